@@ -1,0 +1,3 @@
+// placeholder: replaced by the sign-in/session module
+export function registerProfileHandlers(): void {}
+export function restoreSession(): void {}

@@ -1,0 +1,2 @@
+// placeholder: replaced by the sign-in module
+export function registerSignInHandlers(): void {}

@@ -1,0 +1,2 @@
+// placeholder: replaced by the call history module
+export function renderCallsList(): void {}

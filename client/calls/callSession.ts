@@ -1,0 +1,2 @@
+// placeholder: replaced by the call session module
+export function registerCallHandlers(): void {}

@@ -1,0 +1,2 @@
+// placeholder: replaced by the composer module
+export function registerComposerHandlers(): void {}

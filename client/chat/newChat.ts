@@ -1,0 +1,2 @@
+// placeholder: replaced by the new-conversation module
+export function registerNewChatHandlers(): void {}

@@ -1,0 +1,2 @@
+// placeholder: replaced by the room module
+export function registerRoomHandlers(): void {}

@@ -1,0 +1,34 @@
+/** Avatar initial: "T" for nothing; the first 16-bit unit after trimming, upper-cased in full. */
+export function getInitial(nameOrEmail?: string | null): string {
+  const source = nameOrEmail ? String(nameOrEmail) : 'T';
+  const trimmed = source.trim();
+  return trimmed.length === 0 ? '' : trimmed.charAt(0).toUpperCase();
+}
+
+const WEEKDAYS_ID = ['Min', 'Sen', 'Sel', 'Rab', 'Kam', 'Jum', 'Sab'];
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Today: "HH:MM" local 24-hour time; another day: the short Indonesian weekday. */
+export function formatTime(isoOrStr?: string | null, now: Date = new Date()): string {
+  if (isoOrStr === undefined || isoOrStr === null || isoOrStr === '') return '';
+  const when = new Date(isoOrStr);
+  if (Number.isNaN(when.getTime())) return String(isoOrStr);
+  const sameDay =
+    when.getFullYear() === now.getFullYear() && when.getMonth() === now.getMonth() && when.getDate() === now.getDate();
+  if (sameDay) return `${two(when.getHours())}:${two(when.getMinutes())}`;
+  return WEEKDAYS_ID[when.getDay()];
+}
+
+/** Age of a story in whole minutes, hours or days; never below one minute. */
+export function formatRelativeTime(iso: string, now: number = Date.now()): string {
+  const at = new Date(iso).getTime();
+  if (Number.isNaN(at)) return '';
+  const diffMin = Math.max(1, Math.floor((now - at) / 60000));
+  if (diffMin < 60) return `${diffMin} menit yang lalu`;
+  const diffHr = Math.floor(diffMin / 60);
+  if (diffHr < 24) return `${diffHr} jam yang lalu`;
+  return `${Math.floor(diffHr / 24)} hari yang lalu`;
+}

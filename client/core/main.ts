@@ -1,0 +1,43 @@
+import { restoreSession, registerProfileHandlers } from '../auth/session';
+import { registerSignInHandlers } from '../auth/signin';
+import { registerCallHandlers } from '../calls/callSession';
+import { registerChatSearch } from '../chat/chatList';
+import { registerComposerHandlers } from '../chat/composer';
+import { registerContactSearch } from '../chat/contacts';
+import { registerNewChatHandlers } from '../chat/newChat';
+import { registerRoomHandlers } from '../chat/room';
+import { registerTypingHandler } from '../net/realtime';
+import { registerStoryHandlers } from '../stories/stories';
+import { initUpdateState, startUpdateChecker } from '../update/updater';
+import { loadConfig } from './config';
+import { bindControls } from './els';
+import { registerDialogHandlers, registerNavHandlers } from './nav';
+import { resetState } from './state';
+
+/** The one start-up routine: runs once per page load, without pausing, in this order. */
+export function startUp(): void {
+  loadConfig();
+  initUpdateState();
+  startUpdateChecker();
+  bindControls();
+  resetState();
+  registerSignInHandlers();
+  registerNavHandlers();
+  registerComposerHandlers();
+  registerTypingHandler();
+  registerChatSearch();
+  registerRoomHandlers();
+  registerStoryHandlers();
+  registerContactSearch();
+  registerDialogHandlers();
+  registerNewChatHandlers();
+  registerProfileHandlers();
+  registerCallHandlers();
+  restoreSession();
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', startUp, { once: true });
+} else {
+  startUp();
+}

@@ -1,0 +1,67 @@
+import type { CallRecord, Contact, Conversation, Message, Session, Story } from './records';
+
+/** The one client state. Handlers read and replace its fields directly. */
+export interface ClientState {
+  otaReloading: boolean;
+  pendingEmail: string;
+  localDemoOtp: string;
+  countdownInterval: ReturnType<typeof setInterval> | undefined;
+  activeTab: string;
+  storyFilter: string;
+  session: Session | undefined;
+  ws: WebSocket | undefined;
+  conversations: Conversation[];
+  contacts: Contact[];
+  stories: Story[];
+  calls: CallRecord[];
+  activeConvId: string | undefined;
+  messagesByConv: Map<string, Message[]>;
+  mediaRecorder: MediaRecorder | undefined;
+  audioChunks: Blob[];
+  recordStartTs: number;
+  typingTimeout: ReturnType<typeof setTimeout> | undefined;
+  peerConn: RTCPeerConnection | undefined;
+  localStream: MediaStream | undefined;
+  activeCallTarget: string | undefined;
+  pendingOffer: RTCSessionDescriptionInit | undefined;
+  activeCallType: string;
+}
+
+function initialState(): ClientState {
+  return {
+    otaReloading: false,
+    pendingEmail: '',
+    localDemoOtp: '',
+    countdownInterval: undefined,
+    activeTab: 'chat',
+    storyFilter: 'all',
+    session: undefined,
+    ws: undefined,
+    conversations: [],
+    contacts: [],
+    stories: [],
+    calls: [],
+    activeConvId: undefined,
+    messagesByConv: new Map(),
+    mediaRecorder: undefined,
+    audioChunks: [],
+    recordStartTs: 0,
+    typingTimeout: undefined,
+    peerConn: undefined,
+    localStream: undefined,
+    activeCallTarget: undefined,
+    pendingOffer: undefined,
+    activeCallType: 'audio',
+  };
+}
+
+export const state: ClientState = initialState();
+
+/** Gives every state variable its initial value (start-up, and between unit tests). */
+export function resetState(): void {
+  Object.assign(state, initialState());
+}
+
+export function isApiMode(): boolean {
+  return state.session?.mode === 'api';
+}

@@ -1,0 +1,2 @@
+// placeholder: replaced by the real-time channel module
+export function registerTypingHandler(): void {}

@@ -1,0 +1,3 @@
+/// <reference lib="webworker" />
+// placeholder: replaced by the cache worker
+export {};

@@ -1,0 +1,2 @@
+// placeholder: replaced by the download page script
+export {};

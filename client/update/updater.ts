@@ -1,0 +1,3 @@
+// placeholder: replaced by the update checker
+export function initUpdateState(): void {}
+export function startUpdateChecker(): void {}

@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Runs every test: types, unit and server tests, then the browser flows in Debian's Chromium.
+# Installs with apt what npm cannot bring, when it is missing and we run as root.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+need_pkgs=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need_pkgs+=(chromium); fi
+if [ ${#need_pkgs[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${need_pkgs[*]} with apt-get..."
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq && apt-get install -y -qq --no-install-recommends "${need_pkgs[@]}" fonts-noto-color-emoji >/dev/null \
+      || { echo "apt-get could not install: ${need_pkgs[*]}"; exit 1; }
+  else
+    echo "Missing: ${need_pkgs[*]}. Install it (Debian: sudo apt-get install ${need_pkgs[*]}) or set CHROMIUM_PATH."
+    exit 1
+  fi
+fi
+
+mkdir -p .tmp
+status=0
+echo "== types"
+npx tsc --noEmit -p tsconfig.json || status=1
+echo "== unit and server tests"
+npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
+echo "== browser flows"
+npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json || status=1
+node scripts/summarize-tests.mjs .tmp/unit.json .tmp/e2e.json || status=1
+exit $status

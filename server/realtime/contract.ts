@@ -1,0 +1,44 @@
+import type { Server as HttpServer } from 'node:http';
+
+/** What the real-time layer needs from the store and auth. The app wires real queries in. */
+export interface RealtimeDeps {
+  /** The user's lower-case email for a valid token, or null. */
+  authenticate(token: string): Promise<string | null>;
+  /** Every member's email of a conversation (empty when unknown). */
+  conversationMembers(conversationId: string): Promise<string[]>;
+  /** Everyone who shares at least one conversation with the user (presence audience). */
+  partnersOf(email: string): Promise<string[]>;
+  /** True when the two users share at least one conversation. */
+  sharesConversation(a: string, b: string): Promise<boolean>;
+  /** Persists the history of one finished call: one record per party. */
+  writeCallRecords(call: FinishedCall): Promise<void>;
+}
+
+export interface FinishedCall {
+  callerEmail: string;
+  calleeEmail: string;
+  callType: 'audio' | 'video';
+  /** "answered" when an answer was relayed, else "ended". */
+  status: 'answered' | 'ended';
+  startedAt: Date;
+  /** Seconds from answer to end; 0 when never answered. */
+  durationSec: number;
+}
+
+export interface Realtime {
+  /** Takes over WebSocket upgrades on /ws of this HTTP server. */
+  attach(server: HttpServer): void;
+  /** `message:new` to every member but the sender, on all their connections. */
+  publishMessageNew(memberEmails: string[], senderEmail: string, message: Record<string, unknown>): Promise<void>;
+  /** `message:read` to the other members when `readerEmail`'s read mark moved. */
+  publishMessageRead(memberEmails: string[], readerEmail: string, conversationId: string): Promise<void>;
+  /** Which of these users have at least one open connection (on any process). */
+  onlineAmong(emails: string[]): Promise<Set<string>>;
+  /**
+   * A client posted a call record (POST /api/calls). Returns true when it belongs to a call that is live or ended
+   * within the last minute between these two users: then it is folded into that call and no record is written.
+   */
+  foldPostedCall(posterEmail: string, peerEmail: string): Promise<boolean>;
+  /** Closes every connection and stops timers. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,121 @@
+/** Table shapes as Kysely sees them. Times are ISO 8601 UTC texts with ms; flags are 0/1 integers. */
+
+export interface UserTable {
+  email: string;
+  /** Empty until the address signs up. */
+  name: string;
+  bio: string;
+  registered: number;
+  created_at: string;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  email: string;
+  created_at: string;
+}
+
+export interface OtpCodeTable {
+  email: string;
+  code_hash: string;
+  expires_at: string;
+  failed_attempts: number;
+  created_at: string;
+}
+
+export interface OtpRequestTable {
+  id: string;
+  email: string;
+  created_at: string;
+}
+
+export interface ConversationTable {
+  id: string;
+  type: 'direct' | 'group';
+  /** Group name; empty for direct conversations. */
+  title: string;
+  /** Direct conversations only: the two addresses, sorted, joined by a space. UNIQUE. */
+  pair_key: string | null;
+  created_by: string;
+  created_at: string;
+}
+
+export interface MemberTable {
+  conversation_id: string;
+  email: string;
+  /** This member's name for the peer of a direct conversation; empty when none was given. */
+  nickname: string;
+  /** createdAt of the newest message this member has loaded; null before the first load. */
+  read_mark: string | null;
+  joined_at: string;
+}
+
+export interface MessageTable {
+  id: string;
+  conversation_id: string;
+  sender_email: string;
+  type: string;
+  body: string;
+  media_url: string | null;
+  duration: number;
+  created_at: string;
+}
+
+export interface StoryTable {
+  id: string;
+  author_email: string;
+  caption: string;
+  media_url: string | null;
+  bg_gradient: string | null;
+  created_at: string;
+}
+
+export interface StoryLikeTable {
+  story_id: string;
+  email: string;
+  created_at: string;
+}
+
+export interface StoryCommentTable {
+  id: string;
+  story_id: string;
+  author_email: string;
+  body: string;
+  created_at: string;
+}
+
+export interface CallTable {
+  id: string;
+  /** Whose history this entry belongs to. */
+  owner_email: string;
+  peer_email: string;
+  direction: 'incoming' | 'outgoing';
+  call_type: 'audio' | 'video';
+  status: 'answered' | 'ended';
+  duration_sec: number;
+  created_at: string;
+}
+
+export interface MediaTable {
+  file_name: string;
+  content_type: string;
+  original_name: string;
+  size: number;
+  uploader_email: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  otp_codes: OtpCodeTable;
+  otp_requests: OtpRequestTable;
+  conversations: ConversationTable;
+  members: MemberTable;
+  messages: MessageTable;
+  stories: StoryTable;
+  story_likes: StoryLikeTable;
+  story_comments: StoryCommentTable;
+  calls: CallTable;
+  media: MediaTable;
+}

@@ -1,0 +1,24 @@
+import type { CallLedger } from './call-ledger.js';
+
+/** Hands one serialized frame to every local connection of these users. */
+export type Deliver = (recipients: readonly string[], frame: string) => void;
+
+/**
+ * What the server processes share. Every event is published here and reaches the process that holds the
+ * recipients' connections; presence is counted here over all processes' connections, and the calls being
+ * followed live here, so that any process can end a call that another one started.
+ */
+export interface Bus {
+  /** Carries a frame to every connection of each recipient, on whichever process holds it. */
+  publish(recipients: readonly string[], frame: string): Promise<void>;
+  /** Registers this process's delivery; returns the unsubscribe. */
+  subscribe(deliver: Deliver): () => void;
+  /** Counts one opened connection; true when it is the user's first open one anywhere (they came online). */
+  connectionOpened(email: string): Promise<boolean>;
+  /** Counts one closed connection; true when it was the user's last open one anywhere (they went offline). */
+  connectionClosed(email: string): Promise<boolean>;
+  /** Which of these users have at least one open connection anywhere. */
+  onlineAmong(emails: readonly string[]): Promise<Set<string>>;
+  readonly calls: CallLedger;
+  close(): Promise<void>;
+}

@@ -1,0 +1,238 @@
+import { STATUS_CODES, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Bus } from './bus.js';
+import { createCallTracker, type Clock } from './calls.js';
+import type { Realtime, RealtimeDeps } from './contract.js';
+import { createLocalBus } from './local-bus.js';
+import {
+  MAX_FRAME_BYTES,
+  frames,
+  parseInbound,
+  serialize,
+  type CallFrameIn,
+  type InboundFrame,
+  type OutboundFrame,
+  type TypingIn,
+} from './protocol.js';
+import { ConnectionRegistry, type Connection } from './registry.js';
+import { SerialQueues } from './serial.js';
+
+export type { Realtime, RealtimeDeps } from './contract.js';
+export type { Bus } from './bus.js';
+export { createLocalBus } from './local-bus.js';
+
+export interface RealtimeOptions {
+  log: FastifyBaseLogger;
+  /** Shared with other processes; without one, an in-process bus that this channel owns and closes. */
+  bus?: Bus;
+  /** Ping interval; a connection that has not answered by the next ping is dropped. */
+  heartbeatMs?: number;
+  clock?: Clock;
+}
+
+const WS_PATH = '/ws';
+// Two intervals find a dead connection well within a minute.
+const DEFAULT_HEARTBEAT_MS = 25_000;
+// How long close() waits for clients to finish the closing handshake before cutting them off.
+const CLOSE_GRACE_MS = 1_000;
+
+let nextConnectionId = 0;
+
+interface OpenConnection extends Connection {
+  readonly key: string;
+}
+
+function others(members: readonly string[], self: string): string[] {
+  return [...new Set(members)].filter((email) => email !== self);
+}
+
+function refuse(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ success: false, message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
+
+export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Realtime {
+  const { log } = options;
+  const ownsBus = !options.bus;
+  const bus = options.bus ?? createLocalBus();
+  const tracker = createCallTracker({
+    ledger: bus.calls,
+    writeCallRecords: (call) => deps.writeCallRecords(call),
+    log,
+    clock: options.clock,
+  });
+  const registry = new ConnectionRegistry();
+  const frameQueues = new SerialQueues();
+  const presenceQueues = new SerialQueues();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  const unsubscribe = bus.subscribe((recipients, frame) => registry.deliver(recipients, frame));
+  let server: HttpServer | null = null;
+  let closing = false;
+
+  const logFailure = (what: string) => (err: unknown) => log.error({ err }, what);
+
+  const heartbeat = setInterval(() => {
+    for (const connection of registry.all()) {
+      if (!connection.isAlive) {
+        connection.ws.terminate();
+        continue;
+      }
+      connection.isAlive = false;
+      connection.ws.ping();
+    }
+  }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+  heartbeat.unref();
+
+  function publish(recipients: readonly string[], frame: OutboundFrame): Promise<void> {
+    return bus.publish(recipients, serialize(frame));
+  }
+
+  async function announcePresence(email: string, isOnline: boolean): Promise<void> {
+    if (closing) return;
+    await publish(others(await deps.partnersOf(email), email), frames.presence(email, isOnline));
+  }
+
+  async function onTyping(sender: string, frame: TypingIn): Promise<void> {
+    const members = await deps.conversationMembers(frame.conversationId);
+    if (!members.includes(sender)) return;
+    await publish(others(members, sender), frames.typing(frame.conversationId, frame.isTyping, sender));
+  }
+
+  async function onCallFrame(connection: OpenConnection, frame: CallFrameIn): Promise<void> {
+    const sender = connection.email;
+    const target = frame.targetEmail;
+    if (target === sender) return;
+    const shares = await deps.sharesConversation(sender, target);
+    if (frame.type === 'call:offer') {
+      const reachable = shares && (await bus.onlineAmong([target])).has(target);
+      if (!reachable) {
+        // The caller's client takes a rejection from the callee's address as the callee's answer.
+        connection.ws.send(serialize(frames.callReject(target)));
+        if (shares) await tracker.missed(sender, target, frame.callType);
+        return;
+      }
+      await tracker.offered(sender, target, frame.callType);
+      await publish([target], frames.relayedCall(frame, sender));
+      return;
+    }
+    if (!shares) return;
+    if (frame.type === 'call:answer') await tracker.answered(sender, target);
+    await publish([target], frames.relayedCall(frame, sender));
+    if (frame.type === 'call:hangup') await tracker.hungUp(sender, target);
+  }
+
+  function onFrame(connection: OpenConnection, data: RawData, isBinary: boolean): void {
+    connection.isAlive = true;
+    if (isBinary || closing) return;
+    const frame: InboundFrame | null = parseInbound(data.toString());
+    if (!frame) return;
+    frameQueues.run(
+      connection.key,
+      () => (frame.type === 'typing' ? onTyping(connection.email, frame) : onCallFrame(connection, frame)),
+      logFailure(`could not handle a ${frame.type} frame`),
+    );
+  }
+
+  function onConnection(ws: WebSocket, email: string): void {
+    const connection: OpenConnection = { ws, email, isAlive: true, key: String(nextConnectionId++) };
+    ws.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
+    ws.on('pong', () => {
+      connection.isAlive = true;
+    });
+    ws.on('error', (err) => log.debug({ err }, 'websocket error'));
+    ws.on('close', () => {
+      if (!registry.remove(connection)) return;
+      presenceQueues.run(
+        email,
+        async () => {
+          if (!(await bus.connectionClosed(email))) return;
+          await announcePresence(email, false);
+          await tracker.partyGone(email);
+        },
+        logFailure('could not handle a closed connection'),
+      );
+    });
+    registry.add(connection);
+    presenceQueues.run(
+      email,
+      async () => {
+        if (await bus.connectionOpened(email)) await announcePresence(email, true);
+      },
+      logFailure('could not handle an opened connection'),
+    );
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The query holds the token: the address is never logged.
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== WS_PATH) {
+      if (server?.listenerCount('upgrade') === 1) refuse(socket, 404, 'Tidak ditemukan');
+      return;
+    }
+    const swallow = (err: Error) => log.debug({ err }, 'socket error before the upgrade');
+    socket.on('error', swallow);
+    if (closing) return refuse(socket, 503, 'Server sedang berhenti');
+    deps.authenticate(url.searchParams.get('token') ?? '').then(
+      (email) => {
+        if (socket.destroyed) return;
+        if (!email) return refuse(socket, 401, 'Sesi tidak valid, silakan masuk lagi');
+        if (closing) return refuse(socket, 503, 'Server sedang berhenti');
+        socket.off('error', swallow);
+        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, email));
+      },
+      (err: unknown) => {
+        log.error({ err }, 'could not check a websocket token');
+        refuse(socket, 500, 'Terjadi kesalahan pada server');
+      },
+    );
+  }
+
+  return {
+    attach(httpServer) {
+      server = httpServer;
+      httpServer.on('upgrade', onUpgrade);
+    },
+    async publishMessageNew(memberEmails, senderEmail, message) {
+      await publish(others(memberEmails, senderEmail), frames.messageNew(message));
+    },
+    async publishMessageRead(memberEmails, readerEmail, conversationId) {
+      await publish(others(memberEmails, readerEmail), frames.messageRead(conversationId));
+    },
+    onlineAmong(emails) {
+      return bus.onlineAmong(emails);
+    },
+    foldPostedCall(posterEmail, peerEmail) {
+      return tracker.foldPostedCall(posterEmail, peerEmail);
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(heartbeat);
+      server?.off('upgrade', onUpgrade);
+      const open = [...registry.all()];
+      await Promise.all(
+        open.map(
+          ({ ws }) =>
+            new Promise<void>((resolve) => {
+              ws.once('close', () => resolve());
+              const cutOff = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+              ws.once('close', () => clearTimeout(cutOff));
+              ws.close(1001, 'server stopping');
+            }),
+        ),
+      );
+      // Connections that closed still end their calls, so that no call history is lost.
+      await frameQueues.idle();
+      await presenceQueues.idle();
+      unsubscribe();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      if (ownsBus) await bus.close();
+    },
+  };
+}

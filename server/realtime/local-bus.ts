@@ -1,0 +1,40 @@
+import type { Bus, Deliver } from './bus.js';
+import { createMemoryCallLedger } from './call-ledger.js';
+
+/** The bus of a single server process: delivery, presence counts and calls all stay in memory. */
+export function createLocalBus(): Bus {
+  const subscribers = new Set<Deliver>();
+  const openConnections = new Map<string, number>();
+
+  return {
+    async publish(recipients, frame) {
+      if (recipients.length === 0) return;
+      for (const deliver of subscribers) deliver(recipients, frame);
+    },
+    subscribe(deliver) {
+      subscribers.add(deliver);
+      return () => subscribers.delete(deliver);
+    },
+    async connectionOpened(email) {
+      const count = (openConnections.get(email) ?? 0) + 1;
+      openConnections.set(email, count);
+      return count === 1;
+    },
+    async connectionClosed(email) {
+      const count = (openConnections.get(email) ?? 0) - 1;
+      if (count > 0) {
+        openConnections.set(email, count);
+        return false;
+      }
+      openConnections.delete(email);
+      return count === 0;
+    },
+    async onlineAmong(emails) {
+      return new Set(emails.filter((email) => openConnections.has(email)));
+    },
+    calls: createMemoryCallLedger(),
+    async close() {
+      subscribers.clear();
+    },
+  };
+}

@@ -1,0 +1,152 @@
+/**
+ * Every frame of the real-time channel, both ways. A frame is one text message holding one JSON object whose
+ * `type` names it. Inbound frames are validated here, where they enter; anything else is dropped.
+ */
+
+export type CallType = 'audio' | 'video';
+
+/** Largest frame a client may send; bigger ones close the connection. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+// Inbound: client to server.
+
+export interface TypingIn {
+  type: 'typing';
+  conversationId: string;
+  isTyping: boolean;
+}
+
+export interface CallOfferIn {
+  type: 'call:offer';
+  targetEmail: string;
+  callType: CallType;
+  offer: Record<string, unknown>;
+}
+
+export interface CallAnswerIn {
+  type: 'call:answer';
+  targetEmail: string;
+  answer: Record<string, unknown>;
+}
+
+export interface CallIceIn {
+  type: 'call:ice';
+  targetEmail: string;
+  candidate: Record<string, unknown>;
+}
+
+export interface CallHangupIn {
+  type: 'call:hangup';
+  targetEmail: string;
+}
+
+export type CallFrameIn = CallOfferIn | CallAnswerIn | CallIceIn | CallHangupIn;
+export type InboundFrame = TypingIn | CallFrameIn;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const MAX_ID_LENGTH = 200;
+const MAX_EMAIL_LENGTH = 320;
+
+function id(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH ? value : null;
+}
+
+/** Addresses are stored lower-case; a target is matched the same way. */
+function email(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const address = value.trim().toLowerCase();
+  return address.length > 0 && address.length <= MAX_EMAIL_LENGTH && !/\s/.test(address) ? address : null;
+}
+
+function callType(value: unknown): CallType | null {
+  if (value === undefined || value === null || value === '') return 'audio';
+  return value === 'audio' || value === 'video' ? value : null;
+}
+
+const parsers: Record<InboundFrame['type'], (frame: Json) => InboundFrame | null> = {
+  typing(frame) {
+    const conversationId = id(frame.conversationId);
+    if (conversationId === null || typeof frame.isTyping !== 'boolean') return null;
+    return { type: 'typing', conversationId, isTyping: frame.isTyping };
+  },
+  'call:offer'(frame) {
+    const targetEmail = email(frame.targetEmail);
+    const kind = callType(frame.callType);
+    if (targetEmail === null || kind === null || !isObject(frame.offer)) return null;
+    return { type: 'call:offer', targetEmail, callType: kind, offer: frame.offer };
+  },
+  'call:answer'(frame) {
+    const targetEmail = email(frame.targetEmail);
+    if (targetEmail === null || !isObject(frame.answer)) return null;
+    return { type: 'call:answer', targetEmail, answer: frame.answer };
+  },
+  'call:ice'(frame) {
+    const targetEmail = email(frame.targetEmail);
+    if (targetEmail === null || !isObject(frame.candidate)) return null;
+    return { type: 'call:ice', targetEmail, candidate: frame.candidate };
+  },
+  'call:hangup'(frame) {
+    const targetEmail = email(frame.targetEmail);
+    return targetEmail === null ? null : { type: 'call:hangup', targetEmail };
+  },
+};
+
+/** The frame a client sent, or null when it is not JSON, not an object, of unknown type or invalid. */
+export function parseInbound(text: string): InboundFrame | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(frame) || typeof frame.type !== 'string' || !Object.hasOwn(parsers, frame.type)) return null;
+  return parsers[frame.type as InboundFrame['type']](frame);
+}
+
+// Outbound: server to client. `type` comes first, then the fields in the order clients expect.
+
+export type OutboundFrame =
+  | { type: 'message:new'; message: Json }
+  | { type: 'message:read'; conversationId: string }
+  | { type: 'typing'; conversationId: string; isTyping: boolean; email: string }
+  | { type: 'presence'; email: string; isOnline: boolean }
+  | { type: 'call:offer'; fromEmail: string; callType: CallType; offer: Json }
+  | { type: 'call:answer'; fromEmail: string; answer: Json }
+  | { type: 'call:ice'; fromEmail: string; candidate: Json }
+  | { type: 'call:hangup'; fromEmail: string }
+  | { type: 'call:reject'; fromEmail: string };
+
+export const frames = {
+  messageNew: (message: Json): OutboundFrame => ({ type: 'message:new', message }),
+  messageRead: (conversationId: string): OutboundFrame => ({ type: 'message:read', conversationId }),
+  typing: (conversationId: string, isTyping: boolean, typist: string): OutboundFrame => ({
+    type: 'typing',
+    conversationId,
+    isTyping,
+    email: typist,
+  }),
+  presence: (address: string, isOnline: boolean): OutboundFrame => ({ type: 'presence', email: address, isOnline }),
+  callReject: (fromEmail: string): OutboundFrame => ({ type: 'call:reject', fromEmail }),
+  /** A client's call frame as relayed to its target: `targetEmail` gives way to the sender's `fromEmail`. */
+  relayedCall(frame: CallFrameIn, fromEmail: string): OutboundFrame {
+    switch (frame.type) {
+      case 'call:offer':
+        return { type: 'call:offer', fromEmail, callType: frame.callType, offer: frame.offer };
+      case 'call:answer':
+        return { type: 'call:answer', fromEmail, answer: frame.answer };
+      case 'call:ice':
+        return { type: 'call:ice', fromEmail, candidate: frame.candidate };
+      case 'call:hangup':
+        return { type: 'call:hangup', fromEmail };
+    }
+  },
+};
+
+export function serialize(frame: OutboundFrame): string {
+  return JSON.stringify(frame);
+}

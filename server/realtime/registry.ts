@@ -1,0 +1,53 @@
+import { WebSocket } from 'ws';
+
+/** One open WebSocket of a signed-in user. */
+export interface Connection {
+  readonly ws: WebSocket;
+  readonly email: string;
+  /** Cleared at each heartbeat, set again by the pong; still clear at the next one means the peer is gone. */
+  isAlive: boolean;
+}
+
+/** The open connections of this process, by user. A user's entry goes when their last connection closes. */
+export class ConnectionRegistry {
+  private readonly byUser = new Map<string, Set<Connection>>();
+
+  add(connection: Connection): void {
+    let set = this.byUser.get(connection.email);
+    if (!set) this.byUser.set(connection.email, (set = new Set()));
+    set.add(connection);
+  }
+
+  /** False when the connection was not (or no longer) registered. */
+  remove(connection: Connection): boolean {
+    const set = this.byUser.get(connection.email);
+    if (!set || !set.delete(connection)) return false;
+    if (set.size === 0) this.byUser.delete(connection.email);
+    return true;
+  }
+
+  has(email: string): boolean {
+    return this.byUser.has(email);
+  }
+
+  userCount(): number {
+    return this.byUser.size;
+  }
+
+  *all(): Iterable<Connection> {
+    for (const set of this.byUser.values()) yield* set;
+  }
+
+  /** Sends one frame to every open connection of each recipient; the text is encoded once for all of them. */
+  deliver(recipients: readonly string[], frame: string): void {
+    let data: Buffer | null = null;
+    for (const email of recipients) {
+      const set = this.byUser.get(email);
+      if (!set) continue;
+      data ??= Buffer.from(frame);
+      for (const { ws } of set) {
+        if (ws.readyState === WebSocket.OPEN) ws.send(data, { binary: false });
+      }
+    }
+  }
+}

@@ -3,9 +3,12 @@
 # Installs with apt what npm cannot bring, when it is missing and we run as root.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+source scripts/services.sh
 
 need_pkgs=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need_pkgs+=(chromium); fi
+if ! pg_bin_dir >/dev/null; then need_pkgs+=(postgresql); fi
+if ! command -v redis-server >/dev/null 2>&1; then need_pkgs+=(redis-server); fi
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${need_pkgs[*]} with apt-get..."
@@ -20,6 +23,8 @@ fi
 
 mkdir -p .tmp
 status=0
+trap stop_services EXIT
+start_services || { echo "could not start the throwaway PostgreSQL and Redis"; exit 1; }
 echo "== types"
 npx tsc --noEmit -p tsconfig.json || status=1
 echo "== unit and server tests"

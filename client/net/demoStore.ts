@@ -1,0 +1,2 @@
+// placeholder: replaced by the demo store module
+export function saveLocalDemoData(): void {}

@@ -27,8 +27,8 @@ export interface Settings {
   allowLocalDemo: boolean;
   /** Code requests allowed per client address in ten minutes. */
   otpIpLimit: number;
-  /** Passed to Fastify: true, a hop count, or a list of proxy addresses. */
-  trustProxy: boolean | number | string;
+  /** Passed to Fastify: true, or the proxies' addresses (comma-separated, CIDR allowed). */
+  trustProxy: boolean | string;
   /** Where the built client lives. */
   clientDir: string;
 }
@@ -56,10 +56,9 @@ function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes(text(env, name).toLowerCase());
 }
 
-function trustProxy(raw: string): boolean | number | string {
+function trustProxy(raw: string): boolean | string {
   if (raw === '' || raw === 'false' || raw === '0') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
+  if (raw === 'true' || raw === '1') return true;
   return raw;
 }
 

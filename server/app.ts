@@ -1,0 +1,103 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { assertStartable, type Settings } from './settings.js';
+import { installErrorHandling } from './errors.js';
+import { logSerializers } from './logging.js';
+import { storePlugin } from './store/plugin.js';
+import { authPlugin } from './auth/plugin.js';
+import { realtimePlugin } from './realtime-plugin.js';
+import { authRoutes } from './routes/auth.js';
+import { conversationRoutes } from './routes/conversations.js';
+import { messageRoutes } from './routes/messages.js';
+import { contactRoutes } from './routes/contacts.js';
+import { storyRoutes } from './routes/stories.js';
+import { callRoutes } from './routes/calls.js';
+import { uploadRoutes } from './routes/upload.js';
+import { appInfoRoutes } from './routes/app-info.js';
+import { clientConfigRoutes } from './routes/client-config.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+  }
+}
+
+export interface AppOptions {
+  settings: Settings;
+  /** Clock of the sign-in codes and their limits (tests move it). */
+  now?: () => number;
+  /** false for silence; or where log lines go, e.g. to inspect them in a test. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+}
+
+const NO_CACHE_FILES = /(?:\.html|\/sw\.js|\/version\.json|\/manifest\.json)$/;
+
+function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === false) return false;
+  const custom = typeof logger === 'object' ? logger : {};
+  return { level: custom.level ?? 'info', serializers: logSerializers, ...(custom.stream ? { stream: custom.stream } : {}) };
+}
+
+/** The whole server as one Fastify instance; tests build it without listening. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  assertStartable(settings);
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? true),
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+  app.decorate('settings', settings);
+  installErrorHandling(app);
+
+  // Outside plugins.
+  await app.register(cors, {
+    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  });
+  await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } });
+  await app.register(rateLimit, { global: false });
+  await app.register(fastifyStatic, {
+    root: settings.clientDir,
+    prefix: '/',
+    index: ['index.html'],
+    suppressWarning: true,
+    setHeaders(reply, filePath) {
+      if (NO_CACHE_FILES.test(filePath)) reply.header('Cache-Control', 'no-cache');
+    },
+  });
+
+  // Our own.
+  await app.register(storePlugin, { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  await app.register(authPlugin, {
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    otpSecret: settings.otpSecret,
+    dataDir: settings.dataDir,
+    now: options.now ?? Date.now,
+  });
+  await app.register(realtimePlugin);
+
+  // Routes, one module per area.
+  await app.register(authRoutes, { otpIpLimit: settings.otpIpLimit });
+  await app.register(conversationRoutes);
+  await app.register(messageRoutes);
+  await app.register(contactRoutes);
+  await app.register(storyRoutes);
+  await app.register(callRoutes);
+  await app.register(uploadRoutes, {
+    dataDir: settings.dataDir,
+    maxUploadBytes: settings.maxUploadBytes,
+    maxUploadMb: settings.maxUploadMb,
+  });
+  await app.register(appInfoRoutes, settings);
+  await app.register(clientConfigRoutes, settings);
+
+  return app;
+}

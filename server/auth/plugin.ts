@@ -1,0 +1,66 @@
+import fp from 'fastify-plugin';
+import { fail, texts } from '../errors.js';
+import { createCodeService, type CodeService } from './codes.js';
+import { createSmtpMailer } from './mail.js';
+import { loadOtpSecret } from './secret.js';
+import { bearerToken, hashToken } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    codes: CodeService;
+  }
+  interface FastifyRequest {
+    /** The signed-in user of an authenticated /api request. */
+    userEmail: string;
+    tokenHash: string;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a token. */
+    public?: boolean;
+  }
+}
+
+export interface AuthPluginOptions {
+  smtpUrl: string;
+  mailFrom: string;
+  otpSecret: string;
+  dataDir: string;
+  now: () => number;
+}
+
+const API_PATH = /^\/api(?:[/?]|$)/;
+
+/** Sign-in codes and the one hook that admits /api requests only with a valid bearer token. */
+export const authPlugin = fp<AuthPluginOptions>(
+  async (app, opts) => {
+    const mailer = opts.smtpUrl ? createSmtpMailer(opts.smtpUrl, opts.mailFrom) : null;
+    if (!mailer) {
+      app.log.warn('SMTP_URL is not set: sign-in codes are not mailed but answered as demoOtp and shown on screen');
+    }
+    app.decorate(
+      'codes',
+      createCodeService({
+        otp: app.store.otp,
+        secret: loadOtpSecret(opts.otpSecret, opts.dataDir),
+        mailer,
+        now: opts.now,
+        onMailFailure: (error) => app.log.error({ err: error }, 'sending a sign-in code failed'),
+      }),
+    );
+    app.addHook('onClose', async () => mailer?.close());
+
+    app.decorateRequest('userEmail', '');
+    app.decorateRequest('tokenHash', '');
+    app.addHook('onRequest', async (request) => {
+      if (!API_PATH.test(request.url) || request.routeOptions.config?.public) return;
+      const token = bearerToken(request.headers.authorization);
+      if (!token) throw fail(401, texts.unauthorized);
+      const tokenHash = hashToken(token);
+      const email = await app.store.sessions.emailFor(tokenHash);
+      if (!email) throw fail(401, texts.unauthorized);
+      request.userEmail = email;
+      request.tokenHash = tokenHash;
+    });
+  },
+  { name: 'tarvo-auth', dependencies: ['tarvo-store'] },
+);

@@ -1,0 +1,91 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { normalizeEmail } from '../auth/email.js';
+import { hashToken, newToken } from '../auth/tokens.js';
+import { fail } from '../errors.js';
+import { userRecord } from '../records.js';
+import { OkReply, UserRecord, replies } from './schemas.js';
+
+const RequestOtpBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
+const VerifyOtpBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  otp: Type.String({ maxLength: 32 }),
+  name: Type.Optional(Type.String()),
+});
+const ProfileBody = Type.Object({ name: Type.String(), bio: Type.String() });
+
+const TEN_MINUTES_MS = 10 * 60 * 1000;
+
+function addressOf(raw: string): string {
+  const email = normalizeEmail(raw);
+  if (!email) throw fail(400, 'Alamat email tidak valid.');
+  return email;
+}
+
+export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: number }): Promise<void> {
+  app.post<{ Body: Static<typeof RequestOtpBody> }>(
+    '/api/auth/request-otp',
+    {
+      config: {
+        public: true,
+        rateLimit: { max: opts.otpIpLimit, timeWindow: TEN_MINUTES_MS, keyGenerator: (request) => request.ip },
+      },
+      schema: {
+        body: RequestOtpBody,
+        response: replies(
+          Type.Object({ success: Type.Literal(true), message: Type.String(), demoOtp: Type.Optional(Type.String()) }),
+        ),
+      },
+    },
+    async (request) => {
+      const email = addressOf(request.body.email);
+      const { demoOtp } = await app.codes.request(email);
+      if (demoOtp) {
+        return { success: true, message: 'Mode demo: kode OTP ditampilkan di layar.', demoOtp };
+      }
+      return { success: true, message: 'Kode OTP telah dikirim ke email Anda.' };
+    },
+  );
+
+  app.post<{ Body: Static<typeof VerifyOtpBody> }>(
+    '/api/auth/verify-otp',
+    {
+      config: { public: true },
+      schema: {
+        body: VerifyOtpBody,
+        response: replies(
+          Type.Object({ success: Type.Literal(true), message: Type.String(), token: Type.String(), user: UserRecord }),
+        ),
+      },
+    },
+    async (request) => {
+      const email = addressOf(request.body.email);
+      const otp = request.body.otp.trim();
+      if (!/^\d{6}$/.test(otp)) throw fail(400, 'Kode OTP harus 6 digit angka.');
+      await app.codes.verify(email, otp);
+      const user = await app.store.users.register(email, (request.body.name ?? '').trim());
+      const token = newToken();
+      await app.store.sessions.create(hashToken(token), email);
+      return { success: true, message: 'Berhasil masuk.', token, user: userRecord(user) };
+    },
+  );
+
+  app.patch<{ Body: Static<typeof ProfileBody> }>(
+    '/api/auth/profile',
+    { schema: { body: ProfileBody, response: replies(Type.Object({ success: Type.Literal(true), user: UserRecord })) } },
+    async (request) => {
+      const user = await app.store.users.updateProfile(
+        request.userEmail,
+        request.body.name.trim(),
+        request.body.bio.trim(),
+      );
+      if (!user) throw fail(401, 'Sesi tidak valid. Silakan masuk kembali.');
+      return { success: true, user: userRecord(user) };
+    },
+  );
+
+  app.post('/api/auth/logout', { schema: { response: replies(OkReply) } }, async (request) => {
+    await app.store.sessions.remove(request.tokenHash);
+    return { success: true };
+  });
+}

@@ -1,0 +1,51 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { normalizeEmail } from '../auth/email.js';
+import { fail } from '../errors.js';
+import { callRecord } from '../records.js';
+import { nowIso } from '../store/ids.js';
+import { CallRecord, OkReply, replies } from './schemas.js';
+
+const PostBody = Type.Object({
+  calleeEmail: Type.String({ maxLength: 320 }),
+  callType: Type.Optional(Type.Union([Type.Literal('audio'), Type.Literal('video')])),
+  // What the client reports is not taken: a posted call that the channel did not follow lasted 0 s and "ended".
+  status: Type.Optional(Type.String({ maxLength: 40 })),
+  durationSec: Type.Optional(Type.Number()),
+});
+
+export async function callRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/api/calls',
+    { schema: { response: replies(Type.Object({ success: Type.Literal(true), calls: Type.Array(CallRecord) })) } },
+    async (request) => {
+      const rows = await app.store.calls.historyOf(request.userEmail);
+      return { success: true, calls: rows.map(callRecord) };
+    },
+  );
+
+  app.post<{ Body: Static<typeof PostBody> }>(
+    '/api/calls',
+    { schema: { body: PostBody, response: replies(OkReply) } },
+    async (request) => {
+      const poster = request.userEmail;
+      const peer = normalizeEmail(request.body.calleeEmail);
+      if (!peer) throw fail(400, 'Alamat email tidak valid.');
+      if (peer === poster) throw fail(400, 'Tidak bisa menelepon diri sendiri.');
+      if (!(await app.store.conversations.share(poster, peer))) {
+        throw fail(403, 'Anda tidak memiliki percakapan dengan pengguna ini.');
+      }
+      // A call that the channel followed already has its records, or will have them when it ends.
+      if (await app.realtime.foldPostedCall(poster, peer)) return { success: true };
+      await app.store.calls.recordCall({
+        callerEmail: poster,
+        calleeEmail: peer,
+        callType: request.body.callType ?? 'audio',
+        status: 'ended',
+        durationSec: 0,
+        createdAt: nowIso(),
+      });
+      return { success: true };
+    },
+  );
+}

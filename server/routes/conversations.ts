@@ -1,0 +1,107 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { normalizeEmail } from '../auth/email.js';
+import { fail } from '../errors.js';
+import { messageRecord, nameOf } from '../records.js';
+import type { MemberRow } from '../store/conversations.js';
+import { ConversationRecord, replies } from './schemas.js';
+
+const DirectBody = Type.Object({
+  peerEmail: Type.String({ maxLength: 320 }),
+  nickname: Type.Optional(Type.String({ maxLength: 200 })),
+});
+const GroupBody = Type.Object({
+  title: Type.String({ maxLength: 200 }),
+  memberEmails: Type.Array(Type.String({ maxLength: 320 }), { minItems: 1, maxItems: 1000 }),
+});
+const CreatedReply = Type.Object({ success: Type.Literal(true), conversationId: Type.String() });
+
+type Conversation = Static<typeof ConversationRecord>;
+
+function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const list = groups.get(key(item));
+    if (list) list.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return groups;
+}
+
+export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/api/conversations',
+    { schema: { response: replies(Type.Object({ success: Type.Literal(true), conversations: Type.Array(ConversationRecord) })) } },
+    async (request) => {
+      const viewer = request.userEmail;
+      const { conversations, messages } = app.store;
+      const [own, members, latest, unread] = await Promise.all([
+        conversations.ofViewer(viewer),
+        conversations.membersOfViewerConversations(viewer),
+        messages.latestPerConversationOf(viewer),
+        messages.unreadCountsOf(viewer),
+      ]);
+      const membersByConversation = groupBy(members, (member) => member.conversation_id);
+      const latestByConversation = new Map(latest.map((row) => [row.conversation_id, row]));
+      const peerOf = new Map<string, MemberRow | undefined>();
+      for (const conversation of own) {
+        if (conversation.type !== 'direct') continue;
+        peerOf.set(conversation.id, membersByConversation.get(conversation.id)?.find((m) => m.email !== viewer));
+      }
+      const peers = [...peerOf.values()].flatMap((peer) => (peer ? [peer.email] : []));
+      const online = await app.realtime.onlineAmong([...new Set(peers)]);
+
+      const records = own.map((conversation): Conversation & { activity: string } => {
+        const last = latestByConversation.get(conversation.id);
+        const marks = membersByConversation.get(conversation.id) ?? [];
+        const peer = peerOf.get(conversation.id);
+        const direct = conversation.type === 'direct';
+        return {
+          id: conversation.id,
+          type: conversation.type,
+          title: direct
+            ? conversation.nickname || (peer ? nameOf(peer.email, peer.name) : '')
+            : conversation.title,
+          peerEmail: direct && peer ? peer.email : null,
+          isOnline: direct && peer ? online.has(peer.email) : false,
+          unreadCount: unread.get(conversation.id) ?? 0,
+          lastMessage: last ? messageRecord(last, marks) : null,
+          activity: last?.created_at ?? conversation.created_at,
+        };
+      });
+      records.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : 0));
+      return { success: true, conversations: records.map(({ activity: _activity, ...record }) => record) };
+    },
+  );
+
+  app.post<{ Body: Static<typeof DirectBody> }>(
+    '/api/conversations/direct',
+    { schema: { body: DirectBody, response: replies(CreatedReply) } },
+    async (request) => {
+      const peer = normalizeEmail(request.body.peerEmail);
+      if (!peer) throw fail(400, 'Alamat email tidak valid.');
+      if (peer === request.userEmail) throw fail(400, 'Tidak bisa memulai percakapan dengan diri sendiri.');
+      const nickname = (request.body.nickname ?? '').trim();
+      const conversationId = await app.store.conversations.openDirect(request.userEmail, peer, nickname);
+      return { success: true, conversationId };
+    },
+  );
+
+  app.post<{ Body: Static<typeof GroupBody> }>(
+    '/api/conversations/group',
+    { schema: { body: GroupBody, response: replies(CreatedReply) } },
+    async (request) => {
+      const title = request.body.title.trim();
+      if (!title) throw fail(400, 'Nama grup wajib diisi.');
+      const members = new Set<string>();
+      for (const raw of request.body.memberEmails) {
+        const email = normalizeEmail(raw);
+        if (!email) throw fail(400, `Alamat email anggota tidak valid: ${raw.trim().slice(0, 80)}`);
+        if (email !== request.userEmail) members.add(email);
+      }
+      if (members.size === 0) throw fail(400, 'Tambahkan minimal satu anggota selain Anda.');
+      const conversationId = await app.store.conversations.createGroup(request.userEmail, title, [...members]);
+      return { success: true, conversationId };
+    },
+  );
+}

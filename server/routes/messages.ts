@@ -1,0 +1,87 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { fail } from '../errors.js';
+import { messageRecord, messageRecords } from '../records.js';
+import { IdParams, MEDIA_PATH, MessageRecord, replies } from './schemas.js';
+
+export const MESSAGE_HISTORY_LIMIT = 1000;
+
+const SendBody = Type.Object({
+  type: Type.Union(['text', 'image', 'video', 'audio', 'file'].map((type) => Type.Literal(type))),
+  body: Type.String(),
+  mediaUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
+  duration: Type.Optional(Type.Number({ minimum: 0, maximum: 86400 })),
+});
+
+type Params = Static<typeof IdParams>;
+
+/** The members of a conversation that the viewer belongs to: 404 for an unknown id, 403 for an outsider. */
+async function membersFor(app: FastifyInstance, conversationId: string, viewer: string) {
+  const members = await app.store.conversations.members(conversationId);
+  if (members.length === 0) throw fail(404, 'Percakapan tidak ditemukan.');
+  if (!members.some((member) => member.email === viewer)) throw fail(403, 'Anda bukan anggota percakapan ini.');
+  return members;
+}
+
+export async function messageRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: Params }>(
+    '/api/conversations/:id/messages',
+    {
+      schema: {
+        params: IdParams,
+        response: replies(Type.Object({ success: Type.Literal(true), messages: Type.Array(MessageRecord) })),
+      },
+    },
+    async (request) => {
+      const viewer = request.userEmail;
+      const conversationId = request.params.id;
+      const members = await membersFor(app, conversationId, viewer);
+      const rows = await app.store.messages.newest(conversationId, MESSAGE_HISTORY_LIMIT);
+      const newest = rows.at(-1);
+      if (newest && (await app.store.conversations.advanceReadMark(conversationId, viewer, newest.created_at))) {
+        for (const member of members) if (member.email === viewer) member.read_mark = newest.created_at;
+        const emails = members.map((member) => member.email);
+        app.realtime.publishMessageRead(emails, viewer, conversationId).catch((error: unknown) => {
+          request.log.error({ err: error }, 'publishing a read receipt failed');
+        });
+      }
+      return { success: true, messages: messageRecords(rows, members) };
+    },
+  );
+
+  app.post<{ Params: Params; Body: Static<typeof SendBody> }>(
+    '/api/conversations/:id/messages',
+    {
+      schema: {
+        params: IdParams,
+        body: SendBody,
+        response: replies(Type.Object({ success: Type.Literal(true), message: MessageRecord })),
+      },
+    },
+    async (request) => {
+      const viewer = request.userEmail;
+      const conversationId = request.params.id;
+      const { type, body } = request.body;
+      if (type === 'text' && body.trim() === '') throw fail(400, 'Pesan tidak boleh kosong.');
+      const members = await membersFor(app, conversationId, viewer);
+      const row = await app.store.messages.insert({
+        conversationId,
+        senderEmail: viewer,
+        type,
+        body,
+        mediaUrl: request.body.mediaUrl ?? null,
+        duration: Math.round(request.body.duration ?? 0),
+      });
+      const sender = await app.store.users.find(viewer);
+      const message = messageRecord({ ...row, sender_name: sender?.name ?? null }, members);
+      app.realtime
+        .publishMessageNew(
+          members.map((member) => member.email),
+          viewer,
+          message,
+        )
+        .catch((error: unknown) => request.log.error({ err: error }, 'publishing a new message failed'));
+      return { success: true, message };
+    },
+  );
+}

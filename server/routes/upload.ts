@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { ApiError, fail } from '../errors.js';
+import { nowIso } from '../store/ids.js';
+import { replies } from './schemas.js';
+
+const NOT_MULTIPART = 'Unggahan harus berupa form multipart dengan bagian "file".';
+const BAD_UPLOAD = 'Data unggahan tidak valid.';
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/mpeg': 'mp3',
+  'audio/mp4': 'm4a',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'application/pdf': 'pdf',
+};
+
+/** "type/subtype" in lower case without parameters, or the neutral binary type. */
+export function normalizeMediaType(raw: string | undefined): string {
+  const type = (raw ?? '').split(';')[0]!.trim().toLowerCase();
+  return /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/.test(type)
+    ? type
+    : 'application/octet-stream';
+}
+
+/** Types a browser may show in place; everything else (SVG and HTML included) is only ever downloaded. */
+export function isInlineType(type: string): boolean {
+  if (type === 'application/pdf') return true;
+  if (type.startsWith('image/')) return !type.includes('svg');
+  return type.startsWith('audio/') || type.startsWith('video/');
+}
+
+function extensionFor(fileName: string, type: string): string {
+  const fromName = /\.([a-z0-9]{1,10})$/.exec(fileName.toLowerCase());
+  return fromName?.[1] ?? EXTENSIONS[type] ?? 'bin';
+}
+
+function attachmentHeader(fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\%]/g, '_') || 'file';
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+/** Faults of the upload's own data are the client's (4xx); faults of the disk are ours. */
+function uploadError(error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  const statusCode = (error as { statusCode?: unknown }).statusCode;
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    return statusCode === 406 ? fail(400, NOT_MULTIPART) : error;
+  }
+  if ((error as NodeJS.ErrnoException).syscall) return error;
+  return fail(400, BAD_UPLOAD);
+}
+
+const MediaParams = Type.Object({ name: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}\\.[a-z0-9]{1,10}$' }) });
+
+export async function uploadRoutes(app: FastifyInstance, opts: { dataDir: string; maxUploadBytes: number; maxUploadMb: number }) {
+  const mediaDir = path.join(opts.dataDir, 'media');
+  fs.mkdirSync(mediaDir, { recursive: true });
+  const tooLarge = () => fail(413, `Ukuran file melebihi batas ${opts.maxUploadMb} MB.`);
+
+  app.post(
+    '/api/upload',
+    { schema: { response: replies(Type.Object({ success: Type.Literal(true), url: Type.String() })) } },
+    async (request) => {
+      if (!request.isMultipart()) throw fail(400, NOT_MULTIPART);
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > opts.maxUploadBytes + 64 * 1024) throw tooLarge();
+
+      let tempFile: string | null = null;
+      try {
+        const part = await request.file({ limits: { fileSize: opts.maxUploadBytes, files: 1, fields: 10, parts: 11 } });
+        if (!part || part.fieldname !== 'file') {
+          part?.file.resume();
+          throw fail(400, NOT_MULTIPART);
+        }
+        const type = normalizeMediaType(part.mimetype);
+        const fileName = `${randomBytes(16).toString('base64url')}.${extensionFor(part.filename, type)}`;
+        tempFile = path.join(mediaDir, `.${fileName}.part`);
+        await pipeline(part.file, fs.createWriteStream(tempFile, { flags: 'wx' }));
+        if (part.file.truncated) throw tooLarge();
+        const { size } = await fs.promises.stat(tempFile);
+        await fs.promises.rename(tempFile, path.join(mediaDir, fileName));
+        tempFile = null;
+        await app.store.media.insert({
+          file_name: fileName,
+          content_type: type,
+          original_name: part.filename.slice(0, 255),
+          size,
+          uploader_email: request.userEmail,
+          created_at: nowIso(),
+        });
+        return { success: true, url: `/media/${fileName}` };
+      } catch (error) {
+        if (tempFile) await fs.promises.rm(tempFile, { force: true });
+        throw uploadError(error);
+      }
+    },
+  );
+
+  app.get<{ Params: Static<typeof MediaParams> }>(
+    '/media/:name',
+    { schema: { params: MediaParams } },
+    async (request, reply) => {
+      const media = await app.store.media.find(request.params.name);
+      if (!media) throw fail(404, 'File tidak ditemukan.');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
+      if (isInlineType(media.content_type)) {
+        reply.header('Content-Type', media.content_type);
+      } else {
+        reply.header('Content-Type', 'application/octet-stream');
+        reply.header('Content-Disposition', attachmentHeader(media.original_name || media.file_name));
+      }
+      // Names are random and files never change, so caches may keep them.
+      return reply.sendFile(media.file_name, mediaDir, { contentType: false, maxAge: '365d', immutable: true });
+    },
+  );
+}

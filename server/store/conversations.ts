@@ -1,0 +1,185 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import { newId, nowIso } from './ids.js';
+import { createUserQueries } from './users.js';
+
+export interface ViewerConversationRow {
+  id: string;
+  type: 'direct' | 'group';
+  title: string;
+  created_at: string;
+  /** The viewer's own membership. */
+  read_mark: string | null;
+  nickname: string;
+}
+
+export interface MemberRow {
+  conversation_id: string;
+  email: string;
+  read_mark: string | null;
+  name: string;
+  bio: string;
+  registered: number;
+}
+
+export interface DirectPeerRow {
+  conversation_id: string;
+  email: string;
+  name: string;
+  bio: string;
+  registered: number;
+  /** The viewer's name for this peer; empty when none. */
+  nickname: string;
+}
+
+/** Key of the one direct conversation of a pair, whoever starts it. */
+export function pairKey(a: string, b: string): string {
+  return [a, b].sort().join(' ');
+}
+
+export function createConversationQueries(db: Kysely<Database>) {
+  const users = createUserQueries(db);
+
+  /** Conversation ids of a user, as a subquery (no id list travels as parameters). */
+  const idsOf = (email: string) =>
+    db.selectFrom('members as own').select('own.conversation_id').where('own.email', '=', email);
+
+  return {
+    /** Creates the pair's direct conversation or finds the existing one; the UNIQUE pair key settles races. */
+    async openDirect(starter: string, peer: string, nickname: string): Promise<string> {
+      return db.transaction().execute(async (trx) => {
+        const now = nowIso();
+        const key = pairKey(starter, peer);
+        await users.ensureExist([starter, peer], trx);
+        await trx
+          .insertInto('conversations')
+          .values({ id: newId(), type: 'direct', title: '', pair_key: key, created_by: starter, created_at: now })
+          .onConflict((oc) => oc.column('pair_key').doNothing())
+          .execute();
+        const { id } = await trx
+          .selectFrom('conversations')
+          .select('id')
+          .where('pair_key', '=', key)
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('members')
+          .values([starter, peer].map((email) => ({ conversation_id: id, email, nickname: '', read_mark: null, joined_at: now })))
+          .onConflict((oc) => oc.columns(['conversation_id', 'email']).doNothing())
+          .execute();
+        if (nickname) {
+          await trx
+            .updateTable('members')
+            .set({ nickname })
+            .where('conversation_id', '=', id)
+            .where('email', '=', starter)
+            .execute();
+        }
+        return id;
+      });
+    },
+
+    async createGroup(creator: string, title: string, memberEmails: string[]): Promise<string> {
+      const everyone = [...new Set([creator, ...memberEmails])];
+      return db.transaction().execute(async (trx) => {
+        const id = newId();
+        const now = nowIso();
+        await users.ensureExist(everyone, trx);
+        await trx
+          .insertInto('conversations')
+          .values({ id, type: 'group', title, pair_key: null, created_by: creator, created_at: now })
+          .execute();
+        await trx
+          .insertInto('members')
+          .values(everyone.map((email) => ({ conversation_id: id, email, nickname: '', read_mark: null, joined_at: now })))
+          .execute();
+        return id;
+      });
+    },
+
+    /** Members of one conversation with their read marks; empty when the conversation does not exist. */
+    async members(conversationId: string): Promise<{ email: string; read_mark: string | null }[]> {
+      return db
+        .selectFrom('members')
+        .select(['email', 'read_mark'])
+        .where('conversation_id', '=', conversationId)
+        .execute();
+    },
+
+    async exists(conversationId: string): Promise<boolean> {
+      const row = await db.selectFrom('conversations').select('id').where('id', '=', conversationId).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Moves a member's mark forward only; true when it moved. */
+    async advanceReadMark(conversationId: string, email: string, mark: string): Promise<boolean> {
+      const result = await db
+        .updateTable('members')
+        .set({ read_mark: mark })
+        .where('conversation_id', '=', conversationId)
+        .where('email', '=', email)
+        .where((eb) => eb.or([eb('read_mark', 'is', null), eb('read_mark', '<', mark)]))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async ofViewer(viewer: string): Promise<ViewerConversationRow[]> {
+      return db
+        .selectFrom('conversations as c')
+        .innerJoin('members as m', 'm.conversation_id', 'c.id')
+        .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'm.read_mark', 'm.nickname'])
+        .where('m.email', '=', viewer)
+        .execute();
+    },
+
+    /** Every member of every conversation of the viewer (the viewer included). */
+    async membersOfViewerConversations(viewer: string): Promise<MemberRow[]> {
+      return db
+        .selectFrom('members as mm')
+        .innerJoin('users as u', 'u.email', 'mm.email')
+        .select(['mm.conversation_id', 'mm.email', 'mm.read_mark', 'u.name', 'u.bio', 'u.registered'])
+        .where('mm.conversation_id', 'in', idsOf(viewer))
+        .execute();
+    },
+
+    /** The peers of the viewer's direct conversations, with the viewer's nickname for each. */
+    async directPeers(viewer: string): Promise<DirectPeerRow[]> {
+      return db
+        .selectFrom('members as own')
+        .innerJoin('conversations as c', 'c.id', 'own.conversation_id')
+        .innerJoin('members as peer', (join) =>
+          join.onRef('peer.conversation_id', '=', 'own.conversation_id').onRef('peer.email', '<>', 'own.email'),
+        )
+        .innerJoin('users as u', 'u.email', 'peer.email')
+        .select(['c.id as conversation_id', 'peer.email', 'u.name', 'u.bio', 'u.registered', 'own.nickname'])
+        .where('own.email', '=', viewer)
+        .where('c.type', '=', 'direct')
+        .execute();
+    },
+
+    /** Everyone who shares at least one conversation with the user. */
+    async partnersOf(email: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('members')
+        .select('email')
+        .distinct()
+        .where('conversation_id', 'in', idsOf(email))
+        .where('email', '<>', email)
+        .execute();
+      return rows.map((row) => row.email);
+    },
+
+    async share(a: string, b: string): Promise<boolean> {
+      if (a === b) return false;
+      const row = await db
+        .selectFrom('members')
+        .select('conversation_id')
+        .where('email', '=', b)
+        .where('conversation_id', 'in', idsOf(a))
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+  };
+}
+
+export type ConversationQueries = ReturnType<typeof createConversationQueries>;

@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import { createCallQueries } from './calls.js';
+import { createConversationQueries } from './conversations.js';
+import { createMediaQueries } from './media.js';
+import { createMessageQueries } from './messages.js';
+import { createOtpQueries } from './otp.js';
+import { createSessionQueries } from './sessions.js';
+import { createStoryQueries } from './stories.js';
+import { createUserQueries } from './users.js';
+
+export function createStore(db: Kysely<Database>) {
+  return {
+    users: createUserQueries(db),
+    sessions: createSessionQueries(db),
+    otp: createOtpQueries(db),
+    conversations: createConversationQueries(db),
+    messages: createMessageQueries(db),
+    stories: createStoryQueries(db),
+    calls: createCallQueries(db),
+    media: createMediaQueries(db),
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;

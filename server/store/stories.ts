@@ -1,0 +1,144 @@
+import type { Kysely } from 'kysely';
+import type { Database, StoryTable } from './schema.js';
+import { newId, nowIso } from './ids.js';
+
+export interface StoryRow extends StoryTable {
+  author_name: string | null;
+}
+
+export interface StoryStatsRow {
+  story_id: string;
+  likes: number;
+  liked_by_viewer: number;
+}
+
+export interface CommentRow {
+  id: string;
+  story_id: string;
+  author_email: string;
+  author_name: string | null;
+  body: string;
+  created_at: string;
+}
+
+export function createStoryQueries(db: Kysely<Database>) {
+  /** Ids of the stories a viewer may see: their own and those of everyone sharing a conversation, still fresh. */
+  const visibleIds = (viewer: string, since: string) =>
+    db
+      .selectFrom('stories as vs')
+      .select('vs.id')
+      .where('vs.created_at', '>', since)
+      .where((eb) =>
+        eb.or([
+          eb('vs.author_email', '=', viewer),
+          eb(
+            'vs.author_email',
+            'in',
+            eb
+              .selectFrom('members as partner')
+              .select('partner.email')
+              .where(
+                'partner.conversation_id',
+                'in',
+                eb.selectFrom('members as own').select('own.conversation_id').where('own.email', '=', viewer),
+              ),
+          ),
+        ]),
+      );
+
+  const withAuthor = () =>
+    db
+      .selectFrom('stories as s')
+      .leftJoin('users as au', 'au.email', 's.author_email')
+      .selectAll('s')
+      .select('au.name as author_name');
+
+  return {
+    async create(authorEmail: string, caption: string, mediaUrl: string | null): Promise<StoryTable> {
+      const row: StoryTable = {
+        id: newId(),
+        author_email: authorEmail,
+        caption,
+        media_url: mediaUrl,
+        bg_gradient: null,
+        created_at: nowIso(),
+      };
+      await db.insertInto('stories').values(row).execute();
+      return row;
+    },
+
+    /** Newest first. */
+    async visibleTo(viewer: string, since: string): Promise<StoryRow[]> {
+      return withAuthor()
+        .where('s.id', 'in', visibleIds(viewer, since))
+        .orderBy('s.created_at', 'desc')
+        .orderBy('s.id', 'desc')
+        .execute();
+    },
+
+    async findVisible(viewer: string, storyId: string, since: string): Promise<StoryRow | undefined> {
+      return withAuthor()
+        .where('s.id', '=', storyId)
+        .where('s.id', 'in', visibleIds(viewer, since))
+        .executeTakeFirst();
+    },
+
+    async statsOfVisible(viewer: string, since: string): Promise<StoryStatsRow[]> {
+      const rows = await db
+        .selectFrom('story_likes as l')
+        .select((eb) => [
+          'l.story_id',
+          eb.fn.countAll().as('likes'),
+          eb.fn.sum(eb.case().when('l.email', '=', viewer).then(1).else(0).end()).as('liked_by_viewer'),
+        ])
+        .where('l.story_id', 'in', visibleIds(viewer, since))
+        .groupBy('l.story_id')
+        .execute();
+      return rows.map((row) => ({
+        story_id: row.story_id,
+        likes: Number(row.likes),
+        liked_by_viewer: Number(row.liked_by_viewer),
+      }));
+    },
+
+    /** Oldest first. */
+    async commentsOfVisible(viewer: string, since: string): Promise<CommentRow[]> {
+      return db
+        .selectFrom('story_comments as sc')
+        .leftJoin('users as cu', 'cu.email', 'sc.author_email')
+        .select(['sc.id', 'sc.story_id', 'sc.author_email', 'cu.name as author_name', 'sc.body', 'sc.created_at'])
+        .where('sc.story_id', 'in', visibleIds(viewer, since))
+        .orderBy('sc.created_at', 'asc')
+        .orderBy('sc.id', 'asc')
+        .execute();
+    },
+
+    /** One like per user: a second like takes it back. */
+    async toggleLike(storyId: string, email: string): Promise<{ liked: boolean; likesCount: number }> {
+      const inserted = await db
+        .insertInto('story_likes')
+        .values({ story_id: storyId, email, created_at: nowIso() })
+        .onConflict((oc) => oc.columns(['story_id', 'email']).doNothing())
+        .executeTakeFirst();
+      let liked = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
+      if (!liked) {
+        await db.deleteFrom('story_likes').where('story_id', '=', storyId).where('email', '=', email).execute();
+      }
+      const { likes } = await db
+        .selectFrom('story_likes')
+        .select((eb) => eb.fn.countAll().as('likes'))
+        .where('story_id', '=', storyId)
+        .executeTakeFirstOrThrow();
+      return { liked, likesCount: Number(likes) };
+    },
+
+    async addComment(storyId: string, authorEmail: string, body: string): Promise<void> {
+      await db
+        .insertInto('story_comments')
+        .values({ id: newId(), story_id: storyId, author_email: authorEmail, body, created_at: nowIso() })
+        .execute();
+    },
+  };
+}
+
+export type StoryQueries = ReturnType<typeof createStoryQueries>;

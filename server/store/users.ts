@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { Database, UserTable } from './schema.js';
+import { localPart, nowIso } from './ids.js';
+
+export const DEFAULT_BIO = 'Ada di Tarvo';
+
+export type UserRow = UserTable;
+
+export function createUserQueries(db: Kysely<Database>) {
+  return {
+    async find(email: string): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    },
+
+    /** Addresses named as partner or member before they signed up exist as unregistered users. */
+    async ensureExist(emails: string[], trx: Kysely<Database> = db): Promise<void> {
+      if (emails.length === 0) return;
+      const createdAt = nowIso();
+      await trx
+        .insertInto('users')
+        .values(emails.map((email) => ({ email, name: '', bio: '', registered: 0, created_at: createdAt })))
+        .onConflict((oc) => oc.column('email').doNothing())
+        .execute();
+    },
+
+    /** First successful sign-in registers; later ones leave name and bio alone. */
+    async register(email: string, givenName: string): Promise<UserRow> {
+      const name = givenName || localPart(email);
+      await db
+        .insertInto('users')
+        .values({ email, name, bio: DEFAULT_BIO, registered: 1, created_at: nowIso() })
+        .onConflict((oc) =>
+          oc.column('email').doUpdateSet({ name, bio: DEFAULT_BIO, registered: 1 }).where('users.registered', '=', 0),
+        )
+        .execute();
+      const user = await this.find(email);
+      if (!user) throw new Error('user vanished right after registration');
+      return user;
+    },
+
+    async updateProfile(email: string, name: string, bio: string): Promise<UserRow | undefined> {
+      await db.updateTable('users').set({ name, bio }).where('email', '=', email).execute();
+      return this.find(email);
+    },
+  };
+}
+
+export type UserQueries = ReturnType<typeof createUserQueries>;

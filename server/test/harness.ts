@@ -1,0 +1,160 @@
+/**
+ * A real Tarvo server for tests: listening on 127.0.0.1 on a free port, a fresh SQLite file in a temp DATA_DIR,
+ * and a real SMTP sink that the server mails its sign-in codes to.
+ *
+ *   const srv = await startTestServer();
+ *   const { token, user } = await srv.signIn('sari@tarvo.test', 'Sari');
+ *   const { status, body } = await api(srv, 'GET', '/api/conversations', { token });
+ *   await srv.close();
+ *
+ * Options: `env` adds settings (e.g. { MAX_UPLOAD_MB: '1' }); `smtp: false` runs without SMTP (codes come back as
+ * demoOtp); `now` is the clock of sign-in codes and their limits; `logStream` receives the server's log lines.
+ * Per-client-address code limits are raised (OTP_IP_LIMIT) so many users can sign in quickly; an address still
+ * gets one code per 30 s, so sign each address in once per server (or move `now`).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { loadSettings } from '../settings.js';
+import { startMailSink, type CapturedMail } from './mail-sink.js';
+
+export type { CapturedMail } from './mail-sink.js';
+
+export interface TestServerOptions {
+  env?: Record<string, string>;
+  smtp?: boolean;
+  now?: () => number;
+  logStream?: { write(line: string): void };
+}
+
+export interface SignedIn {
+  token: string;
+  user: { email: string; name: string; bio: string };
+}
+
+export interface TestServer {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  dataDir: string;
+  app: FastifyInstance;
+  /** Every mail the sink received, oldest first. */
+  mails: CapturedMail[];
+  /** The six digits of the newest code mail to `email` not yet handed out by this function (waits up to 5 s). */
+  waitForCode(email: string): Promise<string>;
+  /** Requests a code, reads it from the mail (or demoOtp) and verifies it. */
+  signIn(email: string, name?: string): Promise<SignedIn>;
+  close(): Promise<void>;
+}
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/** One request; `json` is sent as a JSON body, `raw` as it stands. The answer's body is parsed when it is JSON. */
+export async function api(
+  server: { url: string },
+  method: string,
+  pathname: string,
+  init: { token?: string; json?: unknown; raw?: BodyInit; headers?: Record<string, string> } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  let body: BodyInit | undefined = init.raw;
+  if (init.json !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = JSON.stringify(init.json);
+  }
+  const response = await fetch(server.url + pathname, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  if ((response.headers.get('content-type') ?? '').includes('json')) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-test-'));
+  const sink = await startMailSink();
+  const smtp = opts.smtp ?? true;
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    OTP_IP_LIMIT: '100000',
+    NODE_ENV: 'test',
+    ...(smtp ? { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Tarvo <no-reply@tarvo.test>' } : {}),
+    ...opts.env,
+  });
+  const app = await buildApp({
+    settings,
+    now: opts.now,
+    logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false,
+  });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await app.close();
+    await sink.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const handedOut = new Set<CapturedMail>();
+  const demoCodes = new Map<string, string>();
+
+  async function waitForCode(email: string): Promise<string> {
+    const address = email.trim().toLowerCase();
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const mail = [...sink.mails].reverse().find((m) => m.to.includes(address) && !handedOut.has(m));
+      if (mail) {
+        handedOut.add(mail);
+        const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
+        if (!code) throw new Error(`no six-digit code in the mail to ${address}`);
+        return code;
+      }
+      const demo = demoCodes.get(address);
+      if (demo) {
+        demoCodes.delete(address);
+        return demo;
+      }
+      if (Date.now() > deadline) throw new Error(`no code mail reached ${address}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async function signIn(email: string, name = ''): Promise<SignedIn> {
+    const requested = await api({ url }, 'POST', '/api/auth/request-otp', { json: { email } });
+    if (requested.status !== 200) throw new Error(`code request for ${email}: ${requested.status} ${requested.body?.message}`);
+    if (requested.body.demoOtp) demoCodes.set(email.trim().toLowerCase(), requested.body.demoOtp);
+    const otp = await waitForCode(email);
+    const verified = await api({ url }, 'POST', '/api/auth/verify-otp', { json: { email, otp, name } });
+    if (verified.status !== 200) throw new Error(`sign-in of ${email}: ${verified.status} ${verified.body?.message}`);
+    return { token: verified.body.token, user: verified.body.user };
+  }
+
+  return {
+    url,
+    port,
+    dataDir,
+    app,
+    mails: sink.mails,
+    waitForCode,
+    signIn,
+    async close() {
+      await app.close();
+      await sink.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

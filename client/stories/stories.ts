@@ -1,3 +1,307 @@
-// placeholder: replaced by the stories module
-export function renderStories(): void {}
-export function registerStoryHandlers(): void {}
+import { h, literal } from '../core/dom';
+import { els } from '../core/els';
+import { formatRelativeTime, getInitial } from '../core/format';
+import { BRAND_GRADIENT, resolveMediaUrl, safeGradient } from '../core/media';
+import { closeModal, openModal, switchTab } from '../core/nav';
+import type { Story } from '../core/records';
+import { isApiMode, state } from '../core/state';
+import { showToast } from '../core/toast';
+import { apiFetch, refreshAllFromApi } from '../net/api';
+import { saveLocalDemoData } from '../net/demoStore';
+
+/** The story each drawn card or ring stands for; looked up by the delegated handlers of the strip and the feed. */
+const storyOfElement = new WeakMap<Element, Story>();
+
+const PROGRESS_SEGMENTS = 4;
+
+function count(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function storyPath(story: Story, action: 'like' | 'comments'): string {
+  return `/api/stories/${encodeURIComponent(String(story.id))}/${action}`;
+}
+
+/** One entry per author, in the place of the author's first story and with the data of the last one. */
+function authorEntries(stories: Story[]): Story[] {
+  const entries = new Map<string, Story>();
+  for (const story of stories) {
+    const key = typeof story.authorEmail === 'string' ? story.authorEmail : '';
+    entries.set(key, story);
+  }
+  return [...entries.values()];
+}
+
+function storiesToShow(): Story[] {
+  if (state.storyFilter !== 'friends') return state.stories;
+  const me = state.session?.user.email;
+  return state.stories.filter((story) => story.authorEmail !== me);
+}
+
+function createRing(): HTMLElement {
+  return h(
+    'button',
+    { className: 'story-ring story-ring-create', attrs: { type: 'button' }, dataset: { storyCreate: '' } },
+    h('span', { className: 'story-ring-circle', text: '+' }),
+    h('span', { className: 'story-ring-label', text: 'Buat Cerita' }),
+  );
+}
+
+function authorRing(entry: Story): HTMLElement {
+  const ring = h(
+    'button',
+    { className: 'story-ring', attrs: { type: 'button' }, title: literal(entry.authorName) },
+    h('span', { className: 'story-ring-circle' }, h('span', { className: 'story-ring-inner', text: getInitial(entry.authorName) })),
+    h('span', { className: 'story-ring-label', text: literal(entry.authorName) }),
+  );
+  storyOfElement.set(ring, entry);
+  return ring;
+}
+
+/** The background goes through the style object only: a checked address or a checked gradient, never CSS text. */
+function cardBackground(story: Story): Record<string, string> {
+  const picture = resolveMediaUrl(story.mediaUrl);
+  if (picture) {
+    const quoted = picture.replace(/\\/g, '%5C').replace(/"/g, '%22');
+    return {
+      backgroundImage: `url("${quoted}")`,
+      backgroundSize: 'cover',
+      backgroundPosition: 'center',
+      backgroundRepeat: 'no-repeat',
+    };
+  }
+  return { backgroundImage: safeGradient(story.bgGradient) };
+}
+
+function storyCard(story: Story): HTMLElement {
+  const segments = Array.from({ length: PROGRESS_SEGMENTS }, (_, i) =>
+    h('span', { className: i === 0 ? 'story-progress-seg active' : 'story-progress-seg' }),
+  );
+  const liked = story.likedByMe === true;
+  const card = h(
+    'article',
+    { className: 'story-card', dataset: { storyId: literal(story.id) }, style: cardBackground(story) },
+    h('div', { className: 'story-card-shade' }),
+    h('div', { className: 'story-progress' }, ...segments),
+    h(
+      'div',
+      { className: 'story-author' },
+      h('div', { className: 'avatar story-author-avatar', text: getInitial(story.authorName) }),
+      h(
+        'div',
+        { className: 'story-author-meta' },
+        h('div', { className: 'story-author-name', text: literal(story.authorName) }),
+        h('div', { className: 'story-author-time', text: formatRelativeTime(story.createdAt) }),
+      ),
+    ),
+    h('p', { className: 'story-caption', text: literal(story.caption) }),
+    h(
+      'div',
+      { className: 'story-side' },
+      h(
+        'button',
+        {
+          className: liked ? 'story-side-btn story-like-btn liked' : 'story-side-btn story-like-btn',
+          attrs: { type: 'button', 'aria-pressed': String(liked) },
+        },
+        h('span', { className: 'story-side-icon', text: '♥' }),
+        h('span', { className: 'story-side-count', text: String(count(story.likesCount)) }),
+      ),
+      h(
+        'button',
+        { className: 'story-side-btn story-comment-btn', attrs: { type: 'button' } },
+        h('span', { className: 'story-side-icon', text: '💬' }),
+        h('span', { className: 'story-side-count', text: String(count(story.commentsCount)) }),
+      ),
+    ),
+    h(
+      'form',
+      { className: 'story-reply-form', attrs: { autocomplete: 'off' } },
+      h('input', {
+        className: 'story-reply-input',
+        attrs: { type: 'text', placeholder: 'Kirim tanggapan...', 'aria-label': 'Kirim tanggapan...' },
+      }),
+      h('button', { className: 'story-reply-send', text: '♥', attrs: { type: 'submit', 'aria-label': 'Kirim' } }),
+    ),
+  );
+  storyOfElement.set(card, story);
+  return card;
+}
+
+interface ReplyDrafts {
+  texts: Map<string, string>;
+  focused: { storyId: string; start: number | null; end: number | null } | undefined;
+}
+
+function replyInputs(): HTMLInputElement[] {
+  return Array.from(els.storiesFeed.querySelectorAll<HTMLInputElement>('.story-reply-input'));
+}
+
+function storyIdOf(el: Element): string | undefined {
+  return el.closest<HTMLElement>('.story-card')?.dataset.storyId;
+}
+
+/** Unsent replies (and where the cursor was) by story id, so a redraw of the feed does not wipe them. */
+function takeReplyDrafts(): ReplyDrafts {
+  const drafts: ReplyDrafts = { texts: new Map(), focused: undefined };
+  for (const input of replyInputs()) {
+    const id = storyIdOf(input);
+    if (id === undefined) continue;
+    if (input.value !== '') drafts.texts.set(id, input.value);
+    if (document.activeElement === input) {
+      drafts.focused = { storyId: id, start: input.selectionStart, end: input.selectionEnd };
+    }
+  }
+  return drafts;
+}
+
+function restoreReplyDrafts(drafts: ReplyDrafts): void {
+  let focusDone = false;
+  for (const input of replyInputs()) {
+    const id = storyIdOf(input);
+    if (id === undefined) continue;
+    const text = drafts.texts.get(id);
+    if (text !== undefined) input.value = text;
+    if (!focusDone && drafts.focused?.storyId === id) {
+      focusDone = true;
+      input.focus();
+      const { start, end } = drafts.focused;
+      if (start !== null && end !== null) input.setSelectionRange(start, end);
+    }
+  }
+}
+
+export function renderStories(): void {
+  const drafts = takeReplyDrafts();
+
+  els.storyRingsStrip.replaceChildren(createRing(), ...authorEntries(state.stories).map(authorRing));
+  els.storiesFeed.replaceChildren(...storiesToShow().map(storyCard));
+
+  restoreReplyDrafts(drafts);
+}
+
+async function toggleLike(story: Story): Promise<void> {
+  if (isApiMode()) {
+    const answer = (await apiFetch(storyPath(story, 'like'), { method: 'POST' })) as {
+      liked?: boolean;
+      likesCount?: number;
+    };
+    story.likedByMe = answer.liked;
+    story.likesCount = answer.likesCount;
+  } else {
+    story.likedByMe = !story.likedByMe;
+    story.likesCount = count(story.likesCount) + (story.likedByMe ? 1 : -1);
+    saveLocalDemoData();
+  }
+  renderStories();
+}
+
+function clearReplyField(storyId: string): void {
+  for (const input of replyInputs()) if (storyIdOf(input) === storyId) input.value = '';
+}
+
+async function sendReply(story: Story, text: string): Promise<void> {
+  if (isApiMode()) {
+    await apiFetch(storyPath(story, 'comments'), { method: 'POST', body: JSON.stringify({ body: text }) });
+  }
+  story.commentsCount = count(story.commentsCount) + 1;
+  // The card may have been redrawn while the request ran: empty the field that shows this story now.
+  clearReplyField(literal(story.id));
+  if (!isApiMode()) saveLocalDemoData();
+  renderStories();
+  showToast('Tanggapan cerita terkirim');
+}
+
+function demoStory(caption: string): Story {
+  const ms = Date.now();
+  const user = state.session?.user;
+  return {
+    id: `st-${ms}`,
+    authorEmail: user?.email,
+    authorName: user?.name,
+    caption,
+    bgGradient: BRAND_GRADIENT,
+    likesCount: 0,
+    likedByMe: false,
+    commentsCount: 0,
+    comments: [],
+    createdAt: new Date(ms).toISOString(),
+  };
+}
+
+async function publishStory(): Promise<void> {
+  const caption = els.storyCaptionInput.value.trim();
+  const picture = els.storyFileInput.files?.[0];
+
+  if (isApiMode()) {
+    let mediaUrl: unknown = null;
+    if (picture) {
+      const form = new FormData();
+      form.append('file', picture);
+      const uploaded = (await apiFetch('/api/upload', { method: 'POST', body: form })) as { url?: unknown };
+      mediaUrl = uploaded.url ?? null;
+    }
+    await apiFetch('/api/stories', { method: 'POST', body: JSON.stringify({ caption, mediaUrl }) });
+    await refreshAllFromApi();
+  } else {
+    state.stories.unshift(demoStory(caption));
+    saveLocalDemoData();
+    renderStories();
+  }
+
+  closeModal(els.newStoryModal);
+  els.newStoryForm.reset();
+  switchTab('stories');
+}
+
+function onStripClick(event: MouseEvent): void {
+  const ring = (event.target as Element | null)?.closest('.story-ring');
+  if (!ring) return;
+  if (ring.matches('[data-story-create]')) {
+    openModal(els.newStoryModal);
+    return;
+  }
+  const entry = storyOfElement.get(ring);
+  if (entry) showToast(`Cerita ${literal(entry.authorName)}: ${literal(entry.caption)}`);
+}
+
+function onFeedClick(event: MouseEvent): void {
+  const likeBtn = (event.target as Element | null)?.closest('.story-like-btn');
+  if (!likeBtn) return;
+  const card = likeBtn.closest('.story-card');
+  const story = card ? storyOfElement.get(card) : undefined;
+  // A failed request leaves the story as it was; nothing is shown.
+  if (story) toggleLike(story).catch(() => {});
+}
+
+function onFeedSubmit(event: SubmitEvent): void {
+  const form = (event.target as Element | null)?.closest('.story-reply-form');
+  if (!form) return;
+  event.preventDefault();
+  const card = form.closest('.story-card');
+  const story = card ? storyOfElement.get(card) : undefined;
+  const input = form.querySelector<HTMLInputElement>('.story-reply-input');
+  const text = input ? input.value.trim() : '';
+  if (!story || text === '') return;
+  // A failed request keeps the count and the typed text.
+  sendReply(story, text).catch(() => {});
+}
+
+function onSubtabClick(button: HTMLButtonElement): void {
+  state.storyFilter = button.dataset.storyFilter ?? 'all';
+  for (const other of els.storySubtabs) other.classList.toggle('active', other === button);
+  renderStories();
+}
+
+export function registerStoryHandlers(): void {
+  els.storyRingsStrip.addEventListener('click', onStripClick);
+  els.storiesFeed.addEventListener('click', onFeedClick);
+  els.storiesFeed.addEventListener('submit', onFeedSubmit);
+  for (const button of els.storySubtabs) button.addEventListener('click', () => onSubtabClick(button));
+  els.newStoryForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    // A failed request leaves the dialog open with what was typed and chosen.
+    publishStory().catch(() => {});
+  });
+}

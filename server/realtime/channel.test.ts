@@ -1,0 +1,327 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { realtimeDeps } from '../realtime-plugin.js';
+import { api, startTestServer, type TestServer } from '../test/harness.js';
+import { createRealtime } from './index.js';
+import { TestClient } from './test-clients.js';
+
+let srv: TestServer;
+let serial = 0;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+
+afterAll(async () => {
+  await srv?.close();
+});
+
+interface User {
+  email: string;
+  token: string;
+}
+
+/** Fresh users for one test, so that tests do not see each other's frames. */
+async function users(...names: string[]): Promise<User[]> {
+  const run = ++serial;
+  return Promise.all(
+    names.map(async (name) => {
+      const { token, user } = await srv.signIn(`${name}.${run}@tarvo.test`, name);
+      return { email: user.email, token };
+    }),
+  );
+}
+
+function wsUrl(token: string): string {
+  return `ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(token)}`;
+}
+
+function connect(user: User): Promise<TestClient> {
+  return TestClient.open(wsUrl(user.token));
+}
+
+async function direct(starter: User, peer: User): Promise<string> {
+  const answer = await api(srv, 'POST', '/api/conversations/direct', { token: starter.token, json: { peerEmail: peer.email, nickname: '' } });
+  expect(answer.status).toBe(200);
+  return answer.body.conversationId;
+}
+
+async function group(creator: User, members: User[]): Promise<string> {
+  const answer = await api(srv, 'POST', '/api/conversations/group', {
+    token: creator.token,
+    json: { title: 'Tim', memberEmails: members.map((m) => m.email) },
+  });
+  expect(answer.status).toBe(200);
+  return answer.body.conversationId;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('connecting', () => {
+  it.each([
+    ['no token', '/ws', 401],
+    ['empty token', '/ws?token=', 401],
+    ['unknown token', '/ws?token=abc', 401],
+    ['another path', '/other?token=abc', 404],
+  ])('refuses %s at the upgrade', async (name, pathname, status) => {
+    const refused = await TestClient.open(`ws://127.0.0.1:${srv.port}${pathname}`).then(
+      () => null,
+      (err: { status?: number }) => err.status,
+    );
+    expect(refused, name).toBe(status);
+  });
+
+  it('refuses a token after sign-out', async () => {
+    const [ana] = await users('ana');
+    expect((await api(srv, 'POST', '/api/auth/logout', { token: ana.token })).status).toBe(200);
+    await expect(connect(ana)).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+describe('messages', () => {
+  it('sends message:new to every member but the sender, on all their tabs, and message:read on load', async () => {
+    const [ana, budi, dodi] = await users('ana', 'budi', 'dodi');
+    const conversationId = await group(ana, [budi, dodi]);
+    const [ana1, ana2, budi1, budi2, dodi1] = await Promise.all([connect(ana), connect(ana), connect(budi), connect(budi), connect(dodi)]);
+
+    const sent = await api(srv, 'POST', `/api/conversations/${conversationId}/messages`, {
+      token: ana.token,
+      json: { type: 'text', body: 'Halo tim', mediaUrl: null, duration: 0 },
+    });
+    expect(sent.status).toBe(200);
+    for (const [name, tab] of [['budi tab 1', budi1], ['budi tab 2', budi2], ['dodi', dodi1]] as const) {
+      const frame = await tab.next('message:new');
+      expect(frame.message, name).toMatchObject({ id: sent.body.message.id, conversationId, body: 'Halo tim', senderEmail: ana.email });
+    }
+
+    // Budi's reply reaches Ana's tabs; her own message never did.
+    await api(srv, 'POST', `/api/conversations/${conversationId}/messages`, {
+      token: budi.token,
+      json: { type: 'text', body: 'Siap', mediaUrl: null, duration: 0 },
+    });
+    for (const tab of [ana1, ana2]) {
+      await tab.next('message:new', (f) => (f.message as { body: string }).body === 'Siap');
+      expect(tab.of('message:new').map((f) => (f.message as { body: string }).body)).toEqual(['Siap']);
+    }
+    expect(budi1.of('message:new')).toHaveLength(1);
+
+    // Dodi loads the conversation: his read mark moves, the others hear of it.
+    expect((await api(srv, 'GET', `/api/conversations/${conversationId}/messages`, { token: dodi.token })).status).toBe(200);
+    for (const tab of [ana1, ana2, budi1, budi2]) {
+      expect(await tab.next('message:read')).toEqual({ type: 'message:read', conversationId });
+    }
+    expect(dodi1.of('message:read')).toEqual([]);
+
+    await Promise.all([ana1, ana2, budi1, budi2, dodi1].map((c) => c.close()));
+  });
+});
+
+describe('typing', () => {
+  it('goes from a member to the other members with the typist, never from an outsider', async () => {
+    const [ana, budi, citra] = await users('ana', 'budi', 'citra');
+    const anaBudi = await direct(ana, budi);
+    const budiCitra = await direct(budi, citra);
+    const [anaWs, budiWs, citraWs] = await Promise.all([connect(ana), connect(budi), connect(citra)]);
+
+    anaWs.send({ type: 'typing', conversationId: anaBudi, isTyping: true });
+    expect(await budiWs.next('typing')).toEqual({ type: 'typing', conversationId: anaBudi, isTyping: true, email: ana.email });
+
+    // Citra is no member of Ana and Budi's conversation; her next, valid notice shows the first was dropped.
+    citraWs.send({ type: 'typing', conversationId: anaBudi, isTyping: true });
+    citraWs.send({ type: 'typing', conversationId: budiCitra, isTyping: false });
+    await budiWs.next('typing', (f) => f.email === citra.email);
+    expect(budiWs.of('typing').filter((f) => f.email === citra.email)).toEqual([
+      { type: 'typing', conversationId: budiCitra, isTyping: false, email: citra.email },
+    ]);
+    expect(anaWs.of('typing')).toEqual([]);
+    expect(citraWs.of('typing')).toEqual([]);
+
+    await Promise.all([anaWs, budiWs, citraWs].map((c) => c.close()));
+  });
+});
+
+describe('presence', () => {
+  it('tells partners when a user comes online and when their last tab closes', async () => {
+    const [ana, budi, citra] = await users('ana', 'budi', 'citra');
+    await direct(ana, budi);
+    const [budiWs, citraWs] = await Promise.all([connect(budi), connect(citra)]);
+    const anaPresence = () => budiWs.of('presence').filter((f) => f.email === ana.email);
+
+    const tab1 = await connect(ana);
+    expect(await budiWs.next('presence', (f) => f.email === ana.email)).toEqual({ type: 'presence', email: ana.email, isOnline: true });
+    const tab2 = await connect(ana);
+    await tab1.close();
+    await pause(150);
+    expect(anaPresence(), 'one tab still open').toHaveLength(1);
+    expect(await srv.app.realtime.onlineAmong([ana.email, budi.email, citra.email])).toEqual(new Set([ana.email, budi.email, citra.email]));
+
+    await tab2.close();
+    await budiWs.next('presence', (f) => f.email === ana.email && f.isOnline === false);
+    expect(anaPresence().map((f) => f.isOnline)).toEqual([true, false]);
+    expect(await srv.app.realtime.onlineAmong([ana.email, budi.email])).toEqual(new Set([budi.email]));
+    expect(citraWs.of('presence'), 'no partner of Ana').toEqual([]);
+
+    await Promise.all([budiWs, citraWs].map((c) => c.close()));
+  });
+});
+
+describe('calls', () => {
+  const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+  const answer = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
+  const candidate = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u1' };
+
+  async function history(user: User) {
+    const answer = await api(srv, 'GET', '/api/calls', { token: user.token });
+    expect(answer.status).toBe(200);
+    return answer.body.calls as Array<{ peerEmail: string; direction: string; status: string; durationSec: number; callType: string }>;
+  }
+
+  it('relays offer, answer, candidates and hang-up with fromEmail, and writes one measured history per party', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    await direct(ana, budi);
+    const [anaWs, budi1, budi2] = await Promise.all([connect(ana), connect(budi), connect(budi)]);
+
+    anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'video', offer });
+    for (const tab of [budi1, budi2]) {
+      expect(await tab.next('call:offer')).toEqual({ type: 'call:offer', fromEmail: ana.email, callType: 'video', offer });
+    }
+    anaWs.send({ type: 'call:ice', targetEmail: budi.email, candidate });
+    expect(await budi2.next('call:ice')).toEqual({ type: 'call:ice', fromEmail: ana.email, candidate });
+
+    budi1.send({ type: 'call:answer', targetEmail: ana.email, answer });
+    budi1.send({ type: 'call:ice', targetEmail: ana.email, candidate });
+    expect(await anaWs.next('call:answer')).toEqual({ type: 'call:answer', fromEmail: budi.email, answer });
+    expect(await anaWs.next('call:ice')).toEqual({ type: 'call:ice', fromEmail: budi.email, candidate });
+    const types = anaWs.frames.map((f) => f.type);
+    expect(types.indexOf('call:answer'), 'the answer arrives before the candidates sent after it').toBeLessThan(types.indexOf('call:ice'));
+
+    await pause(1200);
+    anaWs.send({ type: 'call:hangup', targetEmail: budi.email });
+    expect(await budi1.next('call:hangup')).toEqual({ type: 'call:hangup', fromEmail: ana.email });
+
+    // The caller's client posts its usual 12 s; it is folded into the call the server measured.
+    const posted = await api(srv, 'POST', '/api/calls', {
+      token: ana.token,
+      json: { calleeEmail: budi.email, callType: 'video', status: 'ended', durationSec: 12 },
+    });
+    expect(posted.status).toBe(200);
+    const [anaCalls, budiCalls] = await Promise.all([history(ana), history(budi)]);
+    expect(anaCalls).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'answered', callType: 'video' }]);
+    expect(budiCalls).toMatchObject([{ peerEmail: ana.email, direction: 'incoming', status: 'answered', callType: 'video' }]);
+    for (const [name, calls] of [['ana', anaCalls], ['budi', budiCalls]] as const) {
+      expect(calls[0].durationSec, `${name}: measured from answer to hang-up`).toBeGreaterThanOrEqual(1);
+      expect(calls[0].durationSec, name).toBeLessThanOrEqual(2);
+    }
+
+    // The callee posting too still makes no second record.
+    await api(srv, 'POST', '/api/calls', { token: budi.token, json: { calleeEmail: ana.email, callType: 'video', status: 'ended', durationSec: 12 } });
+    expect(await history(ana)).toHaveLength(1);
+    expect(await history(budi)).toHaveLength(1);
+
+    await Promise.all([anaWs, budi1, budi2].map((c) => c.close()));
+  });
+
+  it('ends a call when a party\'s last connection closes', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    await direct(ana, budi);
+    const [anaWs, budiWs] = await Promise.all([connect(ana), connect(budi)]);
+    anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'audio', offer });
+    await budiWs.next('call:offer');
+    budiWs.send({ type: 'call:answer', targetEmail: ana.email, answer });
+    await anaWs.next('call:answer');
+    await budiWs.close();
+
+    await expect.poll(() => history(ana)).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'answered', callType: 'audio' }]);
+    expect(await history(budi)).toMatchObject([{ peerEmail: ana.email, direction: 'incoming', status: 'answered' }]);
+    await anaWs.close();
+  });
+
+  it.each([
+    { name: 'a partner who is offline', shares: true, online: false, written: 1 },
+    { name: 'a stranger who is online', shares: false, online: true, written: 0 },
+    { name: 'a stranger who is offline', shares: false, online: false, written: 0 },
+  ])('answers an offer to $name with call:reject from the callee', async ({ name, shares, online, written }) => {
+    const [ana, budi, citra] = await users('ana', 'budi', 'citra');
+    if (shares) await direct(ana, budi);
+    await direct(ana, citra);
+    const [anaWs, citraWs] = await Promise.all([connect(ana), connect(citra)]);
+    const budiWs = online ? await connect(budi) : null;
+
+    anaWs.send({ type: 'call:offer', targetEmail: budi.email.toUpperCase(), callType: 'audio', offer });
+    expect(await anaWs.next('call:reject'), name).toEqual({ type: 'call:reject', fromEmail: budi.email });
+    anaWs.send({ type: 'call:ice', targetEmail: budi.email, candidate });
+    anaWs.send({ type: 'call:hangup', targetEmail: budi.email });
+    // Frames of one connection are handled in order: once this one has arrived, the ones before it are done.
+    anaWs.send({ type: 'call:hangup', targetEmail: citra.email });
+    await citraWs.next('call:hangup');
+
+    if (budiWs) expect(budiWs.frames.filter((f) => f.type.startsWith('call:')), `${name}: nothing reaches a stranger`).toEqual([]);
+    const calls = await history(ana);
+    expect(calls, name).toHaveLength(written);
+    if (written) expect(calls, name).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'ended', durationSec: 0 }]);
+    await Promise.all([anaWs, citraWs, ...(budiWs ? [budiWs] : [])].map((c) => c.close()));
+  });
+});
+
+describe('frames', () => {
+  it('ignores junk frames and keeps the connection', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    const conversationId = await direct(ana, budi);
+    const [anaWs, budiWs] = await Promise.all([connect(ana), connect(budi)]);
+    const junk: Array<[string, string | Buffer]> = [
+      ['not JSON', '{typing'],
+      ['empty', ''],
+      ['array', JSON.stringify([{ type: 'typing', conversationId, isTyping: true }])],
+      ['unknown type', JSON.stringify({ type: 'message:new', message: { conversationId } })],
+      ['invalid typing', JSON.stringify({ type: 'typing', conversationId, isTyping: 'yes' })],
+      ['invalid offer', JSON.stringify({ type: 'call:offer', targetEmail: budi.email, offer: 'sdp' })],
+      ['binary frame', Buffer.from(JSON.stringify({ type: 'typing', conversationId, isTyping: true }))],
+      ['just under the limit', JSON.stringify({ type: 'x', pad: 'a'.repeat(64 * 1024 - 30) })],
+    ];
+    for (const [, frame] of junk) anaWs.ws.send(frame);
+    anaWs.send({ type: 'typing', conversationId, isTyping: false });
+    expect(await budiWs.next('typing')).toMatchObject({ isTyping: false, email: ana.email });
+    expect(budiWs.of('typing')).toHaveLength(1);
+    expect(budiWs.frames.filter((f) => f.type !== 'typing' && f.type !== 'presence')).toEqual([]);
+    expect(anaWs.closed).toBeNull();
+    await Promise.all([anaWs.close(), budiWs.close()]);
+  });
+
+  it('closes a connection that sends a frame over 64 KiB', async () => {
+    const [ana] = await users('ana');
+    const anaWs = await connect(ana);
+    anaWs.send(JSON.stringify({ type: 'typing', pad: 'a'.repeat(64 * 1024) }));
+    expect((await anaWs.waitClosed()).code).toBe(1009);
+    await expect.poll(async () => (await srv.app.realtime.onlineAmong([ana.email])).size).toBe(0);
+  });
+});
+
+describe('heartbeat', () => {
+  it('drops a connection that stops answering pings and keeps one that answers', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    await direct(ana, budi);
+    // The app's own store behind a channel with a short ping interval.
+    const realtime = createRealtime(realtimeDeps(srv.app.store), { log: srv.app.log, heartbeatMs: 40 });
+    const http = createServer();
+    realtime.attach(http);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const base = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws?token=`;
+    try {
+      const budiWs = await TestClient.open(base + encodeURIComponent(budi.token));
+      const silent = new WebSocket(base + encodeURIComponent(ana.token), { autoPong: false });
+      const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
+      await budiWs.next('presence', (f) => f.email === ana.email && f.isOnline === true);
+
+      expect(await closed, 'cut off without a closing handshake').toBe(1006);
+      expect(await budiWs.next('presence', (f) => f.email === ana.email && f.isOnline === false)).toBeTruthy();
+      expect(await realtime.onlineAmong([ana.email, budi.email])).toEqual(new Set([budi.email]));
+      expect(budiWs.closed, 'answers its pings').toBeNull();
+      await budiWs.close();
+    } finally {
+      await realtime.close();
+      await new Promise((resolve) => http.close(resolve));
+    }
+  });
+});

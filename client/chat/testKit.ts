@@ -1,0 +1,61 @@
+// Shared fixtures of the chat tests.
+import { vi } from 'vitest';
+import type { Conversation, Message } from '../core/records';
+import { state } from '../core/state';
+import { loadEntryPage } from '../test/page';
+
+export const ME = 'me@tarvo.test';
+export const API_URL = 'https://api.tarvo.test';
+
+/** The real entry page with a signed-in user in the given mode. */
+export function enterAs(mode: 'api' | 'demo'): void {
+  loadEntryPage(mode === 'api' ? { API_URL } : { ALLOW_LOCAL_DEMO: true });
+  state.session = { token: 'tok-1', user: { email: ME, name: 'Aku' }, mode };
+}
+
+export function direct(id: string, extra: Partial<Conversation> = {}): Conversation {
+  return { id, type: 'direct', title: `Teman ${id}`, peerEmail: `${id}@tarvo.test`, isOnline: false, unreadCount: 0, lastMessage: null, ...extra };
+}
+
+export function group(id: string, extra: Partial<Conversation> = {}): Conversation {
+  return { id, type: 'group', title: `Grup ${id}`, peerEmail: null, isOnline: false, unreadCount: 0, lastMessage: null, ...extra };
+}
+
+export function msg(extra: Partial<Message> = {}): Message {
+  return { senderEmail: 'peer@tarvo.test', type: 'text', body: 'halo', status: 'delivered', createdAt: new Date().toISOString(), ...extra };
+}
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  body: BodyInit | null | undefined;
+}
+
+type Answer = { status?: number; json?: unknown } | Promise<{ status?: number; json?: unknown }>;
+
+/**
+ * Replaces fetch with a stand-in backend: `route` gets "METHOD /path" (path without the API origin) and answers
+ * with a status and a JSON body. Every request is recorded in order.
+ */
+export function stubBackend(route: (key: string, req: SeenRequest) => Answer): SeenRequest[] {
+  const seen: SeenRequest[] = [];
+  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+    const req = { method: init.method ?? 'GET', path: String(input).replace(API_URL, ''), body: init.body };
+    seen.push(req);
+    const { status = 200, json = {} } = await route(`${req.method} ${req.path}`, req);
+    return new Response(JSON.stringify(json), { status, headers: { 'Content-Type': 'application/json' } });
+  });
+  return seen;
+}
+
+/** A promise with its resolver, for answers that arrive when the test says so. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Lets queued promise callbacks and a fetch round trip run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}

@@ -8,7 +8,8 @@
  *   await srv.close();
  *
  * Options: `env` adds settings (e.g. { MAX_UPLOAD_MB: '1' }); `smtp: false` runs without SMTP (codes come back as
- * demoOtp); `now` is the clock of sign-in codes and their limits; `logStream` receives the server's log lines.
+ * demoOtp); `now` is the clock of sign-in codes and their limits; `logStream` receives the server's log lines;
+ * `clientDir` serves a client from elsewhere than dist/public.
  * Per-client-address code limits are raised (OTP_IP_LIMIT) so many users can sign in quickly; an address still
  * gets one code per 30 s, so sign each address in once per server (or move `now`).
  */
@@ -28,6 +29,8 @@ export interface TestServerOptions {
   smtp?: boolean;
   now?: () => number;
   logStream?: { write(line: string): void };
+  /** Serve the client from here instead of dist/public. */
+  clientDir?: string;
 }
 
 export interface SignedIn {
@@ -95,6 +98,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(smtp ? { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Tarvo <no-reply@tarvo.test>' } : {}),
     ...opts.env,
   });
+  if (opts.clientDir) settings.clientDir = opts.clientDir;
   const app = await buildApp({
     settings,
     now: opts.now,

@@ -1,3 +1,4 @@
+import './vitest.polyfill';
 import { defineConfig } from 'vitest/config';
 
 // Flows in a real Chromium. Each file starts its own servers on free ports.

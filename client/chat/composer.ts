@@ -1,2 +1,192 @@
-// placeholder: replaced by the composer module
-export function registerComposerHandlers(): void {}
+import { els } from '../core/els';
+import type { Message } from '../core/records';
+import { isApiMode, state } from '../core/state';
+import { showToast } from '../core/toast';
+import { apiFetch } from '../net/api';
+import { saveLocalDemoData } from '../net/demoStore';
+import { renderChatList } from './chatList';
+import { renderMessages } from './room';
+
+export interface MessagePayload {
+  type?: string;
+  body?: string;
+  mediaUrl?: string | null;
+  duration?: number;
+}
+
+/** The message type of an attachment, from its MIME type; an empty type is a plain file. */
+export function messageTypeOf(mimeType: string): 'image' | 'video' | 'audio' | 'file' {
+  if (mimeType.startsWith('image/')) return 'image';
+  if (mimeType.startsWith('video/')) return 'video';
+  if (mimeType.startsWith('audio/')) return 'audio';
+  return 'file';
+}
+
+/** Whole seconds, an exact half rounding up, never below 1. */
+export function voiceNoteDuration(elapsedMs: number): number {
+  return Math.max(1, Math.round(elapsedMs / 1000));
+}
+
+/** The seconds place holds the whole length: 75 s is "0:75", never "1:15". */
+export function voiceNoteLabel(seconds: number): string {
+  return `Pesan suara (0:${String(seconds).padStart(2, '0')})`;
+}
+
+function appendToConversation(convId: string, message: Message): void {
+  const list = state.messagesByConv.get(convId);
+  if (list) list.push(message);
+  else state.messagesByConv.set(convId, [message]);
+  const conv = state.conversations.find((c) => c.id === convId);
+  if (conv) conv.lastMessage = message;
+}
+
+/** Sends one message into the target conversation (fixed when the user acted), then redraws the room and list. */
+export async function sendMessagePayload(
+  payload: MessagePayload,
+  targetConvId: string | undefined = state.activeConvId,
+): Promise<void> {
+  if (!targetConvId) return;
+  const type = payload.type ?? 'text';
+  const body = payload.body ?? '';
+  const mediaUrl = payload.mediaUrl ?? null;
+  const duration = payload.duration ?? 0;
+
+  if (isApiMode()) {
+    const answer = await apiFetch(`/api/conversations/${encodeURIComponent(targetConvId)}/messages`, {
+      method: 'POST',
+      body: JSON.stringify({ type, body, mediaUrl, duration }),
+    });
+    // Without the stored message there is nothing to show: count it as a failed send rather than draw a hole.
+    if (!answer.message || typeof answer.message !== 'object') throw new Error('Pesan gagal dikirim');
+    appendToConversation(targetConvId, answer.message as Message);
+  } else {
+    const user = state.session?.user;
+    const message: Message = {
+      id: `m-${Date.now()}`,
+      conversationId: targetConvId,
+      senderEmail: user?.email ?? '',
+      senderName: user?.name,
+      type,
+      body,
+      mediaUrl,
+      duration,
+      status: 'read',
+      createdAt: new Date().toISOString(),
+    };
+    appendToConversation(targetConvId, message);
+    saveLocalDemoData();
+  }
+
+  if (state.activeConvId) renderMessages(state.activeConvId);
+  renderChatList(els.searchChatInput.value);
+}
+
+async function uploadFile(file: File): Promise<string> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  const answer = await apiFetch('/api/upload', { method: 'POST', body: form });
+  if (typeof answer.url !== 'string' || answer.url === '') throw new Error('Unggahan gagal');
+  return answer.url;
+}
+
+function onTextSubmit(event: SubmitEvent): void {
+  event.preventDefault();
+  const typed = els.messageInput.value;
+  const text = typed.trim();
+  if (text === '') return;
+  els.messageInput.value = '';
+  sendMessagePayload({ type: 'text', body: text }, state.activeConvId).catch(() => {
+    if (els.messageInput.value === '') els.messageInput.value = typed;
+    showToast('Pesan gagal dikirim');
+  });
+}
+
+async function sendAttachment(file: File, targetConvId: string): Promise<void> {
+  const type = messageTypeOf(file.type);
+  if (isApiMode()) {
+    const mediaUrl = await uploadFile(file);
+    await sendMessagePayload({ type, body: file.name, mediaUrl }, targetConvId);
+  } else {
+    await sendMessagePayload({ type, body: file.name }, targetConvId);
+  }
+}
+
+function onFileChosen(): void {
+  const file = els.mediaFileInput.files?.[0];
+  const target = state.activeConvId;
+  if (!file || !target) return;
+  els.mediaFileInput.value = '';
+  sendAttachment(file, target).catch(() => showToast('Lampiran gagal dikirim'));
+}
+
+// Voice notes. A press while the microphone request of an earlier press is still open is ignored, so there is never
+// a second recording that no press can stop.
+let askingForMic = false;
+
+function setRecordingMarker(on: boolean): void {
+  els.voiceRecordBtn.classList.toggle('recording', on);
+  els.voiceRecordBtn.setAttribute('aria-pressed', on ? 'true' : 'false');
+}
+
+async function sendVoiceNote(chunks: Blob[], startedAt: number): Promise<void> {
+  const target = state.activeConvId;
+  const duration = voiceNoteDuration(Date.now() - startedAt);
+  const body = voiceNoteLabel(duration);
+  if (isApiMode()) {
+    // Labelled audio/webm whatever the recorder produced.
+    const mediaUrl = await uploadFile(new File(chunks, `voice-${Date.now()}.webm`, { type: 'audio/webm' }));
+    await sendMessagePayload({ type: 'audio', body, mediaUrl, duration }, target);
+  } else {
+    await sendMessagePayload({ type: 'audio', body, duration }, target);
+  }
+}
+
+function startRecorder(stream: MediaStream): void {
+  const chunks: Blob[] = [];
+  const startedAt = Date.now();
+  state.audioChunks = chunks;
+  state.recordStartTs = startedAt;
+  const recorder = new MediaRecorder(stream);
+  recorder.addEventListener('dataavailable', (event) => {
+    if (event.data && event.data.size > 0) chunks.push(event.data);
+  });
+  recorder.addEventListener('stop', () => {
+    for (const track of stream.getTracks()) track.stop();
+    if (state.mediaRecorder === recorder) setRecordingMarker(false);
+    sendVoiceNote(chunks, startedAt).catch(() => showToast('Pesan suara gagal dikirim'));
+  });
+  recorder.start();
+  state.mediaRecorder = recorder;
+}
+
+async function onVoicePress(): Promise<void> {
+  const current = state.mediaRecorder;
+  if (current && current.state === 'recording') {
+    current.stop();
+    setRecordingMarker(false);
+    return;
+  }
+  if (askingForMic) return;
+  askingForMic = true;
+  let stream: MediaStream | undefined;
+  try {
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('no capture');
+    stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    startRecorder(stream);
+    setRecordingMarker(true);
+    showToast('Merekam pesan suara... tekan lagi untuk kirim');
+  } catch {
+    if (stream) for (const track of stream.getTracks()) track.stop();
+    setRecordingMarker(false);
+    showToast('Izin mikrofon tidak tersedia');
+  } finally {
+    askingForMic = false;
+  }
+}
+
+export function registerComposerHandlers(): void {
+  els.messageForm.addEventListener('submit', onTextSubmit);
+  els.attachBtn.addEventListener('click', () => els.mediaFileInput.click());
+  els.mediaFileInput.addEventListener('change', onFileChosen);
+  els.voiceRecordBtn.addEventListener('click', () => void onVoicePress());
+}

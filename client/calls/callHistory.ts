@@ -1,2 +1,71 @@
-// placeholder: replaced by the call history module
-export function renderCallsList(): void {}
+import { h, literal } from '../core/dom';
+import { els } from '../core/els';
+import { formatTime, getInitial } from '../core/format';
+import type { CallRecord } from '../core/records';
+import { state } from '../core/state';
+import { startCall } from './callSession';
+
+/** The record behind each drawn redial button, read by the list's one delegated click handler. */
+const recordOfButton = new WeakMap<Element, CallRecord>();
+const listsWithHandler = new WeakSet<HTMLElement>();
+
+function callLine(record: CallRecord): string {
+  const direction = record.direction === 'outgoing' ? '↗ Keluar' : '↙ Masuk';
+  const type = record.callType === 'video' ? 'Video' : 'Suara';
+  const seconds = Number(record.durationSec) || 0;
+  return `${direction} • ${type} (${seconds}d)`;
+}
+
+function callItem(record: CallRecord): HTMLElement {
+  const redial = h('button', {
+    className: 'icon-btn call-redial-btn',
+    title: 'Panggil Ulang',
+    text: record.callType === 'video' ? '🎥' : '📞',
+    attrs: { type: 'button', 'aria-label': 'Panggil Ulang' },
+  });
+  recordOfButton.set(redial, record);
+  return h(
+    'div',
+    { className: 'list-item call-item' },
+    h('div', { className: 'avatar', text: getInitial(record.peerName) }),
+    h(
+      'div',
+      { className: 'list-item-main' },
+      h(
+        'div',
+        { className: 'list-item-top' },
+        h('span', { className: 'list-item-title', text: literal(record.peerName) }),
+        h('span', { className: 'list-item-time', text: formatTime(record.createdAt) }),
+      ),
+      h(
+        'div',
+        { className: 'list-item-bottom' },
+        h('span', {
+          className: record.direction === 'outgoing' ? 'list-item-sub call-line outgoing' : 'list-item-sub call-line incoming',
+          text: callLine(record),
+        }),
+      ),
+    ),
+    redial,
+  );
+}
+
+function onListClick(event: MouseEvent): void {
+  const button = (event.target as Element | null)?.closest('.call-redial-btn');
+  const record = button ? recordOfButton.get(button) : undefined;
+  if (!record) return;
+  startCall(record.peerEmail, record.peerName, record.callType).catch(() => {});
+}
+
+export function renderCallsList(): void {
+  const list = els.callsList;
+  if (!listsWithHandler.has(list)) {
+    listsWithHandler.add(list);
+    list.addEventListener('click', onListClick);
+  }
+  if (state.calls.length === 0) {
+    list.replaceChildren(h('div', { className: 'empty-list', text: 'Belum ada riwayat panggilan.' }));
+    return;
+  }
+  list.replaceChildren(...state.calls.map(callItem));
+}

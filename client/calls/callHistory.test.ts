@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { els } from '../core/els';
+import type { CallRecord } from '../core/records';
+import { state } from '../core/state';
+import { loadEntryPage } from '../test/page';
+import { renderCallsList } from './callHistory';
+
+const startCall = vi.hoisted(() => vi.fn(async () => {}));
+vi.mock('./callSession', () => ({ startCall }));
+
+const items = () => Array.from(els.callsList.querySelectorAll<HTMLElement>('.call-item'));
+const line = (item: HTMLElement) => item.querySelector('.list-item-sub')!.textContent;
+const redial = (item: HTMLElement) => item.querySelector<HTMLButtonElement>('.call-redial-btn')!;
+
+beforeEach(() => {
+  loadEntryPage();
+  startCall.mockClear();
+});
+
+describe('renderCallsList', () => {
+  it('an empty history shows only the empty-state text', () => {
+    renderCallsList();
+    expect(els.callsList.textContent).toBe('Belum ada riwayat panggilan.');
+    expect(items()).toHaveLength(0);
+  });
+
+  it.each<[string, Partial<CallRecord>, string, string]>([
+    ['185 s stays in seconds', { direction: 'outgoing', callType: 'video', durationSec: 185 }, '↗ Keluar • Video (185d)', '🎥'],
+    ['absent duration', { direction: 'outgoing', callType: 'video' }, '↗ Keluar • Video (0d)', '🎥'],
+    ['incoming', { direction: 'incoming', callType: 'audio', durationSec: 12 }, '↙ Masuk • Suara (12d)', '📞'],
+    ['absent direction and type', { durationSec: 0 }, '↙ Masuk • Suara (0d)', '📞'],
+    ['unknown values', { direction: 'Outgoing', callType: 'VIDEO', durationSec: 3 }, '↙ Masuk • Suara (3d)', '📞'],
+  ])('%s', (name, fields, expectedLine, icon) => {
+    state.calls = [{ peerName: 'Rani', peerEmail: 'rani@x.id', createdAt: new Date().toISOString(), ...fields }];
+    renderCallsList();
+    const [item] = items();
+    expect(line(item), name).toBe(expectedLine);
+    expect(redial(item).textContent, name).toBe(icon);
+    expect(redial(item).title, name).toBe('Panggil Ulang');
+  });
+
+  it('shows the peer literally with its initial and time, in list order', () => {
+    const today = new Date();
+    today.setHours(9, 5, 0, 0);
+    state.calls = [
+      { peerName: '<b>Rani</b>', peerEmail: 'rani@x.id', createdAt: today.toISOString() },
+      { peerEmail: 'anon@x.id' },
+    ];
+    renderCallsList();
+    const [first, second] = items();
+    expect(first.querySelector('.list-item-title')!.textContent).toBe('<b>Rani</b>');
+    expect(first.querySelector('b')).toBeNull();
+    expect(first.querySelector('.avatar')!.textContent).toBe('<');
+    expect(first.querySelector('.list-item-time')!.textContent).toBe('09:05');
+    expect(second.querySelector('.avatar')!.textContent).toBe('T');
+  });
+
+  it('redials with the record unchanged; a press beside the button does nothing', () => {
+    state.calls = [
+      { peerName: 'Rani', peerEmail: 'rani@x.id', callType: 'audio' },
+      { peerName: 'Budi', peerEmail: 'budi@x.id', callType: 'video' },
+    ];
+    renderCallsList();
+    renderCallsList();
+    items()[0].click();
+    expect(startCall).not.toHaveBeenCalled();
+    redial(items()[0]).click();
+    redial(items()[1]).click();
+    expect(startCall.mock.calls).toEqual([
+      ['rani@x.id', 'Rani', 'audio'],
+      ['budi@x.id', 'Budi', 'video'],
+    ]);
+  });
+});

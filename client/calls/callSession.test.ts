@@ -1,0 +1,490 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { els } from '../core/els';
+import { state } from '../core/state';
+import { loadEntryPage } from '../test/page';
+import {
+  endCallUI,
+  handleCallAnswer,
+  handleCallEnd,
+  handleCallIce,
+  handleIncomingCallOffer,
+  iceConfiguration,
+  registerCallHandlers,
+  startCall,
+} from './callSession';
+
+const io = vi.hoisted(() => ({
+  open: true,
+  frames: [] as Record<string, unknown>[],
+  apiFetch: vi.fn<(path: string, options?: { method?: string; body?: unknown }) => Promise<Record<string, unknown>>>(),
+  refreshAllFromApi: vi.fn<() => Promise<void>>(),
+  notify: vi.fn(),
+}));
+vi.mock('../net/realtime', () => ({
+  isSocketOpen: () => io.open,
+  sendFrame: (frame: Record<string, unknown>) => {
+    if (!io.open) return false;
+    io.frames.push(frame);
+    return true;
+  },
+}));
+vi.mock('../net/api', () => ({ apiFetch: io.apiFetch, refreshAllFromApi: io.refreshAllFromApi }));
+vi.mock('../alerts/alerts', () => ({ triggerIncomingNotification: io.notify }));
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T = void>(): Deferred<T> {
+  const d = {} as Deferred<T>;
+  d.promise = new Promise<T>((resolve, reject) => Object.assign(d, { resolve, reject }));
+  return d;
+}
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+class StandInTrack {
+  stopped = false;
+  constructor(readonly kind: string) {}
+  stop() {
+    this.stopped = true;
+  }
+}
+class StandInStream extends MediaStream {
+  readonly tracks: StandInTrack[];
+  constructor(video: boolean) {
+    super();
+    this.tracks = [new StandInTrack('audio'), ...(video ? [new StandInTrack('video')] : [])];
+  }
+  override getTracks() {
+    return this.tracks as unknown as MediaStreamTrack[];
+  }
+}
+class StandInCandidate {
+  constructor(readonly line: string) {}
+  get candidate() {
+    return this.line;
+  }
+  toJSON() {
+    return { candidate: this.line, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'uf' };
+  }
+}
+
+const gates: { remote?: Deferred; local?: Deferred } = {};
+
+class StandInPeer {
+  static made: StandInPeer[] = [];
+  closed = false;
+  tracks: [StandInTrack, StandInStream][] = [];
+  localDescription: { type: string; sdp: string; internal: string } | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  added: { candidate: RTCIceCandidateInit; remoteSet: boolean }[] = [];
+  onicecandidate: ((event: { candidate: StandInCandidate | null }) => void) | null = null;
+  ontrack: ((event: { streams: unknown[] }) => void) | null = null;
+  constructor(readonly config: RTCConfiguration) {
+    StandInPeer.made.push(this);
+  }
+  addTrack(track: StandInTrack, stream: StandInStream) {
+    this.tracks.push([track, stream]);
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: 'v=0 offer' };
+  }
+  async createAnswer() {
+    return { type: 'answer', sdp: 'v=0 answer' };
+  }
+  async setLocalDescription(desc: { type: string; sdp: string }) {
+    if (gates.local) await gates.local.promise;
+    this.localDescription = { ...desc, internal: 'not for the wire' };
+  }
+  async setRemoteDescription(desc: RTCSessionDescriptionInit) {
+    if (gates.remote) await gates.remote.promise;
+    if (!desc || typeof desc.type !== 'string') throw new TypeError('bad description');
+    this.remoteDescription = desc;
+  }
+  async addIceCandidate(candidate: RTCIceCandidateInit) {
+    this.added.push({ candidate, remoteSet: this.remoteDescription !== null });
+    if (!this.remoteDescription) throw new DOMException('no remote description', 'InvalidStateError');
+  }
+  close() {
+    this.closed = true;
+  }
+  foundCandidate(line: string | null) {
+    this.onicecandidate?.({ candidate: line === null ? null : new StandInCandidate(line) });
+  }
+}
+
+const getUserMedia = vi.fn<(c: MediaStreamConstraints) => Promise<StandInStream>>();
+const captured: StandInStream[] = [];
+const lastPeer = () => StandInPeer.made[StandInPeer.made.length - 1];
+const framesOf = (type: string) => io.frames.filter((f) => f.type === type);
+const OFFER = { type: 'offer', sdp: 'v=0 their offer' };
+const ice = (line: string) => ({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 });
+
+function capturing() {
+  getUserMedia.mockImplementation(async (c) => {
+    const stream = new StandInStream(c.video === true);
+    captured.push(stream);
+    return stream;
+  });
+}
+
+beforeEach(() => {
+  loadEntryPage();
+  registerCallHandlers();
+  endCallUI();
+  state.session = { token: 'tok', user: { email: 'saya@x.id', name: 'Saya' }, mode: 'api' };
+  io.open = true;
+  io.frames.length = 0;
+  io.apiFetch.mockReset().mockResolvedValue({});
+  io.refreshAllFromApi.mockReset().mockResolvedValue(undefined);
+  io.notify.mockReset();
+  StandInPeer.made = [];
+  captured.length = 0;
+  delete gates.remote;
+  delete gates.local;
+  getUserMedia.mockReset();
+  capturing();
+  vi.stubGlobal('RTCPeerConnection', StandInPeer);
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('ICE configuration', () => {
+  it.each([
+    ['a STUN URL gives exactly that one server', 'stun:stun.example.test:3478', [{ urls: 'stun:stun.example.test:3478' }]],
+    ['an empty value gives none (host candidates only)', '', []],
+  ])('%s', (name, url, servers) => {
+    expect(iceConfiguration(url), name).toEqual({ iceServers: servers });
+  });
+});
+
+describe('simulated calls', () => {
+  it.each([
+    { name: 'demo mode', mode: 'demo', open: false, posts: false },
+    { name: 'API mode, channel closed', mode: 'api', open: false, posts: true },
+  ])('$name: simulation text, nothing captured or sent', async ({ name, mode, open, posts }) => {
+    state.session!.mode = mode;
+    io.open = open;
+    await startCall('rani@x.id', 'Rani', 'video');
+    expect(els.callModal.hidden, name).toBe(false);
+    expect(els.callStatusText.textContent, name).toBe('Mode Demo: Terhubung simulasi');
+    expect([els.callPeerAvatar.textContent, els.callPeerName.textContent], name).toEqual(['R', 'Rani']);
+    expect(els.callVideoGrid.hidden, `${name}: video grid`).toBe(false);
+    expect(getUserMedia, name).not.toHaveBeenCalled();
+
+    await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });
+    expect(els.callStatusText.textContent, `${name}: an answer changes nothing`).toBe('Mode Demo: Terhubung simulasi');
+
+    els.hangupCallBtn.click();
+    await settle();
+    expect(els.callModal.hidden, name).toBe(true);
+    expect(els.toast.hidden, `${name}: no toast`).toBe(true);
+    expect(io.frames, name).toEqual([]);
+    expect(io.apiFetch.mock.calls, name).toEqual(
+      posts
+        ? [
+            [
+              '/api/calls',
+              {
+                method: 'POST',
+                body: '{"calleeEmail":"rani@x.id","callType":"video","status":"ended","durationSec":12}',
+              },
+            ],
+          ]
+        : [],
+    );
+    expect(io.refreshAllFromApi, name).toHaveBeenCalledTimes(posts ? 1 : 0);
+  });
+
+  it('an empty target does nothing', async () => {
+    await startCall('', 'Grup', 'audio');
+    expect(els.callModal.hidden).toBe(true);
+  });
+});
+
+describe('placing a call', () => {
+  it('captures, offers, trickles candidates after the offer, and connects on the peer’s answer', async () => {
+    gates.local = deferred();
+    const started = startCall('rani@x.id', 'Rani', 'video');
+    expect(els.callStatusText.textContent).toBe('Memanggil (video)...');
+    expect(els.acceptCallBtn.hidden).toBe(true);
+    await settle();
+    expect(getUserMedia).toHaveBeenCalledWith({ audio: true, video: true });
+    const pc = lastPeer();
+    expect(pc.tracks.map(([t, s]) => [t.kind, s])).toEqual([
+      ['audio', captured[0]],
+      ['video', captured[0]],
+    ]);
+    expect(els.localVideo.srcObject).toBe(captured[0]);
+
+    pc.foundCandidate('candidate:1 early');
+    expect(io.frames, 'no candidate before the offer').toEqual([]);
+    gates.local.resolve();
+    await started;
+    pc.foundCandidate('candidate:2');
+    pc.foundCandidate(null);
+    expect(io.frames).toEqual([
+      { type: 'call:offer', targetEmail: 'rani@x.id', callType: 'video', offer: { type: 'offer', sdp: 'v=0 offer' } },
+      { type: 'call:ice', targetEmail: 'rani@x.id', candidate: new StandInCandidate('candidate:1 early').toJSON() },
+      { type: 'call:ice', targetEmail: 'rani@x.id', candidate: new StandInCandidate('candidate:2').toJSON() },
+    ]);
+
+    await handleCallAnswer({ fromEmail: 'budi@x.id', answer: { type: 'answer', sdp: 'x' } });
+    expect(pc.remoteDescription, 'an answer from a stranger is ignored').toBeNull();
+
+    handleCallIce({ fromEmail: 'rani@x.id', candidate: ice('c-before-answer') });
+    await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'v=0 their answer' } });
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 their answer' });
+    expect(els.callStatusText.textContent).toBe('Terhubung');
+    expect(pc.added).toEqual([{ candidate: ice('c-before-answer'), remoteSet: true }]);
+
+    const remote = new StandInStream(false);
+    pc.ontrack?.({ streams: [remote] });
+    expect(els.remoteVideo.srcObject).toBe(remote);
+  });
+
+  it('microphone refused: toast, dialog closed, nothing captured or sent', async () => {
+    getUserMedia.mockRejectedValue(new DOMException('denied', 'NotAllowedError'));
+    await startCall('rani@x.id', 'Rani', 'audio');
+    expect(els.toast.textContent).toBe('Mikrofon / Kamera tidak diizinkan');
+    expect(els.callModal.hidden).toBe(true);
+    expect(StandInPeer.made).toHaveLength(0);
+    expect(state.localStream).toBeUndefined();
+    expect(io.frames).toEqual([]);
+    expect(state.activeCallTarget).toBe('rani@x.id');
+  });
+
+  it.each([
+    { name: 'hang-up button while capture waits', stage: 'capture', end: () => els.hangupCallBtn.click() },
+    { name: 'peer hang-up while capture waits', stage: 'capture', end: () => handleCallEnd({ fromEmail: 'rani@x.id' }) },
+    { name: 'hang-up button while the offer is set', stage: 'offer', end: () => els.hangupCallBtn.click() },
+  ])('$name: no offer afterwards, no capture left running', async ({ name, stage, end }) => {
+    const camera = deferred<StandInStream>();
+    if (stage === 'capture') getUserMedia.mockReturnValueOnce(camera.promise);
+    if (stage === 'offer') gates.local = deferred();
+    const started = startCall('rani@x.id', 'Rani', 'video');
+    await settle();
+    end();
+    const late = new StandInStream(true);
+    camera.resolve(late);
+    gates.local?.resolve();
+    await started;
+    await settle();
+    expect(framesOf('call:offer'), name).toEqual([]);
+    const stream = stage === 'capture' ? late : captured[0];
+    expect(stream.tracks.every((t) => t.stopped), `${name}: tracks stopped`).toBe(true);
+    expect(StandInPeer.made.every((pc) => pc.closed), `${name}: connection closed`).toBe(true);
+    expect(stage === 'capture' ? StandInPeer.made : [], `${name}: no connection made`).toHaveLength(0);
+    expect([state.peerConn, state.localStream], name).toEqual([undefined, undefined]);
+    expect(els.toast.textContent, name).not.toBe('Mikrofon / Kamera tidak diizinkan');
+  });
+});
+
+describe('receiving a call', () => {
+  it.each([
+    { name: 'no call type', callType: undefined, type: 'audio', title: 'Panggilan Suara Tarvo', grid: true },
+    { name: 'empty call type', callType: '', type: 'audio', title: 'Panggilan Suara Tarvo', grid: true },
+    { name: 'video', callType: 'video', type: 'video', title: 'Panggilan Video Tarvo', grid: false },
+  ])('$name', ({ name, callType, type, title, grid }) => {
+    handleIncomingCallOffer({ fromEmail: 'rani@x.id', callType, offer: OFFER });
+    expect(state.activeCallType, name).toBe(type);
+    expect(els.callStatusText.textContent, name).toBe(`Panggilan ${type} masuk...`);
+    expect([els.callPeerAvatar.textContent, els.callPeerName.textContent], name).toEqual(['R', 'rani@x.id']);
+    expect(els.acceptCallBtn.hidden, name).toBe(false);
+    expect(els.callVideoGrid.hidden, name).toBe(grid);
+    expect(els.callModal.hidden, name).toBe(false);
+    expect(io.notify, name).toHaveBeenCalledWith({ title, body: 'rani@x.id sedang memanggil Anda', type: 'call' });
+  });
+
+  it('queues candidates while ringing and adds them once the offer is the remote description', async () => {
+    handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+    handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+    handleCallIce({ fromEmail: 'rani@x.id', candidate: ice('c1') });
+    handleCallIce({ fromEmail: 'budi@x.id', candidate: ice('stranger') });
+    handleCallIce({ fromEmail: 'rani@x.id', candidate: ice('c2') });
+    gates.remote = deferred();
+    els.acceptCallBtn.click();
+    expect(els.acceptCallBtn.hidden).toBe(true);
+    await settle();
+    const pc = lastPeer();
+    expect(getUserMedia).toHaveBeenCalledWith({ audio: true, video: false });
+    handleCallIce({ fromEmail: 'rani@x.id', candidate: ice('c3') });
+    pc.foundCandidate('candidate:local');
+    expect(pc.added, 'nothing added before the offer is set').toEqual([]);
+
+    gates.remote.resolve();
+    await settle();
+    expect(pc.added).toEqual([
+      { candidate: ice('c1'), remoteSet: true },
+      { candidate: ice('c2'), remoteSet: true },
+      { candidate: ice('c3'), remoteSet: true },
+    ]);
+    expect(io.frames).toEqual([
+      { type: 'call:answer', targetEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'v=0 answer' } },
+      { type: 'call:ice', targetEmail: 'rani@x.id', candidate: new StandInCandidate('candidate:local').toJSON() },
+    ]);
+    expect(els.callStatusText.textContent).toBe('Terhubung');
+
+    handleCallIce({ fromEmail: 'rani@x.id', candidate: ice('c4') });
+    await settle();
+    expect(pc.added.map((a) => a.candidate.candidate)).toEqual(['c1', 'c2', 'c3', 'c4']);
+  });
+
+  it.each([
+    ['a newer offer', () => handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER })],
+    [
+      'the end of the call',
+      () => {
+        handleCallEnd({ fromEmail: 'rani@x.id' });
+        handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+      },
+    ],
+  ])('the queue is dropped by %s', async (name, replace) => {
+    handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+    handleCallIce({ fromEmail: 'rani@x.id', candidate: ice('old') });
+    replace();
+    handleCallIce({ fromEmail: 'rani@x.id', candidate: ice('new') });
+    els.acceptCallBtn.click();
+    await settle();
+    expect(lastPeer().added.map((a) => a.candidate.candidate), name).toEqual(['new']);
+  });
+
+  it('accepting a new offer releases the earlier call’s connection and capture', async () => {
+    await startCall('budi@x.id', 'Budi', 'audio');
+    await handleCallAnswer({ fromEmail: 'budi@x.id', answer: { type: 'answer', sdp: 'x' } });
+    const [earlier] = StandInPeer.made;
+    handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+    expect(earlier.closed, 'still up while the new call rings').toBe(false);
+    els.acceptCallBtn.click();
+    await settle();
+    expect(earlier.closed).toBe(true);
+    expect(captured[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(state.peerConn).toBe(lastPeer());
+    expect(state.localStream).toBe(captured[1]);
+  });
+
+  it('an answer that arrives while ringing is ignored', async () => {
+    handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+    await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });
+    expect(els.callStatusText.textContent).toBe('Panggilan audio masuk...');
+  });
+});
+
+describe('ending a call', () => {
+  it.each([
+    { name: 'hang-up from a stranger', type: 'call:hangup', from: 'budi@x.id', obeyed: false },
+    { name: 'reject from a stranger', type: 'call:reject', from: 'budi@x.id', obeyed: false },
+    { name: 'reject without a sender', type: 'call:reject', from: undefined, obeyed: false },
+    { name: 'sender differing in case', type: 'call:hangup', from: 'Rani@x.id', obeyed: false },
+    { name: 'hang-up from the peer', type: 'call:hangup', from: 'rani@x.id', obeyed: true },
+    { name: 'reject from the peer', type: 'call:reject', from: 'rani@x.id', obeyed: true },
+  ])('$name', async ({ name, from, obeyed }) => {
+    await startCall('rani@x.id', 'Rani', 'audio');
+    handleCallEnd({ fromEmail: from });
+    expect(els.callModal.hidden, name).toBe(obeyed);
+    expect(lastPeer().closed, name).toBe(obeyed);
+    expect(els.toast.hidden ? '' : els.toast.textContent, name).toBe(obeyed ? 'Panggilan berakhir' : '');
+  });
+
+  it('a hang-up from the last call’s party still shows the toast when no call is on', () => {
+    state.activeCallTarget = 'rani@x.id';
+    handleCallEnd({ fromEmail: 'rani@x.id' });
+    expect(els.toast.textContent).toBe('Panggilan berakhir');
+  });
+
+  it.each([
+    { name: 'placed call', incoming: false, callee: 'rani@x.id', callType: 'video' },
+    { name: 'declined incoming call', incoming: true, callee: 'rani@x.id', callType: 'audio' },
+  ])('$name: capture stops right after the hang-up frame; the dialog waits for the record and reload', async ({
+    name,
+    incoming,
+    callee,
+    callType,
+  }) => {
+    if (incoming) {
+      handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+    } else {
+      await startCall('rani@x.id', 'Rani', 'video');
+      await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });
+    }
+    const post = deferred<Record<string, unknown>>();
+    const reload = deferred();
+    io.apiFetch.mockReturnValueOnce(post.promise);
+    io.refreshAllFromApi.mockReturnValueOnce(reload.promise);
+    io.frames.length = 0;
+
+    els.hangupCallBtn.click();
+    expect(io.frames, name).toEqual([{ type: 'call:hangup', targetEmail: callee }]);
+    for (const stream of captured) expect(stream.tracks.every((t) => t.stopped), `${name}: tracks`).toBe(true);
+    for (const pc of StandInPeer.made) expect(pc.closed, `${name}: connection`).toBe(true);
+    expect(state.pendingOffer, name).toBeUndefined();
+    expect(els.callModal.hidden, `${name}: dialog waits for the record`).toBe(false);
+
+    els.hangupCallBtn.click();
+    post.resolve({});
+    await settle();
+    expect(els.callModal.hidden, `${name}: dialog waits for the reload`).toBe(false);
+    reload.resolve();
+    await settle();
+    expect(els.callModal.hidden, name).toBe(true);
+    expect(io.apiFetch.mock.calls, `${name}: one record`).toEqual([
+      [
+        '/api/calls',
+        {
+          method: 'POST',
+          body: JSON.stringify({ calleeEmail: callee, callType, status: 'ended', durationSec: 12 }),
+        },
+      ],
+    ]);
+    expect(io.frames, `${name}: one hang-up`).toHaveLength(1);
+    expect(els.toast.hidden, `${name}: no toast`).toBe(true);
+  });
+
+  it('a failed record post still reloads the lists and closes the dialog', async () => {
+    await startCall('rani@x.id', 'Rani', 'audio');
+    io.apiFetch.mockRejectedValueOnce(new Error('HTTP 500'));
+    els.hangupCallBtn.click();
+    await settle();
+    expect(io.refreshAllFromApi).toHaveBeenCalledTimes(1);
+    expect(els.callModal.hidden).toBe(true);
+  });
+
+  it('a call that rings in while the record is posted keeps the dialog', async () => {
+    await startCall('rani@x.id', 'Rani', 'audio');
+    const post = deferred<Record<string, unknown>>();
+    io.apiFetch.mockReturnValueOnce(post.promise);
+    els.hangupCallBtn.click();
+    handleIncomingCallOffer({ fromEmail: 'budi@x.id', offer: OFFER });
+    post.resolve({});
+    await settle();
+    expect(els.callModal.hidden).toBe(false);
+    expect(els.callStatusText.textContent).toBe('Panggilan audio masuk...');
+    expect(state.pendingOffer).toEqual(OFFER);
+  });
+});
+
+describe('room buttons', () => {
+  it.each([
+    { name: 'voice button, direct chat', button: 'voice', peerEmail: 'rani@x.id', status: 'Memanggil (audio)...' },
+    { name: 'video button, direct chat', button: 'video', peerEmail: 'rani@x.id', status: 'Memanggil (video)...' },
+    { name: 'group without peer', button: 'voice', peerEmail: null, status: undefined },
+  ])('$name', ({ name, button, peerEmail, status }) => {
+    state.session!.mode = 'demo';
+    state.conversations = [{ id: 'c1', type: peerEmail ? 'direct' : 'group', title: 'Rani', peerEmail }];
+    state.activeConvId = 'c1';
+    const before = els.callStatusText.textContent;
+    (button === 'voice' ? els.voiceCallBtn : els.videoCallBtn).click();
+    if (status) {
+      expect(els.callModal.hidden, name).toBe(false);
+      expect(state.activeCallType, name).toBe(button === 'voice' ? 'audio' : 'video');
+      expect(els.callPeerName.textContent, name).toBe('Rani');
+    } else {
+      expect(els.callModal.hidden, name).toBe(true);
+      expect(els.callStatusText.textContent, name).toBe(before);
+    }
+  });
+});

@@ -31,7 +31,7 @@ vi.mock('../net/realtime', () => ({
 vi.mock('../net/api', () => ({ apiFetch: io.apiFetch, refreshAllFromApi: io.refreshAllFromApi }));
 vi.mock('../alerts/alerts', () => ({ triggerIncomingNotification: io.notify }));
 
-interface Deferred<T> {
+interface Deferred<T = void> {
   promise: Promise<T>;
   resolve(value: T): void;
   reject(error: unknown): void;

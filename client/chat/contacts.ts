@@ -1,3 +1,60 @@
-// placeholder: replaced by the contacts module
-export function renderContacts(_filter = ''): void {}
-export function registerContactSearch(): void {}
+import { h, literal } from '../core/dom';
+import { els } from '../core/els';
+import { getInitial } from '../core/format';
+import type { Contact } from '../core/records';
+import { state } from '../core/state';
+import { startDirectChatByEmail } from './newChat';
+
+function contactItem(contact: Contact): HTMLElement {
+  const registered = contact.registered === true;
+  return h(
+    'button',
+    {
+      className: 'list-item contact-item',
+      dataset: { email: literal(contact.email), name: literal(contact.name) },
+      attrs: { type: 'button' },
+    },
+    h(
+      'span',
+      { className: 'avatar-wrap' },
+      h('span', { className: 'avatar', text: getInitial(contact.name) }),
+      contact.isOnline === true && h('span', { className: 'online-dot' }),
+    ),
+    h(
+      'span',
+      { className: 'list-item-main' },
+      h(
+        'span',
+        { className: 'list-item-top' },
+        h('span', { className: 'list-item-title', text: literal(contact.name) }),
+        h('span', {
+          className: registered ? 'contact-tag registered' : 'contact-tag',
+          text: registered ? 'Terdaftar' : 'Email',
+        }),
+      ),
+      h(
+        'span',
+        { className: 'list-item-bottom' },
+        h('span', { className: 'list-item-sub', text: `${literal(contact.email)} • ${literal(contact.bio)}` }),
+      ),
+    ),
+  );
+}
+
+/** Redraws the contacts whose name or address holds the filter; nothing matching leaves the list empty. */
+export function renderContacts(filter = ''): void {
+  const query = literal(filter).trim().toLowerCase();
+  const kept = state.contacts.filter(
+    (c) => literal(c.name).toLowerCase().includes(query) || literal(c.email).toLowerCase().includes(query),
+  );
+  els.contactsList.replaceChildren(...kept.map(contactItem));
+}
+
+export function registerContactSearch(): void {
+  els.searchContactInput.addEventListener('input', () => renderContacts(els.searchContactInput.value));
+  els.contactsList.addEventListener('click', (event) => {
+    const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-email]') : null;
+    if (!item || !els.contactsList.contains(item)) return;
+    startDirectChatByEmail(item.dataset.email ?? '', item.dataset.name ?? '').catch(() => {});
+  });
+}

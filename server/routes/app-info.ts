@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
-import { replies } from './schemas.js';
+import { ErrorReply, replies } from './schemas.js';
 
 export interface ApkSettings {
   apkPath: string;
@@ -49,7 +49,7 @@ export async function appInfoRoutes(app: FastifyInstance, opts: ApkSettings): Pr
     },
   );
 
-  app.get('/Tarvo.apk', async (_request, reply) => {
+  app.get('/Tarvo.apk', { schema: { response: { '4xx': ErrorReply } } }, async (_request, reply) => {
     if (!(await apkFile(opts.apkPath))) throw fail(404, 'File APK belum tersedia.');
     reply.header('Content-Type', 'application/vnd.android.package-archive');
     reply.header('Content-Disposition', 'attachment; filename="Tarvo.apk"');

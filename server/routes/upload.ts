@@ -6,7 +6,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, fail } from '../errors.js';
 import { nowIso } from '../store/ids.js';
-import { replies } from './schemas.js';
+import { ErrorReply, replies } from './schemas.js';
 
 const NOT_MULTIPART = 'Unggahan harus berupa form multipart dengan bagian "file".';
 const BAD_UPLOAD = 'Data unggahan tidak valid.';
@@ -109,7 +109,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: { dataDir: string
 
   app.get<{ Params: Static<typeof MediaParams> }>(
     '/media/:name',
-    { schema: { params: MediaParams } },
+    { schema: { params: MediaParams, response: { '4xx': ErrorReply } } },
     async (request, reply) => {
       const media = await app.store.media.find(request.params.name);
       if (!media) throw fail(404, 'File tidak ditemukan.');

@@ -1,3 +1,118 @@
-// placeholder: replaced by the sign-in/session module
-export function registerProfileHandlers(): void {}
-export function restoreSession(): void {}
+import { els } from '../core/els';
+import { getInitial } from '../core/format';
+import { renderAllLists } from '../core/nav';
+import type { Session, User } from '../core/records';
+import { isApiMode, state } from '../core/state';
+import { showToast } from '../core/toast';
+import { apiFetch, refreshAllFromApi } from '../net/api';
+import { seedLocalDemoData } from '../net/demoStore';
+import { connectWebSocket } from '../net/realtime';
+
+export const SESSION_KEY = 'tarvo_session';
+
+/** The page reload that ends a session; tests put a stand-in here. */
+export const page = {
+  reload(): void {
+    window.location.reload();
+  },
+};
+
+function saveSession(): void {
+  localStorage.setItem(SESSION_KEY, JSON.stringify(state.session));
+}
+
+/** Asks once for system notifications while the question was never answered; the answer is not awaited. */
+function askNotificationPermission(): void {
+  try {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    void Promise.resolve(Notification.requestPermission()).catch(() => {});
+  } catch {
+    // a web view without a usable permission question
+  }
+}
+
+export function syncProfileUI(): void {
+  const user: Partial<User> = state.session?.user ?? {};
+  const name = user.name ? String(user.name) : '';
+  els.profileAvatarPreview.textContent = getInitial(user.name);
+  els.profileNamePreview.textContent = name;
+  els.profileEmailBadge.textContent = `${user.email ?? ''} • Terverifikasi Gmail OTP`;
+  els.profileNameInput.value = name;
+  els.profileBioInput.value = user.bio ? String(user.bio) : 'Ada di Tarvo';
+}
+
+/** Shows the app for `nextSession`: API mode loads the lists, then opens the channel; demo mode uses the demo store. */
+export async function enterApp(nextSession: Session): Promise<void> {
+  state.session = nextSession;
+  els.authScreen.hidden = true;
+  els.appScreen.hidden = false;
+  syncProfileUI();
+  askNotificationPermission();
+  if (isApiMode()) {
+    await refreshAllFromApi();
+    connectWebSocket();
+    return;
+  }
+  seedLocalDemoData(nextSession.user.email);
+  els.wsStatusPill.textContent = 'Mode Demo Lokal';
+  renderAllLists();
+}
+
+async function onProfileSubmit(): Promise<void> {
+  const session = state.session;
+  if (!session) return;
+  const name = els.profileNameInput.value.trim();
+  const bio = els.profileBioInput.value.trim();
+  if (isApiMode()) {
+    const answer = await apiFetch('/api/auth/profile', { method: 'PATCH', body: JSON.stringify({ name, bio }) });
+    // Without a user record the stored session could not be restored at the next start: keep the old one.
+    if (answer.user === null || typeof answer.user !== 'object') return;
+    session.user = answer.user as User;
+  } else {
+    if (name) session.user.name = name;
+    session.user.bio = bio;
+  }
+  saveSession();
+  syncProfileUI();
+  askNotificationPermission();
+  showToast('Profil berhasil diperbarui');
+}
+
+async function signOut(): Promise<void> {
+  if (isApiMode()) {
+    try {
+      await apiFetch('/api/auth/logout', { method: 'POST' });
+    } catch {
+      // signing out goes on whatever the backend says
+    }
+  }
+  localStorage.removeItem(SESSION_KEY);
+  page.reload();
+}
+
+export function registerProfileHandlers(): void {
+  els.profileForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    onProfileSubmit().catch(() => {});
+  });
+  els.logoutBtn.addEventListener('click', () => {
+    void signOut();
+  });
+}
+
+/** Last step of start-up: resumes a saved session; text that is not JSON is removed, a session without an address kept. */
+export function restoreSession(): void {
+  const raw = localStorage.getItem(SESSION_KEY);
+  if (!raw) return;
+  let saved: unknown;
+  try {
+    saved = JSON.parse(raw);
+  } catch {
+    localStorage.removeItem(SESSION_KEY);
+    return;
+  }
+  const candidate = saved as Partial<Session> | null;
+  const email = candidate && typeof candidate === 'object' ? candidate.user?.email : undefined;
+  if (typeof email !== 'string' || email === '') return;
+  enterApp(candidate as Session).catch(() => {});
+}

@@ -1,0 +1,362 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { els } from '../core/els';
+import { state } from '../core/state';
+import { loadEntryPage } from '../test/page';
+import { buildWsUrl, connectWebSocket, isSocketOpen, registerTypingHandler, sendFrame } from './realtime';
+
+const { log, record } = vi.hoisted(() => {
+  const log: unknown[][] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      log.push([name, ...args]);
+    };
+  return { log, record };
+});
+vi.mock('../chat/room', () => ({ renderMessages: record('renderMessages') }));
+vi.mock('../chat/chatList', () => ({ renderChatList: record('renderChatList') }));
+vi.mock('../chat/contacts', () => ({ renderContacts: record('renderContacts') }));
+vi.mock('../alerts/alerts', () => ({
+  playNotifTone: record('tone'),
+  triggerIncomingNotification: record('notify'),
+}));
+vi.mock('../calls/callSession', () => ({
+  handleIncomingCallOffer: record('offer'),
+  handleCallAnswer: record('answer'),
+  handleCallIce: record('ice'),
+  handleCallEnd: record('end'),
+}));
+vi.mock('./api', async (importActual) => ({
+  ...(await importActual<typeof import('./api')>()),
+  apiFetch: async (path: string) => {
+    log.push(['apiFetch', path]);
+    throw new Error('HTTP 500');
+  },
+  refreshAllFromApi: async () => {
+    log.push(['refresh']);
+  },
+}));
+
+/** Waits for real I/O without moving fake clocks (vi.waitFor would advance them). */
+async function until(check: () => void, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((ok) => setImmediate(ok));
+    }
+  }
+}
+
+describe('buildWsUrl', () => {
+  it.each([
+    ['https backend', 'https://api.tarvo.id/', 'https://page.test', 'tok', 'wss://api.tarvo.id/ws?token=tok'],
+    ['http backend with port', 'http://127.0.0.1:8080', 'https://page.test', 'tok', 'ws://127.0.0.1:8080/ws?token=tok'],
+    ['no backend, https page', '', 'https://tarvo.app:8443', 'tok', 'wss://tarvo.app:8443/ws?token=tok'],
+    ['another scheme stays', 'ftp://host', 'https://page.test', 'tok', 'ftp://host/ws?token=tok'],
+    ['"+", "/", "=" encoded', 'https://a.b', '', 'a+b/c=', 'wss://a.b/ws?token=a%2Bb%2Fc%3D'],
+    ['unreserved marks kept', 'https://a.b', '', "-_.!~*'()é ", "wss://a.b/ws?token=-_.!~*'()%C3%A9%20"],
+  ])('%s', (_name, apiUrl, origin, token, expected) => {
+    loadEntryPage({ API_URL: apiUrl });
+    expect(buildWsUrl(token, origin)).toBe(expected);
+  });
+});
+
+describe('the channel against a real server', () => {
+  let wss: WebSocketServer;
+  let port: number;
+  const peers: ServerSocket[] = [];
+  const seenUrls: string[] = [];
+  const received: unknown[] = [];
+
+  beforeAll(async () => {
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((ok) => wss.once('listening', () => ok()));
+    port = (wss.address() as AddressInfo).port;
+    wss.on('connection', (socket, req) => {
+      peers.push(socket);
+      seenUrls.push(req.url ?? '');
+      socket.on('message', (data) => received.push(JSON.parse(String(data))));
+    });
+  });
+  afterAll(() => new Promise<void>((ok) => wss.close(() => ok())));
+
+  beforeEach(() => {
+    loadEntryPage({ API_URL: `http://127.0.0.1:${port}` });
+    registerTypingHandler();
+    state.session = { token: 't+/=', user: { email: 'me@tarvo.id', name: 'Saya' }, mode: 'api' };
+    log.length = 0;
+    received.length = 0;
+    seenUrls.length = 0;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    state.session = undefined; // a pending reconnect finds no API session
+    for (const p of peers.splice(0)) p.terminate();
+    state.ws?.close();
+    await vi.waitFor(() => expect(isSocketOpen()).toBe(false));
+  });
+
+  async function connected(): Promise<ServerSocket> {
+    const before = peers.length;
+    connectWebSocket();
+    await vi.waitFor(() => expect(isSocketOpen() && peers.length > before).toBe(true));
+    return peers[peers.length - 1];
+  }
+
+  /** Sends frames and then a presence frame as a marker; resolves once the marker's redraw has happened. */
+  async function deliver(peer: ServerSocket, ...frames: (object | string)[]): Promise<void> {
+    for (const f of frames) peer.send(typeof f === 'string' ? f : JSON.stringify(f));
+    peer.send(JSON.stringify({ type: 'presence', email: 'marker@x', isOnline: true }));
+    await vi.waitFor(() => expect(log.some((e) => e[0] === 'renderContacts')).toBe(true));
+    await new Promise((ok) => setTimeout(ok, 20)); // let awaited steps of earlier frames finish
+    const marker = log.findIndex((e) => e[0] === 'renderChatList');
+    log.splice(marker, 2);
+  }
+
+  it('opens with the encoded token and shows the connected status', async () => {
+    expect(els.wsStatusPill.textContent).toBe('Terhubung Real-time');
+    await connected();
+    expect(els.wsStatusPill.textContent).toBe('Terhubung Real-time (VPS)');
+    expect(seenUrls).toEqual(['/ws?token=t%2B%2F%3D']);
+  });
+
+  it('a closed channel shows the retry status and connects again after 3500 ms', async () => {
+    const peer = await connected();
+    const first = state.ws;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    peer.close();
+    await until(() => expect(els.wsStatusPill.textContent).toBe('Menghubungkan ulang...'));
+    await vi.advanceTimersByTimeAsync(3499);
+    expect(state.ws, 'no attempt before 3500 ms').toBe(first);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.ws, 'a new attempt at 3500 ms').not.toBe(first);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(els.wsStatusPill.textContent).toBe('Terhubung Real-time (VPS)'));
+    expect(peers).toHaveLength(2);
+  });
+
+  it('a refused connection is tried again while the session stays in API mode', async () => {
+    loadEntryPage({ API_URL: 'http://127.0.0.1:9' });
+    state.session = { token: 't', user: { email: 'me@tarvo.id' }, mode: 'api' };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = (connectWebSocket(), state.ws);
+    await until(() => expect(els.wsStatusPill.textContent).toBe('Menghubungkan ulang...'));
+    await vi.advanceTimersByTimeAsync(3499);
+    expect(state.ws, 'not yet').toBe(first);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.ws, 'a new attempt').not.toBe(first);
+    const second = state.ws;
+    state.session.mode = 'demo';
+    await until(() => expect(second?.readyState).toBe(3));
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(state.ws, 'no attempt outside API mode').toBe(second);
+  });
+
+  it('an address the platform refuses at once gives "Polling Fallback" and no retry', async () => {
+    loadEntryPage({ API_URL: 'ftp://127.0.0.1' });
+    state.session = { token: 't', user: { email: 'me@tarvo.id' }, mode: 'api' };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    connectWebSocket();
+    expect(els.wsStatusPill.textContent).toBe('Polling Fallback');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(state.ws).toBeUndefined();
+  });
+
+  it('does nothing outside API mode', () => {
+    state.session = { token: 't', user: { email: 'me@tarvo.id' }, mode: 'demo' };
+    connectWebSocket();
+    expect(state.ws).toBeUndefined();
+  });
+
+  it('message:new for the active, visible conversation: redraw, follow-up request, tone, reload', async () => {
+    const peer = await connected();
+    state.activeConvId = 'c/1';
+    state.messagesByConv.set('c/1', [{ senderEmail: 'a@x', type: 'text', body: 'lama' }]);
+    const message = { id: 'm9', conversationId: 'c/1', senderEmail: 'budi@x', senderName: 'Budi', type: 'text', body: 'hai' };
+    await deliver(peer, { type: 'message:new', message });
+    expect(state.messagesByConv.get('c/1')?.map((m) => m.body)).toEqual(['lama', 'hai']);
+    expect(log).toEqual([
+      ['renderMessages', 'c/1'],
+      ['apiFetch', '/api/conversations/c%2F1/messages'],
+      ['tone', 'message'],
+      ['refresh'],
+    ]);
+    expect(els.toast.hidden, 'no toast').toBe(true);
+  });
+
+  it.each([
+    ['another conversation', 'c1', 'visible', { senderName: 'Budi', body: 'hai' }, 'Budi', 'hai'],
+    ['the active one while hidden', 'c2', 'hidden', { senderName: 'Budi', body: 'hai' }, 'Budi', 'hai'],
+    ['no name, no body', 'c1', 'visible', { senderName: '', type: 'image' }, 'Tarvo', 'Mengirim media baru'],
+  ])('message:new for %s: toast, notification, reload', async (name, active, visibility, fields, title, body) => {
+    const peer = await connected();
+    state.activeConvId = active;
+    Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+    try {
+      await deliver(peer, { type: 'message:new', message: { conversationId: 'c2', senderEmail: 'b@x', ...fields } });
+    } finally {
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+    }
+    expect(log, name).toEqual([['notify', { title, body, type: 'message' }], ['refresh']]);
+    expect(els.toast.textContent, name).toBe(`Pesan baru dari ${title}`);
+    expect(state.messagesByConv.get('c2'), `${name}: cached under its id`).toHaveLength(1);
+  });
+
+  it('message:read marks the user\'s own messages of the active conversation only', async () => {
+    const peer = await connected();
+    const mine = () => ({ senderEmail: 'me@tarvo.id', type: 'text', status: 'delivered' });
+    state.messagesByConv.set('c1', [mine(), { senderEmail: 'Me@tarvo.id', type: 'text', status: 'delivered' }]);
+    state.messagesByConv.set('c2', [mine()]);
+    state.activeConvId = 'c1';
+    await deliver(peer, { type: 'message:read', conversationId: 'c1' }, { type: 'message:read', conversationId: 'c2' });
+    expect(state.messagesByConv.get('c1')?.map((m) => m.status)).toEqual(['read', 'delivered']);
+    expect(state.messagesByConv.get('c2')?.map((m) => m.status)).toEqual(['delivered']);
+    expect(log).toEqual([['renderMessages', 'c1'], ['refresh'], ['refresh']]);
+  });
+
+  it('typing notices change the status line of the active conversation only', async () => {
+    const peer = await connected();
+    state.conversations = [
+      { id: 'c1', type: 'direct', peerEmail: 'budi@x', isOnline: true },
+      { id: 'g1', type: 'group', peerEmail: null },
+    ];
+    state.activeConvId = 'c1';
+    els.peerStatus.textContent = 'awal';
+    await deliver(peer, { type: 'typing', conversationId: 'g1', isTyping: true });
+    expect(els.peerStatus.textContent, 'another conversation').toBe('awal');
+    await deliver(peer, { type: 'typing', conversationId: 'c1', isTyping: true });
+    expect(els.peerStatus.textContent).toBe('Sedang mengetik...');
+    await deliver(peer, { type: 'typing', conversationId: 'c1', isTyping: false });
+    expect(els.peerStatus.textContent).toBe('Online • budi@x');
+    state.activeConvId = 'g1';
+    await deliver(peer, { type: 'typing', conversationId: 'g1', isTyping: false });
+    expect(els.peerStatus.textContent).toBe('Grup Tarvo');
+  });
+
+  it('presence updates conversations and contacts by exact address and redraws both lists', async () => {
+    const peer = await connected();
+    state.conversations = [
+      { id: 'c1', type: 'direct', peerEmail: 'budi@x', isOnline: false },
+      { id: 'c2', type: 'direct', peerEmail: 'Budi@x', isOnline: false },
+    ];
+    state.contacts = [{ email: 'budi@x', name: 'Budi', isOnline: false }];
+    els.searchChatInput.value = 'bu';
+    els.searchContactInput.value = 'di';
+    peer.send(JSON.stringify({ type: 'presence', email: 'budi@x', isOnline: true }));
+    await vi.waitFor(() => expect(log).toEqual([['renderChatList', 'bu'], ['renderContacts', 'di']]));
+    expect(state.conversations.map((c) => c.isOnline)).toEqual([true, false]);
+    expect(state.contacts[0].isOnline).toBe(true);
+  });
+
+  it('hands every call frame to the call session', async () => {
+    const peer = await connected();
+    const frames = [
+      { type: 'call:offer', fromEmail: 'budi@x', callType: 'video', offer: { type: 'offer', sdp: 'v=0' } },
+      { type: 'call:answer', fromEmail: 'budi@x', answer: { type: 'answer', sdp: 'v=0' } },
+      { type: 'call:ice', fromEmail: 'budi@x', candidate: { candidate: 'candidate:1' } },
+      { type: 'call:hangup', fromEmail: 'budi@x' },
+      { type: 'call:reject', fromEmail: 'budi@x' },
+    ];
+    await deliver(peer, ...frames);
+    expect(log).toEqual([
+      ['offer', frames[0]],
+      ['answer', frames[1]],
+      ['ice', frames[2]],
+      ['end', frames[3]],
+      ['end', frames[4]],
+    ]);
+  });
+
+  it('drops junk frames without any effect', async () => {
+    const peer = await connected();
+    state.activeConvId = 'c1';
+    els.peerStatus.textContent = 'awal';
+    await deliver(
+      peer,
+      'not json',
+      '',
+      '[1,2]',
+      'null',
+      '42',
+      { type: 'nope', conversationId: 'c1' },
+      { type: 'message:new' },
+      { type: 'message:new', message: { body: 'no conversation' } },
+      { type: 'message:read' },
+      { type: 'typing', conversationId: 'c1' },
+      { type: 'presence', email: 'budi@x' },
+    );
+    expect(log).toEqual([]);
+    expect(state.messagesByConv.size).toBe(0);
+    expect(els.peerStatus.textContent).toBe('awal');
+    expect(els.toast.hidden).toBe(true);
+  });
+
+  describe('typing notices sent', () => {
+    const input = () => els.messageInput.dispatchEvent(new Event('input', { bubbles: true }));
+    const typingFrames = async (count: number) => {
+      await until(() => expect(received).toHaveLength(count));
+      return received.map((f) => {
+        const { conversationId, isTyping } = f as { conversationId: string; isTyping: boolean };
+        return `${conversationId}:${isTyping ? 'start' : 'stop'}`;
+      });
+    };
+
+    it('three keystrokes: three starts and one stop 1500 ms after the last', async () => {
+      await connected();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      state.activeConvId = 'c1';
+      input();
+      await vi.advanceTimersByTimeAsync(500);
+      input();
+      await vi.advanceTimersByTimeAsync(500);
+      input();
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(await typingFrames(3)).toEqual(['c1:start', 'c1:start', 'c1:start']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await typingFrames(4)).toEqual(['c1:start', 'c1:start', 'c1:start', 'c1:stop']);
+      expect(received[0]).toEqual({ type: 'typing', conversationId: 'c1', isTyping: true });
+      expect(Object.keys(received[3] as object)).toEqual(['type', 'conversationId', 'isTyping']);
+    });
+
+    it('the stop goes to the conversation typed in, also after another was opened', async () => {
+      await connected();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      state.activeConvId = 'c1';
+      input();
+      state.activeConvId = 'c2';
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(await typingFrames(2)).toEqual(['c1:start', 'c1:stop']);
+
+      input();
+      await vi.advanceTimersByTimeAsync(200);
+      state.activeConvId = 'c3';
+      input();
+      expect(await typingFrames(5), 'a start elsewhere flushes the pending stop first').toEqual([
+        'c1:start', 'c1:stop', 'c2:start', 'c2:stop', 'c3:start',
+      ]);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect((await typingFrames(6))[5]).toBe('c3:stop');
+    });
+
+    it('sends nothing and starts no timer while the channel is not open or no room is open', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      state.activeConvId = 'c1';
+      input();
+      expect(state.typingTimeout).toBeUndefined();
+      expect(sendFrame({ type: 'typing' }), 'sendFrame reports the lost frame').toBe(false);
+      vi.useRealTimers();
+      await connected();
+      state.activeConvId = undefined;
+      input();
+      expect(state.typingTimeout).toBeUndefined();
+      expect(sendFrame({ type: 'call:hangup', targetEmail: 'b@x' })).toBe(true);
+      await until(() => expect(received).toEqual([{ type: 'call:hangup', targetEmail: 'b@x' }]));
+    });
+  });
+});

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_CONFIG, NARROW, WIDE, demoSignIn, launchBrowser, openPage, serveStatic, type StaticServer } from './harness';
+
+// The whole app on the local demo store, as a person uses it, in a wide and a narrow window.
+
+let browser: Browser;
+let site: StaticServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  site = await serveStatic({ config: DEMO_CONFIG });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+const items = (page: Page, list: string) => page.locator(`#${list} > .list-item`);
+const toast = (page: Page) => page.locator('#toast');
+
+describe('demo mode, wide window', () => {
+  it('signs in, chats, starts chats and groups, shares a story, calls, edits the profile, restores and signs out', async () => {
+    const { page, errors } = await openPage(browser, site.url, WIDE);
+    await demoSignIn(page, '  Rani@Gmail.com ', 'Rani');
+
+    // The seed: seven conversations, 14 unread, the bell's dot on.
+    await expect.poll(() => items(page, 'chat-list').count()).toBe(7);
+    expect(await page.isVisible('#notif-dot')).toBe(true);
+    await page.click('#notif-btn');
+    await expect.poll(() => toast(page).textContent()).toBe('Ada 14 pesan belum dibaca');
+    expect(await page.textContent('#profile-email-badge')).toBe('rani@gmail.com • Terverifikasi Gmail OTP');
+    expect(await page.textContent('#ws-status-pill')).toBe('Mode Demo Lokal');
+
+    // Both panes on a wide screen; opening the first conversation shows its two cached messages.
+    expect(await page.isVisible('#left-pane')).toBe(true);
+    expect(await page.isVisible('#back-to-list-btn')).toBe(false);
+    await items(page, 'chat-list').first().click();
+    await page.waitForSelector('#active-chat-box:not([hidden])');
+    expect(await page.locator('#messages-area > *').count()).toBe(2);
+    expect(await page.isVisible('#left-pane')).toBe(true);
+    expect(await page.isVisible('#voice-call-btn')).toBe(true);
+
+    // Sending a text: the field empties, the bubble is ours with the read ticks, the preview follows.
+    await page.fill('#message-input', '  Halo dari Tarvo  ');
+    await page.press('#message-input', 'Enter');
+    await expect.poll(() => page.locator('#messages-area > *').count()).toBe(3);
+    expect(await page.inputValue('#message-input')).toBe('');
+    const last = page.locator('#messages-area > *').last();
+    expect(await last.textContent()).toContain('Halo dari Tarvo');
+    expect(await last.textContent()).toContain('✓✓');
+    expect(await items(page, 'chat-list').first().textContent()).toContain('✓✓ Halo dari Tarvo');
+
+    // A new direct chat by address, with a nickname that looks like markup: shown as typed.
+    const hostile = '<img src=x onerror=alert(1)>';
+    await page.click('#primary-plus-btn');
+    expect(await page.isVisible('#new-chat-modal')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('new-peer-email');
+    await page.fill('#new-peer-email', 'Sari@Gmail.com');
+    await page.fill('#new-peer-name', hostile);
+    await page.click('#new-chat-form button[type=submit]');
+    await expect.poll(() => items(page, 'chat-list').count()).toBe(8);
+    expect(await page.isVisible('#new-chat-modal')).toBe(false);
+    expect(await page.textContent('#peer-name')).toBe(hostile);
+    expect(await items(page, 'chat-list').first().textContent()).toContain(hostile);
+    expect(await page.locator('#chat-list img[src="x"]').count()).toBe(0);
+    expect(await page.textContent('#peer-status')).toBe('Offline • sari@gmail.com');
+
+    // A group from the profile tab: the room shows it as a group without call buttons.
+    await page.click('.nav-btn[data-tab="profile"]');
+    await page.click('#create-group-open-btn');
+    await page.fill('#group-title-input', 'Keluarga Cemara');
+    await page.fill('#group-members-input', 'ani@gmail.com, , BUDI@gmail.com');
+    await page.click('#new-group-form button[type=submit]');
+    await expect.poll(() => page.isVisible('#new-group-modal')).toBe(false);
+    expect(await page.isVisible('#panel-chat')).toBe(true);
+    expect(await items(page, 'chat-list').count()).toBe(9);
+    expect(await page.textContent('#peer-status')).toBe('Grup Tarvo');
+    expect(await page.isVisible('#voice-call-btn')).toBe(false);
+
+    // Contacts: the new address joined the end of the list.
+    await page.click('.nav-btn[data-tab="contacts"]');
+    await expect.poll(() => items(page, 'contacts-list').count()).toBe(6);
+    expect(await items(page, 'contacts-list').last().textContent()).toContain('sari@gmail.com • Kontak Email');
+
+    // Stories: the search button shows only here; a new story heads the feed.
+    await page.click('.nav-btn[data-tab="stories"]');
+    expect(await page.isVisible('#topbar-search-btn')).toBe(true);
+    const cards = page.locator('#stories-feed > *');
+    expect(await cards.count()).toBe(2);
+    await page.click('#primary-plus-btn');
+    expect(await page.isVisible('#new-story-modal')).toBe(true);
+    await page.fill('#story-caption-input', 'Senja di Jogja');
+    await page.click('#new-story-form button[type=submit]');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await cards.first().textContent()).toContain('Senja di Jogja');
+    expect(await page.isVisible('#new-story-modal')).toBe(false);
+
+    // The call history redials as a simulated call; hanging up closes the dialog without a word.
+    await page.click('.nav-btn[data-tab="calls"]');
+    expect(await page.isVisible('#topbar-search-btn')).toBe(false);
+    expect(await items(page, 'calls-list').count()).toBe(2);
+    await page.locator('#calls-list [title="Panggil Ulang"]').first().click();
+    await page.waitForSelector('#call-modal:not([hidden])');
+    expect(await page.textContent('#call-status-text')).toBe('Mode Demo: Terhubung simulasi');
+    await page.click('#hangup-call-btn');
+    await page.waitForSelector('#call-modal', { state: 'hidden' });
+    expect(await items(page, 'calls-list').count()).toBe(2);
+
+    // Profile save.
+    await page.click('.nav-btn[data-tab="profile"]');
+    await page.fill('#profile-name-input', 'Rani Kusuma');
+    await page.click('#profile-form button[type=submit]');
+    await expect.poll(() => toast(page).textContent()).toBe('Profil berhasil diperbarui');
+    expect(await page.textContent('#profile-name-preview')).toBe('Rani Kusuma');
+
+    // A reload restores the session and the saved demo store.
+    await page.reload();
+    await page.waitForSelector('#app-screen:not([hidden])');
+    await expect.poll(() => items(page, 'chat-list').count()).toBe(9);
+    expect(await page.textContent('#profile-name-preview')).toBe('Rani Kusuma');
+
+    // Sign-out: back to the sign-in screen, the session is gone.
+    await page.click('.nav-btn[data-tab="profile"]');
+    await page.click('#logout-btn');
+    await page.waitForSelector('#auth-screen:not([hidden])');
+    expect(await page.evaluate(() => localStorage.getItem('tarvo_session'))).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('demo mode, narrow window', () => {
+  it('takes turns between the lists and the room', async () => {
+    const { page, errors } = await openPage(browser, site.url, NARROW);
+    await demoSignIn(page, 'budi@gmail.com');
+    expect(await page.isVisible('#right-pane')).toBe(false);
+    await items(page, 'chat-list').nth(2).click();
+    await page.waitForSelector('#active-chat-box:not([hidden])');
+    expect(await page.isVisible('#left-pane')).toBe(false);
+    expect(await page.isVisible('#back-to-list-btn')).toBe(true);
+    await page.click('#back-to-list-btn');
+    expect(await page.isVisible('#left-pane')).toBe(true);
+    expect(await page.isVisible('#right-pane')).toBe(false);
+
+    // Widening the window brings both panes back side by side.
+    await items(page, 'chat-list').first().click();
+    await page.setViewportSize(WIDE);
+    expect(await page.isVisible('#left-pane')).toBe(true);
+    expect(await page.isVisible('#right-pane')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});

@@ -325,3 +325,29 @@ describe('heartbeat', () => {
     }
   });
 });
+
+describe('shutdown', () => {
+  it('closes every connection as going away and still writes the history of live calls', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    await direct(ana, budi);
+    const realtime = createRealtime(realtimeDeps(srv.app.store), { log: srv.app.log });
+    const http = createServer((_req, res) => res.writeHead(404).end());
+    realtime.attach(http);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const base = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws?token=`;
+    try {
+      const [anaWs, budiWs] = await Promise.all([TestClient.open(base + ana.token), TestClient.open(base + budi.token)]);
+      anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } });
+      await budiWs.next('call:offer');
+
+      await realtime.close();
+      expect((await anaWs.waitClosed()).code).toBe(1001);
+      expect((await budiWs.waitClosed()).code).toBe(1001);
+      const calls = await api(srv, 'GET', '/api/calls', { token: ana.token });
+      expect(calls.body.calls).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'ended', durationSec: 0 }]);
+      await expect(TestClient.open(base + ana.token), 'no upgrade after close').rejects.toBeTruthy();
+    } finally {
+      await new Promise((resolve) => http.close(resolve));
+    }
+  });
+});

@@ -2,8 +2,9 @@ import { STATUS_CODES, type IncomingMessage, type Server as HttpServer } from 'n
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createAccessCache } from './access-cache.js';
 import type { Bus } from './bus.js';
-import { createCallTracker, type Clock } from './calls.js';
+import { createCallTracker, systemClock, type Clock } from './calls.js';
 import type { Realtime, RealtimeDeps } from './contract.js';
 import { createLocalBus } from './local-bus.js';
 import {
@@ -59,14 +60,11 @@ function refuse(socket: Duplex, status: number, message: string): void {
 
 export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Realtime {
   const { log } = options;
+  const clock = options.clock ?? systemClock;
   const ownsBus = !options.bus;
   const bus = options.bus ?? createLocalBus();
-  const tracker = createCallTracker({
-    ledger: bus.calls,
-    writeCallRecords: (call) => deps.writeCallRecords(call),
-    log,
-    clock: options.clock,
-  });
+  const tracker = createCallTracker({ ledger: bus.calls, writeCallRecords: (call) => deps.writeCallRecords(call), log, clock });
+  const access = createAccessCache(deps, { clock });
   const registry = new ConnectionRegistry();
   const frameQueues = new SerialQueues();
   const presenceQueues = new SerialQueues();
@@ -99,7 +97,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   }
 
   async function onTyping(sender: string, frame: TypingIn): Promise<void> {
-    const members = await deps.conversationMembers(frame.conversationId);
+    const members = await access.conversationMembers(frame.conversationId);
     if (!members.includes(sender)) return;
     await publish(others(members, sender), frames.typing(frame.conversationId, frame.isTyping, sender));
   }
@@ -108,7 +106,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     const sender = connection.email;
     const target = frame.targetEmail;
     if (target === sender) return;
-    const shares = await deps.sharesConversation(sender, target);
+    const shares = await access.sharesConversation(sender, target);
     if (frame.type === 'call:offer') {
       const reachable = shares && (await bus.onlineAmong([target])).has(target);
       if (!reachable) {

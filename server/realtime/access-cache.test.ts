@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { createAccessCache } from './access-cache.js';
+
+function setup(maxEntries = 100) {
+  const clock = { t: 0, now: () => clock.t };
+  const asked: string[] = [];
+  const partners = new Set(['a|b']);
+  const groups = new Map([['g1', ['a', 'b', 'c']]]);
+  const cache = createAccessCache(
+    {
+      async sharesConversation(x, y) {
+        asked.push(`share ${x} ${y}`);
+        return partners.has([x, y].sort().join('|'));
+      },
+      async conversationMembers(id) {
+        asked.push(`members ${id}`);
+        return groups.get(id) ?? [];
+      },
+    },
+    { clock, ttlMs: 1000, maxEntries },
+  );
+  return { cache, clock, asked, partners, groups };
+}
+
+describe('access cache', () => {
+  it('reuses a granted answer, in either order of the pair, until it expires', async () => {
+    const t = setup();
+    expect(await t.cache.sharesConversation('a', 'b')).toBe(true);
+    expect(await t.cache.sharesConversation('b', 'a')).toBe(true);
+    expect(t.asked).toEqual(['share a b']);
+    t.clock.t = 1001;
+    expect(await t.cache.sharesConversation('a', 'b')).toBe(true);
+    expect(t.asked).toHaveLength(2);
+  });
+
+  it('asks again after a refusal, so a new conversation counts at once', async () => {
+    const t = setup();
+    expect(await t.cache.sharesConversation('a', 'c')).toBe(false);
+    t.partners.add('a|c');
+    expect(await t.cache.sharesConversation('a', 'c')).toBe(true);
+    expect(t.asked).toEqual(['share a c', 'share a c']);
+  });
+
+  it('keeps member lists of known conversations only', async () => {
+    const t = setup();
+    expect(await t.cache.conversationMembers('g1')).toEqual(['a', 'b', 'c']);
+    expect(await t.cache.conversationMembers('g1')).toEqual(['a', 'b', 'c']);
+    expect(await t.cache.conversationMembers('nope')).toEqual([]);
+    expect(await t.cache.conversationMembers('nope')).toEqual([]);
+    expect(t.asked).toEqual(['members g1', 'members nope', 'members nope']);
+  });
+
+  it('asks once for questions asked at the same time', async () => {
+    const t = setup();
+    const answers = await Promise.all([1, 2, 3].map(() => t.cache.sharesConversation('a', 'b')));
+    expect(answers).toEqual([true, true, true]);
+    expect(t.asked).toEqual(['share a b']);
+  });
+
+  it('forgets the oldest answer when full', async () => {
+    const t = setup(2);
+    t.groups.set('g2', ['a']);
+    t.groups.set('g3', ['b']);
+    for (const id of ['g1', 'g2', 'g3', 'g3', 'g2', 'g1']) await t.cache.conversationMembers(id);
+    expect(t.asked).toEqual(['members g1', 'members g2', 'members g3', 'members g1']);
+  });
+});

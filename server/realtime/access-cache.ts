@@ -1,0 +1,75 @@
+import type { RealtimeDeps } from './contract.js';
+import { pairKey } from './call-ledger.js';
+import type { Clock } from './calls.js';
+
+export interface AccessCacheOptions {
+  clock: Clock;
+  /** How long a granted answer is reused. */
+  ttlMs?: number;
+  maxEntries?: number;
+}
+
+/** A bounded map of answers that expire; the oldest entry goes first when it is full. */
+class ExpiringMap<V> {
+  private readonly entries = new Map<string, { value: V; expiresAt: number }>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly ttlMs: number,
+    private readonly maxEntries: number,
+  ) {}
+
+  get(key: string): V | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.expiresAt > this.clock.now()) return entry.value;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(key, { value, expiresAt: this.clock.now() + this.ttlMs });
+  }
+}
+
+/**
+ * Who may send what to whom, asked of the store once and then reused for a short while: a call's candidates
+ * and a user's keystrokes arrive many times a second. Only granted answers are kept (members of a conversation,
+ * a shared conversation): they can only change by someone being added, which a refusal would miss.
+ */
+export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' | 'conversationMembers'>, options: AccessCacheOptions) {
+  const ttlMs = options.ttlMs ?? 30_000;
+  const maxEntries = options.maxEntries ?? 20_000;
+  const shared = new ExpiringMap<true>(options.clock, ttlMs, maxEntries);
+  const members = new ExpiringMap<string[]>(options.clock, ttlMs, maxEntries);
+  const asking = new Map<string, Promise<unknown>>();
+
+  // Callers that ask the same question at once share one query.
+  function once<T>(key: string, query: () => Promise<T>): Promise<T> {
+    let pending = asking.get(key) as Promise<T> | undefined;
+    if (!pending) {
+      pending = query().finally(() => asking.delete(key));
+      asking.set(key, pending);
+    }
+    return pending;
+  }
+
+  return {
+    async sharesConversation(a: string, b: string): Promise<boolean> {
+      const key = pairKey(a, b);
+      if (shared.get(key)) return true;
+      const answer = await once(`s${key}`, () => deps.sharesConversation(a, b));
+      if (answer) shared.set(key, true);
+      return answer;
+    },
+    async conversationMembers(conversationId: string): Promise<string[]> {
+      const known = members.get(conversationId);
+      if (known) return known;
+      const answer = await once(`m${conversationId}`, () => deps.conversationMembers(conversationId));
+      if (answer.length > 0) members.set(conversationId, answer);
+      return answer;
+    },
+  };
+}

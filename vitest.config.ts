@@ -1,4 +1,4 @@
-import './vitest.polyfill';
+import './vitest.polyfill.ts';
 import { defineConfig } from 'vitest/config';
 
 // Unit and server tests. Browser flows live in vitest.e2e.config.ts.

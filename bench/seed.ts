@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { hashToken, newToken } from '../server/auth/tokens.js';
+
+/** Test data written straight through the store: setting up is not what the benchmarks measure. */
+export interface BenchUser {
+  email: string;
+  token: string;
+}
+
+export async function registeredUsers(app: FastifyInstance, emails: string[]): Promise<BenchUser[]> {
+  const users: BenchUser[] = [];
+  for (const email of emails) {
+    await app.store.users.register(email, email.split('@')[0]);
+    const token = newToken();
+    await app.store.sessions.create(hashToken(token), email);
+    users.push({ email, token });
+  }
+  return users;
+}
+
+/**
+ * A user with `size` direct conversations, each with a message, a story of the peer with a like and a reply,
+ * and a call in the history: every list endpoint then holds `size` items.
+ */
+export async function userWithConversations(app: FastifyInstance, tag: string, size: number): Promise<BenchUser> {
+  const [owner] = await registeredUsers(app, [`owner.${tag}@bench.test`]);
+  const { store } = app;
+  for (let i = 0; i < size; i++) {
+    const peer = `peer${i}.${tag}@bench.test`;
+    await store.users.register(peer, `Teman ${i}`);
+    const conversationId = await store.conversations.openDirect(owner.email, peer, i % 3 === 0 ? `Panggilan ${i}` : '');
+    await store.messages.insert({
+      conversationId,
+      senderEmail: i % 2 === 0 ? peer : owner.email,
+      type: 'text',
+      body: `Pesan nomor ${i}`,
+      mediaUrl: null,
+      duration: 0,
+    });
+    const story = await store.stories.create(peer, `Cerita ${i}`, null);
+    await store.stories.toggleLike(story.id, owner.email);
+    await store.stories.addComment(story.id, owner.email, 'Keren!');
+    await store.calls.recordCall({
+      callerEmail: i % 2 === 0 ? owner.email : peer,
+      calleeEmail: i % 2 === 0 ? peer : owner.email,
+      callType: i % 4 === 0 ? 'video' : 'audio',
+      status: 'answered',
+      durationSec: i % 60,
+      createdAt: new Date(Date.now() - i * 60_000).toISOString(),
+    });
+  }
+  return owner;
+}

@@ -9,7 +9,8 @@
  *
  * Options: `env` adds settings (e.g. { MAX_UPLOAD_MB: '1' }); `smtp: false` runs without SMTP (codes come back as
  * demoOtp); `now` is the clock of sign-in codes and their limits; `logStream` receives the server's log lines;
- * `clientDir` serves a client from elsewhere than dist/public.
+ * `clientDir` serves a client from elsewhere than dist/public. `restart()` stops the app and starts it again on the
+ * same port, data folder and mail sink (sessions and data survive, open channels are closed).
  * Per-client-address code limits are raised (OTP_IP_LIMIT) so many users can sign in quickly; an address still
  * gets one code per 30 s, so sign each address in once per server (or move `now`).
  */
@@ -50,6 +51,8 @@ export interface TestServer {
   waitForCode(email: string): Promise<string>;
   /** Requests a code, reads it from the mail (or demoOtp) and verifies it. */
   signIn(email: string, name?: string): Promise<SignedIn>;
+  /** Stops the app and starts a new one on the same port with the same data folder and mail sink. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -99,11 +102,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...opts.env,
   });
   if (opts.clientDir) settings.clientDir = opts.clientDir;
-  const app = await buildApp({
-    settings,
-    now: opts.now,
-    logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false,
-  });
+  const build = () =>
+    buildApp({
+      settings,
+      now: opts.now,
+      logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false,
+    });
+  let app = await build();
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
@@ -147,7 +152,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     return { token: verified.body.token, user: verified.body.user };
   }
 
-  return {
+  const server: TestServer = {
     url,
     port,
     dataDir,
@@ -155,10 +160,17 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     mails: sink.mails,
     waitForCode,
     signIn,
+    async restart() {
+      await app.close();
+      app = await build();
+      await app.listen({ host: '127.0.0.1', port });
+      server.app = app;
+    },
     async close() {
       await app.close();
       await sink.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }

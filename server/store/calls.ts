@@ -38,10 +38,22 @@ export function createCallQueries(db: Kysely<Database>) {
 
     /** Newest first. */
     async historyOf(owner: string): Promise<CallRow[]> {
+      // The owner's nickname for each direct partner, looked up once for the whole list (one direct
+      // conversation per pair, so at most one row per partner).
+      const nicknames = db
+        .selectFrom('members as own')
+        .innerJoin('conversations as c', 'c.id', 'own.conversation_id')
+        .innerJoin('members as other', 'other.conversation_id', 'own.conversation_id')
+        .where('own.email', '=', owner)
+        .where('c.type', '=', 'direct')
+        .whereRef('other.email', '!=', 'own.email')
+        .select(['other.email as peer_email', 'own.nickname as nickname'])
+        .as('nick');
       return db
         .selectFrom('calls as k')
         .leftJoin('users as pu', 'pu.email', 'k.peer_email')
-        .select((eb) => [
+        .leftJoin(nicknames, (join) => join.onRef('nick.peer_email', '=', 'k.peer_email'))
+        .select([
           'k.id',
           'k.owner_email',
           'k.peer_email',
@@ -51,16 +63,7 @@ export function createCallQueries(db: Kysely<Database>) {
           'k.duration_sec',
           'k.created_at',
           'pu.name as peer_name',
-          eb
-            .selectFrom('members as own')
-            .innerJoin('conversations as c', 'c.id', 'own.conversation_id')
-            .innerJoin('members as other', 'other.conversation_id', 'own.conversation_id')
-            .select('own.nickname')
-            .whereRef('own.email', '=', 'k.owner_email')
-            .whereRef('other.email', '=', 'k.peer_email')
-            .where('c.type', '=', 'direct')
-            .limit(1)
-            .as('peer_nickname'),
+          'nick.nickname as peer_nickname',
         ])
         .where('k.owner_email', '=', owner)
         .orderBy('k.created_at', 'desc')

@@ -1,3 +1,94 @@
 /// <reference lib="webworker" />
-// placeholder: replaced by the cache worker
+// The cache worker: the app's own files network first, a stored copy when the network fails. The backend's API, the
+// channel and the version file always go to the network. This file is built on its own (no imports) as sw.js.
+
+const worker = self as unknown as ServiceWorkerGlobalScope;
+
+// A release changes this name together with version.json (scripts/release.mjs); the changed script is what makes the
+// browser install the new worker, whose activation drops the old cache.
+const CACHE_NAME = 'tarvo-pwa-v1.0.5';
+
+const CORE_ASSETS = [
+  './',
+  './index.html',
+  './style.css',
+  './config.js',
+  './main.js',
+  './manifest.json',
+  './assets/logo.jpeg',
+];
+
+worker.addEventListener('install', (event) => {
+  // All or nothing; a missing entry leaves the cache to the runtime copies and the installation still succeeds.
+  event.waitUntil(
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => cache.addAll(CORE_ASSETS))
+      .catch(() => undefined),
+  );
+  void worker.skipWaiting();
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      try {
+        const names = await caches.keys();
+        await Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name)));
+      } catch {
+        // a cache that cannot be listed or deleted does not keep the worker from taking control
+      }
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+function passesThrough(request: Request): boolean {
+  if (request.method !== 'GET') return true;
+  const path = new URL(request.url).pathname;
+  return path.startsWith('/api') || path.startsWith('/ws') || path.endsWith('/version.json');
+}
+
+worker.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (passesThrough(request)) return;
+  event.respondWith(
+    fetch(request, { cache: 'no-cache' }).then(
+      (response) => {
+        if (response.status === 200) {
+          const copy = response.clone();
+          // Keeps the worker alive for the write without holding the answer back.
+          event.waitUntil(
+            caches
+              .open(CACHE_NAME)
+              .then((cache) => cache.put(request, copy))
+              .catch(() => undefined),
+          );
+        }
+        return response;
+      },
+      async (failure: unknown) => {
+        const stored = await caches.match(request);
+        if (stored) return stored;
+        throw failure;
+      },
+    ),
+  );
+});
+
+worker.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  const type = data !== null && typeof data === 'object' ? (data as { type?: unknown }).type : undefined;
+  if (type === 'SKIP_WAITING') {
+    void worker.skipWaiting();
+  } else if (type === 'PURGE_CACHES') {
+    event.waitUntil(
+      caches
+        .keys()
+        .then((names) => Promise.all(names.map((name) => caches.delete(name))))
+        .then(() => undefined, () => undefined),
+    );
+  }
+});
+
 export {};

@@ -1,0 +1,262 @@
+import { crc32, deflateSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/harness';
+import { DIST, WIDE, launchBrowser, openPage } from './harness';
+
+// Two or more people in their own browser contexts against the real server (its own port, data folder and SMTP
+// sink). Each page gets an observer script that wraps the real platform objects and passes every call through:
+// it records what the page sends on its channel, the capture streams and peer connections it makes, the system
+// notifications and tones it raises, and it lets a test mark the page hidden.
+
+export const LIVE = 'Terhubung Real-time (VPS)';
+export const RECONNECTING = 'Menghubungkan ulang...';
+export const soon = { timeout: 10_000, interval: 50 };
+
+export interface Person {
+  email: string;
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export interface PersonOptions {
+  /** A stand-in of the Android shell's `TarvoNative`, recording every notify call. */
+  nativeShell?: boolean;
+  /** Grant system notifications to the page's origin. */
+  notifications?: boolean;
+}
+
+/** Chromium with the fake camera and microphone; local addresses in candidates as they are (no mDNS names). */
+export function launchLiveBrowser(): Promise<Browser> {
+  return launchBrowser({
+    fakeMedia: true,
+    // One --disable-features switch counts; this repeats the harness's list with the mDNS hiding added.
+    extraArgs: ['--disable-features=Translate,MediaRouter,OptimizationHints,WebRtcHideLocalIpsWithMdns'],
+  });
+}
+
+export function startLiveServer(): Promise<TestServer> {
+  return startTestServer({ clientDir: DIST });
+}
+
+/** Runs in every page before its own scripts. */
+function observer(opts: { nativeShell: boolean }): void {
+  type Rec = {
+    hidden: boolean;
+    sent: { at: number; frame: Record<string, unknown> }[];
+    sockets: { url: string; openedAt: number; closedAt?: number }[];
+    streams: MediaStream[];
+    pcs: RTCPeerConnection[];
+    added: { pc: number; candidate: RTCIceCandidateInit }[];
+    notes: { title: string; body?: string; icon?: string }[];
+    tones: string[];
+    native: unknown[][];
+    captureDelayMs: number;
+  };
+  const w = window as unknown as { __tarvo: Rec; TarvoNative?: unknown };
+  const rec: Rec = {
+    hidden: false,
+    sent: [],
+    sockets: [],
+    streams: [],
+    pcs: [],
+    added: [],
+    notes: [],
+    tones: [],
+    native: [],
+    captureDelayMs: 0,
+  };
+  w.__tarvo = rec;
+
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    configurable: true,
+    get: () => (rec.hidden ? 'hidden' : 'visible'),
+  });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => rec.hidden });
+
+  const NativeSocket = window.WebSocket;
+  class RecordedSocket extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      const entry: Rec['sockets'][number] = { url: String(url), openedAt: Date.now() };
+      rec.sockets.push(entry);
+      this.addEventListener('close', () => (entry.closedAt = Date.now()));
+    }
+    send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      if (typeof data === 'string') rec.sent.push({ at: Date.now(), frame: JSON.parse(data) });
+      super.send(data);
+    }
+  }
+  window.WebSocket = RecordedSocket as typeof WebSocket;
+
+  const devices = navigator.mediaDevices;
+  if (devices) {
+    const capture = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      const stream = await capture(constraints);
+      rec.streams.push(stream);
+      if (rec.captureDelayMs > 0) await new Promise((done) => setTimeout(done, rec.captureDelayMs));
+      return stream;
+    };
+  }
+
+  const NativePc = window.RTCPeerConnection;
+  class RecordedPc extends NativePc {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      rec.pcs.push(this);
+    }
+    addIceCandidate(candidate?: RTCIceCandidateInit | null): Promise<void> {
+      if (candidate) rec.added.push({ pc: rec.pcs.indexOf(this), candidate });
+      return super.addIceCandidate(candidate ?? undefined);
+    }
+  }
+  window.RTCPeerConnection = RecordedPc as typeof RTCPeerConnection;
+
+  const NativeNotification = window.Notification;
+  if (NativeNotification) {
+    class RecordedNotification extends NativeNotification {
+      constructor(title: string, options?: NotificationOptions) {
+        rec.notes.push({ title, body: options?.body, icon: options?.icon });
+        super(title, options);
+      }
+    }
+    window.Notification = RecordedNotification as typeof Notification;
+  }
+
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+    rec.tones.push(this.type);
+    return start.call(this, when);
+  };
+
+  if (opts.nativeShell) {
+    w.TarvoNative = {
+      notify: (title: unknown, body: unknown, type: unknown) => void rec.native.push([title, body, type]),
+      getVersionCode: () => 1,
+      downloadAndInstallApk: (url: unknown) => void rec.native.push(['install', url]),
+    };
+  }
+}
+
+/** Opens the app in a context of its own, asks for a code, reads it from the mail sink and signs in. */
+export async function signUp(
+  browser: Browser,
+  server: TestServer,
+  email: string,
+  name: string,
+  opts: PersonOptions = {},
+): Promise<Person> {
+  const { context, page, errors } = await openPage(browser, server.url, WIDE, async (ctx) => {
+    if (opts.notifications) await ctx.grantPermissions(['notifications'], { origin: server.url });
+    await ctx.addInitScript(observer, { nativeShell: opts.nativeShell ?? false });
+  });
+  expect(await page.textContent('#ws-status-pill'), 'pill before any connection').toBe('Terhubung Real-time');
+  await page.fill('#email-input', email);
+  await page.click('#send-otp-btn');
+  await page.waitForSelector('#otp-form:not([hidden])');
+  expect(await page.isVisible('#demo-otp-banner'), 'a mailed code is not shown on the page').toBe(false);
+  const code = await server.waitForCode(email);
+  await page.locator('.otp-box').first().focus();
+  await page.keyboard.type(code);
+  await page.fill('#display-name-input', name);
+  await page.click('#verify-otp-btn');
+  await page.waitForSelector('#app-screen:not([hidden])');
+  await waitForText(page, '#ws-status-pill', LIVE);
+  return { email, name, context, page, errors };
+}
+
+/** Waits until the element's text is exactly `text` (usable outside a test body too). */
+export async function waitForText(page: Page, selector: string, text: string, timeout = soon.timeout): Promise<void> {
+  await page.waitForFunction(
+    ([sel, expected]) => document.querySelector(sel)?.textContent === expected,
+    [selector, text] as const,
+    { timeout, polling: 50 },
+  );
+}
+
+/** What the observer recorded. */
+export function observed<T>(page: Page, pick: string): Promise<T> {
+  return page.evaluate((key) => (window as unknown as { __tarvo: Record<string, unknown> }).__tarvo[key], pick) as Promise<T>;
+}
+
+export function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((value) => {
+    (window as unknown as { __tarvo: { hidden: boolean } }).__tarvo.hidden = value;
+  }, hidden);
+}
+
+/** Frames the page sent on its channel, of one type, in order. */
+export async function sentFrames(page: Page, type: string): Promise<{ at: number; frame: Record<string, unknown> }[]> {
+  const sent = await observed<{ at: number; frame: Record<string, unknown> }[]>(page, 'sent');
+  return sent.filter((entry) => entry.frame.type === type);
+}
+
+/** Whether every track of every stream the page captured has ended (camera and microphone released). */
+export function allCaptureEnded(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { __tarvo: { streams: MediaStream[] } }).__tarvo.streams
+      .flatMap((stream) => stream.getTracks())
+      .every((track) => track.readyState === 'ended'),
+  );
+}
+
+export function capturedTrackCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __tarvo: { streams: MediaStream[] } }).__tarvo.streams.flatMap((s) => s.getTracks()).length,
+  );
+}
+
+/** Opens the direct chat with `peerEmail` through the new-chat dialog. */
+export async function startChat(page: Page, peerEmail: string, nickname = ''): Promise<void> {
+  await page.click('.nav-btn[data-tab="chat"]');
+  await page.click('#primary-plus-btn');
+  await page.fill('#new-peer-email', peerEmail);
+  await page.fill('#new-peer-name', nickname);
+  await page.click('#new-chat-form button[type=submit]');
+  await expect.poll(() => page.textContent('#peer-status'), soon).toContain(peerEmail.toLowerCase());
+}
+
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.fill('#message-input', text);
+  await page.press('#message-input', 'Enter');
+}
+
+export const chatItems = (page: Page) => page.locator('#chat-list > .list-item');
+export const bubbles = (page: Page) => page.locator('#messages-area > .msg-row');
+export const toastText = (page: Page) => page.locator('#toast').textContent();
+
+/** The chat-list item whose title reads `title`. */
+export function chatItem(page: Page, title: string) {
+  return page.locator('#chat-list > .list-item', { has: page.locator('.list-item-title', { hasText: title }) });
+}
+
+/** A 2×2 PNG. */
+export function tinyPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([length, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const rows = Buffer.from([0, 236, 26, 122, 106, 27, 255, 0, 255, 169, 27, 236, 26, 122]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export async function closeAll(people: Array<Person | undefined>): Promise<void> {
+  for (const person of people) await person?.context.close().catch(() => {});
+}

@@ -101,8 +101,9 @@ describe('web version updates', () => {
     expect(await store(tab.page)).toEqual({ version: '1.0.6', reloadedFor: '1.0.6' });
 
     const readsAfterReload = versionFileReads();
-    await sleep(TICK_MS * 5);
-    expect(versionFileReads(), 'the reloaded page keeps checking').toBeGreaterThan(readsAfterReload);
+    // The reloaded page checks again (its registration may take a moment) and finds nothing to do.
+    await expect.poll(versionFileReads, { timeout: 15000, message: 'the reloaded page checks' }).toBeGreaterThan(readsAfterReload);
+    await sleep(TICK_MS * 4);
     expect(tab.loads(), 'no further reload').toBe(2);
     expect(await tab.page.isHidden('#ota-banner')).toBe(true);
     expect(tab.errors).toEqual([]);

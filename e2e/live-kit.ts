@@ -46,6 +46,7 @@ function observer(opts: { nativeShell: boolean }): void {
   type Rec = {
     hidden: boolean;
     sent: { at: number; frame: Record<string, unknown> }[];
+    received: { at: number; frame: Record<string, unknown> }[];
     sockets: { url: string; openedAt: number; closedAt?: number }[];
     streams: MediaStream[];
     pcs: RTCPeerConnection[];
@@ -59,6 +60,7 @@ function observer(opts: { nativeShell: boolean }): void {
   const rec: Rec = {
     hidden: false,
     sent: [],
+    received: [],
     sockets: [],
     streams: [],
     pcs: [],
@@ -83,6 +85,13 @@ function observer(opts: { nativeShell: boolean }): void {
       const entry: Rec['sockets'][number] = { url: String(url), openedAt: Date.now() };
       rec.sockets.push(entry);
       this.addEventListener('close', () => (entry.closedAt = Date.now()));
+      this.addEventListener('message', (event: MessageEvent) => {
+        try {
+          rec.received.push({ at: Date.now(), frame: JSON.parse(String(event.data)) });
+        } catch {
+          // the page's own handler deals with junk
+        }
+      });
     }
     send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
       if (typeof data === 'string') rec.sent.push({ at: Date.now(), frame: JSON.parse(data) });
@@ -194,6 +203,12 @@ export async function sentFrames(page: Page, type: string): Promise<{ at: number
   return sent.filter((entry) => entry.frame.type === type);
 }
 
+/** Frames the page received on its channel, of one type, in order. */
+export async function receivedFrames(page: Page, type: string): Promise<{ at: number; frame: Record<string, unknown> }[]> {
+  const received = await observed<{ at: number; frame: Record<string, unknown> }[]>(page, 'received');
+  return received.filter((entry) => entry.frame.type === type);
+}
+
 /** Whether every track of every stream the page captured has ended (camera and microphone released). */
 export function allCaptureEnded(page: Page): Promise<boolean> {
   return page.evaluate(() =>
@@ -216,7 +231,10 @@ export async function startChat(page: Page, peerEmail: string, nickname = ''): P
   await page.fill('#new-peer-email', peerEmail);
   await page.fill('#new-peer-name', nickname);
   await page.click('#new-chat-form button[type=submit]');
-  await expect.poll(() => page.textContent('#peer-status'), soon).toContain(peerEmail.toLowerCase());
+  const address = peerEmail.trim().toLowerCase();
+  await page.waitForFunction((addr) => document.getElementById('peer-status')?.textContent?.endsWith(addr), address, {
+    timeout: soon.timeout,
+  });
 }
 
 export async function sendText(page: Page, text: string): Promise<void> {

@@ -164,9 +164,10 @@ describe('ICE configuration', () => {
 
 describe('simulated calls', () => {
   it.each([
-    { name: 'demo mode', mode: 'demo', open: false, posts: false },
-    { name: 'API mode, channel closed', mode: 'api', open: false, posts: true },
-  ])('$name: simulation text, nothing captured or sent', async ({ name, mode, open, posts }) => {
+    { name: 'demo mode', mode: 'demo', open: false, reopens: false, posts: false },
+    { name: 'API mode, channel closed', mode: 'api', open: false, reopens: false, posts: true },
+    { name: 'API mode, channel back before the hang-up', mode: 'api', open: false, reopens: true, posts: true },
+  ])('$name: simulation text, nothing captured or sent', async ({ name, mode, open, reopens, posts }) => {
     state.session!.mode = mode;
     io.open = open;
     await startCall('rani@x.id', 'Rani', 'video');
@@ -179,11 +180,12 @@ describe('simulated calls', () => {
     await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });
     expect(els.callStatusText.textContent, `${name}: an answer changes nothing`).toBe('Mode Demo: Terhubung simulasi');
 
+    io.open = reopens;
     els.hangupCallBtn.click();
     await settle();
     expect(els.callModal.hidden, name).toBe(true);
     expect(els.toast.hidden, `${name}: no toast`).toBe(true);
-    expect(io.frames, name).toEqual([]);
+    expect(io.frames, `${name}: the peer never heard of it`).toEqual([]);
     expect(io.apiFetch.mock.calls, name).toEqual(
       posts
         ? [
@@ -275,6 +277,7 @@ describe('placing a call', () => {
     await started;
     await settle();
     expect(framesOf('call:offer'), name).toEqual([]);
+    expect(framesOf('call:hangup'), `${name}: the peer never heard of it`).toEqual([]);
     const stream = stage === 'capture' ? late : captured[0];
     expect(stream.tracks.every((t) => t.stopped), `${name}: tracks stopped`).toBe(true);
     expect(StandInPeer.made.every((pc) => pc.closed), `${name}: connection closed`).toBe(true);

@@ -59,6 +59,11 @@ function inProgress(flow: CallFlow): boolean {
   return flow.phase !== 'idle' && flow.phase !== 'simulated';
 }
 
+/** Whether the other party knows of this call: an offer went out, or came in. */
+function heardOf(flow: CallFlow): boolean {
+  return inProgress(flow) && flow.phase !== 'starting';
+}
+
 function normalType(callType: unknown): CallType {
   return callType === 'video' ? 'video' : 'audio';
 }
@@ -331,7 +336,9 @@ async function hangUp(): Promise<void> {
   if (current.hangingUp) return;
   const target = state.activeCallTarget;
   const callType = state.activeCallType;
-  if (target && isSocketOpen()) sendFrame({ type: 'call:hangup', targetEmail: target });
+  // A call whose offer never went out (still starting, or simulated) is unknown to the other side: a hang-up
+  // there would only end that side's last call or show it "Panggilan berakhir" out of nowhere.
+  if (target && heardOf(current) && isSocketOpen()) sendFrame({ type: 'call:hangup', targetEmail: target });
 
   // Camera and microphone go at once; the dialog stays until the record is posted and the lists are reloaded.
   const ended = newFlow('idle');

@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import type { TestServer } from '../server/test/harness';
+import { openChannel, type Channel } from '../server/test/channel';
+import {
+  allCaptureEnded,
+  capturedTrackCount,
+  chatItem,
+  closeAll,
+  launchLiveBrowser,
+  observed,
+  sendText,
+  sentFrames,
+  signUp,
+  soon,
+  startChat,
+  startLiveServer,
+  toastText,
+  type Person,
+} from './live-kit';
+
+// Real WebRTC calls between two browser contexts (Chromium's fake camera and microphone, host candidates only, no
+// STUN server), signalled through the real server, which writes the call history itself.
+
+let server: TestServer;
+let browser: Browser;
+let ani: Person;
+let budi: Person;
+let citra: { token: string };
+let citraChannel: Channel | undefined;
+
+const ANI = 'ani@tarvo.test';
+const BUDI = 'budi@tarvo.test';
+const CITRA = 'citra@tarvo.test';
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
+  [ani, budi] = await Promise.all([
+    signUp(browser, server, ANI, 'Ani'),
+    signUp(browser, server, BUDI, 'Budi', { nativeShell: true }),
+  ]);
+  citra = await server.signIn(CITRA, 'Citra');
+  await startChat(ani.page, CITRA, 'Citra');
+  await startChat(ani.page, BUDI, 'Budi');
+  await sendText(ani.page, 'Boleh telepon?');
+  await chatItem(budi.page, 'Ani').waitFor({ timeout: soon.timeout });
+  await chatItem(budi.page, 'Ani').click();
+});
+
+afterAll(async () => {
+  await citraChannel?.close();
+  await closeAll([ani, budi]);
+  await browser?.close();
+  await server?.close();
+});
+
+const dialogOpen = (page: Page) => page.isVisible('#call-modal');
+const status = (page: Page) => page.textContent('#call-status-text');
+
+/** The remote stream plays: a live track, and for video a picture whose clock moves on. */
+async function remotePlays(page: Page, video: boolean): Promise<boolean> {
+  return page.evaluate(async (wantVideo) => {
+    const el = document.getElementById('remote-video') as HTMLVideoElement;
+    const stream = el.srcObject as MediaStream | null;
+    if (!stream || !stream.getTracks().some((t) => t.readyState === 'live')) return false;
+    if (!stream.getAudioTracks().some((t) => t.readyState === 'live')) return false;
+    if (!wantVideo) return true;
+    const before = el.currentTime;
+    await new Promise((done) => setTimeout(done, 300));
+    return el.videoWidth > 0 && el.currentTime > before;
+  }, video);
+}
+
+/** Bytes of the given kind received so far by the page's newest peer connection. */
+function bytesReceived(page: Page, kind: 'audio' | 'video'): Promise<number> {
+  return page.evaluate(async (k) => {
+    const pcs = (window as unknown as { __tarvo: { pcs: RTCPeerConnection[] } }).__tarvo.pcs;
+    const stats = await pcs[pcs.length - 1].getStats();
+    let bytes = 0;
+    stats.forEach((report) => {
+      if (report.type === 'inbound-rtp' && report.kind === k) bytes += report.bytesReceived ?? 0;
+    });
+    return bytes;
+  }, kind);
+}
+
+function localTracksEnded(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const stream = (document.getElementById('local-video') as HTMLVideoElement).srcObject as MediaStream | null;
+    return stream !== null && stream.getTracks().length > 0 && stream.getTracks().every((t) => t.readyState === 'ended');
+  });
+}
+
+function peerConnectionsClosed(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { __tarvo: { pcs: RTCPeerConnection[] } }).__tarvo.pcs.every((pc) => pc.signalingState === 'closed'),
+  );
+}
+
+/** Holds the page's call record post until released, and keeps its body. */
+async function holdCallRecord(page: Page): Promise<{ body: Promise<unknown>; release(): void }> {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  let gotBody!: (body: unknown) => void;
+  const body = new Promise<unknown>((done) => (gotBody = done));
+  const handler = async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    gotBody(route.request().postDataJSON());
+    await released;
+    await page.unroute('**/api/calls', handler);
+    await route.fallback();
+  };
+  await page.route('**/api/calls', handler);
+  return { body, release };
+}
+
+async function historyLines(page: Page): Promise<string[]> {
+  await page.click('.nav-btn[data-tab="calls"]');
+  const lines = await page.locator('#calls-list .call-line').allTextContents();
+  await page.click('.nav-btn[data-tab="chat"]');
+  return lines;
+}
+
+function seconds(line: string): number {
+  return Number(/\((\d+)d\)$/.exec(line)?.[1]);
+}
+
+describe('calls between two browsers', () => {
+  it('video: placed from the room, rung with Terima, media both ways, hung up by the callee', async () => {
+    const a = ani.page;
+    const b = budi.page;
+    await a.click('#video-call-btn');
+    expect(await status(a)).toBe('Memanggil (video)...');
+    expect(await a.textContent('#call-peer-name')).toBe('Budi');
+    expect(await a.isVisible('#call-video-grid')).toBe(true);
+    expect(await a.isVisible('#accept-call-btn')).toBe(false);
+
+    await expect.poll(() => status(b), soon).toBe('Panggilan video masuk...');
+    expect(await b.textContent('#call-peer-name')).toBe(ANI);
+    expect(await b.textContent('#call-peer-avatar')).toBe('A');
+    expect(await b.isVisible('#accept-call-btn')).toBe(true);
+    expect(await observed(b, 'native')).toContainEqual(['Panggilan Video Tarvo', `${ANI} sedang memanggil Anda`, 'call']);
+    expect(await observed(b, 'tones')).toContain('triangle');
+
+    // Candidates that reach Budi while it rings wait for the offer and are added once he answers.
+    await expect.poll(async () => (await sentFrames(a, 'call:ice')).length, soon).toBeGreaterThan(0);
+    const early = (await sentFrames(a, 'call:ice')).map((s) => (s.frame.candidate as RTCIceCandidateInit).candidate);
+    await b.waitForTimeout(200);
+    await b.click('#accept-call-btn');
+    await expect.poll(() => status(b), soon).toBe('Terhubung');
+    await expect.poll(() => status(a), soon).toBe('Terhubung');
+    expect(await b.isVisible('#accept-call-btn')).toBe(false);
+    const connectedAt = Date.now();
+    const added = await observed<{ pc: number; candidate: RTCIceCandidateInit }[]>(b, 'added');
+    expect(added.map((x) => x.candidate.candidate)).toEqual(expect.arrayContaining(early));
+
+    await expect.poll(() => remotePlays(a, true), soon).toBe(true);
+    await expect.poll(() => remotePlays(b, true), soon).toBe(true);
+    await expect.poll(() => bytesReceived(b, 'video'), soon).toBeGreaterThan(0);
+
+    // What went over the channel, and the ICE configuration: no server at all.
+    const offers = await sentFrames(a, 'call:offer');
+    expect(offers.map((s) => [s.frame.targetEmail, s.frame.callType, (s.frame.offer as RTCSessionDescriptionInit).type])).toEqual([
+      [BUDI, 'video', 'offer'],
+    ]);
+    const answers = await sentFrames(b, 'call:answer');
+    expect(answers.map((s) => [s.frame.targetEmail, (s.frame.answer as RTCSessionDescriptionInit).type])).toEqual([[ANI, 'answer']]);
+    expect((await sentFrames(b, 'call:ice')).every((s) => s.frame.targetEmail === ANI)).toBe(true);
+    for (const page of [a, b]) {
+      expect(
+        await page.evaluate(() => (window as unknown as { __tarvo: { pcs: RTCPeerConnection[] } }).__tarvo.pcs[0].getConfiguration().iceServers),
+      ).toEqual([]);
+    }
+
+    // A third party who shares a chat with Ani cannot end or answer her call.
+    citraChannel = await openChannel(server, citra.token);
+    citraChannel.send({ type: 'call:hangup', targetEmail: ANI });
+    citraChannel.send({ type: 'call:answer', targetEmail: ANI, answer: { type: 'answer', sdp: 'v=0' } });
+    await a.waitForTimeout(500);
+    expect(await status(a)).toBe('Terhubung');
+    expect(await dialogOpen(a)).toBe(true);
+    await citraChannel.close();
+    citraChannel = undefined;
+
+    await a.waitForTimeout(Math.max(0, 2200 - (Date.now() - connectedAt)));
+    const record = await holdCallRecord(b);
+    await b.click('#hangup-call-btn');
+    const hungUpAt = Date.now();
+    // Camera and microphone go at once, while the dialog waits for the record.
+    await expect.poll(() => allCaptureEnded(b), soon).toBe(true);
+    expect(await peerConnectionsClosed(b)).toBe(true);
+    expect(await dialogOpen(b)).toBe(true);
+    expect(await record.body).toEqual({ calleeEmail: ANI, callType: 'video', status: 'ended', durationSec: 12 });
+    expect(await sentFrames(b, 'call:hangup')).toHaveLength(1);
+
+    await expect.poll(() => dialogOpen(a), soon).toBe(false);
+    expect(await toastText(a)).toBe('Panggilan berakhir');
+    expect(await allCaptureEnded(a)).toBe(true);
+    expect(await localTracksEnded(a)).toBe(true);
+    expect(await peerConnectionsClosed(a)).toBe(true);
+
+    record.release();
+    await expect.poll(() => dialogOpen(b), soon).toBe(false);
+    expect(await localTracksEnded(b)).toBe(true);
+    const [line] = await historyLines(b);
+    expect(line).toMatch(/^↙ Masuk • Video \(\d+d\)$/);
+    const measured = Math.round((hungUpAt - connectedAt) / 1000);
+    expect(seconds(line), 'measured by the server').toBeGreaterThanOrEqual(1);
+    expect(Math.abs(seconds(line) - measured), `server ${seconds(line)} s, seen ${measured} s`).toBeLessThanOrEqual(1);
+    expect(await b.locator('#calls-list .list-item-title').first().textContent()).toBe('Ani');
+    expect(await b.locator('#calls-list [title="Panggil Ulang"]').first().textContent()).toBe('🎥');
+  });
+
+  it('voice: placed by the other side, answered, sound both ways, hung up by the caller', async () => {
+    const a = ani.page;
+    const b = budi.page;
+    await b.click('#voice-call-btn');
+    expect(await status(b)).toBe('Memanggil (audio)...');
+    expect(await b.isVisible('#call-video-grid')).toBe(false);
+    await expect.poll(() => status(a), soon).toBe('Panggilan audio masuk...');
+    expect(await a.isVisible('#call-video-grid')).toBe(false);
+    expect(await observed(a, 'notes'), 'a visible page shows no system notification').toEqual([]);
+
+    await a.click('#accept-call-btn');
+    await expect.poll(() => status(b), soon).toBe('Terhubung');
+    const connectedAt = Date.now();
+    await expect.poll(() => remotePlays(a, false), soon).toBe(true);
+    await expect.poll(() => remotePlays(b, false), soon).toBe(true);
+    await expect.poll(() => bytesReceived(a, 'audio'), soon).toBeGreaterThan(0);
+    expect(
+      await a.evaluate(() => ((document.getElementById('local-video') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks().length),
+      'no camera in a voice call',
+    ).toBe(0);
+
+    await b.waitForTimeout(Math.max(0, 1500 - (Date.now() - connectedAt)));
+    await b.click('#hangup-call-btn');
+    const hungUpAt = Date.now();
+    await expect.poll(() => dialogOpen(a), soon).toBe(false);
+    expect(await toastText(a)).toBe('Panggilan berakhir');
+    await expect.poll(() => dialogOpen(b), soon).toBe(false);
+    expect(await allCaptureEnded(a)).toBe(true);
+    expect(await allCaptureEnded(b)).toBe(true);
+
+    const lines = await historyLines(b);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^↗ Keluar • Suara \(\d+d\)$/);
+    expect(lines[1]).toMatch(/^↙ Masuk • Video \(\d+d\)$/);
+    expect(Math.abs(seconds(lines[0]) - Math.round((hungUpAt - connectedAt) / 1000))).toBeLessThanOrEqual(1);
+  });
+
+  it('declined, cancelled, unreachable: "Panggilan berakhir" where the other side ended it, nothing left captured', async () => {
+    const a = ani.page;
+    const b = budi.page;
+
+    // Declined by Budi while it rings.
+    await a.click('#voice-call-btn');
+    await expect.poll(() => status(b), soon).toBe('Panggilan audio masuk...');
+    await b.click('#hangup-call-btn');
+    await expect.poll(() => dialogOpen(a), soon).toBe(false);
+    expect(await toastText(a)).toBe('Panggilan berakhir');
+    await expect.poll(() => dialogOpen(b), soon).toBe(false);
+    expect(await allCaptureEnded(a)).toBe(true);
+    expect(await capturedTrackCount(b), 'a declined call never opens the camera').toBe(3);
+
+    // Cancelled by Ani before Budi answers.
+    await a.click('#video-call-btn');
+    await expect.poll(() => status(b), soon).toBe('Panggilan video masuk...');
+    await a.click('#hangup-call-btn');
+    await expect.poll(() => dialogOpen(b), soon).toBe(false);
+    expect(await toastText(b)).toBe('Panggilan berakhir');
+    await expect.poll(() => dialogOpen(a), soon).toBe(false);
+    expect(await allCaptureEnded(a)).toBe(true);
+
+    // Citra has no open channel: the server answers with a reject in her name.
+    await chatItem(a, 'Citra').click();
+    await a.click('#video-call-btn');
+    await expect.poll(() => dialogOpen(a), soon).toBe(false);
+    expect(await toastText(a)).toBe('Panggilan berakhir');
+    await expect.poll(() => allCaptureEnded(a), soon).toBe(true);
+    expect(await peerConnectionsClosed(a)).toBe(true);
+
+    // Ani's history, as the server wrote it: her hang-ups reload it; the reject did not, a reload does.
+    await a.reload();
+    await a.waitForSelector('#app-screen:not([hidden])');
+    await a.click('.nav-btn[data-tab="calls"]');
+    await expect.poll(() => a.locator('#calls-list .call-line').count(), soon).toBe(5);
+    const lines = await a.locator('#calls-list .call-line').allTextContents();
+    const peers = await a.locator('#calls-list .list-item-title').allTextContents();
+    expect(lines.slice(0, 3)).toEqual(['↗ Keluar • Video (0d)', '↗ Keluar • Video (0d)', '↗ Keluar • Suara (0d)']);
+    expect(peers.slice(0, 3)).toEqual(['Citra', 'Budi', 'Budi']);
+    expect(lines[3]).toMatch(/^↙ Masuk • Suara \([1-9]\d*d\)$/);
+    expect(lines[4]).toMatch(/^↗ Keluar • Video \([1-9]\d*d\)$/);
+    expect(lines.some((line) => seconds(line) === 12)).toBe(false);
+  });
+
+  it('a call ended while its start still waits for the camera sends no offer and keeps nothing captured', async () => {
+    const a = ani.page;
+    const b = budi.page;
+    await a.click('.nav-btn[data-tab="chat"]');
+    await chatItem(a, 'Budi').click();
+    await a.evaluate(() => ((window as unknown as { __tarvo: { captureDelayMs: number } }).__tarvo.captureDelayMs = 1500));
+    const offersBefore = (await sentFrames(a, 'call:offer')).length;
+    const budiHeardBefore = (await observed<unknown[]>(b, 'received')).length;
+    const tracksBefore = await capturedTrackCount(a);
+    await a.click('#video-call-btn');
+    expect(await status(a)).toBe('Memanggil (video)...');
+    await expect.poll(() => capturedTrackCount(a), soon).toBe(tracksBefore + 2);
+    await a.click('#hangup-call-btn');
+    await expect.poll(() => dialogOpen(a), soon).toBe(false);
+    await a.waitForTimeout(2000);
+    expect((await sentFrames(a, 'call:offer')).length).toBe(offersBefore);
+    expect(await allCaptureEnded(a)).toBe(true);
+    expect(await dialogOpen(b)).toBe(false);
+    const heard = (await observed<{ frame: { type: string } }[]>(b, 'received')).slice(budiHeardBefore);
+    expect(heard.map((r) => r.frame.type).filter((t) => t.startsWith('call:')), 'Budi never heard of it').toEqual([]);
+    await a.evaluate(() => ((window as unknown as { __tarvo: { captureDelayMs: number } }).__tarvo.captureDelayMs = 0));
+    expect([...ani.errors, ...budi.errors]).toEqual([]);
+  });
+});

@@ -51,8 +51,8 @@ export interface TestServer {
   waitForCode(email: string): Promise<string>;
   /** Requests a code, reads it from the mail (or demoOtp) and verifies it. */
   signIn(email: string, name?: string): Promise<SignedIn>;
-  /** Stops the app and starts a new one on the same port with the same data folder and mail sink. */
-  restart(): Promise<void>;
+  /** Stops the app and starts a new one on the same port with the same data folder and mail sink, `downMs` later. */
+  restart(downMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -160,8 +160,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     mails: sink.mails,
     waitForCode,
     signIn,
-    async restart() {
+    async restart(downMs = 0) {
       await app.close();
+      if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
       app = await build();
       await app.listen({ host: '127.0.0.1', port });
       server.app = app;

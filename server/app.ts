@@ -3,12 +3,14 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { Redis } from 'ioredis';
 import { assertStartable, type Settings } from './settings.js';
 import { installErrorHandling } from './errors.js';
 import { logSerializers } from './logging.js';
 import { storePlugin } from './store/plugin.js';
 import { authPlugin } from './auth/plugin.js';
 import { realtimePlugin } from './realtime-plugin.js';
+import { closeRedis, connectRedis } from './redis.js';
 import { authRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { messageRoutes } from './routes/messages.js';
@@ -31,6 +33,8 @@ export interface AppOptions {
   now?: () => number;
   /** false for silence; or where log lines go, e.g. to inspect them in a test. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** Prefix of every Redis key and channel; processes serving the same users share it (tests keep apart). */
+  redisPrefix?: string;
 }
 
 const NO_CACHE_FILES = /(?:\.html|\/sw\.js|\/version\.json|\/manifest\.json)$/;
@@ -55,6 +59,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('settings', settings);
   installErrorHandling(app);
 
+  // Several processes share Redis: the sign-in limits per client address count in it, and the channel's bus runs on it.
+  const redis = settings.redisUrl ? await connectRedis(settings.redisUrl, 'commands', app.log) : null;
+  // Close hooks run last-added first: this one, added before every plugin, runs after theirs (the bus leaves Redis).
+  if (redis) app.addHook('onClose', async () => closeRedis(redis));
+  try {
+    await registerAll(app, options, redis);
+  } catch (error) {
+    if (redis) await closeRedis(redis);
+    throw error;
+  }
+  return app;
+}
+
+async function registerAll(app: FastifyInstance, options: AppOptions, redis: Redis | null): Promise<void> {
+  const { settings } = options;
   // Outside plugins.
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
@@ -62,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: `${options.redisPrefix ?? 'tarvo:'}limit:` } : {}) });
   await app.register(fastifyStatic, {
     root: settings.clientDir,
     prefix: '/',
@@ -82,7 +101,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: settings.dataDir,
     now: options.now ?? Date.now,
   });
-  await app.register(realtimePlugin);
+  await app.register(realtimePlugin, {
+    redis: redis ? { url: settings.redisUrl, commands: redis, prefix: options.redisPrefix ?? 'tarvo:' } : null,
+  });
 
   // Routes, one module per area.
   await app.register(authRoutes, { otpIpLimit: settings.otpIpLimit });
@@ -98,6 +119,4 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(appInfoRoutes, settings);
   await app.register(clientConfigRoutes, settings);
-
-  return app;
 }

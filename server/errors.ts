@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isServiceUnavailable } from './unavailable.js';
 
 /** A refusal with its status and the Indonesian text the client shows. */
 export class ApiError extends Error {
@@ -23,7 +24,11 @@ export const texts = {
   notFound: 'Alamat tidak ditemukan.',
   tooMany: 'Terlalu banyak permintaan. Coba lagi nanti.',
   server: 'Terjadi kesalahan pada server. Coba lagi nanti.',
+  unavailable: 'Layanan sedang tidak tersedia. Coba lagi dalam beberapa saat.',
 } as const;
+
+/** Seconds a client is asked to wait when the database or Redis cannot serve. */
+export const RETRY_AFTER_SECONDS = 5;
 
 /** Texts for the errors that Fastify and its plugins raise themselves. */
 function textFor(error: FastifyError, status: number): string {
@@ -64,6 +69,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ success: false, message: textFor(error, status) });
+    }
+    if (isServiceUnavailable(error)) {
+      request.log.warn({ err: error }, 'the database or Redis cannot serve; answered 503');
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return reply.code(503).send({ success: false, message: texts.unavailable });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ success: false, message: texts.server });

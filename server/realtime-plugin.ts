@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin';
+import type { Redis } from 'ioredis';
 import { createRealtime, type Realtime, type RealtimeDeps } from './realtime/index.js';
+import { createRedisBus } from './realtime/redis-bus.js';
 import type { Store } from './store/index.js';
 import { isoFrom } from './store/ids.js';
 import { hashToken } from './auth/tokens.js';
@@ -35,11 +37,19 @@ export function realtimeDeps(store: Store): RealtimeDeps {
   };
 }
 
+export interface RealtimePluginOptions {
+  /** With Redis, the processes sharing it form one channel; without, this process is the whole channel. */
+  redis?: { url: string; commands: Redis; prefix: string } | null;
+}
+
 /** The real-time channel on /ws of this app's HTTP server. */
-export const realtimePlugin = fp(
-  async (app) => {
-    const realtime = createRealtime(realtimeDeps(app.store), { log: app.log });
+export const realtimePlugin = fp<RealtimePluginOptions>(
+  async (app, opts) => {
+    const bus = opts.redis ? await createRedisBus({ ...opts.redis, log: app.log }) : undefined;
+    const realtime = createRealtime(realtimeDeps(app.store), { log: app.log, bus });
     app.decorate('realtime', realtime);
+    // After the channel closed in preClose: its last presence changes and call endings still go out.
+    if (bus) app.addHook('onClose', async () => bus.close());
     app.addHook('onReady', async () => {
       realtime.attach(app.server);
     });

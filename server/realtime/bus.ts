@@ -3,6 +3,8 @@ import type { CallLedger } from './call-ledger.js';
 /** Hands one serialized frame to every local connection of these users. */
 export type Deliver = (recipients: readonly string[], frame: string) => void;
 
+export type PresenceChange = (emails: readonly string[], isOnline: boolean) => void;
+
 /**
  * What the server processes share. Every event is published here and reaches the process that holds the
  * recipients' connections; presence is counted here over all processes' connections, and the calls being
@@ -19,6 +21,11 @@ export interface Bus {
   connectionClosed(email: string): Promise<boolean>;
   /** Which of these users have at least one open connection anywhere. */
   onlineAmong(emails: readonly string[]): Promise<Set<string>>;
+  /**
+   * Presence changes that no connection of this process caused: the users of a process that stopped answering
+   * went offline, or this process's users count again after it had been given up for dead. Returns the unsubscribe.
+   */
+  onPresenceChange(handler: PresenceChange): () => void;
   readonly calls: CallLedger;
   close(): Promise<void>;
 }

@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { FinishedCall } from './contract.js';
 import { createMemoryCallLedger } from './call-ledger.js';
 import { createCallTracker } from './calls.js';
+import { createRedisCallLedger } from './redis-call-ledger.js';
 import { recordingLogger } from './test-logger.js';
+
+// With REDIS_URL (the run as several machines run) the calls live in Redis; the same cases hold for both.
+const redis = process.env.REDIS_URL ? new Redis(process.env.REDIS_URL) : null;
+afterAll(() => redis?.quit());
 
 const A = 'ana@x.test';
 const B = 'budi@x.test';
@@ -13,7 +20,7 @@ function setup(options: { failWrites?: boolean } = {}) {
   const clock = { t: T0, now: () => clock.t };
   const written: FinishedCall[] = [];
   const log = recordingLogger();
-  const ledger = createMemoryCallLedger();
+  const ledger = redis ? createRedisCallLedger(redis, `tarvo-test-${randomBytes(6).toString('hex')}:`) : createMemoryCallLedger();
   const tracker = createCallTracker({
     ledger,
     log,
@@ -27,7 +34,7 @@ function setup(options: { failWrites?: boolean } = {}) {
   return { tracker, ledger, written, log, at };
 }
 
-describe('call tracker', () => {
+describe(`call tracker (${redis ? 'Redis' : 'in-process'} ledger)`, () => {
   it.each([
     {
       name: 'answered, then hung up by the callee',

@@ -2,6 +2,8 @@ import { STATUS_CODES, type IncomingMessage, type Server as HttpServer } from 'n
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { texts } from '../errors.js';
+import { isServiceUnavailable } from '../unavailable.js';
 import { createAccessCache } from './access-cache.js';
 import type { Bus } from './bus.js';
 import { createCallTracker, systemClock, type Clock } from './calls.js';
@@ -70,6 +72,20 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const presenceQueues = new SerialQueues();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   const unsubscribe = bus.subscribe((recipients, frame) => registry.deliver(recipients, frame));
+  // Changes that came from elsewhere: a dead process's users went offline (their calls end with them), or this
+  // process's users, given up for dead while it could not reach the bus, are back.
+  const unwatch = bus.onPresenceChange((emails, isOnline) => {
+    for (const email of emails) {
+      presenceQueues.run(
+        email,
+        async () => {
+          await announcePresence(email, isOnline);
+          if (!isOnline) await tracker.partyGone(email);
+        },
+        logFailure('could not announce a presence change from another process'),
+      );
+    }
+  });
   let server: HttpServer | null = null;
   let closing = false;
 
@@ -185,6 +201,10 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
         wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, email));
       },
       (err: unknown) => {
+        if (isServiceUnavailable(err)) {
+          log.warn({ err }, 'could not check a websocket token: the database cannot serve');
+          return refuse(socket, 503, texts.unavailable);
+        }
         log.error({ err }, 'could not check a websocket token');
         refuse(socket, 500, 'Terjadi kesalahan pada server');
       },
@@ -228,6 +248,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       // Connections that closed still end their calls, so that no call history is lost.
       await frameQueues.idle();
       await presenceQueues.idle();
+      unwatch();
       unsubscribe();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       if (ownsBus) await bus.close();

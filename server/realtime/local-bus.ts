@@ -32,6 +32,10 @@ export function createLocalBus(): Bus {
     async onlineAmong(emails) {
       return new Set(emails.filter((email) => openConnections.has(email)));
     },
+    // One process: every presence change is one of its own connections opening or closing.
+    onPresenceChange() {
+      return () => {};
+    },
     calls: createMemoryCallLedger(),
     async close() {
       subscribers.clear();

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadSettings } from '../settings.js';
@@ -54,26 +53,23 @@ describe('sign-in by mailed code', () => {
     tick(31_000);
     await request('sekar@tarvo.test');
     const code = await srv.waitForCode('sekar@tarvo.test');
-    const file = path.join(srv.dataDir, 'tarvo.sqlite');
-    const peek = new Database(file, { readonly: true });
-    try {
-      const stored = peek.prepare('select code_hash from otp_codes where email = ?').get('sekar@tarvo.test') as {
-        code_hash: string;
-      };
-      expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
-      expect(stored.code_hash).not.toContain(code);
+    const { db } = srv.app.database;
+    const stored = await db
+      .selectFrom('otp_codes')
+      .select('code_hash')
+      .where('email', '=', 'sekar@tarvo.test')
+      .executeTakeFirstOrThrow();
+    expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored.code_hash).not.toContain(code);
 
-      const { body } = await verify('sekar@tarvo.test', code);
-      const hashes = (peek.prepare('select token_hash from sessions').all() as { token_hash: string }[]).map(
-        (row) => row.token_hash,
-      );
-      expect(hashes).toContain(createHash('sha256').update(body.token).digest('hex'));
-      expect(hashes).not.toContain(body.token);
-      for (const suffix of ['', '-wal']) {
-        if (fs.existsSync(file + suffix)) expect(fs.readFileSync(file + suffix).includes(body.token)).toBe(false);
-      }
-    } finally {
-      peek.close();
+    const { body } = await verify('sekar@tarvo.test', code);
+    const hashes = (await db.selectFrom('sessions').select('token_hash').execute()).map((row) => row.token_hash);
+    expect(hashes).toContain(createHash('sha256').update(body.token).digest('hex'));
+    expect(hashes).not.toContain(body.token);
+    // The SQLite file and its log, byte by byte; a PostgreSQL server keeps its files elsewhere.
+    const file = path.join(srv.dataDir, 'tarvo.sqlite');
+    for (const suffix of ['', '-wal']) {
+      if (fs.existsSync(file + suffix)) expect(fs.readFileSync(file + suffix).includes(body.token)).toBe(false);
     }
     expect(fs.readFileSync(path.join(srv.dataDir, 'otp-secret'), 'utf8')).toMatch(/^[0-9a-f]{64}$/);
   });

@@ -84,6 +84,38 @@ describe('direct conversations', () => {
     expect(after).toMatchObject({ name: 'Nina', registered: true, bio: 'Ada di Tarvo' });
   });
 
+  it('stay one per pair when many starts of both sides and of a new address arrive at once', async () => {
+    const rounds = 12;
+    const answers = await Promise.all(
+      Array.from({ length: rounds }, (_, i) => [
+        i % 2 === 0 ? direct(cici, 'ani@tarvo.test') : direct(ani, 'cici@tarvo.test'),
+        direct(dian, 'baru.sekali@tarvo.test'),
+        // Two groups adding the same two new addresses, listed in opposite orders, must not lock each other out.
+        group(cici, `Grup ${i}`, [`x${i}@tarvo.test`, `y${i}@tarvo.test`]),
+        group(dian, `Grup ${i}`, [`y${i}@tarvo.test`, `x${i}@tarvo.test`]),
+      ]).flat(),
+    );
+    for (const [i, answer] of answers.entries()) expect(answer.status, `request ${i}: ${answer.body.message}`).toBe(200);
+    const ids = (pick: (i: number) => boolean) =>
+      new Set(answers.filter((_, i) => pick(i % 4)).map((a) => a.body.conversationId));
+    expect(ids((k) => k === 0).size, 'ani and cici').toBe(1);
+    expect(ids((k) => k === 1).size, 'dian and the new address').toBe(1);
+    expect(ids((k) => k >= 2).size, 'every group is its own').toBe(2 * rounds);
+
+    const { db } = srv.app.database;
+    const pairs = await db
+      .selectFrom('conversations as c')
+      .innerJoin('members as m', 'm.conversation_id', 'c.id')
+      .select(['c.pair_key', (eb) => eb.fn.countAll().as('members')])
+      .where('c.pair_key', 'in', ['ani@tarvo.test cici@tarvo.test', 'baru.sekali@tarvo.test dian@tarvo.test'])
+      .groupBy('c.pair_key')
+      .execute();
+    expect(pairs.map((row) => [row.pair_key, Number(row.members)]).sort()).toEqual([
+      ['ani@tarvo.test cici@tarvo.test', 2],
+      ['baru.sekali@tarvo.test dian@tarvo.test', 2],
+    ]);
+  });
+
   it('shows presence from the channel in the list and the contacts', async () => {
     const channel = await openChannel(srv, bima.token);
     try {

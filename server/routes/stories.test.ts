@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
 
@@ -75,12 +73,11 @@ describe('stories', () => {
   it('are gone after 24 hours', async () => {
     await post(eka, { caption: 'lama' });
     const story = (await feed(eka)).find((s: { caption: string }) => s.caption === 'lama');
-    const db = new Database(path.join(srv.dataDir, 'tarvo.sqlite'));
-    try {
-      db.prepare('update stories set created_at = ? where id = ?').run(new Date(Date.now() - 24 * 3600_000 - 1000).toISOString(), story.id);
-    } finally {
-      db.close();
-    }
+    await srv.app.database.db
+      .updateTable('stories')
+      .set({ created_at: new Date(Date.now() - 24 * 3600_000 - 1000).toISOString() })
+      .where('id', '=', story.id)
+      .execute();
     expect((await feed(eka)).some((s: { id: string }) => s.id === story.id)).toBe(false);
     expect((await like(eka, story.id)).status).toBe(404);
   });

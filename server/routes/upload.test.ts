@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
 
@@ -103,14 +102,9 @@ describe('uploads', () => {
     expect(storedFiles()).toEqual(before);
   });
 
-  it('keeps a record per stored file and nothing for refused ones', () => {
-    const db = new Database(path.join(srv.dataDir, 'tarvo.sqlite'), { readonly: true });
-    try {
-      const names = (db.prepare('select file_name from media').all() as { file_name: string }[]).map((r) => r.file_name);
-      expect(names.sort()).toEqual(storedFiles().sort());
-    } finally {
-      db.close();
-    }
+  it('keeps a record per stored file and nothing for refused ones', async () => {
+    const rows = await srv.app.database.db.selectFrom('media').select('file_name').execute();
+    expect(rows.map((r) => r.file_name).sort()).toEqual(storedFiles().sort());
   });
 
   it('answers unknown media with 404 JSON and odd names with 400', async () => {

@@ -10,16 +10,50 @@ export interface QueryCounter {
   readonly count: number;
 }
 
+export type DialectName = 'sqlite' | 'postgres';
+
 export interface OpenedDatabase {
   db: Kysely<Database>;
   queries: QueryCounter;
-  dialect: 'sqlite' | 'postgres';
+  dialect: DialectName;
+}
+
+export interface DatabaseOptions {
+  /** Told about faults of idle PostgreSQL connections (the server went away); the pool replaces them itself. */
+  onConnectionError?: (error: Error) => void;
+}
+
+// A database that is gone or stuck must fail a request within seconds, not hold it open.
+const PG_CONNECT_TIMEOUT_MS = 3_000;
+const PG_STATEMENT_TIMEOUT_MS = 5_000;
+const PG_POOL_SIZE = 10;
+
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(databaseUrl);
+}
+
+function postgresPool(databaseUrl: string, options: DatabaseOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: PG_POOL_SIZE,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    statement_timeout: PG_STATEMENT_TIMEOUT_MS,
+    query_timeout: PG_STATEMENT_TIMEOUT_MS + 1_000,
+    idle_in_transaction_session_timeout: PG_STATEMENT_TIMEOUT_MS * 2,
+    keepAlive: true,
+    application_name: 'tarvo',
+  });
+  const report = (error: Error) => options.onConnectionError?.(error);
+  // Without a listener, a connection the server drops would throw from an event and end the process.
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
+  return pool;
 }
 
 // The one place where the SQL dialect is chosen.
-function chooseDialect(databaseUrl: string, dataDir: string): { dialect: Dialect; name: 'sqlite' | 'postgres' } {
-  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    return { name: 'postgres', dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) };
+function chooseDialect(databaseUrl: string, dataDir: string, options: DatabaseOptions): { dialect: Dialect; name: DialectName } {
+  if (isPostgresUrl(databaseUrl)) {
+    return { name: 'postgres', dialect: new PostgresDialect({ pool: postgresPool(databaseUrl, options) }) };
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : path.join(dataDir, 'tarvo.sqlite');
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -30,8 +64,8 @@ function chooseDialect(databaseUrl: string, dataDir: string): { dialect: Dialect
   return { name: 'sqlite', dialect: new SqliteDialect({ database: sqlite }) };
 }
 
-export function openDatabase(databaseUrl: string, dataDir: string): OpenedDatabase {
-  const { dialect, name } = chooseDialect(databaseUrl, dataDir);
+export function openDatabase(databaseUrl: string, dataDir: string, options: DatabaseOptions = {}): OpenedDatabase {
+  const { dialect, name } = chooseDialect(databaseUrl, dataDir, options);
   const counter = { count: 0 };
   const db = new Kysely<Database>({
     dialect,

@@ -1,161 +1,169 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName } from './database.js';
 import type { Database } from './schema.js';
 
-// Portable DDL only: text and integer columns, constraints and indexes that SQLite and PostgreSQL share.
-const migrations: Record<string, Migration> = {
-  '0001_initial': {
-    async up(db: Kysely<any>) {
-      await db.schema
-        .createTable('users')
-        .addColumn('email', 'text', (c) => c.primaryKey())
-        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('bio', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('registered', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
+/**
+ * Portable DDL only: text and integer columns, constraints and indexes that SQLite and PostgreSQL share.
+ * Text compares byte by byte on both (SQLite's BINARY, PostgreSQL's "C"), so ids, times and every ordering
+ * by them come out the same whichever database runs and whatever locale it was created with.
+ */
+function buildMigrations(dialect: DialectName): Record<string, Migration> {
+  const text = dialect === 'postgres' ? sql`text collate "C"` : 'text';
+  return {
+    '0001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('email', text, (c) => c.primaryKey())
+          .addColumn('name', text, (c) => c.notNull().defaultTo(''))
+          .addColumn('bio', text, (c) => c.notNull().defaultTo(''))
+          .addColumn('registered', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
 
-      await db.schema
-        .createTable('sessions')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('email', 'text', (c) => c.notNull().references('users.email').onDelete('cascade'))
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', text, (c) => c.primaryKey())
+          .addColumn('email', text, (c) => c.notNull().references('users.email').onDelete('cascade'))
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
 
-      await db.schema
-        .createTable('otp_codes')
-        .addColumn('email', 'text', (c) => c.primaryKey())
-        .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'text', (c) => c.notNull())
-        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
+        await db.schema
+          .createTable('otp_codes')
+          .addColumn('email', text, (c) => c.primaryKey())
+          .addColumn('code_hash', text, (c) => c.notNull())
+          .addColumn('expires_at', text, (c) => c.notNull())
+          .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
 
-      await db.schema
-        .createTable('otp_requests')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('email', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('otp_requests_email_time').on('otp_requests').columns(['email', 'created_at']).execute();
+        await db.schema
+          .createTable('otp_requests')
+          .addColumn('id', text, (c) => c.primaryKey())
+          .addColumn('email', text, (c) => c.notNull())
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('otp_requests_email_time').on('otp_requests').columns(['email', 'created_at']).execute();
 
-      await db.schema
-        .createTable('conversations')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('type', 'text', (c) => c.notNull())
-        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('pair_key', 'text', (c) => c.unique())
-        .addColumn('created_by', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
+        await db.schema
+          .createTable('conversations')
+          .addColumn('id', text, (c) => c.primaryKey())
+          .addColumn('type', text, (c) => c.notNull())
+          .addColumn('title', text, (c) => c.notNull().defaultTo(''))
+          .addColumn('pair_key', text, (c) => c.unique())
+          .addColumn('created_by', text, (c) => c.notNull())
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
 
-      await db.schema
-        .createTable('members')
-        .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
-        .addColumn('email', 'text', (c) => c.notNull().references('users.email'))
-        .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('read_mark', 'text')
-        .addColumn('joined_at', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('members_pk', ['conversation_id', 'email'])
-        .execute();
-      await db.schema.createIndex('members_email').on('members').columns(['email', 'conversation_id']).execute();
+        await db.schema
+          .createTable('members')
+          .addColumn('conversation_id', text, (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+          .addColumn('email', text, (c) => c.notNull().references('users.email'))
+          .addColumn('nickname', text, (c) => c.notNull().defaultTo(''))
+          .addColumn('read_mark', text)
+          .addColumn('joined_at', text, (c) => c.notNull())
+          .addPrimaryKeyConstraint('members_pk', ['conversation_id', 'email'])
+          .execute();
+        await db.schema.createIndex('members_email').on('members').columns(['email', 'conversation_id']).execute();
 
-      await db.schema
-        .createTable('messages')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
-        .addColumn('sender_email', 'text', (c) => c.notNull())
-        .addColumn('type', 'text', (c) => c.notNull())
-        .addColumn('body', 'text', (c) => c.notNull())
-        .addColumn('media_url', 'text')
-        .addColumn('duration', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('messages_conversation_time')
-        .on('messages')
-        .columns(['conversation_id', 'created_at', 'id'])
-        .execute();
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', text, (c) => c.primaryKey())
+          .addColumn('conversation_id', text, (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+          .addColumn('sender_email', text, (c) => c.notNull())
+          .addColumn('type', text, (c) => c.notNull())
+          .addColumn('body', text, (c) => c.notNull())
+          .addColumn('media_url', text)
+          .addColumn('duration', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('messages_conversation_time')
+          .on('messages')
+          .columns(['conversation_id', 'created_at', 'id'])
+          .execute();
 
-      await db.schema
-        .createTable('stories')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('author_email', 'text', (c) => c.notNull())
-        .addColumn('caption', 'text', (c) => c.notNull())
-        .addColumn('media_url', 'text')
-        .addColumn('bg_gradient', 'text')
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('stories_time').on('stories').columns(['created_at']).execute();
+        await db.schema
+          .createTable('stories')
+          .addColumn('id', text, (c) => c.primaryKey())
+          .addColumn('author_email', text, (c) => c.notNull())
+          .addColumn('caption', text, (c) => c.notNull())
+          .addColumn('media_url', text)
+          .addColumn('bg_gradient', text)
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('stories_time').on('stories').columns(['created_at']).execute();
 
-      await db.schema
-        .createTable('story_likes')
-        .addColumn('story_id', 'text', (c) => c.notNull().references('stories.id').onDelete('cascade'))
-        .addColumn('email', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('story_likes_pk', ['story_id', 'email'])
-        .execute();
+        await db.schema
+          .createTable('story_likes')
+          .addColumn('story_id', text, (c) => c.notNull().references('stories.id').onDelete('cascade'))
+          .addColumn('email', text, (c) => c.notNull())
+          .addColumn('created_at', text, (c) => c.notNull())
+          .addPrimaryKeyConstraint('story_likes_pk', ['story_id', 'email'])
+          .execute();
 
-      await db.schema
-        .createTable('story_comments')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('story_id', 'text', (c) => c.notNull().references('stories.id').onDelete('cascade'))
-        .addColumn('author_email', 'text', (c) => c.notNull())
-        .addColumn('body', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('story_comments_story').on('story_comments').columns(['story_id', 'created_at']).execute();
+        await db.schema
+          .createTable('story_comments')
+          .addColumn('id', text, (c) => c.primaryKey())
+          .addColumn('story_id', text, (c) => c.notNull().references('stories.id').onDelete('cascade'))
+          .addColumn('author_email', text, (c) => c.notNull())
+          .addColumn('body', text, (c) => c.notNull())
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('story_comments_story').on('story_comments').columns(['story_id', 'created_at']).execute();
 
-      await db.schema
-        .createTable('calls')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('owner_email', 'text', (c) => c.notNull())
-        .addColumn('peer_email', 'text', (c) => c.notNull())
-        .addColumn('direction', 'text', (c) => c.notNull())
-        .addColumn('call_type', 'text', (c) => c.notNull())
-        .addColumn('status', 'text', (c) => c.notNull())
-        .addColumn('duration_sec', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('calls_owner_time').on('calls').columns(['owner_email', 'created_at']).execute();
+        await db.schema
+          .createTable('calls')
+          .addColumn('id', text, (c) => c.primaryKey())
+          .addColumn('owner_email', text, (c) => c.notNull())
+          .addColumn('peer_email', text, (c) => c.notNull())
+          .addColumn('direction', text, (c) => c.notNull())
+          .addColumn('call_type', text, (c) => c.notNull())
+          .addColumn('status', text, (c) => c.notNull())
+          .addColumn('duration_sec', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('calls_owner_time').on('calls').columns(['owner_email', 'created_at']).execute();
 
-      await db.schema
-        .createTable('media')
-        .addColumn('file_name', 'text', (c) => c.primaryKey())
-        .addColumn('content_type', 'text', (c) => c.notNull())
-        .addColumn('original_name', 'text', (c) => c.notNull())
-        .addColumn('size', 'integer', (c) => c.notNull())
-        .addColumn('uploader_email', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
+        await db.schema
+          .createTable('media')
+          .addColumn('file_name', text, (c) => c.primaryKey())
+          .addColumn('content_type', text, (c) => c.notNull())
+          .addColumn('original_name', text, (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('uploader_email', text, (c) => c.notNull())
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<any>) {
+        for (const table of [
+          'media',
+          'calls',
+          'story_comments',
+          'story_likes',
+          'stories',
+          'messages',
+          'members',
+          'conversations',
+          'otp_requests',
+          'otp_codes',
+          'sessions',
+          'users',
+        ]) {
+          await db.schema.dropTable(table).ifExists().execute();
+        }
+      },
     },
-    async down(db: Kysely<any>) {
-      for (const table of [
-        'media',
-        'calls',
-        'story_comments',
-        'story_likes',
-        'stories',
-        'messages',
-        'members',
-        'conversations',
-        'otp_requests',
-        'otp_codes',
-        'sessions',
-        'users',
-      ]) {
-        await db.schema.dropTable(table).ifExists().execute();
-      }
+  };
+}
+
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  const migrations = buildMigrations(dialect);
+  const provider: MigrationProvider = {
+    async getMigrations() {
+      return migrations;
     },
-  },
-};
-
-const provider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
-  },
-};
-
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');

@@ -1,11 +1,15 @@
 import fp from 'fastify-plugin';
-import { openDatabase, type QueryCounter } from './database.js';
+import type { Kysely } from 'kysely';
+import { openDatabase, type DialectName, type QueryCounter } from './database.js';
 import { migrateToLatest } from './migrations.js';
 import { createStore, type Store } from './index.js';
+import type { Database } from './schema.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    /** The database under the store, for tests and diagnostics; routes go through `store`. */
+    database: { db: Kysely<Database>; dialect: DialectName };
     /** Statements sent so far; read it around a request to see how many it cost. */
     queryCounter: QueryCounter;
   }
@@ -19,14 +23,17 @@ export interface StorePluginOptions {
 /** Opens the database, brings its schema up to date and shares the queries of every area. */
 export const storePlugin = fp<StorePluginOptions>(
   async (app, opts) => {
-    const opened = openDatabase(opts.databaseUrl, opts.dataDir);
+    const opened = openDatabase(opts.databaseUrl, opts.dataDir, {
+      onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed; it will be replaced'),
+    });
     try {
-      await migrateToLatest(opened.db);
+      await migrateToLatest(opened.db, opened.dialect);
     } catch (error) {
       await opened.db.destroy();
       throw error;
     }
     app.decorate('store', createStore(opened.db));
+    app.decorate('database', { db: opened.db, dialect: opened.dialect });
     app.decorate('queryCounter', opened.queries);
     app.addHook('onClose', async () => {
       await opened.db.destroy();

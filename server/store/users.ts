@@ -12,13 +12,16 @@ export function createUserQueries(db: Kysely<Database>) {
       return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
     },
 
-    /** Addresses named as partner or member before they signed up exist as unregistered users. */
+    /**
+     * Addresses named as partner or member before they signed up exist as unregistered users. Rows go in in
+     * one order, so that two transactions adding the same new addresses wait for each other and never deadlock.
+     */
     async ensureExist(emails: string[], trx: Kysely<Database> = db): Promise<void> {
       if (emails.length === 0) return;
       const createdAt = nowIso();
       await trx
         .insertInto('users')
-        .values(emails.map((email) => ({ email, name: '', bio: '', registered: 0, created_at: createdAt })))
+        .values([...new Set(emails)].sort().map((email) => ({ email, name: '', bio: '', registered: 0, created_at: createdAt })))
         .onConflict((oc) => oc.column('email').doNothing())
         .execute();
     },

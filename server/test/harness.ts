@@ -1,6 +1,8 @@
 /**
- * A real Tarvo server for tests: listening on 127.0.0.1 on a free port, a fresh SQLite file in a temp DATA_DIR,
- * and a real SMTP sink that the server mails its sign-in codes to.
+ * A real Tarvo server for tests: listening on 127.0.0.1 on a free port, a fresh database, a temp DATA_DIR, and a
+ * real SMTP sink that the server mails its sign-in codes to. The database is a SQLite file in DATA_DIR, or, when
+ * the tests run with DATABASE_URL=postgres://… (the "server-pg" project), a PostgreSQL database of its own with a
+ * random name on that server, dropped at close.
  *
  *   const srv = await startTestServer();
  *   const { token, user } = await srv.signIn('sari@tarvo.test', 'Sari');
@@ -10,10 +12,13 @@
  * Options: `env` adds settings (e.g. { MAX_UPLOAD_MB: '1' }); `smtp: false` runs without SMTP (codes come back as
  * demoOtp); `now` is the clock of sign-in codes and their limits; `logStream` receives the server's log lines;
  * `clientDir` serves a client from elsewhere than dist/public. `restart()` stops the app and starts it again on the
- * same port, data folder and mail sink (sessions and data survive, open channels are closed).
+ * same port, data folder and mail sink (sessions and data survive, open channels are closed). `databaseUrl` overrides
+ * DATABASE_URL ('' for SQLite), `redisUrl` REDIS_URL ('' for the in-process bus); with Redis, each test server's keys
+ * and channel carry a prefix of their own, so that tests sharing one Redis do not meet.
  * Per-client-address code limits are raised (OTP_IP_LIMIT) so many users can sign in quickly; an address still
  * gets one code per 30 s, so sign each address in once per server (or move `now`).
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +26,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadSettings } from '../settings.js';
+import type { DialectName } from '../store/database.js';
 import { startMailSink, type CapturedMail } from './mail-sink.js';
+import { scratchDatabase } from './scratch-database.js';
 
 export type { CapturedMail } from './mail-sink.js';
 
@@ -32,6 +39,8 @@ export interface TestServerOptions {
   logStream?: { write(line: string): void };
   /** Serve the client from here instead of dist/public. */
   clientDir?: string;
+  databaseUrl?: string;
+  redisUrl?: string;
 }
 
 export interface SignedIn {
@@ -44,6 +53,9 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's DATABASE_URL: '' for its SQLite file, else its own PostgreSQL database. */
+  databaseUrl: string;
+  dialect: DialectName;
   app: FastifyInstance;
   /** Every mail the sink received, oldest first. */
   mails: CapturedMail[];
@@ -92,10 +104,15 @@ export async function api(
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-test-'));
+  const database = await scratchDatabase(opts.databaseUrl ?? process.env.DATABASE_URL ?? '');
   const sink = await startMailSink();
   const smtp = opts.smtp ?? true;
+  const redisUrl = opts.redisUrl ?? process.env.REDIS_URL ?? '';
+  const redisPrefix = `tarvo-test-${randomBytes(6).toString('hex')}:`;
   const settings = loadSettings({
     DATA_DIR: dataDir,
+    DATABASE_URL: database.url,
+    REDIS_URL: redisUrl,
     OTP_IP_LIMIT: '100000',
     NODE_ENV: 'test',
     ...(smtp ? { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Tarvo <no-reply@tarvo.test>' } : {}),
@@ -107,13 +124,25 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       settings,
       now: opts.now,
       logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false,
+      redisPrefix,
     });
-  let app = await build();
+  const release = async () => {
+    await sink.close();
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  let app: FastifyInstance;
+  try {
+    app = await build();
+  } catch (error) {
+    await release();
+    throw error;
+  }
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await app.close();
-    await sink.close();
+    await release();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
@@ -156,6 +185,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     url,
     port,
     dataDir,
+    databaseUrl: database.url,
+    dialect: app.database.dialect,
     app,
     mails: sink.mails,
     waitForCode,
@@ -169,8 +200,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     async close() {
       await app.close();
-      await sink.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await release();
     },
   };
   return server;

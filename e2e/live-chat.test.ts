@@ -88,15 +88,20 @@ describe('two people chatting live', () => {
     expect(await a.isVisible('#toast')).toBe(false);
     await expect.poll(() => chatItem(a, 'Budi Santoso').locator('.chat-preview').textContent(), soon).toBe('Halo juga, Ani!');
 
+    // Budi has the room open: his follow-up load of the messages marks Ani's next one read at once.
+    await sendText(a, 'Oke!');
+    await expect.poll(() => bubbles(b).last().textContent(), soon).toContain('Oke!');
+    await expect.poll(() => bubbles(a).last().locator('.ticks').getAttribute('class'), soon).toBe('ticks read');
+
     // While Ani's page is hidden: a toast and a system notification (permission granted), the room is not redrawn.
     await setHidden(a, true);
     await sendText(b, 'Kamu di mana?');
     await expect.poll(() => toastText(a), soon).toBe('Pesan baru dari Budi');
     expect(await observed(a, 'notes')).toEqual([{ title: 'Budi', body: 'Kamu di mana?', icon: './assets/logo.jpeg' }]);
-    expect(await bubbles(a).count()).toBe(2);
+    expect(await bubbles(a).count()).toBe(3);
     await setHidden(a, false);
     await chatItem(a, 'Budi Santoso').click();
-    await expect.poll(() => bubbles(a).count(), soon).toBe(3);
+    await expect.poll(() => bubbles(a).count(), soon).toBe(4);
 
     // Neither page ever reloaded.
     expect(await a.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(1);
@@ -168,6 +173,11 @@ describe('two people chatting live', () => {
       await expect.poll(() => a.textContent('#peer-status'), soon).toBe('Grup Tarvo');
       expect(await a.isVisible('#voice-call-btn')).toBe(false);
       expect(await a.isVisible('#panel-chat')).toBe(true);
+
+      // Visible, granted, another chat: a toast and the tone, no system notification.
+      await sendText(b, 'Pesan pribadi');
+      await expect.poll(() => toastText(a), soon).toBe('Pesan baru dari Budi');
+      expect(await observed<unknown[]>(a, 'notes')).toHaveLength(1);
 
       await sendText(a, 'Halo semua');
       const arrived = await citraChannel.next('message:new', (f) => (f.message as { body?: string }).body === 'Halo semua');

@@ -105,10 +105,11 @@ describe('the real-time channel', () => {
     await chatItem(a, 'Citra').click();
     await expect.poll(() => a.textContent('#peer-status'), soon).toBe(`Online • ${CITRA}`);
     const ids = await a.locator('#chat-list > .list-item').evaluateAll((items) =>
-      items.map((item) => [item.querySelector('.list-item-title')?.textContent ?? '', (item as HTMLElement).dataset.convId]),
+      items.map((item) => [item.querySelector('.list-item-title')?.textContent ?? '', (item as HTMLElement).dataset.convId ?? '']),
     );
-    direct = ids.find(([title]) => title === 'Citra')![1]!;
-    group = ids.find(([title]) => title.startsWith('Dua Sekawan'))![1]!;
+    direct = ids.find(([title]) => title === 'Citra')?.[1] ?? '';
+    group = ids.find(([title]) => title.startsWith('Dua Sekawan'))?.[1] ?? '';
+    expect([direct, group].every((id) => id !== '')).toBe(true);
 
     await a.locator('#message-input').pressSequentially('abc', { delay: 100 });
     await channel.next('typing', (f) => f.conversationId === direct && f.isTyping === false, 5000);

@@ -40,6 +40,8 @@ export default defineConfig({
                 ...serverTest,
                 name: 'server-pg',
                 include: ['server/**/*.test.ts'],
+                // These start PostgreSQL and Redis of their own and run once, in "server".
+                exclude: ['server/scale/**'],
                 env: { DATABASE_URL: postgresUrl, REDIS_URL: redisUrl },
               },
             },

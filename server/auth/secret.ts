@@ -6,16 +6,24 @@ const FILE_NAME = 'otp-secret';
 
 /**
  * The key for hashing sign-in codes: OTP_SECRET when given, else a random key generated once into the data
- * directory (readable by the owner only) and reused by every later start.
+ * directory (readable by the owner only) and reused by every later start. The key is written whole under a
+ * name of its own and then linked into place, so that processes starting at once on a shared data directory
+ * all read the one key that won, never a half-written file.
  */
 export function loadOtpSecret(configured: string, dataDir: string): Buffer {
   if (configured) return Buffer.from(configured, 'utf8');
   const file = path.join(dataDir, FILE_NAME);
   fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  if (!fs.existsSync(file)) {
+    const draft = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    fs.writeFileSync(draft, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    try {
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
   }
   const stored = fs.readFileSync(file, 'utf8').trim();
   if (stored.length < 32) throw new Error(`${file} holds no usable key; delete it to have a new one generated`);

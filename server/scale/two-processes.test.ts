@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestClient } from '../realtime/test-clients.js';
+import { api } from '../test/harness.js';
+import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
+import { haveRedisServer, startRedisServer, type Service } from '../test/services.js';
+
+// Two real server processes on one PostgreSQL database, one Redis and one data folder, as behind a load balancer.
+const postgresUrl = process.env.TARVO_TEST_DATABASE_URL ?? '';
+const entry = fileURLToPath(new URL('../test/process-entry.ts', import.meta.url));
+const CODE_REQUESTS_PER_ADDRESS = 6;
+
+interface ServerProcess {
+  name: string;
+  url: string;
+  child: ChildProcess;
+  log: string[];
+}
+
+function startProcess(name: string, env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: string[] = [];
+  child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not start: ${log.join('')}`)), 30_000);
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}: ${log.join('')}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const port = /listening (\d+)/.exec(chunk.toString())?.[1];
+      if (!port) return;
+      clearTimeout(timer);
+      resolve({ name, url: `http://127.0.0.1:${port}`, child, log });
+    });
+  });
+}
+
+async function stopProcess(server: ServerProcess | undefined): Promise<void> {
+  if (!server || server.child.exitCode !== null) return;
+  await new Promise<void>((resolve) => {
+    server.child.once('exit', () => resolve());
+    server.child.kill('SIGTERM');
+  });
+}
+
+let database: ScratchDatabase;
+let redis: Service;
+let dataDir: string;
+let a: ServerProcess;
+let b: ServerProcess;
+
+interface User {
+  email: string;
+  token: string;
+}
+
+const requestCode = (via: ServerProcess, email: string) => api(via, 'POST', '/api/auth/request-otp', { json: { email } });
+const verify = (via: ServerProcess, email: string, otp: string) =>
+  api(via, 'POST', '/api/auth/verify-otp', { json: { email, otp, name: email.split('@')[0] } });
+
+/** Asks for the code on one process and checks it on the other. */
+async function signIn(email: string, ask: ServerProcess, check: ServerProcess): Promise<User> {
+  const asked = await requestCode(ask, email);
+  expect(asked.status, `code for ${email}`).toBe(200);
+  const verified = await verify(check, email, asked.body.demoOtp);
+  expect(verified.status, `sign-in of ${email}`).toBe(200);
+  return { email, token: verified.body.token };
+}
+
+const channel = (via: ServerProcess, user: User) =>
+  TestClient.open(`${via.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(user.token)}`);
+
+describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one PostgreSQL and one Redis', () => {
+  beforeAll(async () => {
+    [database, redis] = await Promise.all([scratchDatabase(postgresUrl), startRedisServer()]);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-shared-'));
+    const env = {
+      DATABASE_URL: database.url,
+      REDIS_URL: redis.url,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      NODE_ENV: 'development',
+      OTP_IP_LIMIT: String(CODE_REQUESTS_PER_ADDRESS),
+    };
+    // Started together on an empty data folder: they must still agree on one key for the sign-in codes.
+    [a, b] = await Promise.all([startProcess('A', env), startProcess('B', env)]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([stopProcess(a), stopProcess(b)]);
+    await database?.drop();
+    await redis?.destroy();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('carry messages, typing, presence, read marks and a call between users on different processes', async () => {
+    const ani = await signIn('ani@tarvo.test', a, b);
+    const bima = await signIn('bima@tarvo.test', b, a);
+    const cici = await signIn('cici@tarvo.test', a, b);
+    const { conversationId } = (await api(a, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.email } })).body;
+    await api(b, 'POST', '/api/conversations/direct', { token: cici.token, json: { peerEmail: ani.email } });
+
+    const aniOnA = await channel(a, ani);
+    const bimaOnB = await channel(b, bima);
+    await aniOnA.next('presence', (f) => f.email === bima.email && f.isOnline === true);
+    const bimaOnA = await channel(a, bima);
+
+    // A message sent through A reaches bima's tabs on both processes, once each.
+    const sent = await api(a, 'POST', `/api/conversations/${conversationId}/messages`, { token: ani.token, json: { type: 'text', body: 'Halo dari A' } });
+    expect(sent.status).toBe(200);
+    for (const tab of [bimaOnB, bimaOnA]) await tab.next('message:new', (f) => (f.message as { id: string }).id === sent.body.message.id);
+
+    bimaOnB.send({ type: 'typing', conversationId, isTyping: true });
+    expect(await aniOnA.next('typing')).toEqual({ type: 'typing', conversationId, isTyping: true, email: bima.email });
+
+    expect((await api(b, 'GET', `/api/conversations/${conversationId}/messages`, { token: bima.token })).status).toBe(200);
+    await aniOnA.next('message:read', (f) => f.conversationId === conversationId);
+
+    // A call placed on A, answered from B, hung up on A: relayed both ways and followed as one answered call.
+    aniOnA.send({ type: 'call:offer', targetEmail: bima.email, callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });
+    for (const tab of [bimaOnB, bimaOnA]) await tab.next('call:offer', (f) => f.fromEmail === ani.email && f.callType === 'video');
+    bimaOnB.send({ type: 'call:answer', targetEmail: ani.email, answer: { type: 'answer', sdp: 'v=0' } });
+    await aniOnA.next('call:answer', (f) => f.fromEmail === bima.email);
+    bimaOnB.send({ type: 'call:ice', targetEmail: ani.email, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' } });
+    await aniOnA.next('call:ice', (f) => f.fromEmail === bima.email);
+    aniOnA.send({ type: 'call:hangup', targetEmail: bima.email });
+    await bimaOnB.next('call:hangup', (f) => f.fromEmail === ani.email);
+    const history = async (via: ServerProcess, user: User) => (await api(via, 'GET', '/api/calls', { token: user.token })).body.calls;
+    await expect.poll(() => history(b, bima)).toMatchObject([{ direction: 'incoming', peerEmail: ani.email, status: 'answered' }]);
+    expect(await history(a, ani)).toMatchObject([{ direction: 'outgoing', peerEmail: bima.email, status: 'answered' }]);
+
+    // Cici shares a chat with ani but has no connection anywhere: the caller hears the rejection in cici's name.
+    aniOnA.send({ type: 'call:offer', targetEmail: cici.email, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } });
+    await aniOnA.next('call:reject', (f) => f.fromEmail === cici.email);
+
+    // Bima stays online until the tabs on both processes are closed.
+    await bimaOnB.close();
+    const bimaSeenOnline = async (via: ServerProcess) =>
+      (await api(via, 'GET', '/api/contacts', { token: ani.token })).body.contacts.find((c: { email: string }) => c.email === bima.email).isOnline;
+    expect(await bimaSeenOnline(b), 'one tab left, on A').toBe(true);
+    await bimaOnA.close();
+    await aniOnA.next('presence', (f) => f.email === bima.email && f.isOnline === false);
+    expect(aniOnA.of('presence').filter((f) => f.email === bima.email).map((f) => f.isOnline)).toEqual([true, false]);
+    expect(await bimaSeenOnline(b)).toBe(false);
+
+    // An upload through A is served by B from the shared data folder.
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('suara')], { type: 'audio/webm' }), 'voice.webm');
+    const uploaded = await api(a, 'POST', '/api/upload', { token: ani.token, raw: form });
+    expect((await fetch(b.url + uploaded.body.url)).status).toBe(200);
+    await aniOnA.close();
+  });
+
+  it('share the sign-in limits: a second process gives no extra requests and no extra guesses', async () => {
+    // Three code requests went out above; the limit per client address counts on both processes together.
+    const left = CODE_REQUESTS_PER_ADDRESS - 3;
+    const asks = [];
+    for (let i = 0; i < left + 2; i++) asks.push(await requestCode(i % 2 === 0 ? b : a, `tamu${i}@tarvo.test`));
+    expect(asks.map((answer) => answer.status)).toEqual([...Array(left).fill(200), 429, 429]);
+
+    // Five wrong tries, spread over both processes, void the code on both: the right one fails after them.
+    const right = asks[0].body.demoOtp as string;
+    const wrong = right === '000000' ? '111111' : '000000';
+    const tries = [];
+    for (const via of [a, b, a, b, a]) tries.push((await verify(via, 'tamu0@tarvo.test', wrong)).body.message);
+    expect(tries.at(0)).toBe('Kode OTP salah. Sisa 4 percobaan.');
+    expect(tries.at(-1)).toBe('Kode OTP salah 5 kali. Minta kode baru.');
+    expect((await verify(b, 'tamu0@tarvo.test', right)).status).toBe(400);
+  });
+});

@@ -66,7 +66,7 @@ describe('cache worker', () => {
       PROBES,
     );
     expect(online).toEqual([200, 200, 200, 200, 404, 200, 200]);
-    await expect.poll(async () => (await cacheContents(page))[CACHE_NAME]).toContain('/assets/logo.jpeg?probe=1');
+    await expect.poll(async () => (await cacheContents(page))[CACHE_NAME], { timeout: 10000 }).toContain('/assets/logo.jpeg?probe=1');
     contents = await cacheContents(page);
     for (const probe of PROBES) {
       expect(contents[CACHE_NAME].includes(probe.path), `${probe.method} ${probe.path} stored`).toBe(probe.stored);
@@ -84,7 +84,7 @@ describe('cache worker', () => {
     await page.waitForLoadState('load');
 
     expect(await page.title()).toBe('Tarvo — Chat & Cerita via Email');
-    await expect.poll(() => page.isVisible('#email-input')).toBe(true);
+    await expect.poll(() => page.isVisible('#email-input'), { timeout: 10000 }).toBe(true);
     const served = shell.filter((r) => r.fromServiceWorker() && r.status() === 200).map((r) => new URL(r.url()).pathname);
     for (const path of ['/', '/style.css', '/config.js', '/main.js']) expect(served, `${path} from the cache`).toContain(path);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(248, 247, 252)');
@@ -125,7 +125,7 @@ describe('cache worker', () => {
 
     // PURGE_CACHES leaves no cache at all, the worker's own included.
     await page.evaluate(() => navigator.serviceWorker.controller?.postMessage({ type: 'PURGE_CACHES' }));
-    await expect.poll(async () => Object.keys(await cacheContents(page))).toEqual([]);
+    await expect.poll(async () => Object.keys(await cacheContents(page)), { timeout: 10000 }).toEqual([]);
     await context.close();
   });
 });

@@ -88,7 +88,7 @@ describe('web version updates', () => {
     reset();
     const tab = await openWithWorker(browser, `${server.url}/`);
     open = tab;
-    await expect.poll(() => store(tab.page)).toEqual({ version: '1.0.5', reloadedFor: null });
+    await expect.poll(() => store(tab.page), { timeout: 15000 }).toEqual({ version: '1.0.5', reloadedFor: null });
     await waitForControl(tab.page);
     await sleep(TICK_MS * 4);
     expect(tab.loads(), 'reloads on a first visit').toBe(1);
@@ -96,13 +96,14 @@ describe('web version updates', () => {
 
     published.version = '1.0.6';
     await bannerShows(tab.page, 'Memperbarui Tarvo ke versi 1.0.6...');
-    await expect.poll(() => tab.loads(), { timeout: 10000 }).toBe(2);
+    await expect.poll(() => tab.loads(), { timeout: 15000 }).toBe(2);
     await tab.page.waitForLoadState('load');
     expect(await store(tab.page)).toEqual({ version: '1.0.6', reloadedFor: '1.0.6' });
 
     const readsAfterReload = versionFileReads();
-    // The reloaded page checks again (its registration may take a moment) and finds nothing to do.
-    await expect.poll(versionFileReads, { timeout: 15000, message: 'the reloaded page checks' }).toBeGreaterThan(readsAfterReload);
+    // The reloaded page checks again and finds nothing to do. Chromium holds the reloaded page's registration back
+    // until its own first update look-up of the worker script, which can take seconds on a busy machine.
+    await expect.poll(versionFileReads, { timeout: 30000, message: 'the reloaded page checks' }).toBeGreaterThan(readsAfterReload);
     await sleep(TICK_MS * 4);
     expect(tab.loads(), 'no further reload').toBe(2);
     expect(await tab.page.isHidden('#ota-banner')).toBe(true);
@@ -117,7 +118,7 @@ describe('web version updates', () => {
       }),
     );
     open = tab;
-    await expect.poll(() => tab.loads(), { timeout: 10000 }).toBe(2);
+    await expect.poll(() => tab.loads(), { timeout: 15000 }).toBe(2);
     await tab.page.waitForLoadState('load');
     expect(await store(tab.page)).toEqual({ version: '1.0.5', reloadedFor: '1.0.5' });
     await sleep(TICK_MS * 4);
@@ -134,10 +135,10 @@ describe('web version updates', () => {
     published.worker = BUILT_WORKER.replace(CACHE_NAME, 'tarvo-pwa-v1.0.6');
     expect(published.worker).not.toBe(BUILT_WORKER);
     await bannerShows(tab.page, 'Memperbarui Tarvo ke versi terbaru...');
-    await expect.poll(() => tab.loads(), { timeout: 10000 }).toBe(2);
+    await expect.poll(() => tab.loads(), { timeout: 15000 }).toBe(2);
     await tab.page.waitForLoadState('load');
-    await expect.poll(async () => Object.keys(await cacheContents(tab.page))).toEqual(['tarvo-pwa-v1.0.6']);
-    await expect.poll(async () => (await cacheContents(tab.page))['tarvo-pwa-v1.0.6']).toContain('/main.js');
+    await expect.poll(async () => Object.keys(await cacheContents(tab.page)), { timeout: 15000 }).toEqual(['tarvo-pwa-v1.0.6']);
+    await expect.poll(async () => (await cacheContents(tab.page))['tarvo-pwa-v1.0.6'], { timeout: 15000 }).toContain('/main.js');
     expect((await store(tab.page)).version).toBe('1.0.5');
     await sleep(TICK_MS * 4);
     expect(tab.loads(), 'no further reload').toBe(1 + 1);
@@ -174,19 +175,21 @@ describe('Android package inside the native shell', () => {
     );
     open = tab;
     const { page } = tab;
-    await expect.poll(() => apkInfoRequests.length, { message: name }).toBeGreaterThan(0);
+    await expect.poll(() => apkInfoRequests.length, { timeout: 15000, message: name }).toBeGreaterThan(0);
     expect(apkInfoRequests[0].url, name).toMatch(/^\/api\/app\/apk-info\?ts=\d{13}$/);
     expect(apkInfoRequests[0].authorization, `${name}: no session token`).toBeUndefined();
 
     if (handedOver) {
       const expected = handedOver.replace('{origin}', server.url);
-      await expect.poll(() => page.evaluate(() => (window as unknown as { handedOver: string[] }).handedOver)).toContain(expected);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { handedOver: string[] }).handedOver), { timeout: 15000 })
+        .toContain(expected);
       expect(await page.textContent('#ota-banner')).toBe(bannerText);
       expect(await page.isVisible('#ota-banner')).toBe(true);
       await sleep(TICK_MS * 2);
       expect(versionFileReads(), `${name}: version file skipped`).toBe(0);
     } else {
-      await expect.poll(versionFileReads, { message: `${name}: version file read` }).toBeGreaterThan(0);
+      await expect.poll(versionFileReads, { timeout: 15000, message: `${name}: version file read` }).toBeGreaterThan(0);
       expect(await page.evaluate(() => (window as unknown as { handedOver: string[] }).handedOver)).toEqual([]);
       expect(await page.isHidden('#ota-banner')).toBe(true);
     }

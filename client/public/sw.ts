@@ -57,13 +57,16 @@ worker.addEventListener('fetch', (event) => {
       (response) => {
         if (response.status === 200) {
           const copy = response.clone();
-          // Keeps the worker alive for the write without holding the answer back.
-          event.waitUntil(
-            caches
-              .open(CACHE_NAME)
-              .then((cache) => cache.put(request, copy))
-              .catch(() => undefined),
-          );
+          const stored = caches
+            .open(CACHE_NAME)
+            .then((cache) => cache.put(request, copy))
+            .catch(() => undefined);
+          try {
+            // Keeps the worker alive for the write without holding the answer back.
+            event.waitUntil(stored);
+          } catch {
+            // the event can no longer be extended: the write goes on by itself
+          }
         }
         return response;
       },

@@ -10,14 +10,15 @@ import {
   pageActions,
 } from './updater';
 
-type Failure = 'caches' | 'worker' | 'persistent' | 'perTab';
+type Failure = 'caches' | 'cachesHang' | 'worker' | 'persistent' | 'perTab';
 
-/** Response caches whose listing can be made to fail. */
-function cachesFixture(names: string[], fail: boolean) {
+/** Response caches whose listing can be made to fail, or never to finish. */
+function cachesFixture(names: string[], fail: boolean, hang = false) {
   const held = new Set(names);
   return {
     held,
     keys: vi.fn(async () => {
+      if (hang) await new Promise(() => undefined);
       if (fail) throw new Error('caches unavailable');
       return [...held];
     }),
@@ -112,13 +113,14 @@ describe('applyStrictOtaUpdate', () => {
   // Each failure repeats at every page life; the tab reloads once for the version, or stays when no key holds it.
   it.each<[string, Failure[], number]>([
     ['the caches fail', ['caches'], 1],
+    ['the caches never finish', ['cachesHang'], 1],
     ['the waiting worker cannot be messaged', ['worker'], 1],
     ['caches and worker fail', ['caches', 'worker'], 1],
     ['the persistent store refuses writes', ['caches', 'persistent'], 1],
     ['the per-tab store refuses writes', ['caches', 'perTab'], 1],
     ['both stores refuse writes: stay on the running version', ['caches', 'worker', 'persistent', 'perTab'], 0],
   ])('%s', async (name, failures, expectedReloads) => {
-    vi.stubGlobal('caches', cachesFixture(['tarvo-pwa-v1.0.2'], failures.includes('caches')));
+    vi.stubGlobal('caches', cachesFixture(['tarvo-pwa-v1.0.2'], failures.includes('caches'), failures.includes('cachesHang')));
     localStorage.setItem(APP_VERSION_KEY, '1.0.2');
     if (failures.includes('persistent')) refuseWrites('localStorage');
     if (failures.includes('perTab')) refuseWrites('sessionStorage');

@@ -127,9 +127,9 @@ function rememberUpdate(version: string): boolean {
 
 /**
  * Begins an update of the web version (`newVersion` absent when a new cache worker is the reason): clears the
- * response caches, lets a waiting worker take over and reloads 650 ms after it began. The reload waits for the
- * version to be written, and is given up when neither key can hold it: reloading then would only find the same
- * difference again and reload once more at every load.
+ * response caches, lets a waiting worker take over and reloads 650 ms after it began. The version is written before
+ * the reload even when the caches fail or are still being cleared; when neither key can hold it, the tab stays on
+ * the running version, since a reload would only find the same difference again and reload at every load.
  */
 export async function applyStrictOtaUpdate(newVersion?: string, swReg?: ServiceWorkerRegistration): Promise<void> {
   if (state.otaReloading) return;
@@ -138,7 +138,8 @@ export async function applyStrictOtaUpdate(newVersion?: string, swReg?: ServiceW
   showBanner(newVersion ? `Memperbarui Tarvo ke versi ${newVersion}...` : LATEST_TEXT);
   const delay = new Promise<void>((done) => setTimeout(done, RELOAD_DELAY_MS));
 
-  await clearResponseCaches();
+  // Slow deletions do not hold the reload back: the reloaded page asks the network first anyway.
+  await Promise.race([clearResponseCaches(), delay]);
   letWaitingWorkerTakeOver(swReg);
   const remembered = newVersion ? rememberUpdate(newVersion) : true;
 

@@ -57,17 +57,17 @@ afterAll(async () => {
 const dialogOpen = (page: Page) => page.isVisible('#call-modal');
 const status = (page: Page) => page.textContent('#call-status-text');
 
-/** The remote stream plays: a live track, and for video a picture whose clock moves on. */
+/** The remote stream plays in `remote-video` (hidden in voice calls): live tracks, a clock that moves on, a picture. */
 async function remotePlays(page: Page, video: boolean): Promise<boolean> {
   return page.evaluate(async (wantVideo) => {
     const el = document.getElementById('remote-video') as HTMLVideoElement;
     const stream = el.srcObject as MediaStream | null;
     if (!stream || !stream.getTracks().some((t) => t.readyState === 'live')) return false;
     if (!stream.getAudioTracks().some((t) => t.readyState === 'live')) return false;
-    if (!wantVideo) return true;
+    if (stream.getVideoTracks().length !== (wantVideo ? 1 : 0)) return false;
     const before = el.currentTime;
     await new Promise((done) => setTimeout(done, 300));
-    return el.videoWidth > 0 && el.currentTime > before;
+    return !el.paused && el.currentTime > before && (!wantVideo || el.videoWidth > 0);
   }, video);
 }
 
@@ -157,6 +157,14 @@ describe('calls between two browsers', () => {
     await expect.poll(() => remotePlays(a, true), soon).toBe(true);
     await expect.poll(() => remotePlays(b, true), soon).toBe(true);
     await expect.poll(() => bytesReceived(b, 'video'), soon).toBeGreaterThan(0);
+    for (const page of [a, b]) {
+      const own = await page.evaluate(() => {
+        const el = document.getElementById('local-video') as HTMLVideoElement;
+        const stream = el.srcObject as MediaStream;
+        return { muted: el.muted, tracks: stream.getTracks().map((t) => `${t.kind}:${t.readyState}`).sort() };
+      });
+      expect(own, 'the own picture plays muted').toEqual({ muted: true, tracks: ['audio:live', 'video:live'] });
+    }
 
     // What went over the channel, and the ICE configuration: no server at all.
     const offers = await sentFrames(a, 'call:offer');

@@ -370,6 +370,16 @@ describe('receiving a call', () => {
     expect(state.localStream).toBe(captured[1]);
   });
 
+  it('the answering side keeps sending its candidates to the caller it answered, whoever rings next', async () => {
+    handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+    els.acceptCallBtn.click();
+    await settle();
+    const pc = lastPeer();
+    handleIncomingCallOffer({ fromEmail: 'budi@x.id', offer: OFFER });
+    pc.foundCandidate('candidate:late');
+    expect(framesOf('call:ice').map((f) => f.targetEmail)).toEqual(['rani@x.id']);
+  });
+
   it('an answer that arrives while ringing is ignored', async () => {
     handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
     await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });

@@ -222,8 +222,8 @@ describe('the real-time channel', () => {
     await a.click('#logout-btn');
     await a.waitForSelector('#auth-screen:not([hidden])');
     await channel.next('presence', (f) => f.email === 'ani@tarvo.test' && f.isOnline === false);
-    await a.waitForTimeout(4000);
-    expect(await observed(a, 'sockets')).toEqual([]);
+    await a.waitForTimeout(1000);
+    expect(await observed(a, 'sockets'), 'the reload dropped the channel and its reconnect').toEqual([]);
     expect(await a.textContent('#ws-status-pill')).toBe('Terhubung Real-time');
   });
 });

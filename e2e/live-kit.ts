@@ -28,7 +28,10 @@ export interface PersonOptions {
   notifications?: boolean;
 }
 
-/** Chromium with the fake camera and microphone; local addresses in candidates as they are (no mDNS names). */
+/**
+ * Chromium with the fake camera and microphone. Candidates carry the host's addresses as they are: with the usual
+ * mDNS names in their place, resolving them would put multicast queries on the network.
+ */
 export function launchLiveBrowser(): Promise<Browser> {
   return launchBrowser({
     fakeMedia: true,

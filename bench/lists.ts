@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { sql } from 'kysely';
 import type { TestServer } from '../server/test/harness.js';
 import { userWithConversations, type BenchUser } from './seed.js';
 import { median } from './stats.js';
@@ -36,6 +37,8 @@ function get(srv: TestServer, user: BenchUser, endpoint: string): Promise<number
 export async function benchLists(srv: TestServer, sizes: number[], repeats: number): Promise<ListFigures[]> {
   const owners = new Map<number, BenchUser>();
   for (const size of sizes) owners.set(size, await userWithConversations(srv.app, `l${size}`, size));
+  // Freshly seeded tables have no planner statistics yet; a working database has them from autovacuum.
+  if (srv.app.database.dialect === 'postgres') await sql`analyze`.execute(srv.app.database.db);
   const figures: ListFigures[] = LIST_ENDPOINTS.map((endpoint) => ({ endpoint, ms: {}, queries: {}, items: {} }));
   for (const figure of figures) {
     for (const size of sizes) {

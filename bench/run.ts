@@ -1,16 +1,19 @@
 /**
- * `npm run bench`: the server against itself at two list sizes, and the channel against bare `ws` servers
- * doing the same job, all in one run on loopback. Prints the figures as Markdown tables.
+ * `npm run bench`: the server against itself at two list sizes, on SQLite and on PostgreSQL; the channel against
+ * bare `ws` servers doing the same job; one server process against two joined through Redis. All in one run on
+ * loopback. Prints the figures as Markdown tables.
  */
 import os from 'node:os';
 import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
 import { benchFanout } from './fanout.js';
 import { benchLatency } from './latency.js';
-import { benchLists } from './lists.js';
+import { benchLists, type ListFigures } from './lists.js';
+import { benchScale } from './scale.js';
+import { benchServices } from './services.js';
 import { fixed } from './stats.js';
 
-const DEADLINE_MS = 5 * 60_000;
+const DEADLINE_MS = 8 * 60_000;
 const deadline = setTimeout(() => {
   console.error(`The benchmark did not finish within ${DEADLINE_MS / 60_000} minutes; stopping.`);
   process.exit(1);
@@ -22,16 +25,29 @@ const LARGE = 1000;
 
 async function main(): Promise<void> {
   console.log(`# Tarvo benchmarks\n\n${availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`);
-  const srv = await startTestServer();
+  const services = await benchServices();
+  for (const note of services.notes) console.log(`> ${note}\n`);
+  const srv = await startTestServer({ databaseUrl: '', redisUrl: '' });
   try {
     const lists = await benchLists(srv, [SMALL, LARGE], 30);
-    console.log(`## List endpoints, ${SMALL} vs ${LARGE} conversations (median of 30 requests)\n`);
-    console.log(`| endpoint | items | ms @${SMALL} | ms @${LARGE} | time ratio | SQL per request @${SMALL} | @${LARGE} |`);
-    console.log('|---|---|---|---|---|---|---|');
-    for (const f of lists) {
-      console.log(
-        `| ${f.endpoint} | ${f.items[SMALL]} / ${f.items[LARGE]} | ${fixed(f.ms[SMALL])} | ${fixed(f.ms[LARGE])} | ${fixed(f.ms[LARGE] / f.ms[SMALL], 1)} | ${f.queries[SMALL]} | ${f.queries[LARGE]} |`,
-      );
+    let pgLists: ListFigures[] | null = null;
+    if (services.postgresUrl) {
+      const pgSrv = await startTestServer({ databaseUrl: services.postgresUrl, redisUrl: '' });
+      try {
+        pgLists = await benchLists(pgSrv, [SMALL, LARGE], 30);
+      } finally {
+        await pgSrv.close();
+      }
+    }
+    console.log(`## List endpoints, ${SMALL} vs ${LARGE} conversations, SQLite and PostgreSQL (median of 30 requests)\n`);
+    console.log(`| endpoint | items | database | ms @${SMALL} | ms @${LARGE} | time ratio | SQL per request @${SMALL} | @${LARGE} | PostgreSQL / SQLite @${LARGE} |`);
+    console.log('|---|---|---|---|---|---|---|---|---|');
+    for (const [i, f] of lists.entries()) {
+      const row = (db: string, g: ListFigures, versus: string) =>
+        `| ${g.endpoint} | ${g.items[SMALL]} / ${g.items[LARGE]} | ${db} | ${fixed(g.ms[SMALL])} | ${fixed(g.ms[LARGE])} | ${fixed(g.ms[LARGE] / g.ms[SMALL], 1)} | ${g.queries[SMALL]} | ${g.queries[LARGE]} | ${versus} |`;
+      console.log(row('SQLite', f, ''));
+      const p = pgLists?.[i];
+      console.log(p ? row('PostgreSQL', p, fixed(p.ms[LARGE] / f.ms[LARGE])) : `| ${f.endpoint} | | PostgreSQL | skipped (not reachable) | | | | | |`);
     }
 
     const fanout = await benchFanout(srv, { members: 200, messages: 500, runs: 5, workers: 4 });
@@ -51,6 +67,39 @@ async function main(): Promise<void> {
     console.log(`| ratio (channel / bare) | ${fixed(latency.server.p50 / latency.bare.p50)} | ${fixed(latency.server.p99 / latency.bare.p99)} |`);
   } finally {
     await srv.close();
+  }
+
+  try {
+    if (!services.postgresUrl || !services.redisUrl) {
+      console.log('\n## One process against two on Redis\n\nskipped: it needs PostgreSQL and Redis, and one of them is not reachable.');
+      return;
+    }
+    const scale = await benchScale(services.postgresUrl, services.redisUrl, {
+      members: 100,
+      senders: 4,
+      messages: 400,
+      runs: 3,
+      latencyClients: 400,
+      rounds: 80,
+      perRound: 25,
+      workers: 4,
+    });
+    console.log('\n## One server process against two joined through Redis (PostgreSQL, real child processes)\n');
+    console.log('message:new: 4 members post 400 messages through the API into a 100-member group, all connected (best of 3);');
+    console.log('call:ice: 400 clients, 200 pairs, 25 probes in flight (2,000 samples); with two processes every frame crosses Redis.\n');
+    console.log('| | frames delivered / s | messages / s | call:ice p50 ms | p99 ms |');
+    console.log('|---|---|---|---|---|');
+    for (const run of [scale.one, scale.two]) {
+      const name = run.processes === 1 ? 'one process, in-process bus' : 'two processes, Redis bus';
+      console.log(`| ${name} | ${Math.round(run.framesPerSecond)} | ${Math.round(run.messagesPerSecond)} | ${fixed(run.p50, 3)} | ${fixed(run.p99, 3)} |`);
+    }
+    const { one, two } = scale;
+    console.log(
+      `| ratio (two / one) | ${fixed(two.framesPerSecond / one.framesPerSecond)} | ${fixed(two.messagesPerSecond / one.messagesPerSecond)} | ${fixed(two.p50 / one.p50)} | ${fixed(two.p99 / one.p99)} |`,
+    );
+    console.log(`| Redis hop (two − one) | | | ${fixed(two.p50 - one.p50, 3)} | ${fixed(two.p99 - one.p99, 3)} |`);
+  } finally {
+    await services.close();
   }
 }
 

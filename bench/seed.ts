@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { hashToken, newToken } from '../server/auth/tokens.js';
+import type { Store } from '../server/store/index.js';
 
 /** Test data written straight through the store: setting up is not what the benchmarks measure. */
 export interface BenchUser {
@@ -7,7 +7,12 @@ export interface BenchUser {
   token: string;
 }
 
-export async function registeredUsers(app: FastifyInstance, emails: string[]): Promise<BenchUser[]> {
+/** An app, or a store opened on the database of server processes elsewhere. */
+export interface Seedable {
+  store: Store;
+}
+
+export async function registeredUsers(app: Seedable, emails: string[]): Promise<BenchUser[]> {
   const users: BenchUser[] = [];
   for (const email of emails) {
     await app.store.users.register(email, email.split('@')[0]);
@@ -22,7 +27,7 @@ export async function registeredUsers(app: FastifyInstance, emails: string[]): P
  * A user with `size` direct conversations, each with a message, a story of the peer with a like and a reply,
  * and a call in the history: every list endpoint then holds `size` items.
  */
-export async function userWithConversations(app: FastifyInstance, tag: string, size: number): Promise<BenchUser> {
+export async function userWithConversations(app: Seedable, tag: string, size: number): Promise<BenchUser> {
   const [owner] = await registeredUsers(app, [`owner.${tag}@bench.test`]);
   const { store } = app;
   for (let i = 0; i < size; i++) {

@@ -71,6 +71,22 @@ async function remotePlays(page: Page, video: boolean): Promise<boolean> {
   }, video);
 }
 
+/** Types and addresses of the candidates of the newest connection's succeeded pair. */
+function pairInUse(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __tarvo: { pcs: RTCPeerConnection[] } }).__tarvo.pcs;
+    const stats = await pcs[pcs.length - 1].getStats();
+    const all = new Map<string, Record<string, unknown>>();
+    stats.forEach((report) => all.set(report.id, report));
+    const pair = [...all.values()].find((r) => r.type === 'candidate-pair' && r.state === 'succeeded' && r.nominated);
+    if (!pair) return [];
+    return [pair.localCandidateId, pair.remoteCandidateId].map((id) => {
+      const c = all.get(String(id));
+      return `${c?.candidateType} ${c?.address}`;
+    });
+  });
+}
+
 /** Bytes of the given kind received so far by the page's newest peer connection. */
 function bytesReceived(page: Page, kind: 'audio' | 'video'): Promise<number> {
   return page.evaluate(async (k) => {
@@ -157,6 +173,8 @@ describe('calls between two browsers', () => {
     await expect.poll(() => remotePlays(a, true), soon).toBe(true);
     await expect.poll(() => remotePlays(b, true), soon).toBe(true);
     await expect.poll(() => bytesReceived(b, 'video'), soon).toBeGreaterThan(0);
+    const pair = await pairInUse(a);
+    expect(pair.map((c) => c.split(' ')[0]), `host candidates only: ${pair.join(', ')}`).toEqual(['host', 'host']);
     for (const page of [a, b]) {
       const own = await page.evaluate(() => {
         const el = document.getElementById('local-video') as HTMLVideoElement;

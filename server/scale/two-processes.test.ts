@@ -1,52 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient } from '../realtime/test-clients.js';
 import { api } from '../test/harness.js';
 import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server-process.js';
 import { haveRedisServer, startRedisServer, type Service } from '../test/services.js';
 
 // Two real server processes on one PostgreSQL database, one Redis and one data folder, as behind a load balancer.
 const postgresUrl = process.env.TARVO_TEST_DATABASE_URL ?? '';
-const entry = fileURLToPath(new URL('../test/process-entry.ts', import.meta.url));
 const CODE_REQUESTS_PER_ADDRESS = 6;
-
-interface ServerProcess {
-  name: string;
-  url: string;
-  child: ChildProcess;
-  log: string[];
-}
-
-function startProcess(name: string, env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start: ${log.join('')}`)), 30_000);
-    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}: ${log.join('')}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const port = /listening (\d+)/.exec(chunk.toString())?.[1];
-      if (!port) return;
-      clearTimeout(timer);
-      resolve({ name, url: `http://127.0.0.1:${port}`, child, log });
-    });
-  });
-}
-
-async function stopProcess(server: ServerProcess | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    server.child.once('exit', () => resolve());
-    server.child.kill('SIGTERM');
-  });
-}
 
 let database: ScratchDatabase;
 let redis: Service;
@@ -83,16 +47,15 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
       DATABASE_URL: database.url,
       REDIS_URL: redis.url,
       DATA_DIR: dataDir,
-      PORT: '0',
       NODE_ENV: 'development',
       OTP_IP_LIMIT: String(CODE_REQUESTS_PER_ADDRESS),
     };
     // Started together on an empty data folder: they must still agree on one key for the sign-in codes.
-    [a, b] = await Promise.all([startProcess('A', env), startProcess('B', env)]);
+    [a, b] = await Promise.all([startServerProcess('A', env), startServerProcess('B', env)]);
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([stopProcess(a), stopProcess(b)]);
+    await Promise.all([stopServerProcess(a), stopServerProcess(b)]);
     await database?.drop();
     await redis?.destroy();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

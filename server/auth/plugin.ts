@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { fail, texts } from '../errors.js';
 import { createCodeService, type CodeService } from './codes.js';
@@ -30,6 +31,16 @@ export interface AuthPluginOptions {
 
 const API_PATH = /^\/api(?:[/?]|$)/;
 
+/**
+ * Whether a request needs a token. The matched route decides, not the raw address: the router decodes
+ * percent-escapes ("/%61pi/…" reaches the "/api/…" routes), so a test of the raw address could be walked around.
+ */
+function needsToken(request: FastifyRequest): boolean {
+  if (request.routeOptions.config?.public) return false;
+  const route = request.routeOptions.url;
+  return API_PATH.test(route ?? request.url);
+}
+
 /** Sign-in codes and the one hook that admits /api requests only with a valid bearer token. */
 export const authPlugin = fp<AuthPluginOptions>(
   async (app, opts) => {
@@ -52,7 +63,7 @@ export const authPlugin = fp<AuthPluginOptions>(
     app.decorateRequest('userEmail', '');
     app.decorateRequest('tokenHash', '');
     app.addHook('onRequest', async (request) => {
-      if (!API_PATH.test(request.url) || request.routeOptions.config?.public) return;
+      if (!needsToken(request)) return;
       const token = bearerToken(request.headers.authorization);
       if (!token) throw fail(401, texts.unauthorized);
       const tokenHash = hashToken(token);

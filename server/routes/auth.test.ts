@@ -192,11 +192,13 @@ describe('sessions', () => {
     ['POST', '/api/calls'],
   ];
 
-  it.each(protectedRoutes)('%s %s needs a valid token', async (method, route) => {
-    for (const headers of [{}, { authorization: 'Bearer bukan-token' }, { authorization: 'Basic abc' }] as Record<string, string>[]) {
-      const answer = await api(srv, method, route, { headers, json: method === 'GET' ? undefined : {} });
-      expect(answer.status, JSON.stringify(headers)).toBe(401);
-      expect(answer.body).toEqual({ success: false, message: 'Sesi tidak valid. Silakan masuk kembali.' });
+  it.each(protectedRoutes)('%s %s needs a valid token, also under a percent-encoded address', async (method, route) => {
+    for (const address of [route, route.replace('/api/', '/%61pi/'), route.replace('/api/', '/%61%70%69/')]) {
+      for (const headers of [{}, { authorization: 'Bearer bukan-token' }, { authorization: 'Basic abc' }] as Record<string, string>[]) {
+        const answer = await api(srv, method, address, { headers, json: method === 'GET' ? undefined : {} });
+        expect(answer.status, `${address} ${JSON.stringify(headers)}`).toBe(401);
+        expect(answer.body).toEqual({ success: false, message: 'Sesi tidak valid. Silakan masuk kembali.' });
+      }
     }
   });
 

@@ -21,6 +21,7 @@ const SENDS_PER_WINDOW = 5;
 const SEND_WINDOW_MS = 60 * 60 * 1000;
 const LOCK_WAIT_MS = 10 * 1000;
 const DEFAULT_BIO = 'Ada di Tarvo';
+const NAME_MAX_LENGTH = 100;
 const SECRET_PROPERTY = 'OTP_SECRET';
 const USER_PREFIX = 'user:';
 // Largest multiple of 10^6 below 2^32: drawing below it keeps every code equally likely.
@@ -31,6 +32,7 @@ const MESSAGES = {
   unknownAction: 'Aksi tidak dikenal.',
   badEmail: 'Alamat email tidak valid.',
   badOtp: 'Kode OTP harus 6 digit angka.',
+  longName: 'Nama tampilan terlalu panjang (maksimal ' + NAME_MAX_LENGTH + ' karakter).',
   busy: 'Server sedang sibuk. Coba lagi sebentar lagi.',
   serverError: 'Terjadi kesalahan pada server. Coba lagi nanti.',
   mailFailed: 'Gagal mengirim email kode OTP. Coba lagi nanti.',
@@ -92,6 +94,7 @@ function sendOtp_(request) {
   const lock = LockService.getScriptLock();
   if (!lock.tryLock(LOCK_WAIT_MS)) return failure_(MESSAGES.busy);
   let code;
+  let sent;
   try {
     const now = Date.now();
     const cache = CacheService.getScriptCache();
@@ -101,6 +104,7 @@ function sendOtp_(request) {
     if (refusal) return failure_(refusal);
     code = drawCode_();
     const record = { hash: codeHash_(secret, email, code), expiresAt: now + OTP_TTL_MS, wrong: 0 };
+    sent = { key: key, at: now, hash: record.hash, previous: cache.get(otpCacheKey_(key)) };
     cache.put(otpCacheKey_(key), JSON.stringify(record), OTP_TTL_MS / 1000);
   } finally {
     lock.releaseLock();
@@ -110,9 +114,41 @@ function sendOtp_(request) {
     MailApp.sendEmail(otpMail_(email, code));
   } catch (err) {
     console.error('Tarvo OTP: email gagal dikirim: ' + describeError_(err));
+    undoSend_(sent);
     return failure_(MESSAGES.mailFailed);
   }
   return { success: true, message: MESSAGES.sent };
+}
+
+// A code that never reached the inbox neither replaces the code mailed before nor counts against the limits.
+// Best effort: when the lock is taken or storage fails, the unsent code simply stays until it expires.
+function undoSend_(sent) {
+  const lock = LockService.getScriptLock();
+  if (!lock.tryLock(LOCK_WAIT_MS)) return;
+  try {
+    const now = Date.now();
+    const cache = CacheService.getScriptCache();
+    const cacheKey = otpCacheKey_(sent.key);
+    const current = readJson_(cache.get(cacheKey));
+    if (current && current.hash === sent.hash) {
+      const previous = readJson_(sent.previous);
+      if (previous && previous.expiresAt > now) {
+        cache.put(cacheKey, sent.previous, Math.max(1, Math.ceil((previous.expiresAt - now) / 1000)));
+      } else {
+        cache.remove(cacheKey);
+      }
+    }
+    const rateKey = 'rate:' + sent.key;
+    const marks = readJson_(cache.get(rateKey));
+    if (Array.isArray(marks) && marks.indexOf(sent.at) !== -1) {
+      marks.splice(marks.indexOf(sent.at), 1);
+      cache.put(rateKey, JSON.stringify(marks), SEND_WINDOW_MS / 1000);
+    }
+  } catch (err) {
+    console.error('Tarvo OTP: kode yang tidak terkirim tidak dapat dibatalkan: ' + describeError_(err));
+  } finally {
+    lock.releaseLock();
+  }
 }
 
 // Refuses a send within 30 s of the last one or beyond five an hour; otherwise records it.
@@ -141,6 +177,7 @@ function verifyOtp_(request) {
   const otp = typeof request.otp === 'string' ? request.otp.trim() : '';
   if (!/^[0-9]{6}$/.test(otp)) return failure_(MESSAGES.badOtp);
   const givenName = typeof request.name === 'string' ? request.name.trim() : '';
+  if (givenName.length > NAME_MAX_LENGTH) return failure_(MESSAGES.longName);
 
   const lock = LockService.getScriptLock();
   if (!lock.tryLock(LOCK_WAIT_MS)) return failure_(MESSAGES.busy);
@@ -164,9 +201,10 @@ function verifyOtp_(request) {
       cache.put(cacheKey, JSON.stringify(record), Math.max(1, Math.ceil((record.expiresAt - now) / 1000)));
       return failure_(MESSAGES.wrong(OTP_MAX_WRONG - wrong));
     }
-    cache.remove(cacheKey);
+    // The user is written before the code is spent, so a storage fault leaves the code valid for another try.
     const token = newToken_();
     const user = recordSignIn_(secret, email, givenName, token, now);
+    cache.remove(cacheKey);
     return {
       success: true,
       message: MESSAGES.signedIn,

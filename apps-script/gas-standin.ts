@@ -60,6 +60,7 @@ const CACHE_MAX_TTL_S = 21600;
 const CACHE_MAX_KEY = 250;
 const CACHE_MAX_VALUE = 100 * 1024;
 const PROPERTY_MAX_VALUE = 9 * 1024;
+const PROPERTIES_MAX_TOTAL = 500 * 1024;
 
 function scriptError(message: string): Error {
   return new Error('Exception: ' + message);
@@ -157,6 +158,11 @@ export function loadAppsScript(options: { now?: number } = {}): AppsScript {
       guardProperties(`properties.set ${key}`);
       if (typeof value !== 'string') throw scriptError("The parameters don't match the method signature for Properties.setProperty.");
       if (value.length > PROPERTY_MAX_VALUE) throw scriptError('Argument too large: value');
+      let total = key.length + value.length;
+      for (const [k, v] of properties) if (k !== key) total += k.length + v.length;
+      if (total > PROPERTIES_MAX_TOTAL) {
+        throw scriptError('You have exceeded the property storage quota. Please remove some properties and try again.');
+      }
       properties.set(key, value);
       return scriptProperties;
     },

@@ -169,6 +169,32 @@ describe('send_otp', () => {
     expect(() => loadAppsScript().doPost(undefined), 'doPost(undefined) answers').not.toThrow();
   });
 
+  it('a code that could not be mailed neither replaces the earlier code nor counts against the limit', () => {
+    fresh();
+    gas.mailFailure = new Error('Service invoked too many times for one day: email.');
+    gas.uuidQueue.push(...Array(3).fill('00000000-0000-4000-8000-000000000000'), '0012d687-0000-4000-8000-000000000000');
+    expect(send().success).toBe(false);
+    gas.mailFailure = null;
+    expect(verify('234567').message, 'the unsent code is void').toBe(
+      'Kode OTP tidak berlaku atau sudah kedaluwarsa. Minta kode baru.',
+    );
+
+    expect(send().success, 'the failed request left no 30 s wait').toBe(true);
+    const mailed = lastCode();
+    gas.clock.advance(30_000);
+    gas.mailFailure = new Error('Mail service unavailable');
+    expect(send().success).toBe(false);
+    gas.mailFailure = null;
+    expect(send().success, 'nor after a code was mailed').toBe(true);
+    const latest = lastCode();
+    gas.clock.advance(30_000);
+    gas.mailFailure = new Error('Mail service unavailable');
+    expect(send().success).toBe(false);
+    expect(latest).not.toBe(mailed);
+    expect(verify(otherCode(latest)).message, 'the mailed code keeps its tries').toBe('Kode OTP salah. Sisa percobaan: 4.');
+    expect(verify(latest).success, 'the mailed code still signs in').toBe(true);
+  });
+
   it('logs a mail failure without the code', () => {
     fresh();
     gas.mailFailure = new Error('Service invoked too many times for one day: email.');
@@ -265,6 +291,11 @@ describe('verify_otp', () => {
       { name: 'otp as a number', record: { action: 'verify_otp', email: EMAIL, otp: 123456 }, message: 'Kode OTP harus 6 digit angka.' },
       { name: 'otp missing', record: { action: 'verify_otp', email: EMAIL }, message: 'Kode OTP harus 6 digit angka.' },
       { name: 'malformed email', record: { action: 'verify_otp', email: 'budi', otp: code }, message: 'Alamat email tidak valid.' },
+      {
+        name: 'name over 100 characters',
+        record: { action: 'verify_otp', email: EMAIL, otp: code, name: ` ${'n'.repeat(101)} ` },
+        message: 'Nama tampilan terlalu panjang (maksimal 100 karakter).',
+      },
       { name: 'no code requested', record: { action: 'verify_otp', email: 'ani@example.com', otp: code }, message: 'Kode OTP tidak berlaku atau sudah kedaluwarsa. Minta kode baru.' },
     ];
     for (const r of refusals) {
@@ -310,6 +341,20 @@ describe('verify_otp', () => {
     for (const token of [first.token, renamed.token, kept.token, other.token]) {
       expect(everything, 'no token is stored in the clear').not.toContain(token);
     }
+  });
+
+  it('a storage fault while signing in leaves the code valid for another try', () => {
+    fresh();
+    send();
+    const code = lastCode();
+    const used = [...gas.properties].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    gas.properties.set('filler', 'x'.repeat(500 * 1024 - used - 'filler'.length));
+    expect(verify(code, 'n'.repeat(100))).toEqual({ success: false, message: 'Terjadi kesalahan pada server. Coba lagi nanti.' });
+    expect(gas.logs.join('\n')).toContain('property storage quota');
+    gas.properties.delete('filler');
+    const answer = verify(code, 'n'.repeat(100));
+    expect(answer.success).toBe(true);
+    expect(answer.user.name).toBe('n'.repeat(100));
   });
 });
 

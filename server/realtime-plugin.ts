@@ -17,7 +17,9 @@ export function realtimeDeps(store: Store): RealtimeDeps {
   return {
     async authenticate(token) {
       if (!token) return null;
-      return store.sessions.emailFor(hashToken(token));
+      const session = hashToken(token);
+      const email = await store.sessions.emailFor(session);
+      return email ? { email, session } : null;
     },
     async conversationMembers(conversationId) {
       return (await store.conversations.members(conversationId)).map((member) => member.email);

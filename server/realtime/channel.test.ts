@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { hashToken, newToken } from '../auth/tokens.js';
 import { realtimeDeps } from '../realtime-plugin.js';
 import { api, startTestServer, type TestServer } from '../test/harness.js';
 import { createRealtime } from './index.js';
@@ -73,10 +74,26 @@ describe('connecting', () => {
     expect(refused, name).toBe(status);
   });
 
-  it('refuses a token after sign-out', async () => {
-    const [ana] = await users('ana');
+  it('refuses a token after sign-out, and sign-out closes the connections of that session only', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    await direct(ana, budi);
+    // A second session of Ana's, as a sign-in on another device makes it.
+    const otherDevice = { email: ana.email, token: newToken() };
+    await srv.app.store.sessions.create(hashToken(otherDevice.token), ana.email);
+    const [tab1, tab2, phone] = await Promise.all([connect(ana), connect(ana), connect(otherDevice)]);
+
     expect((await api(srv, 'POST', '/api/auth/logout', { token: ana.token })).status).toBe(200);
+    expect((await tab1.waitClosed()).code).toBe(4401);
+    expect((await tab2.waitClosed()).code).toBe(4401);
     await expect(connect(ana)).rejects.toMatchObject({ status: 401 });
+
+    await api(srv, 'POST', `/api/conversations/${await direct(budi, ana)}/messages`, {
+      token: budi.token,
+      json: { type: 'text', body: 'masih di sini?', mediaUrl: null, duration: 0 },
+    });
+    await phone.next('message:new');
+    expect(phone.closed).toBeNull();
+    await phone.close();
   });
 });
 

@@ -2,8 +2,8 @@ import type { Server as HttpServer } from 'node:http';
 
 /** What the real-time layer needs from the store and auth. The app wires real queries in. */
 export interface RealtimeDeps {
-  /** The user's lower-case email for a valid token, or null. */
-  authenticate(token: string): Promise<string | null>;
+  /** For a valid token the user's lower-case email and the session it belongs to (an opaque key), else null. */
+  authenticate(token: string): Promise<{ email: string; session: string } | null>;
   /** Every member's email of a conversation (empty when unknown). */
   conversationMembers(conversationId: string): Promise<string[]>;
   /** Everyone who shares at least one conversation with the user (presence audience). */
@@ -39,6 +39,8 @@ export interface Realtime {
    * within the last minute between these two users: then it is folded into that call and no record is written.
    */
   foldPostedCall(posterEmail: string, peerEmail: string): Promise<boolean>;
+  /** Sign-out: closes the connections opened with this session, on every process. */
+  endSession(email: string, session: string): Promise<void>;
   /** Closes every connection and stops timers. */
   close(): Promise<void>;
 }

@@ -40,6 +40,10 @@ const WS_PATH = '/ws';
 const DEFAULT_HEARTBEAT_MS = 25_000;
 // How long close() waits for clients to finish the closing handshake before cutting them off.
 const CLOSE_GRACE_MS = 1_000;
+// The close code of a connection whose session ended, the same that a bad token would get.
+const SESSION_ENDED_CODE = 4401;
+// Travels on the bus like a frame but is never sent to a client: frames are JSON objects and begin with "{".
+const SESSION_END = '\u0001session-end\u0001';
 
 let nextConnectionId = 0;
 
@@ -71,7 +75,10 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const frameQueues = new SerialQueues();
   const presenceQueues = new SerialQueues();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
-  const unsubscribe = bus.subscribe((recipients, frame) => registry.deliver(recipients, frame));
+  const unsubscribe = bus.subscribe((recipients, frame) => {
+    if (frame.startsWith(SESSION_END)) endSessionHere(recipients, frame.slice(SESSION_END.length));
+    else registry.deliver(recipients, frame);
+  });
   // Changes that came from elsewhere: a dead process's users went offline (their calls end with them), or this
   // process's users, given up for dead while it could not reach the bus, are back.
   const unwatch = bus.onPresenceChange((emails, isOnline) => {
@@ -102,6 +109,14 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     }
   }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   heartbeat.unref();
+
+  function endSessionHere(recipients: readonly string[], session: string): void {
+    for (const email of recipients) {
+      for (const connection of [...registry.of(email)]) {
+        if (connection.session === session) connection.ws.close(SESSION_ENDED_CODE, 'session ended');
+      }
+    }
+  }
 
   function publish(recipients: readonly string[], frame: OutboundFrame): Promise<void> {
     return bus.publish(recipients, serialize(frame));
@@ -153,8 +168,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     );
   }
 
-  function onConnection(ws: WebSocket, email: string): void {
-    const connection: OpenConnection = { ws, email, isAlive: true, key: String(nextConnectionId++) };
+  function onConnection(ws: WebSocket, email: string, session: string): void {
+    const connection: OpenConnection = { ws, email, session, isAlive: true, key: String(nextConnectionId++) };
     ws.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
     ws.on('pong', () => {
       connection.isAlive = true;
@@ -193,12 +208,12 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     socket.on('error', swallow);
     if (closing) return refuse(socket, 503, 'Server sedang berhenti');
     deps.authenticate(url.searchParams.get('token') ?? '').then(
-      (email) => {
+      (signedIn) => {
         if (socket.destroyed) return;
-        if (!email) return refuse(socket, 401, 'Sesi tidak valid, silakan masuk lagi');
+        if (!signedIn) return refuse(socket, 401, 'Sesi tidak valid, silakan masuk lagi');
         if (closing) return refuse(socket, 503, 'Server sedang berhenti');
         socket.off('error', swallow);
-        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, email));
+        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signedIn.email, signedIn.session));
       },
       (err: unknown) => {
         if (isServiceUnavailable(err)) {
@@ -224,6 +239,9 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     },
     onlineAmong(emails) {
       return bus.onlineAmong(emails);
+    },
+    endSession(email, session) {
+      return bus.publish([email], SESSION_END + session);
     },
     foldPostedCall(posterEmail, peerEmail) {
       return tracker.foldPostedCall(posterEmail, peerEmail);

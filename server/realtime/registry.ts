@@ -4,6 +4,8 @@ import { WebSocket } from 'ws';
 export interface Connection {
   readonly ws: WebSocket;
   readonly email: string;
+  /** The sign-in session whose token opened it. */
+  readonly session: string;
   /** Cleared at each heartbeat, set again by the pong; still clear at the next one means the peer is gone. */
   isAlive: boolean;
 }
@@ -24,6 +26,11 @@ export class ConnectionRegistry {
     if (!set || !set.delete(connection)) return false;
     if (set.size === 0) this.byUser.delete(connection.email);
     return true;
+  }
+
+  /** The open connections of one user on this process. */
+  of(email: string): Iterable<Connection> {
+    return this.byUser.get(email) ?? [];
   }
 
   has(email: string): boolean {

@@ -86,6 +86,10 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
 
   app.post('/api/auth/logout', { schema: { response: replies(OkReply) } }, async (request) => {
     await app.store.sessions.remove(request.tokenHash);
+    // The token is void already; its open channels are closed as well, on whichever process holds them.
+    await app.realtime.endSession(request.userEmail, request.tokenHash).catch((error: unknown) => {
+      request.log.warn({ err: error }, 'could not close the channels of a signed-out session');
+    });
     return { success: true };
   });
 }

@@ -221,6 +221,7 @@ function demoStory(caption: string): Story {
     authorEmail: user?.email,
     authorName: user?.name,
     caption,
+    mediaUrl: null,
     bgGradient: BRAND_GRADIENT,
     likesCount: 0,
     likedByMe: false,

@@ -380,6 +380,81 @@ describe('receiving a call', () => {
     expect(framesOf('call:ice').map((f) => f.targetEmail)).toEqual(['rani@x.id']);
   });
 
+  it.each([
+    { name: 'hang-up button while capture waits', stage: 'capture', end: () => els.hangupCallBtn.click() },
+    { name: 'caller hangs up while capture waits', stage: 'capture', end: () => handleCallEnd({ fromEmail: 'rani@x.id' }) },
+    { name: 'caller hangs up while the offer is set', stage: 'remote', end: () => handleCallEnd({ fromEmail: 'rani@x.id' }) },
+    { name: 'a newer offer while the answer is set', stage: 'local', end: () => handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER }) },
+  ])('answering, $name: no answer afterwards, no capture left running', async ({ name, stage, end }) => {
+    const camera = deferred<StandInStream>();
+    if (stage === 'capture') getUserMedia.mockReturnValueOnce(camera.promise);
+    if (stage === 'remote') gates.remote = deferred();
+    if (stage === 'local') gates.local = deferred();
+    handleIncomingCallOffer({ fromEmail: 'rani@x.id', callType: 'video', offer: OFFER });
+    els.acceptCallBtn.click();
+    await settle();
+    end();
+    const late = new StandInStream(true);
+    camera.resolve(late);
+    gates.remote?.resolve();
+    gates.local?.resolve();
+    await settle();
+    lastPeer()?.foundCandidate('candidate:late');
+    expect(framesOf('call:answer'), name).toEqual([]);
+    expect(framesOf('call:ice'), name).toEqual([]);
+    const stream = stage === 'capture' ? late : captured[0];
+    expect(stream.tracks.every((t) => t.stopped), `${name}: tracks stopped`).toBe(true);
+    expect(StandInPeer.made.every((pc) => pc.closed), `${name}: connection closed`).toBe(true);
+    expect([state.peerConn, state.localStream], name).toEqual([undefined, undefined]);
+  });
+
+  describe('an offer from someone else while a call is on', () => {
+    async function talkingToBudi() {
+      await startCall('budi@x.id', 'Budi', 'video');
+      await handleCallAnswer({ fromEmail: 'budi@x.id', answer: { type: 'answer', sdp: 'x' } });
+      handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+      io.frames.length = 0;
+      return StandInPeer.made[0];
+    }
+
+    it.each([
+      { name: 'accepted', end: () => els.acceptCallBtn.click(), toRani: [] },
+      { name: 'declined', end: () => els.hangupCallBtn.click(), toRani: ['call:hangup'] },
+      { name: 'given up by its caller', end: () => handleCallEnd({ fromEmail: 'rani@x.id' }), toRani: [] },
+    ])('$name: the earlier party is told its call is over, once', async ({ name, end, toRani }) => {
+      const earlier = await talkingToBudi();
+      expect(earlier.closed, `${name}: still up while the new call rings`).toBe(false);
+      end();
+      await settle();
+      expect(framesOf('call:hangup').map((f) => f.targetEmail).sort(), name).toEqual(
+        ['budi@x.id', ...toRani.map(() => 'rani@x.id')].sort(),
+      );
+      expect(earlier.closed, name).toBe(true);
+      expect(captured[0].tracks.every((t) => t.stopped), `${name}: earlier capture stopped`).toBe(true);
+      endCallUI();
+      expect(framesOf('call:hangup'), `${name}: told once`).toHaveLength(1 + toRani.length);
+    });
+
+    it('the earlier party hanging up first releases its call quietly; the new one keeps ringing', async () => {
+      const earlier = await talkingToBudi();
+      handleCallEnd({ fromEmail: 'budi@x.id' });
+      expect(earlier.closed).toBe(true);
+      expect(captured[0].tracks.every((t) => t.stopped)).toBe(true);
+      expect([els.callModal.hidden, els.toast.hidden, els.callStatusText.textContent]).toEqual([false, true, 'Panggilan audio masuk...']);
+      els.hangupCallBtn.click();
+      await settle();
+      expect(framesOf('call:hangup').map((f) => f.targetEmail)).toEqual(['rani@x.id']);
+    });
+
+    it('the same party calling again is not told to hang up', async () => {
+      await startCall('rani@x.id', 'Rani', 'audio');
+      handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+      els.acceptCallBtn.click();
+      await settle();
+      expect(framesOf('call:hangup')).toEqual([]);
+    });
+  });
+
   it('an answer that arrives while ringing is ignored', async () => {
     handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
     await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });

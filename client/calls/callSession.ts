@@ -51,6 +51,18 @@ function newFlow(phase: Phase): CallFlow {
 
 let current: CallFlow = newFlow('idle');
 
+/**
+ * Parties of earlier calls that a newer incoming offer displaced while they were still on (ringing, calling or
+ * connected). Their call is over for this side once it answers, declines or loses the newer one: they are told then,
+ * or their dialog would stay up, camera and microphone included, with nobody at this end.
+ */
+const displaced = new Set<string>();
+
+function releaseDisplaced(): void {
+  for (const target of displaced) sendFrame({ type: 'call:hangup', targetEmail: target });
+  displaced.clear();
+}
+
 function isCurrent(flow: CallFlow): boolean {
   return current === flow;
 }
@@ -232,6 +244,8 @@ export async function startCall(
 export function handleIncomingCallOffer(payload: { fromEmail?: unknown; callType?: unknown; offer?: unknown }): void {
   const from = typeof payload.fromEmail === 'string' ? payload.fromEmail : undefined;
   const type = normalType(payload.callType);
+  const earlier = state.activeCallTarget;
+  if (heardOf(current) && earlier && earlier !== from) displaced.add(earlier);
   state.activeCallTarget = from;
   state.activeCallType = type;
   state.pendingOffer = (payload.offer ?? undefined) as RTCSessionDescriptionInit | undefined;
@@ -253,7 +267,8 @@ async function acceptCall(): Promise<void> {
   if (flow.phase !== 'ringing') return;
   flow.phase = 'answering';
   els.acceptCallBtn.hidden = true;
-  // One call at a time: an earlier call's connection and capture go now.
+  // One call at a time: an earlier call's connection and capture go now, and its party hears that it is over.
+  releaseDisplaced();
   releaseMedia();
 
   const stream = await navigator.mediaDevices.getUserMedia(constraints(normalType(state.activeCallType)));
@@ -319,6 +334,11 @@ export function handleCallIce(frame: CallFrame): void {
 
 /** `call:hangup` and `call:reject`. */
 export function handleCallEnd(frame: CallFrame): void {
+  if (typeof frame.fromEmail === 'string' && displaced.delete(frame.fromEmail)) {
+    // The displaced call's party gave up while the newer call rings: only that call's connection and capture go.
+    releaseMedia();
+    return;
+  }
   if (!fromCallPeer(frame)) return;
   endCallUI(CALL_ENDED);
 }
@@ -326,6 +346,7 @@ export function handleCallEnd(frame: CallFrame): void {
 /** Tears the current call down and closes the dialog; a non-empty reason is shown as a toast. */
 export function endCallUI(reason: string = ''): void {
   current = newFlow('idle');
+  releaseDisplaced();
   releaseMedia();
   state.pendingOffer = undefined;
   closeModal(els.callModal);
@@ -339,6 +360,7 @@ async function hangUp(): Promise<void> {
   // A call whose offer never went out (still starting, or simulated) is unknown to the other side: a hang-up
   // there would only end that side's last call or show it "Panggilan berakhir" out of nowhere.
   if (target && heardOf(current) && isSocketOpen()) sendFrame({ type: 'call:hangup', targetEmail: target });
+  releaseDisplaced();
 
   // Camera and microphone go at once; the dialog stays until the record is posted and the lists are reloaded.
   const ended = newFlow('idle');

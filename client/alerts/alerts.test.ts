@@ -217,6 +217,29 @@ describe('triggerIncomingNotification', () => {
     expect(StandInAudioContext.made[0].osc.frequency.scheduled).toContainEqual(['ramp', 880, 7.12]);
   });
 
+  it.each([
+    { name: 'hidden, granted', visibility: 'hidden', permission: 'granted', worker: true, shown: true },
+    { name: 'visible page', visibility: 'visible', permission: 'granted', worker: true, shown: false },
+    { name: 'no cache worker', visibility: 'hidden', permission: 'granted', worker: false, shown: false },
+  ] as const)('no page notifications (Chrome on Android), $name: the cache worker shows it', async ({ name, visibility, permission, worker, shown }) => {
+    const byWorker: unknown[][] = [];
+    vi.stubGlobal(
+      'Notification',
+      class {
+        static permission = permission;
+        constructor() {
+          throw new TypeError('Illegal constructor');
+        }
+      },
+    );
+    const registration = { showNotification: async (...args: unknown[]) => void byWorker.push(args) };
+    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => (worker ? registration : undefined) } });
+    setVisibility(visibility);
+    expect(() => triggerIncomingNotification({ title: 'Budi', body: 'halo', type: 'message' })).not.toThrow();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(byWorker, name).toEqual(shown ? [['Budi', { body: 'halo', icon: './assets/logo.jpeg' }]] : []);
+  });
+
   it('blocked audio still lets the notification through', () => {
     vi.stubGlobal('AudioContext', undefined);
     vi.stubGlobal('Notification', standInNotification('granted'));

@@ -96,7 +96,23 @@ export function triggerIncomingNotification({ title, body, type }: IncomingNotic
     if (typeof Notification === 'undefined') return;
     if (Notification.permission !== 'granted') return;
     if (document.visibilityState === 'visible') return;
-    new Notification(String(title ?? ''), { body: String(body ?? ''), icon: ICON });
+  } catch {
+    return;
+  }
+  const heading = String(title ?? '');
+  const options: NotificationOptions = { body: String(body ?? ''), icon: ICON };
+  try {
+    new Notification(heading, options);
+  } catch {
+    // Chrome on Android has no page notifications at all: there only the cache worker can show one.
+    void showThroughWorker(heading, options);
+  }
+}
+
+async function showThroughWorker(title: string, options: NotificationOptions): Promise<void> {
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    await registration?.showNotification(title, options);
   } catch {
     // a notification that cannot be shown is dropped
   }

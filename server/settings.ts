@@ -64,11 +64,16 @@ function trustProxy(raw: string): boolean | string {
 
 function origin(name: string, raw: string): string {
   if (raw === '') return '';
+  let url: URL | null = null;
   try {
-    return new URL(raw).origin;
+    url = new URL(raw);
   } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new SettingsError(`${name} must be an http(s) origin, got "${raw}"`);
   }
+  return url.origin;
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {

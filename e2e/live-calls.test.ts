@@ -342,4 +342,31 @@ describe('calls between two browsers', () => {
     await a.evaluate(() => ((window as unknown as { __tarvo: { captureDelayMs: number } }).__tarvo.captureDelayMs = 0));
     expect([...ani.errors, ...budi.errors]).toEqual([]);
   });
+
+  it('a call that rings in during another and is declined ends the earlier one on both sides', async () => {
+    const a = ani.page;
+    const b = budi.page;
+    await a.click('#voice-call-btn');
+    await expect.poll(() => status(b), soon).toBe('Panggilan audio masuk...');
+    await b.click('#accept-call-btn');
+    await expect.poll(() => status(a), soon).toBe('Terhubung');
+
+    citraChannel = await openChannel(server, citra.token);
+    citraChannel.send({ type: 'call:offer', targetEmail: ANI, callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });
+    await expect.poll(() => status(a), soon).toBe('Panggilan video masuk...');
+    expect(await a.textContent('#call-peer-name')).toBe(CITRA);
+    await a.click('#hangup-call-btn');
+
+    await citraChannel.next('call:hangup', (f) => f.fromEmail === ANI);
+    await expect.poll(() => dialogOpen(b), soon).toBe(false);
+    expect(await toastText(b)).toBe('Panggilan berakhir');
+    await expect.poll(() => dialogOpen(a), soon).toBe(false);
+    for (const page of [a, b]) {
+      expect(await allCaptureEnded(page)).toBe(true);
+      expect(await peerConnectionsClosed(page)).toBe(true);
+    }
+    await citraChannel.close();
+    citraChannel = undefined;
+    expect([...ani.errors, ...budi.errors]).toEqual([]);
+  });
 });

@@ -1,9 +1,17 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WIDE } from './harness';
 
 // Browser contexts in which the cache worker may run (openPage blocks workers), and looks into the caches.
 
-export const CACHE_NAME = 'tarvo-pwa-v1.0.5';
+/** The cache name of the worker as shipped, read from its source so that a release needs no change here. */
+export const CACHE_NAME = (() => {
+  const source = readFileSync(resolve(import.meta.dirname, '../client/public/sw.ts'), 'utf8');
+  const name = /^const CACHE_NAME = '(tarvo-pwa-v[^']+)';$/m.exec(source)?.[1];
+  if (!name) throw new Error('no CACHE_NAME in client/public/sw.ts');
+  return name;
+})();
 
 export interface WorkerPage {
   context: BrowserContext;

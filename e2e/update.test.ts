@@ -132,13 +132,14 @@ describe('web version updates', () => {
     await waitForControl(tab.page);
     expect(Object.keys(await cacheContents(tab.page))).toEqual([CACHE_NAME]);
 
-    published.worker = BUILT_WORKER.replace(CACHE_NAME, 'tarvo-pwa-v1.0.6');
+    const nextCache = `${CACHE_NAME}-next`;
+    published.worker = BUILT_WORKER.replace(CACHE_NAME, nextCache);
     expect(published.worker).not.toBe(BUILT_WORKER);
     await bannerShows(tab.page, 'Memperbarui Tarvo ke versi terbaru...');
     await expect.poll(() => tab.loads(), { timeout: 15000 }).toBe(2);
     await tab.page.waitForLoadState('load');
-    await expect.poll(async () => Object.keys(await cacheContents(tab.page)), { timeout: 15000 }).toEqual(['tarvo-pwa-v1.0.6']);
-    await expect.poll(async () => (await cacheContents(tab.page))['tarvo-pwa-v1.0.6'], { timeout: 15000 }).toContain('/main.js');
+    await expect.poll(async () => Object.keys(await cacheContents(tab.page)), { timeout: 15000 }).toEqual([nextCache]);
+    await expect.poll(async () => (await cacheContents(tab.page))[nextCache], { timeout: 15000 }).toContain('/main.js');
     expect((await store(tab.page)).version).toBe('1.0.5');
     await sleep(TICK_MS * 4);
     expect(tab.loads(), 'no further reload').toBe(1 + 1);

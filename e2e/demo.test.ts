@@ -1,20 +1,36 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_CONFIG, NARROW, WIDE, demoSignIn, launchBrowser, openPage, serveStatic, type StaticServer } from './harness';
+import {
+  DEMO_CONFIG,
+  DIST,
+  NARROW,
+  WIDE,
+  demoSignIn,
+  launchBrowser,
+  openPage,
+  serveStatic,
+  type StaticServer,
+} from './harness';
 
 // The whole app on the local demo store, as a person uses it, in a wide and a narrow window.
 
 let browser: Browser;
 let site: StaticServer;
+/** dist/public exactly as built, its own config.js included. */
+let shipped: StaticServer;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await launchBrowser({ fakeMedia: true });
   site = await serveStatic({ config: DEMO_CONFIG });
+  shipped = await serveStatic();
 });
 
 afterAll(async () => {
   await browser?.close();
   await site?.close();
+  await shipped?.close();
 });
 
 const items = (page: Page, list: string) => page.locator(`#${list} > .list-item`);
@@ -130,10 +146,96 @@ describe('demo mode, wide window', () => {
   });
 });
 
+describe('demo mode, wide window: composer, stories, contacts, calls', () => {
+  it('sends a photo, a video, a file and a voice note, likes and answers stories, chats from a contact, calls', async () => {
+    const { page, errors } = await openPage(browser, site.url, WIDE);
+    await demoSignIn(page, 'sari@gmail.com');
+    const bubbles = page.locator('#messages-area > *');
+    await items(page, 'chat-list').nth(1).click();
+    await page.waitForSelector('#active-chat-box:not([hidden])');
+    expect(await bubbles.count()).toBe(0);
+
+    // Attachments in demo mode: the name as body, no medium; the preview follows the type.
+    const file = (name: string, mimeType: string) => ({ name, mimeType, buffer: Buffer.from('x') });
+    await page.setInputFiles('#media-file-input', file('pantai.png', 'image/png'));
+    await expect.poll(() => bubbles.count()).toBe(1);
+    expect(await items(page, 'chat-list').nth(1).textContent()).toContain('✓✓ 🖼️ Foto');
+    await page.setInputFiles('#media-file-input', file('klip.mp4', 'video/mp4'));
+    await page.setInputFiles('#media-file-input', file('laporan.pdf', 'application/pdf'));
+    await expect.poll(() => bubbles.count()).toBe(3);
+    expect(await bubbles.nth(0).textContent()).toContain('pantai.png');
+    expect(await bubbles.nth(1).textContent()).toContain('klip.mp4');
+    expect(await page.locator('#messages-area img, #messages-area video, #messages-area a').count()).toBe(0);
+    expect(await items(page, 'chat-list').nth(1).textContent()).toContain('📎 laporan.pdf');
+
+    // A voice note from the (fake) microphone: one press records, the next sends.
+    await page.click('#voice-record-btn');
+    await expect.poll(() => page.getAttribute('#voice-record-btn', 'aria-pressed')).toBe('true');
+    expect(await toast(page).textContent()).toBe('Merekam pesan suara... tekan lagi untuk kirim');
+    await page.click('#voice-record-btn', { force: true });
+    await expect.poll(() => bubbles.count()).toBe(4);
+    expect(await bubbles.last().textContent()).toMatch(/^Pesan suara \(0:0[1-9]\)/);
+    expect(await page.getAttribute('#voice-record-btn', 'aria-pressed')).toBe('false');
+
+    // The room's voice button places a simulated call.
+    await page.click('#voice-call-btn');
+    await page.waitForSelector('#call-modal:not([hidden])');
+    expect(await page.textContent('#call-peer-name')).toBe('Bima Saputra');
+    expect(await page.textContent('#call-status-text')).toBe('Mode Demo: Terhubung simulasi');
+    expect(await page.isVisible('#call-video-grid')).toBe(false);
+    await page.click('#hangup-call-btn');
+    await page.waitForSelector('#call-modal', { state: 'hidden' });
+
+    // Stories: a like flips and counts, a reply counts and empties only its own field, a ring names its caption.
+    await page.click('.nav-btn[data-tab="stories"]');
+    const card = (n: number) => page.locator('#stories-feed > .story-card').nth(n);
+    const likes = (n: number) => card(n).locator('.story-like-btn').textContent();
+    expect(await likes(1)).toBe('♥42');
+    await card(1).locator('.story-like-btn').click();
+    await expect.poll(() => likes(1)).toBe('♥41');
+    await card(0).locator('.story-reply-input').fill('Cantik!');
+    await card(1).locator('.story-reply-input').fill('Belum terkirim');
+    await card(0).locator('.story-reply-input').press('Enter');
+    await expect.poll(() => toast(page).textContent()).toBe('Tanggapan cerita terkirim');
+    expect(await card(0).locator('.story-comment-btn').textContent()).toBe('💬25');
+    expect(await card(0).locator('.story-reply-input').inputValue()).toBe('');
+    expect(await card(1).locator('.story-reply-input').inputValue()).toBe('Belum terkirim');
+    await page.locator('#story-rings-strip .story-ring').nth(1).click();
+    await expect.poll(() => toast(page).textContent()).toMatch(/^Cerita Rani Pratiwi: /);
+
+    // Contacts: a press opens the chat with that contact on the chat tab.
+    await page.click('.nav-btn[data-tab="contacts"]');
+    await page.fill('#search-contact-input', '  DIMAS ');
+    await expect.poll(() => items(page, 'contacts-list').count()).toBe(1);
+    await items(page, 'contacts-list').first().click();
+    await expect.poll(() => page.textContent('#peer-name')).toBe('Dimas Prakoso');
+    expect(await page.isVisible('#panel-chat')).toBe(true);
+
+    // What was done survives a reload.
+    await page.reload();
+    await page.waitForSelector('#app-screen:not([hidden])');
+    await items(page, 'chat-list').nth(1).click();
+    await expect.poll(() => bubbles.count()).toBe(4);
+    await page.click('.nav-btn[data-tab="stories"]');
+    expect(await likes(1)).toBe('♥41');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('demo mode, narrow window', () => {
-  it('takes turns between the lists and the room', async () => {
-    const { page, errors } = await openPage(browser, site.url, NARROW);
+  it('works from dist/public as built, takes turns between the lists and the room, and asks no outside host', async () => {
+    for (const name of ['index.html', 'download.html', 'style.css', 'main.js', 'config.js', 'manifest.json', 'version.json', 'assets/logo.jpeg']) {
+      expect(existsSync(join(DIST, name)), name).toBe(true);
+    }
+    const { page, errors } = await openPage(browser, shipped.url, NARROW);
+    const outside: string[] = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).origin !== shipped.url) outside.push(req.url());
+    });
+    expect(await page.evaluate(() => window.TARVO_CONFIG?.API_URL || '')).toBe('');
     await demoSignIn(page, 'budi@gmail.com');
+    // The face is shipped with the client: it loads from the page's own origin.
+    expect(await page.evaluate(async () => (await document.fonts.load('700 16px "Plus Jakarta Sans"')).length)).toBeGreaterThan(0);
     expect(await page.isVisible('#right-pane')).toBe(false);
     await items(page, 'chat-list').nth(2).click();
     await page.waitForSelector('#active-chat-box:not([hidden])');
@@ -148,6 +250,7 @@ describe('demo mode, narrow window', () => {
     await page.setViewportSize(WIDE);
     expect(await page.isVisible('#left-pane')).toBe(true);
     expect(await page.isVisible('#right-pane')).toBe(true);
+    expect(outside).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

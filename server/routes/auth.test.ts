@@ -81,6 +81,17 @@ describe('sign-in by mailed code', () => {
     expect(answer.body.user.name).toBe('Rina');
   });
 
+  it('refuses a display name over 100 characters without using up the code', async () => {
+    await request('panjang@tarvo.test');
+    const otp = await srv.waitForCode('panjang@tarvo.test');
+    const refused = await verify('panjang@tarvo.test', otp, 'n'.repeat(101));
+    expect(refused.status).toBe(400);
+    expect(refused.body.message).toBe('Nama tampilan maksimal 100 karakter.');
+    const signedIn = await verify('panjang@tarvo.test', otp, ` ${'n'.repeat(100)} `);
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.user.name).toBe('n'.repeat(100));
+  });
+
   it('a code works once', async () => {
     tick(31_000);
     await request('ayu@tarvo.test');
@@ -216,7 +227,7 @@ describe('sessions', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.body.user).toEqual({ email: 'fajar@tarvo.test', name: 'Fajar Nugraha', bio: 'Sibuk' });
-    for (const json of [{ name: 'x' }, { name: 1, bio: 'y' }, []]) {
+    for (const json of [{ name: 'x' }, { name: 1, bio: 'y' }, [], { name: 'n'.repeat(101), bio: '' }, { name: 'Fajar', bio: 'b'.repeat(501) }]) {
       expect((await api(srv, 'PATCH', '/api/auth/profile', { token, json })).status, JSON.stringify(json)).toBe(400);
     }
   });

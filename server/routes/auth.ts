@@ -10,11 +10,20 @@ const RequestOtpBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
 const VerifyOtpBody = Type.Object({
   email: Type.String({ maxLength: 320 }),
   otp: Type.String({ maxLength: 32 }),
-  name: Type.Optional(Type.String()),
+  name: Type.Optional(Type.String({ maxLength: 1000 })),
 });
-const ProfileBody = Type.Object({ name: Type.String(), bio: Type.String() });
+const ProfileBody = Type.Object({ name: Type.String({ maxLength: 1000 }), bio: Type.String({ maxLength: 2000 }) });
+
+export const NAME_MAX = 100;
+export const BIO_MAX = 500;
 
 const TEN_MINUTES_MS = 10 * 60 * 1000;
+
+function displayName(raw: string | undefined): string {
+  const name = (raw ?? '').trim();
+  if (name.length > NAME_MAX) throw fail(400, `Nama tampilan maksimal ${NAME_MAX} karakter.`);
+  return name;
+}
 
 function addressOf(raw: string): string {
   const email = normalizeEmail(raw);
@@ -62,8 +71,9 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
       const email = addressOf(request.body.email);
       const otp = request.body.otp.trim();
       if (!/^\d{6}$/.test(otp)) throw fail(400, 'Kode OTP harus 6 digit angka.');
+      const name = displayName(request.body.name);
       await app.codes.verify(email, otp);
-      const user = await app.store.users.register(email, (request.body.name ?? '').trim());
+      const user = await app.store.users.register(email, name);
       const token = newToken();
       await app.store.sessions.create(hashToken(token), email);
       return { success: true, message: 'Berhasil masuk.', token, user: userRecord(user) };
@@ -74,11 +84,9 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
     '/api/auth/profile',
     { schema: { body: ProfileBody, response: replies(Type.Object({ success: Type.Literal(true), user: UserRecord })) } },
     async (request) => {
-      const user = await app.store.users.updateProfile(
-        request.userEmail,
-        request.body.name.trim(),
-        request.body.bio.trim(),
-      );
+      const bio = request.body.bio.trim();
+      if (bio.length > BIO_MAX) throw fail(400, `Bio maksimal ${BIO_MAX} karakter.`);
+      const user = await app.store.users.updateProfile(request.userEmail, displayName(request.body.name), bio);
       if (!user) throw fail(401, 'Sesi tidak valid. Silakan masuk kembali.');
       return { success: true, user: userRecord(user) };
     },

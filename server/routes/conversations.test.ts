@@ -265,6 +265,8 @@ describe('messages', () => {
     ['a media address outside /media', { type: 'image', mediaUrl: '/api/conversations' }],
     ['a negative duration', { duration: -1 }],
     ['a body that is not text', { body: 12 }],
+    ['a text over 10000 characters', { body: 'x'.repeat(10_001) }],
+    ['a file name over 10000 characters', { type: 'file', body: 'x'.repeat(10_001) }],
   ])('refuse %s', async (_name, extra) => {
     const id = (await direct(dian, 'bima@tarvo.test')).body.conversationId;
     const answer = await send(dian, id, 'x', extra);

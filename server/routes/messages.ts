@@ -5,10 +5,12 @@ import { messageRecord, messageRecords } from '../records.js';
 import { IdParams, MEDIA_PATH, MessageRecord, replies } from './schemas.js';
 
 export const MESSAGE_HISTORY_LIMIT = 1000;
+// Bounds what one conversation's history can weigh: at most the newest 1000 messages of this size go out at once.
+export const MESSAGE_BODY_MAX = 10_000;
 
 const SendBody = Type.Object({
   type: Type.Union(['text', 'image', 'video', 'audio', 'file'].map((type) => Type.Literal(type))),
-  body: Type.String(),
+  body: Type.String({ maxLength: 100_000 }),
   mediaUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
   duration: Type.Optional(Type.Number({ minimum: 0, maximum: 86400 })),
 });
@@ -63,6 +65,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const conversationId = request.params.id;
       const { type, body } = request.body;
       if (type === 'text' && body.trim() === '') throw fail(400, 'Pesan tidak boleh kosong.');
+      if (body.length > MESSAGE_BODY_MAX) throw fail(400, `Pesan terlalu panjang (maksimal ${MESSAGE_BODY_MAX} karakter).`);
       const members = await membersFor(app, conversationId, viewer);
       const row = await app.store.messages.insert({
         conversationId,

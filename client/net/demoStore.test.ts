@@ -133,6 +133,19 @@ describe('seedLocalDemoData', () => {
     expect(state.messagesByConv.size).toBe(0);
   });
 
+  it.each([
+    ['fields of the wrong kind', { conversations: 5, contacts: 'x', stories: {}, calls: true, messages: { a: 'x' } }],
+    ['a value that is no object', 'text'],
+  ])('%s restore as empty lists without writing', (name, stored) => {
+    localStorage.setItem(demoStoreKey('me@gmail.com'), JSON.stringify(stored));
+    writes.length = 0;
+    signIn('me@gmail.com');
+    seedLocalDemoData('me@gmail.com', NOW);
+    expect([state.conversations, state.contacts, state.stories, state.calls], name).toEqual([[], [], [], []]);
+    expect([...state.messagesByConv.values()].every(Array.isArray), name).toBe(true);
+    expect(writes, name).toEqual([]);
+  });
+
   it('a damaged store gives empty lists, seeds nothing and stays as it was', () => {
     localStorage.setItem(demoStoreKey('me@gmail.com'), '{"conversations": [');
     writes.length = 0;

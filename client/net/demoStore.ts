@@ -126,6 +126,16 @@ function seedSet(userEmail: string, now: number) {
   return { conversations, contacts, stories, calls, messages };
 }
 
+/** A stored list of the wrong kind restores as empty, so the renderers never meet anything but a list. */
+function listOr<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function messageMapOf(value: unknown): Map<string, Message[]> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return new Map();
+  return new Map(Object.entries(value).map(([id, list]) => [id, listOr<Message>(list)]));
+}
+
 function useEmptyLists(): void {
   state.conversations = [];
   state.contacts = [];
@@ -149,12 +159,12 @@ export function seedLocalDemoData(userEmail: string, now: number = Date.now()): 
   }
 
   if (stored) {
-    const demo = stored as StoredDemo;
-    state.conversations = demo.conversations || [];
-    state.contacts = demo.contacts || [];
-    state.stories = demo.stories || [];
-    state.calls = demo.calls || [];
-    state.messagesByConv = new Map(Object.entries(demo.messages || {}));
+    const demo = (typeof stored === 'object' ? stored : {}) as StoredDemo;
+    state.conversations = listOr(demo.conversations);
+    state.contacts = listOr(demo.contacts);
+    state.stories = listOr(demo.stories);
+    state.calls = listOr(demo.calls);
+    state.messagesByConv = messageMapOf(demo.messages);
     return;
   }
 

@@ -128,4 +128,30 @@ describe('cache worker', () => {
     await expect.poll(async () => Object.keys(await cacheContents(page)), { timeout: 10000 }).toEqual([]);
     await context.close();
   });
+
+  it('a core entry missing at installation: nothing of the core list is stored, the worker still takes over and copies later answers', async () => {
+    const broken = await serveStatic({
+      config: DEMO_CONFIG,
+      handler: (req, res) => {
+        if (new URL(req.url ?? '/', 'http://x').pathname !== '/manifest.json') return false;
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not found');
+        return true;
+      },
+    });
+    try {
+      const { context, page } = await openWithWorker(browser, `${broken.url}/`);
+      await waitForControl(page);
+      // The page itself never asks for /index.html: only the installation would have stored it.
+      const stored = (await cacheContents(page))[CACHE_NAME] ?? [];
+      expect(stored).not.toContain('/index.html');
+      expect(stored).not.toContain('/manifest.json');
+
+      expect(await page.evaluate(() => fetch('./index.html').then((r) => r.status))).toBe(200);
+      await expect.poll(async () => (await cacheContents(page))[CACHE_NAME] ?? [], { timeout: 10000 }).toContain('/index.html');
+      await context.close();
+    } finally {
+      await broken.close();
+    }
+  });
 });

@@ -8,6 +8,7 @@ import {
   voiceNoteDuration,
   voiceNoteLabel,
 } from './composer';
+import { handleFrame } from '../net/realtime';
 import { openConversation } from './room';
 import { ME, deferred, direct, enterAs, settle, stubBackend, type SeenRequest } from './testKit';
 
@@ -154,6 +155,31 @@ describe('text', () => {
     await settle();
     expect(state.messagesByConv.get('a')?.map((m) => m.body)).toEqual(['ke a']);
     expect(els.messagesArea.querySelectorAll('.msg-row')).toHaveLength(0);
+  });
+  it.each([
+    ['a read receipt overtakes the answer', true, ['read', 'read']],
+    ['no receipt meanwhile', false, ['sent', 'sent']],
+  ])('own message marks after a send when %s', async (_name, receipt, marks) => {
+    await enterRoom('api');
+    state.messagesByConv.set('a', [{ id: 'm1', conversationId: 'a', senderEmail: ME, type: 'text', body: 'satu', status: 'sent' }]);
+    const answer = deferred<void>();
+    const seen = stubBackend(async (key) => {
+      if (key.startsWith('POST')) {
+        await answer.promise;
+        return { json: { message: { id: 'm2', senderEmail: ME, type: 'text', body: 'dua', status: 'sent' } } };
+      }
+      if (key.startsWith('GET /api/conversations/a/messages')) {
+        return { json: { messages: [{ id: 'm1', senderEmail: ME, type: 'text', body: 'satu', status: 'read' }, { id: 'm2', senderEmail: ME, type: 'text', body: 'dua', status: 'read' }] } };
+      }
+      return { json: { conversations: [direct('a'), direct('b')] } };
+    });
+    submitText('dua');
+    await settle();
+    if (receipt) await handleFrame(JSON.stringify({ type: 'message:read', conversationId: 'a' }));
+    answer.resolve();
+    await settle();
+    expect(state.messagesByConv.get('a')?.map((m) => m.status)).toEqual(marks);
+    expect(seen.filter((r) => r.method === 'GET' && r.path.endsWith('/a/messages')), 'messages asked again').toHaveLength(receipt ? 1 : 0);
   });
 });
 

@@ -5,7 +5,7 @@ import { showToast } from '../core/toast';
 import { apiFetch } from '../net/api';
 import { saveLocalDemoData } from '../net/demoStore';
 import { renderChatList } from './chatList';
-import { renderMessages } from './room';
+import { openConversation, renderMessages } from './room';
 
 export interface MessagePayload {
   type?: string;
@@ -52,6 +52,7 @@ export async function sendMessagePayload(
   const duration = payload.duration ?? 0;
 
   if (isApiMode()) {
+    const receiptsBefore = state.readReceipts.get(targetConvId) ?? 0;
     const answer = await apiFetch(`/api/conversations/${encodeURIComponent(targetConvId)}/messages`, {
       method: 'POST',
       body: JSON.stringify({ type, body, mediaUrl, duration }),
@@ -59,6 +60,11 @@ export async function sendMessagePayload(
     // Without the stored message there is nothing to show: count it as a failed send rather than draw a hole.
     if (!answer.message || typeof answer.message !== 'object') throw new Error('Pesan gagal dikirim');
     appendToConversation(targetConvId, answer.message as Message);
+    // A peer with the room open reads the message as soon as it lands, and that receipt can arrive before this
+    // answer: it then marked only the older messages. The server knows which ones it covered.
+    if ((state.readReceipts.get(targetConvId) ?? 0) !== receiptsBefore && state.activeConvId === targetConvId) {
+      await openConversation(targetConvId).catch(() => {});
+    }
   } else {
     const user = state.session?.user;
     const message: Message = {

@@ -16,6 +16,8 @@ export interface ClientState {
   calls: CallRecord[];
   activeConvId: string | undefined;
   messagesByConv: Map<string, Message[]>;
+  /** Read receipts seen per conversation since start-up: tells a send whether one overtook its answer. */
+  readReceipts: Map<string, number>;
   mediaRecorder: MediaRecorder | undefined;
   audioChunks: Blob[];
   recordStartTs: number;
@@ -43,6 +45,7 @@ function initialState(): ClientState {
     calls: [],
     activeConvId: undefined,
     messagesByConv: new Map(),
+    readReceipts: new Map(),
     mediaRecorder: undefined,
     audioChunks: [],
     recordStartTs: 0,

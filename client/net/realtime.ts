@@ -115,6 +115,7 @@ async function onNewMessage(message: Message & { conversationId: string }): Prom
 }
 
 async function onRead(convId: string): Promise<void> {
+  state.readReceipts.set(convId, (state.readReceipts.get(convId) ?? 0) + 1);
   if (state.activeConvId === convId) {
     const me = state.session?.user.email;
     for (const msg of state.messagesByConv.get(convId) ?? []) {

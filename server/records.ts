@@ -76,9 +76,10 @@ export function commentRecord(row: CommentRow): Static<typeof CommentRecord> {
   };
 }
 
+/** `comments` are the replies this viewer may read; `commentsCount` counts every reply. */
 export function storyRecord(
   row: StoryRow,
-  stats: { likes: number; likedByViewer: boolean },
+  stats: { likes: number; likedByViewer: boolean; comments: number },
   comments: Static<typeof CommentRecord>[],
 ): Story {
   return {
@@ -90,7 +91,7 @@ export function storyRecord(
     bgGradient: row.bg_gradient,
     likesCount: stats.likes,
     likedByMe: stats.likedByViewer,
-    commentsCount: comments.length,
+    commentsCount: stats.comments,
     comments,
     createdAt: row.created_at,
   };

@@ -58,16 +58,17 @@ describe('stories', () => {
     expect(await seen(bima)).toMatchObject({ likesCount: 1, likedByMe: false });
   });
 
-  it('replies are stored and counted', async () => {
+  it('replies are stored and counted; their texts reach the story’s author and each replier’s own only', async () => {
     const [, older] = await feed(ani);
     expect((await reply(bima, older.id, { body: '  mantap ' })).status).toBe(200);
-    await reply(ani, older.id, { body: 'makasih' });
-    const seen = (await feed(eka)).find((s: { id: string }) => s.id === older.id);
-    expect(seen.commentsCount).toBe(2);
-    expect(seen.comments).toEqual([
-      { id: expect.any(String), authorEmail: 'bima@tarvo.test', authorName: 'Bima', body: 'mantap', createdAt: expect.any(String) },
-      { id: expect.any(String), authorEmail: 'ani@tarvo.test', authorName: 'Ani', body: 'makasih', createdAt: expect.any(String) },
-    ]);
+    await reply(eka, older.id, { body: 'keren' });
+    const seenBy = async (who: SignedIn) => (await feed(who)).find((s: { id: string }) => s.id === older.id);
+    const mantap = { id: expect.any(String), authorEmail: 'bima@tarvo.test', authorName: 'Bima', body: 'mantap', createdAt: expect.any(String) };
+    const keren = { id: expect.any(String), authorEmail: 'eka@tarvo.test', authorName: 'Eka', body: 'keren', createdAt: expect.any(String) };
+    expect(await seenBy(ani)).toMatchObject({ commentsCount: 2, comments: [mantap, keren] });
+    // Bima and Eka share no conversation: neither learns of the other's reply but by its count.
+    expect(await seenBy(bima)).toMatchObject({ commentsCount: 2, comments: [mantap] });
+    expect(await seenBy(eka)).toMatchObject({ commentsCount: 2, comments: [keren] });
   });
 
   it('are gone after 24 hours', async () => {

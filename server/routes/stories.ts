@@ -37,18 +37,23 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         app.store.stories.commentsOfVisible(viewer, since),
       ]);
       const statsById = new Map(stats.map((row) => [row.story_id, row]));
-      const commentsById = new Map<string, ReturnType<typeof commentRecord>[]>();
+      const authorOf = new Map(rows.map((row) => [row.id, row.author_email]));
+      const countById = new Map<string, number>();
+      const readableById = new Map<string, ReturnType<typeof commentRecord>[]>();
       for (const row of comments) {
-        const list = commentsById.get(row.story_id) ?? [];
+        countById.set(row.story_id, (countById.get(row.story_id) ?? 0) + 1);
+        // A reply is meant for the story's author: others, who may not know the replier, read only their own.
+        if (authorOf.get(row.story_id) !== viewer && row.author_email !== viewer) continue;
+        const list = readableById.get(row.story_id) ?? [];
         list.push(commentRecord(row));
-        commentsById.set(row.story_id, list);
+        readableById.set(row.story_id, list);
       }
       const stories = rows.map((row) => {
         const stat = statsById.get(row.id);
         return storyRecord(
           row,
-          { likes: stat?.likes ?? 0, likedByViewer: (stat?.liked_by_viewer ?? 0) > 0 },
-          commentsById.get(row.id) ?? [],
+          { likes: stat?.likes ?? 0, likedByViewer: (stat?.liked_by_viewer ?? 0) > 0, comments: countById.get(row.id) ?? 0 },
+          readableById.get(row.id) ?? [],
         );
       });
       return { success: true, stories };

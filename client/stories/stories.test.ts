@@ -162,6 +162,20 @@ describe('likes', () => {
     expect(likeBtn('st/1?x').classList.contains('liked')).toBe(true);
   });
 
+  it('API: an answer that arrives after a reload of the lists goes to the reloaded story', async () => {
+    signIn('api');
+    state.stories = [story('s1', { likesCount: 1 })];
+    renderStories();
+    let answer!: (value: Record<string, unknown>) => void;
+    api.apiFetch.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    likeBtn('s1').click();
+    state.stories = [story('s1', { likesCount: 1 })];
+    answer({ liked: true, likesCount: 2 });
+    await flush();
+    expect([state.stories[0].likedByMe, state.stories[0].likesCount]).toEqual([true, 2]);
+    expect(counts('s1')[0]).toBe('2');
+  });
+
   it('API failure: state kept, nothing redrawn', async () => {
     signIn('api');
     state.stories = [story('s1', { likesCount: 3 })];

@@ -187,8 +187,10 @@ async function toggleLike(story: Story): Promise<void> {
       liked?: boolean;
       likesCount?: number;
     };
-    story.likedByMe = answer.liked;
-    story.likesCount = answer.likesCount;
+    // The lists may have been reloaded while the request ran: the answer belongs to the story shown now.
+    const current = state.stories.find((s) => s.id === story.id) ?? story;
+    current.likedByMe = answer.liked;
+    current.likesCount = answer.likesCount;
   } else {
     story.likedByMe = !story.likedByMe;
     story.likesCount = count(story.likesCount) + (story.likedByMe ? 1 : -1);

@@ -374,6 +374,7 @@ describe('Apps Script web app provider', () => {
     ['check: success false with a message', 'check', json({ success: false, message: 'OTP kedaluwarsa.' }), 'OTP kedaluwarsa.'],
     ['check: success false without a message', 'check', json({ success: false, message: '' }), 'OTP GAS tidak cocok.'],
     ['check: success without user', 'check', json({ success: true }), 'Jawaban GAS tidak memuat data pengguna.'],
+    ['check: a user without an address', 'check', json({ success: true, user: { name: 'Sari', token: 't' } }), 'Jawaban GAS tidak memuat data pengguna.'],
     ['check: not JSON', 'check', HTML, /JSON/],
   ])('%s', async (name, step, reply, text) => {
     if (step === 'check') {

@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Redis } from 'ioredis';
 import { assertStartable, type Settings } from './settings.js';
-import { installErrorHandling } from './errors.js';
+import { frameworkError, installErrorHandling } from './errors.js';
 import { logSerializers } from './logging.js';
 import { storePlugin } from './store/plugin.js';
 import { authPlugin } from './auth/plugin.js';
@@ -55,6 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    frameworkErrors: frameworkError,
   });
   app.decorate('settings', settings);
   installErrorHandling(app);

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isServiceUnavailable } from './unavailable.js';
 
 /** A refusal with its status and the Indonesian text the client shows. */
@@ -22,6 +22,8 @@ export const texts = {
   unauthorized: 'Sesi tidak valid. Silakan masuk kembali.',
   forbidden: 'Akses ditolak.',
   notFound: 'Alamat tidak ditemukan.',
+  badUrl: 'Alamat tidak valid.',
+  urlTooLong: 'Alamat terlalu panjang.',
   tooMany: 'Terlalu banyak permintaan. Coba lagi nanti.',
   server: 'Terjadi kesalahan pada server. Coba lagi nanti.',
   unavailable: 'Layanan sedang tidak tersedia. Coba lagi dalam beberapa saat.',
@@ -58,6 +60,15 @@ function textFor(error: FastifyError, status: number): string {
     default:
       return texts.badRequest;
   }
+}
+
+/**
+ * Faults that the router finds before any route runs (an address with a broken percent-escape, a path segment
+ * over the router's length limit), answered in the same shape as every other failure.
+ */
+export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  reply.code(status).send({ success: false, message: status === 414 ? texts.urlTooLong : texts.badUrl });
 }
 
 /** The one error handler: every failure answers `{ success:false, message }`, and client faults never become 500. */

@@ -40,6 +40,8 @@ describe('malformed requests', () => {
     ['an unknown method', 'DELETE', '/api/conversations', () => ({}), 404],
     ['an id that is too long', 'GET', `/api/conversations/${'x'.repeat(200)}/messages`, () => ({}), 404],
     ['an unknown conversation', 'GET', '/api/conversations/tidak-ada/messages', () => ({}), 404],
+    ['a broken percent-escape in the address', 'GET', '/api/conversations/%E0%A4%A/messages', () => ({}), 400],
+    ['a path segment over the router’s limit', 'POST', `/api/conversations/${'x'.repeat(5000)}/messages`, () => ({ json: {} }), 414],
     ['a prototype key', 'POST', '/api/conversations/direct', () => ({ headers: json, raw: '{"__proto__": {"x": 1}, "peerEmail": "a@b.co"}' }), 400],
   ];
 

@@ -45,7 +45,9 @@ export function createCodeService(deps: CodeServiceDeps) {
       try {
         await deps.mailer.sendCode(email, code);
       } catch (error) {
+        // Nothing reached the user: no code stays behind, and the request does not hold up the next one.
         await deps.otp.discard(email);
+        await deps.otp.forgetRequest(logged.id);
         deps.onMailFailure(error);
         throw fail(502, 'Gagal mengirim email kode OTP. Coba lagi nanti.');
       }

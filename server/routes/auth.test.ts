@@ -278,6 +278,25 @@ describe('without SMTP', () => {
   });
 });
 
+describe('when the mail cannot be sent', () => {
+  it('answers 502 with a message, keeps no code and does not count the request', async () => {
+    const lines: string[] = [];
+    // Nothing listens on port 1: every sending attempt fails at once.
+    const srv = await startTestServer({ env: { SMTP_URL: 'smtp://127.0.0.1:1' }, logStream: { write: (line) => lines.push(line) } });
+    try {
+      for (const attempt of [1, 2]) {
+        const answer = await api(srv, 'POST', '/api/auth/request-otp', { json: { email: 'gagal@tarvo.test' } });
+        expect(answer.status, `attempt ${attempt}`).toBe(502);
+        expect(answer.body).toEqual({ success: false, message: 'Gagal mengirim email kode OTP. Coba lagi nanti.' });
+      }
+      expect(await srv.app.database.db.selectFrom('otp_codes').selectAll().execute()).toEqual([]);
+      expect(lines.filter((line) => line.includes('sending a sign-in code failed'))).toHaveLength(2);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
 describe('limits per client address', () => {
   it('answers 429 with a message once OTP_IP_LIMIT requests came from one address', async () => {
     const srv = await startTestServer({ env: { OTP_IP_LIMIT: '3' } });

@@ -98,6 +98,32 @@ describe('renderMessages', () => {
     draw('direct', Array.from({ length: 50 }, (_, i) => msg({ body: `m${i}` })));
     expect(els.messagesArea.scrollTop).toBe(4321);
   });
+
+  it('follows loading pictures and players to the end unless the user has scrolled up', () => {
+    registerRoomHandlers();
+    const area = els.messagesArea;
+    let height = 1000;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => height });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, get: () => 400 });
+    draw('direct', [
+      msg({ type: 'image', body: 'a.png', mediaUrl: '/media/a.png' }),
+      msg({ type: 'video', body: 'b.mp4', mediaUrl: '/media/b.mp4' }),
+    ]);
+    expect(area.scrollTop).toBe(1000);
+    height = 1300;
+    area.dispatchEvent(new Event('scroll'));
+    area.querySelector('img')!.dispatchEvent(new Event('load'));
+    expect(area.scrollTop, 'a picture has grown and loaded').toBe(1300);
+
+    area.scrollTop = 200;
+    area.dispatchEvent(new Event('scroll'));
+    height = 1600;
+    area.querySelector('video')!.dispatchEvent(new Event('loadedmetadata'));
+    expect(area.scrollTop, 'the user is reading further up').toBe(200);
+
+    renderMessages('c');
+    expect(area.scrollTop, 'a redraw goes to the end again').toBe(1600);
+  });
 });
 
 describe('openConversation', () => {

@@ -108,15 +108,42 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
   );
 }
 
+/**
+ * Whether the message area should stay at its end. Pictures and players grow the bubbles when they have loaded,
+ * after the drawing scrolled down; while the user has not scrolled up since, the area follows them to the end.
+ */
+let pinnedToEnd = true;
+/** The offset after the last scroll seen; growing content leaves it, only the user moves it up. */
+let lastScrollTop = 0;
+const PIN_SLACK_PX = 48;
+
+function scrollToEnd(): void {
+  els.messagesArea.scrollTop = els.messagesArea.scrollHeight;
+  lastScrollTop = els.messagesArea.scrollTop;
+}
+
 /** Redraws the message area from the cache and scrolls to the newest message. */
 export function renderMessages(convId: string): void {
   const conv = state.conversations.find((c) => c.id === convId);
   const messages = state.messagesByConv.get(convId) ?? [];
   const isGroup = conv?.type === 'group';
   els.messagesArea.replaceChildren(...messages.map((msg) => bubble(msg, isGroup)));
-  els.messagesArea.scrollTop = els.messagesArea.scrollHeight;
+  scrollToEnd();
+  pinnedToEnd = true;
 }
 
 export function registerRoomHandlers(): void {
   els.backToListBtn.addEventListener('click', () => showListPane());
+  const area = els.messagesArea;
+  area.addEventListener('scroll', () => {
+    if (area.scrollTop < lastScrollTop - 1) pinnedToEnd = false;
+    else if (area.scrollHeight - area.scrollTop - area.clientHeight <= PIN_SLACK_PX) pinnedToEnd = true;
+    lastScrollTop = area.scrollTop;
+  });
+  // Media events do not bubble: listen in the capture phase, once for the whole area.
+  const follow = () => {
+    if (pinnedToEnd) scrollToEnd();
+  };
+  area.addEventListener('load', follow, true);
+  area.addEventListener('loadedmetadata', follow, true);
 }

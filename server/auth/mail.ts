@@ -42,8 +42,25 @@ export function codeMailHtml(code: string): string {
 </html>`;
 }
 
-export function createSmtpMailer(smtpUrl: string, from: string): CodeMailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+export interface MailTimeouts {
+  connectionTimeout: number;
+  greetingTimeout: number;
+  socketTimeout: number;
+  dnsTimeout: number;
+}
+
+// A relay that is down or stuck fails the code request within seconds instead of holding it for minutes
+// (nodemailer waits up to 2 minutes for a connection and 10 for a silent socket by default).
+export const MAIL_TIMEOUTS: MailTimeouts = {
+  connectionTimeout: 10_000,
+  greetingTimeout: 10_000,
+  socketTimeout: 20_000,
+  dnsTimeout: 10_000,
+};
+
+export function createSmtpMailer(smtpUrl: string, from: string, timeouts: MailTimeouts = MAIL_TIMEOUTS): CodeMailer {
+  // Settings written into the address (e.g. ?connectionTimeout=…) win over these.
+  const transport = nodemailer.createTransport({ url: smtpUrl, ...timeouts });
   return {
     async sendCode(to, code) {
       if (!/^\d{6}$/.test(code)) throw new Error('a sign-in code is six digits');

@@ -225,6 +225,9 @@ describe('calls between two browsers', () => {
     expect(await localTracksEnded(a)).toBe(true);
     expect(await peerConnectionsClosed(a)).toBe(true);
 
+    // Ani's list shows the call as the server wrote it for her, without a reload of the page.
+    await expect.poll(async () => (await historyLines(a))[0] ?? '', soon).toMatch(/^↗ Keluar • Video \(\d+d\)$/);
+
     record.release();
     await expect.poll(() => dialogOpen(b), soon).toBe(false);
     expect(await localTracksEnded(b)).toBe(true);
@@ -305,9 +308,7 @@ describe('calls between two browsers', () => {
     await expect.poll(() => allCaptureEnded(a), soon).toBe(true);
     expect(await peerConnectionsClosed(a)).toBe(true);
 
-    // Ani's history, as the server wrote it: her hang-ups reload it; the reject did not, a reload does.
-    await a.reload();
-    await a.waitForSelector('#app-screen:not([hidden])');
+    // Ani's history, as the server wrote it: her hang-ups reload it, and so do the ends that came from the other side.
     await a.click('.nav-btn[data-tab="calls"]');
     await expect.poll(() => a.locator('#calls-list .call-line').count(), soon).toBe(5);
     const lines = await a.locator('#calls-list .call-line').allTextContents();
@@ -328,6 +329,8 @@ describe('calls between two browsers', () => {
     const offersBefore = (await sentFrames(a, 'call:offer')).length;
     const budiHeardBefore = (await observed<unknown[]>(b, 'received')).length;
     const tracksBefore = await capturedTrackCount(a);
+    // The last call's toast lies over the hang-up button and takes its clicks while it shows.
+    await expect.poll(() => a.isVisible('#toast'), soon).toBe(false);
     await a.click('#video-call-btn');
     expect(await status(a)).toBe('Memanggil (video)...');
     await expect.poll(() => capturedTrackCount(a), soon).toBe(tracksBefore + 2);

@@ -476,6 +476,7 @@ describe('ending a call', () => {
     expect(els.callModal.hidden, name).toBe(obeyed);
     expect(lastPeer().closed, name).toBe(obeyed);
     expect(els.toast.hidden ? '' : els.toast.textContent, name).toBe(obeyed ? 'Panggilan berakhir' : '');
+    expect(io.refreshAllFromApi, `${name}: the history is reloaded`).toHaveBeenCalledTimes(obeyed ? 1 : 0);
   });
 
   it('a hang-up from the last call’s party still shows the toast when no call is on', () => {

@@ -341,6 +341,9 @@ export function handleCallEnd(frame: CallFrame): void {
   }
   if (!fromCallPeer(frame)) return;
   endCallUI(CALL_ENDED);
+  // The server writes both histories as it relays the end of a call: the reload shows it in this side's list
+  // too, without waiting for some other reload. A failed reload shows its own toast.
+  if (isApiMode()) void refreshAllFromApi().catch(() => {});
 }
 
 /** Tears the current call down and closes the dialog; a non-empty reason is shown as a toast. */

@@ -157,6 +157,49 @@ describe('typing', () => {
 
     await Promise.all([anaWs, budiWs, citraWs].map((c) => c.close()));
   });
+
+  it('is withdrawn by the server when the typist\'s connection closes before its stop notice', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    const anaBudi = await direct(ana, budi);
+    const [anaWs, budiWs] = await Promise.all([connect(ana), connect(budi)]);
+    anaWs.send({ type: 'typing', conversationId: anaBudi, isTyping: true });
+    await budiWs.next('typing');
+    await anaWs.close();
+    expect(await budiWs.next('typing', (f) => f.isTyping === false)).toEqual({
+      type: 'typing',
+      conversationId: anaBudi,
+      isTyping: false,
+      email: ana.email,
+    });
+    await budiWs.close();
+  });
+
+  it('expires when neither renewed nor withdrawn, and stands while renewed', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    const anaBudi = await direct(ana, budi);
+    const realtime = createRealtime(realtimeDeps(srv.app.store), { log: srv.app.log, typingExpiryMs: 300 });
+    const http = createServer();
+    realtime.attach(http);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const base = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws?token=`;
+    try {
+      const [anaWs, budiWs] = await Promise.all([ana, budi].map((who) => TestClient.open(base + encodeURIComponent(who.token))));
+      const typing = () => budiWs.of('typing').map((f) => f.isTyping);
+      // Renewed every 50 ms for longer than the expiry: it stands.
+      for (let i = 0; i < 10; i++) {
+        anaWs.send({ type: 'typing', conversationId: anaBudi, isTyping: true });
+        await pause(50);
+      }
+      expect(typing()).not.toContain(false);
+      await budiWs.next('typing', (f) => f.isTyping === false);
+      await pause(400);
+      expect(typing()).toEqual([...Array(10).fill(true), false]);
+      await Promise.all([anaWs.close(), budiWs.close()]);
+    } finally {
+      await realtime.close();
+      await new Promise((resolve) => http.close(resolve));
+    }
+  });
 });
 
 describe('presence', () => {

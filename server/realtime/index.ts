@@ -21,6 +21,7 @@ import {
 } from './protocol.js';
 import { ConnectionRegistry, type Connection } from './registry.js';
 import { SerialQueues } from './serial.js';
+import { TypingWatch } from './typing.js';
 
 export type { Realtime, RealtimeDeps } from './contract.js';
 export type { Bus } from './bus.js';
@@ -32,10 +33,14 @@ export interface RealtimeOptions {
   bus?: Bus;
   /** Ping interval; a connection that has not answered by the next ping is dropped. */
   heartbeatMs?: number;
+  /** How long a typing notice stands without being renewed before the server withdraws it. */
+  typingExpiryMs?: number;
   clock?: Clock;
 }
 
 const WS_PATH = '/ws';
+// Clients renew a notice at every keystroke and withdraw it 1.5 s after the last one.
+const DEFAULT_TYPING_EXPIRY_MS = 6_000;
 // Two intervals find a dead connection well within a minute.
 const DEFAULT_HEARTBEAT_MS = 25_000;
 // How long close() waits for clients to finish the closing handshake before cutting them off.
@@ -49,6 +54,7 @@ let nextConnectionId = 0;
 
 interface OpenConnection extends Connection {
   readonly key: string;
+  readonly typing: TypingWatch;
 }
 
 function others(members: readonly string[], self: string): string[] {
@@ -127,10 +133,26 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     await publish(others(await deps.partnersOf(email), email), frames.presence(email, isOnline));
   }
 
-  async function onTyping(sender: string, frame: TypingIn): Promise<void> {
+  async function onTyping(connection: OpenConnection, frame: TypingIn): Promise<void> {
+    const sender = connection.email;
     const members = await access.conversationMembers(frame.conversationId);
     if (!members.includes(sender)) return;
+    if (frame.isTyping) connection.typing.started(frame.conversationId);
+    else connection.typing.stopped(frame.conversationId);
     await publish(others(members, sender), frames.typing(frame.conversationId, frame.isTyping, sender));
+  }
+
+  /** A stop notice on behalf of a typist whose own did not come. */
+  function withdrawTyping(connection: OpenConnection, conversationId: string): void {
+    frameQueues.run(
+      connection.key,
+      async () => {
+        if (closing) return;
+        const members = await access.conversationMembers(conversationId);
+        await publish(others(members, connection.email), frames.typing(conversationId, false, connection.email));
+      },
+      logFailure('could not withdraw a typing notice'),
+    );
   }
 
   async function onCallFrame(connection: OpenConnection, frame: CallFrameIn): Promise<void> {
@@ -163,19 +185,27 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     if (!frame) return;
     frameQueues.run(
       connection.key,
-      () => (frame.type === 'typing' ? onTyping(connection.email, frame) : onCallFrame(connection, frame)),
+      () => (frame.type === 'typing' ? onTyping(connection, frame) : onCallFrame(connection, frame)),
       logFailure(`could not handle a ${frame.type} frame`),
     );
   }
 
   function onConnection(ws: WebSocket, email: string, session: string): void {
-    const connection: OpenConnection = { ws, email, session, isAlive: true, key: String(nextConnectionId++) };
+    const connection: OpenConnection = {
+      ws,
+      email,
+      session,
+      isAlive: true,
+      key: String(nextConnectionId++),
+      typing: new TypingWatch(options.typingExpiryMs ?? DEFAULT_TYPING_EXPIRY_MS, (id) => withdrawTyping(connection, id)),
+    };
     ws.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
     ws.on('pong', () => {
       connection.isAlive = true;
     });
     ws.on('error', (err) => log.debug({ err }, 'websocket error'));
     ws.on('close', () => {
+      for (const conversationId of connection.typing.takeAll()) withdrawTyping(connection, conversationId);
       if (!registry.remove(connection)) return;
       presenceQueues.run(
         email,

@@ -453,6 +453,14 @@ describe('receiving a call', () => {
       await settle();
       expect(framesOf('call:hangup')).toEqual([]);
     });
+
+    it('the displaced party calling again owns the dialog: its hang-up ends it; the one it displaced is told', async () => {
+      await talkingToBudi();
+      handleIncomingCallOffer({ fromEmail: 'budi@x.id', offer: OFFER });
+      handleCallEnd({ fromEmail: 'budi@x.id' });
+      expect([els.callModal.hidden, els.toast.textContent]).toEqual([true, 'Panggilan berakhir']);
+      expect(framesOf('call:hangup').map((f) => f.targetEmail)).toEqual(['rani@x.id']);
+    });
   });
 
   it('an answer that arrives while ringing is ignored', async () => {

@@ -246,6 +246,8 @@ export function handleIncomingCallOffer(payload: { fromEmail?: unknown; callType
   const type = normalType(payload.callType);
   const earlier = state.activeCallTarget;
   if (heardOf(current) && earlier && earlier !== from) displaced.add(earlier);
+  // A party calling again replaces its own earlier call: that one needs no hang-up of its own.
+  if (from) displaced.delete(from);
   state.activeCallTarget = from;
   state.activeCallType = type;
   state.pendingOffer = (payload.offer ?? undefined) as RTCSessionDescriptionInit | undefined;

@@ -31,11 +31,13 @@ describe('start-up refusals', () => {
   it.each([
     ['production without SMTP', { NODE_ENV: 'production' }, /NODE_ENV=production needs SMTP_URL/],
     ['a setting that is not a number', { MAX_UPLOAD_MB: 'banyak' }, /MAX_UPLOAD_MB must be a whole number/],
+    ['a mail address that is not smtp(s)', { SMTP_URL: 'gmail:rahasia' }, /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/],
     ['a public address that is not http(s)', { PUBLIC_URL: 'ftp://chat.example.id' }, /PUBLIC_URL must be an http\(s\) origin/],
   ])('%s: exits at once with a clear message', async (_name, env, message) => {
     const { code, stderr } = await run(env);
     expect(code).toBe(1);
     expect(stderr).toMatch(/^Tarvo cannot start: /m);
     expect(stderr).toMatch(message);
+    expect(stderr).not.toContain('rahasia');
   });
 });

@@ -80,6 +80,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data') || './data');
   const maxUploadMb = integer(env, 'MAX_UPLOAD_MB', 25, 1);
   const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl && !/^smtps?:\/\/[^/]/i.test(smtpUrl)) {
+    // Not echoed: the address holds the mail password.
+    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address, e.g. smtps://user:app-password@smtp.gmail.com:465');
+  }
   const apkPath = text(env, 'APK_PATH');
   return {
     port: integer(env, 'PORT', 8080, 0),

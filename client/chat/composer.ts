@@ -5,7 +5,7 @@ import { showToast } from '../core/toast';
 import { apiFetch } from '../net/api';
 import { saveLocalDemoData } from '../net/demoStore';
 import { renderChatList } from './chatList';
-import { openConversation, renderMessages } from './room';
+import { reloadMessages, renderMessages } from './room';
 
 export interface MessagePayload {
   type?: string;
@@ -63,7 +63,7 @@ export async function sendMessagePayload(
     // A peer with the room open reads the message as soon as it lands, and that receipt can arrive before this
     // answer: it then marked only the older messages. The server knows which ones it covered.
     if ((state.readReceipts.get(targetConvId) ?? 0) !== receiptsBefore && state.activeConvId === targetConvId) {
-      await openConversation(targetConvId).catch(() => {});
+      await reloadMessages(targetConvId).catch(() => {});
     }
   } else {
     const user = state.session?.user;

@@ -60,6 +60,16 @@ export async function openConversation(convId: string): Promise<void> {
   els.messageInput.focus();
 }
 
+/** Asks the server for the open conversation's messages again and redraws them, leaving header, pane and focus. */
+export async function reloadMessages(convId: string): Promise<void> {
+  if (!isApiMode() || state.activeConvId !== convId) return;
+  const seq = ++openingSeq;
+  const answer = await apiFetch(`/api/conversations/${encodeURIComponent(convId)}/messages`);
+  if (seq !== openingSeq || state.activeConvId !== convId || !Array.isArray(answer.messages)) return;
+  state.messagesByConv.set(convId, answer.messages as Message[]);
+  renderMessages(convId);
+}
+
 function mediaOf(msg: Message): HTMLElement | null {
   const src = resolveMediaUrl(msg.mediaUrl);
   if (!src) return null;

@@ -20,6 +20,7 @@ import { callRoutes } from './routes/calls.js';
 import { uploadRoutes } from './routes/upload.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { clientConfigRoutes } from './routes/client-config.js';
+import { healthRoutes } from './routes/health.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -120,4 +121,5 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   });
   await app.register(appInfoRoutes, settings);
   await app.register(clientConfigRoutes, settings);
+  await app.register(healthRoutes);
 }

@@ -19,6 +19,10 @@ export function createStore(db: Kysely<Database>) {
     stories: createStoryQueries(db),
     calls: createCallQueries(db),
     media: createMediaQueries(db),
+    /** One cheap statement: resolves when the database answers. */
+    async ping(): Promise<void> {
+      await db.selectFrom('users').select('email').limit(1).execute();
+    },
   };
 }
 

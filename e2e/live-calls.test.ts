@@ -329,8 +329,7 @@ describe('calls between two browsers', () => {
     const offersBefore = (await sentFrames(a, 'call:offer')).length;
     const budiHeardBefore = (await observed<unknown[]>(b, 'received')).length;
     const tracksBefore = await capturedTrackCount(a);
-    // The last call's toast lies over the hang-up button and takes its clicks while it shows.
-    await expect.poll(() => a.isVisible('#toast'), soon).toBe(false);
+    // The last call's toast may still show over the hang-up button; it takes no clicks.
     await a.click('#video-call-btn');
     expect(await status(a)).toBe('Memanggil (video)...');
     await expect.poll(() => capturedTrackCount(a), soon).toBe(tracksBefore + 2);

@@ -16,8 +16,8 @@ export interface CallTracker {
   missed(caller: string, callee: string, callType: CallType): Promise<void>;
   answered(answerer: string, caller: string): Promise<void>;
   hungUp(a: string, b: string): Promise<void>;
-  /** The user's last connection closed: every call of theirs ends. */
-  partyGone(email: string): Promise<void>;
+  /** The user's last connection closed: every call of theirs ends. Answers the other parties of those calls. */
+  partyGone(email: string): Promise<string[]>;
   foldPostedCall(poster: string, peer: string): Promise<boolean>;
 }
 
@@ -70,7 +70,9 @@ export function createCallTracker(options: {
       await write([await ledger.finish(a, b, clock.now())]);
     },
     async partyGone(email) {
-      await write(await ledger.finishAllOf(email, clock.now()));
+      const ended = await ledger.finishAllOf(email, clock.now());
+      await write(ended);
+      return ended.map((call) => (call.callerEmail === email ? call.calleeEmail : call.callerEmail));
     },
     foldPostedCall(poster, peer) {
       return ledger.fold(poster, peer, clock.now());

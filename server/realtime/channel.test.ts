@@ -260,6 +260,8 @@ describe('calls', () => {
     await pause(1200);
     anaWs.send({ type: 'call:hangup', targetEmail: budi.email });
     expect(await budi1.next('call:hangup')).toEqual({ type: 'call:hangup', fromEmail: ana.email });
+    // The callee's client reloads its history as the hang-up arrives: the record is there already.
+    expect(await history(budi), 'written before the hang-up went out').toMatchObject([{ peerEmail: ana.email, status: 'answered' }]);
 
     // The caller's client posts its usual 12 s; it is folded into the call the server measured.
     const posted = await api(srv, 'POST', '/api/calls', {
@@ -293,7 +295,9 @@ describe('calls', () => {
     await anaWs.next('call:answer');
     await budiWs.close();
 
-    await expect.poll(() => history(ana)).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'answered', callType: 'audio' }]);
+    // Budi cannot hang up any more: Ana hears it from the server, with the history already written.
+    expect(await anaWs.next('call:hangup')).toEqual({ type: 'call:hangup', fromEmail: budi.email });
+    expect(await history(ana)).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'answered', callType: 'audio' }]);
     expect(await history(budi)).toMatchObject([{ peerEmail: ana.email, direction: 'incoming', status: 'answered' }]);
     await anaWs.close();
   });

@@ -93,7 +93,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
         email,
         async () => {
           await announcePresence(email, isOnline);
-          if (!isOnline) await tracker.partyGone(email);
+          if (!isOnline) await endCallsOf(email);
         },
         logFailure('could not announce a presence change from another process'),
       );
@@ -131,6 +131,12 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   async function announcePresence(email: string, isOnline: boolean): Promise<void> {
     if (closing) return;
     await publish(others(await deps.partnersOf(email), email), frames.presence(email, isOnline));
+  }
+
+  /** Someone who is gone cannot hang up: their calls end, and the other party of each hears it as a hang-up. */
+  async function endCallsOf(email: string): Promise<void> {
+    const parties = await tracker.partyGone(email);
+    if (parties.length > 0 && !closing) await publish(parties, frames.callHangup(email));
   }
 
   async function onTyping(connection: OpenConnection, frame: TypingIn): Promise<void> {
@@ -174,8 +180,9 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     }
     if (!shares) return;
     if (frame.type === 'call:answer') await tracker.answered(sender, target);
-    await publish([target], frames.relayedCall(frame, sender));
+    // The history is written before the hang-up goes out: the other side reloads its lists when it arrives.
     if (frame.type === 'call:hangup') await tracker.hungUp(sender, target);
+    await publish([target], frames.relayedCall(frame, sender));
   }
 
   function onFrame(connection: OpenConnection, data: RawData, isBinary: boolean): void {
@@ -212,7 +219,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
         async () => {
           if (!(await bus.connectionClosed(email))) return;
           await announcePresence(email, false);
-          await tracker.partyGone(email);
+          await endCallsOf(email);
         },
         logFailure('could not handle a closed connection'),
       );

@@ -132,6 +132,7 @@ export const frames = {
   }),
   presence: (address: string, isOnline: boolean): OutboundFrame => ({ type: 'presence', email: address, isOnline }),
   callReject: (fromEmail: string): OutboundFrame => ({ type: 'call:reject', fromEmail }),
+  callHangup: (fromEmail: string): OutboundFrame => ({ type: 'call:hangup', fromEmail }),
   /** A client's call frame as relayed to its target: `targetEmail` gives way to the sender's `fromEmail`. */
   relayedCall(frame: CallFrameIn, fromEmail: string): OutboundFrame {
     switch (frame.type) {

@@ -15,7 +15,8 @@ export interface CallTracker {
   /** An offer that could not be delivered (callee offline): the call ends at once, unanswered. */
   missed(caller: string, callee: string, callType: CallType): Promise<void>;
   answered(answerer: string, caller: string): Promise<void>;
-  hungUp(a: string, b: string): Promise<void>;
+  /** Answers the call that ended, if there was one. */
+  hungUp(a: string, b: string): Promise<EndedCall | null>;
   /** The user's last connection closed: every call of theirs ends. Answers the other parties of those calls. */
   partyGone(email: string): Promise<string[]>;
   foldPostedCall(poster: string, peer: string): Promise<boolean>;
@@ -67,7 +68,9 @@ export function createCallTracker(options: {
       await ledger.answer(answerer, caller, clock.now());
     },
     async hungUp(a, b) {
-      await write([await ledger.finish(a, b, clock.now())]);
+      const ended = await ledger.finish(a, b, clock.now());
+      await write([ended]);
+      return ended;
     },
     async partyGone(email) {
       const ended = await ledger.finishAllOf(email, clock.now());

@@ -285,6 +285,26 @@ describe('calls', () => {
     await Promise.all([anaWs, budi1, budi2].map((c) => c.close()));
   });
 
+  it.each([
+    { name: 'answered', reply: { type: 'call:answer', answer } },
+    { name: 'declined', reply: { type: 'call:hangup' } },
+  ])('a call $name on one of the callee\'s tabs stops the ringing on the others', async ({ name, reply }) => {
+    const [ana, budi] = await users('ana', 'budi');
+    await direct(ana, budi);
+    const [anaWs, budi1, budi2, budi3] = await Promise.all([connect(ana), connect(budi), connect(budi), connect(budi)]);
+    anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'audio', offer });
+    await Promise.all([budi1, budi2, budi3].map((tab) => tab.next('call:offer')));
+
+    budi1.send({ ...reply, targetEmail: ana.email });
+    for (const tab of [budi2, budi3]) expect(await tab.next('call:hangup'), name).toEqual({ type: 'call:hangup', fromEmail: ana.email });
+    await anaWs.next(reply.type);
+    // A frame after the reply: once it has gone through, anything budi1 was to get has arrived.
+    anaWs.send({ type: 'call:ice', targetEmail: budi.email, candidate });
+    await budi1.next('call:ice');
+    expect(budi1.frames.filter((f) => f.type === 'call:hangup'), `${name}: the tab that replied keeps its call`).toEqual([]);
+    await Promise.all([anaWs, budi1, budi2, budi3].map((c) => c.close()));
+  });
+
   it('ends a call when a party\'s last connection closes', async () => {
     const [ana, budi] = await users('ana', 'budi');
     await direct(ana, budi);

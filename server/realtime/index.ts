@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
@@ -49,7 +50,11 @@ const CLOSE_GRACE_MS = 1_000;
 const SESSION_ENDED_CODE = 4401;
 // Travels on the bus like a frame but is never sent to a client: frames are JSON objects and begin with "{".
 const SESSION_END = '\u0001session-end\u0001';
+// Also bus-only: a call was answered or declined on one of the callee's connections; the others stop ringing.
+const CALL_SETTLED = '\u0001call-settled\u0001';
 
+// Connection keys are unique across processes, so that one named on the bus is never another process's.
+const PROCESS_TAG = randomBytes(6).toString('hex');
 let nextConnectionId = 0;
 
 interface OpenConnection extends Connection {
@@ -83,6 +88,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   const unsubscribe = bus.subscribe((recipients, frame) => {
     if (frame.startsWith(SESSION_END)) endSessionHere(recipients, frame.slice(SESSION_END.length));
+    else if (frame.startsWith(CALL_SETTLED)) settledHere(recipients, frame.slice(CALL_SETTLED.length));
     else registry.deliver(recipients, frame);
   });
   // Changes that came from elsewhere: a dead process's users went offline (their calls end with them), or this
@@ -122,6 +128,21 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
         if (connection.session === session) connection.ws.close(SESSION_ENDED_CODE, 'session ended');
       }
     }
+  }
+
+  function settledHere(recipients: readonly string[], payload: string): void {
+    const { except, caller } = JSON.parse(payload) as { except: string; caller: string };
+    const hangup = serialize(frames.callHangup(caller));
+    for (const email of recipients) {
+      for (const connection of registry.of(email) as Iterable<OpenConnection>) {
+        if (connection.key !== except && connection.ws.readyState === connection.ws.OPEN) connection.ws.send(hangup);
+      }
+    }
+  }
+
+  /** The callee's other connections still ring for a call that this one answered or declined. */
+  function settleElsewhere(connection: OpenConnection, caller: string): Promise<void> {
+    return bus.publish([connection.email], CALL_SETTLED + JSON.stringify({ except: connection.key, caller }));
   }
 
   function publish(recipients: readonly string[], frame: OutboundFrame): Promise<void> {
@@ -179,9 +200,15 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       return;
     }
     if (!shares) return;
-    if (frame.type === 'call:answer') await tracker.answered(sender, target);
-    // The history is written before the hang-up goes out: the other side reloads its lists when it arrives.
-    if (frame.type === 'call:hangup') await tracker.hungUp(sender, target);
+    if (frame.type === 'call:answer') {
+      await tracker.answered(sender, target);
+      await settleElsewhere(connection, target);
+    }
+    if (frame.type === 'call:hangup') {
+      // The history is written before the hang-up goes out: the other side reloads its lists when it arrives.
+      const ended = await tracker.hungUp(sender, target);
+      if (ended && ended.answeredAt === null && ended.calleeEmail === sender) await settleElsewhere(connection, target);
+    }
     await publish([target], frames.relayedCall(frame, sender));
   }
 
@@ -203,7 +230,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       email,
       session,
       isAlive: true,
-      key: String(nextConnectionId++),
+      key: `${PROCESS_TAG}:${nextConnectionId++}`,
       typing: new TypingWatch(options.typingExpiryMs ?? DEFAULT_TYPING_EXPIRY_MS, (id) => withdrawTyping(connection, id)),
     };
     ws.on('message', (data, isBinary) => onFrame(connection, data, isBinary));

@@ -313,6 +313,18 @@ describe('voice notes', () => {
     expect(posted(seen)).toEqual(['{"type":"audio","body":"Pesan suara (0:01)","mediaUrl":"/media/v.webm","duration":1}']);
   });
 
+  it('uploads nothing when the room was left before the note stopped (API)', async () => {
+    await enterRoom('api');
+    const seen = stubBackend(() => ({ json: { url: '/media/v.webm' } }));
+    press();
+    mic.resolve(stream());
+    await settle();
+    state.activeConvId = undefined;
+    press();
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
   it('says "Izin mikrofon tidak tersedia" when the microphone is refused, and a later press asks again', async () => {
     await enterRoom('demo');
     vi.mocked(navigator.mediaDevices.getUserMedia).mockImplementationOnce(() => Promise.reject(new Error('denied')));

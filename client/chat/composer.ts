@@ -136,6 +136,8 @@ function setRecordingMarker(on: boolean): void {
 
 async function sendVoiceNote(chunks: Blob[], startedAt: number): Promise<void> {
   const target = state.activeConvId;
+  // With no conversation open there is nowhere to send it: nothing is uploaded either.
+  if (!target) return;
   const duration = voiceNoteDuration(Date.now() - startedAt);
   const body = voiceNoteLabel(duration);
   if (isApiMode()) {

@@ -253,4 +253,33 @@ describe('demo mode, narrow window', () => {
     expect(outside).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('the back key leads from the room to the lists and forward again; "Kirim" keeps the keyboard up', async () => {
+    const { page, errors } = await openPage(browser, site.url, NARROW);
+    await demoSignIn(page, 'budi@gmail.com');
+    const roomShown = async () => [await page.isVisible('#left-pane'), await page.isVisible('#right-pane')];
+    await items(page, 'chat-list').first().click();
+    await page.waitForSelector('#active-chat-box:not([hidden])');
+    await page.fill('#message-input', 'Lewat tombol');
+    await page.click('#message-form button[type=submit]');
+    await expect.poll(() => page.locator('#messages-area > .msg-row').last().textContent()).toContain('Lewat tombol');
+    expect(await page.evaluate(() => document.activeElement?.id), 'the cursor stays in the field').toBe('message-input');
+
+    await page.goBack();
+    await expect.poll(roomShown).toEqual([true, false]);
+    expect(page.url(), 'still in the app').toBe(`${site.url}/`);
+    await page.goForward();
+    await expect.poll(roomShown).toEqual([false, true]);
+
+    // The on-screen back button takes the room's entry with it: the next back key leaves the lists as they are.
+    await page.click('#back-to-list-btn');
+    await expect.poll(roomShown).toEqual([true, false]);
+    await items(page, 'chat-list').nth(1).click();
+    await expect.poll(roomShown).toEqual([false, true]);
+    await page.goBack();
+    await expect.poll(roomShown).toEqual([true, false]);
+    expect(await page.evaluate(() => history.length), 'one entry for the room at most').toBeLessThanOrEqual(3);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

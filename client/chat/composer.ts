@@ -194,6 +194,10 @@ async function onVoicePress(): Promise<void> {
 
 export function registerComposerHandlers(): void {
   els.messageForm.addEventListener('submit', onTextSubmit);
+  // A press on "Kirim" leaves the cursor in the message field, so that a phone keeps its keyboard up for the next line.
+  els.messageForm.querySelector('button[type=submit]')?.addEventListener('mousedown', (event) => {
+    if (document.activeElement === els.messageInput) event.preventDefault();
+  });
   els.attachBtn.addEventListener('click', () => els.mediaFileInput.click());
   els.mediaFileInput.addEventListener('change', onFileChosen);
   els.voiceRecordBtn.addEventListener('click', () => void onVoicePress());

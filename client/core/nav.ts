@@ -35,19 +35,53 @@ export function closeModal(modal: HTMLElement): void {
   modal.hidden = true;
 }
 
-/** On a phone: show the room (conversation opened). Wide screens show both panes whatever the marks. */
-export function showRoomPane(): void {
+/** Narrow screens show one pane at a time (the style sheet's rule). */
+function isNarrow(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 899px)').matches;
+}
+
+const ROOM_ENTRY = 'tarvoRoom';
+
+function atRoomEntry(): boolean {
+  const entry = history.state as Record<string, unknown> | null;
+  return entry !== null && typeof entry === 'object' && entry[ROOM_ENTRY] === true;
+}
+
+function markRoomPane(): void {
   els.leftPane.classList.add('mobile-hidden');
   els.rightPane.classList.remove('mobile-hidden');
 }
 
-/** On a phone: back to the lists; the room stays filled behind them. */
-export function showListPane(): void {
+function markListPane(): void {
   els.leftPane.classList.remove('mobile-hidden');
   els.rightPane.classList.add('mobile-hidden');
 }
 
+/**
+ * On a phone: show the room (conversation opened). Wide screens show both panes whatever the marks. The room gets
+ * an entry of its own in the page's history, so that the system's back key leads to the lists, not out of the app.
+ */
+export function showRoomPane(): void {
+  markRoomPane();
+  if (isNarrow() && !atRoomEntry()) history.pushState({ [ROOM_ENTRY]: true }, '');
+}
+
+/** On a phone: back to the lists; the room stays filled behind them. */
+export function showListPane(): void {
+  markListPane();
+  if (atRoomEntry()) history.back();
+}
+
+/** The system's back and forward keys move between the room's entry and the lists. */
+function onHistoryMove(): void {
+  if (!atRoomEntry()) markListPane();
+  else if (!els.activeChatBox.hidden) markRoomPane();
+}
+
 export function registerNavHandlers(): void {
+  // A page loaded anew has no room open: an entry left from before would make the back key do nothing once.
+  if (atRoomEntry()) history.replaceState(null, '');
+  window.addEventListener('popstate', onHistoryMove);
   for (const btn of els.navButtons) btn.addEventListener('click', () => switchTab(btn.dataset.tab ?? 'chat'));
 
   els.primaryPlusBtn.addEventListener('click', () => {

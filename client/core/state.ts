@@ -14,6 +14,8 @@ export interface ClientState {
   contacts: Contact[];
   stories: Story[];
   calls: CallRecord[];
+  /** The last load of the four lists failed (offline, say): the channel loads them again once it is back. */
+  listsStale: boolean;
   activeConvId: string | undefined;
   messagesByConv: Map<string, Message[]>;
   /** Read receipts seen per conversation since start-up: tells a send whether one overtook its answer. */
@@ -43,6 +45,7 @@ function initialState(): ClientState {
     contacts: [],
     stories: [],
     calls: [],
+    listsStale: false,
     activeConvId: undefined,
     messagesByConv: new Map(),
     readReceipts: new Map(),

@@ -70,8 +70,10 @@ export async function refreshAllFromApi(): Promise<void> {
     state.contacts = (contacts.contacts || []) as Contact[];
     state.stories = (stories.stories || []) as Story[];
     state.calls = (calls.calls || []) as CallRecord[];
+    state.listsStale = false;
     renderAllLists();
   } catch (err) {
+    state.listsStale = true;
     showToast(`Gagal sinkronisasi: ${errorText(err)}`);
   }
 }

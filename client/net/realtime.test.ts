@@ -254,6 +254,40 @@ describe('the channel against a real server', () => {
     expect(state.contacts[0].isOnline).toBe(true);
   });
 
+  it('presence keeps the open room\'s header in step: dot and status line, a standing typing notice until offline', async () => {
+    const peer = await connected();
+    state.conversations = [
+      { id: 'c1', type: 'direct', peerEmail: 'budi@x', isOnline: true },
+      { id: 'g1', type: 'group', peerEmail: null },
+    ];
+    state.activeConvId = 'c1';
+    els.peerOnlineDot.hidden = false;
+    els.peerStatus.textContent = 'Online • budi@x';
+    const header = () => [els.peerOnlineDot.hidden, els.peerStatus.textContent];
+    await deliver(peer, { type: 'presence', email: 'Budi@x', isOnline: false });
+    expect(header(), 'another address (case counts)').toEqual([false, 'Online • budi@x']);
+    await deliver(peer, { type: 'presence', email: 'budi@x', isOnline: false });
+    expect(header()).toEqual([true, 'Offline • budi@x']);
+    await deliver(peer, { type: 'typing', conversationId: 'c1', isTyping: true }, { type: 'presence', email: 'budi@x', isOnline: true });
+    expect(header(), 'typing stays').toEqual([false, 'Sedang mengetik...']);
+    await deliver(peer, { type: 'presence', email: 'budi@x', isOnline: false });
+    expect(header(), 'gone: no longer typing').toEqual([true, 'Offline • budi@x']);
+    state.activeConvId = 'g1';
+    els.peerStatus.textContent = 'Grup Tarvo';
+    await deliver(peer, { type: 'presence', email: 'budi@x', isOnline: true });
+    expect(els.peerStatus.textContent, 'a group room is left alone').toBe('Grup Tarvo');
+  });
+
+  it('an opening reloads the lists only when their last load failed', async () => {
+    await connected();
+    expect(log, 'lists loaded: nothing').toEqual([]);
+    state.ws?.close();
+    await vi.waitFor(() => expect(isSocketOpen()).toBe(false));
+    state.listsStale = true;
+    await connected();
+    await vi.waitFor(() => expect(log).toEqual([['refresh']]));
+  });
+
   it('hands every call frame to the call session', async () => {
     const peer = await connected();
     const frames = [

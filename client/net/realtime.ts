@@ -4,6 +4,7 @@ import { renderChatList } from '../chat/chatList';
 import { renderContacts } from '../chat/contacts';
 import { renderMessages } from '../chat/room';
 import { API_BASE } from '../core/config';
+import { literal } from '../core/dom';
 import { els } from '../core/els';
 import type { Message } from '../core/records';
 import { isApiMode, state } from '../core/state';
@@ -58,7 +59,11 @@ export function connectWebSocket(): void {
     return;
   }
   state.ws = socket;
-  socket.addEventListener('open', () => setStatus('Terhubung Real-time (VPS)'));
+  socket.addEventListener('open', () => {
+    setStatus('Terhubung Real-time (VPS)');
+    // A reconnect reloads nothing, except lists that never came: an app opened offline would stay empty.
+    if (state.listsStale) void refreshAllFromApi();
+  });
   socket.addEventListener('close', () => {
     setStatus('Menghubungkan ulang...');
     setTimeout(() => {
@@ -143,6 +148,13 @@ function onPresence(email: string, isOnline: boolean): void {
   for (const contact of state.contacts) if (contact.email === email) contact.isOnline = isOnline;
   renderChatList(els.searchChatInput.value);
   renderContacts(els.searchContactInput.value);
+  // The open room's header follows too; otherwise it would call someone "Online" who has long gone.
+  const active = state.conversations.find((c) => c.id === state.activeConvId);
+  if (!active || active.type === 'group' || active.peerEmail !== email) return;
+  els.peerOnlineDot.hidden = !isOnline;
+  if (!isOnline || els.peerStatus.textContent !== 'Sedang mengetik...') {
+    els.peerStatus.textContent = `${isOnline ? 'Online' : 'Offline'} • ${literal(active.peerEmail)}`;
+  }
 }
 
 /** Handles one inbound frame; frames of unknown type or without their required fields have no effect. */

@@ -3,7 +3,8 @@ import { els } from '../core/els';
 import type { Message } from '../core/records';
 import { state } from '../core/state';
 import { openConversation, registerRoomHandlers, renderMessages } from './room';
-import { API_URL, ME, deferred, direct, enterAs, group, msg, stubBackend } from './testKit';
+import { handleFrame } from '../net/realtime';
+import { API_URL, ME, deferred, direct, enterAs, group, msg, settle, stubBackend } from './testKit';
 
 const bubbles = () => Array.from(els.messagesArea.querySelectorAll<HTMLElement>('.msg-row'));
 const bodies = () => bubbles().map((row) => row.querySelector('.bubble-text')?.textContent ?? null);
@@ -231,5 +232,54 @@ describe('back button', () => {
     expect(els.leftPane.classList.contains('mobile-hidden')).toBe(false);
     expect(els.rightPane.classList.contains('mobile-hidden')).toBe(true);
     expect([state.activeConvId, els.activeChatBox.hidden]).toEqual(['a', false]);
+  });
+});
+
+describe('a page shown again', () => {
+  function setVisibility(value: 'visible' | 'hidden'): void {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+  afterEach(() => {
+    delete (document as unknown as Record<string, unknown>).visibilityState;
+  });
+
+  it('brings the open room up to date with what arrived while it was hidden, and only then', async () => {
+    enterAs('api');
+    registerRoomHandlers();
+    const stored = [msg({ body: 'lama' })];
+    const seen = stubBackend((key) => {
+      if (key === 'GET /api/conversations/a/messages') return { json: { messages: stored } };
+      if (key === 'GET /api/conversations') return { json: { conversations: [direct('a', { unreadCount: 1 }), direct('b')] } };
+      return { json: {} };
+    });
+    state.conversations = [direct('a'), direct('b')];
+    await openConversation('a');
+    const loads = () => seen.filter((r) => r.path === '/api/conversations/a/messages').length;
+
+    setVisibility('hidden');
+    setVisibility('visible');
+    await settle();
+    expect(loads(), 'nothing arrived: no request').toBe(1);
+
+    setVisibility('hidden');
+    stored.push(msg({ body: 'baru' }));
+    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...stored[1], conversationId: 'a' } }));
+    expect(bodies(), 'not drawn while hidden').toEqual(['lama']);
+    expect(state.conversations.find((c) => c.id === 'a')?.unreadCount).toBe(1);
+
+    setVisibility('visible');
+    await settle();
+    expect(loads()).toBe(2);
+    expect(bodies()).toEqual(['lama', 'baru']);
+    expect(state.conversations.find((c) => c.id === 'a')?.unreadCount, 'read now').toBe(0);
+    expect(els.chatList.querySelector('.badge'), 'no badge left').toBeNull();
+    expect(els.notifDot.hidden).toBe(true);
+
+    setVisibility('hidden');
+    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg(), conversationId: 'b' } }));
+    setVisibility('visible');
+    await settle();
+    expect(loads(), 'another conversation: the room is up to date').toBe(2);
   });
 });

@@ -2,7 +2,7 @@ import { h, literal } from '../core/dom';
 import { els } from '../core/els';
 import { formatTime, getInitial } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
-import { showListPane, showRoomPane } from '../core/nav';
+import { showListPane, showRoomPane, totalUnread } from '../core/nav';
 import type { Conversation, Message } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import { apiFetch } from '../net/api';
@@ -68,6 +68,27 @@ export async function reloadMessages(convId: string): Promise<void> {
   if (seq !== openingSeq || state.activeConvId !== convId || !Array.isArray(answer.messages)) return;
   state.messagesByConv.set(convId, answer.messages as Message[]);
   renderMessages(convId);
+}
+
+/**
+ * Messages that arrived for the open conversation while the page was hidden are not drawn then; once the page is
+ * shown again the room asks for them (which also reads them) instead of waiting for the next opening.
+ */
+export async function catchUpRoom(): Promise<void> {
+  const convId = state.activeConvId;
+  if (!state.roomBehind || convId === undefined || document.visibilityState !== 'visible') return;
+  state.roomBehind = false;
+  try {
+    await reloadMessages(convId);
+  } catch (err) {
+    state.roomBehind = true;
+    throw err;
+  }
+  const conv = state.conversations.find((c) => c.id === convId);
+  if (!conv || state.activeConvId !== convId) return;
+  conv.unreadCount = 0;
+  renderChatList(els.searchChatInput.value);
+  els.notifDot.hidden = totalUnread() === 0;
 }
 
 function mediaOf(msg: Message): HTMLElement | null {
@@ -144,6 +165,7 @@ export function renderMessages(convId: string): void {
 
 export function registerRoomHandlers(): void {
   els.backToListBtn.addEventListener('click', () => showListPane());
+  document.addEventListener('visibilitychange', () => void catchUpRoom().catch(() => {}));
   const area = els.messagesArea;
   area.addEventListener('scroll', () => {
     if (area.scrollTop < lastScrollTop - 1) pinnedToEnd = false;

@@ -17,6 +17,8 @@ export interface ClientState {
   /** The last load of the four lists failed (offline, say): the channel loads them again once it is back. */
   listsStale: boolean;
   activeConvId: string | undefined;
+  /** Messages of the open conversation arrived while the page was hidden: the room catches up when it is shown. */
+  roomBehind: boolean;
   messagesByConv: Map<string, Message[]>;
   /** Read receipts seen per conversation since start-up: tells a send whether one overtook its answer. */
   readReceipts: Map<string, number>;
@@ -47,6 +49,7 @@ function initialState(): ClientState {
     calls: [],
     listsStale: false,
     activeConvId: undefined,
+    roomBehind: false,
     messagesByConv: new Map(),
     readReceipts: new Map(),
     mediaRecorder: undefined,

@@ -111,6 +111,7 @@ async function onNewMessage(message: Message & { conversationId: string }): Prom
     await bestEffort(() => apiFetch(apiPath`/api/conversations/${convId}/messages`));
     await bestEffort(() => playNotifTone('message'));
   } else {
+    if (state.activeConvId === convId) state.roomBehind = true;
     const name = message.senderName ? String(message.senderName) : 'Tarvo';
     showToast(`Pesan baru dari ${name}`);
     const body = message.body ? String(message.body) : 'Mengirim media baru';

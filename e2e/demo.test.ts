@@ -254,9 +254,21 @@ describe('demo mode, narrow window', () => {
     expect(errors).toEqual([]);
   });
 
-  it('the back key leads from the room to the lists and forward again; "Kirim" keeps the keyboard up', async () => {
+  it('a wrong code is typed over; the back key leads from the room to the lists and forward; "Kirim" keeps the keyboard up', async () => {
     const { page, errors } = await openPage(browser, site.url, NARROW);
-    await demoSignIn(page, 'budi@gmail.com');
+    await page.fill('#email-input', 'budi@gmail.com');
+    await page.click('#send-otp-btn');
+    await page.waitForSelector('#otp-form:not([hidden])');
+    const code = (await page.textContent('#demo-otp-code'))?.trim() ?? '';
+    const wrong = code.replace(/./g, (d) => String((Number(d) + 1) % 10));
+    await page.keyboard.type(wrong);
+    await page.click('#verify-otp-btn');
+    await expect.poll(() => page.textContent('#auth-alert')).toBe('Kode OTP simulasi tidak cocok.');
+    await page.locator('.otp-box').first().click();
+    await page.keyboard.type(code);
+    expect(await page.$$eval('.otp-box', (boxes) => boxes.map((b) => (b as HTMLInputElement).value).join(''))).toBe(code);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#app-screen:not([hidden])');
     const roomShown = async () => [await page.isVisible('#left-pane'), await page.isVisible('#right-pane')];
     await items(page, 'chat-list').first().click();
     await page.waitForSelector('#active-chat-box:not([hidden])');

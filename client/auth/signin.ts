@@ -119,6 +119,9 @@ export function registerSignInHandlers(): void {
     box.addEventListener('input', () => onBoxInput(index));
     box.addEventListener('keydown', (event) => onBoxKeyDown(index, event));
     box.addEventListener('paste', onBoxPaste);
+    // A box entered holds its digit selected, so that typing replaces it: a wrong code can be typed over from box 1.
+    box.addEventListener('focus', () => box.select());
+    box.addEventListener('click', () => box.select());
   });
 
   els.emailForm.addEventListener('submit', (event) => {

@@ -276,6 +276,17 @@ describe('demo mode, narrow window', () => {
     await page.click('#message-form button[type=submit]');
     await expect.poll(() => page.locator('#messages-area > .msg-row').last().textContent()).toContain('Lewat tombol');
     expect(await page.evaluate(() => document.activeElement?.id), 'the cursor stays in the field').toBe('message-input');
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.type(`baris ${i}`);
+      await page.keyboard.press('Enter');
+    }
+    await expect.poll(() => page.locator('#messages-area > .msg-row').last().textContent()).toContain('baris 11');
+    // The keyboard comes up: the area shrinks and still ends on the newest message.
+    await page.setViewportSize({ width: NARROW.width, height: 420 });
+    const gapBelow = () =>
+      page.$eval('#messages-area', (area) => area.scrollHeight - area.scrollTop - area.clientHeight);
+    await expect.poll(gapBelow).toBeLessThanOrEqual(1);
+    await page.setViewportSize(NARROW);
 
     await page.goBack();
     await expect.poll(roomShown).toEqual([true, false]);

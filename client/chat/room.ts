@@ -178,4 +178,6 @@ export function registerRoomHandlers(): void {
   };
   area.addEventListener('load', follow, true);
   area.addEventListener('loadedmetadata', follow, true);
+  // The area shrinks when a phone's keyboard comes up: the newest message stays in view.
+  if (typeof ResizeObserver === 'function') new ResizeObserver(follow).observe(area);
 }

@@ -217,7 +217,7 @@ describe('replies', () => {
     expect(JSON.stringify(state.stories)).not.toContain('keren');
   });
 
-  it('API: posts the trimmed text; a failure keeps the count and the text', async () => {
+  it('API: posts the trimmed text; a failure keeps the count and the text and says so', async () => {
     signIn('api');
     state.stories = [story('s1', { commentsCount: 4 })];
     renderStories();
@@ -234,7 +234,7 @@ describe('replies', () => {
     await flush();
     expect(counts('s1')[1]).toBe('5');
     expect(replyInput('s1').value).toBe('lagi');
-    expect(els.toast.hidden).toBe(true);
+    expect([els.toast.hidden, els.toast.textContent]).toEqual([false, 'Tanggapan gagal dikirim']);
   });
 
   it.each([
@@ -352,13 +352,14 @@ describe('new story', () => {
     expect(state.activeTab, name).toBe('stories');
   });
 
-  it('API failure: the dialog stays open with the caption', async () => {
+  it('API failure: the dialog stays open with the caption and a toast says so', async () => {
     signIn('api');
     api.apiFetch.mockRejectedValue(new Error('HTTP 500'));
     submit('Pagi');
     await flush();
     expect(els.newStoryModal.hidden).toBe(false);
     expect(els.storyCaptionInput.value).toBe('Pagi');
+    expect([els.toast.hidden, els.toast.textContent]).toEqual([false, 'Cerita gagal dibagikan']);
     expect(api.refreshAllFromApi).not.toHaveBeenCalled();
   });
 });

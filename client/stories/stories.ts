@@ -287,8 +287,8 @@ function onFeedSubmit(event: SubmitEvent): void {
   const input = form.querySelector<HTMLInputElement>('.story-reply-input');
   const text = input ? input.value.trim() : '';
   if (!story || text === '') return;
-  // A failed request keeps the count and the typed text.
-  sendReply(story, text).catch(() => {});
+  // A failed request keeps the count and the typed text, and says so.
+  sendReply(story, text).catch(() => showToast('Tanggapan gagal dikirim'));
 }
 
 function onSubtabClick(button: HTMLButtonElement): void {
@@ -304,7 +304,7 @@ export function registerStoryHandlers(): void {
   for (const button of els.storySubtabs) button.addEventListener('click', () => onSubtabClick(button));
   els.newStoryForm.addEventListener('submit', (event) => {
     event.preventDefault();
-    // A failed request leaves the dialog open with what was typed and chosen.
-    publishStory().catch(() => {});
+    // A failed request leaves the dialog open with what was typed and chosen, and says so.
+    publishStory().catch(() => showToast('Cerita gagal dibagikan'));
   });
 }

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-main-'));
+const fileInTheWay = path.join(dataDir, 'a-file');
+fs.writeFileSync(fileInTheWay, '');
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 /** Runs `npm start`'s entry with these settings until it exits on its own. */
@@ -27,17 +30,43 @@ function run(env: Record<string, string>): Promise<{ code: number | null; stderr
   );
 }
 
-describe('start-up refusals', () => {
+describe.concurrent('start-up refusals', () => {
   it.each([
     ['production without SMTP', { NODE_ENV: 'production' }, /NODE_ENV=production needs SMTP_URL/],
     ['a setting that is not a number', { MAX_UPLOAD_MB: 'banyak' }, /MAX_UPLOAD_MB must be a whole number/],
     ['a mail address that is not smtp(s)', { SMTP_URL: 'gmail:rahasia' }, /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/],
     ['a public address that is not http(s)', { PUBLIC_URL: 'ftp://chat.example.id' }, /PUBLIC_URL must be an http\(s\) origin/],
+    ['a port out of range', { PORT: '99999' }, /PORT must be a whole number from 0 to 65535/],
+    ['a database that is not PostgreSQL', { DATABASE_URL: 'mysql://tarvo:rahasia@db/tarvo' }, /DATABASE_URL must be a postgres:\/\//],
+    ['a Redis address that is not redis://', { REDIS_URL: 'rahasia@redis.internal' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\//],
+    ['a misspelt production', { NODE_ENV: 'prod' }, /NODE_ENV must be development or production, got "prod"/],
+    ['a short code key', { OTP_SECRET: 'rahasia' }, /OTP_SECRET must be at least 32 characters/],
+    ['a sender that is no address', { MAIL_FROM: 'Tarvo' }, /MAIL_FROM must be an address/],
+    ['proxies that are no addresses', { TRUST_PROXY: 'yes-please' }, /TRUST_PROXY must be true, false, or the proxies' addresses/],
+    ['a flag that is neither true nor false', { ALLOW_LOCAL_DEMO: 'maybe' }, /ALLOW_LOCAL_DEMO must be true or false/],
+    ['an Apps Script address that is no address', { GAS_OTP_URL: 'script.google.com' }, /GAS_OTP_URL must be an http\(s\) address/],
+    ['a data folder that is a file', { DATA_DIR: fileInTheWay }, /DATA_DIR .* is not a folder/],
+    ['a HOST that is not this machine', { HOST: '203.0.113.7' }, /HOST 203\.0\.113\.7 is not an address of this machine/],
   ])('%s: exits at once with a clear message', async (_name, env, message) => {
     const { code, stderr } = await run(env);
     expect(code).toBe(1);
     expect(stderr).toMatch(/^Tarvo cannot start: /m);
     expect(stderr).toMatch(message);
     expect(stderr).not.toContain('rahasia');
+    expect(stderr, 'no stack trace').not.toMatch(/\n\s+at /);
+  });
+
+  it('a port that is taken: says so before building or opening anything', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    try {
+      const { code, stderr } = await run({ HOST: '127.0.0.1', PORT: String(port) });
+      expect(code).toBe(1);
+      expect(stderr).toContain(`Tarvo cannot start: port ${port} on 127.0.0.1 is already in use`);
+      expect(stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      holder.close();
+    }
   });
 });

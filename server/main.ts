@@ -1,11 +1,20 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
 import { buildApp } from './app.js';
+import { MAIL_TIMEOUTS } from './auth/mail.js';
 import { assertStartable, loadSettings, SettingsError, type Settings } from './settings.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const SHUTDOWN_GRACE_MS = 10_000;
+
+function refuse(message: string): never {
+  console.error(`Tarvo cannot start: ${message}`);
+  process.exit(1);
+}
 
 function readSettings(): Settings {
   try {
@@ -13,11 +22,19 @@ function readSettings(): Settings {
     assertStartable(settings);
     return settings;
   } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Tarvo cannot start: ${error.message}`);
-      process.exit(1);
-    }
+    if (error instanceof SettingsError) refuse(error.message);
     throw error;
+  }
+}
+
+function checkDataDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR') refuse(`DATA_DIR ${dir} is not a folder`);
+    refuse(`DATA_DIR ${dir} cannot be written by this user (${code ?? String(error)})`);
   }
 }
 
@@ -29,8 +46,70 @@ async function ensureClientBuilt(clientDir: string): Promise<void> {
   await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn' });
 }
 
+function listenProblem(error: unknown, { host, port }: Settings): string | null {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is already in use: stop the program that holds it, or set PORT to another port`;
+    case 'EACCES':
+      return `this user may not listen on port ${port} (ports below 1024 need extra rights): set PORT, e.g. PORT=8080`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `HOST ${host} is not an address of this machine: leave HOST unset to listen on all of them`;
+    default:
+      return null;
+  }
+}
+
+/** Finds a taken port or a wrong HOST before the client is built and the store opened, not after. */
+async function checkListen(settings: Settings): Promise<void> {
+  const probe = net.createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen({ port: settings.port, host: settings.host }, resolve);
+    });
+  } catch (error) {
+    const problem = listenProblem(error, settings);
+    if (problem) refuse(problem);
+    throw error;
+  } finally {
+    await new Promise((resolve) => probe.close(resolve));
+  }
+}
+
+/** Where mail goes, without the account's name or password. */
+function relayName(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  return `${url.protocol}//${url.host}`;
+}
+
+/** A relay that refuses the account is better found at start than at the first sign-in; the server runs either way. */
+function checkMailRelay(settings: Settings, log: FastifyBaseLogger): void {
+  if (!settings.smtpUrl) return;
+  const relay = relayName(settings.smtpUrl);
+  const transport = nodemailer.createTransport({ url: settings.smtpUrl, ...MAIL_TIMEOUTS });
+  transport
+    .verify()
+    .then(
+      () => log.info(`sign-in codes are mailed through ${relay} from ${settings.mailFrom}`),
+      (err: unknown) =>
+        log.warn({ err }, `the mail relay ${relay} does not take our mail: sign-in codes cannot be sent until it does`),
+    )
+    .finally(() => transport.close());
+}
+
+function checkApk(settings: Settings, log: FastifyBaseLogger): void {
+  if (!settings.apkPath) return;
+  if (!fs.statSync(settings.apkPath, { throwIfNoEntry: false })?.isFile()) {
+    log.warn(`APK_PATH ${settings.apkPath} is not a file: /api/app/apk-info offers no package until it is`);
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
+  checkDataDir(settings.dataDir);
+  await checkListen(settings);
   await ensureClientBuilt(settings.clientDir);
   const app = await buildApp({ settings });
 
@@ -52,10 +131,24 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const problem = listenProblem(error, settings);
+    if (problem) refuse(problem);
+    throw error;
+  }
+  checkMailRelay(settings, app.log);
+  checkApk(settings, app.log);
 }
 
 main().catch((error: unknown) => {
-  console.error('Tarvo failed to start:', error);
+  // Failures with a message of their own (a database or Redis that does not answer, a folder that cannot be
+  // written) are told in one line; anything else with its stack.
+  if (error instanceof Error && error.constructor === Error) {
+    console.error(`Tarvo cannot start: ${error.message}`);
+  } else {
+    console.error('Tarvo failed to start:', error);
+  }
   process.exit(1);
 });

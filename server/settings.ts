@@ -1,5 +1,7 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './store/database.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -42,23 +44,111 @@ function text(env: Env, name: string, fallback = ''): string {
   return value === undefined ? fallback : value.trim();
 }
 
-function integer(env: Env, name: string, fallback: number, min: number): number {
+function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
   const raw = text(env, name);
   if (raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new SettingsError(`${name} must be a whole number ${range}, got "${raw}"`);
   }
   return value;
 }
 
+const YES = ['1', 'true', 'yes', 'on'];
+const NO = ['', '0', 'false', 'no', 'off'];
+
 function flag(env: Env, name: string): boolean {
-  return ['1', 'true', 'yes', 'on'].includes(text(env, name).toLowerCase());
+  const raw = text(env, name).toLowerCase();
+  if (YES.includes(raw)) return true;
+  if (NO.includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${text(env, name)}"`);
+}
+
+// Names that Fastify's proxy-addr knows besides addresses and CIDR ranges.
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const width = Number(bits);
+  return /^\d+$/.test(bits) ? width <= (family === 4 ? 32 : 128) : net.isIPv4(bits);
 }
 
 function trustProxy(raw: string): boolean | string {
-  if (raw === '' || raw === 'false' || raw === '0') return false;
-  if (raw === 'true' || raw === '1') return true;
+  const lower = raw.toLowerCase();
+  if (NO.includes(lower)) return false;
+  if (lower === 'true' || lower === '1') return true;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (!entries.every(proxyEntry)) {
+    throw new SettingsError(
+      `TRUST_PROXY must be true, false, or the proxies' addresses (e.g. 10.0.0.0/8,127.0.0.1 or loopback), got "${raw}"`,
+    );
+  }
+  return entries.join(',');
+}
+
+function databaseUrl(raw: string): string {
+  // sqlite:<file> names a SQLite file of one's own choice; anything else would be taken for a file name.
+  if (raw === '' || isPostgresUrl(raw) || /^sqlite:./i.test(raw)) return raw;
+  // Not echoed: the address may hold the database password.
+  throw new SettingsError('DATABASE_URL must be a postgres:// (or postgresql://) address, e.g. postgres://tarvo:secret@db.internal:5432/tarvo');
+}
+
+function redisUrl(raw: string): string {
+  if (raw === '') return raw;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    // Not echoed: the address may hold the Redis password.
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address, e.g. redis://redis.internal:6379');
+  }
+  return raw;
+}
+
+function nodeEnv(raw: string): boolean {
+  // A misspelt "production" would otherwise run as development, answering sign-in codes on screen.
+  if (!['', 'development', 'production', 'test'].includes(raw)) {
+    throw new SettingsError(`NODE_ENV must be development or production, got "${raw}"`);
+  }
+  return raw === 'production';
+}
+
+function mailFrom(raw: string): string {
+  if (raw !== '' && !/^(?:[^<>]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(raw)) {
+    throw new SettingsError(`MAIL_FROM must be an address, e.g. you@gmail.com or 'Tarvo <you@gmail.com>', got "${raw}"`);
+  }
+  return raw;
+}
+
+const MIN_OTP_SECRET = 32;
+
+function otpSecret(raw: string): string {
+  // Not echoed. A short key would let anyone who reads the database recover the codes from their hashes.
+  if (raw !== '' && raw.length < MIN_OTP_SECRET) {
+    throw new SettingsError(`OTP_SECRET must be at least ${MIN_OTP_SECRET} characters long, e.g. the output of: openssl rand -hex 32`);
+  }
+  return raw;
+}
+
+function webUrl(name: string, raw: string): string {
+  if (raw === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  }
   return raw;
 }
 
@@ -86,16 +176,16 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const apkPath = text(env, 'APK_PATH');
   return {
-    port: integer(env, 'PORT', 8080, 0),
+    port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
     publicUrl: origin('PUBLIC_URL', text(env, 'PUBLIC_URL')),
     dataDir,
-    databaseUrl: text(env, 'DATABASE_URL'),
-    redisUrl: text(env, 'REDIS_URL'),
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),
+    redisUrl: redisUrl(text(env, 'REDIS_URL')),
     smtpUrl,
-    mailFrom: text(env, 'MAIL_FROM') || defaultMailFrom(smtpUrl),
-    production: text(env, 'NODE_ENV') === 'production',
-    otpSecret: text(env, 'OTP_SECRET'),
+    mailFrom: mailFrom(text(env, 'MAIL_FROM')) || defaultMailFrom(smtpUrl),
+    production: nodeEnv(text(env, 'NODE_ENV')),
+    otpSecret: otpSecret(text(env, 'OTP_SECRET')),
     corsOrigins: text(env, 'CORS_ORIGINS')
       .split(',')
       .map((item) => item.trim())
@@ -106,7 +196,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     apkPath: apkPath ? path.resolve(cwd, apkPath) : '',
     apkVersionName: text(env, 'APK_VERSION_NAME'),
     apkVersionCode: integer(env, 'APK_VERSION_CODE', 0, 0),
-    gasOtpUrl: text(env, 'GAS_OTP_URL'),
+    gasOtpUrl: webUrl('GAS_OTP_URL', text(env, 'GAS_OTP_URL')),
     allowLocalDemo: flag(env, 'ALLOW_LOCAL_DEMO'),
     otpIpLimit: integer(env, 'OTP_IP_LIMIT', 30, 1),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings.js';
+
+// The refusals are shown through `npm start` itself in main.test.ts; these are the forms an operator may write.
+describe('settings an operator may write', () => {
+  it.each([
+    ['TRUST_PROXY', '1', { trustProxy: true }],
+    ['TRUST_PROXY', 'False', { trustProxy: false }],
+    ['TRUST_PROXY', '10.0.0.0/8, 127.0.0.1,::1', { trustProxy: '10.0.0.0/8,127.0.0.1,::1' }],
+    ['TRUST_PROXY', 'loopback,192.168.0.0/255.255.0.0', { trustProxy: 'loopback,192.168.0.0/255.255.0.0' }],
+    ['DATABASE_URL', 'postgresql://tarvo:secret@db.internal/tarvo', { databaseUrl: 'postgresql://tarvo:secret@db.internal/tarvo' }],
+    ['DATABASE_URL', 'sqlite:/srv/tarvo/chat.sqlite', { databaseUrl: 'sqlite:/srv/tarvo/chat.sqlite' }],
+    ['REDIS_URL', 'rediss://:secret@redis.internal:6380/2', { redisUrl: 'rediss://:secret@redis.internal:6380/2' }],
+    ['MAIL_FROM', 'chat@example.com', { mailFrom: 'chat@example.com' }],
+    ['MAIL_FROM', '"Tarvo, Jakarta" <chat@example.com>', { mailFrom: '"Tarvo, Jakarta" <chat@example.com>' }],
+    ['NODE_ENV', 'development', { production: false }],
+    ['NODE_ENV', 'production', { production: true }],
+    ['ALLOW_LOCAL_DEMO', 'off', { allowLocalDemo: false }],
+    ['ALLOW_LOCAL_DEMO', 'YES', { allowLocalDemo: true }],
+    ['PORT', '65535', { port: 65535 }],
+    ['OTP_SECRET', 'a'.repeat(32), { otpSecret: 'a'.repeat(32) }],
+    ['GAS_OTP_URL', 'https://script.google.com/macros/s/AKfy/exec', { gasOtpUrl: 'https://script.google.com/macros/s/AKfy/exec' }],
+  ])('%s=%s', (name, value, expected) => {
+    expect(loadSettings({ [name]: value }, '/srv/tarvo')).toMatchObject(expected);
+  });
+});

@@ -176,6 +176,25 @@ describe('new group', () => {
     ]);
   });
 
+  it('makes one group however often the button is pressed while the backend answers', async () => {
+    setUp('api');
+    const seen = stubBackend(async (key) => {
+      if (key !== 'POST /api/conversations/group') return { json: { conversations: [] } };
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return { status: 500 };
+    });
+    submitGroup('Kantor', 'a@x.id');
+    els.newGroupForm.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(seen.filter((r) => r.path === '/api/conversations/group')).toHaveLength(1);
+    // Once the first answer is in, the button works again.
+    els.newGroupForm.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(seen.filter((r) => r.path === '/api/conversations/group')).toHaveLength(2);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  });
+
   it('sends the member list to the backend and keeps the dialog as typed when that fails', async () => {
     setUp('api');
     const seen = stubBackend(() => ({ status: 500 }));

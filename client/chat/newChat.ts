@@ -100,18 +100,26 @@ function onNewChatSubmit(event: SubmitEvent): void {
   startDirectChatByEmail(address, nickname).catch(() => showToast('Gagal memulai obrolan'));
 }
 
+// The dialog stays open while a group is being made: a second press meanwhile would make a second group.
+let groupPending = false;
+
 function onNewGroupSubmit(event: SubmitEvent): void {
   event.preventDefault();
+  if (groupPending) return;
   const title = els.groupTitleInput.value.trim();
   const members = parseMemberList(els.groupMembersInput.value);
   if (title === '' || members.length === 0) return;
+  groupPending = true;
   createGroup(title, members)
     .then(() => {
       closeModal(els.newGroupModal);
       els.newGroupForm.reset();
       switchTab('chat');
     })
-    .catch(() => {});
+    .catch(() => {})
+    .finally(() => {
+      groupPending = false;
+    });
 }
 
 export function registerNewChatHandlers(): void {

@@ -16,7 +16,9 @@ if [ ${#need_pkgs[@]} -gt 0 ]; then
     apt-get update -qq && apt-get install -y -qq --no-install-recommends "${need_pkgs[@]}" fonts-noto-color-emoji >/dev/null \
       || { echo "apt-get could not install: ${need_pkgs[*]}"; exit 1; }
   else
-    echo "Missing: ${need_pkgs[*]}. Install it (Debian: sudo apt-get install ${need_pkgs[*]}) or set CHROMIUM_PATH."
+    hint=""
+    [[ " ${need_pkgs[*]} " == *" chromium "* ]] && hint=" (for Chromium, CHROMIUM_PATH may name one of your own instead)"
+    echo "Missing: ${need_pkgs[*]}. Install with: sudo apt-get install ${need_pkgs[*]}${hint}"
     exit 1
   fi
 fi

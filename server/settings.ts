@@ -138,8 +138,8 @@ function otpSecret(raw: string): string {
   return raw;
 }
 
-function webUrl(name: string, raw: string): string {
-  if (raw === '') return '';
+/** The address parsed, or a refusal naming the setting; `what` says what the setting holds. */
+function httpUrl(name: string, raw: string, what: string): URL {
   let url: URL | null = null;
   try {
     url = new URL(raw);
@@ -147,23 +147,19 @@ function webUrl(name: string, raw: string): string {
     // reported below
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+    throw new SettingsError(`${name} must be an http(s) ${what}, got "${raw}"`);
   }
+  return url;
+}
+
+function webUrl(name: string, raw: string): string {
+  if (raw === '') return '';
+  httpUrl(name, raw, 'address');
   return raw;
 }
 
 function origin(name: string, raw: string): string {
-  if (raw === '') return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    // reported below
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new SettingsError(`${name} must be an http(s) origin, got "${raw}"`);
-  }
-  return url.origin;
+  return raw === '' ? '' : httpUrl(name, raw, 'origin').origin;
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {

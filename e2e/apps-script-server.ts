@@ -4,9 +4,10 @@
 // carry `Access-Control-Allow-Origin: *`. Here the echo address is on the same stand-in. A preflight (OPTIONS)
 // gets no CORS headers, as from a real deployment, so a client that sends a content type fails here too.
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadAppsScript, type AppsScript, type ScriptOutput } from '../apps-script/gas-standin';
+import { readBody } from '../client/test/standin';
 
 export interface SeenRequest {
   method: string;
@@ -25,15 +26,6 @@ export interface AppsScriptServer {
 
 const EXEC_PATH = '/macros/s/tarvo-test-deployment/exec';
 const ECHO_PATH = '/macros/echo';
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((ok, fail) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', fail);
-  });
-}
 
 export async function startAppsScriptServer(gas: AppsScript = loadAppsScript()): Promise<AppsScriptServer> {
   const requests: SeenRequest[] = [];

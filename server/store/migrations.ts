@@ -164,7 +164,8 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
       return migrations;
     },
   };
-  const migrator = new Migrator({ db, provider });
+  // Areas add their migrations side by side; a database that already ran a later one still takes an earlier newcomer.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

@@ -21,6 +21,7 @@ import { uploadRoutes } from './routes/upload.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { clientConfigRoutes } from './routes/client-config.js';
 import { healthRoutes } from './routes/health.js';
+import { pageHeaders } from './routes/page-policy.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +37,11 @@ export interface AppOptions {
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Prefix of every Redis key and channel; processes serving the same users share it (tests keep apart). */
   redisPrefix?: string;
+}
+
+/** A hop count believes that many proxies in front of us, whatever their addresses. */
+function proxyTrust(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
 const NO_CACHE_FILES = /(?:\.html|\/sw\.js|\/version\.json|\/manifest\.json)$/;
@@ -54,7 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logger ?? true),
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     frameworkErrors: frameworkError,
   });
@@ -77,6 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 async function registerAll(app: FastifyInstance, options: AppOptions, redis: Redis | null): Promise<void> {
   const { settings } = options;
   // Outside plugins.
+  await pageHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Redis } from 'ioredis';
 import { createRealtime, type Realtime, type RealtimeDeps } from './realtime/index.js';
 import { createRedisBus } from './realtime/redis-bus.js';
+import { originAllowed } from './realtime/origin.js';
 import type { Store } from './store/index.js';
 import { isoFrom } from './store/ids.js';
 import { hashToken } from './auth/tokens.js';
@@ -48,7 +49,12 @@ export interface RealtimePluginOptions {
 export const realtimePlugin = fp<RealtimePluginOptions>(
   async (app, opts) => {
     const bus = opts.redis ? await createRedisBus({ ...opts.redis, log: app.log }) : undefined;
-    const realtime = createRealtime(realtimeDeps(app.store), { log: app.log, bus });
+    const { publicUrl, corsOrigins } = app.settings;
+    const realtime = createRealtime(realtimeDeps(app.store), {
+      log: app.log,
+      bus,
+      originAllowed: (req) => originAllowed(req, { publicUrl, corsOrigins }),
+    });
     app.decorate('realtime', realtime);
     // After the channel closed in preClose: its last presence changes and call endings still go out.
     if (bus) app.addHook('onClose', async () => bus.close());

@@ -4,7 +4,9 @@ import { loadSettings } from './settings.js';
 // The refusals are shown through `npm start` itself in main.test.ts; these are the forms an operator may write.
 describe('settings an operator may write', () => {
   it.each([
-    ['TRUST_PROXY', '1', { trustProxy: true }],
+    ['TRUST_PROXY', '1', { trustProxy: 1 }],
+    ['TRUST_PROXY', '2', { trustProxy: 2 }],
+    ['TRUST_PROXY', '0', { trustProxy: false }],
     ['TRUST_PROXY', 'False', { trustProxy: false }],
     ['TRUST_PROXY', '10.0.0.0/8, 127.0.0.1,::1', { trustProxy: '10.0.0.0/8,127.0.0.1,::1' }],
     ['TRUST_PROXY', 'loopback,192.168.0.0/255.255.0.0', { trustProxy: 'loopback,192.168.0.0/255.255.0.0' }],
@@ -19,8 +21,28 @@ describe('settings an operator may write', () => {
     ['ALLOW_LOCAL_DEMO', 'YES', { allowLocalDemo: true }],
     ['PORT', '65535', { port: 65535 }],
     ['OTP_SECRET', 'a'.repeat(32), { otpSecret: 'a'.repeat(32) }],
+    ['SESSION_IDLE_DAYS', '0.5', { sessionIdleDays: 0.5 }],
+    ['SESSION_MAX_DAYS', '365', { sessionMaxDays: 365 }],
+    ['RATE_MESSAGES_PER_S', '0.25', { rateMessages: { burst: 20, perSecond: 0.25 } }],
+    ['RATE_WRITES_BURST', '1000', { rateWrites: { burst: 1000, perSecond: 2 } }],
+    ['RATE_FRAMES_BURST', '5', { rateFrames: { burst: 5, perSecond: 20 } }],
+    ['MAX_CONNECTIONS_PER_USER', '3', { maxConnectionsPerUser: 3 }],
+    ['UPLOAD_QUOTA_MB', '2', { uploadQuotaBytes: 2 * 1024 * 1024 }],
     ['GAS_OTP_URL', 'https://script.google.com/macros/s/AKfy/exec', { gasOtpUrl: 'https://script.google.com/macros/s/AKfy/exec' }],
   ])('%s=%s', (name, value, expected) => {
     expect(loadSettings({ [name]: value }, '/srv/tarvo')).toMatchObject(expected);
+  });
+
+  it('has the documented defaults for the limits', () => {
+    expect(loadSettings({}, '/srv/tarvo')).toMatchObject({
+      trustProxy: false,
+      sessionIdleDays: 30,
+      sessionMaxDays: 180,
+      uploadQuotaBytes: 1000 * 1024 * 1024,
+      rateMessages: { burst: 20, perSecond: 5 },
+      rateWrites: { burst: 60, perSecond: 2 },
+      rateFrames: { burst: 50, perSecond: 20 },
+      maxConnectionsPerUser: 20,
+    });
   });
 });

@@ -29,13 +29,30 @@ export interface Settings {
   allowLocalDemo: boolean;
   /** Code requests allowed per client address in ten minutes. */
   otpIpLimit: number;
-  /** Passed to Fastify: true, or the proxies' addresses (comma-separated, CIDR allowed). */
-  trustProxy: boolean | string;
+  /** Passed to Fastify: false, a hop count, or the proxies' addresses (comma-separated, CIDR allowed). */
+  trustProxy: boolean | number | string;
+  /** A session ends after this many days unused, or this many days after sign-in. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** Bytes a user may upload per day. */
+  uploadQuotaBytes: number;
+  /** Token buckets: messages and other writes per user, inbound frames per channel connection. */
+  rateMessages: RateSetting;
+  rateWrites: RateSetting;
+  rateFrames: RateSetting;
+  /** Open channel connections per user, across all processes. */
+  maxConnectionsPerUser: number;
   /** Where the built client lives. */
   clientDir: string;
 }
 
 type Env = Record<string, string | undefined>;
+
+/** A token bucket: `burst` at once, refilled at `perSecond`. */
+export interface RateSetting {
+  burst: number;
+  perSecond: number;
+}
 
 export class SettingsError extends Error {}
 
@@ -53,6 +70,19 @@ function integer(env: Env, name: string, fallback: number, min: number, max = Nu
     throw new SettingsError(`${name} must be a whole number ${range}, got "${raw}"`);
   }
   return value;
+}
+
+/** A positive number, fractions allowed. */
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${name} must be a number above 0, got "${raw}"`);
+  return value;
+}
+
+function rate(env: Env, prefix: string, burst: number, perSecond: number): RateSetting {
+  return { burst: integer(env, `${prefix}_BURST`, burst, 1), perSecond: positive(env, `${prefix}_PER_S`, perSecond) };
 }
 
 const YES = ['1', 'true', 'yes', 'on'];
@@ -78,16 +108,26 @@ function proxyEntry(entry: string): boolean {
   return /^\d+$/.test(bits) ? width <= (family === 4 ? 32 : 128) : net.isIPv4(bits);
 }
 
-function trustProxy(raw: string): boolean | string {
+const TRUST_PROXY_FORMS =
+  "TRUST_PROXY must be off, a hop count (e.g. 1 for one proxy in front), or the proxies' addresses (e.g. 10.0.0.0/8,127.0.0.1 or loopback)";
+
+/**
+ * Whom to believe about the client's address. `true` would believe the leftmost X-Forwarded-For, which the client
+ * itself writes: every per-client limit would fall to anyone, so it is refused.
+ */
+function trustProxy(raw: string): boolean | number | string {
   const lower = raw.toLowerCase();
   if (NO.includes(lower)) return false;
-  if (lower === 'true' || lower === '1') return true;
-  const entries = raw.split(',').map((entry) => entry.trim());
-  if (!entries.every(proxyEntry)) {
-    throw new SettingsError(
-      `TRUST_PROXY must be true, false, or the proxies' addresses (e.g. 10.0.0.0/8,127.0.0.1 or loopback), got "${raw}"`,
-    );
+  if (YES.includes(lower) && lower !== '1') {
+    throw new SettingsError(`${TRUST_PROXY_FORMS}; "${raw}" would believe any client's own X-Forwarded-For`);
   }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 100) throw new SettingsError(`${TRUST_PROXY_FORMS}, got "${raw}"`);
+    return hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (!entries.every(proxyEntry)) throw new SettingsError(`${TRUST_PROXY_FORMS}, got "${raw}"`);
   return entries.join(',');
 }
 
@@ -186,7 +226,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       .split(',')
       .map((item) => item.trim())
       .filter(Boolean)
-      .map((item) => origin('CORS_ORIGINS', item)),
+      // "null": pages a web view loads from local files.
+      .map((item) => (item === 'null' ? item : origin('CORS_ORIGINS', item))),
     maxUploadMb,
     maxUploadBytes: maxUploadMb * 1024 * 1024,
     apkPath: apkPath ? path.resolve(cwd, apkPath) : '',
@@ -196,6 +237,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     allowLocalDemo: flag(env, 'ALLOW_LOCAL_DEMO'),
     otpIpLimit: integer(env, 'OTP_IP_LIMIT', 30, 1),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
+    sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
+    sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 180),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_MB', 1000, 1) * 1024 * 1024,
+    rateMessages: rate(env, 'RATE_MESSAGES', 20, 5),
+    rateWrites: rate(env, 'RATE_WRITES', 60, 2),
+    rateFrames: rate(env, 'RATE_FRAMES', 50, 20),
+    maxConnectionsPerUser: integer(env, 'MAX_CONNECTIONS_PER_USER', 20, 1),
     clientDir: path.resolve(repoRoot, 'dist/public'),
   };
 }
@@ -216,6 +264,11 @@ export function assertStartable(settings: Settings): void {
   if (settings.production && !settings.smtpUrl) {
     throw new SettingsError(
       'NODE_ENV=production needs SMTP_URL (and MAIL_FROM): sign-in codes can only be mailed, never shown on screen.',
+    );
+  }
+  if (settings.production && !settings.publicUrl) {
+    throw new SettingsError(
+      'NODE_ENV=production needs PUBLIC_URL (e.g. https://chat.example.com): the address the app is given must not come from a request header.',
     );
   }
 }

@@ -37,6 +37,8 @@ export interface RealtimeOptions {
   /** How long a typing notice stands without being renewed before the server withdraws it. */
   typingExpiryMs?: number;
   clock?: Clock;
+  /** Whether an upgrade's page may open the channel (its Origin); without it, every origin may. */
+  originAllowed?: (req: IncomingMessage) => boolean;
 }
 
 const WS_PATH = '/ws';
@@ -271,6 +273,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     const swallow = (err: Error) => log.debug({ err }, 'socket error before the upgrade');
     socket.on('error', swallow);
     if (closing) return refuse(socket, 503, 'Server sedang berhenti');
+    if (options.originAllowed && !options.originAllowed(req)) return refuse(socket, 403, texts.forbidden);
     deps.authenticate(url.searchParams.get('token') ?? '').then(
       (signedIn) => {
         if (socket.destroyed) return;

@@ -266,7 +266,7 @@ describe('without SMTP', () => {
   });
 
   it('production with SMTP never answers demoOtp', async () => {
-    const srv = await startTestServer({ env: { NODE_ENV: 'production' } });
+    const srv = await startTestServer({ env: { NODE_ENV: 'production', PUBLIC_URL: 'https://chat.example.id' } });
     try {
       const answer = await api(srv, 'POST', '/api/auth/request-otp', { json: { email: 'prod@tarvo.test' } });
       expect(answer.status).toBe(200);

@@ -4,15 +4,15 @@ import { normalizeEmail } from '../auth/email.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { fail } from '../errors.js';
 import { userRecord } from '../records.js';
-import { OkReply, UserRecord, replies } from './schemas.js';
+import { EmailField, OkReply, SafeLine, SafeText, UserRecord, replies } from './schemas.js';
 
-const RequestOtpBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
+const RequestOtpBody = Type.Object({ email: EmailField() });
 const VerifyOtpBody = Type.Object({
-  email: Type.String({ maxLength: 320 }),
-  otp: Type.String({ maxLength: 32 }),
-  name: Type.Optional(Type.String({ maxLength: 1000 })),
+  email: EmailField(),
+  otp: SafeLine({ maxLength: 32 }),
+  name: Type.Optional(SafeLine({ maxLength: 1000 })),
 });
-const ProfileBody = Type.Object({ name: Type.String({ maxLength: 1000 }), bio: Type.String({ maxLength: 2000 }) });
+const ProfileBody = Type.Object({ name: SafeLine({ maxLength: 1000 }), bio: SafeText({ maxLength: 2000 }) });
 
 export const NAME_MAX = 100;
 export const BIO_MAX = 500;

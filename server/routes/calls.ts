@@ -4,13 +4,13 @@ import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { callRecord } from '../records.js';
 import { nowIso } from '../store/ids.js';
-import { CallRecord, OkReply, replies } from './schemas.js';
+import { CallRecord, EmailField, OkReply, SafeLine, replies } from './schemas.js';
 
 const PostBody = Type.Object({
-  calleeEmail: Type.String({ maxLength: 320 }),
+  calleeEmail: EmailField(),
   callType: Type.Optional(Type.Union([Type.Literal('audio'), Type.Literal('video')])),
   // What the client reports is not taken: a posted call that the channel did not follow lasted 0 s and "ended".
-  status: Type.Optional(Type.String({ maxLength: 40 })),
+  status: Type.Optional(SafeLine({ maxLength: 40 })),
   durationSec: Type.Optional(Type.Number()),
 });
 

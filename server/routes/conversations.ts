@@ -4,15 +4,15 @@ import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { messageRecord, nameOf } from '../records.js';
 import type { MemberRow } from '../store/conversations.js';
-import { ConversationRecord, replies } from './schemas.js';
+import { ConversationRecord, EmailField, SafeLine, replies } from './schemas.js';
 
 const DirectBody = Type.Object({
-  peerEmail: Type.String({ maxLength: 320 }),
-  nickname: Type.Optional(Type.String({ maxLength: 200 })),
+  peerEmail: EmailField(),
+  nickname: Type.Optional(SafeLine({ maxLength: 200 })),
 });
 const GroupBody = Type.Object({
-  title: Type.String({ maxLength: 200 }),
-  memberEmails: Type.Array(Type.String({ maxLength: 320 }), { minItems: 1, maxItems: 1000 }),
+  title: SafeLine({ maxLength: 200 }),
+  memberEmails: Type.Array(EmailField(), { minItems: 1, maxItems: 1000 }),
 });
 const CreatedReply = Type.Object({ success: Type.Literal(true), conversationId: Type.String() });
 

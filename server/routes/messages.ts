@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { messageRecord, messageRecords } from '../records.js';
-import { IdParams, MEDIA_PATH, MessageRecord, replies } from './schemas.js';
+import { IdParams, MEDIA_PATH, MessageRecord, SafeText, replies } from './schemas.js';
 
 export const MESSAGE_HISTORY_LIMIT = 1000;
 // Bounds what one conversation's history can weigh: at most the newest 1000 messages of this size go out at once.
@@ -10,7 +10,7 @@ export const MESSAGE_BODY_MAX = 10_000;
 
 const SendBody = Type.Object({
   type: Type.Union(['text', 'image', 'video', 'audio', 'file'].map((type) => Type.Literal(type))),
-  body: Type.String({ maxLength: 100_000 }),
+  body: SafeText({ maxLength: 100_000 }),
   mediaUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
   duration: Type.Optional(Type.Number({ minimum: 0, maximum: 86400 })),
 });

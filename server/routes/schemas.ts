@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type StringOptions, type TSchema } from '@sinclair/typebox';
 
 /** Shapes of what the API answers; the field names are the client's record fields. */
 
@@ -83,7 +83,21 @@ export function replies<T extends TSchema>(ok: T) {
   return { 200: ok, '4xx': ErrorReply, '5xx': ErrorReply };
 }
 
-export const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+/**
+ * Safe text. Every string a client sends is declared with one of these, so that the same rules hold on every route
+ * (and no U+0000 ever reaches PostgreSQL, which refuses it in text):
+ * - `SafeLine`: names, nicknames, titles, addresses, ids: no C0 control, no DEL, no bidirectional override or
+ *   isolate (which make a name read as another);
+ * - `SafeText`: message bodies, bios, captions, replies: anything but U+0000 (newlines and tabs stay).
+ */
+export const SAFE_LINE_PATTERN = '^[^\\u0000-\\u001f\\u007f\\u202a-\\u202e\\u2066-\\u2069]*$';
+export const SAFE_TEXT_PATTERN = '^[^\\u0000]*$';
+export const SafeLine = (options: StringOptions = {}) => Type.String({ ...options, pattern: SAFE_LINE_PATTERN });
+export const SafeText = (options: StringOptions = {}) => Type.String({ ...options, pattern: SAFE_TEXT_PATTERN });
+/** An address as typed (normalizeEmail checks its form). */
+export const EmailField = () => SafeLine({ maxLength: 320 });
+
+export const IdParams = Type.Object({ id: SafeLine({ minLength: 1, maxLength: 64 }) });
 
 /** Our own upload paths only, so that no record points the client at another host. */
 export const MEDIA_PATH = '^/media/[A-Za-z0-9_-]{8,64}\\.[a-z0-9]{1,10}$';

@@ -3,15 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { commentRecord, storyRecord } from '../records.js';
 import { isoFrom } from '../store/ids.js';
-import { IdParams, MEDIA_PATH, OkReply, StoryRecord, replies } from './schemas.js';
+import { IdParams, MEDIA_PATH, OkReply, SafeText, StoryRecord, replies } from './schemas.js';
 
 export const STORY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 const CreateBody = Type.Object({
-  caption: Type.String({ maxLength: 2000 }),
+  caption: SafeText({ maxLength: 2000 }),
   mediaUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
 });
-const CommentBody = Type.Object({ body: Type.String({ maxLength: 2000 }) });
+const CommentBody = Type.Object({ body: SafeText({ maxLength: 2000 }) });
 
 type Params = Static<typeof IdParams>;
 

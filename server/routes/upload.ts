@@ -94,7 +94,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: { dataDir: string
         await app.store.media.insert({
           file_name: fileName,
           content_type: type,
-          original_name: part.filename.slice(0, 255),
+          original_name: part.filename.replace(/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, '').slice(0, 255),
           size,
           uploader_email: request.userEmail,
           created_at: nowIso(),
@@ -121,8 +121,9 @@ export async function uploadRoutes(app: FastifyInstance, opts: { dataDir: string
         reply.header('Content-Type', 'application/octet-stream');
         reply.header('Content-Disposition', attachmentHeader(media.original_name || media.file_name));
       }
-      // Names are random and files never change, so caches may keep them.
-      return reply.sendFile(media.file_name, mediaDir, { contentType: false, maxAge: '365d', immutable: true });
+      // Names are random and files never change, so the user's own browser may keep them; shared caches may not.
+      reply.header('Cache-Control', 'private, max-age=31536000, immutable');
+      return reply.sendFile(media.file_name, mediaDir, { contentType: false, cacheControl: false });
     },
   );
 }

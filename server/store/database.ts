@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type LogEvent } from 'kysely';
 import type { Database } from './schema.js';
+import { securePrivateFile, type TightenLog } from './private-files.js';
 
 /** Counts every statement the store sends; tests and benchmarks read it around a request. */
 export interface QueryCounter {
@@ -21,6 +22,8 @@ export interface OpenedDatabase {
 export interface DatabaseOptions {
   /** Told about faults of idle PostgreSQL connections (the server went away); the pool replaces them itself. */
   onConnectionError?: (error: Error) => void;
+  /** Told when the SQLite file had to be made private. */
+  log?: TightenLog;
 }
 
 // A database that is gone or stuck must fail a request within seconds, not hold it open.
@@ -56,7 +59,8 @@ function chooseDialect(databaseUrl: string, dataDir: string, options: DatabaseOp
     return { name: 'postgres', dialect: new PostgresDialect({ pool: postgresPool(databaseUrl, options) }) };
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : path.join(dataDir, 'tarvo.sqlite');
-  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  securePrivateFile(file, options.log ?? console);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { openDatabase, type DialectName, type QueryCounter } from './database.js';
 import { migrateToLatest } from './migrations.js';
+import { securePrivateDir } from './private-files.js';
 import { createStore, type Store } from './index.js';
 import type { Database } from './schema.js';
 
@@ -23,7 +24,10 @@ export interface StorePluginOptions {
 /** Opens the database, brings its schema up to date and shares the queries of every area. */
 export const storePlugin = fp<StorePluginOptions>(
   async (app, opts) => {
+    const log = { warn: (message: string) => app.log.warn(message) };
+    securePrivateDir(opts.dataDir, log);
     const opened = openDatabase(opts.databaseUrl, opts.dataDir, {
+      log,
       onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed; it will be replaced'),
     });
     try {

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
+
+let srv: TestServer;
+let ani: SignedIn;
+let conversationId: string;
+let storyId: string;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  ani = await srv.signIn('ani@tarvo.test', 'Ani');
+  conversationId = (
+    await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: 'bima@tarvo.test' } })
+  ).body.conversationId;
+  storyId = (await api(srv, 'POST', '/api/stories', { token: ani.token, json: { caption: 'x' } })).body.storyId;
+});
+afterAll(() => srv.close());
+
+const NUL = '\u0000';
+const BELL = '\u0007';
+const DEL = '\u007f';
+const RLO = '\u202e';
+const LRI = '\u2066';
+
+type Send = (bad: string) => { method: string; path: string; json?: unknown; auth?: boolean };
+
+// Fields that name someone or something: no control character, no DEL, no direction override.
+const lines: [string, Send][] = [
+  ['request-otp address', (bad) => ({ method: 'POST', path: '/api/auth/request-otp', json: { email: `ani${bad}@tarvo.test` }, auth: false })],
+  ['verify-otp address', (bad) => ({ method: 'POST', path: '/api/auth/verify-otp', json: { email: `ani${bad}@tarvo.test`, otp: '123456' }, auth: false })],
+  ['verify-otp name', (bad) => ({ method: 'POST', path: '/api/auth/verify-otp', json: { email: 'ani@tarvo.test', otp: '123456', name: `Ani${bad}` }, auth: false })],
+  ['profile name', (bad) => ({ method: 'PATCH', path: '/api/auth/profile', json: { name: `Ani${bad}nimda`, bio: 'ok' } })],
+  ['direct chat peer', (bad) => ({ method: 'POST', path: '/api/conversations/direct', json: { peerEmail: `bima${bad}@tarvo.test` } })],
+  ['direct chat nickname', (bad) => ({ method: 'POST', path: '/api/conversations/direct', json: { peerEmail: 'citra@tarvo.test', nickname: `Cit${bad}ra` } })],
+  ['group title', (bad) => ({ method: 'POST', path: '/api/conversations/group', json: { title: `Grup${bad}`, memberEmails: ['bima@tarvo.test'] } })],
+  ['group member', (bad) => ({ method: 'POST', path: '/api/conversations/group', json: { title: 'Grup', memberEmails: [`bima${bad}@tarvo.test`] } })],
+  ['call peer', (bad) => ({ method: 'POST', path: '/api/calls', json: { calleeEmail: `bima${bad}@tarvo.test` } })],
+  ['conversation id in the path', (bad) => ({ method: 'GET', path: `/api/conversations/${encodeURIComponent(`${conversationId}${bad}`)}/messages` })],
+  ['story id in the path', (bad) => ({ method: 'POST', path: `/api/stories/${encodeURIComponent(`${storyId}${bad}`)}/like` })],
+];
+
+// Free text: only U+0000 is refused.
+const texts: [string, Send][] = [
+  ['message body', (bad) => ({ method: 'POST', path: `/api/conversations/${conversationId}/messages`, json: { type: 'text', body: `hai${bad}` } })],
+  ['profile bio', (bad) => ({ method: 'PATCH', path: '/api/auth/profile', json: { name: 'Ani', bio: `bio${bad}` } })],
+  ['story caption', (bad) => ({ method: 'POST', path: '/api/stories', json: { caption: `cerita${bad}` } })],
+  ['story reply', (bad) => ({ method: 'POST', path: `/api/stories/${storyId}/comments`, json: { body: `balas${bad}` } })],
+];
+
+async function send(make: Send, bad: string) {
+  const { method, path, json, auth = true } = make(bad);
+  return api(srv, method, path, { token: auth ? ani.token : undefined, json });
+}
+
+describe('text that could hide or break something is refused with 400, never 5xx', () => {
+  const badLine = [
+    ['U+0000', NUL],
+    ['a bell', BELL],
+    ['DEL', DEL],
+    ['a right-to-left override', RLO],
+    ['a left-to-right isolate', LRI],
+  ];
+  it.each(lines.flatMap(([field, make]) => badLine.map(([what, bad]) => [field, what, make, bad] as const)))(
+    '%s with %s',
+    async (_field, _what, make, bad) => {
+      const answer = await send(make, bad);
+      expect(answer.status).toBe(400);
+      expect(answer.body.success).toBe(false);
+    },
+  );
+
+  it.each(texts)('%s with U+0000', async (_field, make) => {
+    const answer = await send(make, NUL);
+    expect(answer.status).toBe(400);
+    expect(answer.body.success).toBe(false);
+  });
+
+  it.each(texts)('%s keeps newlines and tabs', async (_field, make) => {
+    const answer = await send(make, '\n\tlagi');
+    expect(answer.status).toBe(200);
+  });
+
+  it('a plain name with accents and emoji still goes through', async () => {
+    const answer = await api(srv, 'PATCH', '/api/auth/profile', { token: ani.token, json: { name: 'Ání 🌸', bio: 'Ada' } });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user.name).toBe('Ání 🌸');
+  });
+});

@@ -14,6 +14,9 @@ describe('normalizeEmail', () => {
     ['empty', '', null],
     ['not a string', 42, null],
     ['domain label with dash at end', 'a@b-.com', null],
+    ['a control character inside', 'sari\u0001@gmail.com', null],
+    ['a direction override inside', 'sari\u202e@gmail.com', null],
+    ['a NUL inside', 'sa\u0000ri@gmail.com', null],
     ['too long local part', `${'a'.repeat(65)}@x.com`, null],
   ];
   it.each(cases)('%s', (_name, input, expected) => {

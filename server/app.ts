@@ -13,6 +13,7 @@ import { realtimePlugin } from './realtime-plugin.js';
 import { closeRedis, connectRedis } from './redis.js';
 import { authRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
+import { groupRoutes } from './routes/groups.js';
 import { messageRoutes } from './routes/messages.js';
 import { contactRoutes } from './routes/contacts.js';
 import { storyRoutes } from './routes/stories.js';
@@ -86,7 +87,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await pageHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } });
@@ -117,6 +118,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   // Routes, one module per area.
   await app.register(authRoutes, { otpIpLimit: settings.otpIpLimit });
   await app.register(conversationRoutes);
+  await app.register(groupRoutes);
   await app.register(messageRoutes);
   await app.register(contactRoutes);
   await app.register(storyRoutes);

@@ -1,5 +1,15 @@
 import type { Static } from '@sinclair/typebox';
-import type { CallRecord, CommentRecord, ContactRecord, MessageRecord, StoryRecord, UserRecord } from './routes/schemas.js';
+import type {
+  CallRecord,
+  CommentRecord,
+  ContactRecord,
+  GroupEventRecord,
+  MemberRecord,
+  MessageRecord,
+  StoryRecord,
+  UserRecord,
+} from './routes/schemas.js';
+import type { EventRow, GroupMemberRow } from './store/groups.js';
 import type { CallRow } from './store/calls.js';
 import type { MessageRow } from './store/messages.js';
 import type { CommentRow, StoryRow } from './store/stories.js';
@@ -30,7 +40,10 @@ export function nameOf(email: string, name: string | null | undefined): string {
   return name || localPart(email);
 }
 
-export function messageRecord(row: MessageTable & { sender_name?: string | null }, marks: ReadMark[]): Message {
+export function messageRecord(
+  row: MessageTable & { sender_name?: string | null },
+  marks: ReadMark[],
+): Message {
   return {
     id: row.id,
     conversationId: row.conversation_id,
@@ -42,6 +55,16 @@ export function messageRecord(row: MessageTable & { sender_name?: string | null 
     duration: Number(row.duration),
     status: messageStatus(row, marks),
     createdAt: row.created_at,
+    ...(row.story_id
+      ? {
+          storyId: row.story_id,
+          storyQuote: {
+            caption: row.story_caption ?? '',
+            mediaType: row.story_media_type ?? 'text',
+            mediaUrl: row.story_media_url ?? null,
+          },
+        }
+      : {}),
   };
 }
 
@@ -76,10 +99,13 @@ export function commentRecord(row: CommentRow): Static<typeof CommentRecord> {
   };
 }
 
-/** `comments` are the replies this viewer may read; `commentsCount` counts every reply. */
+/**
+ * `comments` are the replies this viewer may read; `commentsCount` counts every reply. `views` is the number of
+ * others who watched the story, given to its author only.
+ */
 export function storyRecord(
   row: StoryRow,
-  stats: { likes: number; likedByViewer: boolean; comments: number },
+  stats: { likes: number; likedByViewer: boolean; comments: number; seen?: boolean; views?: number },
   comments: Static<typeof CommentRecord>[],
 ): Story {
   return {
@@ -93,6 +119,59 @@ export function storyRecord(
     likedByMe: stats.likedByViewer,
     commentsCount: stats.comments,
     comments,
+    createdAt: row.created_at,
+    mediaType: row.media_url ? (row.media_type ?? 'image') : 'text',
+    seen: stats.seen ?? false,
+    ...(stats.views !== undefined ? { viewsCount: stats.views } : {}),
+  };
+}
+
+export function memberRecord(row: GroupMemberRow, online: boolean): Static<typeof MemberRecord> {
+  return {
+    email: row.email,
+    name: nameOf(row.email, row.name),
+    registered: Number(row.registered) === 1,
+    isAdmin: Number(row.is_admin) === 1,
+    isOnline: online,
+    joinedAt: row.joined_at,
+  };
+}
+
+/** The line a group change shows in its room. */
+export function groupEventText(row: EventRow): string {
+  const actor = row.actor_email ? nameOf(row.actor_email, row.actor_name) : '';
+  const target = row.target_email ? nameOf(row.target_email, row.target_name) : '';
+  switch (row.kind) {
+    case 'create':
+      return `${actor} membuat grup “${row.value ?? ''}”`;
+    case 'add':
+      return `${actor} menambahkan ${target}`;
+    case 'remove':
+      return `${actor} mengeluarkan ${target}`;
+    case 'leave':
+      return `${actor} keluar`;
+    case 'rename':
+      return `${actor} mengubah nama grup menjadi “${row.value ?? ''}”`;
+    case 'photo':
+      return row.value ? `${actor} mengubah foto grup` : `${actor} menghapus foto grup`;
+    case 'admin':
+      return row.actor_email ? `${actor} menjadikan ${target} admin` : `${target} sekarang admin`;
+    case 'unadmin':
+      return `${actor} memberhentikan ${target} sebagai admin`;
+  }
+}
+
+export function groupEventRecord(row: EventRow): Static<typeof GroupEventRecord> {
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    kind: row.kind,
+    actorEmail: row.actor_email,
+    actorName: row.actor_email ? nameOf(row.actor_email, row.actor_name) : null,
+    targetEmail: row.target_email,
+    targetName: row.target_email ? nameOf(row.target_email, row.target_name) : null,
+    value: row.value,
+    text: groupEventText(row),
     createdAt: row.created_at,
   };
 }

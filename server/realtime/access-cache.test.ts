@@ -64,4 +64,21 @@ describe('access cache', () => {
     for (const id of ['g1', 'g2', 'g3', 'g3', 'g2', 'g1']) await t.cache.conversationMembers(id);
     expect(t.asked).toEqual(['members g1', 'members g2', 'members g3', 'members g1']);
   });
+
+  it('forgets at once what a membership change made untrue, also an answer still on its way', async () => {
+    const t = setup();
+    await t.cache.sharesConversation('a', 'b');
+    t.partners.add('a|c');
+    await t.cache.sharesConversation('a', 'c');
+    const late = t.cache.conversationMembers('g1');
+    t.groups.set('g1', ['a', 'c']);
+    t.partners.delete('a|b');
+    t.cache.forget('g1', ['b']);
+    expect(await late, 'asked before the change: used once, not kept').toEqual(['a', 'b', 'c']);
+    t.asked.length = 0;
+    expect(await t.cache.conversationMembers('g1')).toEqual(['a', 'c']);
+    expect(await t.cache.sharesConversation('a', 'b')).toBe(false);
+    expect(await t.cache.sharesConversation('a', 'c'), 'an answer about others stays').toBe(true);
+    expect(t.asked).toEqual(['members g1', 'share a b']);
+  });
 });

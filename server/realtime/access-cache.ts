@@ -27,6 +27,14 @@ class ExpiringMap<V> {
     return undefined;
   }
 
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  deleteWhere(matches: (key: string) => boolean): void {
+    for (const key of [...this.entries.keys()]) if (matches(key)) this.entries.delete(key);
+  }
+
   set(key: string, value: V): void {
     this.entries.delete(key);
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
@@ -37,7 +45,7 @@ class ExpiringMap<V> {
 /**
  * Who may send what to whom, asked of the store once and then reused for a short while: a call's candidates
  * and a user's keystrokes arrive many times a second. Only granted answers are kept (members of a conversation,
- * a shared conversation): they can only change by someone being added, which a refusal would miss.
+ * a shared conversation), so that someone added is never kept out; someone removed is forgotten at once (`forget`).
  */
 export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' | 'conversationMembers'>, options: AccessCacheOptions) {
   const ttlMs = options.ttlMs ?? 30_000;
@@ -45,6 +53,8 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
   const shared = new ExpiringMap<true>(options.clock, ttlMs, maxEntries);
   const members = new ExpiringMap<string[]>(options.clock, ttlMs, maxEntries);
   const asking = new Map<string, Promise<unknown>>();
+  // Answers to questions asked before the last change are used once but not kept.
+  let generation = 0;
 
   // Callers that ask the same question at once share one query.
   function once<T>(key: string, query: () => Promise<T>): Promise<T> {
@@ -60,16 +70,26 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
     async sharesConversation(a: string, b: string): Promise<boolean> {
       const key = pairKey(a, b);
       if (shared.get(key)) return true;
+      const asked = generation;
       const answer = await once(`s${key}`, () => deps.sharesConversation(a, b));
-      if (answer) shared.set(key, true);
+      if (answer && asked === generation) shared.set(key, true);
       return answer;
     },
     async conversationMembers(conversationId: string): Promise<string[]> {
       const known = members.get(conversationId);
       if (known) return known;
+      const asked = generation;
       const answer = await once(`m${conversationId}`, () => deps.conversationMembers(conversationId));
-      if (answer.length > 0) members.set(conversationId, answer);
+      if (answer.length > 0 && asked === generation) members.set(conversationId, answer);
       return answer;
+    },
+    /** A conversation's members changed: its list and every shared-conversation answer about `affected` go. */
+    forget(conversationId: string, affected: readonly string[]): void {
+      generation++;
+      asking.clear();
+      members.delete(conversationId);
+      const gone = new Set(affected);
+      shared.deleteWhere((key) => (JSON.parse(key) as string[]).some((email) => gone.has(email)));
     },
   };
 }

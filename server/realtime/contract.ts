@@ -1,4 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
+import type { OutboundFrame } from './protocol.js';
 
 /** What the real-time layer needs from the store and auth. The app wires real queries in. */
 export interface RealtimeDeps {
@@ -32,6 +33,17 @@ export interface Realtime {
   publishMessageNew(memberEmails: string[], senderEmail: string, message: Record<string, unknown>): Promise<void>;
   /** `message:read` to the other members when `readerEmail`'s read mark moved. */
   publishMessageRead(memberEmails: string[], readerEmail: string, conversationId: string): Promise<void>;
+  /**
+   * A frame that a reconnecting client must not miss, to `recipients` on all their connections. `conversationId`
+   * scopes it to that conversation's members; null for a frame meant for the recipients whatever they belong to.
+   * Resolves with the frame's sequence number.
+   */
+  publishDurable(event: { frame: OutboundFrame; recipients: readonly string[]; conversationId?: string | null }): Promise<number>;
+  /**
+   * A conversation's members changed: every process forgets what it knew of them at once, so that someone removed
+   * gets nothing more of it (typing included) and someone added is heard at once. `affected`: who came or went.
+   */
+  membershipChanged(conversationId: string, affected: readonly string[]): Promise<void>;
   /** Which of these users have at least one open connection (on any process). */
   onlineAmong(emails: string[]): Promise<Set<string>>;
   /**

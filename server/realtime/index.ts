@@ -54,6 +54,8 @@ const SESSION_ENDED_CODE = 4401;
 const SESSION_END = '\u0001session-end\u0001';
 // Also bus-only: a call was answered or declined on one of the callee's connections; the others stop ringing.
 const CALL_SETTLED = '\u0001call-settled\u0001';
+// Also bus-only: a conversation's members changed; every process forgets what it knew of them.
+const MEMBERS_CHANGED = '\u0001members-changed\u0001';
 
 // Connection keys are unique across processes, so that one named on the bus is never another process's.
 const PROCESS_TAG = randomBytes(6).toString('hex');
@@ -91,6 +93,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const unsubscribe = bus.subscribe((recipients, frame) => {
     if (frame.startsWith(SESSION_END)) endSessionHere(recipients, frame.slice(SESSION_END.length));
     else if (frame.startsWith(CALL_SETTLED)) settledHere(recipients, frame.slice(CALL_SETTLED.length));
+    else if (frame.startsWith(MEMBERS_CHANGED)) access.forget(frame.slice(MEMBERS_CHANGED.length), recipients);
     else registry.deliver(recipients, frame);
   });
   // Changes that came from elsewhere: a dead process's users went offline (their calls end with them), or this
@@ -303,6 +306,15 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     },
     async publishMessageRead(memberEmails, readerEmail, conversationId) {
       await publish(others(memberEmails, readerEmail), frames.messageRead(conversationId));
+    },
+    // Delivery only, until events are stored and numbered.
+    async publishDurable({ frame, recipients }) {
+      await publish([...new Set(recipients)], frame);
+      return 0;
+    },
+    async membershipChanged(conversationId, affected) {
+      // Every process, this one included, hears it on the bus; it carries nothing without recipients.
+      await bus.publish(affected.length > 0 ? affected : [''], MEMBERS_CHANGED + conversationId);
     },
     onlineAmong(emails) {
       return bus.onlineAmong(emails);

@@ -119,7 +119,14 @@ export type OutboundFrame =
   | { type: 'call:answer'; fromEmail: string; answer: Json }
   | { type: 'call:ice'; fromEmail: string; candidate: Json }
   | { type: 'call:hangup'; fromEmail: string }
-  | { type: 'call:reject'; fromEmail: string };
+  | { type: 'call:reject'; fromEmail: string }
+  /** A conversation that now includes the recipient, as the recipient's list shows it. */
+  | { type: 'conversation:new'; conversation: Json }
+  /**
+   * A group changed: its shared fields and members as they now stand, and the lines that tell what happened.
+   * To someone who is no longer a member: `removed` true, without `conversation` and `members`.
+   */
+  | { type: 'conversation:update'; conversationId: string; conversation?: Json; members?: Json[]; events: Json[]; removed?: true };
 
 export const frames = {
   messageNew: (message: Json): OutboundFrame => ({ type: 'message:new', message }),
@@ -132,6 +139,20 @@ export const frames = {
   }),
   presence: (address: string, isOnline: boolean): OutboundFrame => ({ type: 'presence', email: address, isOnline }),
   callReject: (fromEmail: string): OutboundFrame => ({ type: 'call:reject', fromEmail }),
+  conversationNew: (conversation: Json): OutboundFrame => ({ type: 'conversation:new', conversation }),
+  conversationUpdate: (conversationId: string, conversation: Json, members: Json[], events: Json[]): OutboundFrame => ({
+    type: 'conversation:update',
+    conversationId,
+    conversation,
+    members,
+    events,
+  }),
+  conversationRemoved: (conversationId: string, events: Json[]): OutboundFrame => ({
+    type: 'conversation:update',
+    conversationId,
+    events,
+    removed: true,
+  }),
   callHangup: (fromEmail: string): OutboundFrame => ({ type: 'call:hangup', fromEmail }),
   /** A client's call frame as relayed to its target: `targetEmail` gives way to the sender's `fromEmail`. */
   relayedCall(frame: CallFrameIn, fromEmail: string): OutboundFrame {

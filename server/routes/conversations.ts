@@ -66,6 +66,13 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
           isOnline: direct && peer ? online.has(peer.email) : false,
           unreadCount: unread.get(conversation.id) ?? 0,
           lastMessage: last ? messageRecord(last, marks) : null,
+          ...(direct
+            ? {}
+            : {
+                avatarUrl: conversation.avatar_url ?? null,
+                isAdmin: Number(conversation.is_admin) === 1,
+                memberCount: marks.length,
+              }),
           activity: last?.created_at ?? conversation.created_at,
         };
       });

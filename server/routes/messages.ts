@@ -1,8 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
-import { messageRecord, messageRecords } from '../records.js';
-import { IdParams, MEDIA_PATH, MessageRecord, SafeText, replies } from './schemas.js';
+import { groupEventRecord, messageRecord, messageRecords } from '../records.js';
+import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, SafeText, replies } from './schemas.js';
 
 export const MESSAGE_HISTORY_LIMIT = 1000;
 // Bounds what one conversation's history can weigh: at most the newest 1000 messages of this size go out at once.
@@ -31,7 +31,14 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         params: IdParams,
-        response: replies(Type.Object({ success: Type.Literal(true), messages: Type.Array(MessageRecord) })),
+        response: replies(
+          Type.Object({
+            success: Type.Literal(true),
+            messages: Type.Array(MessageRecord),
+            /** Lines of the group's changes (members, name, photo), oldest first; a list of their own, not messages. */
+            events: Type.Array(GroupEventRecord),
+          }),
+        ),
       },
     },
     async (request) => {
@@ -47,7 +54,10 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
           request.log.error({ err: error }, 'publishing a read receipt failed');
         });
       }
-      return { success: true, messages: messageRecords(rows, members) };
+      // The group's change lines over the same span: from the oldest message given, when older ones were left out.
+      const from = rows.length >= MESSAGE_HISTORY_LIMIT ? (rows[0]?.created_at ?? null) : null;
+      const events = await app.store.groups.events(conversationId, from, null);
+      return { success: true, messages: messageRecords(rows, members), events: events.map(groupEventRecord) };
     },
   );
 

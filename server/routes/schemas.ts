@@ -25,6 +25,18 @@ export const MessageRecord = Type.Object({
   duration: Type.Integer(),
   status: Type.String(),
   createdAt: Type.String(),
+  /**
+   * A reply to a story of the conversation's other member: the story, and a quote of what it showed (the story
+   * itself lasts a day).
+   */
+  storyId: Type.Optional(Type.String()),
+  storyQuote: Type.Optional(
+    Type.Object({
+      caption: Type.String(),
+      mediaType: Type.String(),
+      mediaUrl: Nullable(Type.String()),
+    }),
+  ),
 });
 
 export const ConversationRecord = Type.Object({
@@ -35,6 +47,44 @@ export const ConversationRecord = Type.Object({
   isOnline: Type.Boolean(),
   unreadCount: Type.Integer(),
   lastMessage: Nullable(MessageRecord),
+  /** Groups: the photo, whether the viewer is an admin, how many members. */
+  avatarUrl: Type.Optional(Nullable(Type.String())),
+  isAdmin: Type.Optional(Type.Boolean()),
+  memberCount: Type.Optional(Type.Integer()),
+});
+
+/** A group as every member sees it alike: what `conversation:update` carries. */
+export const SharedGroupRecord = Type.Object({
+  id: Type.String(),
+  type: Type.String(),
+  title: Type.String(),
+  peerEmail: Type.Null(),
+  isOnline: Type.Boolean(),
+  avatarUrl: Nullable(Type.String()),
+  memberCount: Type.Integer(),
+});
+
+export const MemberRecord = Type.Object({
+  email: Type.String(),
+  name: Type.String(),
+  registered: Type.Boolean(),
+  isAdmin: Type.Boolean(),
+  isOnline: Type.Boolean(),
+  joinedAt: Type.String(),
+});
+
+/** One change of a group, drawn in its room as a centred line (`text`). */
+export const GroupEventRecord = Type.Object({
+  id: Type.String(),
+  conversationId: Type.String(),
+  kind: Type.String(),
+  actorEmail: Nullable(Type.String()),
+  actorName: Nullable(Type.String()),
+  targetEmail: Nullable(Type.String()),
+  targetName: Nullable(Type.String()),
+  value: Nullable(Type.String()),
+  text: Type.String(),
+  createdAt: Type.String(),
 });
 
 export const ContactRecord = Type.Object({
@@ -65,6 +115,19 @@ export const StoryRecord = Type.Object({
   commentsCount: Type.Integer(),
   comments: Type.Array(CommentRecord),
   createdAt: Type.String(),
+  /** "image" or "video" with a medium, else "text". */
+  mediaType: Type.Optional(Type.String()),
+  /** Whether the viewer has watched it (always true for one's own). */
+  seen: Type.Optional(Type.Boolean()),
+  /** The author's own stories only: how many others watched it. */
+  viewsCount: Type.Optional(Type.Integer()),
+});
+
+export const StoryViewRecord = Type.Object({
+  email: Type.String(),
+  name: Type.String(),
+  likedByViewer: Type.Boolean(),
+  viewedAt: Type.String(),
 });
 
 export const CallRecord = Type.Object({

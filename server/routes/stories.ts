@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
-import { commentRecord, storyRecord } from '../records.js';
+import { commentRecord, messageRecord, nameOf, storyRecord } from '../records.js';
 import { isoFrom } from '../store/ids.js';
-import { IdParams, MEDIA_PATH, OkReply, SafeText, StoryRecord, replies } from './schemas.js';
+import { IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeText, StoryRecord, StoryViewRecord, replies } from './schemas.js';
 
 export const STORY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
@@ -15,6 +15,9 @@ const CommentBody = Type.Object({ body: SafeText({ maxLength: 2000 }) });
 
 type Params = Static<typeof IdParams>;
 
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'heic']);
+const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'm4v', 'ogv']);
+
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
   const freshSince = () => isoFrom(Date.now() - STORY_LIFETIME_MS);
 
@@ -25,18 +28,30 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     return story;
   }
 
+  /** A story shows a picture or a video: the type the upload was recorded with, else the name's extension. */
+  async function mediaTypeOf(mediaUrl: string): Promise<'image' | 'video'> {
+    const fileName = mediaUrl.slice('/media/'.length);
+    const recorded = (await app.store.media.find(fileName))?.content_type;
+    const extension = fileName.slice(fileName.lastIndexOf('.') + 1);
+    if (recorded ? recorded.startsWith('image/') && !recorded.includes('svg') : IMAGE_EXTENSIONS.has(extension)) return 'image';
+    if (recorded ? recorded.startsWith('video/') : VIDEO_EXTENSIONS.has(extension)) return 'video';
+    throw fail(400, 'Cerita hanya bisa berupa foto atau video.');
+  }
+
   app.get(
     '/api/stories',
     { schema: { response: replies(Type.Object({ success: Type.Literal(true), stories: Type.Array(StoryRecord) })) } },
     async (request) => {
       const viewer = request.userEmail;
       const since = freshSince();
-      const [rows, stats, comments] = await Promise.all([
+      const [rows, stats, comments, views] = await Promise.all([
         app.store.stories.visibleTo(viewer, since),
         app.store.stories.statsOfVisible(viewer, since),
         app.store.stories.commentsOfVisible(viewer, since),
+        app.store.stories.viewStatsOfVisible(viewer, since),
       ]);
       const statsById = new Map(stats.map((row) => [row.story_id, row]));
+      const viewsById = new Map(views.map((row) => [row.story_id, row]));
       const authorOf = new Map(rows.map((row) => [row.id, row.author_email]));
       const countById = new Map<string, number>();
       const readableById = new Map<string, ReturnType<typeof commentRecord>[]>();
@@ -50,9 +65,17 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       }
       const stories = rows.map((row) => {
         const stat = statsById.get(row.id);
+        const seen = viewsById.get(row.id);
+        const own = row.author_email === viewer;
         return storyRecord(
           row,
-          { likes: stat?.likes ?? 0, likedByViewer: (stat?.liked_by_viewer ?? 0) > 0, comments: countById.get(row.id) ?? 0 },
+          {
+            likes: stat?.likes ?? 0,
+            likedByViewer: (stat?.liked_by_viewer ?? 0) > 0,
+            comments: countById.get(row.id) ?? 0,
+            seen: own || (seen?.seen_by_viewer ?? 0) > 0,
+            ...(own ? { views: seen?.views ?? 0 } : {}),
+          },
           readableById.get(row.id) ?? [],
         );
       });
@@ -69,12 +92,44 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const story = await app.store.stories.create(
-        request.userEmail,
-        request.body.caption.trim(),
-        request.body.mediaUrl ?? null,
-      );
+      const mediaUrl = request.body.mediaUrl ?? null;
+      const mediaType = mediaUrl ? await mediaTypeOf(mediaUrl) : null;
+      const story = await app.store.stories.create(request.userEmail, request.body.caption.trim(), mediaUrl, mediaType);
       return { success: true, storyId: story.id };
+    },
+  );
+
+  app.post<{ Params: Params }>(
+    '/api/stories/:id/view',
+    { schema: { params: IdParams, response: replies(Type.Object({ success: Type.Literal(true), seen: Type.Literal(true) })) } },
+    async (request) => {
+      const story = await visibleStory(request.userEmail, request.params.id);
+      if (story.author_email !== request.userEmail) await app.store.stories.markViewed(story.id, request.userEmail);
+      return { success: true, seen: true };
+    },
+  );
+
+  app.get<{ Params: Params }>(
+    '/api/stories/:id/views',
+    {
+      schema: {
+        params: IdParams,
+        response: replies(
+          Type.Object({ success: Type.Literal(true), viewsCount: Type.Integer(), views: Type.Array(StoryViewRecord) }),
+        ),
+      },
+    },
+    async (request) => {
+      const story = await visibleStory(request.userEmail, request.params.id);
+      if (story.author_email !== request.userEmail) throw fail(403, 'Hanya pembuat cerita yang dapat melihat siapa yang menontonnya.');
+      const rows = await app.store.stories.viewersOf(story.id, story.author_email);
+      const views = rows.map((row) => ({
+        email: row.email,
+        name: nameOf(row.email, row.name),
+        likedByViewer: row.liked === 1,
+        viewedAt: row.created_at,
+      }));
+      return { success: true, viewsCount: views.length, views };
     },
   );
 
@@ -95,13 +150,51 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: Params; Body: Static<typeof CommentBody> }>(
     '/api/stories/:id/comments',
-    { schema: { params: IdParams, body: CommentBody, response: replies(OkReply) } },
+    {
+      schema: {
+        params: IdParams,
+        body: CommentBody,
+        response: replies(
+          Type.Composite([OkReply, Type.Object({ conversationId: Type.Optional(Type.String()), message: Type.Optional(MessageRecord) })]),
+        ),
+      },
+    },
     async (request) => {
+      const replier = request.userEmail;
       const body = request.body.body.trim();
       if (!body) throw fail(400, 'Tanggapan tidak boleh kosong.');
-      const story = await visibleStory(request.userEmail, request.params.id);
-      await app.store.stories.addComment(story.id, request.userEmail, body);
-      return { success: true };
+      const story = await visibleStory(replier, request.params.id);
+      await app.store.stories.addComment(story.id, replier, body);
+      if (story.author_email === replier) return { success: true };
+      // The reply is also a message in the direct chat of the two, so that it can be read and answered.
+      const conversationId = await app.store.conversations.openDirect(replier, story.author_email, '');
+      const row = await app.store.messages.insert({
+        conversationId,
+        senderEmail: replier,
+        type: 'text',
+        body,
+        mediaUrl: null,
+        duration: 0,
+        story: {
+          id: story.id,
+          caption: story.caption,
+          mediaType: story.media_url ? (story.media_type ?? 'image') : 'text',
+          mediaUrl: story.media_url,
+        },
+      });
+      const [members, sender] = await Promise.all([
+        app.store.conversations.members(conversationId),
+        app.store.users.find(replier),
+      ]);
+      const message = messageRecord({ ...row, sender_name: sender?.name ?? null }, members);
+      app.realtime
+        .publishMessageNew(
+          members.map((member) => member.email),
+          replier,
+          message,
+        )
+        .catch((error: unknown) => request.log.error({ err: error }, 'publishing a story reply failed'));
+      return { success: true, conversationId, message };
     },
   );
 }

@@ -11,6 +11,8 @@ export interface ViewerConversationRow {
   /** The viewer's own membership. */
   read_mark: string | null;
   nickname: string;
+  avatar_url?: string | null;
+  is_admin?: number;
 }
 
 export interface MemberRow {
@@ -20,6 +22,7 @@ export interface MemberRow {
   name: string;
   bio: string;
   registered: number;
+  is_admin?: number;
 }
 
 export interface DirectPeerRow {
@@ -90,7 +93,20 @@ export function createConversationQueries(db: Kysely<Database>) {
           .execute();
         await trx
           .insertInto('members')
-          .values(everyone.map((email) => ({ conversation_id: id, email, nickname: '', read_mark: null, joined_at: now })))
+          .values(
+            everyone.map((email) => ({
+              conversation_id: id,
+              email,
+              nickname: '',
+              read_mark: null,
+              joined_at: now,
+              is_admin: email === creator ? 1 : 0,
+            })),
+          )
+          .execute();
+        await trx
+          .insertInto('conversation_events')
+          .values({ id: newId(), conversation_id: id, kind: 'create', actor_email: creator, target_email: null, value: title, created_at: now })
           .execute();
         return id;
       });
@@ -126,7 +142,7 @@ export function createConversationQueries(db: Kysely<Database>) {
       return db
         .selectFrom('conversations as c')
         .innerJoin('members as m', 'm.conversation_id', 'c.id')
-        .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'm.read_mark', 'm.nickname'])
+        .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'c.avatar_url', 'm.read_mark', 'm.nickname', 'm.is_admin'])
         .where('m.email', '=', viewer)
         .execute();
     },
@@ -136,7 +152,7 @@ export function createConversationQueries(db: Kysely<Database>) {
       return db
         .selectFrom('members as mm')
         .innerJoin('users as u', 'u.email', 'mm.email')
-        .select(['mm.conversation_id', 'mm.email', 'mm.read_mark', 'u.name', 'u.bio', 'u.registered'])
+        .select(['mm.conversation_id', 'mm.email', 'mm.read_mark', 'u.name', 'u.bio', 'u.registered', 'mm.is_admin'])
         .where('mm.conversation_id', 'in', idsOf(viewer))
         .execute();
     },

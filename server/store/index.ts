@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { createCallQueries } from './calls.js';
 import { createConversationQueries } from './conversations.js';
+import { createGroupQueries } from './groups.js';
 import { createMediaQueries } from './media.js';
 import { createMessageQueries } from './messages.js';
 import { createOtpQueries } from './otp.js';
@@ -15,6 +16,7 @@ export function createStore(db: Kysely<Database>) {
     sessions: createSessionQueries(db),
     otp: createOtpQueries(db),
     conversations: createConversationQueries(db),
+    groups: createGroupQueries(db),
     messages: createMessageQueries(db),
     stories: createStoryQueries(db),
     calls: createCallQueries(db),

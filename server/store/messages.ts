@@ -14,6 +14,8 @@ export interface NewMessage {
   body: string;
   mediaUrl: string | null;
   duration: number;
+  /** A reply to this story, quoted as it showed. */
+  story?: { id: string; caption: string; mediaType: string; mediaUrl: string | null };
 }
 
 export function createMessageQueries(db: Kysely<Database>) {
@@ -35,6 +37,14 @@ export function createMessageQueries(db: Kysely<Database>) {
         media_url: message.mediaUrl,
         duration: message.duration,
         created_at: nowIso(),
+        ...(message.story
+          ? {
+              story_id: message.story.id,
+              story_caption: message.story.caption,
+              story_media_type: message.story.mediaType,
+              story_media_url: message.story.mediaUrl,
+            }
+          : {}),
       };
       await db.insertInto('messages').values(row).execute();
       return row;

@@ -38,6 +38,8 @@ export interface ConversationTable {
   pair_key: string | null;
   created_by: string;
   created_at: string;
+  /** Group photo: a media path; null when none. */
+  avatar_url?: string | null;
 }
 
 export interface MemberTable {
@@ -48,6 +50,8 @@ export interface MemberTable {
   /** createdAt of the newest message this member has loaded; null before the first load. */
   read_mark: string | null;
   joined_at: string;
+  /** 1 for a group's admins: its creator and whom admins appoint. */
+  is_admin?: number;
 }
 
 export interface MessageTable {
@@ -59,6 +63,11 @@ export interface MessageTable {
   media_url: string | null;
   duration: number;
   created_at: string;
+  /** A reply to a story: the story and what it showed, kept so the quote outlives the story. */
+  story_id?: string | null;
+  story_caption?: string | null;
+  story_media_type?: string | null;
+  story_media_url?: string | null;
 }
 
 export interface StoryTable {
@@ -67,6 +76,27 @@ export interface StoryTable {
   caption: string;
   media_url: string | null;
   bg_gradient: string | null;
+  created_at: string;
+  /** "image" or "video" when the story has a medium. */
+  media_type?: string | null;
+}
+
+export interface StoryViewTable {
+  story_id: string;
+  email: string;
+  created_at: string;
+}
+
+/** One change of a group, shown in its room as a line of its own. */
+export interface ConversationEventTable {
+  id: string;
+  conversation_id: string;
+  kind: 'create' | 'add' | 'remove' | 'leave' | 'rename' | 'photo' | 'admin' | 'unadmin';
+  /** Who made the change; null when the server made it (a new admin after the last one left). */
+  actor_email: string | null;
+  target_email: string | null;
+  /** The new title (create, rename) or photo path (photo; null when removed). */
+  value: string | null;
   created_at: string;
 }
 
@@ -116,6 +146,8 @@ export interface Database {
   stories: StoryTable;
   story_likes: StoryLikeTable;
   story_comments: StoryCommentTable;
+  story_views: StoryViewTable;
+  conversation_events: ConversationEventTable;
   calls: CallTable;
   media: MediaTable;
 }

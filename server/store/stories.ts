@@ -12,6 +12,20 @@ export interface StoryStatsRow {
   liked_by_viewer: number;
 }
 
+export interface StoryViewStatsRow {
+  story_id: string;
+  /** Viewers other than the author. */
+  views: number;
+  seen_by_viewer: number;
+}
+
+export interface StoryViewerRow {
+  email: string;
+  name: string | null;
+  created_at: string;
+  liked: number;
+}
+
 export interface CommentRow {
   id: string;
   story_id: string;
@@ -54,7 +68,12 @@ export function createStoryQueries(db: Kysely<Database>) {
       .select('au.name as author_name');
 
   return {
-    async create(authorEmail: string, caption: string, mediaUrl: string | null): Promise<StoryTable> {
+    async create(
+      authorEmail: string,
+      caption: string,
+      mediaUrl: string | null,
+      mediaType: 'image' | 'video' | null = mediaUrl ? 'image' : null,
+    ): Promise<StoryTable> {
       const row: StoryTable = {
         id: newId(),
         author_email: authorEmail,
@@ -62,6 +81,7 @@ export function createStoryQueries(db: Kysely<Database>) {
         media_url: mediaUrl,
         bg_gradient: null,
         created_at: nowIso(),
+        media_type: mediaType,
       };
       await db.insertInto('stories').values(row).execute();
       return row;
@@ -99,6 +119,46 @@ export function createStoryQueries(db: Kysely<Database>) {
         likes: Number(row.likes),
         liked_by_viewer: Number(row.liked_by_viewer),
       }));
+    },
+
+    /** Per visible story: how many others watched it, and whether the viewer did. */
+    async viewStatsOfVisible(viewer: string, since: string): Promise<StoryViewStatsRow[]> {
+      const rows = await db
+        .selectFrom('story_views as v')
+        .innerJoin('stories as vst', 'vst.id', 'v.story_id')
+        .select((eb) => [
+          'v.story_id',
+          eb.fn.sum(eb.case().when('v.email', '<>', eb.ref('vst.author_email')).then(1).else(0).end()).as('views'),
+          eb.fn.sum(eb.case().when('v.email', '=', viewer).then(1).else(0).end()).as('seen_by_viewer'),
+        ])
+        .where('v.story_id', 'in', visibleIds(viewer, since))
+        .groupBy('v.story_id')
+        .execute();
+      return rows.map((row) => ({ story_id: row.story_id, views: Number(row.views), seen_by_viewer: Number(row.seen_by_viewer) }));
+    },
+
+    /** Watching again keeps the first time. */
+    async markViewed(storyId: string, email: string): Promise<void> {
+      await db
+        .insertInto('story_views')
+        .values({ story_id: storyId, email, created_at: nowIso() })
+        .onConflict((oc) => oc.columns(['story_id', 'email']).doNothing())
+        .execute();
+    },
+
+    /** Who watched a story, latest first, and whether each liked it. */
+    async viewersOf(storyId: string, authorEmail: string): Promise<StoryViewerRow[]> {
+      const rows = await db
+        .selectFrom('story_views as v')
+        .leftJoin('users as vu', 'vu.email', 'v.email')
+        .leftJoin('story_likes as vl', (join) => join.onRef('vl.story_id', '=', 'v.story_id').onRef('vl.email', '=', 'v.email'))
+        .select(['v.email', 'vu.name', 'v.created_at', (eb) => eb.case().when('vl.email', 'is not', null).then(1).else(0).end().as('liked')])
+        .where('v.story_id', '=', storyId)
+        .where('v.email', '<>', authorEmail)
+        .orderBy('v.created_at', 'desc')
+        .orderBy('v.email')
+        .execute();
+      return rows.map((row) => ({ ...row, liked: Number(row.liked) }));
     },
 
     /** Oldest first. */

@@ -1,0 +1,174 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { normalizeEmail } from '../auth/email.js';
+import { fail } from '../errors.js';
+import { groupEventRecord, memberRecord, messageRecord } from '../records.js';
+import { frames } from '../realtime/protocol.js';
+import type { ChangeResult, GroupChange, Refusal } from '../store/groups.js';
+import { MAX_GROUP_MEMBERS } from '../store/groups.js';
+import {
+  ConversationRecord,
+  GroupEventRecord,
+  IdParams,
+  MEDIA_PATH,
+  MemberRecord,
+  SharedGroupRecord,
+  replies,
+} from './schemas.js';
+
+const MemberParams = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  email: Type.String({ minLength: 1, maxLength: 320 }),
+});
+const AddBody = Type.Object({ emails: Type.Array(Type.String({ maxLength: 320 }), { minItems: 1, maxItems: MAX_GROUP_MEMBERS }) });
+const AdminBody = Type.Object({ isAdmin: Type.Boolean() });
+const EditBody = Type.Object({
+  title: Type.Optional(Type.String({ maxLength: 200 })),
+  avatarUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
+});
+const MembersReply = Type.Object({ success: Type.Literal(true), members: Type.Array(MemberRecord) });
+const ChangeReply = Type.Object({
+  success: Type.Literal(true),
+  conversation: SharedGroupRecord,
+  members: Type.Array(MemberRecord),
+  events: Type.Array(GroupEventRecord),
+});
+
+type Conversation = Static<typeof ConversationRecord>;
+
+const refusals: Record<Refusal, [number, string]> = {
+  unknown: [404, 'Percakapan tidak ditemukan.'],
+  'not-member': [403, 'Anda bukan anggota percakapan ini.'],
+  'not-group': [400, 'Hanya grup yang punya anggota untuk diatur.'],
+  'not-admin': [403, 'Hanya admin grup yang dapat melakukan ini.'],
+  'no-target': [404, 'Orang ini bukan anggota grup.'],
+  'last-admin': [400, 'Grup harus punya minimal satu admin.'],
+  full: [400, `Grup sudah penuh (maksimal ${MAX_GROUP_MEMBERS} anggota).`],
+};
+
+export async function groupRoutes(app: FastifyInstance): Promise<void> {
+  /** The group as one added member's list shows it. */
+  async function recordFor(viewer: string, conversationId: string, result: ChangeResult): Promise<Conversation> {
+    const [latest, marks, unread] = await Promise.all([
+      app.store.messages.newest(conversationId, 1),
+      app.store.conversations.members(conversationId),
+      app.store.messages.unreadCountsOf(viewer),
+    ]);
+    const last = latest[0];
+    return {
+      id: conversationId,
+      type: 'group',
+      title: result.title,
+      peerEmail: null,
+      isOnline: false,
+      unreadCount: unread.get(conversationId) ?? 0,
+      lastMessage: last ? messageRecord(last, marks) : null,
+      avatarUrl: result.avatarUrl,
+      isAdmin: result.members.some((member) => member.email === viewer && Number(member.is_admin) === 1),
+      memberCount: result.members.length,
+    };
+  }
+
+  async function answerOf(conversationId: string, result: ChangeResult) {
+    const online = await app.realtime.onlineAmong(result.members.map((member) => member.email));
+    return {
+      success: true as const,
+      conversation: {
+        id: conversationId,
+        type: 'group',
+        title: result.title,
+        peerEmail: null,
+        isOnline: false,
+        avatarUrl: result.avatarUrl,
+        memberCount: result.members.length,
+      },
+      members: result.members.map((member) => memberRecord(member, online.has(member.email))),
+      events: result.events.map(groupEventRecord),
+    };
+  }
+
+  /** Every member hears of the change; whoever came gets the group, whoever went loses it. */
+  async function announce(conversationId: string, result: ChangeResult, answer: Awaited<ReturnType<typeof answerOf>>) {
+    const { added, removed } = result;
+    if (added.length > 0 || removed.length > 0) await app.realtime.membershipChanged(conversationId, [...added, ...removed]);
+    const stayed = result.members.map((member) => member.email).filter((email) => !added.includes(email));
+    const update = frames.conversationUpdate(conversationId, answer.conversation, answer.members, answer.events);
+    await app.realtime.publishDurable({ frame: update, recipients: stayed, conversationId });
+    for (const email of added) {
+      const conversation = await recordFor(email, conversationId, result);
+      await app.realtime.publishDurable({ frame: frames.conversationNew(conversation), recipients: [email], conversationId });
+    }
+    if (removed.length > 0) {
+      const gone = frames.conversationRemoved(conversationId, answer.events);
+      await app.realtime.publishDurable({ frame: gone, recipients: removed, conversationId: null });
+    }
+  }
+
+  async function change(conversationId: string, actor: string, what: GroupChange, log: FastifyBaseLogger) {
+    const result = await app.store.groups.change(conversationId, actor, what);
+    if (typeof result === 'string') throw fail(...refusals[result]);
+    const answer = await answerOf(conversationId, result);
+    if (result.events.length > 0) {
+      // The change is stored: a failure to tell others is logged, not reported as a failed change.
+      await announce(conversationId, result, answer).catch((err: unknown) => log.error({ err }, 'announcing a group change failed'));
+    }
+    return answer;
+  }
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    '/api/conversations/:id/members',
+    { schema: { params: IdParams, response: replies(MembersReply) } },
+    async (request) => {
+      const members = await app.store.groups.members(request.params.id);
+      if (members.length === 0) throw fail(...refusals.unknown);
+      if (!members.some((member) => member.email === request.userEmail)) throw fail(...refusals['not-member']);
+      const online = await app.realtime.onlineAmong(members.map((member) => member.email));
+      return { success: true, members: members.map((member) => memberRecord(member, online.has(member.email))) };
+    },
+  );
+
+  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof AddBody> }>(
+    '/api/conversations/:id/members',
+    { schema: { params: IdParams, body: AddBody, response: replies(ChangeReply) } },
+    async (request) => {
+      const emails: string[] = [];
+      for (const raw of request.body.emails) {
+        const email = normalizeEmail(raw);
+        if (!email) throw fail(400, `Alamat email anggota tidak valid: ${raw.trim().slice(0, 80)}`);
+        emails.push(email);
+      }
+      return change(request.params.id, request.userEmail, { kind: 'add', emails }, request.log);
+    },
+  );
+
+  app.delete<{ Params: Static<typeof MemberParams> }>(
+    '/api/conversations/:id/members/:email',
+    { schema: { params: MemberParams, response: replies(ChangeReply) } },
+    async (request) => {
+      const target = normalizeEmail(request.params.email);
+      if (!target) throw fail(...refusals['no-target']);
+      return change(request.params.id, request.userEmail, { kind: 'remove', target }, request.log);
+    },
+  );
+
+  app.patch<{ Params: Static<typeof MemberParams>; Body: Static<typeof AdminBody> }>(
+    '/api/conversations/:id/members/:email',
+    { schema: { params: MemberParams, body: AdminBody, response: replies(ChangeReply) } },
+    async (request) => {
+      const target = normalizeEmail(request.params.email);
+      if (!target) throw fail(...refusals['no-target']);
+      return change(request.params.id, request.userEmail, { kind: 'admin', target, isAdmin: request.body.isAdmin }, request.log);
+    },
+  );
+
+  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EditBody> }>(
+    '/api/conversations/:id',
+    { schema: { params: IdParams, body: EditBody, response: replies(ChangeReply) } },
+    async (request) => {
+      const title = request.body.title?.trim();
+      if (title === '') throw fail(400, 'Nama grup wajib diisi.');
+      const edit: GroupChange = { kind: 'edit', title, avatarUrl: request.body.avatarUrl };
+      return change(request.params.id, request.userEmail, edit, request.log);
+    },
+  );
+}

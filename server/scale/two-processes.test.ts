@@ -61,12 +61,19 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  // Signed in by the first test and used again by the group test (each sign-in counts against the limits tested last).
+  let ani: User;
+  let bima: User;
+  let cici: User;
+  let ciciAndAni: string;
+
   it('carry messages, typing, presence, read marks and a call between users on different processes', async () => {
-    const ani = await signIn('ani@tarvo.test', a, b);
-    const bima = await signIn('bima@tarvo.test', b, a);
-    const cici = await signIn('cici@tarvo.test', a, b);
+    ani = await signIn('ani@tarvo.test', a, b);
+    bima = await signIn('bima@tarvo.test', b, a);
+    cici = await signIn('cici@tarvo.test', a, b);
     const { conversationId } = (await api(a, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.email } })).body;
-    await api(b, 'POST', '/api/conversations/direct', { token: cici.token, json: { peerEmail: ani.email } });
+    ciciAndAni = (await api(b, 'POST', '/api/conversations/direct', { token: cici.token, json: { peerEmail: ani.email } })).body
+      .conversationId;
 
     const aniOnA = await channel(a, ani);
     const bimaOnB = await channel(b, bima);
@@ -117,6 +124,32 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
     const uploaded = await api(a, 'POST', '/api/upload', { token: ani.token, raw: form });
     expect((await fetch(b.url + uploaded.body.url)).status).toBe(200);
     await aniOnA.close();
+  });
+
+  it('forget a member removed on one process at once on the other: nothing more of the group reaches or comes from them', async () => {
+    const group = (await api(a, 'POST', '/api/conversations/group', { token: ani.token, json: { title: 'Lintas', memberEmails: [bima.email, cici.email] } }))
+      .body.conversationId;
+    const aniOnA = await channel(a, ani);
+    const ciciOnB = await channel(b, cici);
+    // Both processes learn the group's members from a typing notice each.
+    ciciOnB.send({ type: 'typing', conversationId: group, isTyping: true });
+    await aniOnA.next('typing', (f) => f.conversationId === group && f.email === cici.email);
+    aniOnA.send({ type: 'typing', conversationId: group, isTyping: true });
+    await ciciOnB.next('typing', (f) => f.conversationId === group && f.email === ani.email);
+
+    expect((await api(a, 'DELETE', `/api/conversations/${group}/members/${cici.email}`, { token: ani.token })).status).toBe(200);
+    await ciciOnB.next('conversation:update', (f) => f.conversationId === group && f.removed === true);
+    // Each notice in the group is followed by one in the direct chat of the two, which does arrive: had the group's
+    // notice gone out, it would have come first.
+    ciciOnB.send({ type: 'typing', conversationId: group, isTyping: false });
+    ciciOnB.send({ type: 'typing', conversationId: ciciAndAni, isTyping: true });
+    await aniOnA.next('typing', (f) => f.conversationId === ciciAndAni);
+    aniOnA.send({ type: 'typing', conversationId: group, isTyping: false });
+    aniOnA.send({ type: 'typing', conversationId: ciciAndAni, isTyping: true });
+    await ciciOnB.next('typing', (f) => f.conversationId === ciciAndAni);
+    expect(aniOnA.of('typing').filter((f) => f.conversationId === group).map((f) => f.isTyping)).toEqual([true]);
+    expect(ciciOnB.of('typing').filter((f) => f.conversationId === group).map((f) => f.isTyping)).toEqual([true]);
+    await Promise.all([aniOnA.close(), ciciOnB.close()]);
   });
 
   it('share the sign-in limits: a second process gives no extra requests and no extra guesses', async () => {

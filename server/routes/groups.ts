@@ -8,22 +8,21 @@ import type { ChangeResult, GroupChange, Refusal } from '../store/groups.js';
 import { MAX_GROUP_MEMBERS } from '../store/groups.js';
 import {
   ConversationRecord,
+  EmailField,
   GroupEventRecord,
   IdParams,
   MEDIA_PATH,
   MemberRecord,
+  SafeLine,
   SharedGroupRecord,
   replies,
 } from './schemas.js';
 
-const MemberParams = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 64 }),
-  email: Type.String({ minLength: 1, maxLength: 320 }),
-});
-const AddBody = Type.Object({ emails: Type.Array(Type.String({ maxLength: 320 }), { minItems: 1, maxItems: MAX_GROUP_MEMBERS }) });
+const MemberParams = Type.Composite([IdParams, Type.Object({ email: EmailField() })]);
+const AddBody = Type.Object({ emails: Type.Array(EmailField(), { minItems: 1, maxItems: MAX_GROUP_MEMBERS }) });
 const AdminBody = Type.Object({ isAdmin: Type.Boolean() });
 const EditBody = Type.Object({
-  title: Type.Optional(Type.String({ maxLength: 200 })),
+  title: Type.Optional(SafeLine({ maxLength: 200 })),
   avatarUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
 });
 const MembersReply = Type.Object({ success: Type.Literal(true), members: Type.Array(MemberRecord) });

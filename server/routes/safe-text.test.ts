@@ -5,6 +5,7 @@ let srv: TestServer;
 let ani: SignedIn;
 let conversationId: string;
 let storyId: string;
+let groupId: string;
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -13,6 +14,9 @@ beforeAll(async () => {
     await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: 'bima@tarvo.test' } })
   ).body.conversationId;
   storyId = (await api(srv, 'POST', '/api/stories', { token: ani.token, json: { caption: 'x' } })).body.storyId;
+  groupId = (
+    await api(srv, 'POST', '/api/conversations/group', { token: ani.token, json: { title: 'G', memberEmails: ['bima@tarvo.test'] } })
+  ).body.conversationId;
 });
 afterAll(() => srv.close());
 
@@ -34,6 +38,9 @@ const lines: [string, Send][] = [
   ['direct chat nickname', (bad) => ({ method: 'POST', path: '/api/conversations/direct', json: { peerEmail: 'citra@tarvo.test', nickname: `Cit${bad}ra` } })],
   ['group title', (bad) => ({ method: 'POST', path: '/api/conversations/group', json: { title: `Grup${bad}`, memberEmails: ['bima@tarvo.test'] } })],
   ['group member', (bad) => ({ method: 'POST', path: '/api/conversations/group', json: { title: 'Grup', memberEmails: [`bima${bad}@tarvo.test`] } })],
+  ['new group member', (bad) => ({ method: 'POST', path: `/api/conversations/${groupId}/members`, json: { emails: [`bima${bad}@tarvo.test`] } })],
+  ['group member in the path', (bad) => ({ method: 'DELETE', path: `/api/conversations/${groupId}/members/${encodeURIComponent(`bima${bad}@tarvo.test`)}` })],
+  ['group rename', (bad) => ({ method: 'PATCH', path: `/api/conversations/${groupId}`, json: { title: `Grup${bad}` } })],
   ['call peer', (bad) => ({ method: 'POST', path: '/api/calls', json: { calleeEmail: `bima${bad}@tarvo.test` } })],
   ['conversation id in the path', (bad) => ({ method: 'GET', path: `/api/conversations/${encodeURIComponent(`${conversationId}${bad}`)}/messages` })],
   ['story id in the path', (bad) => ({ method: 'POST', path: `/api/stories/${encodeURIComponent(`${storyId}${bad}`)}/like` })],

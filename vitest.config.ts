@@ -1,4 +1,3 @@
-import './vitest.polyfill.ts';
 import { defineConfig } from 'vitest/config';
 
 const serverTest = {

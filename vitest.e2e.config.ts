@@ -1,4 +1,3 @@
-import './vitest.polyfill.ts';
 import { defineConfig } from 'vitest/config';
 
 // Flows in a real Chromium. Each file starts its own servers on free ports.

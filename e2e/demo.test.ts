@@ -18,7 +18,7 @@ import {
 
 let browser: Browser;
 let site: StaticServer;
-/** dist/public exactly as built, its own config.js included. */
+/** The client exactly as built, its own config.js included. */
 let shipped: StaticServer;
 
 beforeAll(async () => {
@@ -223,7 +223,7 @@ describe('demo mode, wide window: composer, stories, contacts, calls', () => {
 });
 
 describe('demo mode, narrow window', () => {
-  it('works from dist/public as built, takes turns between the lists and the room, and asks no outside host', async () => {
+  it('works from the build as it is, takes turns between the lists and the room, and asks no outside host', async () => {
     for (const name of ['index.html', 'download.html', 'style.css', 'main.js', 'config.js', 'manifest.json', 'version.json', 'assets/logo.jpeg']) {
       expect(existsSync(join(DIST, name)), name).toBe(true);
     }

@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const DIST = resolve(import.meta.dirname, '../dist/public');
+/** The client as the browser flows see it: built by global-setup into a folder of its own, so that tests never
+ *  replace the dist/public a server on this machine serves. */
+export const DIST = resolve(import.meta.dirname, '../.tmp/e2e-public');
 
 /** Debian's Chromium: CHROMIUM_PATH, else the one on PATH. Never a downloaded browser. */
 export function chromiumPath(): string {

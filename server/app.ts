@@ -45,7 +45,10 @@ function proxyTrust(setting: Settings['trustProxy']): boolean | string | ((addre
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
-const NO_CACHE_FILES = /(?:\.html|\/sw\.js|\/version\.json|\/manifest\.json)$/;
+// The app shell keeps stable names, so browsers revalidate it (ETag) on every load; the fonts and the logo in
+// assets/ do not change between releases and are kept long.
+const LONG_CACHED_FILES = /[/\\]assets[/\\][^/\\]+\.(?:woff2?|jpe?g|png|webp)$/;
+const LONG_CACHE = 'public, max-age=2592000';
 
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === false) return false;
@@ -96,9 +99,9 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
     root: settings.clientDir,
     prefix: '/',
     index: ['index.html'],
-    suppressWarning: true,
-    setHeaders(reply, filePath) {
-      if (NO_CACHE_FILES.test(filePath)) reply.header('Cache-Control', 'no-cache');
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      res.setHeader('Cache-Control', LONG_CACHED_FILES.test(filePath) ? LONG_CACHE : 'no-cache');
     },
   });
 

@@ -93,13 +93,19 @@ describe('two people chatting live', () => {
     await expect.poll(() => bubbles(b).last().textContent(), soon).toContain('Oke!');
     await expect.poll(() => bubbles(a).last().locator('.ticks').getAttribute('class'), soon).toBe('ticks read');
 
-    // While Ani's page is hidden: a toast and a system notification (permission granted), the room is not redrawn.
+    // While Ani's page is hidden: a toast and a system notification (permission granted); the room takes the
+    // bubble in place, but nothing counts as read until the page is shown again.
     await setHidden(a, true);
+    const firstBubble = await bubbles(a).first().elementHandle();
     await sendText(b, 'Kamu di mana?');
     await expect.poll(() => toastText(a), soon).toBe('Pesan baru dari Budi');
     expect(await observed(a, 'notes')).toEqual([{ title: 'Budi', body: 'Kamu di mana?', icon: './assets/logo.jpeg' }]);
-    expect(await bubbles(a).count()).toBe(3);
+    await expect.poll(() => bubbles(a).count(), soon).toBe(4);
+    expect(await firstBubble!.evaluate((el) => el.isConnected), 'the older bubbles stay the same nodes').toBe(true);
+    await expect.poll(() => chatItem(a, 'Budi Santoso').locator('.badge').textContent(), soon).toBe('1');
     await setHidden(a, false);
+    await a.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => chatItem(a, 'Budi Santoso').locator('.badge').count(), soon).toBe(0);
     await chatItem(a, 'Budi Santoso').click();
     await expect.poll(() => bubbles(a).count(), soon).toBe(4);
 

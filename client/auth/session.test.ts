@@ -14,7 +14,7 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../net/api', () => api);
 vi.mock('../net/realtime', () => ({ connectWebSocket: () => calls.log.push('connect') }));
-vi.mock('../core/nav', () => ({ renderAllLists: () => calls.log.push('draw') }));
+vi.mock('../core/lists', () => ({ renderAllLists: () => calls.log.push('draw') }));
 
 const demoSession = (): Session => ({ token: 'demo-1', user: { email: 'rani@gmail.com', name: 'Rani', bio: 'Halo' }, mode: 'demo' });
 const apiSession = (): Session => ({ token: 'tok', user: { email: 'rani@gmail.com', name: 'Rani', bio: '' }, mode: 'api' });

@@ -1,6 +1,6 @@
 import { els } from '../core/els';
 import { getInitial } from '../core/format';
-import { renderAllLists } from '../core/nav';
+import { renderAllLists } from '../core/lists';
 import type { Session, User } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import { showToast } from '../core/toast';

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { formatPreviewText, registerChatSearch, renderChatList } from './chatList';
@@ -33,6 +33,7 @@ describe('renderChatList', () => {
   it('shows only the empty text when nothing is there or nothing matches', () => {
     renderChatList('');
     expect(els.chatList.textContent).toBe(EMPTY);
+    expect(els.chatList.children, 'no element stands for no record').toHaveLength(0);
     state.conversations = [direct('a')];
     renderChatList('zzz');
     expect(items()).toHaveLength(0);
@@ -118,14 +119,21 @@ describe('renderChatList', () => {
     expect(els.chatList.querySelector('.chat-preview')!.textContent).toBe('<b>tebal</b>');
   });
 
-  it('opens the pressed conversation and filters on each change of the search field', () => {
+  it('opens the pressed conversation and filters on each change of the search field', async () => {
     registerChatSearch();
     state.conversations = [direct('a'), direct('b', { title: 'Bima' })];
     renderChatList('');
     items()[1].querySelector('.avatar')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(state.activeConvId).toBe('b');
+    const kept = items();
     els.searchChatInput.value = 'BIM';
     els.searchChatInput.dispatchEvent(new Event('input'));
-    expect(ids()).toEqual(['b']);
+    await vi.waitFor(() => expect(ids()).toEqual(['b']));
+    expect(items()[0], 'the row is kept, not drawn anew').toBe(kept[1]);
+    expect(kept[0].isConnected, 'a row the search leaves out is detached').toBe(false);
+    els.searchChatInput.value = '';
+    els.searchChatInput.dispatchEvent(new Event('input'));
+    await vi.waitFor(() => expect(ids()).toEqual(['a', 'b']));
+    expect(items()[0], 'and comes back as it was').toBe(kept[0]);
   });
 });

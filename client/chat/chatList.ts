@@ -3,7 +3,17 @@ import { els } from '../core/els';
 import { formatTime, getInitial } from '../core/format';
 import type { Conversation, Message } from '../core/records';
 import { state } from '../core/state';
-import { openConversation } from './room';
+import { keyedList } from './keyedList';
+
+/** What the list may ask of the page. */
+export interface ChatListActions {
+  open(convId: string): void;
+}
+const actions: ChatListActions = { open: () => undefined };
+
+export function bindChatList(next: Partial<ChatListActions>): void {
+  Object.assign(actions, next);
+}
 
 const EMPTY_TEXT = 'Belum ada percakapan. Tekan tombol + untuk mulai chat via email.';
 
@@ -82,22 +92,46 @@ function chatItem(conv: Conversation): HTMLElement {
   );
 }
 
-/** Redraws the whole conversation list, keeping the conversations whose title or peer address hold the filter. */
+function rowSignature(conv: Conversation): string {
+  const last = conv.lastMessage ?? null;
+  return JSON.stringify([
+    conv.title,
+    conv.type,
+    conv.isOnline === true,
+    conv.unreadCount,
+    last && [last.senderEmail, last.type, last.body, last.duration, last.status, last.createdAt],
+    conv.id === state.activeConvId,
+    state.session?.user.email,
+  ]);
+}
+
+const rows = keyedList<Conversation>({
+  key: (conv) => literal(conv.id),
+  signature: rowSignature,
+  render: chatItem,
+});
+
+/**
+ * Shows the conversations whose title or peer address hold the filter, in their order. Rows are kept by id and
+ * drawn anew only when what they show changed; rows that the filter leaves out are detached and kept for reuse.
+ */
 export function renderChatList(filter = ''): void {
   const query = literal(filter).trim().toLowerCase();
   const kept = state.conversations.filter((conv) => matches(conv, query));
-  if (kept.length === 0) {
-    els.chatList.replaceChildren(h('div', { className: 'empty-list', text: EMPTY_TEXT }));
-    return;
-  }
-  els.chatList.replaceChildren(...kept.map(chatItem));
+  rows.update(els.chatList, kept, state.conversations, EMPTY_TEXT);
 }
 
+const SEARCH_DEBOUNCE_MS = 120;
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
 export function registerChatSearch(): void {
-  els.searchChatInput.addEventListener('input', () => renderChatList(els.searchChatInput.value));
+  els.searchChatInput.addEventListener('input', () => {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => renderChatList(els.searchChatInput.value), SEARCH_DEBOUNCE_MS);
+  });
   els.chatList.addEventListener('click', (event) => {
     const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-conv-id]') : null;
     if (!item || !els.chatList.contains(item)) return;
-    openConversation(item.dataset.convId ?? '').catch(() => {});
+    actions.open(item.dataset.convId ?? '');
   });
 }

@@ -4,8 +4,9 @@ import { isApiMode, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { apiFetch } from '../net/api';
 import { saveLocalDemoData } from '../net/demoStore';
-import { renderChatList } from './chatList';
-import { reloadMessages, renderMessages } from './room';
+import { onMessageInput } from '../net/realtime';
+import { reloadMessages } from './room';
+import { appendMessage, conversationById, updateConversation } from '../core/store';
 
 export interface MessagePayload {
   type?: string;
@@ -33,11 +34,8 @@ export function voiceNoteLabel(seconds: number): string {
 }
 
 function appendToConversation(convId: string, message: Message): void {
-  const list = state.messagesByConv.get(convId);
-  if (list) list.push(message);
-  else state.messagesByConv.set(convId, [message]);
-  const conv = state.conversations.find((c) => c.id === convId);
-  if (conv) conv.lastMessage = message;
+  appendMessage(convId, message);
+  if (conversationById(convId)) updateConversation(convId, { lastMessage: message });
 }
 
 /** Sends one message into the target conversation (fixed when the user acted), then redraws the room and list. */
@@ -82,9 +80,6 @@ export async function sendMessagePayload(
     appendToConversation(targetConvId, message);
     saveLocalDemoData();
   }
-
-  if (state.activeConvId) renderMessages(state.activeConvId);
-  renderChatList(els.searchChatInput.value);
 }
 
 async function uploadFile(file: File): Promise<string> {
@@ -194,6 +189,7 @@ async function onVoicePress(): Promise<void> {
 
 export function registerComposerHandlers(): void {
   els.messageForm.addEventListener('submit', onTextSubmit);
+  els.messageInput.addEventListener('input', onMessageInput);
   // A press on "Kirim" leaves the cursor in the message field, so that a phone keeps its keyboard up for the next line.
   els.messageForm.querySelector('button[type=submit]')?.addEventListener('mousedown', (event) => {
     if (document.activeElement === els.messageInput) event.preventDefault();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { registerContactSearch, renderContacts } from './contacts';
@@ -62,6 +62,6 @@ describe('contacts', () => {
 
     els.searchContactInput.value = 'sar';
     els.searchContactInput.dispatchEvent(new Event('input'));
-    expect(names()).toEqual(['Sari']);
+    await vi.waitFor(() => expect(names()).toEqual(['Sari']));
   });
 });

@@ -3,7 +3,17 @@ import { els } from '../core/els';
 import { getInitial } from '../core/format';
 import type { Contact } from '../core/records';
 import { state } from '../core/state';
-import { startDirectChatByEmail } from './newChat';
+import { keyedList } from './keyedList';
+
+/** What the contacts list may ask of the page. */
+export interface ContactsActions {
+  startChat(email: string, name: string): void;
+}
+const actions: ContactsActions = { startChat: () => undefined };
+
+export function bindContacts(next: Partial<ContactsActions>): void {
+  Object.assign(actions, next);
+}
 
 function contactItem(contact: Contact): HTMLElement {
   const registered = contact.registered === true;
@@ -41,20 +51,32 @@ function contactItem(contact: Contact): HTMLElement {
   );
 }
 
-/** Redraws the contacts whose name or address holds the filter; nothing matching leaves the list empty. */
+const rows = keyedList<Contact>({
+  key: (c) => literal(c.email),
+  signature: (c) => JSON.stringify([c.name, c.bio, c.registered === true, c.isOnline === true]),
+  render: contactItem,
+});
+
+/** Shows the contacts whose name or address holds the filter; nothing matching leaves the list empty. */
 export function renderContacts(filter = ''): void {
   const query = literal(filter).trim().toLowerCase();
   const kept = state.contacts.filter(
     (c) => literal(c.name).toLowerCase().includes(query) || literal(c.email).toLowerCase().includes(query),
   );
-  els.contactsList.replaceChildren(...kept.map(contactItem));
+  rows.update(els.contactsList, kept, state.contacts);
 }
 
+const SEARCH_DEBOUNCE_MS = 120;
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
 export function registerContactSearch(): void {
-  els.searchContactInput.addEventListener('input', () => renderContacts(els.searchContactInput.value));
+  els.searchContactInput.addEventListener('input', () => {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => renderContacts(els.searchContactInput.value), SEARCH_DEBOUNCE_MS);
+  });
   els.contactsList.addEventListener('click', (event) => {
     const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-email]') : null;
     if (!item || !els.contactsList.contains(item)) return;
-    startDirectChatByEmail(item.dataset.email ?? '', item.dataset.name ?? '').catch(() => {});
+    actions.startChat(item.dataset.email ?? '', item.dataset.name ?? '');
   });
 }

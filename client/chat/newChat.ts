@@ -1,5 +1,6 @@
 import { els } from '../core/els';
-import { closeModal, renderAllLists, switchTab } from '../core/nav';
+import { renderAllLists } from '../core/lists';
+import { closeModal, switchTab } from '../core/nav';
 import type { Conversation } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import { showToast } from '../core/toast';

@@ -244,42 +244,45 @@ describe('a page shown again', () => {
     delete (document as unknown as Record<string, unknown>).visibilityState;
   });
 
-  it('brings the open room up to date with what arrived while it was hidden, and only then', async () => {
+  it('draws what arrives while hidden in place, and reads it only once the page is shown again', async () => {
     enterAs('api');
     registerRoomHandlers();
-    const stored = [msg({ body: 'lama' })];
+    const stored = [msg({ id: 'm1', body: 'lama' })];
     const seen = stubBackend((key) => {
       if (key === 'GET /api/conversations/a/messages') return { json: { messages: stored } };
-      if (key === 'GET /api/conversations') return { json: { conversations: [direct('a', { unreadCount: 1 }), direct('b')] } };
       return { json: {} };
     });
     state.conversations = [direct('a'), direct('b')];
+    state.listSeq = 0;
     await openConversation('a');
+    const reads = () => seen.filter((r) => r.method === 'POST' && r.path === '/api/conversations/a/read').map((r) => String(r.body));
     const loads = () => seen.filter((r) => r.path === '/api/conversations/a/messages').length;
+    const first = bubbles()[0];
 
     setVisibility('hidden');
     setVisibility('visible');
     await settle();
-    expect(loads(), 'nothing arrived: no request').toBe(1);
+    expect(reads(), 'the opening moved the mark: nothing to send').toEqual([]);
 
     setVisibility('hidden');
-    stored.push(msg({ body: 'baru' }));
-    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...stored[1], conversationId: 'a' } }));
-    expect(bodies(), 'not drawn while hidden').toEqual(['lama']);
-    expect(state.conversations.find((c) => c.id === 'a')?.unreadCount).toBe(1);
+    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm2', body: 'baru' }), conversationId: 'a' } }));
+    expect(bodies(), 'drawn in place').toEqual(['lama', 'baru']);
+    expect(bubbles()[0], 'the older bubble is the same node').toBe(first);
+    expect(state.conversations.find((c) => c.id === 'a')?.unreadCount, 'not seen yet').toBe(1);
+    await settle();
+    expect(reads(), 'nothing read while hidden').toEqual([]);
 
     setVisibility('visible');
     await settle();
-    expect(loads()).toBe(2);
-    expect(bodies()).toEqual(['lama', 'baru']);
+    expect(reads()).toEqual(['{"upTo":"m2"}']);
+    expect(loads(), 'no background load').toBe(1);
     expect(state.conversations.find((c) => c.id === 'a')?.unreadCount, 'read now').toBe(0);
     expect(els.chatList.querySelector('.badge'), 'no badge left').toBeNull();
     expect(els.notifDot.hidden).toBe(true);
 
-    setVisibility('hidden');
-    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg(), conversationId: 'b' } }));
-    setVisibility('visible');
+    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm3' }), conversationId: 'b' } }));
     await settle();
-    expect(loads(), 'another conversation: the room is up to date').toBe(2);
+    expect(reads(), 'another conversation moves no mark of this one').toHaveLength(1);
+    expect(state.conversations.find((c) => c.id === 'b')?.unreadCount).toBe(1);
   });
 });

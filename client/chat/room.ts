@@ -2,28 +2,68 @@ import { h, literal } from '../core/dom';
 import { els } from '../core/els';
 import { formatTime, getInitial } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
-import { showListPane, showRoomPane, totalUnread } from '../core/nav';
+import { showListPane, showRoomPane } from '../core/nav';
 import type { Conversation, Message } from '../core/records';
 import { isApiMode, state } from '../core/state';
-import { apiFetch } from '../net/api';
-import { renderChatList } from './chatList';
+import {
+  conversationById,
+  messageKey,
+  messagesOf,
+  on,
+  prependMessages,
+  setActiveConversation,
+  setMessages,
+  updateConversation,
+  type LocalMessageFields,
+  type StoreEvents,
+} from '../core/store';
+import { apiFetch, apiPath } from '../net/api';
+import { markReadUpTo, noteReadMark } from '../net/readMarks';
+import { timelineRows, type TimelineRow } from './timeline';
+
+/** What the room may ask of the rest of the page. */
+export interface RoomActions {
+  /** A tap on a bubble that failed to send. */
+  retry(convId: string, msg: Message): void;
+}
+const actions: RoomActions = { retry: () => undefined };
+
+export function bindRoom(next: Partial<RoomActions>): void {
+  Object.assign(actions, next);
+}
 
 /**
  * Counts the openings that found their conversation. An answer to an earlier opening that arrives after a later one
  * began is dropped, so the room ends on the messages of the conversation named by activeConvId.
  */
 let openingSeq = 0;
+/** The conversation whose rows `messages-area` holds. */
+let shownConvId: string | undefined;
+
+/** The size of an older page, and of the first answer (the server's default) that says whether more is behind it. */
+export const PAGE_SIZE = 50;
+const FIRST_PAGE = 1000;
+/** Conversations whose history is held back to the first message; and those whose older page is on its way. */
+const historyComplete = new Set<string>();
+const loadingOlder = new Set<string>();
+
+function statusLine(conv: Conversation): string {
+  return conv.type === 'group' ? 'Grup Tarvo' : `${conv.isOnline === true ? 'Online' : 'Offline'} • ${literal(conv.peerEmail)}`;
+}
 
 function fillHeader(conv: Conversation): void {
   els.peerAvatar.textContent = getInitial(conv.title);
   els.peerName.textContent = literal(conv.title);
   els.peerOnlineDot.hidden = conv.isOnline !== true;
   const isGroup = conv.type === 'group';
-  els.peerStatus.textContent = isGroup
-    ? 'Grup Tarvo'
-    : `${conv.isOnline === true ? 'Online' : 'Offline'} • ${literal(conv.peerEmail)}`;
+  els.peerStatus.textContent = statusLine(conv);
   els.voiceCallBtn.hidden = isGroup;
   els.videoCallBtn.hidden = isGroup;
+}
+
+function markLoaded(convId: string, count: number, asked: number): void {
+  if (count < asked) historyComplete.add(convId);
+  else historyComplete.delete(convId);
 }
 
 /**
@@ -32,12 +72,11 @@ function fillHeader(conv: Conversation): void {
  * messages (or none) and then fails.
  */
 export async function openConversation(convId: string): Promise<void> {
-  const conv = state.conversations.find((c) => c.id === convId);
+  const conv = conversationById(convId);
   if (!conv) return;
-  state.activeConvId = convId;
   const seq = ++openingSeq;
+  setActiveConversation(convId);
 
-  conv.unreadCount = 0;
   els.emptyChatState.hidden = true;
   els.activeChatBox.hidden = false;
   fillHeader(conv);
@@ -45,51 +84,46 @@ export async function openConversation(convId: string): Promise<void> {
   if (isApiMode()) {
     let answer: Record<string, unknown>;
     try {
-      answer = await apiFetch(`/api/conversations/${encodeURIComponent(convId)}/messages`);
+      answer = await apiFetch(apiPath`/api/conversations/${convId}/messages`);
     } catch (err) {
       if (seq === openingSeq) renderMessages(convId);
       throw err;
     }
     if (seq !== openingSeq) return;
-    state.messagesByConv.set(convId, Array.isArray(answer.messages) ? (answer.messages as Message[]) : []);
+    const messages = Array.isArray(answer.messages) ? (answer.messages as Message[]) : [];
+    markLoaded(convId, messages.length, FIRST_PAGE);
+    // Loading the messages moved the read mark to the newest one.
+    noteReadMark(convId, newestId(messages));
+    setMessages(convId, messages);
+  } else {
+    historyComplete.add(convId);
   }
 
   renderMessages(convId);
-  renderChatList(els.searchChatInput.value);
   showRoomPane();
   els.messageInput.focus();
+  readWhatIsShown();
 }
 
-/** Asks the server for the open conversation's messages again and redraws them, leaving header, pane and focus. */
+/** Asks the server for the open conversation's messages again and redraws them in place. */
 export async function reloadMessages(convId: string): Promise<void> {
   if (!isApiMode() || state.activeConvId !== convId) return;
   const seq = ++openingSeq;
-  const answer = await apiFetch(`/api/conversations/${encodeURIComponent(convId)}/messages`);
+  const answer = await apiFetch(apiPath`/api/conversations/${convId}/messages`);
   if (seq !== openingSeq || state.activeConvId !== convId || !Array.isArray(answer.messages)) return;
-  state.messagesByConv.set(convId, answer.messages as Message[]);
-  renderMessages(convId);
+  markLoaded(convId, answer.messages.length, FIRST_PAGE);
+  setMessages(convId, answer.messages as Message[]);
 }
 
-/**
- * Messages that arrived for the open conversation while the page was hidden are not drawn then; once the page is
- * shown again the room asks for them (which also reads them) instead of waiting for the next opening.
- */
-export async function catchUpRoom(): Promise<void> {
-  const convId = state.activeConvId;
-  if (!state.roomBehind || convId === undefined || document.visibilityState !== 'visible') return;
-  state.roomBehind = false;
-  try {
-    await reloadMessages(convId);
-  } catch (err) {
-    state.roomBehind = true;
-    throw err;
+function newestId(messages: Message[]): string | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Message & LocalMessageFields;
+    if (m.id !== undefined && !m.pending && !m.failed) return String(m.id);
   }
-  const conv = state.conversations.find((c) => c.id === convId);
-  if (!conv || state.activeConvId !== convId) return;
-  conv.unreadCount = 0;
-  renderChatList(els.searchChatInput.value);
-  els.notifDot.hidden = totalUnread() === 0;
+  return undefined;
 }
+
+// ---- drawing ---------------------------------------------------------------------------------------------------
 
 function mediaOf(msg: Message): HTMLElement | null {
   const src = resolveMediaUrl(msg.mediaUrl);
@@ -115,12 +149,35 @@ function mediaOf(msg: Message): HTMLElement | null {
   }
 }
 
+const FAILED_TEXT = 'Gagal terkirim · Ketuk untuk kirim ulang';
+
+/** The parts of a bubble that change while it lives: ticks (or the clock) and the failure line. */
+function fillState(row: HTMLElement, msg: Message): void {
+  const local = msg as Message & LocalMessageFields;
+  const meta = row.querySelector('.bubble-meta');
+  const outgoing = row.classList.contains('outgoing');
+  row.classList.toggle('failed', local.failed === true);
+  row.classList.toggle('pending', local.pending === true);
+  const old = meta?.querySelector('.ticks');
+  if (outgoing && meta) {
+    const ticks = local.pending || local.failed
+      ? h('span', { className: 'ticks pending', text: '🕓', title: 'Menunggu terkirim' })
+      : h('span', { className: msg.status === 'read' ? 'ticks read' : 'ticks', text: '✓✓' });
+    if (old) old.replaceWith(ticks);
+    else meta.append(ticks);
+  }
+  const bubbleEl = row.querySelector('.bubble');
+  const failedLine = bubbleEl?.querySelector('.bubble-failed');
+  if (local.failed && !failedLine) bubbleEl?.append(h('div', { className: 'bubble-failed', text: FAILED_TEXT }));
+  if (!local.failed && failedLine) failedLine.remove();
+}
+
 function bubble(msg: Message, isGroup: boolean): HTMLElement {
   const outgoing = msg.senderEmail === state.session?.user.email;
   const sender = !outgoing && isGroup ? literal(msg.senderName) || literal(msg.senderEmail) : null;
   const body = msg.type !== 'file' && literal(msg.body) !== '' ? literal(msg.body) : null;
 
-  return h(
+  const row = h(
     'div',
     { className: outgoing ? 'msg-row outgoing' : 'msg-row incoming' },
     h(
@@ -129,15 +186,105 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
       sender !== null && h('div', { className: 'bubble-sender', text: sender }),
       mediaOf(msg),
       body !== null && h('div', { className: 'bubble-text', text: body }),
-      h(
-        'div',
-        { className: 'bubble-meta' },
-        h('span', { className: 'bubble-time', text: formatTime(msg.createdAt) }),
-        outgoing && h('span', { className: msg.status === 'read' ? 'ticks read' : 'ticks', text: '✓✓' }),
-      ),
+      h('div', { className: 'bubble-meta' }, h('span', { className: 'bubble-time', text: formatTime(msg.createdAt) })),
     ),
   );
+  fillState(row, msg);
+  return row;
 }
+
+/** What a bubble shows apart from its state: when this changes the bubble is drawn anew. */
+function contentSignature(msg: Message, isGroup: boolean): string {
+  return JSON.stringify([msg.senderEmail, msg.senderName, msg.type, msg.body, msg.mediaUrl, msg.createdAt, isGroup]);
+}
+
+function stateSignature(msg: Message): string {
+  const local = msg as Message & LocalMessageFields;
+  return `${literal(msg.status)}|${local.pending ? 1 : 0}|${local.failed ? 1 : 0}`;
+}
+
+interface Drawn {
+  signature: string;
+  state: string;
+  message?: Message;
+}
+const drawn = new WeakMap<Element, Drawn>();
+const messageOfRow = new WeakMap<Element, { convId: string; msg: Message }>();
+
+function messageRows(convId: string, conv: Conversation | undefined, messages: Message[]): TimelineRow[] {
+  const isGroup = conv?.type === 'group';
+  const seen = new Map<string, number>();
+  return messages.map((msg) => {
+    let key = messageKey(msg);
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    if (n > 0) key = `${key}#${n}`;
+    return {
+      key,
+      signature: contentSignature(msg, isGroup),
+      message: msg,
+      render: () => {
+        const el = bubble(msg, isGroup);
+        messageOfRow.set(el, { convId, msg });
+        return el;
+      },
+    };
+  });
+}
+
+/**
+ * Makes `messages-area` hold exactly the rows of `convId`, in order: rows whose content is unchanged keep their
+ * element (a playing voice note or video goes on playing), changed state only updates the ticks.
+ */
+function reconcile(convId: string): void {
+  const area = els.messagesArea;
+  const conv = conversationById(convId);
+  const messages = messagesOf(convId);
+  const rows = timelineRows(conv, convId, messageRows(convId, conv, messages), messages);
+  const byKey = new Map<string, HTMLElement>();
+  if (shownConvId === convId) {
+    for (const child of Array.from(area.children)) {
+      const key = (child as HTMLElement).dataset.key;
+      if (key !== undefined) byKey.set(key, child as HTMLElement);
+    }
+  }
+  let cursor: Element | null = shownConvId === convId ? area.firstElementChild : null;
+  if (shownConvId !== convId) area.replaceChildren();
+  shownConvId = convId;
+  const kept = new Set<Element>();
+  for (const row of rows) {
+    let el = byKey.get(row.key);
+    const before = el ? drawn.get(el) : undefined;
+    if (el && before && before.signature === row.signature) {
+      if (row.message) {
+        const now = stateSignature(row.message);
+        if (now !== before.state) {
+          fillState(el, row.message);
+          before.state = now;
+        }
+        messageOfRow.set(el, { convId, msg: row.message });
+      }
+    } else {
+      const fresh = row.render();
+      fresh.dataset.key = row.key;
+      drawn.set(fresh, { signature: row.signature, state: row.message ? stateSignature(row.message) : '' });
+      if (el) {
+        if (cursor === el) cursor = el.nextElementSibling;
+        el.replaceWith(fresh);
+      }
+      el = fresh;
+    }
+    kept.add(el);
+    if (el === cursor) {
+      cursor = cursor.nextElementSibling;
+    } else {
+      area.insertBefore(el, cursor);
+    }
+  }
+  for (const child of Array.from(area.children)) if (!kept.has(child)) child.remove();
+}
+
+// ---- scrolling -------------------------------------------------------------------------------------------------
 
 /**
  * Whether the message area should stay at its end. Pictures and players grow the bubbles when they have loaded,
@@ -147,30 +294,135 @@ let pinnedToEnd = true;
 /** The offset after the last scroll seen; growing content leaves it, only the user moves it up. */
 let lastScrollTop = 0;
 const PIN_SLACK_PX = 48;
+const OLDER_EDGE_PX = 120;
 
 function scrollToEnd(): void {
   els.messagesArea.scrollTop = els.messagesArea.scrollHeight;
   lastScrollTop = els.messagesArea.scrollTop;
+  pinnedToEnd = true;
+  els.newMessagesBtn.hidden = true;
 }
 
-/** Redraws the message area from the cache and scrolls to the newest message. */
+/** Draws the message area of `convId` from the cache and scrolls to the newest message. */
 export function renderMessages(convId: string): void {
-  const conv = state.conversations.find((c) => c.id === convId);
-  const messages = state.messagesByConv.get(convId) ?? [];
-  const isGroup = conv?.type === 'group';
-  els.messagesArea.replaceChildren(...messages.map((msg) => bubble(msg, isGroup)));
+  reconcile(convId);
   scrollToEnd();
-  pinnedToEnd = true;
+}
+
+/** The room is on screen: a conversation is open, its pane shown (on a phone) and the page visible. */
+function roomOnScreen(): boolean {
+  if (state.activeConvId === undefined || els.activeChatBox.hidden || document.visibilityState !== 'visible') return false;
+  const narrow = typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 899px)').matches;
+  return !(narrow && els.rightPane.classList.contains('mobile-hidden'));
+}
+
+/** Moves the read mark over what the open room shows, and clears its unread count. */
+function readWhatIsShown(): void {
+  const convId = state.activeConvId;
+  if (!convId || shownConvId !== convId || !roomOnScreen()) return;
+  const conv = conversationById(convId);
+  if (conv && Number(conv.unreadCount) > 0) updateConversation(convId, { unreadCount: 0 });
+  if (!isApiMode()) return;
+  const me = state.session?.user.email;
+  const messages = messagesOf(convId);
+  // Only messages of others move a mark; the newest of them that the server knows.
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Message & LocalMessageFields;
+    if (m.id === undefined || m.pending || m.failed) continue;
+    if (m.senderEmail === me) continue;
+    markReadUpTo(convId, String(m.id));
+    return;
+  }
+}
+
+function onMessages(event: StoreEvents['messages']): void {
+  if (event.convId !== state.activeConvId) return;
+  if (shownConvId !== event.convId) {
+    renderMessages(event.convId);
+    return;
+  }
+  const area = els.messagesArea;
+  if (event.change === 'prepended') {
+    const fromBottom = area.scrollHeight - area.scrollTop;
+    reconcile(event.convId);
+    area.scrollTop = area.scrollHeight - fromBottom;
+    lastScrollTop = area.scrollTop;
+    return;
+  }
+  const wasPinned = pinnedToEnd;
+  reconcile(event.convId);
+  if (event.change === 'appended' || event.change === 'replaced') {
+    const me = state.session?.user.email;
+    const ownSend = event.messages.some((m) => m.senderEmail === me && (m as LocalMessageFields).pending);
+    if (wasPinned || ownSend) scrollToEnd();
+    else if (event.messages.some((m) => m.senderEmail !== me)) els.newMessagesBtn.hidden = false;
+    readWhatIsShown();
+  }
+}
+
+async function loadOlder(convId: string): Promise<void> {
+  if (!isApiMode() || historyComplete.has(convId) || loadingOlder.has(convId)) return;
+  const oldest = messagesOf(convId).find((m) => m.id !== undefined && !(m as LocalMessageFields).pending);
+  if (!oldest) return;
+  loadingOlder.add(convId);
+  try {
+    const answer = await apiFetch(apiPath`/api/conversations/${convId}/messages?before=${oldest.id}&limit=${PAGE_SIZE}`);
+    const older = Array.isArray(answer.messages) ? (answer.messages as Message[]) : [];
+    if (older.length < PAGE_SIZE) historyComplete.add(convId);
+    prependMessages(convId, older);
+  } finally {
+    loadingOlder.delete(convId);
+  }
+}
+
+function onScroll(): void {
+  const area = els.messagesArea;
+  if (area.scrollTop < lastScrollTop - 1) pinnedToEnd = false;
+  else if (area.scrollHeight - area.scrollTop - area.clientHeight <= PIN_SLACK_PX) {
+    pinnedToEnd = true;
+    els.newMessagesBtn.hidden = true;
+  }
+  lastScrollTop = area.scrollTop;
+  const convId = shownConvId;
+  if (convId && area.scrollTop < OLDER_EDGE_PX && area.scrollHeight > area.clientHeight) void loadOlder(convId).catch(() => {});
+}
+
+function onConversations(event: StoreEvents['conversations']): void {
+  const convId = state.activeConvId;
+  if (!convId) return;
+  if (event.ids && !event.ids.includes(convId)) return;
+  const conv = conversationById(convId);
+  if (!conv || conv.type === 'group') return;
+  els.peerOnlineDot.hidden = conv.isOnline !== true;
+  // Someone typing stays typing while they are online; one who went away no longer types.
+  if (conv.isOnline !== true || els.peerStatus.textContent !== 'Sedang mengetik...') els.peerStatus.textContent = statusLine(conv);
+}
+
+function onTyping(event: StoreEvents['typing']): void {
+  if (state.activeConvId !== event.convId) return;
+  if (event.isTyping) {
+    els.peerStatus.textContent = 'Sedang mengetik...';
+    return;
+  }
+  const conv = conversationById(state.activeConvId);
+  els.peerStatus.textContent = conv?.peerEmail
+    ? `${conv.isOnline ? 'Online' : 'Offline'} • ${conv.peerEmail}`
+    : 'Grup Tarvo';
 }
 
 export function registerRoomHandlers(): void {
   els.backToListBtn.addEventListener('click', () => showListPane());
-  document.addEventListener('visibilitychange', () => void catchUpRoom().catch(() => {}));
+  document.addEventListener('visibilitychange', readWhatIsShown);
   const area = els.messagesArea;
-  area.addEventListener('scroll', () => {
-    if (area.scrollTop < lastScrollTop - 1) pinnedToEnd = false;
-    else if (area.scrollHeight - area.scrollTop - area.clientHeight <= PIN_SLACK_PX) pinnedToEnd = true;
-    lastScrollTop = area.scrollTop;
+  area.addEventListener('scroll', onScroll);
+  area.addEventListener('click', (event) => {
+    const row = event.target instanceof Element ? event.target.closest('.msg-row.failed') : null;
+    const held = row ? messageOfRow.get(row) : undefined;
+    if (held) actions.retry(held.convId, held.msg);
+  });
+  els.newMessagesBtn.addEventListener('click', () => {
+    scrollToEnd();
+    readWhatIsShown();
   });
   // Media events do not bubble: listen in the capture phase, once for the whole area.
   const follow = () => {
@@ -180,4 +432,26 @@ export function registerRoomHandlers(): void {
   area.addEventListener('loadedmetadata', follow, true);
   // The area shrinks when a phone's keyboard comes up: the newest message stays in view.
   if (typeof ResizeObserver === 'function') new ResizeObserver(follow).observe(area);
+}
+
+/** The room follows the store: messages, the open conversation's header, typing, call lines, a lost track. */
+export function followStore(): void {
+  on('messages', onMessages);
+  on('conversations', onConversations);
+  on('typing', onTyping);
+  on('calls', () => {
+    if (state.activeConvId && shownConvId === state.activeConvId) reconcile(state.activeConvId);
+  });
+  on('resync', ({ convId }) => {
+    if (convId) void reloadMessages(convId).catch(() => {});
+  });
+}
+
+/** Forgets what the room drew (between unit tests). */
+export function resetRoom(): void {
+  shownConvId = undefined;
+  historyComplete.clear();
+  loadingOlder.clear();
+  pinnedToEnd = true;
+  lastScrollTop = 0;
 }

@@ -2,7 +2,11 @@
 import { vi } from 'vitest';
 import type { Conversation, Message } from '../core/records';
 import { state } from '../core/state';
+import { wireApp } from '../core/wiring';
+import { resetReadMarks } from '../net/readMarks';
 import { loadEntryPage } from '../test/page';
+import { resetRoom } from './room';
+import { clearRowKinds } from './timeline';
 
 export const ME = 'me@tarvo.test';
 export const API_URL = 'https://api.tarvo.test';
@@ -11,6 +15,10 @@ export const API_URL = 'https://api.tarvo.test';
 export function enterAs(mode: 'api' | 'demo'): void {
   loadEntryPage(mode === 'api' ? { API_URL } : { ALLOW_LOCAL_DEMO: true });
   state.session = { token: 'tok-1', user: { email: ME, name: 'Aku' }, mode };
+  resetRoom();
+  resetReadMarks();
+  clearRowKinds();
+  wireApp();
 }
 
 export function direct(id: string, extra: Partial<Conversation> = {}): Conversation {

@@ -51,6 +51,7 @@ function lookUp() {
     voiceCallBtn: byId<HTMLButtonElement>('voice-call-btn'),
     videoCallBtn: byId<HTMLButtonElement>('video-call-btn'),
     messagesArea: byId('messages-area'),
+    newMessagesBtn: byId<HTMLButtonElement>('new-messages-btn'),
     messageForm: byId<HTMLFormElement>('message-form'),
     attachBtn: byId<HTMLButtonElement>('attach-btn'),
     voiceRecordBtn: byId<HTMLButtonElement>('voice-record-btn'),

@@ -6,13 +6,13 @@ import { registerComposerHandlers } from '../chat/composer';
 import { registerContactSearch } from '../chat/contacts';
 import { registerNewChatHandlers } from '../chat/newChat';
 import { registerRoomHandlers } from '../chat/room';
-import { registerTypingHandler } from '../net/realtime';
 import { registerStoryHandlers } from '../stories/stories';
 import { initUpdateState, startUpdateChecker } from '../update/updater';
 import { loadConfig } from './config';
 import { bindControls } from './els';
 import { registerDialogHandlers, registerNavHandlers } from './nav';
 import { resetState } from './state';
+import { wireApp } from './wiring';
 
 /** The one start-up routine: runs once per page load, without pausing, in this order. */
 export function startUp(): void {
@@ -21,10 +21,10 @@ export function startUp(): void {
   startUpdateChecker();
   bindControls();
   resetState();
+  wireApp();
   registerSignInHandlers();
   registerNavHandlers();
   registerComposerHandlers();
-  registerTypingHandler();
   registerChatSearch();
   registerRoomHandlers();
   registerStoryHandlers();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEntryPage } from '../test/page';
 import { els } from './els';
-import { registerDialogHandlers, registerNavHandlers, renderAllLists, switchTab } from './nav';
+import { renderAllLists } from './lists';
+import { registerDialogHandlers, registerNavHandlers, switchTab } from './nav';
 import { state } from './state';
 
 beforeEach(() => {

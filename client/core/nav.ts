@@ -1,7 +1,3 @@
-import { renderCallsList } from '../calls/callHistory';
-import { renderChatList } from '../chat/chatList';
-import { renderContacts } from '../chat/contacts';
-import { renderStories } from '../stories/stories';
 import { els } from './els';
 import { state } from './state';
 import { showToast } from './toast';
@@ -17,14 +13,6 @@ export function switchTab(tabName: string): void {
 
 export function totalUnread(): number {
   return state.conversations.reduce((sum, c) => sum + (Number(c.unreadCount) > 0 ? Number(c.unreadCount) : 0), 0);
-}
-
-export function renderAllLists(): void {
-  renderChatList(els.searchChatInput.value);
-  renderCallsList();
-  renderStories();
-  renderContacts(els.searchContactInput.value);
-  els.notifDot.hidden = totalUnread() === 0;
 }
 
 export function openModal(modal: HTMLElement): void {

@@ -1,5 +1,7 @@
 import type { CallRecord, Contact, Conversation, Message, Session, Story } from './records';
 
+export type ConnectionStatus = 'idle' | 'connecting' | 'open' | 'closed' | 'unavailable' | 'demo';
+
 /** The one client state. Handlers read and replace its fields directly. */
 export interface ClientState {
   otaReloading: boolean;
@@ -10,6 +12,12 @@ export interface ClientState {
   storyFilter: string;
   session: Session | undefined;
   ws: WebSocket | undefined;
+  /** Where the channel stands; the status pill follows it. */
+  connection: ConnectionStatus;
+  /** The newest durable event applied (its `seq`); the channel asks for what came after it. */
+  lastSeq: number | undefined;
+  /** The event position the last list load answered; absent while the backend answered none. */
+  listSeq: number | undefined;
   conversations: Conversation[];
   contacts: Contact[];
   stories: Story[];
@@ -43,6 +51,9 @@ function initialState(): ClientState {
     storyFilter: 'all',
     session: undefined,
     ws: undefined,
+    connection: 'idle',
+    lastSeq: undefined,
+    listSeq: undefined,
     conversations: [],
     contacts: [],
     stories: [],

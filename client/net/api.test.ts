@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { els } from '../core/els';
 import { state } from '../core/state';
+import { on } from '../core/store';
 import { loadEntryPage } from '../test/page';
 import { apiFetch, apiPath, refreshAllFromApi } from './api';
 
-const drawn = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../core/nav', () => ({
-  renderAllLists: () => {
-    drawn.count += 1;
-  },
-}));
+const drawn = { count: 0 };
 
 interface Sent {
   url: string;
@@ -25,6 +21,9 @@ beforeEach(() => {
   loadEntryPage({ API_URL: 'https://api.tarvo.test/' });
   sent = [];
   drawn.count = 0;
+  on('conversations', () => {
+    drawn.count += 1;
+  });
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     sent.push({
       url,

@@ -1,7 +1,7 @@
 import { API_BASE } from '../core/config';
-import { renderAllLists } from '../core/nav';
 import type { CallRecord, Contact, Conversation, Story } from '../core/records';
 import { state } from '../core/state';
+import { setLists } from '../core/store';
 import { showToast } from '../core/toast';
 
 export interface ApiOptions {
@@ -57,8 +57,7 @@ export async function apiFetch<T extends ApiAnswer = ApiAnswer>(path: string, op
   return data as T;
 }
 
-/** Loads the four lists at once and replaces them only when every request succeeded. Never fails. */
-export async function refreshAllFromApi(): Promise<void> {
+async function loadAllLists(): Promise<void> {
   try {
     const [convs, contacts, stories, calls] = await Promise.all([
       apiFetch('/api/conversations'),
@@ -66,14 +65,50 @@ export async function refreshAllFromApi(): Promise<void> {
       apiFetch('/api/stories'),
       apiFetch('/api/calls'),
     ]);
-    state.conversations = (convs.conversations || []) as Conversation[];
-    state.contacts = (contacts.contacts || []) as Contact[];
-    state.stories = (stories.stories || []) as Story[];
-    state.calls = (calls.calls || []) as CallRecord[];
+    // Where the load leaves the event position: the channel's first `since` when it has none of its own.
+    if (typeof convs.seq === 'number' && Number.isFinite(convs.seq)) state.listSeq = convs.seq;
     state.listsStale = false;
-    renderAllLists();
+    setLists({
+      conversations: (convs.conversations || []) as Conversation[],
+      contacts: (contacts.contacts || []) as Contact[],
+      stories: (stories.stories || []) as Story[],
+      calls: (calls.calls || []) as CallRecord[],
+    });
   } catch (err) {
     state.listsStale = true;
     showToast(`Gagal sinkronisasi: ${errorText(err)}`);
   }
+}
+
+/**
+ * Whether the backend keeps durable events (its list answers a `seq`). One that does not (the first contract)
+ * sends no frames for stories, new chats or its own tabs, and has no read endpoint: the page then reloads its
+ * lists after new messages and read receipts, and marks what it read by loading the messages, as before.
+ */
+export function backendSyncs(): boolean {
+  return state.listSeq !== undefined;
+}
+
+let inFlight: Promise<void> | undefined;
+let queued: Promise<void> | undefined;
+
+/**
+ * Loads the four lists at once and replaces them only when every request succeeded; the store tells the screens.
+ * Never fails. Loads are coalesced: at most one runs and one waits, and every caller that asked while one was
+ * running is answered by the waiting one, which starts after it and so sees whatever the caller changed.
+ */
+export function refreshAllFromApi(): Promise<void> {
+  if (!inFlight) {
+    inFlight = loadAllLists().finally(() => {
+      inFlight = undefined;
+    });
+    return inFlight;
+  }
+  if (!queued) {
+    queued = inFlight.then(() => {
+      queued = undefined;
+      return refreshAllFromApi();
+    });
+  }
+  return queued;
 }

@@ -1,6 +1,7 @@
 import { BRAND_GRADIENT } from '../core/media';
 import type { CallRecord, Contact, Conversation, Message, Story } from '../core/records';
 import { state } from '../core/state';
+import { setLists } from '../core/store';
 
 /** Each address keeps its own demo data; signing out leaves it in place. */
 export function demoStoreKey(email: string): string {
@@ -137,11 +138,8 @@ function messageMapOf(value: unknown): Map<string, Message[]> {
 }
 
 function useEmptyLists(): void {
-  state.conversations = [];
-  state.contacts = [];
-  state.stories = [];
-  state.calls = [];
   state.messagesByConv = new Map();
+  setLists({ conversations: [], contacts: [], stories: [], calls: [] });
 }
 
 /**
@@ -160,20 +158,19 @@ export function seedLocalDemoData(userEmail: string, now: number = Date.now()): 
 
   if (stored) {
     const demo = (typeof stored === 'object' ? stored : {}) as StoredDemo;
-    state.conversations = listOr(demo.conversations);
-    state.contacts = listOr(demo.contacts);
-    state.stories = listOr(demo.stories);
-    state.calls = listOr(demo.calls);
     state.messagesByConv = messageMapOf(demo.messages);
+    setLists({
+      conversations: listOr(demo.conversations),
+      contacts: listOr(demo.contacts),
+      stories: listOr(demo.stories),
+      calls: listOr(demo.calls),
+    });
     return;
   }
 
   const seed = seedSet(userEmail, now);
-  state.conversations = seed.conversations;
-  state.contacts = seed.contacts;
-  state.stories = seed.stories;
-  state.calls = seed.calls;
   state.messagesByConv = new Map(seed.messages);
+  setLists({ conversations: seed.conversations, contacts: seed.contacts, stories: seed.stories, calls: seed.calls });
   saveLocalDemoData();
 }
 

@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { els } from '../core/els';
 import { state } from '../core/state';
+import { on } from '../core/store';
+import { wireApp } from '../core/wiring';
 import { loadEntryPage } from '../test/page';
-import { buildWsUrl, connectWebSocket, isSocketOpen, registerTypingHandler, sendFrame } from './realtime';
+import { bindChannel, buildWsUrl, connectWebSocket, isSocketOpen, onMessageInput, sendFrame } from './realtime';
 
 const { log, record } = vi.hoisted(() => {
   const log: unknown[][] = [];
@@ -15,18 +17,9 @@ const { log, record } = vi.hoisted(() => {
     };
   return { log, record };
 });
-vi.mock('../chat/room', () => ({ renderMessages: record('renderMessages') }));
-vi.mock('../chat/chatList', () => ({ renderChatList: record('renderChatList') }));
-vi.mock('../chat/contacts', () => ({ renderContacts: record('renderContacts') }));
 vi.mock('../alerts/alerts', () => ({
   playNotifTone: record('tone'),
   triggerIncomingNotification: record('notify'),
-}));
-vi.mock('../calls/callSession', () => ({
-  handleIncomingCallOffer: record('offer'),
-  handleCallAnswer: record('answer'),
-  handleCallIce: record('ice'),
-  handleCallEnd: record('end'),
 }));
 vi.mock('./api', async (importActual) => ({
   ...(await importActual<typeof import('./api')>()),
@@ -88,7 +81,11 @@ describe('the channel against a real server', () => {
 
   beforeEach(() => {
     loadEntryPage({ API_URL: `http://127.0.0.1:${port}` });
-    registerTypingHandler();
+    on('messages', (e) => log.push(['messages', e.convId, e.change]));
+    on('contacts', (e) => log.push(['contacts', ...(e.emails ?? [])]));
+    wireApp();
+    bindChannel({ callOffer: record('offer'), callAnswer: record('answer'), callIce: record('ice'), callEnd: record('end') });
+    els.messageInput.addEventListener('input', onMessageInput);
     state.session = { token: 't+/=', user: { email: 'me@tarvo.id', name: 'Saya' }, mode: 'api' };
     log.length = 0;
     received.length = 0;
@@ -109,14 +106,13 @@ describe('the channel against a real server', () => {
     return peers[peers.length - 1];
   }
 
-  /** Sends frames and then a presence frame as a marker; resolves once the marker's redraw has happened. */
+  /** Sends frames and then a presence frame as a marker; resolves once the marker has been applied. */
   async function deliver(peer: ServerSocket, ...frames: (object | string)[]): Promise<void> {
     for (const f of frames) peer.send(typeof f === 'string' ? f : JSON.stringify(f));
     peer.send(JSON.stringify({ type: 'presence', email: 'marker@x', isOnline: true }));
-    await vi.waitFor(() => expect(log.some((e) => e[0] === 'renderContacts')).toBe(true));
+    await vi.waitFor(() => expect(log.some((e) => e[0] === 'contacts' && e[1] === 'marker@x')).toBe(true));
     await new Promise((ok) => setTimeout(ok, 20)); // let awaited steps of earlier frames finish
-    const marker = log.findIndex((e) => e[0] === 'renderChatList');
-    log.splice(marker, 2);
+    log.splice(log.findIndex((e) => e[0] === 'contacts' && e[1] === 'marker@x'), 1);
   }
 
   it('opens with the encoded token and shows the connected status', async () => {
@@ -143,6 +139,7 @@ describe('the channel against a real server', () => {
 
   it('a refused connection is tried again while the session stays in API mode', async () => {
     loadEntryPage({ API_URL: 'http://127.0.0.1:9' });
+    wireApp();
     state.session = { token: 't', user: { email: 'me@tarvo.id' }, mode: 'api' };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const first = (connectWebSocket(), state.ws);
@@ -160,6 +157,7 @@ describe('the channel against a real server', () => {
 
   it('an address the platform refuses at once gives "Polling Fallback" and no retry', async () => {
     loadEntryPage({ API_URL: 'ftp://127.0.0.1' });
+    wireApp();
     state.session = { token: 't', user: { email: 'me@tarvo.id' }, mode: 'api' };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     connectWebSocket();
@@ -174,27 +172,31 @@ describe('the channel against a real server', () => {
     expect(state.ws).toBeUndefined();
   });
 
-  it('message:new for the active, visible conversation: redraw, follow-up request, tone, reload', async () => {
+  it('message:new for the active, visible conversation: drawn in place, the tone, no request at all', async () => {
     const peer = await connected();
+    state.listSeq = 0;
+    state.conversations = [
+      { id: 'c0', type: 'direct', title: 'Lain' },
+      { id: 'c/1', type: 'direct', title: 'Budi', unreadCount: 0 },
+    ];
     state.activeConvId = 'c/1';
-    state.messagesByConv.set('c/1', [{ senderEmail: 'a@x', type: 'text', body: 'lama' }]);
+    state.messagesByConv.set('c/1', [{ id: 'm1', senderEmail: 'a@x', type: 'text', body: 'lama' }]);
     const message = { id: 'm9', conversationId: 'c/1', senderEmail: 'budi@x', senderName: 'Budi', type: 'text', body: 'hai' };
     await deliver(peer, { type: 'message:new', message });
     expect(state.messagesByConv.get('c/1')?.map((m) => m.body)).toEqual(['lama', 'hai']);
-    expect(log).toEqual([
-      ['renderMessages', 'c/1'],
-      ['apiFetch', '/api/conversations/c%2F1/messages'],
-      ['tone', 'message'],
-      ['refresh'],
-    ]);
+    expect(log).toEqual([['messages', 'c/1', 'appended'], ['tone', 'message']]);
     expect(els.toast.hidden, 'no toast').toBe(true);
+    expect(state.conversations.map((c) => c.id), 'latest activity first').toEqual(['c/1', 'c0']);
+    expect(state.conversations[0]).toMatchObject({ unreadCount: 0, lastMessage: message });
+    expect(Array.from(els.messagesArea.querySelectorAll('.bubble-text')).map((el) => el.textContent)).toEqual(['lama', 'hai']);
+    expect(els.chatList.querySelector('.chat-item')?.textContent).toContain('hai');
   });
 
   it.each([
     ['another conversation', 'c1', 'visible', { senderName: 'Budi', body: 'hai' }, 'Budi', 'hai'],
     ['the active one while hidden', 'c2', 'hidden', { senderName: 'Budi', body: 'hai' }, 'Budi', 'hai'],
     ['no name, no body', 'c1', 'visible', { senderName: '', type: 'image' }, 'Tarvo', 'Mengirim media baru'],
-  ])('message:new for %s: toast, notification, reload', async (name, active, visibility, fields, title, body) => {
+  ])('message:new for %s: toast, notification; an unknown conversation reloads the lists', async (name, active, visibility, fields, title, body) => {
     const peer = await connected();
     state.activeConvId = active;
     Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
@@ -203,21 +205,66 @@ describe('the channel against a real server', () => {
     } finally {
       delete (document as unknown as Record<string, unknown>).visibilityState;
     }
-    expect(log, name).toEqual([['notify', { title, body, type: 'message' }], ['refresh']]);
+    expect(log, name).toEqual([['messages', 'c2', 'appended'], ['notify', { title, body, type: 'message' }], ['refresh']]);
     expect(els.toast.textContent, name).toBe(`Pesan baru dari ${title}`);
     expect(state.messagesByConv.get('c2'), `${name}: cached under its id`).toHaveLength(1);
   });
 
-  it('message:read marks the user\'s own messages of the active conversation only', async () => {
+  it('a known conversation counts what was not seen, and skips events already applied (by seq or id)', async () => {
     const peer = await connected();
+    state.listSeq = 0;
+    state.conversations = [{ id: 'c1', type: 'direct', title: 'Budi', unreadCount: 2 }];
+    const m = (id: string) => ({ id, conversationId: 'c1', senderEmail: 'budi@x', type: 'text', body: id });
+    await deliver(
+      peer,
+      { type: 'message:new', seq: 5, message: m('a') },
+      { type: 'message:new', seq: 5, message: m('a') },
+      { type: 'message:new', seq: 4, message: m('old') },
+      { type: 'message:new', seq: 7, message: m('b') },
+      { type: 'message:new', seq: 8, message: m('b') },
+    );
+    expect(state.messagesByConv.get('c1')?.map((x) => x.body)).toEqual(['a', 'b']);
+    expect(state.conversations[0].unreadCount).toBe(4);
+    expect(state.lastSeq).toBe(8);
+    expect(localStorage.getItem('tarvo_seq_me@tarvo.id'), 'kept for the next start').toBe('8');
+    expect(log.filter((e) => e[0] === 'refresh'), 'nothing reloaded').toEqual([]);
+    state.ws?.close();
+    await vi.waitFor(() => expect(isSocketOpen()).toBe(false));
+    await connected();
+    expect(seenUrls.at(-1), 'resumes after the last event').toBe('/ws?token=t%2B%2F%3D&since=8');
+  });
+
+  it('a backend that keeps no events (no seq) gets the lists reloaded after messages and receipts', async () => {
+    const peer = await connected();
+    state.conversations = [{ id: 'c1', type: 'direct', title: 'Budi' }];
+    await deliver(
+      peer,
+      { type: 'message:new', message: { id: 'x', conversationId: 'c1', senderEmail: 'budi@x', type: 'text', body: 'hai' } },
+      { type: 'message:read', conversationId: 'c1' },
+    );
+    expect(log.filter((e) => e[0] === 'refresh')).toEqual([['refresh'], ['refresh']]);
+    expect(state.conversations[0].lastMessage?.body).toBe('hai');
+  });
+
+  it('sync:reset reloads the lists once', async () => {
+    const peer = await connected();
+    await deliver(peer, { type: 'sync:reset' });
+    expect(log.filter((e) => e[0] === 'refresh')).toEqual([['refresh']]);
+  });
+
+  it('message:read marks the user\'s own messages of that conversation as read, reloading nothing', async () => {
+    const peer = await connected();
+    state.listSeq = 0;
     const mine = () => ({ senderEmail: 'me@tarvo.id', type: 'text', status: 'delivered' });
     state.messagesByConv.set('c1', [mine(), { senderEmail: 'Me@tarvo.id', type: 'text', status: 'delivered' }]);
     state.messagesByConv.set('c2', [mine()]);
+    state.messagesByConv.set('c3', [mine()]);
     state.activeConvId = 'c1';
     await deliver(peer, { type: 'message:read', conversationId: 'c1' }, { type: 'message:read', conversationId: 'c2' });
     expect(state.messagesByConv.get('c1')?.map((m) => m.status)).toEqual(['read', 'delivered']);
-    expect(state.messagesByConv.get('c2')?.map((m) => m.status)).toEqual(['delivered']);
-    expect(log).toEqual([['renderMessages', 'c1'], ['refresh'], ['refresh']]);
+    expect(state.messagesByConv.get('c2')?.map((m) => m.status)).toEqual(['read']);
+    expect(state.messagesByConv.get('c3')?.map((m) => m.status)).toEqual(['delivered']);
+    expect(log).toEqual([['messages', 'c1', 'updated'], ['messages', 'c2', 'updated']]);
   });
 
   it('typing notices change the status line of the active conversation only', async () => {
@@ -249,9 +296,12 @@ describe('the channel against a real server', () => {
     els.searchChatInput.value = 'bu';
     els.searchContactInput.value = 'di';
     peer.send(JSON.stringify({ type: 'presence', email: 'budi@x', isOnline: true }));
-    await vi.waitFor(() => expect(log).toEqual([['renderChatList', 'bu'], ['renderContacts', 'di']]));
+    await vi.waitFor(() => expect(log).toEqual([['contacts', 'budi@x']]));
     expect(state.conversations.map((c) => c.isOnline)).toEqual([true, false]);
     expect(state.contacts[0].isOnline).toBe(true);
+    const dots = Array.from(els.chatList.querySelectorAll<HTMLElement>('.chat-item')).map((el) => [el.dataset.convId, !!el.querySelector('.online-dot')]);
+    expect(dots, 'the list keeps its search and shows the dot').toEqual([['c1', true], ['c2', false]]);
+    expect(els.contactsList.querySelector('.online-dot')).not.toBeNull();
   });
 
   it('presence keeps the open room\'s header in step: dot and status line, a standing typing notice until offline', async () => {

@@ -1,15 +1,22 @@
-import { playNotifTone, triggerIncomingNotification } from '../alerts/alerts';
-import { handleCallAnswer, handleCallEnd, handleCallIce, handleIncomingCallOffer } from '../calls/callSession';
-import { renderChatList } from '../chat/chatList';
-import { renderContacts } from '../chat/contacts';
-import { renderMessages } from '../chat/room';
 import { API_BASE } from '../core/config';
-import { literal } from '../core/dom';
-import { els } from '../core/els';
-import type { Message } from '../core/records';
+import type { Conversation, Message, Story } from '../core/records';
 import { isApiMode, state } from '../core/state';
-import { showToast } from '../core/toast';
-import { apiFetch, apiPath, refreshAllFromApi } from './api';
+import {
+  appendMessage,
+  conversationById,
+  emit,
+  markOwnRead,
+  myEmail,
+  setConnection,
+  setPresence,
+  updateConversation,
+  updateMessages,
+  updateStory,
+  upsertConversation,
+  upsertStory,
+  type ConnectionStatus,
+} from '../core/store';
+import { backendSyncs, refreshAllFromApi } from './api';
 
 const RECONNECT_MS = 3500;
 const TYPING_STOP_MS = 1500;
@@ -24,16 +31,47 @@ export const socketFactory = {
   },
 };
 
-/** The channel's address: the backend (or this page's) origin with ws(s):, then /ws?token= and the encoded token. */
-export function buildWsUrl(token: string, pageOrigin: string = window.location.origin): string {
+/** What the channel hands on and does not handle itself: call signalling goes to whoever the page wires in. */
+export interface ChannelHandlers {
+  callOffer(frame: Frame): unknown;
+  callAnswer(frame: Frame): unknown;
+  callIce(frame: Frame): unknown;
+  callEnd(frame: Frame): unknown;
+}
+const handlers: ChannelHandlers = {
+  callOffer: () => undefined,
+  callAnswer: () => undefined,
+  callIce: () => undefined,
+  callEnd: () => undefined,
+};
+
+export function bindChannel(next: Partial<ChannelHandlers>): void {
+  Object.assign(handlers, next);
+}
+
+/**
+ * The channel's address: the backend (or this page's) origin with ws(s):, then /ws?token= and the encoded token,
+ * and `&since=` the last event applied when there is one.
+ */
+export function buildWsUrl(token: string, pageOrigin: string = window.location.origin, since?: number): string {
   let base = API_BASE || pageOrigin;
   if (base.startsWith('http:')) base = `ws:${base.slice(5)}`;
   else if (base.startsWith('https:')) base = `wss:${base.slice(6)}`;
-  return `${base}/ws?token=${encodeURIComponent(token ?? '')}`;
+  const url = `${base}/ws?token=${encodeURIComponent(token ?? '')}`;
+  return since === undefined ? url : `${url}&since=${since}`;
 }
 
-function setStatus(text: string): void {
-  els.wsStatusPill.textContent = text;
+const STATUS_TEXT: Record<ConnectionStatus, string> = {
+  idle: 'Terhubung Real-time',
+  connecting: 'Terhubung Real-time',
+  open: 'Terhubung Real-time (VPS)',
+  closed: 'Menghubungkan ulang...',
+  unavailable: 'Polling Fallback',
+  demo: 'Mode Demo Lokal',
+};
+
+function setStatus(status: ConnectionStatus): void {
+  setConnection(status, STATUS_TEXT[status]);
 }
 
 export function isSocketOpen(): boolean {
@@ -47,27 +85,60 @@ export function sendFrame(obj: object): boolean {
   return true;
 }
 
+// ---- the event position ----------------------------------------------------------------------------------------
+
+export function seqKey(email: string): string {
+  return `tarvo_seq_${email}`;
+}
+
+/**
+ * The position the channel resumes from: the last event applied on this page; at the first connection the position
+ * of the list load (the lists already hold what came before it), and only when that load failed (an offline start)
+ * this user's last position stored on this device.
+ */
+export function resumeSeq(): number | undefined {
+  if (state.lastSeq !== undefined) return state.lastSeq;
+  if (state.listSeq !== undefined) return (state.lastSeq = state.listSeq);
+  const email = myEmail();
+  const stored = email ? Number(localStorage.getItem(seqKey(email))) : NaN;
+  if (Number.isFinite(stored) && stored > 0) state.lastSeq = stored;
+  return state.lastSeq;
+}
+
+function advanceSeq(seq: number): void {
+  state.lastSeq = seq;
+  const email = myEmail();
+  if (email && isApiMode()) {
+    try {
+      localStorage.setItem(seqKey(email), String(seq));
+    } catch {
+      // a full store: the next start resumes from the list load instead
+    }
+  }
+}
+
 /** Opens the channel in API mode; a closed connection is tried again every 3500 ms for the page's life. */
 export function connectWebSocket(): void {
   const session = state.session;
   if (!session || !isApiMode()) return;
   let socket: WebSocket;
   try {
-    socket = socketFactory.create(buildWsUrl(session.token));
+    socket = socketFactory.create(buildWsUrl(session.token, window.location.origin, resumeSeq()));
   } catch {
-    setStatus('Polling Fallback');
+    setStatus('unavailable');
     return;
   }
   state.ws = socket;
+  setStatus('connecting');
   socket.addEventListener('open', () => {
-    setStatus('Terhubung Real-time (VPS)');
-    // A reconnect reloads nothing, except lists that never came: an app opened offline would stay empty.
+    setStatus('open');
+    // What was missed comes as replayed frames; only lists that never came are loaded (an app opened offline).
     if (state.listsStale) void refreshAllFromApi();
   });
   socket.addEventListener('close', () => {
-    setStatus('Menghubungkan ulang...');
+    if (state.ws === socket) setStatus('closed');
     setTimeout(() => {
-      if (isApiMode()) connectWebSocket();
+      if (isApiMode() && state.ws === socket) connectWebSocket();
     }, RECONNECT_MS);
   });
   socket.addEventListener('message', (event: MessageEvent) => {
@@ -96,65 +167,116 @@ function bestEffort(step: () => unknown): Promise<void> {
     );
 }
 
-function screenVisible(): boolean {
+export function screenVisible(): boolean {
   return document.visibilityState === 'visible';
 }
 
-async function onNewMessage(message: Message & { conversationId: string }): Promise<void> {
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Something the page holds no record of arrived: the lists are loaded again (coalesced). */
+function reloadLists(): void {
+  void refreshAllFromApi();
+}
+
+function onNewMessage(message: Message & { conversationId: string }): void {
   const convId = message.conversationId;
-  const cached = state.messagesByConv.get(convId);
-  if (cached) cached.push(message);
-  else state.messagesByConv.set(convId, [message]);
-
-  if (state.activeConvId === convId && screenVisible()) {
-    renderMessages(convId);
-    await bestEffort(() => apiFetch(apiPath`/api/conversations/${convId}/messages`));
-    await bestEffort(() => playNotifTone('message'));
-  } else {
-    if (state.activeConvId === convId) state.roomBehind = true;
-    const name = message.senderName ? String(message.senderName) : 'Tarvo';
-    showToast(`Pesan baru dari ${name}`);
-    const body = message.body ? String(message.body) : 'Mengirim media baru';
-    await bestEffort(() => triggerIncomingNotification({ title: name, body, type: 'message' }));
-  }
-  await refreshAllFromApi();
-}
-
-async function onRead(convId: string): Promise<void> {
-  state.readReceipts.set(convId, (state.readReceipts.get(convId) ?? 0) + 1);
-  if (state.activeConvId === convId) {
-    const me = state.session?.user.email;
-    for (const msg of state.messagesByConv.get(convId) ?? []) {
-      if (msg.senderEmail === me) msg.status = 'read';
-    }
-    renderMessages(convId);
-  }
-  await refreshAllFromApi();
-}
-
-function onTyping(convId: string, isTyping: boolean): void {
-  if (state.activeConvId !== convId) return;
-  if (isTyping) {
-    els.peerStatus.textContent = 'Sedang mengetik...';
+  const me = myEmail();
+  const own = message.senderEmail === me;
+  const isNew = appendMessage(convId, message, true);
+  const conv = conversationById(convId);
+  if (!conv || !backendSyncs()) {
+    if (conv) updateConversation(convId, { lastMessage: message }, true);
+    reloadLists();
     return;
   }
-  const conv = state.conversations.find((c) => c.id === state.activeConvId);
-  els.peerStatus.textContent = conv?.peerEmail
-    ? `${conv.isOnline ? 'Online' : 'Offline'} • ${conv.peerEmail}`
-    : 'Grup Tarvo';
+  if (!isNew && conv.lastMessage?.id === message.id) return;
+  const seen = state.activeConvId === convId && screenVisible();
+  const unread = Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0;
+  updateConversation(
+    convId,
+    { lastMessage: message, ...(!own && isNew && !seen ? { unreadCount: unread + 1 } : {}) },
+    true,
+  );
 }
 
-function onPresence(email: string, isOnline: boolean): void {
-  for (const conv of state.conversations) if (conv.peerEmail === email) conv.isOnline = isOnline;
-  for (const contact of state.contacts) if (contact.email === email) contact.isOnline = isOnline;
-  renderChatList(els.searchChatInput.value);
-  renderContacts(els.searchContactInput.value);
-  // The open room's header follows too; otherwise it would call someone "Online" who has long gone.
-  const active = state.conversations.find((c) => c.id === state.activeConvId);
-  if (!active || active.type === 'group' || active.peerEmail !== email) return;
-  els.peerOnlineDot.hidden = !isOnline;
-  if (!isOnline || els.peerStatus.textContent !== 'Sedang mengetik...') {
-    els.peerStatus.textContent = `${isOnline ? 'Online' : 'Offline'} • ${literal(active.peerEmail)}`;
+function onRead(frame: Frame & { conversationId: string }): void {
+  state.readReceipts.set(frame.conversationId, (state.readReceipts.get(frame.conversationId) ?? 0) + 1);
+  markOwnRead(frame.conversationId);
+  if (!backendSyncs()) reloadLists();
+}
+
+function onMessageUpdate(message: Message & { conversationId: string }): void {
+  if (message.id === undefined) return;
+  updateMessages(
+    message.conversationId,
+    (m) => m.id === message.id,
+    () => message,
+  );
+  const conv = conversationById(message.conversationId);
+  if (conv?.lastMessage && conv.lastMessage.id === message.id) {
+    updateConversation(conv.id, { lastMessage: { ...conv.lastMessage, ...message } });
+  }
+}
+
+function onStoryUpdate(frame: Frame & { storyId: string }): void {
+  const story = state.stories.find((s) => s.id === frame.storyId);
+  if (!story) return;
+  const patch: Partial<Story> = {};
+  if (typeof frame.likesCount === 'number') patch.likesCount = frame.likesCount;
+  if (typeof frame.commentsCount === 'number') patch.commentsCount = frame.commentsCount;
+  if (typeof frame.likerEmail === 'string' && frame.likerEmail === myEmail()) {
+    if (typeof frame.liked === 'boolean') patch.likedByMe = frame.liked;
+    else if (typeof frame.likedByMe === 'boolean') patch.likedByMe = frame.likedByMe;
+  }
+  updateStory(story.id, patch);
+}
+
+/** After `sync:reset` the page forgets its position: the next list load gives it, and the lists are loaded once. */
+async function onReset(): Promise<void> {
+  state.lastSeq = undefined;
+  state.listSeq = undefined;
+  await refreshAllFromApi();
+  emit('resync', { convId: state.activeConvId });
+  if (state.listSeq !== undefined) advanceSeq(state.listSeq);
+}
+
+/** Applies one durable frame to the store; returns false when it is not one. */
+function applyDurable(frame: Frame): boolean {
+  switch (frame.type) {
+    case 'message:new': {
+      const message = frame.message;
+      if (isObject(message) && typeof message.conversationId === 'string') {
+        onNewMessage(message as Message & { conversationId: string });
+      }
+      return true;
+    }
+    case 'message:read':
+      if (typeof frame.conversationId === 'string') onRead(frame as Frame & { conversationId: string });
+      return true;
+    case 'message:update': {
+      const message = frame.message;
+      if (isObject(message) && typeof message.conversationId === 'string') {
+        onMessageUpdate(message as Message & { conversationId: string });
+      }
+      return true;
+    }
+    case 'conversation:new':
+    case 'conversation:update': {
+      const conv = frame.conversation;
+      if (isObject(conv) && typeof conv.id === 'string') upsertConversation(conv as Conversation);
+      else if (typeof frame.conversationId === 'string') reloadLists();
+      return true;
+    }
+    case 'story:new': {
+      const story = frame.story;
+      if (isObject(story) && typeof story.id === 'string') upsertStory(story as Story);
+      return true;
+    }
+    case 'story:update':
+      if (typeof frame.storyId === 'string') onStoryUpdate(frame as Frame & { storyId: string });
+      return true;
+    default:
+      return false;
   }
 }
 
@@ -162,38 +284,38 @@ function onPresence(email: string, isOnline: boolean): void {
 export async function handleFrame(data: unknown): Promise<void> {
   const frame = parseFrame(data);
   if (!frame) return;
+  const seq = typeof frame.seq === 'number' && Number.isFinite(frame.seq) ? frame.seq : undefined;
+  // A replayed or repeated event already applied is skipped: nothing shows twice.
+  if (seq !== undefined && state.lastSeq !== undefined && seq <= state.lastSeq) return;
+  if (applyDurable(frame)) {
+    if (seq !== undefined) advanceSeq(seq);
+    return;
+  }
   switch (frame.type) {
-    case 'message:new': {
-      const message = frame.message as Message | undefined;
-      if (message && typeof message === 'object' && typeof message.conversationId === 'string') {
-        await onNewMessage(message as Message & { conversationId: string });
-      }
-      return;
-    }
-    case 'message:read':
-      if (typeof frame.conversationId === 'string') await onRead(frame.conversationId);
+    case 'sync:reset':
+      await onReset();
       return;
     case 'typing':
       if (typeof frame.conversationId === 'string' && typeof frame.isTyping === 'boolean') {
-        onTyping(frame.conversationId, frame.isTyping);
+        emit('typing', { convId: frame.conversationId, isTyping: frame.isTyping });
       }
       return;
     case 'presence':
-      if (typeof frame.email === 'string' && typeof frame.isOnline === 'boolean') onPresence(frame.email, frame.isOnline);
+      if (typeof frame.email === 'string' && typeof frame.isOnline === 'boolean') setPresence(frame.email, frame.isOnline);
       return;
     // The call session checks who sent each call frame and whether its call is in progress.
     case 'call:offer':
-      await bestEffort(() => handleIncomingCallOffer(frame));
+      await bestEffort(() => handlers.callOffer(frame));
       return;
     case 'call:answer':
-      await bestEffort(() => handleCallAnswer(frame));
+      await bestEffort(() => handlers.callAnswer(frame));
       return;
     case 'call:ice':
-      await bestEffort(() => handleCallIce(frame));
+      await bestEffort(() => handlers.callIce(frame));
       return;
     case 'call:hangup':
     case 'call:reject':
-      await bestEffort(() => handleCallEnd(frame));
+      await bestEffort(() => handlers.callEnd(frame));
       return;
     default:
       return;
@@ -221,8 +343,4 @@ export function onMessageInput(): void {
   sendFrame({ type: 'typing', conversationId: convId, isTyping: true });
   typingConvId = convId;
   state.typingTimeout = setTimeout(sendTypingStop, TYPING_STOP_MS);
-}
-
-export function registerTypingHandler(): void {
-  els.messageInput.addEventListener('input', onMessageInput);
 }

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { loadConfig, type TarvoConfig } from '../core/config';
 import { bindControls } from '../core/els';
 import { resetState } from '../core/state';
+import { clearListeners } from '../core/store';
 
 const ENTRY_PAGE = readFileSync(resolve(import.meta.dirname, '../public/index.html'), 'utf8');
 
@@ -21,4 +22,5 @@ export function loadEntryPage(cfg: TarvoConfig = { ALLOW_LOCAL_DEMO: true }): vo
   loadConfig(cfg);
   bindControls();
   resetState();
+  clearListeners();
 }

@@ -1,0 +1,32 @@
+import { playNotifTone, triggerIncomingNotification } from '../alerts/alerts';
+import { state } from '../core/state';
+import { myEmail, type StoreEvents } from '../core/store';
+import { showToast } from '../core/toast';
+
+/**
+ * A message that arrived from someone else: the tone while its room is open on a visible page; otherwise the toast
+ * "Pesan baru dari {name}" and an incoming notification.
+ */
+export function noticeIncoming(event: StoreEvents['messages']): void {
+  if (!event.live || event.change !== 'appended') return;
+  const me = myEmail();
+  for (const message of event.messages) {
+    if (message.senderEmail === me) continue;
+    if (state.activeConvId === event.convId && document.visibilityState === 'visible') {
+      try {
+        playNotifTone('message');
+      } catch {
+        // no sound on this platform
+      }
+      continue;
+    }
+    const name = message.senderName ? String(message.senderName) : 'Tarvo';
+    showToast(`Pesan baru dari ${name}`);
+    const body = message.body ? String(message.body) : 'Mengirim media baru';
+    try {
+      triggerIncomingNotification({ title: name, body, type: 'message' });
+    } catch {
+      // notifications refused by the platform
+    }
+  }
+}

@@ -1,0 +1,298 @@
+import type { CallRecord, Contact, Conversation, Message, Session, Story } from './records';
+import { state, type ClientState, type ConnectionStatus } from './state';
+
+export type { ConnectionStatus };
+
+/** What a change did to a list: screens update only what it names. */
+export type ListChange = 'replaced' | 'updated' | 'added' | 'removed';
+export type MessageChange = 'replaced' | 'appended' | 'prepended' | 'updated' | 'removed';
+
+export interface StoreEvents {
+  /** `ids`: the conversations whose row changed (absent: the whole list). The order may have changed too. */
+  conversations: { change: ListChange; ids?: string[] };
+  /** `messages`: the records that were appended, prepended or updated (all of them when replaced). */
+  messages: { convId: string; change: MessageChange; messages: Message[]; live?: boolean };
+  contacts: { change: ListChange; emails?: string[] };
+  stories: { change: ListChange; ids?: string[] };
+  calls: { change: ListChange };
+  session: { session: Session | undefined };
+  connection: { status: ConnectionStatus; text: string };
+  /** The open conversation changed (`previous` is the one shown before). */
+  active: { convId: string | undefined; previous: string | undefined };
+  /** Another member of a conversation started or stopped typing. */
+  typing: { convId: string; isTyping: boolean };
+  /** The page lost track (`sync:reset`) and the lists were loaded again: an open room loads its messages too. */
+  resync: { convId: string | undefined };
+}
+export type StoreEvent = keyof StoreEvents;
+export type Listener<E extends StoreEvent> = (payload: StoreEvents[E]) => void;
+
+/** A message as the outbox shows it before the server has it: `clientId` keys it, `pending`/`failed` say how it goes. */
+export interface LocalMessageFields {
+  clientId?: string;
+  pending?: boolean;
+  failed?: boolean;
+}
+
+const listeners = new Map<StoreEvent, Set<Listener<StoreEvent>>>();
+
+/** Subscribes to one kind of change; returns the way to unsubscribe. */
+export function on<E extends StoreEvent>(event: E, fn: Listener<E>): () => void {
+  let set = listeners.get(event);
+  if (!set) listeners.set(event, (set = new Set()));
+  set.add(fn as Listener<StoreEvent>);
+  return () => set.delete(fn as Listener<StoreEvent>);
+}
+
+/** Tells every subscriber of `event`; one failing subscriber does not keep the change from the others. */
+export function emit<E extends StoreEvent>(event: E, payload: StoreEvents[E]): void {
+  for (const fn of [...(listeners.get(event) ?? [])]) {
+    try {
+      fn(payload);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+/** Drops every subscriber (between unit tests). */
+export function clearListeners(): void {
+  listeners.clear();
+}
+
+// ---- reading -------------------------------------------------------------------------------------------------
+
+export function conversationById(id: string | undefined): Conversation | undefined {
+  return id === undefined ? undefined : state.conversations.find((c) => c.id === id);
+}
+
+export function messagesOf(convId: string): Message[] {
+  return state.messagesByConv.get(convId) ?? [];
+}
+
+export function myEmail(): string | undefined {
+  return state.session?.user.email;
+}
+
+/** The key of a message's row: its clientId when the outbox made it, else its id. */
+export function messageKey(msg: Message): string {
+  const local = msg as Message & LocalMessageFields;
+  if (typeof local.clientId === 'string' && local.clientId !== '') return `c:${local.clientId}`;
+  return `m:${msg.id ?? ''}`;
+}
+
+// ---- writing: lists ------------------------------------------------------------------------------------------
+
+export interface Lists {
+  conversations: Conversation[];
+  contacts: Contact[];
+  stories: Story[];
+  calls: CallRecord[];
+}
+
+/** Replaces the four lists (a load from the backend, the demo store). */
+export function setLists(lists: Lists): void {
+  state.conversations = lists.conversations;
+  state.contacts = lists.contacts;
+  state.stories = lists.stories;
+  state.calls = lists.calls;
+  emit('conversations', { change: 'replaced' });
+  emit('calls', { change: 'replaced' });
+  emit('stories', { change: 'replaced' });
+  emit('contacts', { change: 'replaced' });
+}
+
+export function setConversations(conversations: Conversation[]): void {
+  state.conversations = conversations;
+  emit('conversations', { change: 'replaced' });
+}
+
+/** Puts a conversation in (at the front when new) or merges it into the one with its id. */
+export function upsertConversation(conv: Conversation): void {
+  const existing = conversationById(conv.id);
+  if (existing) {
+    Object.assign(existing, conv);
+    emit('conversations', { change: 'updated', ids: [conv.id] });
+  } else {
+    state.conversations.unshift(conv);
+    emit('conversations', { change: 'added', ids: [conv.id] });
+  }
+}
+
+/** Changes fields of one conversation; `toFront` moves it to the head of the list (latest activity first). */
+export function updateConversation(id: string, patch: Partial<Conversation>, toFront = false): void {
+  const conv = conversationById(id);
+  if (!conv) return;
+  Object.assign(conv, patch);
+  if (toFront) {
+    const at = state.conversations.indexOf(conv);
+    if (at > 0) {
+      state.conversations.splice(at, 1);
+      state.conversations.unshift(conv);
+    }
+  }
+  emit('conversations', { change: 'updated', ids: [id] });
+}
+
+export function setContacts(contacts: Contact[]): void {
+  state.contacts = contacts;
+  emit('contacts', { change: 'replaced' });
+}
+
+/** Sets presence on every conversation with that peer and every contact with that address. */
+export function setPresence(email: string, isOnline: boolean): void {
+  const ids: string[] = [];
+  for (const conv of state.conversations) {
+    if (conv.peerEmail === email) {
+      conv.isOnline = isOnline;
+      ids.push(conv.id);
+    }
+  }
+  for (const contact of state.contacts) if (contact.email === email) contact.isOnline = isOnline;
+  emit('conversations', { change: 'updated', ids });
+  emit('contacts', { change: 'updated', emails: [email] });
+}
+
+export function setStories(stories: Story[]): void {
+  state.stories = stories;
+  emit('stories', { change: 'replaced' });
+}
+
+/** A story new to this page goes in front; one already held is merged. */
+export function upsertStory(story: Story): void {
+  const existing = state.stories.find((s) => s.id === story.id);
+  if (existing) Object.assign(existing, story);
+  else state.stories.unshift(story);
+  emit('stories', { change: existing ? 'updated' : 'added', ids: [story.id] });
+}
+
+export function updateStory(id: string, patch: Partial<Story>): void {
+  const story = state.stories.find((s) => s.id === id);
+  if (!story) return;
+  Object.assign(story, patch);
+  emit('stories', { change: 'updated', ids: [id] });
+}
+
+export function setCalls(calls: CallRecord[]): void {
+  state.calls = calls;
+  emit('calls', { change: 'replaced' });
+}
+
+export function setSession(session: Session | undefined): void {
+  state.session = session;
+  emit('session', { session });
+}
+
+export function setConnection(status: ConnectionStatus, text: string): void {
+  state.connection = status;
+  emit('connection', { status, text });
+}
+
+/** Makes `convId` the open conversation; its unread count is cleared. */
+export function setActiveConversation(convId: string): void {
+  const previous = state.activeConvId;
+  state.activeConvId = convId;
+  const conv = conversationById(convId);
+  if (conv) conv.unreadCount = 0;
+  emit('active', { convId, previous });
+  emit('conversations', { change: 'updated', ids: previous && previous !== convId ? [previous, convId] : [convId] });
+}
+
+// ---- writing: messages ---------------------------------------------------------------------------------------
+
+/** Replaces a conversation's cached messages (an opening's load), keeping what the outbox still has to send. */
+export function setMessages(convId: string, messages: Message[]): void {
+  const pending = messagesOf(convId).filter((m) => (m as LocalMessageFields).pending || (m as LocalMessageFields).failed);
+  const list = [...messages];
+  for (const p of pending) if (!findMatch(list, p)) list.push(p);
+  state.messagesByConv.set(convId, list);
+  emit('messages', { convId, change: 'replaced', messages: list });
+}
+
+/** The held record that is the same message as `msg`: same id, or same clientId. */
+function findMatch(list: Message[], msg: Message): Message | undefined {
+  const clientId = (msg as LocalMessageFields).clientId;
+  return list.find(
+    (m) =>
+      (msg.id !== undefined && m.id === msg.id) ||
+      (clientId !== undefined && clientId !== '' && (m as LocalMessageFields).clientId === clientId),
+  );
+}
+
+/**
+ * Adds one message to its conversation. A message already held (same id, or the outbox's bubble with the same
+ * clientId) is merged into that record instead, so nothing is ever shown twice. Returns whether it was new.
+ */
+export function appendMessage(convId: string, msg: Message, live = false): boolean {
+  let list = state.messagesByConv.get(convId);
+  if (!list) state.messagesByConv.set(convId, (list = []));
+  const held = findMatch(list, msg);
+  if (held) {
+    Object.assign(held, msg);
+    if (msg.id !== undefined) {
+      delete (held as LocalMessageFields).pending;
+      delete (held as LocalMessageFields).failed;
+      // A frame and the send's answer may both have arrived: keep one record of that id.
+      const twin = list.findIndex((m) => m !== held && m.id === msg.id);
+      if (twin !== -1) {
+        const [gone] = list.splice(twin, 1);
+        emit('messages', { convId, change: 'removed', messages: [gone] });
+      }
+    }
+    emit('messages', { convId, change: 'updated', messages: [held], live });
+    return false;
+  }
+  list.push(msg);
+  emit('messages', { convId, change: 'appended', messages: [msg], live });
+  return true;
+}
+
+/** Puts older messages (oldest first) before the cached ones, skipping any already held. */
+export function prependMessages(convId: string, older: Message[]): Message[] {
+  const list = state.messagesByConv.get(convId) ?? [];
+  const fresh = older.filter((m) => !findMatch(list, m));
+  state.messagesByConv.set(convId, [...fresh, ...list]);
+  emit('messages', { convId, change: 'prepended', messages: fresh });
+  return fresh;
+}
+
+/** Changes fields of held messages picked by `which`; tells subscribers about those that changed. */
+export function updateMessages(convId: string, which: (m: Message) => boolean, patch: (m: Message) => Partial<Message> | null): void {
+  const changed: Message[] = [];
+  for (const m of messagesOf(convId)) {
+    if (!which(m)) continue;
+    const p = patch(m);
+    if (!p) continue;
+    const differs = Object.entries(p).some(([k, v]) => (m as Record<string, unknown>)[k] !== v);
+    if (!differs) continue;
+    Object.assign(m, p);
+    changed.push(m);
+  }
+  if (changed.length > 0) emit('messages', { convId, change: 'updated', messages: changed });
+}
+
+/** Removes one message record (an outbox entry given up). */
+export function removeMessage(convId: string, msg: Message): void {
+  const list = messagesOf(convId);
+  const at = list.indexOf(msg);
+  if (at === -1) return;
+  list.splice(at, 1);
+  emit('messages', { convId, change: 'removed', messages: [msg] });
+}
+
+/** Every own message of a conversation counts as read (a read receipt). */
+export function markOwnRead(convId: string): void {
+  const me = myEmail();
+  updateMessages(
+    convId,
+    (m) => m.senderEmail === me && !(m as LocalMessageFields).pending,
+    () => ({ status: 'read' }),
+  );
+  const conv = conversationById(convId);
+  if (conv?.lastMessage && conv.lastMessage.senderEmail === me && conv.lastMessage.status !== 'read') {
+    conv.lastMessage.status = 'read';
+    emit('conversations', { change: 'updated', ids: [convId] });
+  }
+}
+
+export type { ClientState };

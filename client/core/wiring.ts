@@ -1,0 +1,43 @@
+import { handleCallAnswer, handleCallEnd, handleCallIce, handleIncomingCallOffer } from '../calls/callSession';
+import { renderCallsList } from '../calls/callHistory';
+import { callLineRows } from '../chat/callLines';
+import { bindChatList, renderChatList } from '../chat/chatList';
+import { bindContacts, renderContacts } from '../chat/contacts';
+import { startDirectChatByEmail } from '../chat/newChat';
+import { noticeIncoming } from '../chat/notices';
+import { followStore, openConversation } from '../chat/room';
+import { registerRowKind } from '../chat/timeline';
+import { bindChannel } from '../net/realtime';
+import { renderStories } from '../stories/stories';
+import { els } from './els';
+import { renderUnreadDot } from './lists';
+import { on } from './store';
+
+/**
+ * Connects the store to the screens and the screens' actions to what carries them out. The composition root
+ * (main) runs it once at start; unit tests run it on their page.
+ */
+export function wireApp(): void {
+  on('conversations', () => {
+    renderChatList(els.searchChatInput.value);
+    renderUnreadDot();
+  });
+  on('contacts', () => renderContacts(els.searchContactInput.value));
+  on('stories', () => renderStories());
+  on('calls', () => renderCallsList());
+  on('connection', ({ text }) => {
+    els.wsStatusPill.textContent = text;
+  });
+  on('messages', noticeIncoming);
+  followStore();
+
+  bindChatList({ open: (convId) => void openConversation(convId).catch(() => {}) });
+  bindContacts({ startChat: (email, name) => void startDirectChatByEmail(email, name).catch(() => {}) });
+  bindChannel({
+    callOffer: (frame) => handleIncomingCallOffer(frame),
+    callAnswer: (frame) => handleCallAnswer(frame),
+    callIce: (frame) => handleCallIce(frame),
+    callEnd: (frame) => handleCallEnd(frame),
+  });
+  registerRowKind(callLineRows);
+}

@@ -58,6 +58,7 @@ export function emit<E extends StoreEvent>(event: E, payload: StoreEvents[E]): v
 /** Drops every subscriber (between unit tests). */
 export function clearListeners(): void {
   listeners.clear();
+  readAhead.clear();
 }
 
 // ---- reading -------------------------------------------------------------------------------------------------
@@ -226,6 +227,7 @@ function findMatch(list: Message[], msg: Message): Message | undefined {
 export function appendMessage(convId: string, msg: Message, live = false): boolean {
   let list = state.messagesByConv.get(convId);
   if (!list) state.messagesByConv.set(convId, (list = []));
+  applyReadAhead(convId, msg);
   const held = findMatch(list, msg);
   if (held) {
     Object.assign(held, msg);
@@ -280,19 +282,53 @@ export function removeMessage(convId: string, msg: Message): void {
   emit('messages', { convId, change: 'removed', messages: [msg] });
 }
 
-/** Every own message of a conversation counts as read (a read receipt). */
-export function markOwnRead(convId: string): void {
+/** Read receipts that named a message this page does not hold yet (the send's answer is still on its way). */
+const readAhead = new Map<string, string>();
+
+/**
+ * A read receipt: the user's own messages of a conversation up to and including `upTo` are read (all of them when
+ * the receipt names none, or names one not held yet, which is then marked when it comes).
+ */
+export function markOwnRead(convId: string, upTo?: string): void {
   const me = myEmail();
+  const list = messagesOf(convId);
+  let last = list.length - 1;
+  if (upTo !== undefined) {
+    const at = list.findIndex((m) => m.id === upTo);
+    if (at === -1) readAhead.set(convId, upTo);
+    else last = at;
+  }
+  const covered = new Set(list.slice(0, last + 1));
   updateMessages(
     convId,
-    (m) => m.senderEmail === me && !(m as LocalMessageFields).pending,
+    (m) => covered.has(m) && m.senderEmail === me && !(m as LocalMessageFields).pending && !(m as LocalMessageFields).failed,
     () => ({ status: 'read' }),
   );
   const conv = conversationById(convId);
-  if (conv?.lastMessage && conv.lastMessage.senderEmail === me && conv.lastMessage.status !== 'read') {
-    conv.lastMessage.status = 'read';
-    emit('conversations', { change: 'updated', ids: [convId] });
+  const lastMessage = conv?.lastMessage;
+  if (lastMessage && lastMessage.senderEmail === me && lastMessage.status !== 'read') {
+    const held = list.find((m) => m.id !== undefined && m.id === lastMessage.id);
+    if (upTo === undefined || lastMessage.id === upTo || (held !== undefined && covered.has(held))) {
+      lastMessage.status = 'read';
+      emit('conversations', { change: 'updated', ids: [convId] });
+    }
   }
+}
+
+/** A message that a receipt already covered arrives: it shows as read. */
+function applyReadAhead(convId: string, msg: Message): void {
+  if (msg.id !== undefined && readAhead.get(convId) === msg.id) {
+    readAhead.delete(convId);
+    if (msg.senderEmail === myEmail()) msg.status = 'read';
+  }
+}
+
+/** Takes a conversation off the list (the user left or was removed); an open room shows it no more. */
+export function removeConversation(convId: string): void {
+  const at = state.conversations.findIndex((c) => c.id === convId);
+  if (at === -1) return;
+  state.conversations.splice(at, 1);
+  emit('conversations', { change: 'removed', ids: [convId] });
 }
 
 export type { ClientState };

@@ -6,6 +6,7 @@ import {
   conversationById,
   emit,
   markOwnRead,
+  removeConversation,
   myEmail,
   setConnection,
   setPresence,
@@ -201,7 +202,7 @@ function onNewMessage(message: Message & { conversationId: string }): void {
 
 function onRead(frame: Frame & { conversationId: string }): void {
   state.readReceipts.set(frame.conversationId, (state.readReceipts.get(frame.conversationId) ?? 0) + 1);
-  markOwnRead(frame.conversationId);
+  markOwnRead(frame.conversationId, typeof frame.upTo === 'string' ? frame.upTo : undefined);
   if (!backendSyncs()) reloadLists();
 }
 
@@ -231,13 +232,15 @@ function onStoryUpdate(frame: Frame & { storyId: string }): void {
   updateStory(story.id, patch);
 }
 
-/** After `sync:reset` the page forgets its position: the next list load gives it, and the lists are loaded once. */
-async function onReset(): Promise<void> {
+/**
+ * After `sync:reset` the page continues from the position it names (the server keeps nothing older for it): the
+ * lists are loaded once and the open room loads its messages; later frames are applied as they come.
+ */
+async function onReset(seq: number | undefined): Promise<void> {
   state.lastSeq = undefined;
-  state.listSeq = undefined;
+  if (seq !== undefined) advanceSeq(seq);
   await refreshAllFromApi();
   emit('resync', { convId: state.activeConvId });
-  if (state.listSeq !== undefined) advanceSeq(state.listSeq);
 }
 
 /** Applies one durable frame to the store; returns false when it is not one. */
@@ -263,7 +266,8 @@ function applyDurable(frame: Frame): boolean {
     case 'conversation:new':
     case 'conversation:update': {
       const conv = frame.conversation;
-      if (isObject(conv) && typeof conv.id === 'string') upsertConversation(conv as Conversation);
+      if (frame.removed === true && typeof frame.conversationId === 'string') removeConversation(frame.conversationId);
+      else if (isObject(conv) && typeof conv.id === 'string') upsertConversation(conv as Conversation);
       else if (typeof frame.conversationId === 'string') reloadLists();
       return true;
     }
@@ -285,6 +289,10 @@ export async function handleFrame(data: unknown): Promise<void> {
   const frame = parseFrame(data);
   if (!frame) return;
   const seq = typeof frame.seq === 'number' && Number.isFinite(frame.seq) ? frame.seq : undefined;
+  if (frame.type === 'sync:reset') {
+    await onReset(seq);
+    return;
+  }
   // A replayed or repeated event already applied is skipped: nothing shows twice.
   if (seq !== undefined && state.lastSeq !== undefined && seq <= state.lastSeq) return;
   if (applyDurable(frame)) {
@@ -292,9 +300,6 @@ export async function handleFrame(data: unknown): Promise<void> {
     return;
   }
   switch (frame.type) {
-    case 'sync:reset':
-      await onReset();
-      return;
     case 'typing':
       if (typeof frame.conversationId === 'string' && typeof frame.isTyping === 'boolean') {
         emit('typing', { convId: frame.conversationId, isTyping: frame.isTyping });

@@ -10,6 +10,7 @@ import { logSerializers } from './logging.js';
 import { storePlugin } from './store/plugin.js';
 import { authPlugin } from './auth/plugin.js';
 import { realtimePlugin } from './realtime-plugin.js';
+import { pushPlugin } from './push/plugin.js';
 import { closeRedis, connectRedis } from './redis.js';
 import { authRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
@@ -23,6 +24,7 @@ import { appInfoRoutes } from './routes/app-info.js';
 import { clientConfigRoutes } from './routes/client-config.js';
 import { healthRoutes } from './routes/health.js';
 import { pageHeaders } from './routes/page-policy.js';
+import { pushRoutes } from './routes/push.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -117,6 +119,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(realtimePlugin, {
     redis: redis ? { url: settings.redisUrl, commands: redis, prefix: options.redisPrefix ?? 'tarvo:' } : null,
   });
+  await app.register(pushPlugin, { dataDir: settings.dataDir });
 
   // Routes, one module per area.
   await app.register(authRoutes, { otpIpLimit: settings.otpIpLimit });
@@ -134,4 +137,5 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(appInfoRoutes, settings);
   await app.register(clientConfigRoutes, settings);
   await app.register(healthRoutes);
+  await app.register(pushRoutes);
 }

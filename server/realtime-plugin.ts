@@ -37,6 +37,7 @@ export function realtimeDeps(store: Store): RealtimeDeps {
         createdAt: isoFrom(call.startedAt),
       });
     },
+    wentOffline: (email, at) => store.users.markLastOnline(email, at),
   };
 }
 

@@ -11,6 +11,7 @@ import type {
 } from './routes/schemas.js';
 import type { EventRow, GroupMemberRow } from './store/groups.js';
 import type { CallRow } from './store/calls.js';
+import type { DirectPeerRow } from './store/conversations.js';
 import type { MessageRow } from './store/messages.js';
 import type { CommentRow, StoryRow } from './store/stories.js';
 import type { UserRow } from './store/users.js';
@@ -41,7 +42,7 @@ export function nameOf(email: string, name: string | null | undefined): string {
 }
 
 export function messageRecord(
-  row: MessageTable & { sender_name?: string | null },
+  row: MessageTable & { sender_name?: string | null; sender_avatar_url?: string | null },
   marks: ReadMark[],
 ): Message {
   return {
@@ -65,6 +66,7 @@ export function messageRecord(
           },
         }
       : {}),
+    senderAvatarUrl: row.sender_avatar_url ?? null,
   };
 }
 
@@ -73,11 +75,11 @@ export function messageRecords(rows: MessageRow[], marks: ReadMark[]): Message[]
 }
 
 export function userRecord(row: UserRow): Static<typeof UserRecord> {
-  return { email: row.email, name: nameOf(row.email, row.name), bio: row.bio };
+  return { email: row.email, name: nameOf(row.email, row.name), bio: row.bio, avatarUrl: row.avatar_url ?? null };
 }
 
 export function contactRecord(
-  peer: { email: string; name: string; bio: string; registered: number; nickname: string },
+  peer: Omit<DirectPeerRow, 'conversation_id'>,
   online: boolean,
 ): Static<typeof ContactRecord> {
   return {
@@ -86,6 +88,8 @@ export function contactRecord(
     bio: peer.bio,
     registered: Number(peer.registered) === 1,
     isOnline: online,
+    avatarUrl: peer.avatar_url,
+    lastOnlineAt: peer.last_online_at,
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { generateVapidKeys } from './push/vapid.js';
 import { loadSettings } from './settings.js';
 
 // The refusals are shown through `npm start` itself in main.test.ts; these are the forms an operator may write.
@@ -44,5 +45,17 @@ describe('settings an operator may write', () => {
       rateFrames: { burst: 50, perSecond: 20 },
       maxConnectionsPerUser: 20,
     });
+  });
+
+  it('VAPID keys given are taken; the contact defaults to the public https address, else the sender', () => {
+    const keys = generateVapidKeys();
+    expect(loadSettings({ VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey })).toMatchObject({
+      vapidKeys: keys,
+      vapidSubject: 'mailto:no-reply@localhost',
+    });
+    expect(loadSettings({}).vapidKeys).toBeNull();
+    expect(loadSettings({ PUBLIC_URL: 'https://chat.example.com' }).vapidSubject).toBe('https://chat.example.com');
+    expect(loadSettings({ MAIL_FROM: 'Tarvo <chat@example.com>' }).vapidSubject).toBe('mailto:chat@example.com');
+    expect(loadSettings({ VAPID_SUBJECT: 'mailto:admin@example.com' }).vapidSubject).toBe('mailto:admin@example.com');
   });
 });

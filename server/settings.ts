@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './store/database.js';
+import { vapidKeyProblem, type VapidKeys } from './push/vapid.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -44,6 +45,12 @@ export interface Settings {
   maxConnectionsPerUser: number;
   /** Where the built client lives. */
   clientDir: string;
+  /** Web Push keys; null means: generated once into dataDir. */
+  vapidKeys: VapidKeys | null;
+  /** The contact that push services see in our VAPID tokens: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Test setting: push endpoints on http://127.0.0.1 are accepted (a stand-in push service). Never in production. */
+  pushAllowLoopback: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -202,6 +209,28 @@ function origin(name: string, raw: string): string {
   return raw === '' ? '' : httpUrl(name, raw, 'origin').origin;
 }
 
+function vapidKeys(env: Env): VapidKeys | null {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  const problem = vapidKeyProblem({ publicKey, privateKey });
+  // Not echoed: the private key is a secret.
+  if (problem) throw new SettingsError(`VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY: ${problem}`);
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(raw: string, mail: string, publicUrl: string): string {
+  if (raw === '') {
+    if (publicUrl.startsWith('https://')) return publicUrl;
+    return `mailto:${/<([^>]+)>/.exec(mail)?.[1] ?? mail}`;
+  }
+  if (!/^(?:mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(raw)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, e.g. mailto:admin@example.com, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data') || './data');
   const maxUploadMb = integer(env, 'MAX_UPLOAD_MB', 25, 1);
@@ -211,16 +240,21 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address, e.g. smtps://user:app-password@smtp.gmail.com:465');
   }
   const apkPath = text(env, 'APK_PATH');
+  const publicUrl = origin('PUBLIC_URL', text(env, 'PUBLIC_URL'));
+  const sender = mailFrom(text(env, 'MAIL_FROM')) || defaultMailFrom(smtpUrl);
+  const production = nodeEnv(text(env, 'NODE_ENV'));
+  const pushAllowLoopback = flag(env, 'PUSH_ALLOW_LOOPBACK');
+  if (pushAllowLoopback && production) throw new SettingsError('PUSH_ALLOW_LOOPBACK is a test setting and cannot be used with NODE_ENV=production');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
-    publicUrl: origin('PUBLIC_URL', text(env, 'PUBLIC_URL')),
+    publicUrl,
     dataDir,
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),
     redisUrl: redisUrl(text(env, 'REDIS_URL')),
     smtpUrl,
-    mailFrom: mailFrom(text(env, 'MAIL_FROM')) || defaultMailFrom(smtpUrl),
-    production: nodeEnv(text(env, 'NODE_ENV')),
+    mailFrom: sender,
+    production,
     otpSecret: otpSecret(text(env, 'OTP_SECRET')),
     corsOrigins: text(env, 'CORS_ORIGINS')
       .split(',')
@@ -245,6 +279,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateFrames: rate(env, 'RATE_FRAMES', 50, 20),
     maxConnectionsPerUser: integer(env, 'MAX_CONNECTIONS_PER_USER', 20, 1),
     clientDir: path.resolve(repoRoot, 'dist/public'),
+    vapidKeys: vapidKeys(env),
+    vapidSubject: vapidSubject(text(env, 'VAPID_SUBJECT'), sender, publicUrl),
+    pushAllowLoopback,
   };
 }
 

@@ -13,7 +13,12 @@ export interface RealtimeDeps {
   sharesConversation(a: string, b: string): Promise<boolean>;
   /** Persists the history of one finished call: one record per party. */
   writeCallRecords(call: FinishedCall): Promise<void>;
+  /** The user's last open connection anywhere closed at `at` (their "last seen"). */
+  wentOffline(email: string, at: string): Promise<void>;
 }
+
+/** A call offer that found the callee with no open connection (the caller got `call:reject`). */
+export type UnreachableCallListener = (call: { callerEmail: string; calleeEmail: string; callType: 'audio' | 'video' }) => void;
 
 export interface FinishedCall {
   callerEmail: string;
@@ -46,6 +51,10 @@ export interface Realtime {
   membershipChanged(conversationId: string, affected: readonly string[]): Promise<void>;
   /** Which of these users have at least one open connection (on any process). */
   onlineAmong(emails: string[]): Promise<Set<string>>;
+  /** Which of these sign-in sessions (token hashes) have at least one open connection (on any process). */
+  openSessionsAmong(sessions: string[]): Promise<Set<string>>;
+  /** Called for every call offer between partners that reached no connection of the callee. */
+  onUnreachableCall(listener: UnreachableCallListener): void;
   /**
    * A client posted a call record (POST /api/calls). Returns true when it belongs to a call that is live or ended
    * within the last minute between these two users: then it is folded into that call and no record is written.

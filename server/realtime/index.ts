@@ -8,7 +8,7 @@ import { isServiceUnavailable } from '../unavailable.js';
 import { createAccessCache } from './access-cache.js';
 import type { Bus } from './bus.js';
 import { createCallTracker, systemClock, type Clock } from './calls.js';
-import type { Realtime, RealtimeDeps } from './contract.js';
+import type { Realtime, RealtimeDeps, UnreachableCallListener } from './contract.js';
 import { createLocalBus } from './local-bus.js';
 import {
   MAX_FRAME_BYTES,
@@ -57,6 +57,10 @@ const CALL_SETTLED = '\u0001call-settled\u0001';
 // Also bus-only: a conversation's members changed; every process forgets what it knew of them.
 const MEMBERS_CHANGED = '\u0001members-changed\u0001';
 
+// Sessions are counted on the bus beside users, under keys no address can have.
+const SESSION_KEY = '\u0001session:';
+const isSessionKey = (key: string) => key.startsWith(SESSION_KEY);
+
 // Connection keys are unique across processes, so that one named on the bus is never another process's.
 const PROCESS_TAG = randomBytes(6).toString('hex');
 let nextConnectionId = 0;
@@ -100,16 +104,18 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   // process's users, given up for dead while it could not reach the bus, are back.
   const unwatch = bus.onPresenceChange((emails, isOnline) => {
     for (const email of emails) {
+      if (isSessionKey(email)) continue;
       presenceQueues.run(
         email,
         async () => {
-          await announcePresence(email, isOnline);
-          if (!isOnline) await endCallsOf(email);
+          if (isOnline) await announcePresence(email, true);
+          else await wentOffline(email);
         },
         logFailure('could not announce a presence change from another process'),
       );
     }
   });
+  const unreachableCallListeners = new Set<UnreachableCallListener>();
   let server: HttpServer | null = null;
   let closing = false;
 
@@ -154,9 +160,17 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     return bus.publish(recipients, serialize(frame));
   }
 
-  async function announcePresence(email: string, isOnline: boolean): Promise<void> {
+  async function announcePresence(email: string, isOnline: boolean, lastOnlineAt?: string): Promise<void> {
     if (closing) return;
-    await publish(others(await deps.partnersOf(email), email), frames.presence(email, isOnline));
+    await publish(others(await deps.partnersOf(email), email), frames.presence(email, isOnline, lastOnlineAt));
+  }
+
+  /** Last seen is kept even while the server stops; the partners hear it, and the user's calls end. */
+  async function wentOffline(email: string): Promise<void> {
+    const at = new Date(clock.now()).toISOString();
+    await deps.wentOffline(email, at);
+    await announcePresence(email, false, at);
+    await endCallsOf(email);
   }
 
   /** Someone who is gone cannot hang up: their calls end, and the other party of each hears it as a hang-up. */
@@ -197,7 +211,12 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       if (!reachable) {
         // The caller's client takes a rejection from the callee's address as the callee's answer.
         connection.ws.send(serialize(frames.callReject(target)));
-        if (shares) await tracker.missed(sender, target, frame.callType);
+        if (shares) {
+          for (const listener of unreachableCallListeners) {
+            listener({ callerEmail: sender, calleeEmail: target, callType: frame.callType });
+          }
+          await tracker.missed(sender, target, frame.callType);
+        }
         return;
       }
       await tracker.offered(sender, target, frame.callType);
@@ -249,9 +268,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       presenceQueues.run(
         email,
         async () => {
-          if (!(await bus.connectionClosed(email))) return;
-          await announcePresence(email, false);
-          await endCallsOf(email);
+          await bus.connectionClosed(SESSION_KEY + session);
+          if (await bus.connectionClosed(email)) await wentOffline(email);
         },
         logFailure('could not handle a closed connection'),
       );
@@ -260,6 +278,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     presenceQueues.run(
       email,
       async () => {
+        await bus.connectionOpened(SESSION_KEY + session);
         if (await bus.connectionOpened(email)) await announcePresence(email, true);
       },
       logFailure('could not handle an opened connection'),
@@ -318,6 +337,14 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     },
     onlineAmong(emails) {
       return bus.onlineAmong(emails);
+    },
+    async openSessionsAmong(sessions) {
+      if (sessions.length === 0) return new Set();
+      const open = await bus.onlineAmong(sessions.map((session) => SESSION_KEY + session));
+      return new Set(sessions.filter((session) => open.has(SESSION_KEY + session)));
+    },
+    onUnreachableCall(listener) {
+      unreachableCallListeners.add(listener);
     },
     endSession(email, session) {
       return bus.publish([email], SESSION_END + session);

@@ -114,7 +114,7 @@ export type OutboundFrame =
   | { type: 'message:new'; message: Json }
   | { type: 'message:read'; conversationId: string }
   | { type: 'typing'; conversationId: string; isTyping: boolean; email: string }
-  | { type: 'presence'; email: string; isOnline: boolean }
+  | { type: 'presence'; email: string; isOnline: boolean; lastOnlineAt?: string }
   | { type: 'call:offer'; fromEmail: string; callType: CallType; offer: Json }
   | { type: 'call:answer'; fromEmail: string; answer: Json }
   | { type: 'call:ice'; fromEmail: string; candidate: Json }
@@ -137,7 +137,11 @@ export const frames = {
     isTyping,
     email: typist,
   }),
-  presence: (address: string, isOnline: boolean): OutboundFrame => ({ type: 'presence', email: address, isOnline }),
+  /** Going offline carries the moment, so that a "last seen" line can follow without a reload. */
+  presence: (address: string, isOnline: boolean, lastOnlineAt?: string): OutboundFrame =>
+    lastOnlineAt === undefined
+      ? { type: 'presence', email: address, isOnline }
+      : { type: 'presence', email: address, isOnline, lastOnlineAt },
   callReject: (fromEmail: string): OutboundFrame => ({ type: 'call:reject', fromEmail }),
   conversationNew: (conversation: Json): OutboundFrame => ({ type: 'conversation:new', conversation }),
   conversationUpdate: (conversationId: string, conversation: Json, members: Json[], events: Json[]): OutboundFrame => ({

@@ -40,7 +40,7 @@ describe('sign-in by mailed code', () => {
     const answer = await verify('RINA.PUTRI@tarvo.test', code, '  Rina  ');
     expect(answer.status).toBe(200);
     expect(answer.body.success).toBe(true);
-    expect(answer.body.user).toEqual({ email: 'rina.putri@tarvo.test', name: 'Rina', bio: 'Ada di Tarvo' });
+    expect(answer.body.user).toEqual({ email: 'rina.putri@tarvo.test', name: 'Rina', bio: 'Ada di Tarvo', avatarUrl: null });
     expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     tick(31_000);
@@ -226,7 +226,7 @@ describe('sessions', () => {
       json: { name: ' Fajar Nugraha ', bio: ' Sibuk ' },
     });
     expect(answer.status).toBe(200);
-    expect(answer.body.user).toEqual({ email: 'fajar@tarvo.test', name: 'Fajar Nugraha', bio: 'Sibuk' });
+    expect(answer.body.user).toEqual({ email: 'fajar@tarvo.test', name: 'Fajar Nugraha', bio: 'Sibuk', avatarUrl: null });
     for (const json of [{ name: 'x' }, { name: 1, bio: 'y' }, [], { name: 'n'.repeat(101), bio: '' }, { name: 'Fajar', bio: 'b'.repeat(501) }]) {
       expect((await api(srv, 'PATCH', '/api/auth/profile', { token, json })).status, JSON.stringify(json)).toBe(400);
     }

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { fail } from '../errors.js';
+import { isInlineType } from './upload.js';
 import { userRecord } from '../records.js';
-import { EmailField, OkReply, SafeLine, SafeText, UserRecord, replies } from './schemas.js';
+import { EmailField, MEDIA_PATH, OkReply, SafeLine, SafeText, UserRecord, replies } from './schemas.js';
 
 const RequestOtpBody = Type.Object({ email: EmailField() });
 const VerifyOtpBody = Type.Object({
@@ -12,7 +13,12 @@ const VerifyOtpBody = Type.Object({
   otp: SafeLine({ maxLength: 32 }),
   name: Type.Optional(SafeLine({ maxLength: 1000 })),
 });
-const ProfileBody = Type.Object({ name: SafeLine({ maxLength: 1000 }), bio: SafeText({ maxLength: 2000 }) });
+// An absent avatarUrl leaves the photo as it is; null removes it.
+const ProfileBody = Type.Object({
+  name: SafeLine({ maxLength: 1000 }),
+  bio: SafeText({ maxLength: 2000 }),
+  avatarUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
+});
 
 export const NAME_MAX = 100;
 export const BIO_MAX = 500;
@@ -29,6 +35,14 @@ function addressOf(raw: string): string {
   const email = normalizeEmail(raw);
   if (!email) throw fail(400, 'Alamat email tidak valid.');
   return email;
+}
+
+/** A profile photo is a picture that this user uploaded; anything else is refused. */
+async function assertOwnPicture(app: FastifyInstance, mediaPath: string, email: string): Promise<void> {
+  const media = await app.store.media.find(mediaPath.slice('/media/'.length));
+  if (!media || media.uploader_email !== email || !isInlineType(media.content_type) || !media.content_type.startsWith('image/')) {
+    throw fail(400, 'Foto profil harus berupa gambar yang Anda unggah.');
+  }
 }
 
 export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: number }): Promise<void> {
@@ -84,9 +98,15 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
     '/api/auth/profile',
     { schema: { body: ProfileBody, response: replies(Type.Object({ success: Type.Literal(true), user: UserRecord })) } },
     async (request) => {
+      const { name, avatarUrl } = request.body;
       const bio = request.body.bio.trim();
       if (bio.length > BIO_MAX) throw fail(400, `Bio maksimal ${BIO_MAX} karakter.`);
-      const user = await app.store.users.updateProfile(request.userEmail, displayName(request.body.name), bio);
+      if (avatarUrl) await assertOwnPicture(app, avatarUrl, request.userEmail);
+      const user = await app.store.users.updateProfile(request.userEmail, {
+        name: displayName(name),
+        bio,
+        avatarUrl,
+      });
       if (!user) throw fail(401, 'Sesi tidak valid. Silakan masuk kembali.');
       return { success: true, user: userRecord(user) };
     },

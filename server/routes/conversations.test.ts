@@ -52,11 +52,21 @@ describe('direct conversations', () => {
       isOnline: false,
       unreadCount: 0,
       lastMessage: null,
+      avatarUrl: null,
+      lastOnlineAt: null,
     });
     const [seenByBima] = await listOf(bima);
     expect(seenByBima.title).toBe('Ani');
     expect(await contactsOf(ani)).toEqual([
-      { email: 'bima@tarvo.test', name: 'Bima Kantor', bio: 'Ada di Tarvo', registered: true, isOnline: false },
+      {
+        email: 'bima@tarvo.test',
+        name: 'Bima Kantor',
+        bio: 'Ada di Tarvo',
+        registered: true,
+        isOnline: false,
+        avatarUrl: null,
+        lastOnlineAt: null,
+      },
     ]);
   });
 
@@ -184,6 +194,7 @@ describe('messages', () => {
       duration: 0,
       status: expect.stringMatching(/^(read|delivered)$/),
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      senderAvatarUrl: null,
     });
   });
 

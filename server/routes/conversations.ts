@@ -67,7 +67,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
           unreadCount: unread.get(conversation.id) ?? 0,
           lastMessage: last ? messageRecord(last, marks) : null,
           ...(direct
-            ? {}
+            ? { avatarUrl: peer ? peer.avatar_url : null, lastOnlineAt: peer ? peer.last_online_at : null }
             : {
                 avatarUrl: conversation.avatar_url ?? null,
                 isAdmin: Number(conversation.is_admin) === 1,

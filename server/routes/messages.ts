@@ -86,7 +86,10 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         duration: Math.round(request.body.duration ?? 0),
       });
       const sender = await app.store.users.find(viewer);
-      const message = messageRecord({ ...row, sender_name: sender?.name ?? null }, members);
+      const message = messageRecord(
+        { ...row, sender_name: sender?.name ?? null, sender_avatar_url: sender?.avatar_url ?? null },
+        members,
+      );
       app.realtime
         .publishMessageNew(
           members.map((member) => member.email),
@@ -94,6 +97,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
           message,
         )
         .catch((error: unknown) => request.log.error({ err: error }, 'publishing a new message failed'));
+      app.push.notifyMessage({ conversationId, memberEmails: members.map((member) => member.email), senderEmail: viewer, message });
       return { success: true, message };
     },
   );

@@ -8,10 +8,14 @@ export const ErrorReply = Type.Object({ success: Type.Literal(false), message: T
 
 export const OkReply = Type.Object({ success: Type.Literal(true) });
 
+/** Optional fields added after the first contract: filled by the server, ignored by older clients. */
+const Later = <T extends TSchema>(schema: T) => Type.Optional(Nullable(schema));
+
 export const UserRecord = Type.Object({
   email: Type.String(),
   name: Type.String(),
   bio: Type.String(),
+  avatarUrl: Later(Type.String()),
 });
 
 export const MessageRecord = Type.Object({
@@ -37,6 +41,7 @@ export const MessageRecord = Type.Object({
       mediaUrl: Nullable(Type.String()),
     }),
   ),
+  senderAvatarUrl: Later(Type.String()),
 });
 
 export const ConversationRecord = Type.Object({
@@ -51,6 +56,8 @@ export const ConversationRecord = Type.Object({
   avatarUrl: Type.Optional(Nullable(Type.String())),
   isAdmin: Type.Optional(Type.Boolean()),
   memberCount: Type.Optional(Type.Integer()),
+  /** Direct: when the peer was last online. */
+  lastOnlineAt: Later(Type.String()),
 });
 
 /** A group as every member sees it alike: what `conversation:update` carries. */
@@ -93,6 +100,8 @@ export const ContactRecord = Type.Object({
   bio: Type.String(),
   registered: Type.Boolean(),
   isOnline: Type.Boolean(),
+  avatarUrl: Later(Type.String()),
+  lastOnlineAt: Later(Type.String()),
 });
 
 export const CommentRecord = Type.Object({

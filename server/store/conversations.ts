@@ -23,6 +23,8 @@ export interface MemberRow {
   bio: string;
   registered: number;
   is_admin?: number;
+  avatar_url: string | null;
+  last_online_at: string | null;
 }
 
 export interface DirectPeerRow {
@@ -33,6 +35,8 @@ export interface DirectPeerRow {
   registered: number;
   /** The viewer's name for this peer; empty when none. */
   nickname: string;
+  avatar_url: string | null;
+  last_online_at: string | null;
 }
 
 /** Key of the one direct conversation of a pair, whoever starts it. */
@@ -152,7 +156,17 @@ export function createConversationQueries(db: Kysely<Database>) {
       return db
         .selectFrom('members as mm')
         .innerJoin('users as u', 'u.email', 'mm.email')
-        .select(['mm.conversation_id', 'mm.email', 'mm.read_mark', 'u.name', 'u.bio', 'u.registered', 'mm.is_admin'])
+        .select([
+          'mm.conversation_id',
+          'mm.email',
+          'mm.read_mark',
+          'u.name',
+          'u.bio',
+          'u.registered',
+          'u.avatar_url',
+          'u.last_online_at',
+          'mm.is_admin',
+        ])
         .where('mm.conversation_id', 'in', idsOf(viewer))
         .execute();
     },
@@ -166,7 +180,16 @@ export function createConversationQueries(db: Kysely<Database>) {
           join.onRef('peer.conversation_id', '=', 'own.conversation_id').onRef('peer.email', '<>', 'own.email'),
         )
         .innerJoin('users as u', 'u.email', 'peer.email')
-        .select(['c.id as conversation_id', 'peer.email', 'u.name', 'u.bio', 'u.registered', 'own.nickname'])
+        .select([
+          'c.id as conversation_id',
+          'peer.email',
+          'u.name',
+          'u.bio',
+          'u.registered',
+          'own.nickname',
+          'u.avatar_url',
+          'u.last_online_at',
+        ])
         .where('own.email', '=', viewer)
         .where('c.type', '=', 'direct')
         .execute();

@@ -6,6 +6,7 @@ import { createGroupQueries } from './groups.js';
 import { createMediaQueries } from './media.js';
 import { createMessageQueries } from './messages.js';
 import { createOtpQueries } from './otp.js';
+import { createPushQueries } from './push.js';
 import { createSessionQueries } from './sessions.js';
 import { createStoryQueries } from './stories.js';
 import { createUserQueries } from './users.js';
@@ -21,6 +22,7 @@ export function createStore(db: Kysely<Database>) {
     stories: createStoryQueries(db),
     calls: createCallQueries(db),
     media: createMediaQueries(db),
+    push: createPushQueries(db),
     /** One cheap statement: resolves when the database answers. */
     async ping(): Promise<void> {
       await db.selectFrom('users').select('email').limit(1).execute();

@@ -5,6 +5,7 @@ import { newId, nowIso } from './ids.js';
 export interface MessageRow extends MessageTable {
   /** The sender's display name; null when the sender is unknown. */
   sender_name: string | null;
+  sender_avatar_url: string | null;
 }
 
 export interface NewMessage {
@@ -24,7 +25,7 @@ export function createMessageQueries(db: Kysely<Database>) {
       .selectFrom('messages as msg')
       .leftJoin('users as su', 'su.email', 'msg.sender_email')
       .selectAll('msg')
-      .select('su.name as sender_name');
+      .select(['su.name as sender_name', 'su.avatar_url as sender_avatar_url']);
 
   return {
     async insert(message: NewMessage): Promise<MessageTable> {

@@ -7,6 +7,10 @@ export interface UserTable {
   bio: string;
   registered: number;
   created_at: string;
+  /** A /media/… path of an uploaded picture; null when none. */
+  avatar_url: string | null;
+  /** When the user's last open channel connection closed; null before the first one did. */
+  last_online_at: string | null;
 }
 
 export interface SessionTable {
@@ -135,6 +139,16 @@ export interface MediaTable {
   created_at: string;
 }
 
+export interface PushSubscriptionTable {
+  /** The push service's address for one browser; a browser that signs in anew moves it to the new session. */
+  endpoint: string;
+  token_hash: string;
+  /** The browser's P-256 public key and auth secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -150,4 +164,5 @@ export interface Database {
   conversation_events: ConversationEventTable;
   calls: CallTable;
   media: MediaTable;
+  push_subscriptions: PushSubscriptionTable;
 }

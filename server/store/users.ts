@@ -41,9 +41,23 @@ export function createUserQueries(db: Kysely<Database>) {
       return user;
     },
 
-    async updateProfile(email: string, name: string, bio: string): Promise<UserRow | undefined> {
-      await db.updateTable('users').set({ name, bio }).where('email', '=', email).execute();
+    /** Changes what is given; an absent field stays as it is, a null avatar removes the photo. */
+    async updateProfile(
+      email: string,
+      changes: { name?: string; bio?: string; avatarUrl?: string | null },
+    ): Promise<UserRow | undefined> {
+      const set = {
+        ...(changes.name !== undefined ? { name: changes.name } : {}),
+        ...(changes.bio !== undefined ? { bio: changes.bio } : {}),
+        ...(changes.avatarUrl !== undefined ? { avatar_url: changes.avatarUrl } : {}),
+      };
+      if (Object.keys(set).length > 0) await db.updateTable('users').set(set).where('email', '=', email).execute();
       return this.find(email);
+    },
+
+    /** The moment the user's last open connection closed. */
+    async markLastOnline(email: string, at: string): Promise<void> {
+      await db.updateTable('users').set({ last_online_at: at }).where('email', '=', email).execute();
     },
   };
 }

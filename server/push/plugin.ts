@@ -1,0 +1,102 @@
+import fp from 'fastify-plugin';
+import { createPushSender, type PushPayload } from './sender.js';
+import { BoundedQueue } from './queue.js';
+import { loadVapidKeys } from './vapid.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushNotifier;
+  }
+}
+
+export interface PushNotifier {
+  /** The VAPID public key that browsers subscribe with. */
+  readonly publicKey: string;
+  /** A new message: a push to each recipient's sessions that have no open channel, unless they muted the chat. */
+  notifyMessage(event: {
+    conversationId: string;
+    memberEmails: readonly string[];
+    senderEmail: string;
+    message: { senderName: string; type: string; body: string };
+  }): void;
+  /** Resolves once every push queued so far has been looked up and sent (tests wait on it). */
+  idle(): Promise<void>;
+}
+
+const MEDIA_TEXT = 'Mengirim media baru';
+// What one notification shows; push services refuse payloads over about 4 KiB.
+const BODY_MAX = 300;
+
+function shortened(text: string): string {
+  return text.length > BODY_MAX ? `${text.slice(0, BODY_MAX - 1)}…` : text;
+}
+
+export interface PushPluginOptions {
+  dataDir: string;
+}
+
+/** Web Push: our VAPID keys, and the pushes that reach sessions whose app is closed. */
+export const pushPlugin = fp<PushPluginOptions>(
+  async (app, opts) => {
+    const { settings, store, realtime, log } = app;
+    const keys = loadVapidKeys(settings.vapidKeys, opts.dataDir);
+    const sender = createPushSender({
+      keys,
+      subject: settings.vapidSubject,
+      log,
+      onGone: (target) => store.push.removeGone(target.endpoint, target.p256dh),
+    });
+    // The look-ups that decide whom to push run here too, bounded, after the request has been answered.
+    const lookups = new BoundedQueue({
+      limit: 1000,
+      concurrency: 4,
+      onError: (err) => log.warn({ err }, 'could not work out whom to push'),
+    });
+
+    async function pushTo(emails: readonly string[], payload: PushPayload): Promise<void> {
+      const targets = await store.push.ofUsers(emails);
+      if (targets.length === 0) return;
+      const open = await realtime.openSessionsAmong([...new Set(targets.map((target) => target.token_hash))]);
+      sender.send(targets.filter((target) => !open.has(target.token_hash)), payload);
+    }
+
+    function offer(task: () => Promise<void>): void {
+      if (!lookups.offer(task)) log.warn('the push queue is full: a push was dropped');
+    }
+
+    realtime.onUnreachableCall(({ callerEmail, calleeEmail }) => {
+      offer(async () => {
+        const caller = await store.push.callerSeenBy(calleeEmail, callerEmail);
+        await pushTo([calleeEmail], {
+          type: 'call',
+          title: `Panggilan tak terjawab dari ${caller.name}`,
+          body: 'Ketuk untuk membuka percakapan',
+          conversationId: caller.conversationId,
+        });
+      });
+    });
+
+    const notifier: PushNotifier = {
+      publicKey: keys.publicKey,
+      notifyMessage({ conversationId, memberEmails, senderEmail, message }) {
+        offer(async () => {
+          const recipients = [...new Set(memberEmails)].filter((email) => email !== senderEmail);
+          const muted = await store.push.mutedAmong(conversationId, recipients);
+          const text = message.type === 'text' && message.body.trim() !== '' ? message.body : MEDIA_TEXT;
+          await pushTo(
+            recipients.filter((email) => !muted.has(email)),
+            { type: 'message', title: message.senderName || 'Tarvo', body: shortened(text), conversationId },
+          );
+        });
+      },
+      async idle() {
+        await lookups.idle();
+        await sender.idle();
+      },
+    };
+    app.decorate('push', notifier);
+    // In-flight pushes finish (each has its deadline) before the store closes.
+    app.addHook('preClose', async () => notifier.idle());
+  },
+  { name: 'tarvo-push', dependencies: ['tarvo-store', 'tarvo-realtime'] },
+);

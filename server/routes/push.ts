@@ -1,0 +1,46 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { fail } from '../errors.js';
+import { endpointProblem, keysProblem, normalizedKey } from '../push/subscription.js';
+import { OkReply, replies } from './schemas.js';
+
+const SubscriptionBody = Type.Object({
+  endpoint: Type.String({ maxLength: 4096 }),
+  keys: Type.Object({ p256dh: Type.String({ maxLength: 200 }), auth: Type.String({ maxLength: 100 }) }),
+  expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+});
+const UnsubscribeBody = Type.Optional(Type.Object({ endpoint: Type.Optional(Type.String({ maxLength: 4096 })) }));
+
+/** Web Push: the key browsers subscribe with, and the subscription of the calling session. */
+export async function pushRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/api/push/key',
+    { schema: { response: replies(Type.Object({ success: Type.Literal(true), publicKey: Type.String() })) } },
+    async () => ({ success: true, publicKey: app.push.publicKey }),
+  );
+
+  app.post<{ Body: Static<typeof SubscriptionBody> }>(
+    '/api/push/subscription',
+    { schema: { body: SubscriptionBody, response: replies(OkReply) } },
+    async (request) => {
+      const { endpoint, keys } = request.body;
+      const problem = endpointProblem(endpoint, app.settings.pushAllowLoopback) ?? keysProblem(keys.p256dh, keys.auth);
+      if (problem) throw fail(400, problem);
+      await app.store.push.save(request.tokenHash, {
+        endpoint,
+        p256dh: normalizedKey(keys.p256dh),
+        auth: normalizedKey(keys.auth),
+      });
+      return { success: true };
+    },
+  );
+
+  app.delete<{ Body: Static<typeof UnsubscribeBody> }>(
+    '/api/push/subscription',
+    { schema: { body: UnsubscribeBody, response: replies(OkReply) } },
+    async (request) => {
+      await app.store.push.remove(request.tokenHash, request.body?.endpoint);
+      return { success: true };
+    },
+  );
+}

@@ -1,0 +1,87 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import { localPart, nowIso } from './ids.js';
+import { pairKey } from './conversations.js';
+
+export interface PushTarget {
+  email: string;
+  token_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const SUBSCRIPTIONS_PER_SESSION = 3;
+
+/** Web Push subscriptions, one per browser, each tied to the session that posted it (gone with the session). */
+export function createPushQueries(db: Kysely<Database>) {
+  return {
+    /** An endpoint posted again, also by another session of another user, now belongs to this one alone. */
+    async save(tokenHash: string, subscription: { endpoint: string; p256dh: string; auth: string }): Promise<void> {
+      const { endpoint, p256dh, auth } = subscription;
+      await db
+        .insertInto('push_subscriptions')
+        .values({ endpoint, token_hash: tokenHash, p256dh, auth, created_at: nowIso() })
+        .onConflict((oc) => oc.column('endpoint').doUpdateSet({ token_hash: tokenHash, p256dh, auth, created_at: nowIso() }))
+        .execute();
+      // A session is one browser: a few endpoints (renewals) at most, the newest kept.
+      const keep = db
+        .selectFrom('push_subscriptions')
+        .select('endpoint')
+        .where('token_hash', '=', tokenHash)
+        .orderBy('created_at', 'desc')
+        .orderBy('endpoint', 'desc')
+        .limit(SUBSCRIPTIONS_PER_SESSION);
+      await db
+        .deleteFrom('push_subscriptions')
+        .where('token_hash', '=', tokenHash)
+        .where('endpoint', 'not in', keep)
+        .execute();
+    },
+
+    /** Without an endpoint, every subscription of the session. */
+    async remove(tokenHash: string, endpoint?: string): Promise<void> {
+      let query = db.deleteFrom('push_subscriptions').where('token_hash', '=', tokenHash);
+      if (endpoint !== undefined) query = query.where('endpoint', '=', endpoint);
+      await query.execute();
+    },
+
+    /** The push service said the subscription is gone (404/410). The keys must match: it may have been renewed. */
+    async removeGone(endpoint: string, p256dh: string): Promise<void> {
+      await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('p256dh', '=', p256dh).execute();
+    },
+
+    /** Every subscription of these users' sessions, in one statement. */
+    async ofUsers(emails: readonly string[]): Promise<PushTarget[]> {
+      if (emails.length === 0) return [];
+      return db
+        .selectFrom('push_subscriptions as ps')
+        .innerJoin('sessions as s', 's.token_hash', 'ps.token_hash')
+        .select(['s.email', 'ps.token_hash', 'ps.endpoint', 'ps.p256dh', 'ps.auth'])
+        .where('s.email', 'in', [...new Set(emails)])
+        .execute();
+    },
+
+    /** How the callee knows the caller (their nickname, else the caller's name) and the pair's direct chat. */
+    async callerSeenBy(callee: string, caller: string): Promise<{ name: string; conversationId: string | null }> {
+      const row = await db
+        .selectFrom('users as u')
+        .leftJoin('conversations as c', (join) => join.on('c.pair_key', '=', pairKey(callee, caller)))
+        .leftJoin('members as m', (join) => join.onRef('m.conversation_id', '=', 'c.id').on('m.email', '=', callee))
+        .select(['u.name', 'c.id as conversation_id', 'm.nickname'])
+        .where('u.email', '=', caller)
+        .executeTakeFirst();
+      return { name: row?.nickname || row?.name || localPart(caller), conversationId: row?.conversation_id ?? null };
+    },
+
+    /**
+     * Members who muted this conversation. Conversation settings live with the conversations; until they carry
+     * a mute, nobody has muted anything.
+     */
+    async mutedAmong(_conversationId: string, _emails: readonly string[]): Promise<Set<string>> {
+      return new Set();
+    },
+  };
+}
+
+export type PushQueries = ReturnType<typeof createPushQueries>;

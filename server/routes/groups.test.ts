@@ -179,7 +179,9 @@ describe('group admins', () => {
     ]) {
       expect(answer.status).toBe(400);
     }
-    expect((await listed(rani, id)).avatarUrl, 'a direct chat carries no group fields').toBeUndefined();
+    const record = await listed(rani, id);
+    expect([record.isAdmin, record.memberCount], 'a direct chat carries no group fields').toEqual([undefined, undefined]);
+    expect(record.avatarUrl, 'its photo is the peer’s, none here').toBeNull();
   });
 
   it('refuses outsiders, unknown groups and bad input with a message and no data', async () => {

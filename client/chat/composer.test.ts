@@ -9,7 +9,7 @@ import {
   voiceNoteLabel,
 } from './composer';
 import { handleFrame } from '../net/realtime';
-import { openConversation } from './room';
+import { openConversation, registerRoomHandlers } from './room';
 import { ME, deferred, direct, enterAs, settle, stubBackend, type SeenRequest } from './testKit';
 
 const submitText = (text: string) => {
@@ -22,8 +22,19 @@ function chooseFile(file: File): void {
   els.mediaFileInput.dispatchEvent(new Event('change'));
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The bodies of the sends, without their clientId (checked to be a fresh UUID each). */
 const posted = (seen: SeenRequest[]) =>
-  seen.filter((r) => r.path.endsWith('/messages') && r.method === 'POST').map((r) => String(r.body));
+  seen
+    .filter((r) => r.path.endsWith('/messages') && r.method === 'POST')
+    .map((r) => {
+      const { clientId, ...rest } = JSON.parse(String(r.body)) as Record<string, unknown>;
+      expect(clientId).toMatch(UUID);
+      return JSON.stringify(rest);
+    });
+
+const rowTicks = () => Array.from(els.messagesArea.querySelectorAll('.msg-row')).map((row) => row.querySelector('.ticks')?.textContent);
 
 async function enterRoom(mode: 'api' | 'demo'): Promise<void> {
   enterAs(mode);
@@ -73,41 +84,66 @@ describe('text', () => {
     expect(state.messagesByConv.size).toBe(0);
   });
 
-  it('sends the trimmed text with the four fields, null media and duration 0 (API)', async () => {
+  it('shows the trimmed text at once as a pending bubble, sends the four fields with a clientId, keeps one bubble (API)', async () => {
     await enterRoom('api');
+    const answer = deferred<void>();
     const stored = { id: 's1', senderEmail: ME, type: 'text', body: 'halo  dunia', status: 'delivered' };
-    const seen = stubBackend(() => ({ json: { message: stored } }));
+    const seen = stubBackend(async () => {
+      await answer.promise;
+      return { json: { message: stored } };
+    });
     submitText('  halo  dunia \n');
     expect(els.messageInput.value).toBe('');
     await settle();
+    expect(els.messagesArea.querySelector('.bubble-text')?.textContent, 'before any answer').toBe('halo  dunia');
+    expect(rowTicks()).toEqual(['🕓']);
+    const pendingRow = els.messagesArea.querySelector('.msg-row');
+    answer.resolve();
+    await settle();
     expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/conversations/a/messages']);
     expect(posted(seen)).toEqual(['{"type":"text","body":"halo  dunia","mediaUrl":null,"duration":0}']);
-    expect(state.messagesByConv.get('a')).toEqual([stored]);
-    expect(state.conversations[0].lastMessage).toEqual(stored);
-    expect(els.messagesArea.querySelector('.bubble-text')?.textContent).toBe('halo  dunia');
+    const clientId = JSON.parse(String(seen[0].body)).clientId;
+    expect(state.messagesByConv.get('a')).toEqual([{ ...stored, clientId }]);
+    expect(state.conversations[0].lastMessage).toEqual({ ...stored, clientId });
+    expect(rowTicks(), 'sent: the ticks').toEqual(['✓✓']);
+    expect(els.messagesArea.querySelector('.msg-row'), 'the same bubble').toBe(pendingRow);
   });
 
-  it('puts the text back and says so when the send fails, unless something new was typed', async () => {
+  it('retries real failures, then offers a resend that a tap makes; a 429 waits and is no failure', async () => {
     await enterRoom('api');
-    stubBackend(() => ({ status: 500, json: { message: 'rusak' } }));
+    registerRoomHandlers();
+    let status = 500;
+    const seen = stubBackend(() =>
+      status === 200 ? { json: { message: { id: 'ok', senderEmail: ME, type: 'text', body: 'halo' } } } : { status, json: { message: 'rusak' } },
+    );
+    submitText('halo');
+    await vi.waitFor(() => expect(els.messagesArea.querySelector('.bubble-failed')?.textContent).toBe('Gagal terkirim · Ketuk untuk kirim ulang'));
+    expect(posted(seen)).toHaveLength(3);
+    expect(els.messageInput.value, 'the text is in the outbox, not back in the field').toBe('');
+    const clientIds = new Set(seen.map((r) => JSON.parse(String(r.body)).clientId));
+    expect(clientIds.size, 'every try is the same send').toBe(1);
+
+    status = 429;
+    setTimeout(() => (status = 200), 30);
+    els.messagesArea.querySelector('.bubble')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.waitFor(() => expect(rowTicks()).toEqual(['✓✓']));
+    expect(els.messagesArea.querySelector('.bubble-failed')).toBeNull();
+    expect(state.messagesByConv.get('a')).toHaveLength(1);
+  });
+
+  it('puts the text back and says so when the server refuses it, unless something new was typed', async () => {
+    await enterRoom('api');
+    stubBackend(() => ({ status: 400, json: { message: 'terlalu panjang' } }));
     submitText(' halo ');
     await settle();
-    expect(els.messageInput.value).toBe(' halo ');
+    expect(els.messageInput.value).toBe('halo');
     expect(els.toast.textContent).toBe('Pesan gagal dikirim');
+    expect(els.messagesArea.querySelectorAll('.msg-row'), 'no bubble left').toHaveLength(0);
 
     submitText('pertama');
     els.messageInput.value = 'kedua';
     await settle();
     expect(els.messageInput.value).toBe('kedua');
-  });
-
-  it('counts an answer without the stored message as a failed send', async () => {
-    await enterRoom('api');
-    stubBackend(() => ({ json: {} }));
-    submitText('halo');
-    await settle();
-    expect([els.messageInput.value, els.toast.textContent]).toEqual(['halo', 'Pesan gagal dikirim']);
-    expect(state.messagesByConv.size).toBe(0);
   });
 
   it('builds the demo message with its fields in order, read at once, and saves the demo store', async () => {
@@ -154,13 +190,15 @@ describe('text', () => {
     answer.resolve();
     await settle();
     expect(state.messagesByConv.get('a')?.map((m) => m.body)).toEqual(['ke a']);
+    expect(state.messagesByConv.get('a')?.[0].pending, 'sent').toBeUndefined();
     expect(els.messagesArea.querySelectorAll('.msg-row')).toHaveLength(0);
   });
   it.each([
-    ['a read receipt overtakes the answer', true, ['read', 'read']],
+    ['a read receipt naming it overtakes the answer', true, ['read', 'read']],
     ['no receipt meanwhile', false, ['sent', 'sent']],
   ])('own message marks after a send when %s', async (_name, receipt, marks) => {
     await enterRoom('api');
+    state.listSeq = 0;
     state.messagesByConv.set('a', [{ id: 'm1', conversationId: 'a', senderEmail: ME, type: 'text', body: 'satu', status: 'sent' }]);
     const answer = deferred<void>();
     const seen = stubBackend(async (key) => {
@@ -168,18 +206,15 @@ describe('text', () => {
         await answer.promise;
         return { json: { message: { id: 'm2', senderEmail: ME, type: 'text', body: 'dua', status: 'sent' } } };
       }
-      if (key.startsWith('GET /api/conversations/a/messages')) {
-        return { json: { messages: [{ id: 'm1', senderEmail: ME, type: 'text', body: 'satu', status: 'read' }, { id: 'm2', senderEmail: ME, type: 'text', body: 'dua', status: 'read' }] } };
-      }
-      return { json: { conversations: [direct('a'), direct('b')] } };
+      return { json: {} };
     });
     submitText('dua');
     await settle();
-    if (receipt) await handleFrame(JSON.stringify({ type: 'message:read', conversationId: 'a' }));
+    if (receipt) await handleFrame(JSON.stringify({ type: 'message:read', conversationId: 'a', upTo: 'm2' }));
     answer.resolve();
     await settle();
     expect(state.messagesByConv.get('a')?.map((m) => m.status)).toEqual(marks);
-    expect(seen.filter((r) => r.method === 'GET' && r.path.endsWith('/a/messages')), 'messages asked again').toHaveLength(receipt ? 1 : 0);
+    expect(seen.filter((r) => r.method === 'GET'), 'nothing asked again').toHaveLength(0);
   });
 });
 
@@ -223,16 +258,21 @@ describe('attachments', () => {
     expect(state.messagesByConv.get('a')).toEqual([expect.objectContaining({ type: 'image', body: 'foto.png', mediaUrl: null })]);
   });
 
-  it.each([
-    ['the upload fails', () => ({ status: 413, json: { message: 'Terlalu besar' } })],
-    ['the upload answers without url', () => ({ json: {} })],
-  ])('says "Lampiran gagal dikirim" when %s', async (_name, answer) => {
+  it('says "Lampiran gagal dikirim" when the server refuses the upload as too large', async () => {
     await enterRoom('api');
-    stubBackend(answer);
+    stubBackend(() => ({ status: 413, json: { message: 'Terlalu besar' } }));
     chooseFile(new File(['x'], 'a.png', { type: 'image/png' }));
     await settle();
     expect(els.toast.textContent).toBe('Lampiran gagal dikirim');
-    expect(state.messagesByConv.size).toBe(0);
+    expect(state.messagesByConv.get('a') ?? []).toEqual([]);
+  });
+
+  it('an upload answered without url is a failed try: the bubble offers a resend', async () => {
+    await enterRoom('api');
+    stubBackend(() => ({ json: {} }));
+    chooseFile(new File(['x'], 'a.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(els.messagesArea.querySelector('.bubble-failed')).not.toBeNull());
+    expect(els.messagesArea.querySelector('.bubble-text')?.textContent).toBe('a.png');
   });
 });
 
@@ -340,9 +380,9 @@ describe('voice notes', () => {
     expect(els.voiceRecordBtn.classList.contains('recording')).toBe(true);
   });
 
-  it('says "Pesan suara gagal dikirim" when the upload fails', async () => {
+  it('says "Pesan suara gagal dikirim" when the server refuses the note', async () => {
     await enterRoom('api');
-    stubBackend(() => ({ status: 500 }));
+    stubBackend(() => ({ status: 413 }));
     press();
     mic.resolve(stream());
     await settle();

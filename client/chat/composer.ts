@@ -2,10 +2,9 @@ import { els } from '../core/els';
 import type { Message } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import { showToast } from '../core/toast';
-import { apiFetch } from '../net/api';
 import { saveLocalDemoData } from '../net/demoStore';
 import { onMessageInput } from '../net/realtime';
-import { reloadMessages } from './room';
+import { queueSend, type OutboxEntry } from '../net/outbox';
 import { appendMessage, conversationById, updateConversation } from '../core/store';
 
 export interface MessagePayload {
@@ -38,10 +37,15 @@ function appendToConversation(convId: string, message: Message): void {
   if (conversationById(convId)) updateConversation(convId, { lastMessage: message });
 }
 
-/** Sends one message into the target conversation (fixed when the user acted), then redraws the room and list. */
+/**
+ * Sends one message into the target conversation (fixed when the user acted). API mode: the outbox takes it (an
+ * attachment with its file, uploaded there) and its bubble shows at once, pending; demo mode: stored at once.
+ */
 export async function sendMessagePayload(
   payload: MessagePayload,
   targetConvId: string | undefined = state.activeConvId,
+  file?: Blob,
+  fileName?: string,
 ): Promise<void> {
   if (!targetConvId) return;
   const type = payload.type ?? 'text';
@@ -50,19 +54,7 @@ export async function sendMessagePayload(
   const duration = payload.duration ?? 0;
 
   if (isApiMode()) {
-    const receiptsBefore = state.readReceipts.get(targetConvId) ?? 0;
-    const answer = await apiFetch(`/api/conversations/${encodeURIComponent(targetConvId)}/messages`, {
-      method: 'POST',
-      body: JSON.stringify({ type, body, mediaUrl, duration }),
-    });
-    // Without the stored message there is nothing to show: count it as a failed send rather than draw a hole.
-    if (!answer.message || typeof answer.message !== 'object') throw new Error('Pesan gagal dikirim');
-    appendToConversation(targetConvId, answer.message as Message);
-    // A peer with the room open reads the message as soon as it lands, and that receipt can arrive before this
-    // answer: it then marked only the older messages. The server knows which ones it covered.
-    if ((state.readReceipts.get(targetConvId) ?? 0) !== receiptsBefore && state.activeConvId === targetConvId) {
-      await reloadMessages(targetConvId).catch(() => {});
-    }
+    await queueSend(targetConvId, { type, body, mediaUrl, duration }, file, fileName);
   } else {
     const user = state.session?.user;
     const message: Message = {
@@ -82,12 +74,16 @@ export async function sendMessagePayload(
   }
 }
 
-async function uploadFile(file: File): Promise<string> {
-  const form = new FormData();
-  form.append('file', file, file.name);
-  const answer = await apiFetch('/api/upload', { method: 'POST', body: form });
-  if (typeof answer.url !== 'string' || answer.url === '') throw new Error('Unggahan gagal');
-  return answer.url;
+/** The server refused a send for good: the text comes back into an empty field; each kind says so. */
+export function onSendRefused(entry: OutboxEntry): void {
+  if (entry.payload.type === 'text') {
+    if (els.messageInput.value === '') els.messageInput.value = entry.payload.body;
+    showToast('Pesan gagal dikirim');
+  } else if (entry.payload.type === 'audio' && entry.payload.body.startsWith('Pesan suara (')) {
+    showToast('Pesan suara gagal dikirim');
+  } else {
+    showToast('Lampiran gagal dikirim');
+  }
 }
 
 function onTextSubmit(event: SubmitEvent): void {
@@ -102,22 +98,16 @@ function onTextSubmit(event: SubmitEvent): void {
   });
 }
 
-async function sendAttachment(file: File, targetConvId: string): Promise<void> {
-  const type = messageTypeOf(file.type);
-  if (isApiMode()) {
-    const mediaUrl = await uploadFile(file);
-    await sendMessagePayload({ type, body: file.name, mediaUrl }, targetConvId);
-  } else {
-    await sendMessagePayload({ type, body: file.name }, targetConvId);
-  }
-}
-
 function onFileChosen(): void {
   const file = els.mediaFileInput.files?.[0];
   const target = state.activeConvId;
   if (!file || !target) return;
   els.mediaFileInput.value = '';
-  sendAttachment(file, target).catch(() => showToast('Lampiran gagal dikirim'));
+  const type = messageTypeOf(file.type);
+  const sent = isApiMode()
+    ? sendMessagePayload({ type, body: file.name }, target, file, file.name)
+    : sendMessagePayload({ type, body: file.name }, target);
+  sent.catch(() => showToast('Lampiran gagal dikirim'));
 }
 
 // Voice notes. A press while the microphone request of an earlier press is still open is ignored, so there is never
@@ -137,8 +127,8 @@ async function sendVoiceNote(chunks: Blob[], startedAt: number): Promise<void> {
   const body = voiceNoteLabel(duration);
   if (isApiMode()) {
     // Labelled audio/webm whatever the recorder produced.
-    const mediaUrl = await uploadFile(new File(chunks, `voice-${Date.now()}.webm`, { type: 'audio/webm' }));
-    await sendMessagePayload({ type: 'audio', body, mediaUrl, duration }, target);
+    const name = `voice-${Date.now()}.webm`;
+    await sendMessagePayload({ type: 'audio', body, duration }, target, new File(chunks, name, { type: 'audio/webm' }), name);
   } else {
     await sendMessagePayload({ type: 'audio', body, duration }, target);
   }

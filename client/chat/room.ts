@@ -155,6 +155,8 @@ const FAILED_TEXT = 'Gagal terkirim · Ketuk untuk kirim ulang';
 function fillState(row: HTMLElement, msg: Message): void {
   const local = msg as Message & LocalMessageFields;
   const meta = row.querySelector('.bubble-meta');
+  const time = meta?.querySelector('.bubble-time');
+  if (time) time.textContent = formatTime(msg.createdAt);
   const outgoing = row.classList.contains('outgoing');
   row.classList.toggle('failed', local.failed === true);
   row.classList.toggle('pending', local.pending === true);
@@ -195,12 +197,13 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
 
 /** What a bubble shows apart from its state: when this changes the bubble is drawn anew. */
 function contentSignature(msg: Message, isGroup: boolean): string {
-  return JSON.stringify([msg.senderEmail, msg.senderName, msg.type, msg.body, msg.mediaUrl, msg.createdAt, isGroup]);
+  const outgoing = msg.senderEmail === state.session?.user.email;
+  return JSON.stringify([msg.senderEmail, outgoing ? '' : msg.senderName, msg.type, msg.body, msg.mediaUrl, isGroup]);
 }
 
 function stateSignature(msg: Message): string {
   const local = msg as Message & LocalMessageFields;
-  return `${literal(msg.status)}|${local.pending ? 1 : 0}|${local.failed ? 1 : 0}`;
+  return `${literal(msg.status)}|${local.pending ? 1 : 0}|${local.failed ? 1 : 0}|${formatTime(msg.createdAt)}`;
 }
 
 interface Drawn {

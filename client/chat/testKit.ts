@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import type { Conversation, Message } from '../core/records';
 import { state } from '../core/state';
 import { wireApp } from '../core/wiring';
+import { outboxTiming, resetOutbox } from '../net/outbox';
 import { resetReadMarks } from '../net/readMarks';
 import { loadEntryPage } from '../test/page';
 import { resetRoom } from './room';
@@ -17,6 +18,8 @@ export function enterAs(mode: 'api' | 'demo'): void {
   state.session = { token: 'tok-1', user: { email: ME, name: 'Aku' }, mode };
   resetRoom();
   resetReadMarks();
+  resetOutbox();
+  Object.assign(outboxTiming, { offlineRetryMs: 5, backoffMs: 1 });
   clearRowKinds();
   wireApp();
 }

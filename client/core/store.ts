@@ -230,10 +230,12 @@ export function appendMessage(convId: string, msg: Message, live = false): boole
   applyReadAhead(convId, msg);
   const held = findMatch(list, msg);
   if (held) {
+    // The record that came is the message as stored: it replaces what the page held (the outbox's bubble).
+    const clientId = (held as LocalMessageFields).clientId;
+    for (const key of Object.keys(held)) if (!(key in msg)) delete (held as Record<string, unknown>)[key];
     Object.assign(held, msg);
+    if (clientId !== undefined && (held as LocalMessageFields).clientId === undefined) (held as LocalMessageFields).clientId = clientId;
     if (msg.id !== undefined) {
-      delete (held as LocalMessageFields).pending;
-      delete (held as LocalMessageFields).failed;
       // A frame and the send's answer may both have arrived: keep one record of that id.
       const twin = list.findIndex((m) => m !== held && m.id === msg.id);
       if (twin !== -1) {

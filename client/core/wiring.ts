@@ -5,8 +5,10 @@ import { bindChatList, renderChatList } from '../chat/chatList';
 import { bindContacts, renderContacts } from '../chat/contacts';
 import { startDirectChatByEmail } from '../chat/newChat';
 import { noticeIncoming } from '../chat/notices';
-import { followStore, openConversation } from '../chat/room';
+import { onSendRefused } from '../chat/composer';
+import { bindRoom, followStore, openConversation } from '../chat/room';
 import { registerRowKind } from '../chat/timeline';
+import { bindOutbox, followConnection, retrySend } from '../net/outbox';
 import { bindChannel } from '../net/realtime';
 import { renderStories } from '../stories/stories';
 import { els } from './els';
@@ -39,5 +41,8 @@ export function wireApp(): void {
     callIce: (frame) => handleCallIce(frame),
     callEnd: (frame) => handleCallEnd(frame),
   });
+  bindRoom({ retry: (convId, msg) => void retrySend(convId, msg) });
+  bindOutbox({ refused: onSendRefused });
+  followConnection();
   registerRowKind(callLineRows);
 }

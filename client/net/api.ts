@@ -23,6 +23,26 @@ export function apiPath(strings: TemplateStringsArray, ...ids: unknown[]): strin
   return strings.reduce((path, part, i) => path + part + (i < ids.length ? encodeId(ids[i]) : ''), '');
 }
 
+/** A request the backend answered with a status outside 200-299; `retryAfterMs` from its Retry-After (429). */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+function retryAfterOf(res: Response): number | undefined {
+  const value = res.headers.get('Retry-After');
+  if (value === null) return undefined;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
+}
+
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -52,7 +72,7 @@ export async function apiFetch<T extends ApiAnswer = ApiAnswer>(path: string, op
   const data = parseBody(await res.text());
   if (res.status < 200 || res.status > 299) {
     const message = typeof data.message === 'string' && data.message !== '' ? data.message : `HTTP ${res.status}`;
-    throw new Error(message);
+    throw new ApiError(message, res.status, retryAfterOf(res));
   }
   return data as T;
 }

@@ -1,0 +1,97 @@
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { els } from '../core/els';
+import { state } from '../core/state';
+import { setConnection } from '../core/store';
+import { ME, direct, enterAs, settle, stubBackend } from '../chat/testKit';
+import { drain, queueSend, resetOutbox, resumeOutbox } from './outbox';
+
+afterEach(() => vi.unstubAllGlobals());
+
+/** A new page of the same browser: the store and the outbox's memory are gone, IndexedDB stays. */
+function reloadAs(email: string): void {
+  enterAs('api');
+  state.session = { token: 't', user: { email, name: email }, mode: 'api' };
+  state.conversations = [direct('a')];
+}
+
+const texts = () => Array.from(els.messagesArea.querySelectorAll('.bubble-text')).map((el) => el.textContent);
+
+describe('the outbox in IndexedDB', () => {
+  it('keeps sends through a reload while offline, per user, and sends them in order with their file when back', async () => {
+    reloadAs(ME);
+    state.activeConvId = 'a';
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await queueSend('a', { type: 'text', body: 'satu', mediaUrl: null, duration: 0 });
+    await queueSend('a', { type: 'image', body: 'foto.png', mediaUrl: null, duration: 0 }, new Blob(['png'], { type: 'image/png' }), 'foto.png');
+    await queueSend('a', { type: 'text', body: 'tiga', mediaUrl: null, duration: 0 });
+    await settle();
+    expect(texts()).toEqual(['satu', 'foto.png', 'tiga']);
+    await drain();
+
+    // Another user signs in on this device: none of it is theirs.
+    resetOutbox();
+    reloadAs('lain@tarvo.test');
+    state.activeConvId = 'a';
+    const seenByOther = stubBackend(() => ({ json: {} }));
+    await resumeOutbox();
+    expect(seenByOther, 'nothing sent for another user').toEqual([]);
+    expect(texts()).toEqual([]);
+
+    // The sender again, after a reload, with the server back.
+    resetOutbox();
+    reloadAs(ME);
+    state.activeConvId = 'a';
+    let n = 0;
+    const seen = stubBackend((key, req) => {
+      if (key === 'POST /api/upload') {
+        const file = (req.body as FormData).get('file') as File;
+        return { json: { url: `/media/${file.name}` } };
+      }
+      const body = JSON.parse(String(req.body));
+      return { json: { message: { ...body, id: `s${++n}`, senderEmail: ME, clientId: undefined } } };
+    });
+    await resumeOutbox();
+    await settle();
+    expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/conversations/a/messages',
+      'POST /api/upload',
+      'POST /api/conversations/a/messages',
+      'POST /api/conversations/a/messages',
+    ]);
+    const sent = seen.filter((r) => r.path.endsWith('/messages')).map((r) => JSON.parse(String(r.body)));
+    expect(sent.map((b) => [b.body, b.mediaUrl])).toEqual([['satu', null], ['foto.png', '/media/foto.png'], ['tiga', null]]);
+    expect(new Set(sent.map((b) => b.clientId)).size).toBe(3);
+    expect(state.messagesByConv.get('a')?.map((m) => m.id)).toEqual(['s1', 's2', 's3']);
+    expect(((seen[1].body as FormData).get('file') as File).size, 'the file waited in IndexedDB').toBe(3);
+
+    // Sent is gone: a later page sends nothing again.
+    resetOutbox();
+    reloadAs(ME);
+    const after = stubBackend(() => ({ json: {} }));
+    await resumeOutbox();
+    expect(after).toEqual([]);
+  });
+
+  it('waits for the network without counting it as a failure, and goes when the channel opens', async () => {
+    reloadAs('dua@tarvo.test');
+    state.activeConvId = 'a';
+    let online = false;
+    const posts: string[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit = {}) => {
+      if (!online) throw new TypeError('Failed to fetch');
+      posts.push(String(init.body));
+      return new Response(JSON.stringify({ message: { id: 'x', senderEmail: 'dua@tarvo.test', type: 'text', body: 'halo' } }), { status: 200 });
+    });
+    await queueSend('a', { type: 'text', body: 'halo', mediaUrl: null, duration: 0 });
+    for (let i = 0; i < 5; i++) await drain();
+    expect(els.messagesArea.querySelector('.bubble-failed'), 'offline is no failure').toBeNull();
+    online = true;
+    setConnection('open', 'Terhubung Real-time (VPS)');
+    await vi.waitFor(() => expect(posts).toHaveLength(1));
+    await settle();
+    expect(els.messagesArea.querySelector('.ticks')?.textContent).toBe('✓✓');
+  });
+});

@@ -90,6 +90,7 @@ function lookUp() {
     newStoryForm: byId<HTMLFormElement>('new-story-form'),
     storyCaptionInput: byId<HTMLInputElement>('story-caption-input'),
     storyFileInput: byId<HTMLInputElement>('story-file-input'),
+    storyVideoInput: byId<HTMLInputElement>('story-video-input'),
     callModal: byId('call-modal'),
     callPeerAvatar: byId('call-peer-avatar'),
     callPeerName: byId('call-peer-name'),

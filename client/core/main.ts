@@ -7,6 +7,7 @@ import { registerContactSearch } from '../chat/contacts';
 import { registerNewChatHandlers } from '../chat/newChat';
 import { registerRoomHandlers } from '../chat/room';
 import { registerStoryHandlers } from '../stories/stories';
+import { registerStoryViewer } from '../stories/storyWatch';
 import { initUpdateState, startUpdateChecker } from '../update/updater';
 import { loadConfig } from './config';
 import { bindControls } from './els';
@@ -28,6 +29,7 @@ export function startUp(): void {
   registerChatSearch();
   registerRoomHandlers();
   registerStoryHandlers();
+  registerStoryViewer();
   registerContactSearch();
   registerDialogHandlers();
   registerNewChatHandlers();

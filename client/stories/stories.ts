@@ -1,13 +1,14 @@
 import { h, literal } from '../core/dom';
 import { els } from '../core/els';
 import { formatRelativeTime, getInitial } from '../core/format';
-import { BRAND_GRADIENT, resolveMediaUrl, safeGradient } from '../core/media';
+import { BRAND_GRADIENT, resolveMediaUrl } from '../core/media';
 import { closeModal, openModal, switchTab } from '../core/nav';
 import type { Story } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { apiFetch, refreshAllFromApi } from '../net/api';
 import { saveLocalDemoData } from '../net/demoStore';
+import { allSeen, storiesByAuthor, storyBackground, storyMediaType } from './storyMedia';
 
 /** The story each drawn card or ring stands for; looked up by the delegated handlers of the strip and the feed. */
 const storyOfElement = new WeakMap<Element, Story>();
@@ -48,10 +49,10 @@ function createRing(): HTMLElement {
   );
 }
 
-function authorRing(entry: Story): HTMLElement {
+function authorRing(entry: Story, seen: boolean): HTMLElement {
   const ring = h(
     'button',
-    { className: 'story-ring', attrs: { type: 'button' }, title: literal(entry.authorName) },
+    { className: seen ? 'story-ring seen' : 'story-ring', attrs: { type: 'button' }, title: literal(entry.authorName) },
     h('span', { className: 'story-ring-circle' }, h('span', { className: 'story-ring-inner', text: getInitial(entry.authorName) })),
     h('span', { className: 'story-ring-label', text: literal(entry.authorName) }),
   );
@@ -59,19 +60,16 @@ function authorRing(entry: Story): HTMLElement {
   return ring;
 }
 
-/** The background goes through the style object only: a checked address or a checked gradient, never CSS text. */
-function cardBackground(story: Story): Record<string, string> {
-  const picture = resolveMediaUrl(story.mediaUrl);
-  if (picture) {
-    const quoted = picture.replace(/\\/g, '%5C').replace(/"/g, '%22');
-    return {
-      backgroundImage: `url("${quoted}")`,
-      backgroundSize: 'cover',
-      backgroundPosition: 'center',
-      backgroundRepeat: 'no-repeat',
-    };
-  }
-  return { backgroundImage: safeGradient(story.bgGradient) };
+/** A video story's card shows the clip's first frame, still, over its gradient. */
+function cardVideo(story: Story): HTMLElement | null {
+  const src = storyMediaType(story) === 'video' ? resolveMediaUrl(story.mediaUrl) : null;
+  if (!src) return null;
+  return h(
+    'div',
+    { className: 'story-card-video' },
+    h('video', { attrs: { src, muted: '', playsinline: '', preload: 'metadata', 'aria-hidden': 'true' } }),
+    h('span', { className: 'story-card-play', text: '▶', attrs: { 'aria-hidden': 'true' } }),
+  );
 }
 
 function storyCard(story: Story): HTMLElement {
@@ -81,7 +79,8 @@ function storyCard(story: Story): HTMLElement {
   const liked = story.likedByMe === true;
   const card = h(
     'article',
-    { className: 'story-card', dataset: { storyId: literal(story.id) }, style: cardBackground(story) },
+    { className: 'story-card', dataset: { storyId: literal(story.id) }, style: storyBackground(story) },
+    cardVideo(story),
     h('div', { className: 'story-card-shade' }),
     h('div', { className: 'story-progress' }, ...segments),
     h(
@@ -175,13 +174,15 @@ function restoreReplyDrafts(drafts: ReplyDrafts): void {
 export function renderStories(): void {
   const drafts = takeReplyDrafts();
 
-  els.storyRingsStrip.replaceChildren(createRing(), ...authorEntries(state.stories).map(authorRing));
+  const seenBy = new Map(storiesByAuthor(state.stories).map((list) => [list[0]?.authorEmail ?? '', allSeen(list)]));
+  const rings = authorEntries(state.stories).map((entry) => authorRing(entry, seenBy.get(entry.authorEmail ?? '') === true));
+  els.storyRingsStrip.replaceChildren(createRing(), ...rings);
   els.storiesFeed.replaceChildren(...storiesToShow().map(storyCard));
 
   restoreReplyDrafts(drafts);
 }
 
-async function toggleLike(story: Story): Promise<void> {
+export async function toggleLike(story: Story): Promise<void> {
   if (isApiMode()) {
     const answer = (await apiFetch(storyPath(story, 'like'), { method: 'POST' })) as {
       liked?: boolean;
@@ -203,7 +204,7 @@ function clearReplyField(storyId: string): void {
   for (const input of replyInputs()) if (storyIdOf(input) === storyId) input.value = '';
 }
 
-async function sendReply(story: Story, text: string): Promise<void> {
+export async function sendReply(story: Story, text: string): Promise<void> {
   if (isApiMode()) {
     await apiFetch(storyPath(story, 'comments'), { method: 'POST', body: JSON.stringify({ body: text }) });
   }
@@ -233,15 +234,43 @@ function demoStory(caption: string): Story {
   };
 }
 
+/** A video story may last this long; the picker's clip is measured before it is sent. */
+export const STORY_VIDEO_MAX_S = 30;
+
+/** The length of a chosen clip in seconds, read from its own metadata; NaN when the browser cannot tell. */
+function clipSeconds(file: File): Promise<number> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const probe = document.createElement('video');
+    const done = (seconds: number) => {
+      URL.revokeObjectURL(url);
+      resolve(seconds);
+    };
+    probe.preload = 'metadata';
+    probe.onloadedmetadata = () => done(probe.duration);
+    probe.onerror = () => done(Number.NaN);
+    probe.src = url;
+  });
+}
+
 async function publishStory(): Promise<void> {
   const caption = els.storyCaptionInput.value.trim();
   const picture = els.storyFileInput.files?.[0];
+  const clip = els.storyVideoInput.files?.[0];
 
   if (isApiMode()) {
+    const medium = clip ?? picture;
+    if (clip) {
+      const seconds = await clipSeconds(clip);
+      if (!(seconds <= STORY_VIDEO_MAX_S + 0.5)) {
+        showToast(Number.isNaN(seconds) ? 'Video tidak dapat diputar' : `Video cerita maksimal ${STORY_VIDEO_MAX_S} detik`);
+        return;
+      }
+    }
     let mediaUrl: unknown = null;
-    if (picture) {
+    if (medium) {
       const form = new FormData();
-      form.append('file', picture);
+      form.append('file', medium);
       const uploaded = (await apiFetch('/api/upload', { method: 'POST', body: form })) as { url?: unknown };
       mediaUrl = uploaded.url ?? null;
     }
@@ -269,9 +298,22 @@ function onStripClick(event: MouseEvent): void {
   if (entry) showToast(`Cerita ${literal(entry.authorName)}: ${literal(entry.caption)}`);
 }
 
+let openStory: (story: Story) => void = () => {};
+
+/** What a press on a card (away from its buttons and reply field) does: open the story in the viewer. */
+export function bindStoryOpen(handler: (story: Story) => void): void {
+  openStory = handler;
+}
+
 function onFeedClick(event: MouseEvent): void {
-  const likeBtn = (event.target as Element | null)?.closest('.story-like-btn');
-  if (!likeBtn) return;
+  const target = event.target as Element | null;
+  const likeBtn = target?.closest('.story-like-btn');
+  if (!likeBtn) {
+    const card = target?.closest('.story-card');
+    const story = card ? storyOfElement.get(card) : undefined;
+    if (story && !target?.closest('button, form, input')) openStory(story);
+    return;
+  }
   const card = likeBtn.closest('.story-card');
   const story = card ? storyOfElement.get(card) : undefined;
   // A failed request leaves the story as it was; nothing is shown.
@@ -302,6 +344,13 @@ export function registerStoryHandlers(): void {
   els.storiesFeed.addEventListener('click', onFeedClick);
   els.storiesFeed.addEventListener('submit', onFeedSubmit);
   for (const button of els.storySubtabs) button.addEventListener('click', () => onSubtabClick(button));
+  // One medium per story: choosing a picture or a clip sets the other aside.
+  els.storyFileInput.addEventListener('change', () => {
+    if (els.storyFileInput.files?.length) els.storyVideoInput.value = '';
+  });
+  els.storyVideoInput.addEventListener('change', () => {
+    if (els.storyVideoInput.files?.length) els.storyFileInput.value = '';
+  });
   els.newStoryForm.addEventListener('submit', (event) => {
     event.preventDefault();
     // A failed request leaves the dialog open with what was typed and chosen, and says so.

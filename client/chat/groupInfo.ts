@@ -242,7 +242,7 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
     const v = view;
     const admin = isAdmin();
     const count = v.members.length;
-    body.replaceChildren(
+    const sections: (HTMLElement | null)[] = [
       h(
         'div',
         { className: 'group-info-card' },
@@ -287,7 +287,8 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
           },
         },
       }),
-    );
+    ];
+    body.replaceChildren(...sections.filter((section): section is HTMLElement => section !== null));
   }
 
   return {

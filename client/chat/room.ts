@@ -3,9 +3,11 @@ import { els } from '../core/els';
 import { formatTime, getInitial } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
 import { showListPane, showRoomPane } from '../core/nav';
-import type { Conversation, Message } from '../core/records';
+import type { Conversation, GroupEvent, Message } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import {
+  addGroupEvents,
+  clearActiveConversation,
   conversationById,
   messageKey,
   messagesOf,
@@ -19,6 +21,7 @@ import {
 } from '../core/store';
 import { apiFetch, apiPath } from '../net/api';
 import { markReadUpTo, noteReadMark } from '../net/readMarks';
+import { storyQuote } from './storyQuote';
 import { timelineRows, type TimelineRow } from './timeline';
 
 /** What the room may ask of the rest of the page. */
@@ -91,6 +94,7 @@ export async function openConversation(convId: string): Promise<void> {
     }
     if (seq !== openingSeq) return;
     const messages = Array.isArray(answer.messages) ? (answer.messages as Message[]) : [];
+    if (Array.isArray(answer.events)) addGroupEvents(convId, answer.events as GroupEvent[], true);
     markLoaded(convId, messages.length, FIRST_PAGE);
     // Loading the messages moved the read mark to the newest one.
     noteReadMark(convId, newestId(messages));
@@ -112,6 +116,7 @@ export async function reloadMessages(convId: string): Promise<void> {
   const answer = await apiFetch(apiPath`/api/conversations/${convId}/messages`);
   if (seq !== openingSeq || state.activeConvId !== convId || !Array.isArray(answer.messages)) return;
   markLoaded(convId, answer.messages.length, FIRST_PAGE);
+  if (Array.isArray(answer.events)) addGroupEvents(convId, answer.events as GroupEvent[], true);
   setMessages(convId, answer.messages as Message[]);
 }
 
@@ -186,6 +191,7 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
       'div',
       { className: 'bubble' },
       sender !== null && h('div', { className: 'bubble-sender', text: sender }),
+      storyQuote(msg, outgoing),
       mediaOf(msg),
       body !== null && h('div', { className: 'bubble-text', text: body }),
       h('div', { className: 'bubble-meta' }, h('span', { className: 'bubble-time', text: formatTime(msg.createdAt) })),
@@ -198,7 +204,7 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
 /** What a bubble shows apart from its state: when this changes the bubble is drawn anew. */
 function contentSignature(msg: Message, isGroup: boolean): string {
   const outgoing = msg.senderEmail === state.session?.user.email;
-  return JSON.stringify([msg.senderEmail, outgoing ? '' : msg.senderName, msg.type, msg.body, msg.mediaUrl, isGroup]);
+  return JSON.stringify([msg.senderEmail, outgoing ? '' : msg.senderName, msg.type, msg.body, msg.mediaUrl, isGroup, msg.storyId]);
 }
 
 function stateSignature(msg: Message): string {
@@ -390,12 +396,30 @@ function onScroll(): void {
   if (convId && area.scrollTop < OLDER_EDGE_PX && area.scrollHeight > area.clientHeight) void loadOlder(convId).catch(() => {});
 }
 
+/** The open conversation was taken off the list (the user left it or was removed): the room closes. */
+function closeRoom(): void {
+  clearActiveConversation();
+  shownConvId = undefined;
+  els.messagesArea.replaceChildren();
+  els.activeChatBox.hidden = true;
+  els.emptyChatState.hidden = false;
+  showListPane();
+}
+
 function onConversations(event: StoreEvents['conversations']): void {
   const convId = state.activeConvId;
   if (!convId) return;
   if (event.ids && !event.ids.includes(convId)) return;
+  if (event.change === 'removed' || (event.change === 'replaced' && !conversationById(convId) && isApiMode())) {
+    if (!conversationById(convId)) closeRoom();
+    return;
+  }
   const conv = conversationById(convId);
-  if (!conv || conv.type === 'group') return;
+  if (!conv) return;
+  // A group renamed while open shows its new name.
+  els.peerAvatar.textContent = getInitial(conv.title);
+  els.peerName.textContent = literal(conv.title);
+  if (conv.type === 'group') return;
   els.peerOnlineDot.hidden = conv.isOnline !== true;
   // Someone typing stays typing while they are online; one who went away no longer types.
   if (conv.isOnline !== true || els.peerStatus.textContent !== 'Sedang mengetik...') els.peerStatus.textContent = statusLine(conv);

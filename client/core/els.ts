@@ -50,6 +50,7 @@ function lookUp() {
     peerStatus: byId('peer-status'),
     voiceCallBtn: byId<HTMLButtonElement>('voice-call-btn'),
     videoCallBtn: byId<HTMLButtonElement>('video-call-btn'),
+    groupInfoBtn: byId<HTMLButtonElement>('group-info-btn'),
     messagesArea: byId('messages-area'),
     newMessagesBtn: byId<HTMLButtonElement>('new-messages-btn'),
     messageForm: byId<HTMLFormElement>('message-form'),

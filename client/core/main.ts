@@ -3,6 +3,7 @@ import { registerSignInHandlers } from '../auth/signin';
 import { registerCallHandlers } from '../calls/callSession';
 import { registerChatSearch } from '../chat/chatList';
 import { registerComposerHandlers } from '../chat/composer';
+import { registerGroupInfo } from '../chat/groupAdmin';
 import { registerContactSearch } from '../chat/contacts';
 import { registerNewChatHandlers } from '../chat/newChat';
 import { registerRoomHandlers } from '../chat/room';
@@ -28,6 +29,7 @@ export function startUp(): void {
   registerComposerHandlers();
   registerChatSearch();
   registerRoomHandlers();
+  registerGroupInfo();
   registerStoryHandlers();
   registerStoryViewer();
   registerContactSearch();

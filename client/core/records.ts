@@ -64,6 +64,25 @@ export interface Story {
   [field: string]: unknown;
 }
 
+/** One change of a group (members, name, photo): a centred line in its room, kept beside the messages. */
+export interface GroupEvent {
+  id: string;
+  conversationId?: string;
+  kind?: string;
+  text?: string;
+  createdAt?: string;
+  [field: string]: unknown;
+}
+
+/** One member of a group as the members list gives it. */
+export interface GroupMember {
+  email: string;
+  name?: string;
+  isAdmin?: boolean;
+  isOnline?: boolean;
+  [field: string]: unknown;
+}
+
 export interface CallRecord {
   id?: string;
   direction?: string;

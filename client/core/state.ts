@@ -1,4 +1,4 @@
-import type { CallRecord, Contact, Conversation, Message, Session, Story } from './records';
+import type { CallRecord, Contact, Conversation, GroupEvent, GroupMember, Message, Session, Story } from './records';
 
 export type ConnectionStatus = 'idle' | 'connecting' | 'open' | 'closed' | 'unavailable' | 'demo';
 
@@ -28,6 +28,10 @@ export interface ClientState {
   /** Messages of the open conversation arrived while the page was hidden: the room catches up when it is shown. */
   roomBehind: boolean;
   messagesByConv: Map<string, Message[]>;
+  /** API mode: each group's change lines, oldest first, as its messages' answer and the channel gave them. */
+  groupEventsByConv: Map<string, GroupEvent[]>;
+  /** Each group's members as last loaded or announced. */
+  groupMembersByConv: Map<string, GroupMember[]>;
   /** Read receipts seen per conversation since start-up: tells a send whether one overtook its answer. */
   readReceipts: Map<string, number>;
   mediaRecorder: MediaRecorder | undefined;
@@ -62,6 +66,8 @@ function initialState(): ClientState {
     activeConvId: undefined,
     roomBehind: false,
     messagesByConv: new Map(),
+    groupEventsByConv: new Map(),
+    groupMembersByConv: new Map(),
     readReceipts: new Map(),
     mediaRecorder: undefined,
     audioChunks: [],

@@ -1,4 +1,4 @@
-import type { CallRecord, Contact, Conversation, Message, Session, Story } from './records';
+import type { CallRecord, Contact, Conversation, GroupEvent, GroupMember, Message, Session, Story } from './records';
 import { state, type ClientState, type ConnectionStatus } from './state';
 
 export type { ConnectionStatus };
@@ -23,6 +23,8 @@ export interface StoreEvents {
   typing: { convId: string; isTyping: boolean };
   /** The page lost track (`sync:reset`) and the lists were loaded again: an open room loads its messages too. */
   resync: { convId: string | undefined };
+  /** A group's member list was loaded or changed. */
+  groupMembers: { convId: string };
 }
 export type StoreEvent = keyof StoreEvents;
 export type Listener<E extends StoreEvent> = (payload: StoreEvents[E]) => void;
@@ -333,4 +335,38 @@ export function removeConversation(convId: string): void {
   emit('conversations', { change: 'removed', ids: [convId] });
 }
 
+/** No conversation is open any more (the open one was taken off the list). */
+export function clearActiveConversation(): void {
+  const previous = state.activeConvId;
+  if (previous === undefined) return;
+  state.activeConvId = undefined;
+  emit('active', { convId: undefined, previous });
+}
+
 export type { ClientState };
+
+// ---- writing: groups -----------------------------------------------------------------------------------------
+
+/** Puts a group's change lines in (by id, oldest first); the room draws them among the messages. */
+export function addGroupEvents(convId: string, events: GroupEvent[], replace = false): void {
+  const byId = new Map((replace ? [] : (state.groupEventsByConv.get(convId) ?? [])).map((e) => [e.id, e]));
+  for (const event of events) if (typeof event?.id === 'string') byId.set(event.id, event);
+  const list = [...byId.values()].sort((a, b) => (String(a.createdAt) < String(b.createdAt) ? -1 : 1));
+  state.groupEventsByConv.set(convId, list);
+  emit('messages', { convId, change: 'updated', messages: [] });
+}
+
+/** Replaces a group's members; the viewer's own admin mark follows them onto the conversation. */
+export function setGroupMembers(convId: string, members: GroupMember[]): void {
+  state.groupMembersByConv.set(convId, members);
+  const me = myEmail();
+  const conv = conversationById(convId);
+  if (conv && me) {
+    const isAdmin = members.some((m) => m.email === me && m.isAdmin === true);
+    if (conv.isAdmin !== isAdmin || conv.memberCount !== members.length) {
+      Object.assign(conv, { isAdmin, memberCount: members.length });
+      emit('conversations', { change: 'updated', ids: [convId] });
+    }
+  }
+  emit('groupMembers', { convId });
+}

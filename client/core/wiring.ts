@@ -1,6 +1,7 @@
 import { handleCallAnswer, handleCallEnd, handleCallIce, handleIncomingCallOffer } from '../calls/callSession';
 import { renderCallsList } from '../calls/callHistory';
 import { callLineRows } from '../chat/callLines';
+import { groupLineRows } from '../chat/groupLines';
 import { bindChatList, renderChatList } from '../chat/chatList';
 import { bindContacts, renderContacts } from '../chat/contacts';
 import { startDirectChatByEmail } from '../chat/newChat';
@@ -45,4 +46,5 @@ export function wireApp(): void {
   bindOutbox({ refused: onSendRefused });
   followConnection();
   registerRowKind(callLineRows);
+  registerRowKind(groupLineRows);
 }

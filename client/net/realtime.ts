@@ -1,7 +1,8 @@
 import { API_BASE } from '../core/config';
-import type { Conversation, Message, Story } from '../core/records';
+import type { Conversation, GroupEvent, GroupMember, Message, Story } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import {
+  addGroupEvents,
   appendMessage,
   conversationById,
   emit,
@@ -9,6 +10,7 @@ import {
   removeConversation,
   myEmail,
   setConnection,
+  setGroupMembers,
   setPresence,
   updateConversation,
   updateMessages,
@@ -243,6 +245,12 @@ async function onReset(seq: number | undefined): Promise<void> {
   emit('resync', { convId: state.activeConvId });
 }
 
+/** A group change's members and lines, when the frame carries them. */
+function applyGroupChange(convId: string, frame: Frame): void {
+  if (Array.isArray(frame.members)) setGroupMembers(convId, frame.members.filter(isObject) as GroupMember[]);
+  if (Array.isArray(frame.events)) addGroupEvents(convId, frame.events.filter(isObject) as GroupEvent[]);
+}
+
 /** Applies one durable frame to the store; returns false when it is not one. */
 function applyDurable(frame: Frame): boolean {
   switch (frame.type) {
@@ -267,8 +275,10 @@ function applyDurable(frame: Frame): boolean {
     case 'conversation:update': {
       const conv = frame.conversation;
       if (frame.removed === true && typeof frame.conversationId === 'string') removeConversation(frame.conversationId);
-      else if (isObject(conv) && typeof conv.id === 'string') upsertConversation(conv as Conversation);
-      else if (typeof frame.conversationId === 'string') reloadLists();
+      else if (isObject(conv) && typeof conv.id === 'string') {
+        upsertConversation(conv as Conversation);
+        applyGroupChange(conv.id, frame);
+      } else if (typeof frame.conversationId === 'string') reloadLists();
       return true;
     }
     case 'story:new': {

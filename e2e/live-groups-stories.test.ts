@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '../server/test/harness';
+import {
+  bubbles,
+  chatItem,
+  closeAll,
+  launchLiveBrowser,
+  sendText,
+  signUp,
+  soon,
+  startChat,
+  startLiveServer,
+  toastText,
+  waitForText,
+  LIVE,
+  type Person,
+} from './live-kit';
+
+// Rani, Bima and Cici, each in a browser of their own against the real server: stories watched in the viewer,
+// and a group whose admin adds, renames and removes while the others look on.
+
+let server: TestServer;
+let browser: Browser;
+let rani: Person;
+let bima: Person;
+let cici: Person;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
+  [rani, bima, cici] = await Promise.all([
+    signUp(browser, server, 'rani@tarvo.test', 'Rani'),
+    signUp(browser, server, 'bima@tarvo.test', 'Bima'),
+    signUp(browser, server, 'cici@tarvo.test', 'Cici'),
+  ]);
+});
+
+afterAll(async () => {
+  await closeAll([rani, bima, cici]);
+  await browser?.close();
+  await server?.close();
+});
+
+/** Loads the page again (the session is restored) so that its lists are fresh from the server. */
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('#app-screen:not([hidden])');
+  await waitForText(page, '#ws-status-pill', LIVE);
+}
+
+async function postStory(page: Page, caption: string): Promise<void> {
+  await page.click('.nav-btn[data-tab="stories"]');
+  await page.click('#primary-plus-btn');
+  await page.fill('#story-caption-input', caption);
+  await page.click('#new-story-form button[type=submit]');
+  await page.waitForSelector('#new-story-modal', { state: 'hidden' });
+}
+
+const viewerCaption = (page: Page) => page.locator('#story-viewer .story-viewer-caption').textContent();
+const fillWidth = (page: Page, n: number) =>
+  page.locator('#story-viewer .story-viewer-fill').nth(n).evaluate((el) => parseFloat((el as HTMLElement).style.width) || 0);
+const lines = (page: Page) => page.locator('#messages-area > .group-change-row').allTextContents();
+
+describe('stories that can be watched', () => {
+  it('opens a card in the viewer, plays and moves on, likes and answers; the ring turns grey; the author sees who watched', async () => {
+    const [r, b] = [rani.page, bima.page];
+    await startChat(r, 'bima@tarvo.test');
+    await sendText(r, 'Halo Bima');
+    await postStory(r, 'Pagi di pantai');
+    await postStory(r, 'Siang di kota');
+
+    await reload(b);
+    await b.click('.nav-btn[data-tab="stories"]');
+    const ring = b.locator('#story-rings-strip .story-ring[title="Rani"]');
+    expect(await ring.getAttribute('class')).not.toContain('seen');
+    // A ring keeps its toast.
+    await ring.click();
+    await expect.poll(() => toastText(b), soon).toBe('Cerita Rani: Pagi di pantai');
+
+    // The older card: the viewer starts at it, with one bar per story of Rani.
+    await b.locator('.story-card', { hasText: 'Pagi di pantai' }).locator('.story-caption').click();
+    await b.waitForSelector('#story-viewer:not([hidden])');
+    expect(await viewerCaption(b)).toBe('Pagi di pantai');
+    expect(await b.locator('#story-viewer .story-viewer-bar').count()).toBe(2);
+    await expect.poll(() => fillWidth(b, 0), soon).toBeGreaterThan(5);
+
+    // A tap on the right half moves on; a like and a reply from the viewer.
+    const box = (await b.locator('#story-viewer').boundingBox())!;
+    await b.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    await expect.poll(() => viewerCaption(b), soon).toBe('Siang di kota');
+    expect(await fillWidth(b, 0)).toBe(100);
+    await b.click('#story-viewer .story-viewer-like');
+    await expect.poll(() => b.locator('#story-viewer .story-viewer-like-count').textContent(), soon).toBe('1');
+    await b.fill('#story-viewer .story-viewer-reply-input', 'Keren banget!');
+    await b.press('#story-viewer .story-viewer-reply-input', 'Enter');
+    await expect.poll(() => toastText(b), soon).toBe('Tanggapan cerita terkirim');
+    await b.keyboard.press('Escape');
+    await b.waitForSelector('#story-viewer', { state: 'hidden' });
+    await expect.poll(() => ring.getAttribute('class'), soon).toContain('seen');
+
+    // The reply is a message in the direct chat, quoting the story.
+    await r.click('.nav-btn[data-tab="chat"]');
+    await expect.poll(() => bubbles(r).last().textContent(), soon).toContain('Keren banget!');
+    expect(await bubbles(r).last().locator('.bubble-story-quote').textContent()).toBe('Membalas cerita AndaSiang di kota');
+
+    // Rani watches her own story: who watched it, and no reply field.
+    await reload(r);
+    await r.click('.nav-btn[data-tab="stories"]');
+    await r.locator('.story-card', { hasText: 'Siang di kota' }).locator('.story-caption').click();
+    await r.waitForSelector('#story-viewer:not([hidden])');
+    expect(await r.locator('#story-viewer .story-viewer-views').textContent()).toBe('Dilihat oleh 1');
+    expect(await r.locator('#story-viewer .story-viewer-reply').count()).toBe(0);
+    await r.click('#story-viewer .story-viewer-views');
+    await expect.poll(() => r.locator('#story-viewer .story-viewer-viewer-name').allTextContents(), soon).toEqual(['Bima']);
+    await r.keyboard.press('Escape');
+    await r.keyboard.press('Escape');
+    await r.waitForSelector('#story-viewer', { state: 'hidden' });
+
+    // Left alone, the viewer plays every story and closes after the last (5 s each).
+    await b.locator('.story-card', { hasText: 'Siang di kota' }).locator('.story-caption').click();
+    await b.waitForSelector('#story-viewer', { state: 'hidden', timeout: 12_000 });
+    expect(rani.errors.concat(bima.errors)).toEqual([]);
+  });
+});
+
+describe('group info', () => {
+  it('an admin adds, renames and removes; the others see each change live and the removed member loses the group', async () => {
+    const [r, b, c] = [rani.page, bima.page, cici.page];
+    await r.click('.nav-btn[data-tab="profile"]');
+    await r.click('#create-group-open-btn');
+    await r.fill('#group-title-input', 'Keluarga');
+    await r.fill('#group-members-input', 'bima@tarvo.test');
+    await r.click('#new-group-form button[type=submit]');
+    await waitForText(r, '#peer-name', 'Keluarga');
+    expect(await lines(r)).toEqual(['Rani membuat grup “Keluarga”']);
+
+    await reload(b);
+    await chatItem(b, 'Keluarga').click();
+    await waitForText(b, '#peer-name', 'Keluarga');
+    expect(await b.isVisible('#group-info-btn')).toBe(true);
+
+    // Rani's info: she is the admin; she adds Cici by address.
+    await r.click('#group-info-btn');
+    await r.waitForSelector('#group-info:not([hidden])');
+    await expect.poll(() => r.locator('#group-members-list .group-member').count(), soon).toBe(2);
+    expect(await r.locator('.group-member[data-email="rani@tarvo.test"] .group-member-badge').textContent()).toBe('Admin');
+    await r.fill('#group-add-input', 'cici@tarvo.test');
+    await r.click('.group-info-add button[type=submit]');
+    await expect.poll(() => r.locator('#group-members-list .group-member').count(), soon).toBe(3);
+    await expect.poll(() => lines(b), soon).toEqual(['Rani membuat grup “Keluarga”', 'Rani menambahkan Cici']);
+    await expect.poll(() => chatItem(c, 'Keluarga').count(), soon).toBe(1);
+
+    // A rename reaches the open room of Bima and Cici's list.
+    await r.click('#group-rename-btn');
+    await r.fill('#group-rename-input', 'Keluarga Besar');
+    await r.press('#group-rename-input', 'Enter');
+    await waitForText(r, '#group-info-title', 'Keluarga Besar');
+    await waitForText(b, '#peer-name', 'Keluarga Besar');
+    await expect.poll(() => lines(b), soon).toContain('Rani mengubah nama grup menjadi “Keluarga Besar”');
+    await expect.poll(() => chatItem(c, 'Keluarga Besar').count(), soon).toBe(1);
+
+    // Bima, not an admin, sees no controls; Cici is removed and loses the group.
+    await b.click('#group-info-btn');
+    await b.waitForSelector('#group-info:not([hidden])');
+    await expect.poll(() => b.locator('#group-members-list .group-member').count(), soon).toBe(3);
+    expect(await b.locator('#group-add-input').count()).toBe(0);
+    expect(await b.locator('.group-member-remove').count()).toBe(0);
+    await r.click('.group-member[data-email="cici@tarvo.test"] .group-member-remove');
+    await expect.poll(() => chatItem(c, 'Keluarga Besar').count(), soon).toBe(0);
+    await expect.poll(() => b.locator('#group-members-list .group-member').count(), soon).toBe(2);
+    await b.keyboard.press('Escape');
+    await expect.poll(() => lines(b), soon).toContain('Rani mengeluarkan Cici');
+
+    // Bima leaves: the group goes from his list and his room closes.
+    await b.click('#group-info-btn');
+    b.once('dialog', (dialog) => void dialog.accept());
+    await b.click('#group-leave-btn');
+    await expect.poll(() => chatItem(b, 'Keluarga Besar').count(), soon).toBe(0);
+    await b.waitForSelector('#active-chat-box', { state: 'hidden' });
+    await expect.poll(() => lines(r), soon).toContain('Bima keluar');
+    expect([...rani.errors, ...bima.errors, ...cici.errors]).toEqual([]);
+  });
+});

@@ -1,16 +1,7 @@
 import { h, literal } from '../core/dom';
 import { getInitial } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
-import type { Contact, Conversation } from '../core/records';
-
-/** One member of a group as the members list gives it. */
-export interface GroupMember {
-  email: string;
-  name?: string;
-  isAdmin?: boolean;
-  isOnline?: boolean;
-  [field: string]: unknown;
-}
+import type { Contact, Conversation, GroupMember } from '../core/records';
 
 export interface GroupInfoView {
   conv: Conversation;

@@ -216,7 +216,7 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
     return h(
       'li',
       { className: 'group-member', dataset: { email: member.email } },
-      h('div', { className: 'avatar', text: getInitial(self ? 'Anda' : member.name || member.email) }),
+      h('div', { className: 'avatar', text: getInitial(member.name || member.email) }),
       h(
         'div',
         { className: 'group-member-meta' },
@@ -226,6 +226,12 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
       member.isAdmin ? h('span', { className: 'group-member-badge', text: 'Admin' }) : null,
       ...controls,
     );
+  }
+
+  /** The user first, then the admins, then everyone else, each as long-standing as the list gives them. */
+  function inOrder(v: GroupInfoView): GroupMember[] {
+    const rank = (m: GroupMember) => (m.email === v.me ? 0 : m.isAdmin ? 1 : 2);
+    return v.members.map((m, i) => ({ m, i })).sort((a, b) => rank(a.m) - rank(b.m) || a.i - b.i).map(({ m }) => m);
   }
 
   function draw(): void {
@@ -266,7 +272,7 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
         'div',
         { className: 'group-info-section' },
         h('h4', { text: 'Anggota' }),
-        h('ul', { className: 'group-members', attrs: { id: 'group-members-list' } }, ...v.members.map((m) => memberRow(m, v, admin))),
+        h('ul', { className: 'group-members', attrs: { id: 'group-members-list' } }, ...inOrder(v).map((m) => memberRow(m, v, admin))),
       ),
       h('button', {
         className: 'btn btn-danger btn-block group-leave-btn',

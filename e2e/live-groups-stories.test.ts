@@ -56,6 +56,35 @@ async function postStory(page: Page, caption: string): Promise<void> {
   await page.waitForSelector('#new-story-modal', { state: 'hidden' });
 }
 
+/** A short WebM clip recorded from a canvas in the page, as a phone would record one. */
+async function recordClip(page: Page, ms: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (length) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const ctx = canvas.getContext('2d')!;
+    let frame = 0;
+    const paint = setInterval(() => {
+      ctx.fillStyle = frame++ % 2 ? '#6a1bff' : '#ec1a7a';
+      ctx.fillRect(0, 0, 64, 64);
+    }, 50);
+    const recorder = new MediaRecorder(canvas.captureStream(20), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((done) => (recorder.onstop = done));
+    recorder.start();
+    await new Promise((done) => setTimeout(done, length));
+    recorder.stop();
+    await stopped;
+    clearInterval(paint);
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, ms);
+  return Buffer.from(base64, 'base64');
+}
+
 const viewerCaption = (page: Page) => page.locator('#story-viewer .story-viewer-caption').textContent();
 const fillWidth = (page: Page, n: number) =>
   page.locator('#story-viewer .story-viewer-fill').nth(n).evaluate((el) => parseFloat((el as HTMLElement).style.width) || 0);
@@ -119,6 +148,23 @@ describe('stories that can be watched', () => {
     // Left alone, the viewer plays every story and closes after the last (5 s each).
     await b.locator('.story-card', { hasText: 'Siang di kota' }).locator('.story-caption').click();
     await b.waitForSelector('#story-viewer', { state: 'hidden', timeout: 12_000 });
+
+    // A video story, recorded in the page: it plays for its own length, not 5 s.
+    await r.click('.nav-btn[data-tab="stories"]');
+    await r.click('#primary-plus-btn');
+    await r.fill('#story-caption-input', 'Klip ombak');
+    await r.setInputFiles('#story-video-input', { name: 'ombak.webm', mimeType: 'video/webm', buffer: await recordClip(r, 1500) });
+    await r.click('#new-story-form button[type=submit]');
+    await r.waitForSelector('#new-story-modal', { state: 'hidden' });
+    await reload(b);
+    await b.click('.nav-btn[data-tab="stories"]');
+    const clipCard = b.locator('.story-card', { hasText: 'Klip ombak' });
+    expect(await clipCard.locator('.story-card-video video').count()).toBe(1);
+    await clipCard.locator('.story-caption').click();
+    await b.waitForSelector('#story-viewer:not([hidden]) video.story-viewer-video');
+    const opened = Date.now();
+    await b.waitForSelector('#story-viewer', { state: 'hidden', timeout: 8_000 });
+    expect(Date.now() - opened, 'the clip ended the story').toBeLessThan(4_500);
     expect(rani.errors.concat(bima.errors)).toEqual([]);
   });
 });

@@ -237,17 +237,33 @@ function demoStory(caption: string): Story {
 /** A video story may last this long; the picker's clip is measured before it is sent. */
 export const STORY_VIDEO_MAX_S = 30;
 
-/** The length of a chosen clip in seconds, read from its own metadata; NaN when the browser cannot tell. */
+/**
+ * The length of a chosen clip in seconds, read from its own metadata; NaN when the browser cannot tell. A recorded
+ * WebM may not name its length up front: seeking far past its end makes the browser find it.
+ */
 function clipSeconds(file: File): Promise<number> {
   return new Promise((resolve) => {
     const url = URL.createObjectURL(file);
     const probe = document.createElement('video');
+    let settled = false;
     const done = (seconds: number) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(giveUp);
       URL.revokeObjectURL(url);
+      probe.removeAttribute('src');
       resolve(seconds);
     };
+    const giveUp = setTimeout(() => done(Number.NaN), 5000);
     probe.preload = 'metadata';
-    probe.onloadedmetadata = () => done(probe.duration);
+    probe.muted = true;
+    probe.onloadedmetadata = () => {
+      if (Number.isFinite(probe.duration)) return done(probe.duration);
+      probe.ondurationchange = () => {
+        if (Number.isFinite(probe.duration)) done(probe.duration);
+      };
+      probe.currentTime = Number.MAX_SAFE_INTEGER;
+    };
     probe.onerror = () => done(Number.NaN);
     probe.src = url;
   });

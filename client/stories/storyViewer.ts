@@ -173,9 +173,12 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
         className: 'story-viewer-video',
         attrs: { src: mediaUrl, playsinline: '', preload: 'auto' },
       });
-      clip.addEventListener('loadedmetadata', () => {
+      // A recorded clip may tell its length only once it has played through.
+      const measure = () => {
         if (Number.isFinite(clip.duration) && clip.duration > 0) duration = clip.duration * 1000;
-      });
+      };
+      clip.addEventListener('loadedmetadata', measure);
+      clip.addEventListener('durationchange', measure);
       clip.addEventListener('ended', () => {
         if (video() === clip) next();
       });
@@ -207,8 +210,7 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
     lastTick = now;
     if (paused > 0) return;
     const clip = video();
-    if (clip && Number.isFinite(clip.duration) && clip.duration > 0) elapsed = clip.currentTime * 1000;
-    else elapsed += step;
+    elapsed = clip ? clip.currentTime * 1000 : elapsed + step;
     drawProgress();
     if (!clip && elapsed >= duration) next();
   }

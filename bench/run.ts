@@ -6,6 +6,7 @@
 import os from 'node:os';
 import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
+import { benchBrowserLists } from './browser-lists.js';
 import { benchFanout } from './fanout.js';
 import { benchLatency } from './latency.js';
 import { benchLists, type ListFigures } from './lists.js';
@@ -68,6 +69,16 @@ async function main(): Promise<void> {
   } finally {
     await srv.close();
   }
+
+  const lists = await benchBrowserLists();
+  console.log(`\n## Chat list in Chromium, ${lists.conversations} conversations (demo mode; median of 3 page loads)\n`);
+  console.log('| | longest main-thread task ms | long tasks (> 50 ms) |');
+  console.log('|---|---|---|');
+  console.log(`| start-up with 1 conversation (baseline) | ${fixed(lists.startupLongestTaskMs, 0)} | |`);
+  console.log(`| first draw of ${lists.conversations} | ${fixed(lists.firstDrawLongestTaskMs, 0)} | |`);
+  console.log(`| ${lists.keystrokes} search keystrokes | ${fixed(lists.searchLongestTaskMs, 0)} | ${lists.searchLongTasks} |`);
+  console.log(`| ratio first draw / start-up | ${fixed(lists.firstDrawLongestTaskMs / Math.max(1, lists.startupLongestTaskMs))} | |`);
+  console.log(`\nA message sent into one of them: ${fixed(lists.newMessageMs, 1)} ms to the next frame; rebuilding the whole list (baseline): ${fixed(lists.baselineRebuildMs, 1)} ms (ratio ${fixed(lists.newMessageMs / lists.baselineRebuildMs)}).`);
 
   try {
     if (!services.postgresUrl || !services.redisUrl) {

@@ -109,6 +109,8 @@ const rows = keyedList<Conversation>({
   key: (conv) => literal(conv.id),
   signature: rowSignature,
   render: chatItem,
+  budget: 60,
+  continueLater: () => renderChatList(els.searchChatInput.value),
 });
 
 /**

@@ -55,6 +55,8 @@ const rows = keyedList<Contact>({
   key: (c) => literal(c.email),
   signature: (c) => JSON.stringify([c.name, c.bio, c.registered === true, c.isOnline === true]),
   render: contactItem,
+  budget: 60,
+  continueLater: () => renderContacts(els.searchContactInput.value),
 });
 
 /** Shows the contacts whose name or address holds the filter; nothing matching leaves the list empty. */

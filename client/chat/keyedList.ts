@@ -7,6 +7,12 @@ export interface KeyedListSpec<R> {
   key(record: R): string;
   signature(record: R): string;
   render(record: R): HTMLElement;
+  /**
+   * Drawing very many new rows at once would hold the page for a long while: past this many new rows in one
+   * update, the rest is drawn by `continueLater` in the next tasks (a first load of a thousand conversations).
+   */
+  budget?: number;
+  continueLater?: () => void;
 }
 
 export function keyedList<R>(spec: KeyedListSpec<R>) {
@@ -29,11 +35,18 @@ export function keyedList<R>(spec: KeyedListSpec<R>) {
         for (const node of Array.from(container.childNodes)) if (node.nodeType !== Node.ELEMENT_NODE) node.remove();
         const wanted = new Set<HTMLElement>();
         let cursor: Element | null = container.firstElementChild;
+        let fresh = 0;
+        let deferred = false;
         for (const record of shown) {
           const key = spec.key(record);
           const signature = spec.signature(record);
           let entry = held.get(key);
+          if (!entry && spec.budget !== undefined && fresh >= spec.budget) {
+            deferred = true;
+            continue;
+          }
           if (!entry || entry.signature !== signature) {
+            if (!entry) fresh += 1;
             const el = spec.render(record);
             if (entry) {
               if (cursor === entry.el) cursor = entry.el.nextElementSibling;
@@ -47,6 +60,10 @@ export function keyedList<R>(spec: KeyedListSpec<R>) {
           else container.insertBefore(entry.el, cursor);
         }
         for (const child of Array.from(container.children)) if (!wanted.has(child as HTMLElement)) child.remove();
+        if (deferred && spec.continueLater) {
+          const next = spec.continueLater;
+          setTimeout(next, 0);
+        }
       }
       if (held.size > all.length) {
         const alive = new Set(all.map(spec.key));

@@ -11,6 +11,7 @@ import {
   soon,
   startChat,
   startLiveServer,
+  tinyPng,
   toastText,
   waitForText,
   LIVE,
@@ -204,6 +205,13 @@ describe('group info', () => {
     await waitForText(b, '#peer-name', 'Keluarga Besar');
     await expect.poll(() => lines(b), soon).toContain('Rani mengubah nama grup menjadi “Keluarga Besar”');
     await expect.poll(() => chatItem(c, 'Keluarga Besar').count(), soon).toBe(1);
+
+    // A new group photo shows on the info screen and as a line.
+    await r.setInputFiles('#group-photo-input', { name: 'grup.png', mimeType: 'image/png', buffer: tinyPng() });
+    await r.waitForSelector('#group-info img.group-info-photo');
+    await expect.poll(() => lines(b), soon).toContain('Rani mengubah foto grup');
+    const photoWidth = () => r.locator('#group-info img.group-info-photo').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    await expect.poll(photoWidth, soon).toBe(2);
 
     // Bima, not an admin, sees no controls; Cici is removed and loses the group.
     await b.click('#group-info-btn');

@@ -5,6 +5,7 @@ import type { Story } from '../core/records';
 import { state } from '../core/state';
 import { loadEntryPage } from '../test/page';
 import { registerStoryHandlers, renderStories } from './stories';
+import { registerStoryViewer } from './storyWatch';
 
 const api = vi.hoisted(() => ({
   apiFetch: vi.fn<(path: string, options?: { method?: string; body?: unknown }) => Promise<Record<string, unknown>>>(),
@@ -48,6 +49,27 @@ beforeEach(() => {
   api.refreshAllFromApi.mockResolvedValue(undefined);
   registerStoryHandlers();
   signIn('demo');
+});
+
+describe('watching', () => {
+  it('a press on a card (not its buttons) opens the viewer there; a watched author’s ring turns grey and stays so', () => {
+    registerStoryViewer();
+    state.stories = [story('b2'), story('b1', { createdAt: new Date(Date.now() - 60 * 60e3).toISOString(), seen: true })];
+    renderStories();
+    const viewer = document.getElementById('story-viewer')!;
+    expect(rings()[1].classList.contains('seen')).toBe(false);
+    likeBtn('b2').click();
+    expect(viewer.hidden, 'the like button only likes').toBe(true);
+    card('b2').querySelector<HTMLElement>('.story-caption')!.click();
+    expect(viewer.hidden).toBe(false);
+    expect(viewer.dataset.storyId).toBe('b2');
+    expect(viewer.querySelectorAll('.story-viewer-bar')).toHaveLength(2);
+    expect(state.stories[0].seen).toBe(true);
+    expect(api.saveLocalDemoData).toHaveBeenCalled();
+    expect(rings()[1].classList.contains('seen')).toBe(true);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(viewer.hidden).toBe(true);
+  });
 });
 
 describe('renderStories: strip', () => {

@@ -118,6 +118,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   });
   await app.register(realtimePlugin, {
     redis: redis ? { url: settings.redisUrl, commands: redis, prefix: options.redisPrefix ?? 'tarvo:' } : null,
+    ringTimeoutSec: settings.calls.ringTimeoutSec,
   });
   await app.register(pushPlugin, { dataDir: settings.dataDir });
 
@@ -128,7 +129,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(messageRoutes);
   await app.register(contactRoutes);
   await app.register(storyRoutes);
-  await app.register(callRoutes);
+  await app.register(callRoutes, { now: options.now });
   await app.register(uploadRoutes, {
     dataDir: settings.dataDir,
     maxUploadBytes: settings.maxUploadBytes,

@@ -38,12 +38,14 @@ export function realtimeDeps(store: Store): RealtimeDeps {
       });
     },
     wentOffline: (email, at) => store.users.markLastOnline(email, at),
+    calls: store.liveCalls,
   };
 }
 
 export interface RealtimePluginOptions {
   /** With Redis, the processes sharing it form one channel; without, this process is the whole channel. */
   redis?: { url: string; commands: Redis; prefix: string } | null;
+  ringTimeoutSec?: number;
 }
 
 /** The real-time channel on /ws of this app's HTTP server. */
@@ -55,6 +57,7 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
       log: app.log,
       bus,
       originAllowed: (req) => originAllowed(req, { publicUrl, corsOrigins }),
+      ringTimeoutMs: opts.ringTimeoutSec === undefined ? undefined : opts.ringTimeoutSec * 1000,
     });
     app.decorate('realtime', realtime);
     // After the channel closed in preClose: its last presence changes and call endings still go out.

@@ -51,6 +51,19 @@ export interface Settings {
   vapidSubject: string;
   /** Test setting: push endpoints on http://127.0.0.1 are accepted (a stand-in push service). Never in production. */
   pushAllowLoopback: boolean;
+  calls: CallSettings;
+}
+
+export interface CallSettings {
+  /** STUN servers handed to calls. */
+  stunUrls: string[];
+  /** TURN servers handed to calls, with credentials from `turnSecret` (coturn's shared-secret scheme). */
+  turnUrls: string[];
+  /** Empty when there is no TURN server. */
+  turnSecret: string;
+  turnTtlSec: number;
+  /** How long a call rings before it counts as missed. */
+  ringTimeoutSec: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -231,6 +244,40 @@ function vapidSubject(raw: string, mail: string, publicUrl: string): string {
   return raw;
 }
 
+/** The STUN server a default install hands to its calls, so that calls behind a simple NAT still connect. */
+export const DEFAULT_STUN_URL = 'stun:stun.l.google.com:19302';
+
+function iceUrls(env: Env, name: string, schemes: string[], fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  const urls = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  const pattern = new RegExp(`^(?:${schemes.join('|')}):[^\\s,]+$`, 'i');
+  const bad = urls.find((url) => !pattern.test(url));
+  if (bad !== undefined) {
+    throw new SettingsError(`${name} must be ${schemes.join(': or ')}: addresses, comma-separated (e.g. ${schemes[0]}:turn.example.com:3478), got "${bad}"`);
+  }
+  return urls;
+}
+
+function callSettings(env: Env): CallSettings {
+  const turnUrls = iceUrls(env, 'TURN_URLS', ['turn', 'turns'], []);
+  // Not echoed: the secret lets anyone mint relay credentials.
+  const turnSecret = text(env, 'TURN_SECRET');
+  if (turnUrls.length > 0 && turnSecret === '') {
+    throw new SettingsError('TURN_URLS needs TURN_SECRET, the static-auth-secret of the TURN server');
+  }
+  return {
+    stunUrls: iceUrls(env, 'STUN_URLS', ['stun', 'stuns'], [DEFAULT_STUN_URL]),
+    turnUrls,
+    turnSecret,
+    turnTtlSec: integer(env, 'TURN_TTL_S', 86_400, 60, 30 * 86_400),
+    ringTimeoutSec: integer(env, 'CALL_RING_TIMEOUT_S', 45, 1, 600),
+  };
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data') || './data');
   const maxUploadMb = integer(env, 'MAX_UPLOAD_MB', 25, 1);
@@ -282,6 +329,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     vapidKeys: vapidKeys(env),
     vapidSubject: vapidSubject(text(env, 'VAPID_SUBJECT'), sender, publicUrl),
     pushAllowLoopback,
+    calls: callSettings(env),
   };
 }
 

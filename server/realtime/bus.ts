@@ -1,5 +1,3 @@
-import type { CallLedger } from './call-ledger.js';
-
 /** Hands one serialized frame to every local connection of these users. */
 export type Deliver = (recipients: readonly string[], frame: string) => void;
 
@@ -7,8 +5,7 @@ export type PresenceChange = (emails: readonly string[], isOnline: boolean) => v
 
 /**
  * What the server processes share. Every event is published here and reaches the process that holds the
- * recipients' connections; presence is counted here over all processes' connections, and the calls being
- * followed live here, so that any process can end a call that another one started.
+ * recipients' connections, and presence is counted here over all processes' connections.
  */
 export interface Bus {
   /** Carries a frame to every connection of each recipient, on whichever process holds it. */
@@ -26,6 +23,5 @@ export interface Bus {
    * went offline, or this process's users count again after it had been given up for dead. Returns the unsubscribe.
    */
   onPresenceChange(handler: PresenceChange): () => void;
-  readonly calls: CallLedger;
   close(): Promise<void>;
 }

@@ -1,30 +1,49 @@
-import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
-import { afterAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FinishedCall } from './contract.js';
-import { createMemoryCallLedger } from './call-ledger.js';
 import { createCallTracker } from './calls.js';
-import { createRedisCallLedger } from './redis-call-ledger.js';
+import { openDatabase, type OpenedDatabase } from '../store/database.js';
+import { createLiveCallQueries } from '../store/live-calls.js';
+import { migrateToLatest } from '../store/migrations.js';
+import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
 import { recordingLogger } from './test-logger.js';
 
-// With REDIS_URL (the run as several machines run) the calls live in Redis; the same cases hold for both.
-const redis = process.env.REDIS_URL ? new Redis(process.env.REDIS_URL) : null;
-afterAll(() => redis?.quit());
+// The calls being followed live in the database: SQLite here, PostgreSQL in the "server-pg" run.
+let scratch: ScratchDatabase;
+let opened: OpenedDatabase;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-calls-'));
+  scratch = await scratchDatabase(process.env.DATABASE_URL ?? '');
+  opened = openDatabase(scratch.url, dataDir);
+  await migrateToLatest(opened.db, opened.dialect);
+});
+afterAll(async () => {
+  await opened?.db.destroy();
+  await scratch?.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 const A = 'ana@x.test';
 const B = 'budi@x.test';
 const C = 'citra@x.test';
 const T0 = Date.parse('2025-01-01T10:00:00.000Z');
+const RING_MS = 45_000;
 
-function setup(options: { failWrites?: boolean } = {}) {
+async function setup(options: { failWrites?: boolean } = {}) {
+  await opened.db.deleteFrom('live_calls').execute();
   const clock = { t: T0, now: () => clock.t };
   const written: FinishedCall[] = [];
   const log = recordingLogger();
-  const ledger = redis ? createRedisCallLedger(redis, `tarvo-test-${randomBytes(6).toString('hex')}:`) : createMemoryCallLedger();
+  const ledger = createLiveCallQueries(opened.db);
   const tracker = createCallTracker({
     ledger,
     log,
     clock,
+    ringTimeoutMs: RING_MS,
     async writeCallRecords(call) {
       if (options.failWrites) throw new Error('disk full');
       written.push(call);
@@ -34,11 +53,13 @@ function setup(options: { failWrites?: boolean } = {}) {
   return { tracker, ledger, written, log, at };
 }
 
-describe(`call tracker (${redis ? 'Redis' : 'in-process'} ledger)`, () => {
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+describe('call tracker', () => {
   it.each([
     {
       name: 'answered, then hung up by the callee',
-      steps: async (t: ReturnType<typeof setup>) => {
+      steps: async (t: Setup) => {
         await t.tracker.offered(A, B, 'video');
         t.at(3);
         await t.tracker.answered(B, A);
@@ -48,27 +69,62 @@ describe(`call tracker (${redis ? 'Redis' : 'in-process'} ledger)`, () => {
       expected: [{ callerEmail: A, calleeEmail: B, callType: 'video', status: 'answered', durationSec: 12 }],
     },
     {
-      name: 'never answered: ended, 0 s',
-      steps: async (t: ReturnType<typeof setup>) => {
+      name: 'given up by the caller while it rang: missed, 0 s',
+      steps: async (t: Setup) => {
         await t.tracker.offered(A, B, 'audio');
         t.at(40);
         await t.tracker.hungUp(A, B);
       },
-      expected: [{ callerEmail: A, calleeEmail: B, callType: 'audio', status: 'ended', durationSec: 0 }],
+      expected: [{ callerEmail: A, calleeEmail: B, callType: 'audio', status: 'missed', durationSec: 0 }],
+    },
+    {
+      name: 'refused by the callee while it rang: declined',
+      steps: async (t: Setup) => {
+        await t.tracker.offered(A, B, 'video');
+        t.at(3);
+        await t.tracker.hungUp(B, A);
+      },
+      expected: [{ callerEmail: A, calleeEmail: B, callType: 'video', status: 'declined', durationSec: 0 }],
+    },
+    {
+      name: 'rang out: missed at its deadline, the answer that comes later counts for nothing',
+      steps: async (t: Setup) => {
+        await t.tracker.offered(A, B, 'audio');
+        t.at(44.9);
+        expect(await t.tracker.expireRinging()).toEqual([]);
+        t.at(46);
+        expect(await t.tracker.expireRinging()).toMatchObject([{ callerEmail: A, endedAt: T0 + RING_MS }]);
+        expect(await t.tracker.expireRinging(), 'ended once').toEqual([]);
+        await t.tracker.answered(B, A);
+        await t.tracker.hungUp(B, A);
+      },
+      expected: [{ callerEmail: A, calleeEmail: B, status: 'missed', durationSec: 0 }],
+    },
+    {
+      name: 'an answered call does not ring out',
+      steps: async (t: Setup) => {
+        await t.tracker.offered(A, B, 'audio');
+        t.at(2);
+        await t.tracker.answered(B, A);
+        t.at(100);
+        expect(await t.tracker.expireRinging()).toEqual([]);
+        await t.tracker.hungUp(A, B);
+      },
+      expected: [{ status: 'answered', durationSec: 98 }],
     },
     {
       name: 'an answer from the caller is not an answer',
-      steps: async (t: ReturnType<typeof setup>) => {
+      steps: async (t: Setup) => {
         await t.tracker.offered(A, B, 'audio');
         await t.tracker.answered(A, B);
         t.at(5);
         await t.tracker.hungUp(A, B);
       },
-      expected: [{ callerEmail: A, calleeEmail: B, status: 'ended', durationSec: 0 }],
+      expected: [{ callerEmail: A, calleeEmail: B, status: 'missed', durationSec: 0 }],
     },
     {
       name: 'hung up twice, by both: one history',
-      steps: async (t: ReturnType<typeof setup>) => {
+      steps: async (t: Setup) => {
         await t.tracker.offered(A, B, 'audio');
         await t.tracker.answered(B, A);
         t.at(7);
@@ -78,7 +134,7 @@ describe(`call tracker (${redis ? 'Redis' : 'in-process'} ledger)`, () => {
     },
     {
       name: 'a new offer in the pair ends the live call first',
-      steps: async (t: ReturnType<typeof setup>) => {
+      steps: async (t: Setup) => {
         await t.tracker.offered(A, B, 'audio');
         await t.tracker.answered(B, A);
         t.at(4);
@@ -88,14 +144,15 @@ describe(`call tracker (${redis ? 'Redis' : 'in-process'} ledger)`, () => {
       },
       expected: [
         { callerEmail: A, calleeEmail: B, callType: 'audio', status: 'answered', durationSec: 4 },
-        { callerEmail: B, calleeEmail: A, callType: 'video', status: 'ended', durationSec: 0 },
+        { callerEmail: B, calleeEmail: A, callType: 'video', status: 'declined', durationSec: 0 },
       ],
     },
     {
       name: 'the last connection of a party ends all their calls, not others',
-      steps: async (t: ReturnType<typeof setup>) => {
+      steps: async (t: Setup) => {
         await t.tracker.offered(A, B, 'audio');
         await t.tracker.answered(B, A);
+        t.at(1);
         await t.tracker.offered(C, A, 'audio');
         await t.tracker.offered(B, C, 'audio');
         t.at(9);
@@ -103,21 +160,21 @@ describe(`call tracker (${redis ? 'Redis' : 'in-process'} ledger)`, () => {
       },
       expected: [
         { callerEmail: A, calleeEmail: B, status: 'answered', durationSec: 9 },
-        { callerEmail: C, calleeEmail: A, status: 'ended', durationSec: 0 },
+        { callerEmail: C, calleeEmail: A, status: 'missed', durationSec: 0 },
       ],
       live: 1,
     },
     {
       name: 'a missed call is written at once',
-      steps: async (t: ReturnType<typeof setup>) => {
+      steps: async (t: Setup) => {
         await t.tracker.missed(A, B, 'video');
         await t.tracker.hungUp(A, B);
       },
-      expected: [{ callerEmail: A, calleeEmail: B, callType: 'video', status: 'ended', durationSec: 0 }],
+      expected: [{ callerEmail: A, calleeEmail: B, callType: 'video', status: 'missed', durationSec: 0 }],
     },
     {
       name: 'frames without a call write nothing',
-      steps: async (t: ReturnType<typeof setup>) => {
+      steps: async (t: Setup) => {
         await t.tracker.answered(B, A);
         await t.tracker.hungUp(A, B);
         await t.tracker.partyGone(A);
@@ -125,7 +182,7 @@ describe(`call tracker (${redis ? 'Redis' : 'in-process'} ledger)`, () => {
       expected: [],
     },
   ])('$name', async ({ name, steps, expected, live = 0 }) => {
-    const t = setup();
+    const t = await setup();
     await steps(t);
     expect(t.written, name).toMatchObject(expected);
     expect(t.written.length, name).toBe(expected.length);
@@ -133,7 +190,7 @@ describe(`call tracker (${redis ? 'Redis' : 'in-process'} ledger)`, () => {
   });
 
   it('dates a call from its offer', async () => {
-    const t = setup();
+    const t = await setup();
     t.at(2);
     await t.tracker.offered(A, B, 'audio');
     t.at(9);
@@ -142,7 +199,7 @@ describe(`call tracker (${redis ? 'Redis' : 'in-process'} ledger)`, () => {
   });
 
   it('folds each party\'s post once into a live or recently ended call', async () => {
-    const t = setup();
+    const t = await setup();
     expect(await t.tracker.foldPostedCall(A, B), 'no call at all').toBe(false);
     await t.tracker.offered(A, B, 'audio');
     expect(await t.tracker.foldPostedCall(A, B), 'caller posts while live').toBe(true);
@@ -161,8 +218,33 @@ describe(`call tracker (${redis ? 'Redis' : 'in-process'} ledger)`, () => {
     expect(t.written).toHaveLength(2);
   });
 
+  it('ends the calls of a party who is gone, and keeps those of parties still there', async () => {
+    const t = await setup();
+    await t.tracker.offered(A, B, 'audio');
+    await t.tracker.answered(B, A);
+    await t.tracker.offered(C, B, 'video');
+    t.at(30);
+    const ended = await t.tracker.endAbandoned(async (emails) => new Set(emails.filter((email) => email !== C)));
+    expect(ended).toMatchObject([{ callerEmail: C, calleeEmail: B }]);
+    expect(await t.tracker.inCallTogether(B, A)).toBe(true);
+    expect(await t.tracker.inCallTogether(B, C)).toBe(false);
+    expect(t.written).toMatchObject([{ callerEmail: C, status: 'missed' }]);
+  });
+
+  it('a second ledger on the same database (another process, or after a restart) ends the same call once', async () => {
+    const t = await setup();
+    await t.tracker.offered(A, B, 'video');
+    t.at(2);
+    await t.tracker.answered(B, A);
+    const other = createCallTracker({ ledger: createLiveCallQueries(opened.db), log: t.log, clock: { now: () => T0 + 62_000 }, writeCallRecords: async (call) => void t.written.push(call) });
+    const [mine, theirs] = await Promise.all([other.hungUp(A, B), t.tracker.hungUp(B, A)]);
+    expect([mine, theirs].filter(Boolean)).toHaveLength(1);
+    expect(t.written).toHaveLength(1);
+    expect(t.written[0].status).toBe('answered');
+  });
+
   it('logs a failed history write and keeps following calls', async () => {
-    const t = setup({ failWrites: true });
+    const t = await setup({ failWrites: true });
     await t.tracker.offered(A, B, 'audio');
     await t.tracker.hungUp(A, B);
     expect(t.log.errors).toHaveLength(1);

@@ -344,8 +344,85 @@ describe('calls', () => {
     if (budiWs) expect(budiWs.frames.filter((f) => f.type.startsWith('call:')), `${name}: nothing reaches a stranger`).toEqual([]);
     const calls = await history(ana);
     expect(calls, name).toHaveLength(written);
-    if (written) expect(calls, name).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'ended', durationSec: 0 }]);
+    if (written) expect(calls, name).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'missed', durationSec: 0 }]);
     await Promise.all([anaWs, citraWs, ...(budiWs ? [budiWs] : [])].map((c) => c.close()));
+  });
+});
+
+describe('calls the server ends or guards', () => {
+  const offer = { type: 'offer', sdp: 'v=0\r\n' };
+  const answer = { type: 'answer', sdp: 'v=0\r\n' };
+  const history = async (user: User) => (await api(srv, 'GET', '/api/calls', { token: user.token })).body.calls;
+
+  /** A channel of its own on the app's store (the same database as the app's own channel). */
+  async function channel(options: Omit<Parameters<typeof createRealtime>[1], 'log'> = {}) {
+    const realtime = createRealtime(realtimeDeps(srv.app.store), { log: srv.app.log, ...options });
+    const http = createServer((_req, res) => res.writeHead(404).end());
+    realtime.attach(http);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const base = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws?token=`;
+    return {
+      realtime,
+      open: (user: User) => TestClient.open(base + encodeURIComponent(user.token)),
+      async close() {
+        await realtime.close();
+        await new Promise((resolve) => http.close(resolve));
+      },
+    };
+  }
+
+  it('a call nobody answers rings out: both sides hear a hang-up, both histories say missed', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    await direct(ana, budi);
+    const ch = await channel({ ringTimeoutMs: 300, ringGraceMs: 0 });
+    try {
+      const [anaWs, budiWs] = await Promise.all([ch.open(ana), ch.open(budi)]);
+      anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'video', offer });
+      await budiWs.next('call:offer');
+      expect(await budiWs.next('call:hangup')).toEqual({ type: 'call:hangup', fromEmail: ana.email });
+      expect(await anaWs.next('call:hangup')).toEqual({ type: 'call:hangup', fromEmail: budi.email });
+      // An answer that comes too late revives nothing.
+      budiWs.send({ type: 'call:answer', targetEmail: ana.email, answer });
+      await anaWs.next('call:answer');
+      expect(await ch.realtime.foldPostedCall(budi.email, ana.email)).toBe(true);
+      expect(await history(ana)).toMatchObject([{ direction: 'outgoing', status: 'missed', durationSec: 0, callType: 'video' }]);
+      expect(await history(budi)).toMatchObject([{ direction: 'incoming', status: 'missed', durationSec: 0 }]);
+      await Promise.all([anaWs.close(), budiWs.close()]);
+    } finally {
+      await ch.close();
+    }
+  });
+
+  it('relays renegotiation only between the two parties of a live call', async () => {
+    const [ana, budi, citra] = await users('ana', 'budi', 'citra');
+    await direct(ana, budi);
+    await direct(citra, ana);
+    const [anaWs, budiWs, citraWs] = await Promise.all([connect(ana), connect(budi), connect(citra)]);
+    const renegotiate = { type: 'call:renegotiate', targetEmail: ana.email, offer };
+    // Before any call, and from someone outside the call: dropped.
+    budiWs.send(renegotiate);
+    anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'audio', offer });
+    await budiWs.next('call:offer');
+    budiWs.send({ type: 'call:answer', targetEmail: ana.email, answer });
+    await anaWs.next('call:answer');
+    citraWs.send(renegotiate);
+    citraWs.send({ type: 'call:hangup', targetEmail: ana.email });
+    await anaWs.next('call:hangup', (f) => f.fromEmail === citra.email);
+
+    budiWs.send(renegotiate);
+    expect(await anaWs.next('call:renegotiate')).toEqual({ type: 'call:renegotiate', fromEmail: budi.email, offer });
+    anaWs.send({ type: 'call:renegotiate-answer', targetEmail: budi.email, answer });
+    expect(await budiWs.next('call:renegotiate-answer')).toEqual({ type: 'call:renegotiate-answer', fromEmail: ana.email, answer });
+    expect(anaWs.of('call:renegotiate'), 'only the one from the call party').toHaveLength(1);
+
+    // After the hang-up: dropped again.
+    anaWs.send({ type: 'call:hangup', targetEmail: budi.email });
+    await budiWs.next('call:hangup');
+    anaWs.send({ type: 'call:renegotiate-answer', targetEmail: budi.email, answer });
+    anaWs.send({ type: 'call:ice', targetEmail: budi.email, candidate: { candidate: '' } });
+    await budiWs.next('call:ice');
+    expect(budiWs.of('call:renegotiate-answer')).toHaveLength(1);
+    await Promise.all([anaWs, budiWs, citraWs].map((c) => c.close()));
   });
 });
 
@@ -411,27 +488,52 @@ describe('heartbeat', () => {
 });
 
 describe('shutdown', () => {
-  it('closes every connection as going away and still writes the history of live calls', async () => {
+  it('closes every connection as going away; a live call outlives it and the next channel ends it with one history', async () => {
     const [ana, budi] = await users('ana', 'budi');
     await direct(ana, budi);
-    const realtime = createRealtime(realtimeDeps(srv.app.store), { log: srv.app.log });
-    const http = createServer((_req, res) => res.writeHead(404).end());
-    realtime.attach(http);
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    const base = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws?token=`;
-    try {
-      const [anaWs, budiWs] = await Promise.all([TestClient.open(base + ana.token), TestClient.open(base + budi.token)]);
-      anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } });
-      await budiWs.next('call:offer');
+    const clock = { t: Date.parse('2025-03-01T08:00:00.000Z'), now: () => clock.t };
+    const start = async () => {
+      const realtime = createRealtime(realtimeDeps(srv.app.store), { log: srv.app.log, clock });
+      const http = createServer((_req, res) => res.writeHead(404).end());
+      realtime.attach(http);
+      await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+      const base = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws?token=`;
+      const open = (user: User) => TestClient.open(base + encodeURIComponent(user.token));
+      return { realtime, http, base, open };
+    };
+    const first = await start();
+    const [anaWs, budiWs] = await Promise.all([first.open(ana), first.open(budi)]);
+    anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } });
+    await budiWs.next('call:offer');
+    clock.t += 2_000;
+    budiWs.send({ type: 'call:answer', targetEmail: ana.email, answer: { type: 'answer', sdp: 'v=0' } });
+    await anaWs.next('call:answer');
+    clock.t += 30_000;
 
-      await realtime.close();
-      expect((await anaWs.waitClosed()).code).toBe(1001);
-      expect((await budiWs.waitClosed()).code).toBe(1001);
-      const calls = await api(srv, 'GET', '/api/calls', { token: ana.token });
-      expect(calls.body.calls).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'ended', durationSec: 0 }]);
-      await expect(TestClient.open(base + ana.token), 'no upgrade after close').rejects.toBeTruthy();
+    await first.realtime.close();
+    expect((await anaWs.waitClosed()).code).toBe(1001);
+    expect((await budiWs.waitClosed()).code).toBe(1001);
+    await expect(TestClient.open(first.base + ana.token), 'no upgrade after close').rejects.toBeTruthy();
+    await new Promise((resolve) => first.http.close(resolve));
+    expect(await api(srv, 'GET', '/api/calls', { token: ana.token }).then((r) => r.body.calls), 'nothing written yet').toEqual([]);
+
+    // The parties come back to the channel that follows (a restart, or another process) and hang up there.
+    const second = await start();
+    try {
+      clock.t += 15_000;
+      const [ana2, budi2] = await Promise.all([second.open(ana), second.open(budi)]);
+      ana2.send({ type: 'call:hangup', targetEmail: budi.email });
+      await budi2.next('call:hangup');
+      expect(await second.realtime.foldPostedCall(budi.email, ana.email), 'a record posted after it folds into it').toBe(true);
+      for (const [user, direction] of [[ana, 'outgoing'], [budi, 'incoming']] as const) {
+        const calls = (await api(srv, 'GET', '/api/calls', { token: user.token })).body.calls;
+        expect(calls, `${direction}: one record across the restart`).toMatchObject([{ direction, status: 'answered', durationSec: 45 }]);
+        expect(calls).toHaveLength(1);
+      }
+      await Promise.all([ana2.close(), budi2.close()]);
     } finally {
-      await new Promise((resolve) => http.close(resolve));
+      await second.realtime.close();
+      await new Promise((resolve) => second.http.close(resolve));
     }
   });
 });

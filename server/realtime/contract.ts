@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import type { OutboundFrame } from './protocol.js';
+import type { CallLedger } from './call-ledger.js';
 
 /** What the real-time layer needs from the store and auth. The app wires real queries in. */
 export interface RealtimeDeps {
@@ -15,6 +16,8 @@ export interface RealtimeDeps {
   writeCallRecords(call: FinishedCall): Promise<void>;
   /** The user's last open connection anywhere closed at `at` (their "last seen"). */
   wentOffline(email: string, at: string): Promise<void>;
+  /** The calls being followed, shared by every process and kept across restarts. */
+  calls: CallLedger;
 }
 
 /** A call offer that found the callee with no open connection (the caller got `call:reject`). */
@@ -24,8 +27,8 @@ export interface FinishedCall {
   callerEmail: string;
   calleeEmail: string;
   callType: 'audio' | 'video';
-  /** "answered" when an answer was relayed, else "ended". */
-  status: 'answered' | 'ended';
+  /** "answered" when an answer was relayed; else "declined" when the callee refused it, or "missed". */
+  status: 'answered' | 'declined' | 'missed';
   startedAt: Date;
   /** Seconds from answer to end; 0 when never answered. */
   durationSec: number;

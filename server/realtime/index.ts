@@ -9,6 +9,7 @@ import { createAccessCache } from './access-cache.js';
 import type { Bus } from './bus.js';
 import { createCallTracker, systemClock, type Clock } from './calls.js';
 import type { Realtime, RealtimeDeps, UnreachableCallListener } from './contract.js';
+import type { EndedCall } from './call-ledger.js';
 import { createLocalBus } from './local-bus.js';
 import {
   MAX_FRAME_BYTES,
@@ -39,6 +40,12 @@ export interface RealtimeOptions {
   clock?: Clock;
   /** Whether an upgrade's page may open the channel (its Origin); without it, every origin may. */
   originAllowed?: (req: IncomingMessage) => boolean;
+  /** How long a call rings before it counts as missed; clients give up by themselves at this time. */
+  ringTimeoutMs?: number;
+  /** How much longer the server waits before it ends a ringing call itself. */
+  ringGraceMs?: number;
+  /** How often every process looks for calls that rang out or lost a party (another process may have begun them). */
+  callSweepMs?: number;
 }
 
 const WS_PATH = '/ws';
@@ -46,6 +53,12 @@ const WS_PATH = '/ws';
 const DEFAULT_TYPING_EXPIRY_MS = 6_000;
 // Two intervals find a dead connection well within a minute.
 const DEFAULT_HEARTBEAT_MS = 25_000;
+// The server gives up a ringing call a little after the clients do, so that the caller's own "not answered" shows.
+const RING_GRACE_MS = 3_000;
+const DEFAULT_RING_TIMEOUT_MS = 45_000;
+const DEFAULT_CALL_SWEEP_MS = 5_000;
+// After a start, users need a moment to reconnect before their calls count as abandoned.
+const ABANDON_AFTER_START_MS = 30_000;
 // How long close() waits for clients to finish the closing handshake before cutting them off.
 const CLOSE_GRACE_MS = 1_000;
 // The close code of a connection whose session ended, the same that a bad token would get.
@@ -88,7 +101,15 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const clock = options.clock ?? systemClock;
   const ownsBus = !options.bus;
   const bus = options.bus ?? createLocalBus();
-  const tracker = createCallTracker({ ledger: bus.calls, writeCallRecords: (call) => deps.writeCallRecords(call), log, clock });
+  const ringTimeoutMs = (options.ringTimeoutMs ?? DEFAULT_RING_TIMEOUT_MS) + (options.ringGraceMs ?? RING_GRACE_MS);
+  const tracker = createCallTracker({
+    ledger: deps.calls,
+    writeCallRecords: (call) => deps.writeCallRecords(call),
+    log,
+    clock,
+    ringTimeoutMs,
+  });
+  const startedAt = clock.now();
   const access = createAccessCache(deps, { clock });
   const registry = new ConnectionRegistry();
   const frameQueues = new SerialQueues();
@@ -133,6 +154,45 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   heartbeat.unref();
 
+  // Calls outlive a process: whichever process looks first ends a call that rang out or whose party never came back.
+  const ringTimers = new Set<NodeJS.Timeout>();
+  let sweeping: Promise<void> | null = null;
+  function sweepCalls(): Promise<void> {
+    if (closing) return Promise.resolve();
+    sweeping ??= (async () => {
+      try {
+        await hangUpEnded(await tracker.expireRinging());
+        if (clock.now() - startedAt >= ABANDON_AFTER_START_MS) {
+          await hangUpEnded(await tracker.endAbandoned((emails) => bus.onlineAmong(emails)));
+        }
+      } catch (err) {
+        log.error({ err }, 'could not look for calls that rang out');
+      } finally {
+        sweeping = null;
+      }
+    })();
+    return sweeping;
+  }
+  const sweep = setInterval(() => void sweepCalls(), options.callSweepMs ?? DEFAULT_CALL_SWEEP_MS);
+  sweep.unref();
+
+  function ringUntil(deadline: number): void {
+    const timer = setTimeout(() => {
+      ringTimers.delete(timer);
+      void sweepCalls();
+    }, Math.max(0, deadline - clock.now()) + 50);
+    timer.unref();
+    ringTimers.add(timer);
+  }
+
+  /** Both parties of calls the server ended hear it as a hang-up from the other. */
+  async function hangUpEnded(calls: EndedCall[]): Promise<void> {
+    for (const call of calls) {
+      await publish([call.calleeEmail], frames.callHangup(call.callerEmail));
+      await publish([call.callerEmail], frames.callHangup(call.calleeEmail));
+    }
+  }
+
   function endSessionHere(recipients: readonly string[], session: string): void {
     for (const email of recipients) {
       for (const connection of [...registry.of(email)]) {
@@ -175,6 +235,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
 
   /** Someone who is gone cannot hang up: their calls end, and the other party of each hears it as a hang-up. */
   async function endCallsOf(email: string): Promise<void> {
+    // A stopping server leaves the calls live: they are kept in the database, and the parties reconnect.
+    if (closing) return;
     const parties = await tracker.partyGone(email);
     if (parties.length > 0 && !closing) await publish(parties, frames.callHangup(email));
   }
@@ -219,11 +281,15 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
         }
         return;
       }
-      await tracker.offered(sender, target, frame.callType);
+      ringUntil(await tracker.offered(sender, target, frame.callType));
       await publish([target], frames.relayedCall(frame, sender));
       return;
     }
     if (!shares) return;
+    // Renegotiating is for the two parties of a live call only.
+    if ((frame.type === 'call:renegotiate' || frame.type === 'call:renegotiate-answer') && !(await tracker.inCallTogether(sender, target))) {
+      return;
+    }
     if (frame.type === 'call:answer') {
       await tracker.answered(sender, target);
       await settleElsewhere(connection, target);
@@ -356,6 +422,9 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       if (closing) return;
       closing = true;
       clearInterval(heartbeat);
+      clearInterval(sweep);
+      for (const timer of ringTimers) clearTimeout(timer);
+      await sweeping;
       server?.off('upgrade', onUpgrade);
       const open = [...registry.all()];
       await Promise.all(
@@ -369,7 +438,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
             }),
         ),
       );
-      // Connections that closed still end their calls, so that no call history is lost.
+      // Presence changes of the closed connections still go out; their calls stay live for the parties to come back.
       await frameQueues.idle();
       await presenceQueues.idle();
       unwatch();

@@ -1,7 +1,6 @@
 import type { Bus, Deliver } from './bus.js';
-import { createMemoryCallLedger } from './call-ledger.js';
 
-/** The bus of a single server process: delivery, presence counts and calls all stay in memory. */
+/** The bus of a single server process: delivery and presence counts stay in memory. */
 export function createLocalBus(): Bus {
   const subscribers = new Set<Deliver>();
   const openConnections = new Map<string, number>();
@@ -36,7 +35,6 @@ export function createLocalBus(): Bus {
     onPresenceChange() {
       return () => {};
     },
-    calls: createMemoryCallLedger(),
     async close() {
       subscribers.clear();
     },

@@ -20,6 +20,16 @@ describe('parseInbound', () => {
     ['answer', { type: 'call:answer', targetEmail: 'a@x.test', answer: offer }, { type: 'call:answer', targetEmail: 'a@x.test', answer: offer }],
     ['ice', { type: 'call:ice', targetEmail: 'a@x.test', candidate }, { type: 'call:ice', targetEmail: 'a@x.test', candidate }],
     ['hangup, extra fields dropped', { type: 'call:hangup', targetEmail: 'a@x.test', x: 1 }, { type: 'call:hangup', targetEmail: 'a@x.test' }],
+    [
+      'renegotiation offer',
+      { type: 'call:renegotiate', targetEmail: 'A@x.test', offer },
+      { type: 'call:renegotiate', targetEmail: 'a@x.test', offer },
+    ],
+    [
+      'renegotiation answer',
+      { type: 'call:renegotiate-answer', targetEmail: 'a@x.test', answer: offer, extra: true },
+      { type: 'call:renegotiate-answer', targetEmail: 'a@x.test', answer: offer },
+    ],
   ])('accepts %s', (name, input, expected) => {
     expect(parseInbound(JSON.stringify(input)), name).toEqual(expected);
   });
@@ -45,6 +55,9 @@ describe('parseInbound', () => {
     ['answer without answer', JSON.stringify({ type: 'call:answer', targetEmail: 'b@x.test' })],
     ['ice with array candidate', JSON.stringify({ type: 'call:ice', targetEmail: 'b@x.test', candidate: [] })],
     ['hangup with null target', JSON.stringify({ type: 'call:hangup', targetEmail: null })],
+    ['renegotiation without offer', JSON.stringify({ type: 'call:renegotiate', targetEmail: 'b@x.test' })],
+    ['renegotiation with text offer', JSON.stringify({ type: 'call:renegotiate', targetEmail: 'b@x.test', offer: 'v=0' })],
+    ['renegotiation answer without target', JSON.stringify({ type: 'call:renegotiate-answer', answer: offer })],
   ])('drops %s', (name, text) => {
     expect(parseInbound(text), name).toBeNull();
   });
@@ -66,6 +79,16 @@ describe('outbound frames', () => {
       'relayed ice',
       frames.relayedCall({ type: 'call:ice', targetEmail: 'b@x.test', candidate }, 'a@x.test'),
       JSON.stringify({ type: 'call:ice', fromEmail: 'a@x.test', candidate }),
+    ],
+    [
+      'relayed renegotiation',
+      frames.relayedCall({ type: 'call:renegotiate', targetEmail: 'b@x.test', offer }, 'a@x.test'),
+      JSON.stringify({ type: 'call:renegotiate', fromEmail: 'a@x.test', offer }),
+    ],
+    [
+      'relayed renegotiation answer',
+      frames.relayedCall({ type: 'call:renegotiate-answer', targetEmail: 'b@x.test', answer: offer }, 'a@x.test'),
+      JSON.stringify({ type: 'call:renegotiate-answer', fromEmail: 'a@x.test', answer: offer }),
     ],
     ['relayed hangup', frames.relayedCall({ type: 'call:hangup', targetEmail: 'b@x.test' }, 'a@x.test'), '{"type":"call:hangup","fromEmail":"a@x.test"}'],
   ])('%s has type first and its fields in order', (name, frame, text) => {

@@ -40,7 +40,20 @@ export interface CallHangupIn {
   targetEmail: string;
 }
 
-export type CallFrameIn = CallOfferIn | CallAnswerIn | CallIceIn | CallHangupIn;
+/** A new offer inside a live call (an ICE restart), and its answer: relayed only between that call's two parties. */
+export interface CallRenegotiateIn {
+  type: 'call:renegotiate';
+  targetEmail: string;
+  offer: Record<string, unknown>;
+}
+
+export interface CallRenegotiateAnswerIn {
+  type: 'call:renegotiate-answer';
+  targetEmail: string;
+  answer: Record<string, unknown>;
+}
+
+export type CallFrameIn = CallOfferIn | CallAnswerIn | CallIceIn | CallHangupIn | CallRenegotiateIn | CallRenegotiateAnswerIn;
 export type InboundFrame = TypingIn | CallFrameIn;
 
 type Json = Record<string, unknown>;
@@ -94,6 +107,16 @@ const parsers: Record<InboundFrame['type'], (frame: Json) => InboundFrame | null
     const targetEmail = email(frame.targetEmail);
     return targetEmail === null ? null : { type: 'call:hangup', targetEmail };
   },
+  'call:renegotiate'(frame) {
+    const targetEmail = email(frame.targetEmail);
+    if (targetEmail === null || !isObject(frame.offer)) return null;
+    return { type: 'call:renegotiate', targetEmail, offer: frame.offer };
+  },
+  'call:renegotiate-answer'(frame) {
+    const targetEmail = email(frame.targetEmail);
+    if (targetEmail === null || !isObject(frame.answer)) return null;
+    return { type: 'call:renegotiate-answer', targetEmail, answer: frame.answer };
+  },
 };
 
 /** The frame a client sent, or null when it is not JSON, not an object, of unknown type or invalid. */
@@ -126,7 +149,9 @@ export type OutboundFrame =
    * A group changed: its shared fields and members as they now stand, and the lines that tell what happened.
    * To someone who is no longer a member: `removed` true, without `conversation` and `members`.
    */
-  | { type: 'conversation:update'; conversationId: string; conversation?: Json; members?: Json[]; events: Json[]; removed?: true };
+  | { type: 'conversation:update'; conversationId: string; conversation?: Json; members?: Json[]; events: Json[]; removed?: true }
+  | { type: 'call:renegotiate'; fromEmail: string; offer: Json }
+  | { type: 'call:renegotiate-answer'; fromEmail: string; answer: Json };
 
 export const frames = {
   messageNew: (message: Json): OutboundFrame => ({ type: 'message:new', message }),
@@ -169,6 +194,10 @@ export const frames = {
         return { type: 'call:ice', fromEmail, candidate: frame.candidate };
       case 'call:hangup':
         return { type: 'call:hangup', fromEmail };
+      case 'call:renegotiate':
+        return { type: 'call:renegotiate', fromEmail, offer: frame.offer };
+      case 'call:renegotiate-answer':
+        return { type: 'call:renegotiate-answer', fromEmail, answer: frame.answer };
     }
   },
 };

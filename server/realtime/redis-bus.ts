@@ -3,7 +3,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import { closeRedis, connectRedis } from '../redis.js';
 import type { Bus, Deliver, PresenceChange } from './bus.js';
-import { createRedisCallLedger } from './redis-call-ledger.js';
 import { createRedisPresence } from './redis-presence.js';
 
 export interface RedisBusOptions {
@@ -25,7 +24,7 @@ const DEFAULT_BEAT_TTL_MS = 15_000;
 /**
  * The bus of several server processes joined through Redis. Every frame is delivered to this process's own
  * connections at once and published once on one channel; each other process delivers it to the recipients it
- * holds. Presence and the calls being followed live in Redis (see redis-presence and redis-call-ledger).
+ * holds. Presence lives in Redis (see redis-presence).
  */
 export async function createRedisBus(options: RedisBusOptions): Promise<Bus> {
   const { commands, log } = options;
@@ -125,7 +124,6 @@ export async function createRedisBus(options: RedisBusOptions): Promise<Bus> {
       watchers.add(handler);
       return () => watchers.delete(handler);
     },
-    calls: createRedisCallLedger(commands, prefix),
     async close() {
       if (closed) return;
       closed = true;

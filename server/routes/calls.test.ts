@@ -79,6 +79,66 @@ describe('call history', () => {
     }
   });
 
+  it('a call refused while it rings is declined for both; one the caller gives up is missed', async () => {
+    const caller = await openChannel(srv, ani.token);
+    const callee = await openChannel(srv, bima.token);
+    // Each wait takes a frame not taken before.
+    const taken = new Set<unknown>();
+    const fresh = (frame: unknown) => !taken.has(frame) && !!taken.add(frame);
+    const ring = async (hangerUp: typeof caller, target: string) => {
+      caller.send({ type: 'call:offer', targetEmail: 'bima@tarvo.test', callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });
+      await callee.next('call:offer', fresh);
+      hangerUp.send({ type: 'call:hangup', targetEmail: target });
+      await (hangerUp === caller ? callee : caller).next('call:hangup', fresh);
+    };
+    try {
+      await ring(callee, 'ani@tarvo.test');
+      await ring(caller, 'bima@tarvo.test');
+      const mine = await eventually(() => history(ani), (list) => list[1]?.status === 'declined');
+      expect(mine.slice(0, 2)).toMatchObject([
+        { direction: 'outgoing', status: 'missed', durationSec: 0 },
+        { direction: 'outgoing', status: 'declined', durationSec: 0 },
+      ]);
+      expect((await history(bima)).slice(0, 2)).toMatchObject([
+        { direction: 'incoming', status: 'missed' },
+        { direction: 'incoming', status: 'declined' },
+      ]);
+    } finally {
+      await Promise.all([caller.close(), callee.close()]);
+    }
+  });
+
+  it('a call that spans a restart of the server is one record per party, measured from answer to hang-up', async () => {
+    let caller = await openChannel(srv, ani.token);
+    let callee = await openChannel(srv, bima.token);
+    caller.send({ type: 'call:offer', targetEmail: 'bima@tarvo.test', callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });
+    await callee.next('call:offer');
+    callee.send({ type: 'call:answer', targetEmail: 'ani@tarvo.test', answer: { type: 'answer', sdp: 'v=0' } });
+    await caller.next('call:answer');
+    const answeredAt = Date.now();
+    const before = (await history(ani)).length;
+
+    await srv.restart(300);
+    [caller, callee] = await Promise.all([openChannel(srv, ani.token), openChannel(srv, bima.token)]);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1600 - (Date.now() - answeredAt))));
+      expect(await history(ani), 'nothing written by the stop').toHaveLength(before);
+      callee.send({ type: 'call:hangup', targetEmail: 'ani@tarvo.test' });
+      await caller.next('call:hangup');
+      const seconds = Math.round((Date.now() - answeredAt) / 1000);
+      await postCall(ani, { calleeEmail: 'bima@tarvo.test', callType: 'video', status: 'ended', durationSec: 12 });
+      const mine = await history(ani);
+      expect(mine).toHaveLength(before + 1);
+      expect(mine[0]).toMatchObject({ direction: 'outgoing', status: 'answered', callType: 'video' });
+      expect(Math.abs(mine[0].durationSec - seconds)).toBeLessThanOrEqual(1);
+      expect(mine[0].durationSec).toBeGreaterThanOrEqual(1);
+      expect((await history(bima))[0]).toMatchObject({ direction: 'incoming', status: 'answered', durationSec: mine[0].durationSec });
+      expect(await srv.app.store.liveCalls.liveCount()).toBe(0);
+    } finally {
+      await Promise.all([caller.close(), callee.close()]);
+    }
+  });
+
   it.each([
     ['oneself', { calleeEmail: 'ani@tarvo.test' }, 400],
     ['a malformed address', { calleeEmail: 'ani' }, 400],

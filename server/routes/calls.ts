@@ -4,6 +4,7 @@ import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { callRecord } from '../records.js';
 import { nowIso } from '../store/ids.js';
+import { iceServersFor } from './ice-servers.js';
 import { CallRecord, EmailField, OkReply, SafeLine, replies } from './schemas.js';
 
 const PostBody = Type.Object({
@@ -14,7 +15,29 @@ const PostBody = Type.Object({
   durationSec: Type.Optional(Type.Number()),
 });
 
-export async function callRoutes(app: FastifyInstance): Promise<void> {
+const IceServersReply = Type.Object({
+  success: Type.Literal(true),
+  iceServers: Type.Array(
+    Type.Object({
+      urls: Type.Union([Type.String(), Type.Array(Type.String())]),
+      username: Type.Optional(Type.String()),
+      credential: Type.Optional(Type.String()),
+    }),
+  ),
+  /** How long the credentials hold, in seconds from now. */
+  ttlSec: Type.Integer(),
+});
+
+export async function callRoutes(app: FastifyInstance, options: { now?: () => number } = {}): Promise<void> {
+  const now = options.now ?? Date.now;
+
+  app.get('/api/calls/ice-servers', { schema: { response: replies(IceServersReply) } }, async (request, reply) => {
+    // Credentials are the user's own: no cache in between may keep or share them.
+    reply.header('Cache-Control', 'no-store');
+    const calls = app.settings.calls;
+    return { success: true, iceServers: iceServersFor(request.userEmail, calls, now()), ttlSec: calls.turnTtlSec };
+  });
+
   app.get(
     '/api/calls',
     { schema: { response: replies(Type.Object({ success: Type.Literal(true), calls: Type.Array(CallRecord) })) } },

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { CallTable, Database } from './schema.js';
+import type { CallStatus, CallTable, Database } from './schema.js';
 import { newId } from './ids.js';
 
 export interface CallParty {
   callerEmail: string;
   calleeEmail: string;
   callType: 'audio' | 'video';
-  status: 'answered' | 'ended';
+  status: CallStatus;
   durationSec: number;
   createdAt: string;
 }

@@ -3,6 +3,7 @@ import type { Database } from './schema.js';
 import { createCallQueries } from './calls.js';
 import { createConversationQueries } from './conversations.js';
 import { createGroupQueries } from './groups.js';
+import { createLiveCallQueries } from './live-calls.js';
 import { createMediaQueries } from './media.js';
 import { createMessageQueries } from './messages.js';
 import { createOtpQueries } from './otp.js';
@@ -21,6 +22,7 @@ export function createStore(db: Kysely<Database>) {
     messages: createMessageQueries(db),
     stories: createStoryQueries(db),
     calls: createCallQueries(db),
+    liveCalls: createLiveCallQueries(db),
     media: createMediaQueries(db),
     push: createPushQueries(db),
     /** One cheap statement: resolves when the database answers. */

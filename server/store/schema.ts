@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Table shapes as Kysely sees them. Times are ISO 8601 UTC texts with ms; flags are 0/1 integers. */
 
 export interface UserTable {
@@ -125,9 +127,27 @@ export interface CallTable {
   peer_email: string;
   direction: 'incoming' | 'outgoing';
   call_type: 'audio' | 'video';
-  status: 'answered' | 'ended';
+  status: CallStatus;
   duration_sec: number;
   created_at: string;
+}
+
+/** "missed": not answered in time, or given up by the caller while it rang; "declined": refused by the callee. */
+export type CallStatus = 'answered' | 'ended' | 'missed' | 'declined';
+
+/** A call the server follows (live while `ended_at` is null). Times in milliseconds since the epoch. */
+export interface LiveCallTable {
+  id: string;
+  pair_key: string;
+  caller_email: string;
+  callee_email: string;
+  call_type: 'audio' | 'video';
+  started_at: number | string;
+  ring_deadline: number | string;
+  answered_at: number | string | null;
+  ended_at: number | string | null;
+  caller_folded: Generated<number>;
+  callee_folded: Generated<number>;
 }
 
 export interface MediaTable {
@@ -163,6 +183,7 @@ export interface Database {
   story_views: StoryViewTable;
   conversation_events: ConversationEventTable;
   calls: CallTable;
+  live_calls: LiveCallTable;
   media: MediaTable;
   push_subscriptions: PushSubscriptionTable;
 }

@@ -393,7 +393,7 @@ describe('calls the server ends or guards', () => {
     }
   });
 
-  it('relays renegotiation only between the two parties of a live call', async () => {
+  it('relays renegotiation and media states only between the two parties of a live call', async () => {
     const [ana, budi, citra] = await users('ana', 'budi', 'citra');
     await direct(ana, budi);
     await direct(citra, ana);
@@ -414,14 +414,18 @@ describe('calls the server ends or guards', () => {
     anaWs.send({ type: 'call:renegotiate-answer', targetEmail: budi.email, answer });
     expect(await budiWs.next('call:renegotiate-answer')).toEqual({ type: 'call:renegotiate-answer', fromEmail: ana.email, answer });
     expect(anaWs.of('call:renegotiate'), 'only the one from the call party').toHaveLength(1);
+    budiWs.send({ type: 'call:media', targetEmail: ana.email, audio: false, video: true });
+    expect(await anaWs.next('call:media')).toEqual({ type: 'call:media', fromEmail: budi.email, audio: false, video: true });
 
     // After the hang-up: dropped again.
     anaWs.send({ type: 'call:hangup', targetEmail: budi.email });
     await budiWs.next('call:hangup');
     anaWs.send({ type: 'call:renegotiate-answer', targetEmail: budi.email, answer });
+    anaWs.send({ type: 'call:media', targetEmail: budi.email, audio: true, video: false });
     anaWs.send({ type: 'call:ice', targetEmail: budi.email, candidate: { candidate: '' } });
     await budiWs.next('call:ice');
     expect(budiWs.of('call:renegotiate-answer')).toHaveLength(1);
+    expect(budiWs.of('call:media')).toEqual([]);
     await Promise.all([anaWs, budiWs, citraWs].map((c) => c.close()));
   });
 });

@@ -12,6 +12,7 @@ import type { Realtime, RealtimeDeps, UnreachableCallListener } from './contract
 import type { EndedCall } from './call-ledger.js';
 import { createLocalBus } from './local-bus.js';
 import {
+  IN_CALL_FRAMES,
   MAX_FRAME_BYTES,
   frames,
   parseInbound,
@@ -286,10 +287,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       return;
     }
     if (!shares) return;
-    // Renegotiating is for the two parties of a live call only.
-    if ((frame.type === 'call:renegotiate' || frame.type === 'call:renegotiate-answer') && !(await tracker.inCallTogether(sender, target))) {
-      return;
-    }
+    // Renegotiating and media states are for the two parties of a live call only.
+    if (IN_CALL_FRAMES.has(frame.type) && !(await tracker.inCallTogether(sender, target))) return;
     if (frame.type === 'call:answer') {
       await tracker.answered(sender, target);
       await settleElsewhere(connection, target);

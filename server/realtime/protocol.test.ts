@@ -30,6 +30,7 @@ describe('parseInbound', () => {
       { type: 'call:renegotiate-answer', targetEmail: 'a@x.test', answer: offer, extra: true },
       { type: 'call:renegotiate-answer', targetEmail: 'a@x.test', answer: offer },
     ],
+    ['media state', { type: 'call:media', targetEmail: 'a@x.test', audio: false, video: true }, { type: 'call:media', targetEmail: 'a@x.test', audio: false, video: true }],
   ])('accepts %s', (name, input, expected) => {
     expect(parseInbound(JSON.stringify(input)), name).toEqual(expected);
   });
@@ -57,6 +58,8 @@ describe('parseInbound', () => {
     ['hangup with null target', JSON.stringify({ type: 'call:hangup', targetEmail: null })],
     ['renegotiation without offer', JSON.stringify({ type: 'call:renegotiate', targetEmail: 'b@x.test' })],
     ['renegotiation with text offer', JSON.stringify({ type: 'call:renegotiate', targetEmail: 'b@x.test', offer: 'v=0' })],
+    ['media state without video', JSON.stringify({ type: 'call:media', targetEmail: 'b@x.test', audio: true })],
+    ['media state with text flags', JSON.stringify({ type: 'call:media', targetEmail: 'b@x.test', audio: 'off', video: true })],
     ['renegotiation answer without target', JSON.stringify({ type: 'call:renegotiate-answer', answer: offer })],
   ])('drops %s', (name, text) => {
     expect(parseInbound(text), name).toBeNull();

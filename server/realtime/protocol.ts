@@ -53,7 +53,25 @@ export interface CallRenegotiateAnswerIn {
   answer: Record<string, unknown>;
 }
 
-export type CallFrameIn = CallOfferIn | CallAnswerIn | CallIceIn | CallHangupIn | CallRenegotiateIn | CallRenegotiateAnswerIn;
+/** Whether the sender's microphone and camera are on, for the other party's screen; within a live call only. */
+export interface CallMediaIn {
+  type: 'call:media';
+  targetEmail: string;
+  audio: boolean;
+  video: boolean;
+}
+
+export type CallFrameIn =
+  | CallOfferIn
+  | CallAnswerIn
+  | CallIceIn
+  | CallHangupIn
+  | CallRenegotiateIn
+  | CallRenegotiateAnswerIn
+  | CallMediaIn;
+
+/** Frames that only the two parties of a live call may send each other. */
+export const IN_CALL_FRAMES: ReadonlySet<CallFrameIn['type']> = new Set(['call:renegotiate', 'call:renegotiate-answer', 'call:media']);
 export type InboundFrame = TypingIn | CallFrameIn;
 
 type Json = Record<string, unknown>;
@@ -117,6 +135,11 @@ const parsers: Record<InboundFrame['type'], (frame: Json) => InboundFrame | null
     if (targetEmail === null || !isObject(frame.answer)) return null;
     return { type: 'call:renegotiate-answer', targetEmail, answer: frame.answer };
   },
+  'call:media'(frame) {
+    const targetEmail = email(frame.targetEmail);
+    if (targetEmail === null || typeof frame.audio !== 'boolean' || typeof frame.video !== 'boolean') return null;
+    return { type: 'call:media', targetEmail, audio: frame.audio, video: frame.video };
+  },
 };
 
 /** The frame a client sent, or null when it is not JSON, not an object, of unknown type or invalid. */
@@ -151,7 +174,8 @@ export type OutboundFrame =
    */
   | { type: 'conversation:update'; conversationId: string; conversation?: Json; members?: Json[]; events: Json[]; removed?: true }
   | { type: 'call:renegotiate'; fromEmail: string; offer: Json }
-  | { type: 'call:renegotiate-answer'; fromEmail: string; answer: Json };
+  | { type: 'call:renegotiate-answer'; fromEmail: string; answer: Json }
+  | { type: 'call:media'; fromEmail: string; audio: boolean; video: boolean };
 
 export const frames = {
   messageNew: (message: Json): OutboundFrame => ({ type: 'message:new', message }),
@@ -198,6 +222,8 @@ export const frames = {
         return { type: 'call:renegotiate', fromEmail, offer: frame.offer };
       case 'call:renegotiate-answer':
         return { type: 'call:renegotiate-answer', fromEmail, answer: frame.answer };
+      case 'call:media':
+        return { type: 'call:media', fromEmail, audio: frame.audio, video: frame.video };
     }
   },
 };

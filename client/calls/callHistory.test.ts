@@ -30,6 +30,11 @@ describe('renderCallsList', () => {
     ['incoming', { direction: 'incoming', callType: 'audio', durationSec: 12 }, '↙ Masuk • Suara (12d)', '📞'],
     ['absent direction and type', { durationSec: 0 }, '↙ Masuk • Suara (0d)', '📞'],
     ['unknown values', { direction: 'Outgoing', callType: 'VIDEO', durationSec: 3 }, '↙ Masuk • Suara (3d)', '📞'],
+    ['answered', { direction: 'incoming', callType: 'video', status: 'answered', durationSec: 185 }, '↙ Masuk • Video (185d)', '🎥'],
+    ['missed incoming', { direction: 'incoming', callType: 'audio', status: 'missed' }, '↙ Masuk • Suara (0d) • Tak terjawab', '📞'],
+    ['missed outgoing', { direction: 'outgoing', callType: 'video', status: 'missed' }, '↗ Keluar • Video (0d) • Tak terjawab', '🎥'],
+    ['declined', { direction: 'outgoing', callType: 'audio', status: 'declined', durationSec: 0 }, '↗ Keluar • Suara (0d) • Ditolak', '📞'],
+    ['unknown status', { direction: 'outgoing', callType: 'audio', status: 'busy', durationSec: 4 }, '↗ Keluar • Suara (4d)', '📞'],
   ])('%s', (name, fields, expectedLine, icon) => {
     state.calls = [{ peerName: 'Rani', peerEmail: 'rani@x.id', createdAt: new Date().toISOString(), ...fields }];
     renderCallsList();
@@ -37,6 +42,18 @@ describe('renderCallsList', () => {
     expect(line(item), name).toBe(expectedLine);
     expect(redial(item).textContent, name).toBe(icon);
     expect(redial(item).title, name).toBe('Panggil Ulang');
+  });
+
+  it('only a missed incoming call\'s line is red', () => {
+    const at = new Date().toISOString();
+    state.calls = [
+      { peerName: 'A', direction: 'incoming', status: 'missed', createdAt: at },
+      { peerName: 'B', direction: 'outgoing', status: 'missed', createdAt: at },
+      { peerName: 'C', direction: 'incoming', status: 'declined', createdAt: at },
+      { peerName: 'D', direction: 'incoming', status: 'answered', createdAt: at },
+    ];
+    renderCallsList();
+    expect(items().map((item) => item.querySelector('.call-line')!.classList.contains('missed'))).toEqual([true, false, false, false]);
   });
 
   it('shows the peer literally with its initial and time, in list order', () => {

@@ -13,7 +13,16 @@ function callLine(record: CallRecord): string {
   const direction = record.direction === 'outgoing' ? '↗ Keluar' : '↙ Masuk';
   const type = record.callType === 'video' ? 'Video' : 'Suara';
   const seconds = Number(record.durationSec) || 0;
-  return `${direction} • ${type} (${seconds}d)`;
+  return `${direction} • ${type} (${seconds}d)${OUTCOME[String(record.status)] ?? ''}`;
+}
+
+/** Calls that did not happen say so after the usual line. */
+const OUTCOME: Record<string, string> = { missed: ' • Tak terjawab', declined: ' • Ditolak' };
+
+function lineClass(record: CallRecord): string {
+  const incoming = record.direction !== 'outgoing';
+  const missed = incoming && record.status === 'missed';
+  return `list-item-sub call-line ${incoming ? 'incoming' : 'outgoing'}${missed ? ' missed' : ''}`;
 }
 
 function callItem(record: CallRecord): HTMLElement {
@@ -40,10 +49,7 @@ function callItem(record: CallRecord): HTMLElement {
       h(
         'div',
         { className: 'list-item-bottom' },
-        h('span', {
-          className: record.direction === 'outgoing' ? 'list-item-sub call-line outgoing' : 'list-item-sub call-line incoming',
-          text: callLine(record),
-        }),
+        h('span', { className: lineClass(record), text: callLine(record) }),
       ),
     ),
     redial,

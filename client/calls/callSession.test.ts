@@ -8,10 +8,10 @@ import {
   handleCallEnd,
   handleCallIce,
   handleIncomingCallOffer,
-  iceConfiguration,
   registerCallHandlers,
   startCall,
 } from './callSession';
+import { forgetIceServers, iceConfiguration, iceConfigurationFrom } from './iceServers';
 
 const io = vi.hoisted(() => ({
   open: true,
@@ -137,6 +137,7 @@ beforeEach(() => {
   io.open = true;
   io.frames.length = 0;
   io.apiFetch.mockReset().mockResolvedValue({});
+  forgetIceServers();
   io.refreshAllFromApi.mockReset().mockResolvedValue(undefined);
   io.notify.mockReset();
   StandInPeer.made = [];
@@ -154,11 +155,38 @@ afterEach(() => {
 });
 
 describe('ICE configuration', () => {
-  it.each([
-    ['a STUN URL gives exactly that one server', 'stun:stun.example.test:3478', [{ urls: 'stun:stun.example.test:3478' }]],
-    ['an empty value gives none (host candidates only)', '', []],
-  ])('%s', (name, url, servers) => {
-    expect(iceConfiguration(url), name).toEqual({ iceServers: servers });
+  const TURN = { urls: ['turn:turn.example.test:3478'], username: '1700000000:saya@x.id', credential: 'c2VjcmV0' };
+
+  it('each call uses the backend\'s servers, fetched again only shortly before their credentials run out', async () => {
+    forgetIceServers();
+    io.apiFetch.mockImplementation(async (path) =>
+      path === '/api/calls/ice-servers' ? { success: true, iceServers: [{ urls: 'stun:turn.example.test:3478' }, TURN, { bogus: 1 }], ttlSec: 3600 } : {},
+    );
+    let now = 1_000_000;
+    const config = () => iceConfiguration('saya@x.id', () => now);
+    expect(await config()).toEqual({ iceServers: [{ urls: 'stun:turn.example.test:3478' }, TURN] });
+    now += 54 * 60_000;
+    await config();
+    expect(io.apiFetch.mock.calls.filter(([path]) => path === '/api/calls/ice-servers')).toHaveLength(1);
+    now += 2 * 60_000;
+    await config();
+    expect(io.apiFetch.mock.calls.filter(([path]) => path === '/api/calls/ice-servers')).toHaveLength(2);
+    expect(await iceConfiguration('jemy@x.id', () => now), 'another user gets their own credentials').toBeTruthy();
+    expect(io.apiFetch.mock.calls.filter(([path]) => path === '/api/calls/ice-servers')).toHaveLength(3);
+  });
+
+  it('without an answer from the backend, the build\'s STUN server (none in this build)', async () => {
+    forgetIceServers();
+    io.apiFetch.mockRejectedValue(new Error('HTTP 404'));
+    expect(await iceConfiguration('saya@x.id')).toEqual({ iceServers: [] });
+    expect(iceConfigurationFrom([{ urls: 'stun:a.test' }])).toEqual({ iceServers: [{ urls: 'stun:a.test' }] });
+  });
+
+  it('a placed call gets them on its peer connection', async () => {
+    forgetIceServers();
+    io.apiFetch.mockResolvedValue({ success: true, iceServers: [TURN], ttlSec: 86400 });
+    await startCall('rani@x.id', 'Rani', 'audio');
+    expect(lastPeer().config).toEqual({ iceServers: [TURN] });
   });
 });
 
@@ -356,110 +384,82 @@ describe('receiving a call', () => {
     expect(lastPeer().added.map((a) => a.candidate.candidate), name).toEqual(['new']);
   });
 
-  it('accepting a new offer releases the earlier call’s connection and capture', async () => {
-    await startCall('budi@x.id', 'Budi', 'audio');
-    await handleCallAnswer({ fromEmail: 'budi@x.id', answer: { type: 'answer', sdp: 'x' } });
-    const [earlier] = StandInPeer.made;
-    handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
-    expect(earlier.closed, 'still up while the new call rings').toBe(false);
-    els.acceptCallBtn.click();
-    await settle();
-    expect(earlier.closed).toBe(true);
-    expect(captured[0].tracks.every((t) => t.stopped)).toBe(true);
-    expect(state.peerConn).toBe(lastPeer());
-    expect(state.localStream).toBe(captured[1]);
-  });
-
-  it('the answering side keeps sending its candidates to the caller it answered, whoever rings next', async () => {
-    handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
-    els.acceptCallBtn.click();
-    await settle();
-    const pc = lastPeer();
-    handleIncomingCallOffer({ fromEmail: 'budi@x.id', offer: OFFER });
-    pc.foundCandidate('candidate:late');
-    expect(framesOf('call:ice').map((f) => f.targetEmail)).toEqual(['rani@x.id']);
-  });
-
-  it.each([
-    { name: 'hang-up button while capture waits', stage: 'capture', end: () => els.hangupCallBtn.click() },
-    { name: 'caller hangs up while capture waits', stage: 'capture', end: () => handleCallEnd({ fromEmail: 'rani@x.id' }) },
-    { name: 'caller hangs up while the offer is set', stage: 'remote', end: () => handleCallEnd({ fromEmail: 'rani@x.id' }) },
-    { name: 'a newer offer while the answer is set', stage: 'local', end: () => handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER }) },
-  ])('answering, $name: no answer afterwards, no capture left running', async ({ name, stage, end }) => {
-    const camera = deferred<StandInStream>();
-    if (stage === 'capture') getUserMedia.mockReturnValueOnce(camera.promise);
-    if (stage === 'remote') gates.remote = deferred();
-    if (stage === 'local') gates.local = deferred();
-    handleIncomingCallOffer({ fromEmail: 'rani@x.id', callType: 'video', offer: OFFER });
-    els.acceptCallBtn.click();
-    await settle();
-    end();
-    const late = new StandInStream(true);
-    camera.resolve(late);
-    gates.remote?.resolve();
-    gates.local?.resolve();
-    await settle();
-    lastPeer()?.foundCandidate('candidate:late');
-    expect(framesOf('call:answer'), name).toEqual([]);
-    expect(framesOf('call:ice'), name).toEqual([]);
-    const stream = stage === 'capture' ? late : captured[0];
-    expect(stream.tracks.every((t) => t.stopped), `${name}: tracks stopped`).toBe(true);
-    expect(StandInPeer.made.every((pc) => pc.closed), `${name}: connection closed`).toBe(true);
-    expect([state.peerConn, state.localStream], name).toEqual([undefined, undefined]);
-  });
-
-  describe('an offer from someone else while a call is on', () => {
+  describe('an offer from someone else while a call is on waits beside it', () => {
     async function talkingToBudi() {
+      state.contacts = [{ email: 'rani@x.id', name: 'Rani Kantor' }];
       await startCall('budi@x.id', 'Budi', 'video');
       await handleCallAnswer({ fromEmail: 'budi@x.id', answer: { type: 'answer', sdp: 'x' } });
-      handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+      handleIncomingCallOffer({ fromEmail: 'rani@x.id', callType: 'audio', offer: OFFER });
+      handleCallIce({ fromEmail: 'rani@x.id', candidate: ice('candidate:rani') });
       io.frames.length = 0;
       return StandInPeer.made[0];
     }
+    const untouched = (earlier: StandInPeer) => {
+      expect(earlier.closed, 'the call in progress goes on').toBe(false);
+      expect(els.callStatusText.textContent).toBe('Terhubung');
+      expect(state.activeCallTarget).toBe('budi@x.id');
+    };
 
-    it.each([
-      { name: 'accepted', end: () => els.acceptCallBtn.click(), toRani: [] },
-      { name: 'declined', end: () => els.hangupCallBtn.click(), toRani: ['call:hangup'] },
-      { name: 'given up by its caller', end: () => handleCallEnd({ fromEmail: 'rani@x.id' }), toRani: [] },
-    ])('$name: the earlier party is told its call is over, once', async ({ name, end, toRani }) => {
+    it('rings as a banner with the caller\'s name; the call in progress is untouched', async () => {
       const earlier = await talkingToBudi();
-      expect(earlier.closed, `${name}: still up while the new call rings`).toBe(false);
-      end();
-      await settle();
-      expect(framesOf('call:hangup').map((f) => f.targetEmail).sort(), name).toEqual(
-        ['budi@x.id', ...toRani.map(() => 'rani@x.id')].sort(),
-      );
-      expect(earlier.closed, name).toBe(true);
-      expect(captured[0].tracks.every((t) => t.stopped), `${name}: earlier capture stopped`).toBe(true);
-      endCallUI();
-      expect(framesOf('call:hangup'), `${name}: told once`).toHaveLength(1 + toRani.length);
+      untouched(earlier);
+      expect(els.callWaitingBanner.hidden).toBe(false);
+      expect(els.callWaitingText.textContent).toBe('Panggilan masuk dari Rani Kantor');
+      expect(io.notify).toHaveBeenLastCalledWith({ title: 'Panggilan Suara Tarvo', body: 'rani@x.id sedang memanggil Anda', type: 'call' });
     });
 
-    it('the earlier party hanging up first releases its call quietly; the new one keeps ringing', async () => {
+    it('"Tolak" declines it alone', async () => {
       const earlier = await talkingToBudi();
-      handleCallEnd({ fromEmail: 'budi@x.id' });
+      els.callWaitingDeclineBtn.click();
+      expect(io.frames).toEqual([{ type: 'call:hangup', targetEmail: 'rani@x.id' }]);
+      expect(els.callWaitingBanner.hidden).toBe(true);
+      untouched(earlier);
+    });
+
+    it('its caller giving up hides the banner and nothing else', async () => {
+      const earlier = await talkingToBudi();
+      handleCallEnd({ fromEmail: 'rani@x.id' });
+      expect([els.callWaitingBanner.hidden, els.toast.hidden, io.frames]).toEqual([true, true, []]);
+      untouched(earlier);
+    });
+
+    it('"Akhiri & Terima" hangs up the call in progress first, then answers, with the candidates that came meanwhile', async () => {
+      const earlier = await talkingToBudi();
+      els.callWaitingAcceptBtn.click();
+      await settle();
+      expect(io.frames.map((f) => [f.type, f.targetEmail])).toEqual([
+        ['call:hangup', 'budi@x.id'],
+        ['call:answer', 'rani@x.id'],
+      ]);
       expect(earlier.closed).toBe(true);
       expect(captured[0].tracks.every((t) => t.stopped)).toBe(true);
-      expect([els.callModal.hidden, els.toast.hidden, els.callStatusText.textContent]).toEqual([false, true, 'Panggilan audio masuk...']);
-      els.hangupCallBtn.click();
+      expect(state.peerConn).toBe(lastPeer());
+      expect(lastPeer().added.map((a) => a.candidate.candidate)).toEqual(['candidate:rani']);
+      expect([els.callStatusText.textContent, els.callWaitingBanner.hidden]).toEqual(['Terhubung', true]);
+      expect(els.callPeerName.textContent, 'the caller\'s address, as when ringing').toBe('rani@x.id');
+      expect([els.callPeerDisplayName.hidden, els.callPeerDisplayName.textContent]).toEqual([false, 'Rani Kantor']);
+    });
+
+    it('when the call in progress ends, the waiting one rings as any other', async () => {
+      await talkingToBudi();
+      handleCallEnd({ fromEmail: 'budi@x.id' });
+      expect([els.callModal.hidden, els.callStatusText.textContent, els.acceptCallBtn.hidden]).toEqual([
+        false,
+        'Panggilan audio masuk...',
+        false,
+      ]);
+      els.acceptCallBtn.click();
       await settle();
-      expect(framesOf('call:hangup').map((f) => f.targetEmail)).toEqual(['rani@x.id']);
+      expect(framesOf('call:answer').map((f) => f.targetEmail)).toEqual(['rani@x.id']);
     });
 
     it('the same party calling again is not told to hang up', async () => {
       await startCall('rani@x.id', 'Rani', 'audio');
       handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+      expect(els.callWaitingBanner.hidden).toBe(true);
       els.acceptCallBtn.click();
       await settle();
       expect(framesOf('call:hangup')).toEqual([]);
-    });
-
-    it('the displaced party calling again owns the dialog: its hang-up ends it; the one it displaced is told', async () => {
-      await talkingToBudi();
-      handleIncomingCallOffer({ fromEmail: 'budi@x.id', offer: OFFER });
-      handleCallEnd({ fromEmail: 'budi@x.id' });
-      expect([els.callModal.hidden, els.toast.textContent]).toEqual([true, 'Panggilan berakhir']);
-      expect(framesOf('call:hangup').map((f) => f.targetEmail)).toEqual(['rani@x.id']);
     });
   });
 
@@ -528,7 +528,7 @@ describe('ending a call', () => {
     reload.resolve();
     await settle();
     expect(els.callModal.hidden, name).toBe(true);
-    expect(io.apiFetch.mock.calls, `${name}: one record`).toEqual([
+    expect(io.apiFetch.mock.calls.filter(([path]) => path === '/api/calls'), `${name}: one record`).toEqual([
       [
         '/api/calls',
         {

@@ -8,27 +8,32 @@ import { isApiMode, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { apiFetch, refreshAllFromApi } from '../net/api';
 import { isSocketOpen, sendFrame } from '../net/realtime';
-
-declare global {
-  interface ImportMetaEnv {
-    readonly VITE_STUN_URL?: string;
-  }
-  interface ImportMeta {
-    readonly env: ImportMetaEnv;
-  }
-}
-
-/** Set at build time through VITE_STUN_URL; an empty value means no ICE server at all (host candidates only). */
-export const STUN_URL: string = import.meta.env.VITE_STUN_URL ?? 'stun:stun.l.google.com:19302';
+import { ICE_RESTART_AFTER_MS, MEDIA_LOST_GIVE_UP_MS, RING_TIMEOUT_MS } from './callConfig';
+import {
+  bindCallScreen,
+  resetCallScreen,
+  showConnectionNote,
+  showOwnMedia,
+  showPeerDisplayName,
+  showRemoteMedia,
+  showWaitingCall,
+  startCallTimer,
+  stopCallTimer,
+} from './callScreen';
+import { iceConfiguration } from './iceServers';
+import { knownNameOf } from './peerName';
 
 const CAPTURE_REFUSED = 'Mikrofon / Kamera tidak diizinkan';
 const CALL_ENDED = 'Panggilan berakhir';
 const SIMULATED = 'Mode Demo: Terhubung simulasi';
 const CONNECTED = 'Terhubung';
-
-export function iceConfiguration(stunUrl: string = STUN_URL): RTCConfiguration {
-  return { iceServers: stunUrl ? [{ urls: stunUrl }] : [] };
-}
+const NOT_ANSWERED = 'Tidak dijawab';
+const RECONNECTING = 'Menghubungkan ulang...';
+const CONNECTION_LOST = 'Koneksi terputus';
+// How long "Tidak dijawab" stays on the caller's screen.
+const NOT_ANSWERED_SHOWN_MS = 2_000;
+// The callee stops ringing a little after the caller gives up, whose hang-up normally comes first.
+const CALLEE_RING_SLACK_MS = 1_500;
 
 type Phase = 'idle' | 'simulated' | 'starting' | 'calling' | 'ringing' | 'answering' | 'connected';
 
@@ -43,25 +48,49 @@ interface CallFlow {
   queuedIce: RTCIceCandidateInit[];
   remoteReady: boolean;
   hangingUp: boolean;
+  /** This side placed the call: it restarts ICE when the connection is lost. */
+  placed: boolean;
+  micOn: boolean;
+  cameraOn: boolean;
+  cameras: number;
+  remote: { audio: boolean; video: boolean };
+  timers: Set<ReturnType<typeof setTimeout>>;
+  /** The connection was lost: the call ends unless media comes back before this fires. */
+  giveUp?: ReturnType<typeof setTimeout>;
+  restarting: boolean;
+  /** "Tidak dijawab" is showing; the next press on "Tutup Panggilan" just closes it. */
+  rangOut: boolean;
 }
 
 function newFlow(phase: Phase): CallFlow {
-  return { phase, queuedIce: [], remoteReady: false, hangingUp: false };
+  return {
+    phase,
+    queuedIce: [],
+    remoteReady: false,
+    hangingUp: false,
+    placed: false,
+    micOn: true,
+    cameraOn: true,
+    cameras: 0,
+    remote: { audio: true, video: true },
+    timers: new Set(),
+    restarting: false,
+    rangOut: false,
+  };
 }
 
 let current: CallFlow = newFlow('idle');
 
-/**
- * Parties of earlier calls that a newer incoming offer displaced while they were still on (ringing, calling or
- * connected). Their call is over for this side once it answers, declines or loses the newer one: they are told then,
- * or their dialog would stay up, camera and microphone included, with nobody at this end.
- */
-const displaced = new Set<string>();
-
-function releaseDisplaced(): void {
-  for (const target of displaced) sendFrame({ type: 'call:hangup', targetEmail: target });
-  displaced.clear();
+/** A call that rang in while this user was in another; it waits for "Tolak" or "Akhiri & Terima". */
+interface WaitingCall {
+  from: string;
+  callType: CallType;
+  offer: RTCSessionDescriptionInit | undefined;
+  ice: RTCIceCandidateInit[];
+  timer: ReturnType<typeof setTimeout>;
 }
+
+let waiting: WaitingCall | null = null;
 
 function isCurrent(flow: CallFlow): boolean {
   return current === flow;
@@ -74,6 +103,22 @@ function inProgress(flow: CallFlow): boolean {
 /** Whether the other party knows of this call: an offer went out, or came in. */
 function heardOf(flow: CallFlow): boolean {
   return inProgress(flow) && flow.phase !== 'starting';
+}
+
+/** Replaces the current call's bookkeeping; the timers of the one it replaces stop. */
+function switchTo(flow: CallFlow): CallFlow {
+  for (const timer of current.timers) clearTimeout(timer);
+  if (current.giveUp) clearTimeout(current.giveUp);
+  current = flow;
+  return flow;
+}
+
+function later(flow: CallFlow, ms: number, step: () => void): void {
+  const timer = setTimeout(() => {
+    flow.timers.delete(timer);
+    if (isCurrent(flow)) step();
+  }, ms);
+  flow.timers.add(timer);
 }
 
 function normalType(callType: unknown): CallType {
@@ -128,12 +173,19 @@ function abandon(pc: RTCPeerConnection | undefined, stream: MediaStream | undefi
   if (stream && state.localStream === stream) state.localStream = undefined;
 }
 
-function showDialog(avatarOf: unknown, name: string, status: string, ringing: boolean, callType: CallType): void {
+function owner(): string {
+  return state.session?.user.email ?? '';
+}
+
+function showDialog(avatarOf: unknown, name: string, status: string, ringing: boolean, callType: CallType, peer: string | undefined): void {
+  resetCallScreen();
   els.callPeerAvatar.textContent = getInitial(literal(avatarOf));
   els.callPeerName.textContent = name;
   els.callStatusText.textContent = status;
   els.acceptCallBtn.hidden = !ringing;
   els.callVideoGrid.hidden = callType !== 'video';
+  els.callModal.classList.toggle('is-video', callType === 'video');
+  showPeerDisplayName(knownNameOf(peer));
   openModal(els.callModal);
 }
 
@@ -141,8 +193,30 @@ function setStatus(text: string): void {
   els.callStatusText.textContent = text;
 }
 
-function showLocalStream(stream: MediaStream): void {
+function drawOwnMedia(flow: CallFlow): void {
+  showOwnMedia({
+    active: state.localStream !== undefined && inProgress(flow),
+    video: normalType(state.activeCallType) === 'video',
+    micOn: flow.micOn,
+    cameraOn: flow.cameraOn,
+    cameras: flow.cameras,
+  });
+}
+
+async function countCameras(flow: CallFlow): Promise<void> {
+  try {
+    const devices = (await navigator.mediaDevices.enumerateDevices?.()) ?? [];
+    flow.cameras = devices.filter((device) => device.kind === 'videoinput').length;
+  } catch {
+    flow.cameras = 0;
+  }
+  if (isCurrent(flow)) drawOwnMedia(flow);
+}
+
+function showLocalStream(flow: CallFlow, stream: MediaStream): void {
   els.localVideo.srcObject = stream;
+  drawOwnMedia(flow);
+  if (normalType(state.activeCallType) === 'video') void countCameras(flow);
 }
 
 interface CallConnection {
@@ -151,8 +225,8 @@ interface CallConnection {
   startSendingCandidates(): void;
 }
 
-function connectionFor(stream: MediaStream, candidateTarget: string): CallConnection {
-  const pc = new RTCPeerConnection(iceConfiguration());
+function connectionFor(flow: CallFlow, stream: MediaStream, candidateTarget: string, config: RTCConfiguration): CallConnection {
+  const pc = new RTCPeerConnection(config);
   for (const track of stream.getTracks()) pc.addTrack(track, stream);
   pc.ontrack = (event) => {
     const remote = event.streams[0];
@@ -169,13 +243,14 @@ function connectionFor(stream: MediaStream, candidateTarget: string): CallConnec
     if (sending) send(candidate);
     else held.push(candidate);
   };
+  pc.addEventListener?.('iceconnectionstatechange', () => watchConnection(flow, pc));
   return {
     pc,
     startSendingCandidates() {
       sending = true;
-      const waiting = held;
+      const waitingCandidates = held;
       held = [];
-      for (const candidate of waiting) send(candidate);
+      for (const candidate of waitingCandidates) send(candidate);
     },
   };
 }
@@ -192,6 +267,66 @@ function sendOrThrow(frame: object): void {
   if (!sendFrame(frame)) throw new Error('real-time channel not open');
 }
 
+function sendMediaState(flow: CallFlow): void {
+  const target = state.activeCallTarget;
+  if (!target || !heardOf(flow)) return;
+  sendFrame({ type: 'call:media', targetEmail: target, audio: flow.micOn, video: flow.cameraOn });
+}
+
+function enterConnected(flow: CallFlow): void {
+  flow.phase = 'connected';
+  setStatus(CONNECTED);
+  startCallTimer();
+  drawOwnMedia(flow);
+  if (!flow.micOn || !flow.cameraOn) sendMediaState(flow);
+}
+
+// Connection honesty: a lost connection says so, the placing side restarts ICE, and a call whose media stays away ends.
+
+function watchConnection(flow: CallFlow, pc: RTCPeerConnection): void {
+  if (!isCurrent(flow) || state.peerConn !== pc || flow.phase !== 'connected') return;
+  const ice = pc.iceConnectionState;
+  if (ice === 'disconnected' || ice === 'failed') {
+    showConnectionNote(RECONNECTING);
+    flow.giveUp ??= setTimeout(() => {
+      if (isCurrent(flow)) dropCall(flow);
+    }, MEDIA_LOST_GIVE_UP_MS);
+    if (!flow.placed || flow.restarting) return;
+    if (ice === 'failed') void restartIce(flow, pc);
+    else later(flow, ICE_RESTART_AFTER_MS, () => {
+      if (pc.iceConnectionState === 'disconnected' || pc.iceConnectionState === 'failed') void restartIce(flow, pc);
+    });
+  } else if (ice === 'connected' || ice === 'completed') {
+    if (flow.giveUp) clearTimeout(flow.giveUp);
+    flow.giveUp = undefined;
+    showConnectionNote('');
+  }
+}
+
+async function restartIce(flow: CallFlow, pc: RTCPeerConnection): Promise<void> {
+  const target = state.activeCallTarget;
+  if (!target || flow.restarting) return;
+  flow.restarting = true;
+  try {
+    const offer = await pc.createOffer({ iceRestart: true });
+    if (!isCurrent(flow)) return;
+    await pc.setLocalDescription(offer);
+    if (!isCurrent(flow)) return;
+    if (!sendFrame({ type: 'call:renegotiate', targetEmail: target, offer: descriptionJson(pc.localDescription ?? offer) })) {
+      flow.restarting = false;
+    }
+  } catch {
+    flow.restarting = false;
+  }
+}
+
+function dropCall(flow: CallFlow): void {
+  const target = state.activeCallTarget;
+  if (target && heardOf(flow)) sendFrame({ type: 'call:hangup', targetEmail: target });
+  endCallUI(CONNECTION_LOST);
+  if (isApiMode()) void refreshAllFromApi().catch(() => {});
+}
+
 /** Places a call. Resolves when the offer has gone out, the call is simulated or the attempt failed. */
 export async function startCall(
   targetEmail: string | null | undefined,
@@ -202,27 +337,30 @@ export async function startCall(
   const type = normalType(callType);
   state.activeCallTarget = targetEmail;
   state.activeCallType = type;
-  showDialog(targetName, literal(targetName), `Memanggil (${type})...`, false, type);
+  showDialog(targetName, literal(targetName), `Memanggil (${type})...`, false, type, targetEmail);
 
   if (!isApiMode() || !isSocketOpen()) {
-    current = newFlow('simulated');
+    switchTo(newFlow('simulated'));
     setStatus(SIMULATED);
     return;
   }
 
-  const flow = newFlow('starting');
-  current = flow;
+  const flow = switchTo(newFlow('starting'));
+  flow.placed = true;
   state.pendingOffer = undefined;
   releaseMedia();
   let stream: MediaStream | undefined;
   let pc: RTCPeerConnection | undefined;
   try {
+    const config = iceConfiguration(owner());
     stream = await navigator.mediaDevices.getUserMedia(constraints(type));
     if (!isCurrent(flow)) return abandon(undefined, stream);
     state.localStream = stream;
-    showLocalStream(stream);
+    showLocalStream(flow, stream);
+    const ice = await config;
+    if (!isCurrent(flow)) return abandon(undefined, stream);
 
-    const connection = connectionFor(stream, targetEmail);
+    const connection = connectionFor(flow, stream, targetEmail, ice);
     pc = connection.pc;
     state.peerConn = pc;
 
@@ -234,31 +372,86 @@ export async function startCall(
     sendOrThrow({ type: 'call:offer', targetEmail, callType: type, offer: descriptionJson(pc.localDescription ?? offer) });
     flow.phase = 'calling';
     connection.startSendingCandidates();
+    later(flow, RING_TIMEOUT_MS, () => {
+      if (flow.phase === 'calling') ringOut();
+    });
   } catch {
     if (isCurrent(flow)) endCallUI(CAPTURE_REFUSED);
     else abandon(pc, stream);
   }
 }
 
-/** A `call:offer` from the channel: rings, whatever call there was before. */
-export function handleIncomingCallOffer(payload: { fromEmail?: unknown; callType?: unknown; offer?: unknown }): void {
-  const from = typeof payload.fromEmail === 'string' ? payload.fromEmail : undefined;
-  const type = normalType(payload.callType);
-  const earlier = state.activeCallTarget;
-  if (heardOf(current) && earlier && earlier !== from) displaced.add(earlier);
-  // A party calling again replaces its own earlier call: that one needs no hang-up of its own.
-  if (from) displaced.delete(from);
-  state.activeCallTarget = from;
-  state.activeCallType = type;
-  state.pendingOffer = (payload.offer ?? undefined) as RTCSessionDescriptionInit | undefined;
-  current = newFlow('ringing');
+/** Nobody answered in time: the caller gives up, says so for a moment, and the server records it as missed. */
+function ringOut(): void {
+  const target = state.activeCallTarget;
+  if (target) sendFrame({ type: 'call:hangup', targetEmail: target });
+  const ended = switchTo(newFlow('idle'));
+  ended.rangOut = true;
+  releaseMedia();
+  resetCallScreen();
+  setStatus(NOT_ANSWERED);
+  later(ended, NOT_ANSWERED_SHOWN_MS, () => endCallUI());
+  if (isApiMode()) void refreshAllFromApi().catch(() => {});
+}
 
-  showDialog(from, literal(from), `Panggilan ${type} masuk...`, true, type);
+function announce(from: string | undefined, type: CallType): void {
   triggerIncomingNotification({
     title: `Panggilan ${type === 'video' ? 'Video' : 'Suara'} Tarvo`,
     body: `${literal(from)} sedang memanggil Anda`,
     type: 'call',
   });
+}
+
+function ring(from: string | undefined, type: CallType, offer: RTCSessionDescriptionInit | undefined, ice: RTCIceCandidateInit[] = []): void {
+  state.activeCallTarget = from;
+  state.activeCallType = type;
+  state.pendingOffer = offer;
+  const flow = switchTo(newFlow('ringing'));
+  flow.queuedIce = ice;
+  showDialog(from, literal(from), `Panggilan ${type} masuk...`, true, type, from);
+  // Fetched while it rings, so that answering waits for nothing but the camera.
+  if (isApiMode()) void iceConfiguration(owner());
+  later(flow, RING_TIMEOUT_MS + CALLEE_RING_SLACK_MS, () => {
+    if (flow.phase !== 'ringing') return;
+    endCallUI();
+    if (isApiMode()) void refreshAllFromApi().catch(() => {});
+  });
+}
+
+function clearWaiting(): WaitingCall | null {
+  const w = waiting;
+  if (w) clearTimeout(w.timer);
+  waiting = null;
+  showWaitingCall(null);
+  return w;
+}
+
+/** Someone else calls while this user is in a call: it waits beside it, and the call in progress goes on. */
+function ringWaiting(from: string, type: CallType, offer: RTCSessionDescriptionInit | undefined): void {
+  // One call waits at a time: an older one is declined.
+  const older = clearWaiting();
+  if (older && older.from !== from) sendFrame({ type: 'call:hangup', targetEmail: older.from });
+  const timer = setTimeout(() => {
+    if (waiting?.timer === timer) clearWaiting();
+  }, RING_TIMEOUT_MS + CALLEE_RING_SLACK_MS);
+  waiting = { from, callType: type, offer, ice: [], timer };
+  showWaitingCall(knownNameOf(from) ?? from);
+  announce(from, type);
+}
+
+/** A `call:offer` from the channel: rings, or waits beside the call in progress. */
+export function handleIncomingCallOffer(payload: { fromEmail?: unknown; callType?: unknown; offer?: unknown }): void {
+  const from = typeof payload.fromEmail === 'string' ? payload.fromEmail : undefined;
+  const type = normalType(payload.callType);
+  const offer = (payload.offer ?? undefined) as RTCSessionDescriptionInit | undefined;
+  // The party of the call in progress calling again replaces it; anyone else waits.
+  if (from && inProgress(current) && from !== state.activeCallTarget) {
+    ringWaiting(from, type, offer);
+    return;
+  }
+  if (from && waiting?.from === from) clearWaiting();
+  ring(from, type, offer);
+  announce(from, type);
 }
 
 async function acceptCall(): Promise<void> {
@@ -269,16 +462,18 @@ async function acceptCall(): Promise<void> {
   if (flow.phase !== 'ringing') return;
   flow.phase = 'answering';
   els.acceptCallBtn.hidden = true;
-  // One call at a time: an earlier call's connection and capture go now, and its party hears that it is over.
-  releaseDisplaced();
+  // One call at a time: an earlier call's connection and capture go now.
   releaseMedia();
 
+  const config = iceConfiguration(owner());
   const stream = await navigator.mediaDevices.getUserMedia(constraints(normalType(state.activeCallType)));
   if (!isCurrent(flow)) return abandon(undefined, stream);
   state.localStream = stream;
-  showLocalStream(stream);
+  showLocalStream(flow, stream);
+  const ice = await config;
+  if (!isCurrent(flow)) return abandon(undefined, stream);
 
-  const connection = connectionFor(stream, target);
+  const connection = connectionFor(flow, stream, target, ice);
   const pc = connection.pc;
   state.peerConn = pc;
 
@@ -291,20 +486,26 @@ async function acceptCall(): Promise<void> {
   if (!isCurrent(flow)) return abandon(pc, stream);
 
   sendOrThrow({ type: 'call:answer', targetEmail: target, answer: descriptionJson(pc.localDescription ?? answer) });
-  flow.phase = 'connected';
-  setStatus(CONNECTED);
+  enterConnected(flow);
   connection.startSendingCandidates();
 }
 
 interface CallFrame {
   fromEmail?: unknown;
   answer?: unknown;
+  offer?: unknown;
   candidate?: unknown;
+  audio?: unknown;
+  video?: unknown;
 }
 
 /** Call frames are obeyed only from the other party of the current (or last) call. */
 function fromCallPeer(frame: CallFrame): boolean {
   return typeof frame.fromEmail === 'string' && frame.fromEmail === state.activeCallTarget;
+}
+
+function fromWaiting(frame: CallFrame): boolean {
+  return waiting !== null && frame.fromEmail === waiting.from;
 }
 
 export async function handleCallAnswer(frame: CallFrame): Promise<void> {
@@ -318,14 +519,18 @@ export async function handleCallAnswer(frame: CallFrame): Promise<void> {
   }
   if (!isCurrent(flow) || flow.phase !== 'calling') return;
   flushQueuedIce(flow, pc);
-  flow.phase = 'connected';
-  setStatus(CONNECTED);
+  enterConnected(flow);
 }
 
 export function handleCallIce(frame: CallFrame): void {
-  const flow = current;
-  if (!fromCallPeer(frame) || !inProgress(flow) || !frame.candidate) return;
+  if (!frame.candidate) return;
   const candidate = frame.candidate as RTCIceCandidateInit;
+  if (fromWaiting(frame)) {
+    waiting?.ice.push(candidate);
+    return;
+  }
+  const flow = current;
+  if (!fromCallPeer(frame) || !inProgress(flow)) return;
   const pc = state.peerConn;
   if (!flow.remoteReady || !pc) {
     flow.queuedIce.push(candidate);
@@ -334,11 +539,52 @@ export function handleCallIce(frame: CallFrame): void {
   pc.addIceCandidate(candidate).catch(() => {});
 }
 
+/** An ICE restart from the other side: its new offer gets our answer. */
+export async function handleCallRenegotiate(frame: CallFrame): Promise<void> {
+  const flow = current;
+  const pc = state.peerConn;
+  const target = state.activeCallTarget;
+  if (!fromCallPeer(frame) || flow.phase !== 'connected' || !pc || !target || !frame.offer) return;
+  try {
+    await pc.setRemoteDescription(frame.offer as RTCSessionDescriptionInit);
+    if (!isCurrent(flow)) return;
+    const answer = await pc.createAnswer();
+    if (!isCurrent(flow)) return;
+    await pc.setLocalDescription(answer);
+    if (!isCurrent(flow)) return;
+    sendFrame({ type: 'call:renegotiate-answer', targetEmail: target, answer: descriptionJson(pc.localDescription ?? answer) });
+  } catch {
+    // the give-up timer ends a call that cannot be mended
+  }
+}
+
+export async function handleCallRenegotiateAnswer(frame: CallFrame): Promise<void> {
+  const flow = current;
+  const pc = state.peerConn;
+  if (!fromCallPeer(frame) || flow.phase !== 'connected' || !pc || !frame.answer) return;
+  if (pc.signalingState !== 'have-local-offer') return;
+  try {
+    await pc.setRemoteDescription(frame.answer as RTCSessionDescriptionInit);
+  } catch {
+    // as above
+  }
+  if (isCurrent(flow)) flow.restarting = false;
+}
+
+/** The other party switched its microphone or camera. */
+export function handleCallMedia(frame: CallFrame): void {
+  const flow = current;
+  if (!fromCallPeer(frame) || !inProgress(flow)) return;
+  if (typeof frame.audio !== 'boolean' || typeof frame.video !== 'boolean') return;
+  flow.remote = { audio: frame.audio, video: frame.video };
+  showRemoteMedia(flow.remote);
+}
+
 /** `call:hangup` and `call:reject`. */
 export function handleCallEnd(frame: CallFrame): void {
-  if (typeof frame.fromEmail === 'string' && displaced.delete(frame.fromEmail)) {
-    // The displaced call's party gave up while the newer call rings: only that call's connection and capture go.
-    releaseMedia();
+  if (fromWaiting(frame)) {
+    // The waiting caller gave up: the call in progress goes on untouched.
+    clearWaiting();
     return;
   }
   if (!fromCallPeer(frame)) return;
@@ -350,40 +596,50 @@ export function handleCallEnd(frame: CallFrame): void {
 
 /** Tears the current call down and closes the dialog; a non-empty reason is shown as a toast. */
 export function endCallUI(reason: string = ''): void {
-  current = newFlow('idle');
-  releaseDisplaced();
+  switchTo(newFlow('idle'));
   releaseMedia();
   state.pendingOffer = undefined;
+  stopCallTimer();
   closeModal(els.callModal);
   if (reason) showToast(reason);
+  // A call that waited beside the one that ended rings now as any other.
+  const w = clearWaiting();
+  if (w) {
+    ring(w.from, w.callType, w.offer, w.ice);
+    announce(w.from, w.callType);
+  }
+}
+
+async function postRecord(target: string, callType: string): Promise<void> {
+  try {
+    await apiFetch('/api/calls', {
+      method: 'POST',
+      body: JSON.stringify({ calleeEmail: target, callType, status: 'ended', durationSec: 12 }),
+    });
+  } catch {
+    // the record is best effort; the reload follows anyway
+  }
 }
 
 async function hangUp(): Promise<void> {
+  if (current.rangOut) return endCallUI();
   if (current.hangingUp) return;
   const target = state.activeCallTarget;
   const callType = state.activeCallType;
   // A call whose offer never went out (still starting, or simulated) is unknown to the other side: a hang-up
   // there would only end that side's last call or show it "Panggilan berakhir" out of nowhere.
   if (target && heardOf(current) && isSocketOpen()) sendFrame({ type: 'call:hangup', targetEmail: target });
-  releaseDisplaced();
 
   // Camera and microphone go at once; the dialog stays until the record is posted and the lists are reloaded.
-  const ended = newFlow('idle');
+  const ended = switchTo(newFlow('idle'));
   ended.hangingUp = true;
-  current = ended;
   releaseMedia();
+  stopCallTimer();
   state.pendingOffer = undefined;
   els.acceptCallBtn.hidden = true;
 
   if (isApiMode() && target) {
-    try {
-      await apiFetch('/api/calls', {
-        method: 'POST',
-        body: JSON.stringify({ calleeEmail: target, callType, status: 'ended', durationSec: 12 }),
-      });
-    } catch {
-      // the record is best effort; the reload follows anyway
-    }
+    await postRecord(target, callType);
     try {
       await refreshAllFromApi();
     } catch {
@@ -392,6 +648,67 @@ async function hangUp(): Promise<void> {
   }
   // A call that arrived meanwhile owns the dialog now.
   if (isCurrent(ended)) endCallUI();
+}
+
+function declineWaiting(): void {
+  const w = clearWaiting();
+  if (w) sendFrame({ type: 'call:hangup', targetEmail: w.from });
+}
+
+/** "Akhiri & Terima": the call in progress ends with a hang-up first, then the waiting one is answered. */
+async function acceptWaiting(): Promise<void> {
+  const w = clearWaiting();
+  if (!w) return;
+  const target = state.activeCallTarget;
+  const callType = state.activeCallType;
+  if (target && heardOf(current)) sendFrame({ type: 'call:hangup', targetEmail: target });
+  releaseMedia();
+  ring(w.from, w.callType, w.offer, w.ice);
+  const answering = acceptCall();
+  if (isApiMode() && target) void postRecord(target, callType).then(() => refreshAllFromApi().catch(() => {}));
+  await answering;
+}
+
+function toggleMicrophone(): void {
+  const flow = current;
+  if (!state.localStream || !inProgress(flow)) return;
+  flow.micOn = !flow.micOn;
+  for (const track of state.localStream.getAudioTracks()) track.enabled = flow.micOn;
+  drawOwnMedia(flow);
+  sendMediaState(flow);
+}
+
+function toggleCamera(): void {
+  const flow = current;
+  if (!state.localStream || !inProgress(flow)) return;
+  flow.cameraOn = !flow.cameraOn;
+  for (const track of state.localStream.getVideoTracks()) track.enabled = flow.cameraOn;
+  drawOwnMedia(flow);
+  sendMediaState(flow);
+}
+
+/** The next camera in the device list takes the place of the one in use, on screen and in the call. */
+async function switchCamera(): Promise<void> {
+  const flow = current;
+  const stream = state.localStream;
+  const old = stream?.getVideoTracks()[0];
+  if (!stream || !old || !inProgress(flow)) return;
+  const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+  if (cameras.length < 2) return;
+  const inUse = old.getSettings().deviceId;
+  const next = cameras[(cameras.findIndex((c) => c.deviceId === inUse) + 1) % cameras.length];
+  const fresh = (await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: next.deviceId } } })).getVideoTracks()[0];
+  if (!isCurrent(flow) || state.localStream !== stream || !fresh) {
+    fresh?.stop();
+    return;
+  }
+  fresh.enabled = flow.cameraOn;
+  const sender = state.peerConn?.getSenders().find((s) => s.track === old);
+  await sender?.replaceTrack(fresh);
+  stream.removeTrack(old);
+  stream.addTrack(fresh);
+  old.stop();
+  els.localVideo.srcObject = stream;
 }
 
 function callFromRoom(callType: CallType): void {
@@ -409,5 +726,12 @@ export function registerCallHandlers(): void {
   });
   els.hangupCallBtn.addEventListener('click', () => {
     hangUp().catch(() => {});
+  });
+  bindCallScreen({
+    toggleMicrophone,
+    toggleCamera,
+    switchCamera: () => void switchCamera().catch(() => {}),
+    declineWaiting,
+    acceptWaiting: () => void acceptWaiting().catch(() => {}),
   });
 }

@@ -101,6 +101,18 @@ function lookUp() {
     localVideo: byId<HTMLVideoElement>('local-video'),
     acceptCallBtn: byId<HTMLButtonElement>('accept-call-btn'),
     hangupCallBtn: byId<HTMLButtonElement>('hangup-call-btn'),
+    callPeerDisplayName: byId('call-peer-display-name'),
+    callTimer: byId('call-timer'),
+    callConnectionText: byId('call-connection-text'),
+    callRemoteMuted: byId('call-remote-muted'),
+    callRemoteCameraOff: byId('call-remote-camera-off'),
+    callMicBtn: byId<HTMLButtonElement>('call-mic-btn'),
+    callCameraBtn: byId<HTMLButtonElement>('call-camera-btn'),
+    callSwitchCameraBtn: byId<HTMLButtonElement>('call-switch-camera-btn'),
+    callWaitingBanner: byId('call-waiting-banner'),
+    callWaitingText: byId('call-waiting-text'),
+    callWaitingDeclineBtn: byId<HTMLButtonElement>('call-waiting-decline-btn'),
+    callWaitingAcceptBtn: byId<HTMLButtonElement>('call-waiting-accept-btn'),
   };
 }
 

@@ -1,4 +1,12 @@
-import { handleCallAnswer, handleCallEnd, handleCallIce, handleIncomingCallOffer } from '../calls/callSession';
+import {
+  handleCallAnswer,
+  handleCallEnd,
+  handleCallIce,
+  handleCallMedia,
+  handleCallRenegotiate,
+  handleCallRenegotiateAnswer,
+  handleIncomingCallOffer,
+} from '../calls/callSession';
 import { renderCallsList } from '../calls/callHistory';
 import { callLineRows } from '../chat/callLines';
 import { groupLineRows } from '../chat/groupLines';
@@ -41,6 +49,9 @@ export function wireApp(): void {
     callAnswer: (frame) => handleCallAnswer(frame),
     callIce: (frame) => handleCallIce(frame),
     callEnd: (frame) => handleCallEnd(frame),
+    callRenegotiate: (frame) => handleCallRenegotiate(frame),
+    callRenegotiateAnswer: (frame) => handleCallRenegotiateAnswer(frame),
+    callMedia: (frame) => handleCallMedia(frame),
   });
   bindRoom({ retry: (convId, msg) => void retrySend(convId, msg) });
   bindOutbox({ refused: onSendRefused });

@@ -40,12 +40,19 @@ export interface ChannelHandlers {
   callAnswer(frame: Frame): unknown;
   callIce(frame: Frame): unknown;
   callEnd(frame: Frame): unknown;
+  /** Inside a live call: an ICE restart's offer and answer, and the other party's microphone and camera. */
+  callRenegotiate(frame: Frame): unknown;
+  callRenegotiateAnswer(frame: Frame): unknown;
+  callMedia(frame: Frame): unknown;
 }
 const handlers: ChannelHandlers = {
   callOffer: () => undefined,
   callAnswer: () => undefined,
   callIce: () => undefined,
   callEnd: () => undefined,
+  callRenegotiate: () => undefined,
+  callRenegotiateAnswer: () => undefined,
+  callMedia: () => undefined,
 };
 
 export function bindChannel(next: Partial<ChannelHandlers>): void {
@@ -331,6 +338,15 @@ export async function handleFrame(data: unknown): Promise<void> {
     case 'call:hangup':
     case 'call:reject':
       await bestEffort(() => handlers.callEnd(frame));
+      return;
+    case 'call:renegotiate':
+      await bestEffort(() => handlers.callRenegotiate(frame));
+      return;
+    case 'call:renegotiate-answer':
+      await bestEffort(() => handlers.callRenegotiateAnswer(frame));
+      return;
+    case 'call:media':
+      await bestEffort(() => handlers.callMedia(frame));
       return;
     default:
       return;

@@ -8,6 +8,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 /** The client as the browser flows see it: built by global-setup into a folder of its own, so that tests never
  *  replace the dist/public a server on this machine serves. */
 export const DIST = resolve(import.meta.dirname, '../.tmp/e2e-public');
+/** The client built to send call media through the TURN relay only, ringing for RELAY_RING_TIMEOUT_S. */
+export const RELAY_DIST = resolve(import.meta.dirname, '../.tmp/e2e-relay-public');
+export const RELAY_RING_TIMEOUT_S = 4;
 
 /** Debian's Chromium: CHROMIUM_PATH, else the one on PATH. Never a downloaded browser. */
 export function chromiumPath(): string {

@@ -313,7 +313,11 @@ describe('calls between two browsers', () => {
     await expect.poll(() => a.locator('#calls-list .call-line').count(), soon).toBe(5);
     const lines = await a.locator('#calls-list .call-line').allTextContents();
     const peers = await a.locator('#calls-list .list-item-title').allTextContents();
-    expect(lines.slice(0, 3)).toEqual(['↗ Keluar • Video (0d)', '↗ Keluar • Video (0d)', '↗ Keluar • Suara (0d)']);
+    expect(lines.slice(0, 3)).toEqual([
+      '↗ Keluar • Video (0d) • Tak terjawab',
+      '↗ Keluar • Video (0d) • Tak terjawab',
+      '↗ Keluar • Suara (0d) • Ditolak',
+    ]);
     expect(peers.slice(0, 3)).toEqual(['Citra', 'Budi', 'Budi']);
     expect(lines[3]).toMatch(/^↙ Masuk • Suara \([1-9]\d*d\)$/);
     expect(lines[4]).toMatch(/^↗ Keluar • Video \([1-9]\d*d\)$/);
@@ -345,7 +349,7 @@ describe('calls between two browsers', () => {
     expect([...ani.errors, ...budi.errors]).toEqual([]);
   });
 
-  it('a call that rings in during another and is declined ends the earlier one on both sides', async () => {
+  it('a call that rings in during another waits beside it; its caller giving up leaves the call as it was', async () => {
     const a = ani.page;
     const b = budi.page;
     await a.click('#voice-call-btn');
@@ -355,13 +359,17 @@ describe('calls between two browsers', () => {
 
     citraChannel = await openChannel(server, citra.token);
     citraChannel.send({ type: 'call:offer', targetEmail: ANI, callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });
-    await expect.poll(() => status(a), soon).toBe('Panggilan video masuk...');
-    expect(await a.textContent('#call-peer-name')).toBe(CITRA);
-    await a.click('#hangup-call-btn');
+    await expect.poll(() => a.textContent('#call-waiting-text'), soon).toBe('Panggilan masuk dari Citra');
+    expect(await status(a)).toBe('Terhubung');
+    expect(await a.textContent('#call-peer-name')).toBe('Budi');
+    citraChannel.send({ type: 'call:hangup', targetEmail: ANI });
+    await expect.poll(() => a.isVisible('#call-waiting-banner'), soon).toBe(false);
+    const before = await bytesReceived(a, 'audio');
+    await expect.poll(() => bytesReceived(a, 'audio'), soon).toBeGreaterThan(before);
+    expect([await status(a), await status(b)]).toEqual(['Terhubung', 'Terhubung']);
 
-    await citraChannel.next('call:hangup', (f) => f.fromEmail === ANI);
+    await a.click('#hangup-call-btn');
     await expect.poll(() => dialogOpen(b), soon).toBe(false);
-    expect(await toastText(b)).toBe('Panggilan berakhir');
     await expect.poll(() => dialogOpen(a), soon).toBe(false);
     for (const page of [a, b]) {
       expect(await allCaptureEnded(page)).toBe(true);

@@ -40,8 +40,9 @@ export function launchLiveBrowser(): Promise<Browser> {
   });
 }
 
-export function startLiveServer(): Promise<TestServer> {
-  return startTestServer({ clientDir: DIST });
+/** No STUN server: nothing in a test may ask an outside host. */
+export function startLiveServer(env: Record<string, string> = {}, clientDir = DIST): Promise<TestServer> {
+  return startTestServer({ clientDir, env: { STUN_URLS: '', ...env } });
 }
 
 /** Runs in every page before its own scripts. */

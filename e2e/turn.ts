@@ -1,0 +1,91 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface TurnServer {
+  /** turn:127.0.0.1:<port>?transport=udp */
+  url: string;
+  secret: string;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => socket.destroy() || resolve(true));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Debian's coturn on loopback for one test file: a free port, a folder of its own, a throwaway shared secret (the
+ * server's TURN_SECRET), relaying between loopback peers only, which coturn refuses unless told.
+ */
+export async function startTurn(): Promise<TurnServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-turn-'));
+  const secret = randomBytes(24).toString('hex');
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = spawn(
+      'turnserver',
+      [
+        '-n',
+        `--listening-port=${port}`,
+        '--listening-ip=127.0.0.1',
+        '--relay-ip=127.0.0.1',
+        '--use-auth-secret',
+        `--static-auth-secret=${secret}`,
+        '--realm=tarvo.test',
+        '--no-tls',
+        '--no-dtls',
+        '--allow-loopback-peers',
+        '--no-multicast-peers',
+        '--no-cli',
+        '--fingerprint',
+        `--userdb=${path.join(dir, 'turndb')}`,
+        `--pidfile=${path.join(dir, 'turn.pid')}`,
+        `--log-file=${path.join(dir, 'turn.log')}`,
+        '--simple-log',
+        '--no-stdout-log',
+      ],
+      { stdio: 'ignore' },
+    );
+    let exited = false;
+    const gone = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+    child.once('error', () => (exited = true));
+    for (let i = 0; i < 100 && !exited && !(await listening(port)); i++) await new Promise((r) => setTimeout(r, 50));
+    if (!exited && (await listening(port))) {
+      return {
+        url: `turn:127.0.0.1:${port}?transport=udp`,
+        secret,
+        async close() {
+          if (!exited) {
+            child.kill('SIGTERM');
+            await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+            if (!exited) child.kill('SIGKILL');
+          }
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
+    child.kill('SIGKILL');
+    if (attempt === 3) {
+      const log = fs.existsSync(path.join(dir, 'turn.log')) ? fs.readFileSync(path.join(dir, 'turn.log'), 'utf8') : '';
+      throw new Error(`turnserver (Debian's coturn) did not start: ${log.slice(-2000) || 'is it installed?'}`);
+    }
+  }
+}

@@ -1,3 +1,4 @@
+import { callDuration } from '../chat/callLines';
 import { els } from '../core/els';
 
 /**
@@ -14,22 +15,13 @@ export interface CallScreenActions {
   acceptWaiting(): void;
 }
 
-/** m:ss below an hour, then h:mm:ss. */
-export function formatCallDuration(totalSec: number): string {
-  const sec = Math.max(0, Math.floor(totalSec));
-  const hours = Math.floor(sec / 3600);
-  const minutes = Math.floor((sec % 3600) / 60);
-  const seconds = String(sec % 60).padStart(2, '0');
-  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
-}
-
 let timer: ReturnType<typeof setInterval> | undefined;
 
 export function startCallTimer(now: () => number = Date.now): void {
   stopCallTimer();
   const since = now();
   const draw = () => {
-    els.callTimer.textContent = formatCallDuration((now() - since) / 1000);
+    els.callTimer.textContent = callDuration((now() - since) / 1000);
   };
   draw();
   els.callTimer.hidden = false;

@@ -9,6 +9,7 @@ import { startTestServer } from '../server/test/harness.js';
 import { benchBrowserLists } from './browser-lists.js';
 import { benchFanout } from './fanout.js';
 import { benchLatency } from './latency.js';
+import { LIFTED_LIMITS } from './limits.js';
 import { benchLists, type ListFigures } from './lists.js';
 import { benchScale } from './scale.js';
 import { benchServices } from './services.js';
@@ -28,12 +29,12 @@ async function main(): Promise<void> {
   console.log(`# Tarvo benchmarks\n\n${availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`);
   const services = await benchServices();
   for (const note of services.notes) console.log(`> ${note}\n`);
-  const srv = await startTestServer({ databaseUrl: '', redisUrl: '' });
+  const srv = await startTestServer({ databaseUrl: '', redisUrl: '', env: LIFTED_LIMITS });
   try {
     const lists = await benchLists(srv, [SMALL, LARGE], 30);
     let pgLists: ListFigures[] | null = null;
     if (services.postgresUrl) {
-      const pgSrv = await startTestServer({ databaseUrl: services.postgresUrl, redisUrl: '' });
+      const pgSrv = await startTestServer({ databaseUrl: services.postgresUrl, redisUrl: '', env: LIFTED_LIMITS });
       try {
         pgLists = await benchLists(pgSrv, [SMALL, LARGE], 30);
       } finally {

@@ -7,6 +7,7 @@ import { createStore } from '../server/store/index.js';
 import { scratchDatabase } from '../server/test/scratch-database.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../server/test/server-process.js';
 import { ClientPool } from './clients.js';
+import { LIFTED_LIMITS } from './limits.js';
 import { registeredUsers, type BenchUser } from './seed.js';
 import { percentile } from './stats.js';
 
@@ -59,7 +60,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 async function runOnce(count: 1 | 2, postgresUrl: string, redisUrl: string, options: ScaleOptions): Promise<ScaleRun> {
   const database = await scratchDatabase(postgresUrl);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
-  const env = { DATABASE_URL: database.url, REDIS_URL: count === 2 ? redisUrl : '', DATA_DIR: dataDir, NODE_ENV: 'development' };
+  const env = { ...LIFTED_LIMITS, DATABASE_URL: database.url, REDIS_URL: count === 2 ? redisUrl : '', DATA_DIR: dataDir, NODE_ENV: 'development' };
   const servers: ServerProcess[] = [];
   const opened = openDatabase(database.url, dataDir);
   const agent = new http.Agent({ keepAlive: true });

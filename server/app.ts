@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -11,6 +12,7 @@ import { storePlugin } from './store/plugin.js';
 import { authPlugin } from './auth/plugin.js';
 import { realtimePlugin } from './realtime-plugin.js';
 import { pushPlugin } from './push/plugin.js';
+import { writeLimitsPlugin } from './limits/write-limits.js';
 import { closeRedis, connectRedis } from './redis.js';
 import { authRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
@@ -20,6 +22,7 @@ import { contactRoutes } from './routes/contacts.js';
 import { storyRoutes } from './routes/stories.js';
 import { callRoutes } from './routes/calls.js';
 import { uploadRoutes } from './routes/upload.js';
+import { startMediaSweep } from './routes/media-sweep.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { clientConfigRoutes } from './routes/client-config.js';
 import { healthRoutes } from './routes/health.js';
@@ -92,7 +95,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await pageHeaders(app, settings);
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } });
@@ -115,6 +118,14 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
     otpSecret: settings.otpSecret,
     dataDir: settings.dataDir,
     now: options.now ?? Date.now,
+    sessionRules: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
+  });
+  await app.register(writeLimitsPlugin, {
+    messages: settings.rateMessages,
+    writes: settings.rateWrites,
+    redis,
+    prefix: options.redisPrefix ?? 'tarvo:',
+    now: options.now,
   });
   await app.register(realtimePlugin, {
     redis: redis ? { url: settings.redisUrl, commands: redis, prefix: options.redisPrefix ?? 'tarvo:' } : null,
@@ -123,7 +134,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(pushPlugin, { dataDir: settings.dataDir });
 
   // Routes, one module per area.
-  await app.register(authRoutes, { otpIpLimit: settings.otpIpLimit });
+  await app.register(authRoutes, { otpIpLimit: settings.otpIpLimit, otpCheckIpLimit: settings.otpCheckIpLimit });
   await app.register(conversationRoutes);
   await app.register(groupRoutes);
   await app.register(messageRoutes);
@@ -134,7 +145,9 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
     dataDir: settings.dataDir,
     maxUploadBytes: settings.maxUploadBytes,
     maxUploadMb: settings.maxUploadMb,
+    uploadQuotaBytes: settings.uploadQuotaBytes,
   });
+  startMediaSweep(app, path.join(settings.dataDir, 'media'));
   await app.register(appInfoRoutes, settings);
   await app.register(clientConfigRoutes, settings);
   await app.register(healthRoutes);

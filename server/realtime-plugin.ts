@@ -5,7 +5,7 @@ import { createRedisBus } from './realtime/redis-bus.js';
 import { originAllowed } from './realtime/origin.js';
 import type { Store } from './store/index.js';
 import { isoFrom } from './store/ids.js';
-import { hashToken } from './auth/tokens.js';
+import { createSessionAuth, type SessionAuth } from './auth/sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,14 +13,12 @@ declare module 'fastify' {
   }
 }
 
-/** What the channel needs from the store. */
-export function realtimeDeps(store: Store): RealtimeDeps {
+/** What the channel needs from the store; tokens are checked by the same lookup as HTTP requests. */
+export function realtimeDeps(store: Store, sessions: SessionAuth = createSessionAuth({ sessions: store.sessions })): RealtimeDeps {
   return {
     async authenticate(token) {
-      if (!token) return null;
-      const session = hashToken(token);
-      const email = await store.sessions.emailFor(session);
-      return email ? { email, session } : null;
+      const session = await sessions.authenticate(token);
+      return session ? { email: session.email, session: session.id } : null;
     },
     async conversationMembers(conversationId) {
       return (await store.conversations.members(conversationId)).map((member) => member.email);
@@ -53,7 +51,7 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
   async (app, opts) => {
     const bus = opts.redis ? await createRedisBus({ ...opts.redis, log: app.log }) : undefined;
     const { publicUrl, corsOrigins } = app.settings;
-    const realtime = createRealtime(realtimeDeps(app.store), {
+    const realtime = createRealtime(realtimeDeps(app.store, app.sessionAuth), {
       log: app.log,
       bus,
       originAllowed: (req) => originAllowed(req, { publicUrl, corsOrigins }),
@@ -70,5 +68,5 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
       await realtime.close();
     });
   },
-  { name: 'tarvo-realtime', dependencies: ['tarvo-store'] },
+  { name: 'tarvo-realtime', dependencies: ['tarvo-store', 'tarvo-auth'] },
 );

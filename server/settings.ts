@@ -30,6 +30,8 @@ export interface Settings {
   allowLocalDemo: boolean;
   /** Code requests allowed per client address in ten minutes. */
   otpIpLimit: number;
+  /** Code checks allowed per client address in ten minutes. */
+  otpCheckIpLimit: number;
   /** Passed to Fastify: false, a hop count, or the proxies' addresses (comma-separated, CIDR allowed). */
   trustProxy: boolean | number | string;
   /** A session ends after this many days unused, or this many days after sign-in. */
@@ -317,6 +319,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     gasOtpUrl: webUrl('GAS_OTP_URL', text(env, 'GAS_OTP_URL')),
     allowLocalDemo: flag(env, 'ALLOW_LOCAL_DEMO'),
     otpIpLimit: integer(env, 'OTP_IP_LIMIT', 30, 1),
+    otpCheckIpLimit: integer(env, 'OTP_CHECK_IP_LIMIT', 30, 1),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 180),

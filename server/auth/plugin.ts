@@ -4,16 +4,21 @@ import { fail, texts } from '../errors.js';
 import { createCodeService, type CodeService } from './codes.js';
 import { createSmtpMailer } from './mail.js';
 import { loadOtpSecret } from './secret.js';
-import { bearerToken, hashToken } from './tokens.js';
+import { createSessionAuth, type SessionAuth, type SessionRules } from './sessions.js';
+import { bearerToken } from './tokens.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     codes: CodeService;
+    /** The one token lookup (HTTP and channel) and the making of sessions. */
+    sessionAuth: SessionAuth;
   }
   interface FastifyRequest {
     /** The signed-in user of an authenticated /api request. */
     userEmail: string;
     tokenHash: string;
+    /** The id of the session whose token the request carries. */
+    sessionId: string;
   }
   interface FastifyContextConfig {
     /** Reachable without a token. */
@@ -27,6 +32,7 @@ export interface AuthPluginOptions {
   otpSecret: string;
   dataDir: string;
   now: () => number;
+  sessionRules: SessionRules;
 }
 
 const API_PATH = /^\/api(?:[/?]|$)/;
@@ -59,18 +65,20 @@ export const authPlugin = fp<AuthPluginOptions>(
       }),
     );
     app.addHook('onClose', async () => mailer?.close());
+    app.decorate('sessionAuth', createSessionAuth({ sessions: app.store.sessions, rules: opts.sessionRules, now: opts.now }));
 
     app.decorateRequest('userEmail', '');
     app.decorateRequest('tokenHash', '');
+    app.decorateRequest('sessionId', '');
     app.addHook('onRequest', async (request) => {
       if (!needsToken(request)) return;
       const token = bearerToken(request.headers.authorization);
       if (!token) throw fail(401, texts.unauthorized);
-      const tokenHash = hashToken(token);
-      const email = await app.store.sessions.emailFor(tokenHash);
-      if (!email) throw fail(401, texts.unauthorized);
-      request.userEmail = email;
-      request.tokenHash = tokenHash;
+      const session = await app.sessionAuth.authenticate(token);
+      if (!session) throw fail(401, texts.unauthorized);
+      request.userEmail = session.email;
+      request.tokenHash = session.tokenHash;
+      request.sessionId = session.id;
     });
   },
   { name: 'tarvo-auth', dependencies: ['tarvo-store'] },

@@ -1,7 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
-import { hashToken, newToken } from '../auth/tokens.js';
 import { fail } from '../errors.js';
 import { isInlineType } from './upload.js';
 import { userRecord } from '../records.js';
@@ -19,6 +18,9 @@ const ProfileBody = Type.Object({
   bio: SafeText({ maxLength: 2000 }),
   avatarUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
 });
+const SessionRecord = Type.Object({ id: Type.String(), createdAt: Type.String(), lastSeenAt: Type.String(), current: Type.Boolean() });
+const SessionParams = Type.Object({ id: SafeLine({ minLength: 1, maxLength: 64 }) });
+
 
 export const NAME_MAX = 100;
 export const BIO_MAX = 500;
@@ -45,7 +47,15 @@ async function assertOwnPicture(app: FastifyInstance, mediaPath: string, email: 
   }
 }
 
-export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: number }): Promise<void> {
+/** Code requests (`otpIpLimit`) and checks (`otpCheckIpLimit`) per client address in ten minutes. */
+export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: number; otpCheckIpLimit: number }): Promise<void> {
+  /** Closes the channels of sessions that just ended, on whichever process holds them. */
+  const closeChannels = async (request: FastifyRequest, email: string, ids: readonly string[]) => {
+    await Promise.all(ids.map((id) => app.realtime.endSession(email, id))).catch((error: unknown) => {
+      request.log.warn({ err: error }, 'could not close the channels of an ended session');
+    });
+  };
+
   app.post<{ Body: Static<typeof RequestOtpBody> }>(
     '/api/auth/request-otp',
     {
@@ -62,7 +72,7 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
     },
     async (request) => {
       const email = addressOf(request.body.email);
-      const { demoOtp } = await app.codes.request(email);
+      const { demoOtp } = await app.codes.request(email, request.ip);
       if (demoOtp) {
         return { success: true, message: 'Mode demo: kode OTP ditampilkan di layar.', demoOtp };
       }
@@ -73,7 +83,10 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
   app.post<{ Body: Static<typeof VerifyOtpBody> }>(
     '/api/auth/verify-otp',
     {
-      config: { public: true },
+      config: {
+        public: true,
+        rateLimit: { max: opts.otpCheckIpLimit, timeWindow: TEN_MINUTES_MS, keyGenerator: (request) => request.ip },
+      },
       schema: {
         body: VerifyOtpBody,
         response: replies(
@@ -86,17 +99,19 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
       const otp = request.body.otp.trim();
       if (!/^\d{6}$/.test(otp)) throw fail(400, 'Kode OTP harus 6 digit angka.');
       const name = displayName(request.body.name);
-      await app.codes.verify(email, otp);
+      await app.codes.verify(email, otp, request.ip);
       const user = await app.store.users.register(email, name);
-      const token = newToken();
-      await app.store.sessions.create(hashToken(token), email);
+      const { token } = await app.sessionAuth.create(email);
       return { success: true, message: 'Berhasil masuk.', token, user: userRecord(user) };
     },
   );
 
   app.patch<{ Body: Static<typeof ProfileBody> }>(
     '/api/auth/profile',
-    { schema: { body: ProfileBody, response: replies(Type.Object({ success: Type.Literal(true), user: UserRecord })) } },
+    {
+      config: { writeLimit: 'writes' },
+      schema: { body: ProfileBody, response: replies(Type.Object({ success: Type.Literal(true), user: UserRecord })) },
+    },
     async (request) => {
       const { name, avatarUrl } = request.body;
       const bio = request.body.bio.trim();
@@ -115,9 +130,41 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
   app.post('/api/auth/logout', { schema: { response: replies(OkReply) } }, async (request) => {
     await app.store.sessions.remove(request.tokenHash);
     // The token is void already; its open channels are closed as well, on whichever process holds them.
-    await app.realtime.endSession(request.userEmail, request.tokenHash).catch((error: unknown) => {
-      request.log.warn({ err: error }, 'could not close the channels of a signed-out session');
-    });
+    await closeChannels(request, request.userEmail, [request.sessionId]);
+    return { success: true };
+  });
+
+  app.get(
+    '/api/auth/sessions',
+    { schema: { response: replies(Type.Object({ success: Type.Literal(true), sessions: Type.Array(SessionRecord) })) } },
+    async (request) => {
+      const rows = await app.sessionAuth.list(request.userEmail);
+      const sessions = rows.map((row) => ({
+        id: row.id,
+        createdAt: row.created_at,
+        lastSeenAt: row.last_seen_at ?? row.created_at,
+        current: row.id === request.sessionId,
+      }));
+      return { success: true, sessions };
+    },
+  );
+
+  app.delete<{ Params: Static<typeof SessionParams> }>(
+    '/api/auth/sessions/:id',
+    { schema: { params: SessionParams, response: replies(OkReply) } },
+    async (request) => {
+      // Another user's session does not exist for this one.
+      if (!(await app.store.sessions.removeOfUser(request.userEmail, request.params.id))) {
+        throw fail(404, 'Sesi tidak ditemukan.');
+      }
+      await closeChannels(request, request.userEmail, [request.params.id]);
+      return { success: true };
+    },
+  );
+
+  app.post('/api/auth/logout-all', { schema: { response: replies(OkReply) } }, async (request) => {
+    const ended = await app.store.sessions.removeAllOfUser(request.userEmail);
+    await closeChannels(request, request.userEmail, ended);
     return { success: true };
   });
 }

@@ -49,7 +49,7 @@ export async function callRoutes(app: FastifyInstance, options: { now?: () => nu
 
   app.post<{ Body: Static<typeof PostBody> }>(
     '/api/calls',
-    { schema: { body: PostBody, response: replies(OkReply) } },
+    { config: { writeLimit: 'writes' }, schema: { body: PostBody, response: replies(OkReply) } },
     async (request) => {
       const poster = request.userEmail;
       const peer = normalizeEmail(request.body.calleeEmail);

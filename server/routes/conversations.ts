@@ -83,7 +83,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof DirectBody> }>(
     '/api/conversations/direct',
-    { schema: { body: DirectBody, response: replies(CreatedReply) } },
+    { config: { writeLimit: 'writes' }, schema: { body: DirectBody, response: replies(CreatedReply) } },
     async (request) => {
       const peer = normalizeEmail(request.body.peerEmail);
       if (!peer) throw fail(400, 'Alamat email tidak valid.');
@@ -96,7 +96,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof GroupBody> }>(
     '/api/conversations/group',
-    { schema: { body: GroupBody, response: replies(CreatedReply) } },
+    { config: { writeLimit: 'writes' }, schema: { body: GroupBody, response: replies(CreatedReply) } },
     async (request) => {
       const title = request.body.title.trim();
       if (!title) throw fail(400, 'Nama grup wajib diisi.');

@@ -64,6 +64,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: Params; Body: Static<typeof SendBody> }>(
     '/api/conversations/:id/messages',
     {
+      config: { writeLimit: 'messages' },
       schema: {
         params: IdParams,
         body: SendBody,

@@ -86,6 +86,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof CreateBody> }>(
     '/api/stories',
     {
+      config: { writeLimit: 'writes' },
       schema: {
         body: CreateBody,
         response: replies(Type.Object({ success: Type.Literal(true), storyId: Type.String() })),
@@ -136,6 +137,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: Params }>(
     '/api/stories/:id/like',
     {
+      config: { writeLimit: 'writes' },
       schema: {
         params: IdParams,
         response: replies(Type.Object({ success: Type.Literal(true), liked: Type.Boolean(), likesCount: Type.Integer() })),
@@ -151,6 +153,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: Params; Body: Static<typeof CommentBody> }>(
     '/api/stories/:id/comments',
     {
+      config: { writeLimit: 'writes' },
       schema: {
         params: IdParams,
         body: CommentBody,

@@ -63,18 +63,42 @@ function uploadError(error: unknown): unknown {
 
 const MediaParams = Type.Object({ name: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}\\.[a-z0-9]{1,10}$' }) });
 
-export async function uploadRoutes(app: FastifyInstance, opts: { dataDir: string; maxUploadBytes: number; maxUploadMb: number }) {
+export interface UploadOptions {
+  dataDir: string;
+  maxUploadBytes: number;
+  maxUploadMb: number;
+  /** Bytes a user may upload per UTC day. */
+  uploadQuotaBytes: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The UTC day of a moment, and the seconds until the next one begins. */
+function dayOf(now: number): { day: string; secondsLeft: number } {
+  const day = new Date(now).toISOString().slice(0, 10);
+  return { day, secondsLeft: Math.max(1, Math.ceil((Date.parse(day) + DAY_MS - now) / 1000)) };
+}
+
+export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
   const mediaDir = path.join(opts.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
   const tooLarge = () => fail(413, `Ukuran file melebihi batas ${opts.maxUploadMb} MB.`);
+  const quotaMb = Math.floor(opts.uploadQuotaBytes / (1024 * 1024));
+  const overQuota = (secondsLeft: number) =>
+    fail(429, `Kuota unggahan harian (${quotaMb} MB) sudah habis. Coba lagi dalam ${Math.ceil(secondsLeft / 3600)} jam.`);
 
   app.post(
     '/api/upload',
     { schema: { response: replies(Type.Object({ success: Type.Literal(true), url: Type.String() })) } },
-    async (request) => {
+    async (request, reply) => {
       if (!request.isMultipart()) throw fail(400, NOT_MULTIPART);
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > opts.maxUploadBytes + 64 * 1024) throw tooLarge();
+      const { day, secondsLeft } = dayOf(Date.now());
+      if ((await app.store.media.uploadedOn(request.userEmail, day)) >= opts.uploadQuotaBytes) {
+        reply.header('Retry-After', String(secondsLeft));
+        throw overQuota(secondsLeft);
+      }
 
       let tempFile: string | null = null;
       try {
@@ -89,6 +113,12 @@ export async function uploadRoutes(app: FastifyInstance, opts: { dataDir: string
         await pipeline(part.file, fs.createWriteStream(tempFile, { flags: 'wx' }));
         if (part.file.truncated) throw tooLarge();
         const { size } = await fs.promises.stat(tempFile);
+        // Counted before it is kept, so that parallel uploads cannot pass the quota together.
+        if ((await app.store.media.countUpload(request.userEmail, day, size)) > opts.uploadQuotaBytes) {
+          await app.store.media.uncountUpload(request.userEmail, day, size);
+          reply.header('Retry-After', String(secondsLeft));
+          throw overQuota(secondsLeft);
+        }
         await fs.promises.rename(tempFile, path.join(mediaDir, fileName));
         tempFile = null;
         await app.store.media.insert({

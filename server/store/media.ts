@@ -1,15 +1,105 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, MediaTable } from './schema.js';
+
+export type NewMedia = Omit<MediaTable, 'unnamed_since'>;
+
+/**
+ * Every media path (`/media/<file name>`) that a record names. This is the one answer to "who names this file":
+ * an area that keeps media paths (a column holding `/media/…`) adds its select here, and the sweep keeps every
+ * file named by any of them. Rows of a file shared by several records (a forwarded message) keep it while any stays.
+ */
+export function namedMediaPaths(db: Kysely<Database>) {
+  return db
+    .selectFrom('messages')
+    .select('messages.media_url as path')
+    .where('messages.media_url', 'is not', null)
+    .union(db.selectFrom('messages').select('messages.story_media_url as path').where('messages.story_media_url', 'is not', null))
+    .union(db.selectFrom('stories').select('stories.media_url as path').where('stories.media_url', 'is not', null))
+    .union(
+      db.selectFrom('conversations').select('conversations.avatar_url as path').where('conversations.avatar_url', 'is not', null),
+    );
+}
 
 /** What was recorded about each stored upload; the file itself lives under DATA_DIR/media. */
 export function createMediaQueries(db: Kysely<Database>) {
+  const mediaPath = sql<string>`'/media/' || media.file_name`;
+  const named = () => db.selectFrom(namedMediaPaths(db).as('named')).select('named.path');
+
   return {
-    async insert(row: MediaTable): Promise<void> {
-      await db.insertInto('media').values(row).execute();
+    async insert(row: NewMedia): Promise<void> {
+      await db.insertInto('media').values({ ...row, unnamed_since: row.created_at }).execute();
     },
 
     async find(fileName: string): Promise<MediaTable | undefined> {
       return db.selectFrom('media').selectAll().where('file_name', '=', fileName).executeTakeFirst();
+    },
+
+    /**
+     * One pass of the sweep: files that records name again are marked named, files no record names any more are
+     * marked unnamed from `now`, and the files unnamed since before `removeBefore` are answered for removal.
+     */
+    async sweep(now: string, removeBefore: string): Promise<string[]> {
+      await db
+        .updateTable('media')
+        .set({ unnamed_since: null })
+        .where('unnamed_since', 'is not', null)
+        .where(mediaPath, 'in', named())
+        .execute();
+      await db
+        .updateTable('media')
+        .set({ unnamed_since: now })
+        .where('unnamed_since', 'is', null)
+        .where(mediaPath, 'not in', named())
+        .execute();
+      const rows = await db
+        .selectFrom('media')
+        .select('file_name')
+        .where('unnamed_since', '<', removeBefore)
+        .where(mediaPath, 'not in', named())
+        .execute();
+      return rows.map((row) => row.file_name);
+    },
+
+    /** Forgets a file only while no record names it (one may have come since the sweep looked). */
+    async removeUnnamed(fileName: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom('media')
+        .where('file_name', '=', fileName)
+        .where('unnamed_since', 'is not', null)
+        .where(mediaPath, 'not in', named())
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
+    /** Bytes the user uploaded on this UTC day, before this upload. */
+    async uploadedOn(email: string, day: string): Promise<number> {
+      const row = await db
+        .selectFrom('upload_days')
+        .select('bytes')
+        .where('email', '=', email)
+        .where('day', '=', day)
+        .executeTakeFirst();
+      return Number(row?.bytes ?? 0);
+    },
+
+    /** Counts an upload against the day; answers the day's total with it. */
+    async countUpload(email: string, day: string, bytes: number): Promise<number> {
+      await db
+        .insertInto('upload_days')
+        .values({ email, day, bytes })
+        .onConflict((oc) => oc.columns(['email', 'day']).doUpdateSet({ bytes: sql`upload_days.bytes + ${bytes}` }))
+        .execute();
+      return this.uploadedOn(email, day);
+    },
+
+    /** A refused upload does not count. */
+    async uncountUpload(email: string, day: string, bytes: number): Promise<void> {
+      await db
+        .updateTable('upload_days')
+        .set({ bytes: sql`bytes - ${bytes}` })
+        .where('email', '=', email)
+        .where('day', '=', day)
+        .execute();
     },
   };
 }

@@ -17,12 +17,18 @@ export interface UserTable {
 
 export interface SessionTable {
   token_hash: string;
+  /** Random; names the session to its user (the hash is never shown). */
+  id: string;
   email: string;
   created_at: string;
+  /** Renewed at most every few minutes while the session is used. */
+  last_seen_at: string;
 }
 
 export interface OtpCodeTable {
   email: string;
+  /** The client address that asked for the code: each client's code lives apart from the others'. */
+  client: string;
   code_hash: string;
   expires_at: string;
   failed_attempts: number;
@@ -32,7 +38,24 @@ export interface OtpCodeTable {
 export interface OtpRequestTable {
   id: string;
   email: string;
+  /** The client address of the request ('' for requests logged before clients were told apart). */
+  client: string;
   created_at: string;
+}
+
+/** Wrong code tries of one client for one address, counted until that client asks for a new code. */
+export interface OtpTryTable {
+  email: string;
+  client: string;
+  failed_attempts: number;
+  updated_at: string;
+}
+
+/** Bytes a user uploaded on one UTC day. */
+export interface UploadDayTable {
+  email: string;
+  day: string;
+  bytes: number;
 }
 
 export interface ConversationTable {
@@ -157,6 +180,8 @@ export interface MediaTable {
   size: number;
   uploader_email: string;
   created_at: string;
+  /** Since when no message, story or avatar names the file; null while one does. */
+  unnamed_since: string | null;
 }
 
 export interface PushSubscriptionTable {
@@ -174,6 +199,8 @@ export interface Database {
   sessions: SessionTable;
   otp_codes: OtpCodeTable;
   otp_requests: OtpRequestTable;
+  otp_tries: OtpTryTable;
+  upload_days: UploadDayTable;
   conversations: ConversationTable;
   members: MemberTable;
   messages: MessageTable;

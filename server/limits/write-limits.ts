@@ -1,0 +1,60 @@
+import fp from 'fastify-plugin';
+import type { Redis } from 'ioredis';
+import { fail } from '../errors.js';
+import { isServiceUnavailable } from '../unavailable.js';
+import type { RateSetting } from '../settings.js';
+import { memoryBuckets, redisBuckets, type Buckets } from './token-bucket.js';
+
+export type WriteKind = 'messages' | 'writes';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The user's bucket that this route draws on: `messages` for sending a message, `writes` for every other
+     * write a user makes (stories, replies, likes, new chats, profile). Checked after validation, so bad input
+     * still answers 400.
+     */
+    writeLimit?: WriteKind;
+  }
+}
+
+export interface WriteLimitOptions {
+  messages: RateSetting;
+  writes: RateSetting;
+  /** Shared by all processes when given; else this process counts alone. */
+  redis: Redis | null;
+  prefix: string;
+  now?: () => number;
+}
+
+export const TOO_MANY_WRITES = 'Terlalu banyak permintaan. Tunggu sebentar lalu coba lagi.';
+
+/** Per-user token buckets for writes; over the limit a route answers 429 with Retry-After. */
+export const writeLimitsPlugin = fp<WriteLimitOptions>(
+  async (app, opts) => {
+    const make = (kind: WriteKind, rate: RateSetting): Buckets => {
+      const local = memoryBuckets(rate, opts.now);
+      if (!opts.redis) return local;
+      const shared = redisBuckets(opts.redis, `${opts.prefix}bucket:${kind}:`, rate, opts.now);
+      // While Redis cannot serve, each process limits by itself rather than refusing every write.
+      return {
+        take: (key) =>
+          shared.take(key).catch((error: unknown) => {
+            if (!isServiceUnavailable(error)) throw error;
+            return local.take(key);
+          }),
+      };
+    };
+    const buckets: Record<WriteKind, Buckets> = { messages: make('messages', opts.messages), writes: make('writes', opts.writes) };
+
+    app.addHook('preHandler', async (request, reply) => {
+      const kind = request.routeOptions.config?.writeLimit;
+      if (!kind || !request.userEmail) return;
+      const take = await buckets[kind].take(request.userEmail);
+      if (take.ok) return;
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(take.retryAfterMs / 1000))));
+      throw fail(429, TOO_MANY_WRITES);
+    });
+  },
+  { name: 'tarvo-write-limits', dependencies: ['tarvo-auth'] },
+);

@@ -1,0 +1,60 @@
+import { WebSocket } from 'ws';
+import type { RateSetting } from '../settings.js';
+import { TokenBucket } from '../limits/token-bucket.js';
+
+/** Unsent data a connection may hold; past it the reader is too slow and is cut off, not the sender. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** A caller's second offer to the same callee within this span is refused. */
+export const REPEAT_OFFER_MS = 3_000;
+/** The close code of a connection over the user's limit of open connections. */
+export const TOO_MANY_CONNECTIONS_CODE = 4429;
+
+export interface ChannelLimits {
+  /** Inbound frames per connection. */
+  frames: RateSetting;
+  /** Open connections per user, on all processes together. */
+  maxConnectionsPerUser: number;
+}
+
+export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
+  frames: { burst: 50, perSecond: 20 },
+  maxConnectionsPerUser: 20,
+};
+
+/**
+ * Sends a frame unless the connection's reader has fallen behind: a connection whose unsent data passes
+ * MAX_BUFFERED_BYTES is dropped at once (a close frame would only queue behind the data), so that a peer that
+ * stops reading cannot make the server hold what others send it. False when nothing was sent.
+ */
+export function sendBounded(ws: WebSocket, data: Buffer | string): boolean {
+  if (ws.readyState !== WebSocket.OPEN) return false;
+  if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    ws.terminate();
+    return false;
+  }
+  ws.send(data, { binary: false });
+  if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+  return true;
+}
+
+/** The inbound allowance of one connection: frames over it are dropped unread. */
+export function inboundBucket(limits: ChannelLimits, now: number): TokenBucket {
+  return new TokenBucket(limits.frames, now);
+}
+
+/** Remembers recent offers per (caller, callee), so that a repeated one can be refused instead of ringing again. */
+export class OfferGuard {
+  private readonly last = new Map<string, number>();
+
+  constructor(private readonly windowMs = REPEAT_OFFER_MS) {}
+
+  /** True for an offer that may go out; false for a repeat within the window. */
+  allow(caller: string, callee: string, now: number): boolean {
+    if (this.last.size > 10_000) for (const [key, at] of this.last) if (now - at >= this.windowMs) this.last.delete(key);
+    const key = `${caller}\n${callee}`;
+    const previous = this.last.get(key);
+    if (previous !== undefined && now - previous < this.windowMs) return false;
+    this.last.set(key, now);
+    return true;
+  }
+}

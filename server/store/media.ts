@@ -9,14 +9,26 @@ export type NewMedia = Omit<MediaTable, 'unnamed_since'>;
  * file named by any of them. Rows of a file shared by several records (a forwarded message) keep it while any stays.
  */
 export function namedMediaPaths(db: Kysely<Database>) {
+  type Named = { path: string | null };
   return db
     .selectFrom('messages')
     .select('messages.media_url as path')
     .where('messages.media_url', 'is not', null)
-    .union(db.selectFrom('messages').select('messages.story_media_url as path').where('messages.story_media_url', 'is not', null))
-    .union(db.selectFrom('stories').select('stories.media_url as path').where('stories.media_url', 'is not', null))
+    .$castTo<Named>()
     .union(
-      db.selectFrom('conversations').select('conversations.avatar_url as path').where('conversations.avatar_url', 'is not', null),
+      db
+        .selectFrom('messages')
+        .select('messages.story_media_url as path')
+        .where('messages.story_media_url', 'is not', null)
+        .$castTo<Named>(),
+    )
+    .union(db.selectFrom('stories').select('stories.media_url as path').where('stories.media_url', 'is not', null).$castTo<Named>())
+    .union(
+      db
+        .selectFrom('conversations')
+        .select('conversations.avatar_url as path')
+        .where('conversations.avatar_url', 'is not', null)
+        .$castTo<Named>(),
     );
 }
 

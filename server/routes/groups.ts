@@ -128,7 +128,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof AddBody> }>(
     '/api/conversations/:id/members',
-    { schema: { params: IdParams, body: AddBody, response: replies(ChangeReply) } },
+    { config: { writeLimit: 'writes' }, schema: { params: IdParams, body: AddBody, response: replies(ChangeReply) } },
     async (request) => {
       const emails: string[] = [];
       for (const raw of request.body.emails) {
@@ -142,7 +142,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Params: Static<typeof MemberParams> }>(
     '/api/conversations/:id/members/:email',
-    { schema: { params: MemberParams, response: replies(ChangeReply) } },
+    { config: { writeLimit: 'writes' }, schema: { params: MemberParams, response: replies(ChangeReply) } },
     async (request) => {
       const target = normalizeEmail(request.params.email);
       if (!target) throw fail(...refusals['no-target']);
@@ -152,7 +152,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   app.patch<{ Params: Static<typeof MemberParams>; Body: Static<typeof AdminBody> }>(
     '/api/conversations/:id/members/:email',
-    { schema: { params: MemberParams, body: AdminBody, response: replies(ChangeReply) } },
+    { config: { writeLimit: 'writes' }, schema: { params: MemberParams, body: AdminBody, response: replies(ChangeReply) } },
     async (request) => {
       const target = normalizeEmail(request.params.email);
       if (!target) throw fail(...refusals['no-target']);
@@ -162,7 +162,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EditBody> }>(
     '/api/conversations/:id',
-    { schema: { params: IdParams, body: EditBody, response: replies(ChangeReply) } },
+    { config: { writeLimit: 'writes' }, schema: { params: IdParams, body: EditBody, response: replies(ChangeReply) } },
     async (request) => {
       const title = request.body.title?.trim();
       if (title === '') throw fail(400, 'Nama grup wajib diisi.');

@@ -45,13 +45,12 @@ describe.concurrent('start-up refusals', () => {
     ['a short code key', { OTP_SECRET: 'rahasia' }, /OTP_SECRET must be at least 32 characters/],
     ['a sender that is no address', { MAIL_FROM: 'Tarvo' }, /MAIL_FROM must be an address/],
     ['proxies that are no addresses', { TRUST_PROXY: 'yes-please' }, /TRUST_PROXY must be off, a hop count/],
-    ['believing every proxy', { TRUST_PROXY: 'true' }, /TRUST_PROXY must be off, a hop count.*X-Forwarded-For/],
     [
       'production without a public address',
       { NODE_ENV: 'production', SMTP_URL: 'smtp://127.0.0.1:1' },
       /NODE_ENV=production needs PUBLIC_URL/,
     ],
-    ['a session length that is no number', { SESSION_IDLE_DAYS: 'lama' }, /SESSION_IDLE_DAYS must be a number above 0/],
+
     ['a flag that is neither true nor false', { ALLOW_LOCAL_DEMO: 'maybe' }, /ALLOW_LOCAL_DEMO must be true or false/],
     ['an Apps Script address that is no address', { GAS_OTP_URL: 'script.google.com' }, /GAS_OTP_URL must be an http\(s\) address/],
     ['half a VAPID key pair', { VAPID_PUBLIC_KEY: 'BHx' }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together/],

@@ -18,7 +18,7 @@ export function realtimeDeps(store: Store, sessions: SessionAuth = createSession
   return {
     async authenticate(token) {
       const session = await sessions.authenticate(token);
-      return session ? { email: session.email, session: session.id } : null;
+      return session ? { email: session.email, session: session.tokenHash } : null;
     },
     async conversationMembers(conversationId) {
       return (await store.conversations.members(conversationId)).map((member) => member.email);

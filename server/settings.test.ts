@@ -34,6 +34,20 @@ describe('settings an operator may write', () => {
     expect(loadSettings({ [name]: value }, '/srv/tarvo')).toMatchObject(expected);
   });
 
+  // main.test.ts shows that a refusal stops `npm start` with its one line; these are the lines of the newer settings.
+  it.each([
+    [{ TRUST_PROXY: 'true' }, /^TRUST_PROXY must be off, a hop count.*X-Forwarded-For/],
+    [{ TRUST_PROXY: 'yes' }, /^TRUST_PROXY must be off, a hop count/],
+    [{ SESSION_IDLE_DAYS: 'lama' }, /^SESSION_IDLE_DAYS must be a number above 0/],
+    [{ SESSION_MAX_DAYS: '0' }, /^SESSION_MAX_DAYS must be a number above 0/],
+    [{ RATE_MESSAGES_BURST: '0.5' }, /^RATE_MESSAGES_BURST must be a whole number/],
+    [{ RATE_FRAMES_PER_S: '-1' }, /^RATE_FRAMES_PER_S must be a number above 0/],
+    [{ MAX_CONNECTIONS_PER_USER: '0' }, /^MAX_CONNECTIONS_PER_USER must be a whole number of at least 1/],
+    [{ UPLOAD_QUOTA_MB: 'banyak' }, /^UPLOAD_QUOTA_MB must be a whole number/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env, '/srv/tarvo')).toThrow(message);
+  });
+
   it('has the documented defaults for the limits', () => {
     expect(loadSettings({}, '/srv/tarvo')).toMatchObject({
       trustProxy: false,

@@ -49,9 +49,9 @@ async function assertOwnPicture(app: FastifyInstance, mediaPath: string, email: 
 
 /** Code requests (`otpIpLimit`) and checks (`otpCheckIpLimit`) per client address in ten minutes. */
 export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: number; otpCheckIpLimit: number }): Promise<void> {
-  /** Closes the channels of sessions that just ended, on whichever process holds them. */
-  const closeChannels = async (request: FastifyRequest, email: string, ids: readonly string[]) => {
-    await Promise.all(ids.map((id) => app.realtime.endSession(email, id))).catch((error: unknown) => {
+  /** Closes the channels of sessions that just ended (by their token hashes), on whichever process holds them. */
+  const closeChannels = async (request: FastifyRequest, email: string, tokenHashes: readonly string[]) => {
+    await Promise.all(tokenHashes.map((tokenHash) => app.realtime.endSession(email, tokenHash))).catch((error: unknown) => {
       request.log.warn({ err: error }, 'could not close the channels of an ended session');
     });
   };
@@ -130,7 +130,7 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
   app.post('/api/auth/logout', { schema: { response: replies(OkReply) } }, async (request) => {
     await app.store.sessions.remove(request.tokenHash);
     // The token is void already; its open channels are closed as well, on whichever process holds them.
-    await closeChannels(request, request.userEmail, [request.sessionId]);
+    await closeChannels(request, request.userEmail, [request.tokenHash]);
     return { success: true };
   });
 
@@ -154,10 +154,9 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
     { schema: { params: SessionParams, response: replies(OkReply) } },
     async (request) => {
       // Another user's session does not exist for this one.
-      if (!(await app.store.sessions.removeOfUser(request.userEmail, request.params.id))) {
-        throw fail(404, 'Sesi tidak ditemukan.');
-      }
-      await closeChannels(request, request.userEmail, [request.params.id]);
+      const ended = await app.store.sessions.removeOfUser(request.userEmail, request.params.id);
+      if (!ended) throw fail(404, 'Sesi tidak ditemukan.');
+      await closeChannels(request, request.userEmail, [ended]);
       return { success: true };
     },
   );

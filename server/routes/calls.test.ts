@@ -155,7 +155,7 @@ describe('call history', () => {
 describe('what the channel gets from the store', () => {
   it('answers tokens, members, partners and shared chats', async () => {
     const deps = realtimeDeps(srv.app.store);
-    expect(await deps.authenticate(ani.token)).toEqual({ email: 'ani@tarvo.test', session: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/) });
+    expect(await deps.authenticate(ani.token)).toEqual({ email: 'ani@tarvo.test', session: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(await deps.authenticate('bukan-token')).toBeNull();
     expect(await deps.authenticate('')).toBeNull();
     expect((await deps.partnersOf('ani@tarvo.test')).sort()).toEqual(['bima@tarvo.test', 'cici@tarvo.test']);

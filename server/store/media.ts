@@ -23,6 +23,7 @@ export function namedMediaPaths(db: Kysely<Database>) {
         .$castTo<Named>(),
     )
     .union(db.selectFrom('stories').select('stories.media_url as path').where('stories.media_url', 'is not', null).$castTo<Named>())
+    .union(db.selectFrom('users').select('users.avatar_url as path').where('users.avatar_url', 'is not', null).$castTo<Named>())
     .union(
       db
         .selectFrom('conversations')

@@ -46,16 +46,16 @@ export function createSessionQueries(db: Kysely<Database>) {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     },
 
-    /** Ends one of the user's sessions; false when the user has none of that id. */
-    async removeOfUser(email: string, id: string): Promise<boolean> {
-      const result = await db.deleteFrom('sessions').where('email', '=', email).where('id', '=', id).executeTakeFirst();
-      return result.numDeletedRows > 0n;
+    /** Ends one of the user's sessions; answers its token hash, or null when the user has none of that id. */
+    async removeOfUser(email: string, id: string): Promise<string | null> {
+      const row = await db.deleteFrom('sessions').where('email', '=', email).where('id', '=', id).returning('token_hash').executeTakeFirst();
+      return row?.token_hash ?? null;
     },
 
-    /** Ends every session of the user; answers the ids that ended. */
+    /** Ends every session of the user; answers the token hashes that ended. */
     async removeAllOfUser(email: string): Promise<string[]> {
-      const rows = await db.deleteFrom('sessions').where('email', '=', email).returning('id').execute();
-      return rows.map((row) => row.id);
+      const rows = await db.deleteFrom('sessions').where('email', '=', email).returning('token_hash').execute();
+      return rows.map((row) => row.token_hash);
     },
 
     async removeById(id: string): Promise<void> {

@@ -234,6 +234,8 @@ function onStoryUpdate(frame: Frame & { storyId: string }): void {
   const patch: Partial<Story> = {};
   if (typeof frame.likesCount === 'number') patch.likesCount = frame.likesCount;
   if (typeof frame.commentsCount === 'number') patch.commentsCount = frame.commentsCount;
+  // Sent to the author alone: how many have watched the story.
+  if (typeof frame.viewsCount === 'number') patch.viewsCount = frame.viewsCount;
   if (typeof frame.likerEmail === 'string' && frame.likerEmail === myEmail()) {
     if (typeof frame.liked === 'boolean') patch.likedByMe = frame.liked;
     else if (typeof frame.likedByMe === 'boolean') patch.likedByMe = frame.likedByMe;

@@ -25,6 +25,8 @@ export interface StoryViewerActions {
   reply(story: Story, text: string): Promise<void>;
   /** Who watched one of the user's own stories. */
   viewers(story: Story): Promise<StoryViewer[]>;
+  /** The record held now for a story on show (the lists may have been loaded again since it opened). */
+  latest?(story: Story): Story;
 }
 
 export interface StoryViewerScreen {
@@ -357,7 +359,7 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
 
   function refresh(): void {
     const story = current();
-    if (story && !root.hidden) drawCounts(story);
+    if (story && !root.hidden) drawCounts(actions.latest?.(story) ?? story);
   }
 
   return { root, open, close, isOpen: () => !root.hidden, refresh };

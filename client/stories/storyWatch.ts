@@ -1,6 +1,7 @@
 import { els } from '../core/els';
 import type { Story } from '../core/records';
 import { isApiMode, state } from '../core/state';
+import { on } from '../core/store';
 import { apiFetch, apiPath } from '../net/api';
 import { saveLocalDemoData } from '../net/demoStore';
 import { bindStoryOpen, renderStories, sendReply, toggleLike } from './stories';
@@ -57,7 +58,9 @@ export function openStoryViewer(story: Story): void {
 }
 
 export function registerStoryViewer(): void {
-  viewer = createStoryViewer({ seen: markSeen, like, reply, viewers }, () => state.session?.user.email);
+  viewer = createStoryViewer({ seen: markSeen, like, reply, viewers, latest: held }, () => state.session?.user.email);
   els.appScreen.append(viewer.root);
   bindStoryOpen(openStoryViewer);
+  // Counts that change while a story is on show (likes, replies, who watched) show at once.
+  on('stories', () => viewer?.refresh());
 }

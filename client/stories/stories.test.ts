@@ -3,6 +3,7 @@ import { els } from '../core/els';
 import { BRAND_GRADIENT } from '../core/media';
 import type { Story } from '../core/records';
 import { state } from '../core/state';
+import { on } from '../core/store';
 import { loadEntryPage } from '../test/page';
 import { registerStoryHandlers, renderStories } from './stories';
 import { registerStoryViewer } from './storyWatch';
@@ -54,6 +55,8 @@ beforeEach(() => {
 describe('watching', () => {
   it('a press on a card (not its buttons) opens the viewer there; a watched author’s ring turns grey and stays so', () => {
     registerStoryViewer();
+    // As the composition root wires it: the feed follows the store.
+    on('stories', () => renderStories());
     state.stories = [story('b2'), story('b1', { createdAt: new Date(Date.now() - 60 * 60e3).toISOString(), seen: true })];
     renderStories();
     const viewer = document.getElementById('story-viewer')!;

@@ -1,10 +1,10 @@
 import { els } from '../core/els';
 import type { Story } from '../core/records';
 import { isApiMode, state } from '../core/state';
-import { on } from '../core/store';
+import { on, updateStory } from '../core/store';
 import { apiFetch, apiPath } from '../net/api';
 import { saveLocalDemoData } from '../net/demoStore';
-import { bindStoryOpen, renderStories, sendReply, toggleLike } from './stories';
+import { bindStoryOpen, sendReply, toggleLike } from './stories';
 import { storiesByAuthor } from './storyMedia';
 import { createStoryViewer, type StoryViewer, type StoryViewerScreen } from './storyViewer';
 
@@ -14,14 +14,14 @@ function held(story: Story): Story {
 }
 
 function markSeen(story: Story): void {
-  for (const record of new Set([story, held(story)])) record.seen = true;
+  story.seen = true;
+  updateStory(story.id, { seen: true });
   if (isApiMode()) {
     // Watching counts once it is on show; a lost request only leaves the ring coloured.
     apiFetch(apiPath`/api/stories/${story.id}/view`, { method: 'POST' }).catch(() => {});
   } else {
     saveLocalDemoData();
   }
-  renderStories();
 }
 
 async function like(story: Story): Promise<void> {

@@ -199,6 +199,7 @@ describe('group admins', () => {
       ['no address', () => as(rani, 'POST', `/api/conversations/${id}/members`, { emails: [] }), 400],
       ['an empty title', () => edit(rani, id, { title: '   ' }), 400],
       ['a photo on another host', () => edit(rani, id, { avatarUrl: 'https://elsewhere.example/a.jpg' }), 400],
+      ['a photo that is a document', () => edit(rani, id, { avatarUrl: '/media/AbCdEf0123456789_-gr.pdf' }), 400],
       ['an admin flag that is not one', () => appoint(rani, id, 'bima@tarvo.test', 'ya' as never), 400],
     ];
     for (const [name, request, status] of cases) {

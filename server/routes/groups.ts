@@ -6,6 +6,7 @@ import { groupEventRecord, memberRecord, messageRecord } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import type { ChangeResult, GroupChange, Refusal } from '../store/groups.js';
 import { MAX_GROUP_MEMBERS } from '../store/groups.js';
+import { mediaKindOf } from './media-kind.js';
 import {
   ConversationRecord,
   EmailField,
@@ -166,6 +167,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const title = request.body.title?.trim();
       if (title === '') throw fail(400, 'Nama grup wajib diisi.');
+      const photo = request.body.avatarUrl;
+      if (photo && (await mediaKindOf(app, photo)) !== 'image') throw fail(400, 'Foto grup harus berupa gambar.');
       const edit: GroupChange = { kind: 'edit', title, avatarUrl: request.body.avatarUrl };
       return change(request.params.id, request.userEmail, edit, request.log);
     },

@@ -177,7 +177,7 @@ export async function queueSend(convId: string, payload: OutgoingPayload, file?:
     failures: 0,
     failed: false,
   };
-  showBubble(entry);
+  // Kept before it shows: a page closed right after the send still has it.
   const store = await entries();
   try {
     await store.put(entry);
@@ -185,6 +185,7 @@ export async function queueSend(convId: string, payload: OutgoingPayload, file?:
     // a full store: the send still goes from this page
     await memoryFallback.put(entry);
   }
+  showBubble(entry);
   void drain();
   return entry;
 }

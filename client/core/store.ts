@@ -215,11 +215,9 @@ export function setMessages(convId: string, messages: Message[]): void {
 /** The held record that is the same message as `msg`: same id, or same clientId. */
 function findMatch(list: Message[], msg: Message): Message | undefined {
   const clientId = (msg as LocalMessageFields).clientId;
-  return list.find(
-    (m) =>
-      (msg.id !== undefined && m.id === msg.id) ||
-      (clientId !== undefined && clientId !== '' && (m as LocalMessageFields).clientId === clientId),
-  );
+  // The outbox's bubble first: it keeps its place, and a twin of the same id (a frame without clientId) goes.
+  const bySend = clientId ? list.find((m) => (m as LocalMessageFields).clientId === clientId) : undefined;
+  return bySend ?? (msg.id !== undefined ? list.find((m) => m.id === msg.id) : undefined);
 }
 
 /**

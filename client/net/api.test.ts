@@ -3,7 +3,7 @@ import { els } from '../core/els';
 import { state } from '../core/state';
 import { on } from '../core/store';
 import { loadEntryPage } from '../test/page';
-import { apiFetch, apiPath, refreshAllFromApi } from './api';
+import { apiFetch, apiPath, backendSyncs, refreshAllFromApi } from './api';
 
 const drawn = { count: 0 };
 
@@ -140,6 +140,24 @@ describe('refreshAllFromApi', () => {
     expect(state.contacts).toEqual([{ email: 'old@x.y', name: 'Old' }]);
     expect(state.calls).toEqual([{ id: 'oldcall' }]);
     expect(drawn.count).toBe(0);
+  });
+
+  it('coalesces: one load runs and one waits, whoever asks meanwhile is answered by the waiting one', async () => {
+    answer = (url) => jsonAnswer(lists[pathOf(url)]);
+    const asked = [refreshAllFromApi(), refreshAllFromApi(), refreshAllFromApi(), refreshAllFromApi()];
+    await Promise.all(asked);
+    expect(sent).toHaveLength(8);
+    expect(drawn.count).toBe(2);
+    await refreshAllFromApi();
+    expect(sent, 'a later call loads again').toHaveLength(12);
+  });
+
+  it('takes the event position the list answers; without one the backend keeps no events', async () => {
+    answer = (url) => jsonAnswer(pathOf(url) === '/api/conversations' ? { ...lists['/api/conversations'], seq: 41 } : lists[pathOf(url)]);
+    expect(backendSyncs()).toBe(false);
+    await refreshAllFromApi();
+    expect(state.listSeq).toBe(41);
+    expect(backendSyncs()).toBe(true);
   });
 
   it('a transport failure is reported with its own text', async () => {

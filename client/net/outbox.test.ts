@@ -95,3 +95,31 @@ describe('the outbox in IndexedDB', () => {
     expect(els.messagesArea.querySelector('.ticks')?.textContent).toBe('✓✓');
   });
 });
+
+describe('read marks', () => {
+  it('send one request at a time per conversation, the newest mark asked for meanwhile after it', async () => {
+    enterAs('api');
+    state.listSeq = 0;
+    const { markReadUpTo, noteReadMark } = await import('./readMarks');
+    const bodies: string[] = [];
+    let release!: () => void;
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit = {}) => {
+      bodies.push(String(init.body));
+      if (bodies.length === 1) await new Promise<void>((ok) => (release = ok));
+      return new Response('{"success":true}', { status: 200 });
+    });
+    noteReadMark('a', 'm1');
+    markReadUpTo('a', 'm1');
+    markReadUpTo('a', 'm2');
+    markReadUpTo('a', 'm3');
+    markReadUpTo('a', 'm4');
+    await settle();
+    expect(bodies).toEqual(['{"upTo":"m2"}']);
+    release();
+    await settle();
+    expect(bodies).toEqual(['{"upTo":"m2"}', '{"upTo":"m4"}']);
+    markReadUpTo('a', 'm4');
+    await settle();
+    expect(bodies, 'a mark the server holds is not sent again').toHaveLength(2);
+  });
+});

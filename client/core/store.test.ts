@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { callLineText } from '../chat/callLines';
+import { keyedList } from '../chat/keyedList';
+import { clearRowKinds, registerRowKind, timelineRows, type TimelineRow } from '../chat/timeline';
+import { loadEntryPage } from '../test/page';
+import type { Message } from './records';
+import { state } from './state';
+import { appendMessage, markOwnRead, messagesOf, on, setMessages, type StoreEvents } from './store';
+
+const ME = 'me@tarvo.test';
+const mine = (extra: Partial<Message>): Message => ({ senderEmail: ME, type: 'text', body: 'x', status: 'delivered', ...extra });
+
+beforeEach(() => {
+  loadEntryPage();
+  state.session = { token: 't', user: { email: ME }, mode: 'api' };
+});
+
+describe('messages in the store', () => {
+  it('keeps one record per message: a frame, the send’s answer and a repeat merge into the outbox’s bubble', () => {
+    const events: StoreEvents['messages'][] = [];
+    on('messages', (e) => events.push(e));
+    const bubble = mine({ clientId: 'k1', pending: true, body: 'halo', createdAt: '2026-01-01T10:00:00.000Z' });
+    expect(appendMessage('c', bubble)).toBe(true);
+    // The own frame from the server arrives first (with the clientId), then the POST answer.
+    expect(appendMessage('c', mine({ id: 's1', clientId: 'k1', body: 'halo', createdAt: '2026-01-01T10:00:01.000Z' }), true)).toBe(false);
+    expect(appendMessage('c', mine({ id: 's1', body: 'halo' }))).toBe(false);
+    expect(messagesOf('c')).toHaveLength(1);
+    expect(messagesOf('c')[0]).toBe(bubble);
+    expect(bubble).toMatchObject({ id: 's1', clientId: 'k1', body: 'halo' });
+    expect(bubble.pending).toBeUndefined();
+    // Without a clientId in the frame, a twin of the same id made by the answer is folded into one.
+    appendMessage('c', mine({ id: 's2', body: 'dua' }));
+    appendMessage('c', mine({ clientId: 'k2', pending: true, body: 'dua' }));
+    appendMessage('c', mine({ id: 's2', clientId: 'k2', body: 'dua' }));
+    expect(messagesOf('c').map((m) => m.id)).toEqual(['s1', 's2']);
+    expect(events.map((e) => e.change)).toEqual(['appended', 'updated', 'updated', 'appended', 'appended', 'removed', 'updated']);
+  });
+
+  it('a load replaces the messages but keeps what the outbox still sends', () => {
+    appendMessage('c', mine({ id: 'old' }));
+    appendMessage('c', mine({ clientId: 'k', pending: true }));
+    setMessages('c', [mine({ id: 'a' }), mine({ id: 'b' })]);
+    expect(messagesOf('c').map((m) => m.id ?? m.clientId)).toEqual(['a', 'b', 'k']);
+    setMessages('c', [mine({ id: 'a' }), mine({ id: 'z', clientId: 'k' })]);
+    expect(messagesOf('c').map((m) => m.id), 'sent meanwhile: once').toEqual(['a', 'z']);
+  });
+
+  it('a read receipt marks own messages up to the one it names; one not held yet is marked when it comes', () => {
+    state.messagesByConv.set('c', [mine({ id: '1' }), { ...mine({ id: '2' }), senderEmail: 'peer@x' }, mine({ id: '3' }), mine({ id: '4' })]);
+    state.conversations = [{ id: 'c', type: 'direct', lastMessage: mine({ id: '4' }) }];
+    markOwnRead('c', '3');
+    expect(messagesOf('c').map((m) => m.status)).toEqual(['read', 'delivered', 'read', 'delivered']);
+    expect(state.conversations[0].lastMessage?.status, 'the newest is not covered').toBe('delivered');
+    markOwnRead('c', '9');
+    appendMessage('c', mine({ id: '9' }));
+    expect(messagesOf('c').at(-1)?.status).toBe('read');
+    markOwnRead('c');
+    expect(state.conversations[0].lastMessage?.status).toBe('read');
+  });
+});
+
+describe('timeline and keyed lists', () => {
+  it('puts rows of other kinds before the first later message, keyed by kind', () => {
+    clearRowKinds();
+    registerRowKind<{ id: string; at: string }>({
+      kind: 'x',
+      records: () => [
+        { id: 'late', at: '2026-01-01T12:00:00Z' },
+        { id: 'early', at: '2026-01-01T08:00:00Z' },
+        { id: 'mid', at: '2026-01-01T10:30:00Z' },
+      ],
+      key: (r) => r.id,
+      time: (r) => r.at,
+      signature: (r) => r.id,
+      render: () => document.createElement('div'),
+    });
+    const messages = [mine({ id: 'a', createdAt: '2026-01-01T10:00:00Z' }), mine({ id: 'b', createdAt: '2026-01-01T11:00:00Z' })];
+    const rows: TimelineRow[] = messages.map((m) => ({ key: `m:${m.id}`, signature: '', message: m, render: () => document.createElement('div') }));
+    expect(timelineRows(undefined, 'c', rows, messages).map((r) => r.key)).toEqual(['x:early', 'm:a', 'x:mid', 'm:b', 'x:late']);
+    clearRowKinds();
+  });
+
+  it('draws a very long list in batches, one element per record in the end, reusing unchanged rows', async () => {
+    const box = document.createElement('div');
+    let built = 0;
+    const records = Array.from({ length: 250 }, (_, i) => ({ id: `r${i}`, v: 0 }));
+    const list = keyedList<{ id: string; v: number }>({
+      key: (r) => r.id,
+      signature: (r) => String(r.v),
+      render: (r) => {
+        built += 1;
+        const el = document.createElement('p');
+        el.textContent = r.id;
+        return el;
+      },
+      budget: 100,
+      continueLater: () => list.update(box, records, records),
+    });
+    list.update(box, records, records);
+    expect(box.children).toHaveLength(100);
+    await vi.waitFor(() => expect(box.children).toHaveLength(250));
+    expect(Array.from(box.children).map((el) => el.textContent)).toEqual(records.map((r) => r.id));
+    const first = box.children[0];
+    records[3].v = 1;
+    list.update(box, records, records);
+    expect(built, 'only the changed row again').toBe(251);
+    expect(box.children[0]).toBe(first);
+  });
+});
+
+describe('call lines', () => {
+  it.each([
+    [{ callType: 'video', status: 'answered', durationSec: 151 }, 'Panggilan video • 2:31', false],
+    [{ callType: 'audio', status: 'answered', durationSec: 45 }, 'Panggilan suara • 0:45', false],
+    [{ callType: 'audio', status: 'answered', durationSec: 3725 }, 'Panggilan suara • 1:02:05', false],
+    [{ callType: 'video', status: 'missed', durationSec: 0 }, 'Panggilan video tak terjawab', true],
+    [{ callType: 'audio', status: 'ended', durationSec: 0 }, 'Panggilan suara tak terjawab', true],
+    [{ callType: 'audio', status: 'ended', durationSec: 64 }, 'Panggilan suara • 1:04', false],
+    [{ callType: 'video', status: 'declined', durationSec: 0 }, 'Panggilan video ditolak', true],
+    [{ status: 'answered', durationSec: 5 }, 'Panggilan suara • 0:05', false],
+  ])('%j', (call, text, missed) => {
+    expect(callLineText(call)).toEqual({ text, missed });
+  });
+});

@@ -56,6 +56,7 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
       bus,
       originAllowed: (req) => originAllowed(req, { publicUrl, corsOrigins }),
       ringTimeoutMs: opts.ringTimeoutSec === undefined ? undefined : opts.ringTimeoutSec * 1000,
+      limits: { frames: app.settings.rateFrames, maxConnectionsPerUser: app.settings.maxConnectionsPerUser },
     });
     app.decorate('realtime', realtime);
     // After the channel closed in preClose: its last presence changes and call endings still go out.

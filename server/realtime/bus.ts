@@ -16,6 +16,8 @@ export interface Bus {
   connectionOpened(email: string): Promise<boolean>;
   /** Counts one closed connection; true when it was the user's last open one anywhere (they went offline). */
   connectionClosed(email: string): Promise<boolean>;
+  /** How many connections the user has open, on all processes together. */
+  connectionsOf(email: string): Promise<number>;
   /** Which of these users have at least one open connection anywhere. */
   onlineAmong(emails: readonly string[]): Promise<Set<string>>;
   /**

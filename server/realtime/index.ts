@@ -23,6 +23,15 @@ import {
   type TypingIn,
 } from './protocol.js';
 import { ConnectionRegistry, type Connection } from './registry.js';
+import {
+  DEFAULT_CHANNEL_LIMITS,
+  OfferGuard,
+  TOO_MANY_CONNECTIONS_CODE,
+  inboundBucket,
+  sendBounded,
+  type ChannelLimits,
+} from './limits.js';
+import type { TokenBucket } from '../limits/token-bucket.js';
 import { SerialQueues } from './serial.js';
 import { TypingWatch } from './typing.js';
 
@@ -39,6 +48,8 @@ export interface RealtimeOptions {
   /** How long a typing notice stands without being renewed before the server withdraws it. */
   typingExpiryMs?: number;
   clock?: Clock;
+  /** Frames per connection and connections per user. */
+  limits?: ChannelLimits;
   /** Whether an upgrade's page may open the channel (its Origin); without it, every origin may. */
   originAllowed?: (req: IncomingMessage) => boolean;
   /** How long a call rings before it counts as missed; clients give up by themselves at this time. */
@@ -82,6 +93,7 @@ let nextConnectionId = 0;
 interface OpenConnection extends Connection {
   readonly key: string;
   readonly typing: TypingWatch;
+  readonly inbound: TokenBucket;
 }
 
 function others(members: readonly string[], self: string): string[] {
@@ -113,6 +125,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const startedAt = clock.now();
   const access = createAccessCache(deps, { clock });
   const registry = new ConnectionRegistry();
+  const limits = options.limits ?? DEFAULT_CHANNEL_LIMITS;
+  const offers = new OfferGuard();
   const frameQueues = new SerialQueues();
   const presenceQueues = new SerialQueues();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
@@ -270,6 +284,11 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     if (target === sender) return;
     const shares = await access.sharesConversation(sender, target);
     if (frame.type === 'call:offer') {
+      if (!offers.allow(sender, target, clock.now())) {
+        // A repeat rings nobody and writes no history: the caller hears it as declined.
+        sendBounded(connection.ws, serialize(frames.callReject(target)));
+        return;
+      }
       const reachable = shares && (await bus.onlineAmong([target])).has(target);
       if (!reachable) {
         // The caller's client takes a rejection from the callee's address as the callee's answer.
@@ -304,6 +323,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   function onFrame(connection: OpenConnection, data: RawData, isBinary: boolean): void {
     connection.isAlive = true;
     if (isBinary || closing) return;
+    // Over the allowance the frame is dropped unread; the connection stays.
+    if (!connection.inbound.take(clock.now()).ok) return;
     const frame: InboundFrame | null = parseInbound(data.toString());
     if (!frame) return;
     frameQueues.run(
@@ -321,6 +342,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       isAlive: true,
       key: `${PROCESS_TAG}:${nextConnectionId++}`,
       typing: new TypingWatch(options.typingExpiryMs ?? DEFAULT_TYPING_EXPIRY_MS, (id) => withdrawTyping(connection, id)),
+      inbound: inboundBucket(limits, clock.now()),
     };
     ws.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
     ws.on('pong', () => {
@@ -345,9 +367,20 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       async () => {
         await bus.connectionOpened(SESSION_KEY + session);
         if (await bus.connectionOpened(email)) await announcePresence(email, true);
+        // Opened on several processes at once past the check at the upgrade: the newest over the limit goes.
+        if ((await bus.connectionsOf(email)) > limits.maxConnectionsPerUser) {
+          ws.close(TOO_MANY_CONNECTIONS_CODE, 'too many connections');
+        }
       },
       logFailure('could not handle an opened connection'),
     );
+  }
+
+  /** The session of a token, and whether its user already has as many connections open as allowed. */
+  async function admit(token: string) {
+    const signedIn = await deps.authenticate(token);
+    const full = signedIn !== null && (await bus.connectionsOf(signedIn.email)) >= limits.maxConnectionsPerUser;
+    return { signedIn, full };
   }
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -361,10 +394,11 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     socket.on('error', swallow);
     if (closing) return refuse(socket, 503, 'Server sedang berhenti');
     if (options.originAllowed && !options.originAllowed(req)) return refuse(socket, 403, texts.forbidden);
-    deps.authenticate(url.searchParams.get('token') ?? '').then(
-      (signedIn) => {
+    admit(url.searchParams.get('token') ?? '').then(
+      ({ signedIn, full }) => {
         if (socket.destroyed) return;
         if (!signedIn) return refuse(socket, 401, 'Sesi tidak valid, silakan masuk lagi');
+        if (full) return refuse(socket, 429, 'Terlalu banyak koneksi terbuka untuk akun ini');
         if (closing) return refuse(socket, 503, 'Server sedang berhenti');
         socket.off('error', swallow);
         wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signedIn.email, signedIn.session));

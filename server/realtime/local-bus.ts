@@ -28,6 +28,9 @@ export function createLocalBus(): Bus {
       openConnections.delete(email);
       return count === 0;
     },
+    async connectionsOf(email) {
+      return openConnections.get(email) ?? 0;
+    },
     async onlineAmong(emails) {
       return new Set(emails.filter((email) => openConnections.has(email)));
     },

@@ -117,6 +117,9 @@ export async function createRedisBus(options: RedisBusOptions): Promise<Bus> {
       const elsewhere = await setCount(email, before - 1);
       return before === 1 && elsewhere === 0;
     },
+    async connectionsOf(email) {
+      return (counts.get(email) ?? 0) + (await presence.openElsewhere(email));
+    },
     onlineAmong(emails) {
       return presence.onlineAmong(emails);
     },

@@ -36,6 +36,11 @@ if count > 0 then redis.call('HSET', conns(self), email, count) else redis.call(
 return { openElsewhere(email, self), alive(self) and 1 or 0 }
 `;
 
+// ARGV: prefix, process, email. Returns the user's open connections on the other live processes.
+const OPEN_ELSEWHERE = `${COMMON}
+return openElsewhere(ARGV[3], ARGV[2])
+`;
+
 // ARGV: prefix, emails... Returns 1/0 per email.
 const ONLINE_AMONG = `${COMMON}
 local procs = aliveOthers('')
@@ -101,6 +106,7 @@ return 1
 const SCRIPTS = {
   tarvoPresenceSet: SET_COUNT,
   tarvoPresenceOnline: ONLINE_AMONG,
+  tarvoPresenceElsewhere: OPEN_ELSEWHERE,
   tarvoPresenceBeat: BEAT,
   tarvoPresenceResync: RESYNC,
   tarvoPresenceSweep: SWEEP,
@@ -113,6 +119,8 @@ export interface RedisPresence {
   /** Writes this process's count for the user; answers how many connections are open on other live processes. */
   setCount(email: string, count: number): Promise<{ elsewhere: number; counted: boolean }>;
   onlineAmong(emails: readonly string[]): Promise<Set<string>>;
+  /** The user's open connections on the other live processes. */
+  openElsewhere(email: string): Promise<number>;
   /** False when this process's beat had expired: its counts must be written anew (`resync`). */
   beat(): Promise<boolean>;
   /** Writes all of this process's counts; true when another process had given it up for dead meanwhile. */
@@ -139,6 +147,9 @@ export function createRedisPresence(redis: Redis, options: { prefix: string; pro
       if (emails.length === 0) return new Set();
       const flags = (await run('tarvoPresenceOnline', ...emails)) as number[];
       return new Set(emails.filter((_, i) => flags[i] === 1));
+    },
+    async openElsewhere(email) {
+      return Number(await run('tarvoPresenceElsewhere', processId, email));
     },
     async beat() {
       return (await run('tarvoPresenceBeat', processId, ttlMs)) === 1;

@@ -1,4 +1,5 @@
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { sendBounded } from './limits.js';
 
 /** One open WebSocket of a signed-in user. */
 export interface Connection {
@@ -52,9 +53,7 @@ export class ConnectionRegistry {
       const set = this.byUser.get(email);
       if (!set) continue;
       data ??= Buffer.from(frame);
-      for (const { ws } of set) {
-        if (ws.readyState === WebSocket.OPEN) ws.send(data, { binary: false });
-      }
+      for (const { ws } of set) sendBounded(ws, data);
     }
   }
 }

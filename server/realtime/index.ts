@@ -306,6 +306,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       return;
     }
     if (!shares) return;
+    if (frame.type === 'call:answer' || frame.type === 'call:hangup') offers.settled(sender, target);
     // Renegotiating and media states are for the two parties of a live call only.
     if (IN_CALL_FRAMES.has(frame.type) && !(await tracker.inCallTogether(sender, target))) return;
     if (frame.type === 'call:answer') {

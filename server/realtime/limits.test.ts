@@ -66,6 +66,11 @@ describe('the channel with its usual limits', () => {
     await settle(300);
     expect(callee.of('call:offer')).toHaveLength(1);
     expect(caller.of('call:reject')).toHaveLength(4);
+    // Once the callee refused, calling back is a new call.
+    callee.send({ type: 'call:hangup', targetEmail: a.user.email });
+    await caller.next('call:hangup');
+    caller.send(offer);
+    await callee.next('call:offer', () => callee.of('call:offer').length === 2);
     caller.send({ type: 'call:hangup', targetEmail: b.user.email });
     await Promise.all([caller.close(), callee.close()]);
   });

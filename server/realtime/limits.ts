@@ -42,7 +42,11 @@ export function inboundBucket(limits: ChannelLimits, now: number): TokenBucket {
   return new TokenBucket(limits.frames, now);
 }
 
-/** Remembers recent offers per (caller, callee), so that a repeated one can be refused instead of ringing again. */
+/**
+ * Remembers recent offers per (caller, callee), so that a repeated one can be refused instead of ringing again.
+ * An answer or a hang-up by either party settles the offer: calling again after that is a new call (a flood of
+ * offer and hang-up pairs is still held to the connection's frame allowance).
+ */
 export class OfferGuard {
   private readonly last = new Map<string, number>();
 
@@ -56,5 +60,10 @@ export class OfferGuard {
     if (previous !== undefined && now - previous < this.windowMs) return false;
     this.last.set(key, now);
     return true;
+  }
+
+  settled(a: string, b: string): void {
+    this.last.delete(`${a}\n${b}`);
+    this.last.delete(`${b}\n${a}`);
   }
 }

@@ -7,6 +7,9 @@ import {
   handleCallAnswer,
   handleCallEnd,
   handleCallIce,
+  handleCallMedia,
+  handleCallRenegotiate,
+  handleCallRenegotiateAnswer,
   handleIncomingCallOffer,
   registerCallHandlers,
   startCall,
@@ -45,6 +48,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 class StandInTrack {
   stopped = false;
+  enabled = true;
   constructor(readonly kind: string) {}
   stop() {
     this.stopped = true;
@@ -58,6 +62,12 @@ class StandInStream extends MediaStream {
   }
   override getTracks() {
     return this.tracks as unknown as MediaStreamTrack[];
+  }
+  override getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio') as unknown as MediaStreamTrack[];
+  }
+  override getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video') as unknown as MediaStreamTrack[];
   }
 }
 class StandInCandidate {
@@ -81,13 +91,26 @@ class StandInPeer {
   added: { candidate: RTCIceCandidateInit; remoteSet: boolean }[] = [];
   onicecandidate: ((event: { candidate: StandInCandidate | null }) => void) | null = null;
   ontrack: ((event: { streams: unknown[] }) => void) | null = null;
+  iceConnectionState = 'new';
+  signalingState = 'stable';
+  offerOptions: unknown[] = [];
+  private listeners: Array<[string, () => void]> = [];
   constructor(readonly config: RTCConfiguration) {
     StandInPeer.made.push(this);
+  }
+  addEventListener(type: string, listener: () => void) {
+    this.listeners.push([type, listener]);
+  }
+  /** The connection's ICE state changes, as the browser would report it. */
+  ice(iceState: string) {
+    this.iceConnectionState = iceState;
+    for (const [type, listener] of this.listeners) if (type === 'iceconnectionstatechange') listener();
   }
   addTrack(track: StandInTrack, stream: StandInStream) {
     this.tracks.push([track, stream]);
   }
-  async createOffer() {
+  async createOffer(options?: unknown) {
+    this.offerOptions.push(options);
     return { type: 'offer', sdp: 'v=0 offer' };
   }
   async createAnswer() {
@@ -96,11 +119,13 @@ class StandInPeer {
   async setLocalDescription(desc: { type: string; sdp: string }) {
     if (gates.local) await gates.local.promise;
     this.localDescription = { ...desc, internal: 'not for the wire' };
+    this.signalingState = desc.type === 'offer' ? 'have-local-offer' : 'stable';
   }
   async setRemoteDescription(desc: RTCSessionDescriptionInit) {
     if (gates.remote) await gates.remote.promise;
     if (!desc || typeof desc.type !== 'string') throw new TypeError('bad description');
     this.remoteDescription = desc;
+    this.signalingState = desc.type === 'offer' ? 'have-remote-offer' : 'stable';
   }
   async addIceCandidate(candidate: RTCIceCandidateInit) {
     this.added.push({ candidate, remoteSet: this.remoteDescription !== null });
@@ -583,5 +608,116 @@ describe('room buttons', () => {
       expect(els.callModal.hidden, name).toBe(true);
       expect(els.callStatusText.textContent, name).toBe(before);
     }
+  });
+});
+
+describe('the call screen', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function connectedVideoCall() {
+    state.contacts = [{ email: 'rani@x.id', name: 'Rani' }];
+    await startCall('rani@x.id', 'Rani Kantor', 'video');
+    await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });
+    io.frames.length = 0;
+    return lastPeer();
+  }
+
+  it('once connected: "Terhubung" with a timer of its own; microphone and camera go to the other side; what it switched off shows', async () => {
+    vi.useFakeTimers();
+    await connectedVideoCall();
+    expect([els.callStatusText.textContent, els.callTimer.hidden, els.callTimer.textContent]).toEqual(['Terhubung', false, '0:00']);
+    expect([els.callPeerName.textContent, els.callPeerDisplayName.textContent, els.callPeerDisplayName.hidden]).toEqual(['Rani Kantor', 'Rani', false]);
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(els.callTimer.textContent).toBe('1:05');
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(els.callTimer.textContent).toBe('1:01:05');
+    expect(els.callStatusText.textContent).toBe('Terhubung');
+
+    expect([els.callMicBtn.hidden, els.callCameraBtn.hidden, els.callSwitchCameraBtn.hidden]).toEqual([false, false, true]);
+    els.callMicBtn.click();
+    expect(captured[0].tracks.find((t) => t.kind === 'audio')!.enabled).toBe(false);
+    expect([els.callMicBtn.title, els.callMicBtn.getAttribute('aria-label'), els.callMicBtn.getAttribute('aria-pressed')]).toEqual([
+      'Nyalakan Mikrofon',
+      'Nyalakan Mikrofon',
+      'true',
+    ]);
+    els.callCameraBtn.click();
+    expect(captured[0].tracks.find((t) => t.kind === 'video')!.enabled).toBe(false);
+    expect(els.callCameraBtn.getAttribute('aria-label')).toBe('Nyalakan Kamera');
+    els.callCameraBtn.click();
+    expect(els.callCameraBtn.title).toBe('Matikan Kamera');
+    expect(framesOf('call:media')).toEqual([
+      { type: 'call:media', targetEmail: 'rani@x.id', audio: false, video: true },
+      { type: 'call:media', targetEmail: 'rani@x.id', audio: false, video: false },
+      { type: 'call:media', targetEmail: 'rani@x.id', audio: false, video: true },
+    ]);
+
+    handleCallMedia({ fromEmail: 'budi@x.id', audio: false, video: false });
+    expect([els.callRemoteMuted.hidden, els.callRemoteCameraOff.hidden], 'from a stranger: nothing').toEqual([true, true]);
+    handleCallMedia({ fromEmail: 'rani@x.id', audio: false, video: false });
+    expect([els.callRemoteMuted.hidden, els.callRemoteCameraOff.hidden]).toEqual([false, false]);
+    handleCallMedia({ fromEmail: 'rani@x.id', audio: true, video: true });
+    expect([els.callRemoteMuted.hidden, els.callRemoteCameraOff.hidden]).toEqual([true, true]);
+  });
+
+  it('nobody answers: the caller says "Tidak dijawab" and hangs up; the callee stops ringing without a word', async () => {
+    vi.useFakeTimers();
+    await startCall('rani@x.id', 'Rani', 'audio');
+    await vi.advanceTimersByTimeAsync(44_000);
+    expect(framesOf('call:hangup')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(framesOf('call:hangup')).toEqual([{ type: 'call:hangup', targetEmail: 'rani@x.id' }]);
+    expect([els.callModal.hidden, els.callStatusText.textContent]).toEqual([false, 'Tidak dijawab']);
+    expect(lastPeer().closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(els.callModal.hidden).toBe(true);
+
+    io.frames.length = 0;
+    handleIncomingCallOffer({ fromEmail: 'budi@x.id', offer: OFFER });
+    await vi.advanceTimersByTimeAsync(47_000);
+    expect([els.callModal.hidden, io.frames, els.toast.hidden]).toEqual([true, [], true]);
+  });
+
+  it('a lost connection says so, the placing side restarts ICE; media back clears it, media away for 15 s ends the call', async () => {
+    vi.useFakeTimers();
+    const pc = await connectedVideoCall();
+    pc.ice('disconnected');
+    expect([els.callConnectionText.hidden, els.callConnectionText.textContent]).toEqual([false, 'Menghubungkan ulang...']);
+    expect(els.callStatusText.textContent).toBe('Terhubung');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(pc.offerOptions.at(-1)).toEqual({ iceRestart: true });
+    expect(framesOf('call:renegotiate')).toEqual([{ type: 'call:renegotiate', targetEmail: 'rani@x.id', offer: { type: 'offer', sdp: 'v=0 offer' } }]);
+    await handleCallRenegotiateAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'restarted' } });
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'restarted' });
+    pc.ice('connected');
+    expect(els.callConnectionText.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(els.callModal.hidden, 'it came back in time').toBe(false);
+
+    pc.ice('failed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(framesOf('call:renegotiate'), '"failed" restarts at once').toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect([els.callModal.hidden, els.toast.textContent]).toEqual([true, 'Koneksi terputus']);
+    expect(framesOf('call:hangup')).toEqual([{ type: 'call:hangup', targetEmail: 'rani@x.id' }]);
+    expect(pc.closed).toBe(true);
+  });
+
+  it('the answering side answers an ICE restart of its peer, and only of its peer', async () => {
+    handleIncomingCallOffer({ fromEmail: 'rani@x.id', callType: 'audio', offer: OFFER });
+    els.acceptCallBtn.click();
+    await settle();
+    io.frames.length = 0;
+    const pc = lastPeer();
+    pc.ice('disconnected');
+    await handleCallRenegotiate({ fromEmail: 'budi@x.id', offer: { type: 'offer', sdp: 'not yours' } });
+    expect(framesOf('call:renegotiate'), 'the answering side waits for the other to restart').toEqual([]);
+    await handleCallRenegotiate({ fromEmail: 'rani@x.id', offer: { type: 'offer', sdp: 'restart' } });
+    expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'restart' });
+    expect(framesOf('call:renegotiate-answer')).toEqual([
+      { type: 'call:renegotiate-answer', targetEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'v=0 answer' } },
+    ]);
   });
 });

@@ -69,6 +69,8 @@ const DEFAULT_HEARTBEAT_MS = 25_000;
 const RING_GRACE_MS = 3_000;
 const DEFAULT_RING_TIMEOUT_MS = 45_000;
 const DEFAULT_CALL_SWEEP_MS = 5_000;
+// Without calls of its own, a process sweeps once a minute.
+const IDLE_SWEEP_EVERY = 12;
 // After a start, users need a moment to reconnect before their calls count as abandoned.
 const ABANDON_AFTER_START_MS = 30_000;
 // How long close() waits for clients to finish the closing handshake before cutting them off.
@@ -170,16 +172,22 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   heartbeat.unref();
 
   // Calls outlive a process: whichever process looks first ends a call that rang out or whose party never came back.
+  // An idle server looks only now and then (another process's calls, calls from before a restart); one that
+  // follows calls looks at every tick.
   const ringTimers = new Set<NodeJS.Timeout>();
   let sweeping: Promise<void> | null = null;
+  let callsMayBeLive = true;
+  let idleTicks = 0;
   function sweepCalls(): Promise<void> {
     if (closing) return Promise.resolve();
     sweeping ??= (async () => {
       try {
         await hangUpEnded(await tracker.expireRinging());
-        if (clock.now() - startedAt >= ABANDON_AFTER_START_MS) {
+        const live = await deps.calls.liveCount();
+        if (live > 0 && clock.now() - startedAt >= ABANDON_AFTER_START_MS) {
           await hangUpEnded(await tracker.endAbandoned((emails) => bus.onlineAmong(emails)));
         }
+        callsMayBeLive = live > 0;
       } catch (err) {
         log.error({ err }, 'could not look for calls that rang out');
       } finally {
@@ -188,10 +196,14 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     })();
     return sweeping;
   }
-  const sweep = setInterval(() => void sweepCalls(), options.callSweepMs ?? DEFAULT_CALL_SWEEP_MS);
+  const sweep = setInterval(() => {
+    if (!callsMayBeLive && ++idleTicks % IDLE_SWEEP_EVERY !== 0) return;
+    void sweepCalls();
+  }, options.callSweepMs ?? DEFAULT_CALL_SWEEP_MS);
   sweep.unref();
 
   function ringUntil(deadline: number): void {
+    callsMayBeLive = true;
     const timer = setTimeout(() => {
       ringTimers.delete(timer);
       void sweepCalls();

@@ -3,7 +3,19 @@ import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
 import { openChannel, type Channel } from '../server/test/channel';
 import { RELAY_DIST, RELAY_RING_TIMEOUT_S } from './harness';
-import { chatItem, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, toastText, type Person } from './live-kit';
+import {
+  chatItem,
+  closeAll,
+  launchLiveBrowser,
+  sendText,
+  sentFrames,
+  signUp,
+  soon,
+  startChat,
+  startLiveServer,
+  toastText,
+  type Person,
+} from './live-kit';
 import { startTurn, type TurnServer } from './turn';
 
 // Calls through a real TURN relay (Debian's coturn on loopback): the client of this file is built to use relay
@@ -94,7 +106,7 @@ async function historyLines(page: Page): Promise<Array<{ text: string; missed: b
 }
 
 describe('calls through the TURN relay', () => {
-  it('video through the relay both ways: the call screen, mute and camera seen by the other side, a waiting call declined while media flows', async () => {
+  it('video through the relay both ways: the call screen, mute and camera seen by the other side, a waiting call declined while media flows, the relay lost and found again', async () => {
     const a = ani.page;
     const b = budi.page;
     await a.click('#video-call-btn');
@@ -162,6 +174,20 @@ describe('calls through the TURN relay', () => {
     expect([await status(a), await status(b)]).toEqual(['Terhubung', 'Terhubung']);
     await citraChannel.close();
     citraChannel = undefined;
+
+    // The relay goes away and comes back: both sides say so, the caller restarts ICE through the channel, and
+    // media flows again through the new relay allocation.
+    await turn.stop();
+    await expect.poll(() => a.textContent('#call-connection-text'), soon).toBe('Menghubungkan ulang...');
+    await turn.start();
+    await expect.poll(() => a.isVisible('#call-connection-text'), { timeout: 12_000, interval: 100 }).toBe(false);
+    expect((await sentFrames(a, 'call:renegotiate')).length).toBeGreaterThan(0);
+    expect((await sentFrames(b, 'call:renegotiate-answer')).length).toBeGreaterThan(0);
+    await flowing(a);
+    await flowing(b);
+    expect(await selectedPair(a)).toEqual(['relay', 'relay']);
+    expect([await status(a), await status(b)]).toEqual(['Terhubung', 'Terhubung']);
+    await expect.poll(() => b.isVisible('#call-connection-text'), soon).toBe(false);
 
     await b.click('#hangup-call-btn');
     await expect.poll(() => dialogOpen(a), soon).toBe(false);

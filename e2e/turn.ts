@@ -10,6 +10,9 @@ export interface TurnServer {
   /** turn:127.0.0.1:<port>?transport=udp */
   url: string;
   secret: string;
+  /** Stops the relay (every allocation is lost) and starts it again on the same port with the same secret. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -24,6 +27,54 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
+interface Running {
+  stop(): Promise<void>;
+}
+
+/** One turnserver process on `port`; null when it did not come up listening. */
+async function launch(dir: string, port: number, secret: string): Promise<Running | null> {
+  const child = spawn(
+    'turnserver',
+    [
+      '-n',
+      `--listening-port=${port}`,
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      '--use-auth-secret',
+      `--static-auth-secret=${secret}`,
+      '--realm=tarvo.test',
+      '--no-tls',
+      '--no-dtls',
+      '--allow-loopback-peers',
+      '--no-multicast-peers',
+      '--no-cli',
+      '--fingerprint',
+      `--userdb=${path.join(dir, 'turndb')}`,
+      `--pidfile=${path.join(dir, 'turn.pid')}`,
+      `--log-file=${path.join(dir, 'turn.log')}`,
+      '--simple-log',
+      '--no-stdout-log',
+    ],
+    { stdio: 'ignore' },
+  );
+  let exited = false;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  child.once('error', () => (exited = true));
+  for (let i = 0; i < 100 && !exited && !(await listening(port)); i++) await new Promise((r) => setTimeout(r, 50));
+  const running = {
+    async stop() {
+      if (exited) return;
+      child.kill('SIGTERM');
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+      if (!exited) child.kill('SIGKILL');
+      await gone;
+    },
+  };
+  if (!exited && (await listening(port))) return running;
+  await running.stop();
+  return null;
+}
+
 /**
  * Debian's coturn on loopback for one test file: a free port, a folder of its own, a throwaway shared secret (the
  * server's TURN_SECRET), relaying between loopback peers only, which coturn refuses unless told.
@@ -33,49 +84,25 @@ export async function startTurn(): Promise<TurnServer> {
   const secret = randomBytes(24).toString('hex');
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const child = spawn(
-      'turnserver',
-      [
-        '-n',
-        `--listening-port=${port}`,
-        '--listening-ip=127.0.0.1',
-        '--relay-ip=127.0.0.1',
-        '--use-auth-secret',
-        `--static-auth-secret=${secret}`,
-        '--realm=tarvo.test',
-        '--no-tls',
-        '--no-dtls',
-        '--allow-loopback-peers',
-        '--no-multicast-peers',
-        '--no-cli',
-        '--fingerprint',
-        `--userdb=${path.join(dir, 'turndb')}`,
-        `--pidfile=${path.join(dir, 'turn.pid')}`,
-        `--log-file=${path.join(dir, 'turn.log')}`,
-        '--simple-log',
-        '--no-stdout-log',
-      ],
-      { stdio: 'ignore' },
-    );
-    let exited = false;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
-    child.once('error', () => (exited = true));
-    for (let i = 0; i < 100 && !exited && !(await listening(port)); i++) await new Promise((r) => setTimeout(r, 50));
-    if (!exited && (await listening(port))) {
+    let running = await launch(dir, port, secret);
+    if (running) {
       return {
         url: `turn:127.0.0.1:${port}?transport=udp`,
         secret,
+        async stop() {
+          await running?.stop();
+          running = null;
+        },
+        async start() {
+          running ??= await launch(dir, port, secret);
+          if (!running) throw new Error(`turnserver did not start again on ${port}`);
+        },
         async close() {
-          if (!exited) {
-            child.kill('SIGTERM');
-            await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-            if (!exited) child.kill('SIGKILL');
-          }
+          await running?.stop();
           fs.rmSync(dir, { recursive: true, force: true });
         },
       };
     }
-    child.kill('SIGKILL');
     if (attempt === 3) {
       const log = fs.existsSync(path.join(dir, 'turn.log')) ? fs.readFileSync(path.join(dir, 'turn.log'), 'utf8') : '';
       throw new Error(`turnserver (Debian's coturn) did not start: ${log.slice(-2000) || 'is it installed?'}`);

@@ -93,6 +93,7 @@ export function resetCallScreen(): void {
   showOwnMedia({ active: false, video: false, micOn: true, cameraOn: true, cameras: 0 });
   showRemoteMedia({ audio: true, video: true });
   showWaitingCall(null);
+  els.localVideo.classList.remove('has-stream');
   els.localVideo.style.removeProperty('left');
   els.localVideo.style.removeProperty('top');
 }

@@ -185,6 +185,7 @@ function showDialog(avatarOf: unknown, name: string, status: string, ringing: bo
   els.acceptCallBtn.hidden = !ringing;
   els.callVideoGrid.hidden = callType !== 'video';
   els.callModal.classList.toggle('is-video', callType === 'video');
+  els.callModal.classList.remove('has-remote');
   showPeerDisplayName(knownNameOf(peer));
   openModal(els.callModal);
 }
@@ -215,6 +216,7 @@ async function countCameras(flow: CallFlow): Promise<void> {
 
 function showLocalStream(flow: CallFlow, stream: MediaStream): void {
   els.localVideo.srcObject = stream;
+  els.localVideo.classList.add('has-stream');
   drawOwnMedia(flow);
   if (normalType(state.activeCallType) === 'video') void countCameras(flow);
 }
@@ -231,6 +233,8 @@ function connectionFor(flow: CallFlow, stream: MediaStream, candidateTarget: str
   pc.ontrack = (event) => {
     const remote = event.streams[0];
     if (remote) els.remoteVideo.srcObject = remote;
+    // The other side's picture takes the stage; until then the avatar stands large.
+    els.callModal.classList.add('has-remote');
   };
   let sending = false;
   let held: RTCIceCandidateInit[] = [];

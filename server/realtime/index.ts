@@ -176,7 +176,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   // follows calls looks at every tick.
   const ringTimers = new Set<NodeJS.Timeout>();
   let sweeping: Promise<void> | null = null;
-  let callsMayBeLive = true;
+  // Calls kept from before a start are looked for at the first idle sweep, a minute in.
+  let callsMayBeLive = false;
   let idleTicks = 0;
   function sweepCalls(): Promise<void> {
     if (closing) return Promise.resolve();

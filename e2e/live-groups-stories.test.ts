@@ -124,6 +124,9 @@ describe('stories that can be watched', () => {
     await b.fill('#story-viewer .story-viewer-reply-input', 'Keren banget!');
     await b.press('#story-viewer .story-viewer-reply-input', 'Enter');
     await expect.poll(() => toastText(b), soon).toBe('Tanggapan cerita terkirim');
+    // The keyboard stays inside the viewer until Escape closes it.
+    for (let i = 0; i < 6; i++) await b.keyboard.press('Tab');
+    expect(await b.evaluate(() => document.activeElement?.closest('#story-viewer') !== null)).toBe(true);
     await b.keyboard.press('Escape');
     await b.waitForSelector('#story-viewer', { state: 'hidden' });
     await expect.poll(() => ring.getAttribute('class'), soon).toContain('seen');
@@ -179,7 +182,7 @@ describe('group info', () => {
     await r.fill('#group-members-input', 'bima@tarvo.test');
     await r.click('#new-group-form button[type=submit]');
     await waitForText(r, '#peer-name', 'Keluarga');
-    expect(await lines(r)).toEqual(['Rani membuat grup “Keluarga”']);
+    await expect.poll(() => lines(r), soon).toEqual(['Rani membuat grup “Keluarga”']);
 
     await reload(b);
     await chatItem(b, 'Keluarga').click();
@@ -223,6 +226,7 @@ describe('group info', () => {
     await expect.poll(() => chatItem(c, 'Keluarga Besar').count(), soon).toBe(0);
     await expect.poll(() => b.locator('#group-members-list .group-member').count(), soon).toBe(2);
     await b.keyboard.press('Escape');
+    expect(await b.evaluate(() => document.activeElement?.id), 'focus goes back to the button').toBe('group-info-btn');
     await expect.poll(() => lines(b), soon).toContain('Rani mengeluarkan Cici');
 
     // Bima leaves: the group goes from his list and his room closes.

@@ -1,4 +1,5 @@
 import { els } from '../core/els';
+import { keepFocusIn } from '../core/focusTrap';
 import type { Conversation, GroupEvent, GroupMember } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import {
@@ -135,8 +136,10 @@ export function registerGroupInfo(): void {
     });
   }
   document.addEventListener('keydown', (event) => {
-    // The story viewer, drawn over it, takes Escape first.
-    if (event.key === 'Escape' && screen?.shownId() && !document.querySelector('#story-viewer:not([hidden])')) closeGroupInfo();
+    // The story viewer, drawn over it, takes the keys first.
+    if (!screen?.shownId() || document.querySelector('#story-viewer:not([hidden])')) return;
+    if (event.key === 'Escape') closeGroupInfo();
+    else keepFocusIn(screen.root, event);
   });
   on('conversations', onConversations);
   on('active', ({ convId }) => {

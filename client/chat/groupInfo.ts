@@ -45,6 +45,7 @@ export function addressList(text: string): string[] {
 export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
   let view: GroupInfoView | undefined;
   let renaming = false;
+  let opener: Element | null = null;
 
   const alert = h('p', { className: 'group-info-alert', hidden: true, attrs: { role: 'alert' } });
   const body = h('div', { className: 'group-info-body' });
@@ -296,6 +297,7 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
         alert.hidden = true;
       }
       const opening = root.hidden;
+      if (opening) opener = document.activeElement;
       view = next;
       root.hidden = false;
       // A redraw keeps what is being typed: only the rename field and the add field hold text.
@@ -307,9 +309,13 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
     },
     shownId: () => (root.hidden ? undefined : view?.conv.id),
     hide() {
+      if (root.hidden) return;
       root.hidden = true;
       view = undefined;
       renaming = false;
+      // Back where it was opened from, when that is still there to take it.
+      if (opener instanceof HTMLElement && opener.isConnected && opener.getClientRects().length > 0) opener.focus();
+      opener = null;
     },
   };
 }

@@ -1,4 +1,5 @@
 import { h, literal } from '../core/dom';
+import { keepFocusIn } from '../core/focusTrap';
 import { formatRelativeTime, getInitial } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
 import type { Story } from '../core/records';
@@ -277,6 +278,7 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
 
   function onKey(event: KeyboardEvent): void {
     if (root.hidden) return;
+    keepFocusIn(root, event);
     if (event.key === 'Escape') {
       event.preventDefault();
       if (!viewersPanel.hidden) hideViewers();

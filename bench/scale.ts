@@ -69,7 +69,7 @@ async function runOnce(count: 1 | 2, postgresUrl: string, redisUrl: string, opti
     // One after the other: the first brings the schema up to date.
     for (let i = 0; i < count; i++) servers.push(await startServerProcess(`bench-${i}`, env));
     const on = (i: number) => servers[i % count];
-    const seeder = { store: createStore(opened.db) };
+    const seeder = { store: createStore(opened.db, opened.dialect) };
 
     const members = await registeredUsers(seeder, Array.from({ length: options.members }, (_, i) => `m${i}@scale.bench.test`));
     const conversationId = await seeder.store.conversations.createGroup(members[0].email, 'Grup', members.slice(1).map((m) => m.email));

@@ -18,6 +18,7 @@ import { authRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { groupRoutes } from './routes/groups.js';
 import { messageRoutes } from './routes/messages.js';
+import { searchRoutes } from './routes/search.js';
 import { contactRoutes } from './routes/contacts.js';
 import { storyRoutes } from './routes/stories.js';
 import { callRoutes } from './routes/calls.js';
@@ -137,7 +138,8 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(authRoutes, { otpIpLimit: settings.otpIpLimit, otpCheckIpLimit: settings.otpCheckIpLimit });
   await app.register(conversationRoutes);
   await app.register(groupRoutes);
-  await app.register(messageRoutes);
+  await app.register(messageRoutes, { now: options.now });
+  await app.register(searchRoutes);
   await app.register(contactRoutes);
   await app.register(storyRoutes);
   await app.register(callRoutes, { now: options.now });

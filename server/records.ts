@@ -12,10 +12,9 @@ import type {
 import type { EventRow, GroupMemberRow } from './store/groups.js';
 import type { CallRow } from './store/calls.js';
 import type { DirectPeerRow } from './store/conversations.js';
-import type { MessageRow } from './store/messages.js';
+import type { MessageBase, MessageRow, ReactionRow } from './store/messages.js';
 import type { CommentRow, StoryRow } from './store/stories.js';
 import type { UserRow } from './store/users.js';
-import type { MessageTable } from './store/schema.js';
 import { localPart } from './store/ids.js';
 
 /** Turns store rows into the records the client reads. */
@@ -41,10 +40,39 @@ export function nameOf(email: string, name: string | null | undefined): string {
   return name || localPart(email);
 }
 
+const QUOTE_MAX = 120;
+
+function quoteOf(row: Partial<MessageRow>): Message['quote'] {
+  if (!row.quote_sender_email) return undefined;
+  const deleted = Number(row.quote_deleted) === 1;
+  const shown = row.quote_type === 'text' || row.quote_type === 'file';
+  const text = deleted || !shown ? '' : (row.quote_body ?? '').trim().split('\n')[0]!.slice(0, QUOTE_MAX);
+  return {
+    senderEmail: row.quote_sender_email,
+    senderName: nameOf(row.quote_sender_email, row.quote_sender_name),
+    type: row.quote_type ?? 'text',
+    text,
+    ...(deleted ? { deleted: true } : {}),
+  };
+}
+
+/** Reactions grouped by emoji, the emoji first reacted with first. */
+export function reactionRecords(rows: readonly ReactionRow[]): NonNullable<Message['reactions']> {
+  const byEmoji = new Map<string, string[]>();
+  for (const row of rows) {
+    const emails = byEmoji.get(row.emoji);
+    if (emails) emails.push(row.email);
+    else byEmoji.set(row.emoji, [row.email]);
+  }
+  return [...byEmoji].map(([emoji, emails]) => ({ emoji, count: emails.length, emails }));
+}
+
 export function messageRecord(
-  row: MessageTable & { sender_name?: string | null; sender_avatar_url?: string | null },
+  row: MessageBase & Partial<MessageRow> & { sender_avatar_url?: string | null },
   marks: ReadMark[],
+  reactions: readonly ReactionRow[] = [],
 ): Message {
+  const quote = row.reply_to ? quoteOf(row) : undefined;
   return {
     id: row.id,
     conversationId: row.conversation_id,
@@ -67,11 +95,26 @@ export function messageRecord(
         }
       : {}),
     senderAvatarUrl: row.sender_avatar_url ?? null,
+    ...(row.reply_to ? { replyTo: row.reply_to } : {}),
+    ...(quote ? { quote } : {}),
+    ...(row.edited_at ? { editedAt: row.edited_at } : {}),
+    ...(Number(row.deleted) === 1 ? { deleted: true } : {}),
+    ...(Number(row.forwarded) === 1 ? { forwarded: true } : {}),
+    ...(reactions.length > 0 ? { reactions: reactionRecords(reactions) } : {}),
+    ...(row.media_url && row.media_size != null ? { size: Number(row.media_size) } : {}),
+    ...(row.media_url && row.media_type ? { mimeType: row.media_type } : {}),
   };
 }
 
-export function messageRecords(rows: MessageRow[], marks: ReadMark[]): Message[] {
-  return rows.map((row) => messageRecord(row, marks));
+/** Records of several messages, each with its own reactions out of `reactions`. */
+export function messageRecords(rows: MessageRow[], marks: ReadMark[], reactions: readonly ReactionRow[] = []): Message[] {
+  const byMessage = new Map<string, ReactionRow[]>();
+  for (const reaction of reactions) {
+    const list = byMessage.get(reaction.message_id);
+    if (list) list.push(reaction);
+    else byMessage.set(reaction.message_id, [reaction]);
+  }
+  return rows.map((row) => messageRecord(row, marks, byMessage.get(row.id)));
 }
 
 export function userRecord(row: UserRow): Static<typeof UserRecord> {

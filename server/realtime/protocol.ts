@@ -159,6 +159,8 @@ export function parseInbound(text: string): InboundFrame | null {
 export type OutboundFrame =
   | { type: 'message:new'; message: Json }
   | { type: 'message:read'; conversationId: string }
+  | { type: 'message:update'; message: Json }
+  | { type: 'conversation:settings'; conversationId: string; muted?: boolean; pinned?: boolean; archived?: boolean }
   | { type: 'typing'; conversationId: string; isTyping: boolean; email: string }
   | { type: 'presence'; email: string; isOnline: boolean; lastOnlineAt?: string }
   | { type: 'call:offer'; fromEmail: string; callType: CallType; offer: Json }
@@ -180,6 +182,13 @@ export type OutboundFrame =
 export const frames = {
   messageNew: (message: Json): OutboundFrame => ({ type: 'message:new', message }),
   messageRead: (conversationId: string): OutboundFrame => ({ type: 'message:read', conversationId }),
+  /** A message changed (edited, deleted, reacted to, hidden for one viewer): its whole record as it now stands. */
+  messageUpdate: (message: Json): OutboundFrame => ({ type: 'message:update', message }),
+  /** One member's own settings of a conversation changed: to that member's devices only. */
+  conversationSettings: (
+    conversationId: string,
+    settings: { muted?: boolean; pinned?: boolean; archived?: boolean },
+  ): OutboundFrame => ({ type: 'conversation:settings', conversationId, ...settings }),
   typing: (conversationId: string, isTyping: boolean, typist: string): OutboundFrame => ({
     type: 'typing',
     conversationId,

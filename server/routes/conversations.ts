@@ -4,7 +4,21 @@ import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { messageRecord, nameOf } from '../records.js';
 import type { MemberRow } from '../store/conversations.js';
-import { ConversationRecord, EmailField, SafeLine, replies } from './schemas.js';
+import { frames } from '../realtime/protocol.js';
+import { nowIso } from '../store/ids.js';
+import { ConversationRecord, EmailField, IdParams, SafeLine, replies } from './schemas.js';
+
+/** Pinned conversations a user may have at once. */
+export const MAX_PINNED = 3;
+
+const SettingsBody = Type.Object(
+  { muted: Type.Optional(Type.Boolean()), pinned: Type.Optional(Type.Boolean()), archived: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false, minProperties: 1 },
+);
+const SettingsReply = Type.Object({
+  success: Type.Literal(true),
+  settings: Type.Object({ muted: Type.Boolean(), pinned: Type.Boolean(), archived: Type.Boolean() }),
+});
 
 const DirectBody = Type.Object({
   peerEmail: EmailField(),
@@ -51,7 +65,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       const peers = [...peerOf.values()].flatMap((peer) => (peer ? [peer.email] : []));
       const online = await app.realtime.onlineAmong([...new Set(peers)]);
 
-      const records = own.map((conversation): Conversation & { activity: string } => {
+      const records = own.map((conversation): Conversation & { activity: string; pinnedAt: string } => {
         const last = latestByConversation.get(conversation.id);
         const marks = membersByConversation.get(conversation.id) ?? [];
         const peer = peerOf.get(conversation.id);
@@ -73,11 +87,44 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
                 isAdmin: Number(conversation.is_admin) === 1,
                 memberCount: marks.length,
               }),
+          ...(Number(conversation.muted) === 1 ? { muted: true } : {}),
+          ...(conversation.pinned_at !== null ? { pinned: true } : {}),
+          ...(Number(conversation.archived) === 1 ? { archived: true } : {}),
           activity: last?.created_at ?? conversation.created_at,
+          pinnedAt: conversation.pinned_at ?? '',
         };
       });
-      records.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : 0));
-      return { success: true, conversations: records.map(({ activity: _activity, ...record }) => record) };
+      // Pinned first, the latest pinned on top; then by latest activity.
+      const later = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
+      records.sort((a, b) => later(a.pinnedAt, b.pinnedAt) || later(a.activity, b.activity));
+      return {
+        success: true,
+        conversations: records.map(({ activity: _activity, pinnedAt: _pinnedAt, ...record }) => record),
+      };
+    },
+  );
+
+  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof SettingsBody> }>(
+    '/api/conversations/:id/settings',
+    { schema: { params: IdParams, body: SettingsBody, response: replies(SettingsReply) } },
+    async (request) => {
+      const viewer = request.userEmail;
+      const conversationId = request.params.id;
+      const current = await app.store.conversations.settingsOf(conversationId, viewer);
+      if (!current) {
+        if (await app.store.conversations.exists(conversationId)) throw fail(403, 'Anda bukan anggota percakapan ini.');
+        throw fail(404, 'Percakapan tidak ditemukan.');
+      }
+      const change = request.body;
+      if (change.pinned && !current.pinned && (await app.store.conversations.pinnedCount(viewer)) >= MAX_PINNED) {
+        throw fail(400, `Maksimal ${MAX_PINNED} percakapan yang bisa disematkan.`);
+      }
+      await app.store.conversations.changeSettings(conversationId, viewer, change, nowIso());
+      const settings = { ...current, ...change };
+      app.realtime
+        .publishDurable({ frame: frames.conversationSettings(conversationId, settings), recipients: [viewer], conversationId })
+        .catch((error: unknown) => request.log.error({ err: error }, 'publishing a settings change failed'));
+      return { success: true, settings };
     },
   );
 

@@ -1,21 +1,40 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
-import { groupEventRecord, messageRecord, messageRecords } from '../records.js';
+import { releaseIfUnnamed } from '../media-release.js';
+import { groupEventRecord, messageRecord, messageRecords, type ReadMark } from '../records.js';
+import { frames } from '../realtime/protocol.js';
+import { isoFrom } from '../store/ids.js';
 import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, SafeText, replies } from './schemas.js';
 
 export const MESSAGE_HISTORY_LIMIT = 1000;
 // Bounds what one conversation's history can weigh: at most the newest 1000 messages of this size go out at once.
 export const MESSAGE_BODY_MAX = 10_000;
+/** One's own text can be changed this long after it was sent, and a message deleted for everyone this long. */
+export const EDIT_WINDOW_MS = 15 * 60_000;
+export const DELETE_FOR_ALL_WINDOW_MS = 60 * 60_000;
+export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+
+const Id = Type.String({ minLength: 1, maxLength: 64 });
 
 const SendBody = Type.Object({
   type: Type.Union(['text', 'image', 'video', 'audio', 'file'].map((type) => Type.Literal(type))),
   body: SafeText({ maxLength: 100_000 }),
   mediaUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
   duration: Type.Optional(Type.Number({ minimum: 0, maximum: 86400 })),
+  /** The message of this conversation that this one answers. */
+  replyTo: Type.Optional(Type.Union([Id, Type.Null()])),
+  /** A message, of any conversation the sender belongs to, passed on here: its content is taken from it. */
+  forwardedFrom: Type.Optional(Type.Union([Id, Type.Null()])),
 });
+const MessageParams = Type.Object({ id: Id, messageId: Id });
+const EditBody = Type.Object({ body: SafeText({ maxLength: 100_000 }) });
+const DeleteQuery = Type.Object({ for: Type.Union([Type.Literal('me'), Type.Literal('all')]) });
+const ReactionBody = Type.Object({ emoji: Type.String({ maxLength: 16 }) });
+const MessageReply = replies(Type.Object({ success: Type.Literal(true), message: MessageRecord }));
 
 type Params = Static<typeof IdParams>;
+type MessageParamsT = Static<typeof MessageParams>;
 
 /** The members of a conversation that the viewer belongs to: 404 for an unknown id, 403 for an outsider. */
 async function membersFor(app: FastifyInstance, conversationId: string, viewer: string) {
@@ -25,7 +44,51 @@ async function membersFor(app: FastifyInstance, conversationId: string, viewer: 
   return members;
 }
 
-export async function messageRoutes(app: FastifyInstance): Promise<void> {
+function checkBody(body: string): void {
+  if (body.trim() === '') throw fail(400, 'Pesan tidak boleh kosong.');
+  if (body.length > MESSAGE_BODY_MAX) throw fail(400, `Pesan terlalu panjang (maksimal ${MESSAGE_BODY_MAX} karakter).`);
+}
+
+/** Accepts the heart with or without its emoji presentation mark. */
+function reactionEmoji(raw: string): string | null {
+  const emoji = raw === '❤' ? '❤️' : raw;
+  return (REACTIONS as readonly string[]).includes(emoji) ? emoji : null;
+}
+
+export interface MessageRouteOptions {
+  /** The clock of the edit and delete windows (tests move it). */
+  now?: () => number;
+}
+
+export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOptions = {}): Promise<void> {
+  const now = opts.now ?? Date.now;
+
+  /** The message, of this conversation, with its members, for a member: 404 when it is not there. */
+  async function target(conversationId: string, messageId: string, viewer: string) {
+    const members = await membersFor(app, conversationId, viewer);
+    const row = await app.store.messages.find(messageId);
+    if (!row || row.conversation_id !== conversationId) throw fail(404, 'Pesan tidak ditemukan.');
+    return { members, row };
+  }
+
+  async function currentRecord(messageId: string, marks: ReadMark[]) {
+    const [row, reactions] = await Promise.all([
+      app.store.messages.find(messageId),
+      app.store.messages.reactionsTo([messageId]),
+    ]);
+    if (!row) throw fail(404, 'Pesan tidak ditemukan.');
+    return messageRecord(row, marks, reactions);
+  }
+
+  /** `message:update` with the whole record, as a durable event of the conversation. */
+  function publishUpdate(log: FastifyBaseLogger, recipients: string[], message: Record<string, unknown>, conversationId: string) {
+    app.realtime
+      .publishDurable({ frame: frames.messageUpdate(message), recipients, conversationId })
+      .catch((error: unknown) => log.error({ err: error }, 'publishing a message update failed'));
+  }
+
+  const ageOf = (createdAt: string) => now() - Date.parse(createdAt);
+
   app.get<{ Params: Params }>(
     '/api/conversations/:id/messages',
     {
@@ -45,7 +108,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const viewer = request.userEmail;
       const conversationId = request.params.id;
       const members = await membersFor(app, conversationId, viewer);
-      const rows = await app.store.messages.newest(conversationId, MESSAGE_HISTORY_LIMIT);
+      const rows = await app.store.messages.newest(conversationId, MESSAGE_HISTORY_LIMIT, viewer);
+      const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
       const newest = rows.at(-1);
       if (newest && (await app.store.conversations.advanceReadMark(conversationId, viewer, newest.created_at))) {
         for (const member of members) if (member.email === viewer) member.read_mark = newest.created_at;
@@ -57,7 +121,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       // The group's change lines over the same span: from the oldest message given, when older ones were left out.
       const from = rows.length >= MESSAGE_HISTORY_LIMIT ? (rows[0]?.created_at ?? null) : null;
       const events = await app.store.groups.events(conversationId, from, null);
-      return { success: true, messages: messageRecords(rows, members), events: events.map(groupEventRecord) };
+      return { success: true, messages: messageRecords(rows, members, reactions), events: events.map(groupEventRecord) };
     },
   );
 
@@ -74,23 +138,38 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const viewer = request.userEmail;
       const conversationId = request.params.id;
-      const { type, body } = request.body;
-      if (type === 'text' && body.trim() === '') throw fail(400, 'Pesan tidak boleh kosong.');
-      if (body.length > MESSAGE_BODY_MAX) throw fail(400, `Pesan terlalu panjang (maksimal ${MESSAGE_BODY_MAX} karakter).`);
       const members = await membersFor(app, conversationId, viewer);
+      let { type, body } = request.body;
+      let mediaUrl = request.body.mediaUrl ?? null;
+      let duration = Math.round(request.body.duration ?? 0);
+      const { replyTo, forwardedFrom } = request.body;
+      if (forwardedFrom) {
+        // The content comes from the original, which the sender must be able to see: so does its file.
+        const source = await app.store.messages.find(forwardedFrom);
+        const allowed = source && (await app.store.conversations.members(source.conversation_id)).some((m) => m.email === viewer);
+        if (!source || !allowed) throw fail(404, 'Pesan yang diteruskan tidak ditemukan.');
+        if (Number(source.deleted) === 1) throw fail(400, 'Pesan yang sudah dihapus tidak bisa diteruskan.');
+        ({ type, body, duration } = { type: source.type as typeof type, body: source.body, duration: Number(source.duration) });
+        mediaUrl = source.media_url;
+      }
+      if (type === 'text') checkBody(body);
+      else if (body.length > MESSAGE_BODY_MAX) checkBody(body);
+      if (replyTo) {
+        const original = await app.store.messages.find(replyTo);
+        if (!original || original.conversation_id !== conversationId) throw fail(400, 'Pesan yang dibalas tidak ditemukan.');
+      }
       const row = await app.store.messages.insert({
         conversationId,
         senderEmail: viewer,
         type,
         body,
-        mediaUrl: request.body.mediaUrl ?? null,
-        duration: Math.round(request.body.duration ?? 0),
+        mediaUrl,
+        duration,
+        replyTo: replyTo ?? null,
+        forwarded: Boolean(forwardedFrom),
       });
-      const sender = await app.store.users.find(viewer);
-      const message = messageRecord(
-        { ...row, sender_name: sender?.name ?? null, sender_avatar_url: sender?.avatar_url ?? null },
-        members,
-      );
+      const stored = await app.store.messages.find(row.id);
+      const message = messageRecord(stored ?? { ...row, sender_name: null }, members);
       app.realtime
         .publishMessageNew(
           members.map((member) => member.email),
@@ -99,6 +178,92 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         )
         .catch((error: unknown) => request.log.error({ err: error }, 'publishing a new message failed'));
       app.push.notifyMessage({ conversationId, memberEmails: members.map((member) => member.email), senderEmail: viewer, message });
+      const unarchived = await app.store.conversations.unarchiveForNewMessage(conversationId);
+      for (const email of unarchived) {
+        app.realtime
+          .publishDurable({ frame: frames.conversationSettings(conversationId, { archived: false }), recipients: [email], conversationId })
+          .catch((error: unknown) => request.log.error({ err: error }, 'publishing a settings change failed'));
+      }
+      return { success: true, message };
+    },
+  );
+
+  app.patch<{ Params: MessageParamsT; Body: Static<typeof EditBody> }>(
+    '/api/conversations/:id/messages/:messageId',
+    { schema: { params: MessageParams, body: EditBody, response: MessageReply } },
+    async (request) => {
+      const viewer = request.userEmail;
+      const { id: conversationId, messageId } = request.params;
+      const { members, row } = await target(conversationId, messageId, viewer);
+      if (row.sender_email !== viewer) throw fail(403, 'Hanya pesan Anda sendiri yang bisa diedit.');
+      if (row.type !== 'text' || Number(row.deleted) === 1) throw fail(400, 'Pesan ini tidak bisa diedit.');
+      if (ageOf(row.created_at) > EDIT_WINDOW_MS) throw fail(403, 'Pesan hanya bisa diedit dalam 15 menit setelah dikirim.');
+      checkBody(request.body.body);
+      if (request.body.body !== row.body) await app.store.messages.editBody(messageId, request.body.body, isoFrom(now()));
+      const message = await currentRecord(messageId, members);
+      publishUpdate(request.log, members.map((m) => m.email), message, conversationId);
+      return { success: true, message };
+    },
+  );
+
+  app.delete<{ Params: MessageParamsT; Querystring: Static<typeof DeleteQuery> }>(
+    '/api/conversations/:id/messages/:messageId',
+    { schema: { params: MessageParams, querystring: DeleteQuery, response: MessageReply } },
+    async (request) => {
+      const viewer = request.userEmail;
+      const { id: conversationId, messageId } = request.params;
+      const { members, row } = await target(conversationId, messageId, viewer);
+      if (request.query.for === 'me') {
+        await app.store.messages.hideFor(messageId, viewer);
+        const message = { ...(await currentRecord(messageId, members)), hidden: true };
+        publishUpdate(request.log, [viewer], message, conversationId);
+        return { success: true, message };
+      }
+      if (row.sender_email !== viewer) throw fail(403, 'Hanya pesan Anda sendiri yang bisa dihapus untuk semua.');
+      if (Number(row.deleted) !== 1) {
+        if (ageOf(row.created_at) > DELETE_FOR_ALL_WINDOW_MS) {
+          throw fail(403, 'Pesan hanya bisa dihapus untuk semua dalam 1 jam setelah dikirim.');
+        }
+        await app.store.messages.deleteForAll(messageId);
+        if (row.media_url) {
+          await releaseIfUnnamed(app, row.media_url).catch((error: unknown) =>
+            request.log.error({ err: error }, 'removing the file of a deleted message failed'),
+          );
+        }
+      }
+      const message = await currentRecord(messageId, members);
+      publishUpdate(request.log, members.map((m) => m.email), message, conversationId);
+      return { success: true, message };
+    },
+  );
+
+  app.put<{ Params: MessageParamsT; Body: Static<typeof ReactionBody> }>(
+    '/api/conversations/:id/messages/:messageId/reaction',
+    { schema: { params: MessageParams, body: ReactionBody, response: MessageReply } },
+    async (request) => {
+      const viewer = request.userEmail;
+      const { id: conversationId, messageId } = request.params;
+      const emoji = reactionEmoji(request.body.emoji);
+      if (!emoji) throw fail(400, `Reaksi harus salah satu dari ${REACTIONS.join(' ')}.`);
+      const { members, row } = await target(conversationId, messageId, viewer);
+      if (Number(row.deleted) === 1) throw fail(400, 'Pesan yang sudah dihapus tidak bisa diberi reaksi.');
+      await app.store.messages.react(messageId, viewer, emoji);
+      const message = await currentRecord(messageId, members);
+      publishUpdate(request.log, members.map((m) => m.email), message, conversationId);
+      return { success: true, message };
+    },
+  );
+
+  app.delete<{ Params: MessageParamsT }>(
+    '/api/conversations/:id/messages/:messageId/reaction',
+    { schema: { params: MessageParams, response: MessageReply } },
+    async (request) => {
+      const viewer = request.userEmail;
+      const { id: conversationId, messageId } = request.params;
+      const { members } = await target(conversationId, messageId, viewer);
+      await app.store.messages.unreact(messageId, viewer);
+      const message = await currentRecord(messageId, members);
+      publishUpdate(request.log, members.map((m) => m.email), message, conversationId);
       return { success: true, message };
     },
   );

@@ -18,6 +18,23 @@ export const UserRecord = Type.Object({
   avatarUrl: Later(Type.String()),
 });
 
+/** What a reply shows of the message it answers, so that no client has to load that one to draw it. */
+export const QuoteRecord = Type.Object({
+  senderEmail: Type.String(),
+  senderName: Type.String(),
+  type: Type.String(),
+  /** The first line of a text or a file's name; empty for other media and for a deleted message. */
+  text: Type.String(),
+  deleted: Type.Optional(Type.Boolean()),
+});
+
+/** One emoji's reactions to a message: how many, and who (in the order they reacted). */
+export const ReactionRecord = Type.Object({
+  emoji: Type.String(),
+  count: Type.Integer(),
+  emails: Type.Array(Type.String()),
+});
+
 export const MessageRecord = Type.Object({
   id: Type.String(),
   conversationId: Type.String(),
@@ -42,6 +59,17 @@ export const MessageRecord = Type.Object({
     }),
   ),
   senderAvatarUrl: Later(Type.String()),
+  // Present only when they apply.
+  replyTo: Type.Optional(Type.String()),
+  quote: Type.Optional(QuoteRecord),
+  editedAt: Type.Optional(Type.String()),
+  deleted: Type.Optional(Type.Boolean()),
+  forwarded: Type.Optional(Type.Boolean()),
+  reactions: Type.Optional(Type.Array(ReactionRecord)),
+  /** Hidden for this viewer ("delete for me"): only in the frame that tells the viewer's devices. */
+  hidden: Type.Optional(Type.Boolean()),
+  size: Type.Optional(Type.Integer()),
+  mimeType: Type.Optional(Type.String()),
 });
 
 export const ConversationRecord = Type.Object({
@@ -58,6 +86,10 @@ export const ConversationRecord = Type.Object({
   memberCount: Type.Optional(Type.Integer()),
   /** Direct: when the peer was last online. */
   lastOnlineAt: Later(Type.String()),
+  // The viewer's own settings, present only when set.
+  muted: Type.Optional(Type.Boolean()),
+  pinned: Type.Optional(Type.Boolean()),
+  archived: Type.Optional(Type.Boolean()),
 });
 
 /** A group as every member sees it alike: what `conversation:update` carries. */

@@ -13,6 +13,15 @@ export interface ViewerConversationRow {
   nickname: string;
   avatar_url?: string | null;
   is_admin?: number;
+  muted: number;
+  archived: number;
+  pinned_at: string | null;
+}
+
+export interface ConversationSettings {
+  muted: boolean;
+  pinned: boolean;
+  archived: boolean;
 }
 
 export interface MemberRow {
@@ -146,7 +155,7 @@ export function createConversationQueries(db: Kysely<Database>) {
       return db
         .selectFrom('conversations as c')
         .innerJoin('members as m', 'm.conversation_id', 'c.id')
-        .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'c.avatar_url', 'm.read_mark', 'm.nickname', 'm.is_admin'])
+        .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'c.avatar_url', 'm.read_mark', 'm.nickname', 'm.is_admin', 'm.muted', 'm.archived', 'm.pinned_at'])
         .where('m.email', '=', viewer)
         .execute();
     },
@@ -193,6 +202,61 @@ export function createConversationQueries(db: Kysely<Database>) {
         .where('own.email', '=', viewer)
         .where('c.type', '=', 'direct')
         .execute();
+    },
+
+    /** The member's own settings of a conversation; undefined for someone who is not a member. */
+    async settingsOf(conversationId: string, email: string): Promise<ConversationSettings | undefined> {
+      const row = await db
+        .selectFrom('members')
+        .select(['muted', 'archived', 'pinned_at'])
+        .where('conversation_id', '=', conversationId)
+        .where('email', '=', email)
+        .executeTakeFirst();
+      return row && { muted: Number(row.muted) === 1, pinned: row.pinned_at !== null, archived: Number(row.archived) === 1 };
+    },
+
+    /** How many conversations the user has pinned. */
+    async pinnedCount(email: string): Promise<number> {
+      const row = await db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll().as('pinned'))
+        .where('email', '=', email)
+        .where('pinned_at', 'is not', null)
+        .executeTakeFirstOrThrow();
+      return Number(row.pinned);
+    },
+
+    /** Changes the given settings; a conversation pinned again keeps its place among the pinned. */
+    async changeSettings(conversationId: string, email: string, change: Partial<ConversationSettings>, now: string): Promise<void> {
+      const set: { muted?: number; archived?: number; pinned_at?: string | null } = {};
+      if (change.muted !== undefined) set.muted = change.muted ? 1 : 0;
+      if (change.archived !== undefined) set.archived = change.archived ? 1 : 0;
+      if (change.pinned === false) set.pinned_at = null;
+      if (Object.keys(set).length > 0) {
+        await db.updateTable('members').set(set).where('conversation_id', '=', conversationId).where('email', '=', email).execute();
+      }
+      if (change.pinned === true) {
+        await db
+          .updateTable('members')
+          .set({ pinned_at: now })
+          .where('conversation_id', '=', conversationId)
+          .where('email', '=', email)
+          .where('pinned_at', 'is', null)
+          .execute();
+      }
+    },
+
+    /** A new message brings the conversation back out of the archive of every member who has not muted it. */
+    async unarchiveForNewMessage(conversationId: string): Promise<string[]> {
+      const rows = await db
+        .updateTable('members')
+        .set({ archived: 0 })
+        .where('conversation_id', '=', conversationId)
+        .where('archived', '=', 1)
+        .where('muted', '=', 0)
+        .returning('email')
+        .execute();
+      return rows.map((row) => row.email);
     },
 
     /** Everyone who shares at least one conversation with the user. */

@@ -8,11 +8,13 @@ import { createMediaQueries } from './media.js';
 import { createMessageQueries } from './messages.js';
 import { createOtpQueries } from './otp.js';
 import { createPushQueries } from './push.js';
+import { createSearchQueries } from './search.js';
+import type { DialectName } from './database.js';
 import { createSessionQueries } from './sessions.js';
 import { createStoryQueries } from './stories.js';
 import { createUserQueries } from './users.js';
 
-export function createStore(db: Kysely<Database>) {
+export function createStore(db: Kysely<Database>, dialect: DialectName) {
   return {
     users: createUserQueries(db),
     sessions: createSessionQueries(db),
@@ -25,6 +27,7 @@ export function createStore(db: Kysely<Database>) {
     liveCalls: createLiveCallQueries(db),
     media: createMediaQueries(db),
     push: createPushQueries(db),
+    search: createSearchQueries(db, dialect),
     /** One cheap statement: resolves when the database answers. */
     async ping(): Promise<void> {
       await db.selectFrom('users').select('email').limit(1).execute();

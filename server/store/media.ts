@@ -73,6 +73,16 @@ export function createMediaQueries(db: Kysely<Database>) {
       return rows.map((row) => row.file_name);
     },
 
+    /** Forgets a file at once when no record names it any more (the last message holding it was deleted). */
+    async forgetIfUnnamed(fileName: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom('media')
+        .where('file_name', '=', fileName)
+        .where(mediaPath, 'not in', named())
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
     /** Forgets a file only while no record names it (one may have come since the sweep looked). */
     async removeUnnamed(fileName: string): Promise<boolean> {
       const result = await db

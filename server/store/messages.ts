@@ -1,11 +1,22 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, MessageTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
 
-export interface MessageRow extends MessageTable {
+export type MessageBase = Selectable<MessageTable>;
+
+export interface MessageRow extends MessageBase {
   /** The sender's display name; null when the sender is unknown. */
   sender_name: string | null;
   sender_avatar_url: string | null;
+  /** The answered message, when this one replies to one. */
+  quote_sender_email?: string | null;
+  quote_sender_name?: string | null;
+  quote_type?: string | null;
+  quote_body?: string | null;
+  quote_deleted?: number | null;
+  /** What the upload named by media_url recorded. */
+  media_size?: number | null;
+  media_type?: string | null;
 }
 
 export interface NewMessage {
@@ -17,19 +28,49 @@ export interface NewMessage {
   duration: number;
   /** A reply to this story, quoted as it showed. */
   story?: { id: string; caption: string; mediaType: string; mediaUrl: string | null };
+  replyTo?: string | null;
+  forwarded?: boolean;
 }
+
+export interface ReactionRow {
+  message_id: string;
+  email: string;
+  emoji: string;
+}
+
+// "/media/" comes before the stored file name in every media_url.
+const MEDIA_PREFIX_LENGTH = '/media/'.length;
 
 export function createMessageQueries(db: Kysely<Database>) {
   const withSender = () =>
     db
       .selectFrom('messages as msg')
       .leftJoin('users as su', 'su.email', 'msg.sender_email')
+      .leftJoin('messages as rq', 'rq.id', 'msg.reply_to')
+      .leftJoin('users as rqu', 'rqu.email', 'rq.sender_email')
+      .leftJoin('media as md', (join) =>
+        join.on('md.file_name', '=', sql<string>`substr(msg.media_url, ${sql.lit(MEDIA_PREFIX_LENGTH + 1)})`),
+      )
       .selectAll('msg')
-      .select(['su.name as sender_name', 'su.avatar_url as sender_avatar_url']);
+      .select([
+        'su.name as sender_name',
+        'su.avatar_url as sender_avatar_url',
+        'rq.sender_email as quote_sender_email',
+        'rqu.name as quote_sender_name',
+        'rq.type as quote_type',
+        'rq.body as quote_body',
+        'rq.deleted as quote_deleted',
+        'md.size as media_size',
+        'md.content_type as media_type',
+      ]);
+
+  /** Messages the viewer deleted for themselves only stay out of what the viewer sees. */
+  const notHiddenFor = (viewer: string) =>
+    sql<boolean>`not exists (select 1 from message_hidden h where h.message_id = msg.id and h.email = ${viewer})`;
 
   return {
-    async insert(message: NewMessage): Promise<MessageTable> {
-      const row: MessageTable = {
+    async insert(message: NewMessage): Promise<MessageBase> {
+      const row: MessageBase = {
         id: newId(),
         conversation_id: message.conversationId,
         sender_email: message.senderEmail,
@@ -38,31 +79,33 @@ export function createMessageQueries(db: Kysely<Database>) {
         media_url: message.mediaUrl,
         duration: message.duration,
         created_at: nowIso(),
-        ...(message.story
-          ? {
-              story_id: message.story.id,
-              story_caption: message.story.caption,
-              story_media_type: message.story.mediaType,
-              story_media_url: message.story.mediaUrl,
-            }
-          : {}),
+        story_id: message.story?.id ?? null,
+        story_caption: message.story?.caption ?? null,
+        story_media_type: message.story?.mediaType ?? null,
+        story_media_url: message.story?.mediaUrl ?? null,
+        reply_to: message.replyTo ?? null,
+        edited_at: null,
+        deleted: 0,
+        forwarded: message.forwarded ? 1 : 0,
       };
       await db.insertInto('messages').values(row).execute();
       return row;
     },
 
-    /** The newest `limit` messages of a conversation, oldest first. */
-    async newest(conversationId: string, limit: number): Promise<MessageRow[]> {
-      const rows = await withSender()
-        .where('msg.conversation_id', '=', conversationId)
-        .orderBy('msg.created_at', 'desc')
-        .orderBy('msg.id', 'desc')
-        .limit(limit)
-        .execute();
+    /** One message with everything its record shows. */
+    async find(messageId: string): Promise<MessageRow | undefined> {
+      return withSender().where('msg.id', '=', messageId).executeTakeFirst();
+    },
+
+    /** The newest `limit` messages of a conversation, oldest first; without those the viewer hid for themselves. */
+    async newest(conversationId: string, limit: number, viewer?: string): Promise<MessageRow[]> {
+      let query = withSender().where('msg.conversation_id', '=', conversationId);
+      if (viewer !== undefined) query = query.where(notHiddenFor(viewer));
+      const rows = await query.orderBy('msg.created_at', 'desc').orderBy('msg.id', 'desc').limit(limit).execute();
       return rows.reverse();
     },
 
-    /** The latest message of each of the viewer's conversations, in one statement. */
+    /** The latest message of each of the viewer's conversations that the viewer has not hidden, in one statement. */
     async latestPerConversationOf(viewer: string): Promise<MessageRow[]> {
       return withSender()
         .where('msg.id', 'in', (eb) =>
@@ -73,6 +116,7 @@ export function createMessageQueries(db: Kysely<Database>) {
                 .selectFrom('messages as last')
                 .select('last.id')
                 .whereRef('last.conversation_id', '=', 'vm.conversation_id')
+                .where(sql<boolean>`not exists (select 1 from message_hidden h where h.message_id = last.id and h.email = ${viewer})`)
                 .orderBy('last.created_at', 'desc')
                 .orderBy('last.id', 'desc')
                 .limit(1)
@@ -96,6 +140,52 @@ export function createMessageQueries(db: Kysely<Database>) {
         .execute();
       return new Map(rows.map((row) => [row.conversation_id, Number(row.unread)]));
     },
+
+    /** Every reaction to these messages, oldest first. */
+    async reactionsTo(messageIds: readonly string[]): Promise<ReactionRow[]> {
+      if (messageIds.length === 0) return [];
+      return db
+        .selectFrom('message_reactions')
+        .select(['message_id', 'email', 'emoji'])
+        .where('message_id', 'in', messageIds)
+        .orderBy('created_at')
+        .orderBy('email')
+        .execute();
+    },
+
+    async editBody(messageId: string, body: string, editedAt: string): Promise<void> {
+      await db.updateTable('messages').set({ body, edited_at: editedAt }).where('id', '=', messageId).execute();
+    },
+
+    /** Deleted for everyone: the text and the media go, and so do its reactions. */
+    async deleteForAll(messageId: string): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('messages').set({ body: '', media_url: null, deleted: 1 }).where('id', '=', messageId).execute();
+        await trx.deleteFrom('message_reactions').where('message_id', '=', messageId).execute();
+      });
+    },
+
+    async hideFor(messageId: string, email: string): Promise<void> {
+      await db
+        .insertInto('message_hidden')
+        .values({ message_id: messageId, email })
+        .onConflict((oc) => oc.columns(['message_id', 'email']).doNothing())
+        .execute();
+    },
+
+    /** Sets or replaces the person's one reaction to the message. */
+    async react(messageId: string, email: string, emoji: string): Promise<void> {
+      await db
+        .insertInto('message_reactions')
+        .values({ message_id: messageId, email, emoji, created_at: nowIso() })
+        .onConflict((oc) => oc.columns(['message_id', 'email']).doUpdateSet({ emoji, created_at: nowIso() }))
+        .execute();
+    },
+
+    async unreact(messageId: string, email: string): Promise<void> {
+      await db.deleteFrom('message_reactions').where('message_id', '=', messageId).where('email', '=', email).execute();
+    },
+
   };
 }
 

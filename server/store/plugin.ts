@@ -36,7 +36,7 @@ export const storePlugin = fp<StorePluginOptions>(
       await opened.db.destroy();
       throw error;
     }
-    app.decorate('store', createStore(opened.db));
+    app.decorate('store', createStore(opened.db, opened.dialect));
     app.decorate('database', { db: opened.db, dialect: opened.dialect });
     app.decorate('queryCounter', opened.queries);
     app.addHook('onClose', async () => {

@@ -81,6 +81,10 @@ export interface MemberTable {
   joined_at: string;
   /** 1 for a group's admins: its creator and whom admins appoint. */
   is_admin?: number;
+  /** This member's own settings of the conversation: flags 0/1, and when it was pinned (null: not pinned). */
+  muted: Generated<number>;
+  archived: Generated<number>;
+  pinned_at: string | null;
 }
 
 export interface MessageTable {
@@ -97,6 +101,27 @@ export interface MessageTable {
   story_caption?: string | null;
   story_media_type?: string | null;
   story_media_url?: string | null;
+  /** The message of the same conversation this one answers. */
+  reply_to: string | null;
+  edited_at: string | null;
+  /** 1 once deleted for everyone: body and media are gone. */
+  deleted: Generated<number>;
+  /** 1 when passed on from another conversation. */
+  forwarded: Generated<number>;
+}
+
+/** One reaction per person and message. */
+export interface MessageReactionTable {
+  message_id: string;
+  email: string;
+  emoji: string;
+  created_at: string;
+}
+
+/** Messages a member deleted for themselves only. */
+export interface MessageHiddenTable {
+  message_id: string;
+  email: string;
 }
 
 export interface StoryTable {
@@ -204,6 +229,8 @@ export interface Database {
   conversations: ConversationTable;
   members: MemberTable;
   messages: MessageTable;
+  message_reactions: MessageReactionTable;
+  message_hidden: MessageHiddenTable;
   stories: StoryTable;
   story_likes: StoryLikeTable;
   story_comments: StoryCommentTable;

@@ -1,0 +1,61 @@
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from './database.js';
+import type { Database } from './schema.js';
+import { fts5Query, tsQuery } from '../search/terms.js';
+
+export interface SearchHitRow {
+  id: string;
+  conversation_id: string;
+  sender_email: string;
+  sender_name: string | null;
+  type: string;
+  body: string;
+  created_at: string;
+  conversation_type: 'direct' | 'group';
+  title: string;
+  nickname: string;
+  peer_email: string | null;
+  peer_name: string | null;
+}
+
+// Only what people write is searched: the bodies of texts and the names of files.
+const SEARCHED_TYPES = sql.raw(`('text', 'file')`);
+
+/**
+ * Full-text search over the viewer's messages with the database's own engine: FTS5 on SQLite, a tsvector with a GIN
+ * index on PostgreSQL. Only conversations the viewer belongs to; nothing deleted or hidden for the viewer; best first.
+ * The terms come from `searchTerms` and travel as one bound parameter.
+ */
+export function createSearchQueries(db: Kysely<Database>, dialect: DialectName) {
+  const columns = sql`m.id, m.conversation_id, m.sender_email, su.name as sender_name, m.type, m.body, m.created_at,
+    c.type as conversation_type, c.title, vm.nickname, pu.email as peer_email, pu.name as peer_name`;
+  const joins = (viewer: string) => sql`
+    join members vm on vm.conversation_id = m.conversation_id and vm.email = ${viewer}
+    join conversations c on c.id = m.conversation_id
+    left join users su on su.email = m.sender_email
+    left join members pm on pm.conversation_id = c.id and c.type = 'direct' and pm.email <> ${viewer}
+    left join users pu on pu.email = pm.email`;
+  const visible = (viewer: string) => sql`m.deleted = 0 and m.type in ${SEARCHED_TYPES}
+    and not exists (select 1 from message_hidden h where h.message_id = m.id and h.email = ${viewer})`;
+
+  return {
+    async messages(viewer: string, terms: readonly string[], limit: number): Promise<SearchHitRow[]> {
+      if (terms.length === 0) return [];
+      const query =
+        dialect === 'postgres'
+          ? sql<SearchHitRow>`select ${columns}
+              from to_tsquery('simple', ${tsQuery(terms)}) q, messages m ${joins(viewer)}
+              where m.search_vector @@ q and ${visible(viewer)}
+              order by ts_rank(m.search_vector, q) desc, m.created_at desc
+              limit ${limit}`
+          : sql<SearchHitRow>`select ${columns}
+              from messages_fts f join messages m on m.rowid = f.rowid ${joins(viewer)}
+              where messages_fts match ${fts5Query(terms)} and ${visible(viewer)}
+              order by bm25(messages_fts), m.created_at desc
+              limit ${limit}`;
+      return (await query.execute(db)).rows;
+    },
+  };
+}
+
+export type SearchQueries = ReturnType<typeof createSearchQueries>;

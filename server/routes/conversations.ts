@@ -13,7 +13,6 @@ export const MAX_PINNED = 3;
 
 const SettingsBody = Type.Object(
   { muted: Type.Optional(Type.Boolean()), pinned: Type.Optional(Type.Boolean()), archived: Type.Optional(Type.Boolean()) },
-  { additionalProperties: false, minProperties: 1 },
 );
 const SettingsReply = Type.Object({
   success: Type.Literal(true),
@@ -115,7 +114,11 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         if (await app.store.conversations.exists(conversationId)) throw fail(403, 'Anda bukan anggota percakapan ini.');
         throw fail(404, 'Percakapan tidak ditemukan.');
       }
-      const change = request.body;
+      const { muted, pinned, archived } = request.body;
+      const change = Object.fromEntries(
+        Object.entries({ muted, pinned, archived }).filter(([, value]) => value !== undefined),
+      ) as Partial<Record<'muted' | 'pinned' | 'archived', boolean>>;
+      if (Object.keys(change).length === 0) throw fail(400, 'Tidak ada pengaturan yang diubah.');
       if (change.pinned && !current.pinned && (await app.store.conversations.pinnedCount(viewer)) >= MAX_PINNED) {
         throw fail(400, `Maksimal ${MAX_PINNED} percakapan yang bisa disematkan.`);
       }

@@ -357,9 +357,10 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
           .execute();
 
         if (dialect === 'postgres') {
-          // 'simple': no stemming or stop words, which suit Indonesian text better than any English rules.
+          // 'simple': no stemming or stop words, which suit Indonesian text better than any English rules. ASCII
+          // punctuation becomes blanks first, so that "laporan-sate.pdf" or an address yields its words, as in FTS5.
           await sql`alter table messages add column search_vector tsvector
-            generated always as (to_tsvector('simple', body)) stored`.execute(db);
+            generated always as (to_tsvector('simple', regexp_replace(body collate "C", '[[:punct:]]', ' ', 'g'))) stored`.execute(db);
           await sql`create index messages_search on messages using gin (search_vector)`.execute(db);
         } else {
           // An index over the messages table's own rows (external content), kept in step by triggers.

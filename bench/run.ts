@@ -12,10 +12,11 @@ import { benchLatency } from './latency.js';
 import { LIFTED_LIMITS } from './limits.js';
 import { benchLists, type ListFigures } from './lists.js';
 import { benchScale } from './scale.js';
+import { benchSearch, type SearchFigures } from './search.js';
 import { benchServices } from './services.js';
 import { fixed } from './stats.js';
 
-const DEADLINE_MS = 8 * 60_000;
+const DEADLINE_MS = 14 * 60_000;
 const deadline = setTimeout(() => {
   console.error(`The benchmark did not finish within ${DEADLINE_MS / 60_000} minutes; stopping.`);
   process.exit(1);
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
   console.log(`| ${lists.keystrokes} search keystrokes | ${fixed(lists.searchLongestTaskMs, 0)} | ${lists.searchLongTasks} |`);
   console.log(`| ratio first draw / start-up | ${fixed(lists.firstDrawLongestTaskMs / Math.max(1, lists.startupLongestTaskMs))} | |`);
   console.log(`\nA message sent into one of them: ${fixed(lists.newMessageMs, 1)} ms to the next frame; rebuilding the whole list (baseline): ${fixed(lists.baselineRebuildMs, 1)} ms (ratio ${fixed(lists.newMessageMs / lists.baselineRebuildMs)}).`);
+  await searchFigures(services.postgresUrl);
 
   try {
     if (!services.postgresUrl || !services.redisUrl) {
@@ -112,6 +114,41 @@ async function main(): Promise<void> {
     console.log(`| Redis hop (two − one) | | | ${fixed(two.p50 - one.p50, 3)} | ${fixed(two.p99 - one.p99, 3)} |`);
   } finally {
     await services.close();
+  }
+}
+
+// One million messages unless told otherwise (a quicker look: TARVO_BENCH_SEARCH_MESSAGES=100000).
+const SEARCH_MESSAGES = Number(process.env.TARVO_BENCH_SEARCH_MESSAGES ?? 1_000_000);
+
+async function searchFigures(postgresUrl: string | null): Promise<void> {
+  const runs: [string, SearchFigures | null][] = [];
+  for (const [name, databaseUrl] of [['SQLite (FTS5)', ''], ['PostgreSQL (tsvector + GIN)', postgresUrl]] as const) {
+    if (databaseUrl === null) {
+      runs.push([name, null]);
+      continue;
+    }
+    const server = await startTestServer({ databaseUrl, redisUrl: '' });
+    try {
+      runs.push([name, await benchSearch(server, { messages: SEARCH_MESSAGES, conversations: 2000, queries: 200 })]);
+    } finally {
+      await server.close();
+    }
+  }
+  const first = runs.find(([, f]) => f)?.[1];
+  console.log(
+    `\n## Message search, ${first?.messages.toLocaleString('en') ?? SEARCH_MESSAGES} messages in 2,000 groups; the searcher is in one in ten (${first?.visible.toLocaleString('en') ?? '?'} messages), 200 questions\n`,
+  );
+  console.log('| database | seeding s | search p50 ms | p99 ms | list of one chat p50 ms | p99 ms | p99 ratio (search / list) | hits (median) | slowest question |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const [name, f] of runs) {
+    if (!f) {
+      console.log(`| ${name} | skipped (not reachable) | | | | | | | |`);
+      continue;
+    }
+    const slow = f.slowest[0];
+    console.log(
+      `| ${name} | ${fixed(f.seedSeconds, 0)} | ${fixed(f.search.p50)} | ${fixed(f.search.p99)} | ${fixed(f.list.p50)} | ${fixed(f.list.p99)} | ${fixed(f.search.p99 / f.list.p99)} | ${f.search.hitsMedian} | ${slow ? `"${slow.q}" ${fixed(slow.ms)} ms` : ''} |`,
+    );
   }
 }
 

@@ -18,12 +18,6 @@ export interface SearchHitRow {
   peer_name: string | null;
 }
 
-/**
- * How many of the newest matches are ranked. A word in nearly every message would otherwise make the engine score
- * all of them; in a chat the best hits are nearly always among the recent ones.
- */
-export const CANDIDATES = 2000;
-
 // Only what people write is searched: the bodies of texts and the names of files.
 const SEARCHED_TYPES = sql.raw(`('text', 'file')`);
 
@@ -54,18 +48,10 @@ export function createSearchQueries(db: Kysely<Database>, dialect: DialectName) 
               where m.search_vector @@ q and ${visible(viewer)}
               order by ts_rank(m.search_vector, q) desc, m.created_at desc
               limit ${limit}`
-          : // FTS5 walks its matches newest first and stops at the newest CANDIDATES visible ones; those are ranked.
-            sql<SearchHitRow>`select ${columns}
-              from (
-                select f.rowid as hit, bm25(messages_fts) as score
-                from messages_fts f join messages m on m.rowid = f.rowid
-                join members vm on vm.conversation_id = m.conversation_id and vm.email = ${viewer}
-                where messages_fts match ${fts5Query(terms)} and ${visible(viewer)}
-                order by f.rowid desc
-                limit ${CANDIDATES}
-              ) best
-              join messages m on m.rowid = best.hit ${joins(viewer)}
-              order by best.score, m.created_at desc
+          : sql<SearchHitRow>`select ${columns}
+              from messages_fts f join messages m on m.rowid = f.rowid ${joins(viewer)}
+              where messages_fts match ${fts5Query(terms)} and ${visible(viewer)}
+              order by bm25(messages_fts), m.created_at desc
               limit ${limit}`;
       return (await query.execute(db)).rows;
     },

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { dayLabel } from './dayLabel';
+import { fileIcon, formatSize } from './fileInfo';
+import { firstUnreadIndex, rowPlaces } from './grouping';
+import { linkifiedNodes, textPieces } from './linkify';
+import { SENDER_COLORS, senderColor } from './senderColor';
+
+describe('links in text', () => {
+  it.each([
+    ['lihat https://contoh.id/a?b=1 ya', [['lihat '], ['https://contoh.id/a?b=1', 'https://contoh.id/a?b=1'], [' ya']]],
+    ['buka www.tarvo.id.', [['buka '], ['www.tarvo.id', 'https://www.tarvo.id'], ['.']]],
+    ['kirim ke ani@tarvo.id!', [['kirim ke '], ['ani@tarvo.id', 'mailto:ani@tarvo.id'], ['!']]],
+    ['(lihat http://a.id/x)', [['(lihat '], ['http://a.id/x', 'http://a.id/x'], [')']]],
+    ['http://a.id/wiki/Foo_(bar)', [['http://a.id/wiki/Foo_(bar)', 'http://a.id/wiki/Foo_(bar)']]],
+    ['javascript:alert(1) dan ftp://x.id', [['javascript:alert(1) dan ftp://x.id']]],
+    ['https:// kosong', [['https:// kosong']]],
+  ])('%j', (text, expected) => {
+    const pieces = textPieces(text).map((p) => (p.href ? [p.text, p.href] : [p.text]));
+    // Neighbouring plain pieces read as one.
+    const merged: string[][] = [];
+    for (const piece of expected as string[][]) {
+      const last = merged.at(-1);
+      if (last && last.length === 1 && piece.length === 1) last[0] += piece[0];
+      else merged.push([...piece]);
+    }
+    expect(pieces).toEqual(merged);
+  });
+
+  it('builds links as nodes with the text as typed, markup staying text', () => {
+    const nodes = linkifiedNodes('<b>hai</b> https://a.id/<img>');
+    const link = nodes.find((n): n is HTMLAnchorElement => n instanceof HTMLAnchorElement)!;
+    expect(link.textContent).toBe('https://a.id/');
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(nodes.map((n) => n.textContent).join('')).toBe('<b>hai</b> https://a.id/<img>');
+    expect(nodes.some((n) => n instanceof HTMLElement && n.tagName === 'B')).toBe(false);
+  });
+});
+
+describe('date separators', () => {
+  const now = new Date(2026, 11, 25, 10, 0);
+  it.each([
+    [new Date(2026, 11, 25, 0, 5), 'Hari ini'],
+    [new Date(2026, 11, 24, 23, 59), 'Kemarin'],
+    [new Date(2026, 11, 22, 8, 0), 'Selasa'],
+    [new Date(2026, 11, 19, 8, 0), 'Sabtu'],
+    [new Date(2026, 11, 18, 8, 0), '18 Des 2026'],
+    [new Date(2025, 0, 2, 8, 0), '2 Jan 2025'],
+  ])('%s is %j', (when, label) => {
+    expect(dayLabel(when.toISOString(), now)).toBe(label);
+  });
+});
+
+describe('grouping', () => {
+  const at = (min: number, day = 25) => new Date(2026, 11, day, 9, min).toISOString();
+  const msg = (senderEmail: string, createdAt: string) => ({ senderEmail, type: 'text', createdAt });
+  it('runs of one sender within five minutes on one day; a new day starts a run', () => {
+    const list = [msg('a', at(0, 24)), msg('a', at(0)), msg('a', at(4)), msg('a', at(10)), msg('b', at(11)), msg('a', at(12))];
+    expect(rowPlaces(list).map((p) => [p.startsDay, p.startsRun, p.endsRun])).toEqual([
+      [true, true, true],
+      [true, true, false],
+      [false, false, true],
+      [false, true, true],
+      [false, true, true],
+      [false, true, true],
+    ]);
+  });
+
+  it('the unread separator heads the first of the last N messages from others', () => {
+    const list = [msg('b', at(0)), msg('me', at(1)), msg('b', at(2)), msg('me', at(3)), msg('b', at(4))];
+    expect(firstUnreadIndex(list, 2, 'me')).toBe(2);
+    expect(firstUnreadIndex(list, 0, 'me')).toBe(-1);
+    expect(firstUnreadIndex(list, 9, 'me')).toBe(-1);
+  });
+});
+
+describe('file bubbles and names', () => {
+  it.each([
+    ['application/pdf', 'a.pdf', '📕'],
+    ['', 'laporan.docx', '📝'],
+    ['application/zip', 'x.zip', '🗜️'],
+    ['application/octet-stream', 'data', '📄'],
+  ])('%s %s is %s', (type, name, icon) => expect(fileIcon(type, name)).toBe(icon));
+
+  it.each([
+    [820, '820 B'],
+    [14 * 1024 + 100, '14 KB'],
+    [3.4 * 1024 * 1024, '3,4 MB'],
+    [2 * 1024 * 1024, '2 MB'],
+    [undefined, ''],
+  ])('%s bytes read %j', (bytes, text) => expect(formatSize(bytes)).toBe(text));
+
+  it('a member keeps one colour whatever the case of the address', () => {
+    expect(senderColor('Ani@Tarvo.id')).toBe(senderColor('ani@tarvo.id'));
+    expect(SENDER_COLORS).toContain(senderColor('bima@tarvo.id'));
+    expect(new Set(['a', 'b', 'c', 'd', 'e', 'f'].map((x) => senderColor(`${x}@t.id`))).size).toBeGreaterThan(2);
+  });
+});

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { sql } from 'kysely';
 import type { TestServer } from '../server/test/harness.js';
+import { openDatabase } from '../server/store/database.js';
 import { newId } from '../server/store/ids.js';
 import { registeredUsers, type BenchUser } from './seed.js';
 import { percentile } from './stats.js';
@@ -153,8 +154,14 @@ export async function benchSearch(srv: TestServer, options: Options): Promise<Se
     written += size;
   }
   if (dialect === 'postgres') {
-    await sql`set maintenance_work_mem = '512MB'`.execute(db);
-    await sql`create index messages_search on messages using gin (search_vector)`.execute(db);
+    // As the migration builds it on a database that has messages already: one connection without time limits.
+    const long = openDatabase(srv.databaseUrl, srv.dataDir, { longStatements: true });
+    try {
+      await sql`set maintenance_work_mem = '512MB'`.execute(long.db);
+      await sql`create index messages_search on messages using gin (search_vector)`.execute(long.db);
+    } finally {
+      await long.db.destroy();
+    }
     await sql`analyze`.execute(db);
   }
   const seedSeconds = (performance.now() - seedStart) / 1000;

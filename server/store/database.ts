@@ -24,6 +24,11 @@ export interface DatabaseOptions {
   onConnectionError?: (error: Error) => void;
   /** Told when the SQLite file had to be made private. */
   log?: TightenLog;
+  /**
+   * One PostgreSQL connection without the per-statement time limits, for work that may take minutes on a large
+   * database (migrations that index every message). Never for requests.
+   */
+  longStatements?: boolean;
 }
 
 // A database that is gone or stuck must fail a request within seconds, not hold it open.
@@ -36,13 +41,18 @@ export function isPostgresUrl(databaseUrl: string): boolean {
 }
 
 function postgresPool(databaseUrl: string, options: DatabaseOptions): pg.Pool {
+  const limits = options.longStatements
+    ? { max: 1 }
+    : {
+        max: PG_POOL_SIZE,
+        statement_timeout: PG_STATEMENT_TIMEOUT_MS,
+        query_timeout: PG_STATEMENT_TIMEOUT_MS + 1_000,
+        idle_in_transaction_session_timeout: PG_STATEMENT_TIMEOUT_MS * 2,
+      };
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: PG_POOL_SIZE,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
-    statement_timeout: PG_STATEMENT_TIMEOUT_MS,
-    query_timeout: PG_STATEMENT_TIMEOUT_MS + 1_000,
-    idle_in_transaction_session_timeout: PG_STATEMENT_TIMEOUT_MS * 2,
+    ...limits,
     keepAlive: true,
     application_name: 'tarvo',
   });

@@ -21,6 +21,17 @@ export interface StorePluginOptions {
   dataDir: string;
 }
 
+/** On PostgreSQL through a connection of its own without time limits: a migration may index every stored message. */
+async function migrate(opts: StorePluginOptions, opened: ReturnType<typeof openDatabase>): Promise<void> {
+  if (opened.dialect !== 'postgres') return migrateToLatest(opened.db, opened.dialect);
+  const long = openDatabase(opts.databaseUrl, opts.dataDir, { longStatements: true });
+  try {
+    await migrateToLatest(long.db, long.dialect);
+  } finally {
+    await long.db.destroy();
+  }
+}
+
 /** Opens the database, brings its schema up to date and shares the queries of every area. */
 export const storePlugin = fp<StorePluginOptions>(
   async (app, opts) => {
@@ -31,7 +42,7 @@ export const storePlugin = fp<StorePluginOptions>(
       onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed; it will be replaced'),
     });
     try {
-      await migrateToLatest(opened.db, opened.dialect);
+      await migrate(opts, opened);
     } catch (error) {
       await opened.db.destroy();
       throw error;

@@ -17,10 +17,10 @@ export interface ListFigures {
 // Plain keep-alive HTTP: fetch adds about a millisecond of its own to every request.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-/** One GET; resolves with the length of the list in the answer. */
-function get(srv: TestServer, user: BenchUser, endpoint: string): Promise<number> {
+/** One GET over a keep-alive agent; resolves with the length of the list in the answer. */
+export function getListLength(srv: TestServer, user: BenchUser, endpoint: string, via: http.Agent = agent): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.get(srv.url + endpoint, { agent, headers: { authorization: `Bearer ${user.token}` } }, (response) => {
+    const request = http.get(srv.url + endpoint, { agent: via, headers: { authorization: `Bearer ${user.token}` } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
@@ -44,13 +44,13 @@ export async function benchLists(srv: TestServer, sizes: number[], repeats: numb
     for (const size of sizes) {
       const owner = owners.get(size)!;
       const before = srv.app.queryCounter.count;
-      figure.items[size] = await get(srv, owner, figure.endpoint);
+      figure.items[size] = await getListLength(srv, owner, figure.endpoint);
       figure.queries[size] = srv.app.queryCounter.count - before;
-      for (let i = 0; i < 3; i++) await get(srv, owner, figure.endpoint);
+      for (let i = 0; i < 3; i++) await getListLength(srv, owner, figure.endpoint);
       const times: number[] = [];
       for (let i = 0; i < repeats; i++) {
         const start = performance.now();
-        await get(srv, owner, figure.endpoint);
+        await getListLength(srv, owner, figure.endpoint);
         times.push(performance.now() - start);
       }
       figure.ms[size] = median(times);

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { TestServer } from '../server/test/harness.js';
 import { openDatabase } from '../server/store/database.js';
 import { newId } from '../server/store/ids.js';
-import { registeredUsers, type BenchUser } from './seed.js';
+import { getListLength } from './lists.js';
+import { registeredUsers } from './seed.js';
 import { percentile } from './stats.js';
 
 /**
@@ -66,21 +67,6 @@ function vocabulary(rand: () => number) {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-function get(srv: TestServer, user: BenchUser, path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(srv.url + path, { agent, headers: { authorization: `Bearer ${user.token}` } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        if (response.statusCode !== 200) return reject(new Error(`${path}: HTTP ${response.statusCode}`));
-        const body = JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>;
-        resolve((Object.values(body).find(Array.isArray) as unknown[] | undefined)?.length ?? 0);
-      });
-    });
-    request.on('error', reject);
-  });
-}
 
 interface Options {
   messages: number;
@@ -177,7 +163,7 @@ export async function benchSearch(srv: TestServer, options: Options): Promise<Se
 
   const timed = async (path: string) => {
     const begin = performance.now();
-    const count = await get(srv, searcher, path);
+    const count = await getListLength(srv, searcher, path, agent);
     return { ms: performance.now() - begin, count };
   };
   for (const q of questions.slice(0, 10)) await timed(`/api/search?q=${encodeURIComponent(q)}`);

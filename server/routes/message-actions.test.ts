@@ -304,6 +304,9 @@ describe('conversation settings', () => {
       expect(await ciciCh.next('conversation:settings', (f) => f.conversationId === anCi)).toMatchObject({ archived: false });
     });
     await sent(ani, group, 'Halo grup');
+    expect([...(await srv.app.store.push.mutedAmong(group, ['bima@tarvo.test', 'cici@tarvo.test']))], 'no push for a muted chat').toEqual([
+      'cici@tarvo.test',
+    ]);
     const list = await listOf(cici);
     expect(list.find((c) => c.id === anCi)?.archived).toBeUndefined();
     expect(list.find((c) => c.id === group)).toMatchObject({ archived: true, muted: true });

@@ -74,12 +74,17 @@ export function createPushQueries(db: Kysely<Database>) {
       return { name: row?.nickname || row?.name || localPart(caller), conversationId: row?.conversation_id ?? null };
     },
 
-    /**
-     * Members who muted this conversation. Conversation settings live with the conversations; until they carry
-     * a mute, nobody has muted anything.
-     */
-    async mutedAmong(_conversationId: string, _emails: readonly string[]): Promise<Set<string>> {
-      return new Set();
+    /** Members among `emails` who muted this conversation: they get no push for it. */
+    async mutedAmong(conversationId: string, emails: readonly string[]): Promise<Set<string>> {
+      if (emails.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('members')
+        .select('email')
+        .where('conversation_id', '=', conversationId)
+        .where('muted', '=', 1)
+        .where('email', 'in', emails)
+        .execute();
+      return new Set(rows.map((row) => row.email));
     },
   };
 }

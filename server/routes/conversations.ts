@@ -105,7 +105,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
 
   app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof SettingsBody> }>(
     '/api/conversations/:id/settings',
-    { schema: { params: IdParams, body: SettingsBody, response: replies(SettingsReply) } },
+    { config: { writeLimit: 'writes' }, schema: { params: IdParams, body: SettingsBody, response: replies(SettingsReply) } },
     async (request) => {
       const viewer = request.userEmail;
       const conversationId = request.params.id;

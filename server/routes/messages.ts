@@ -5,7 +5,7 @@ import { releaseIfUnnamed } from '../media-release.js';
 import { groupEventRecord, messageRecord, messageRecords, type ReadMark } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import { isoFrom } from '../store/ids.js';
-import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, SafeText, replies } from './schemas.js';
+import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, SafeLine, SafeText, replies } from './schemas.js';
 
 export const MESSAGE_HISTORY_LIMIT = 1000;
 // Bounds what one conversation's history can weigh: at most the newest 1000 messages of this size go out at once.
@@ -15,7 +15,7 @@ export const EDIT_WINDOW_MS = 15 * 60_000;
 export const DELETE_FOR_ALL_WINDOW_MS = 60 * 60_000;
 export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 
-const Id = Type.String({ minLength: 1, maxLength: 64 });
+const Id = SafeLine({ minLength: 1, maxLength: 64 });
 
 const SendBody = Type.Object({
   type: Type.Union(['text', 'image', 'video', 'audio', 'file'].map((type) => Type.Literal(type))),
@@ -30,7 +30,7 @@ const SendBody = Type.Object({
 const MessageParams = Type.Object({ id: Id, messageId: Id });
 const EditBody = Type.Object({ body: SafeText({ maxLength: 100_000 }) });
 const DeleteQuery = Type.Object({ for: Type.Union([Type.Literal('me'), Type.Literal('all')]) });
-const ReactionBody = Type.Object({ emoji: Type.String({ maxLength: 16 }) });
+const ReactionBody = Type.Object({ emoji: SafeLine({ maxLength: 16 }) });
 const MessageReply = replies(Type.Object({ success: Type.Literal(true), message: MessageRecord }));
 
 type Params = Static<typeof IdParams>;
@@ -190,7 +190,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
 
   app.patch<{ Params: MessageParamsT; Body: Static<typeof EditBody> }>(
     '/api/conversations/:id/messages/:messageId',
-    { schema: { params: MessageParams, body: EditBody, response: MessageReply } },
+    { config: { writeLimit: 'writes' }, schema: { params: MessageParams, body: EditBody, response: MessageReply } },
     async (request) => {
       const viewer = request.userEmail;
       const { id: conversationId, messageId } = request.params;
@@ -208,7 +208,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
 
   app.delete<{ Params: MessageParamsT; Querystring: Static<typeof DeleteQuery> }>(
     '/api/conversations/:id/messages/:messageId',
-    { schema: { params: MessageParams, querystring: DeleteQuery, response: MessageReply } },
+    { config: { writeLimit: 'writes' }, schema: { params: MessageParams, querystring: DeleteQuery, response: MessageReply } },
     async (request) => {
       const viewer = request.userEmail;
       const { id: conversationId, messageId } = request.params;
@@ -239,7 +239,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
 
   app.put<{ Params: MessageParamsT; Body: Static<typeof ReactionBody> }>(
     '/api/conversations/:id/messages/:messageId/reaction',
-    { schema: { params: MessageParams, body: ReactionBody, response: MessageReply } },
+    { config: { writeLimit: 'writes' }, schema: { params: MessageParams, body: ReactionBody, response: MessageReply } },
     async (request) => {
       const viewer = request.userEmail;
       const { id: conversationId, messageId } = request.params;
@@ -256,7 +256,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
 
   app.delete<{ Params: MessageParamsT }>(
     '/api/conversations/:id/messages/:messageId/reaction',
-    { schema: { params: MessageParams, response: MessageReply } },
+    { config: { writeLimit: 'writes' }, schema: { params: MessageParams, response: MessageReply } },
     async (request) => {
       const viewer = request.userEmail;
       const { id: conversationId, messageId } = request.params;

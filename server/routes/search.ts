@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { nameOf } from '../records.js';
 import { searchTerms, snippetOf } from '../search/terms.js';
-import { replies } from './schemas.js';
+import { replies, SafeLine } from './schemas.js';
 
 export const SEARCH_LIMIT = 30;
 
 const SearchQuery = Type.Object({
-  q: Type.String({ maxLength: 200 }),
+  q: SafeLine({ maxLength: 200 }),
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
 });
 

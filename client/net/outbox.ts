@@ -20,6 +20,8 @@ export interface OutgoingPayload {
   body: string;
   mediaUrl: string | null;
   duration: number;
+  /** Further fields of the send (a reply's `replyTo`, say) travel in the POST body and show on the bubble. */
+  [field: string]: unknown;
 }
 
 export interface OutboxEntry {
@@ -116,6 +118,7 @@ function entries(): Promise<EntryStore> {
 
 function bubbleOf(entry: OutboxEntry): Message & LocalMessageFields {
   return {
+    ...entry.payload,
     clientId: entry.clientId,
     conversationId: entry.convId,
     senderEmail: entry.owner,

@@ -246,6 +246,29 @@ describe('the channel against a real server', () => {
     expect(state.conversations[0].lastMessage?.body).toBe('hai');
   });
 
+  it('applies new chats, stories, their counts and the user\'s own messages from other tabs to the lists in place', async () => {
+    const peer = await connected();
+    state.listSeq = 0;
+    state.conversations = [{ id: 'c1', type: 'direct', title: 'Budi', unreadCount: 0 }];
+    state.stories = [{ id: 's1', authorEmail: 'budi@x', likesCount: 1, likedByMe: false, commentsCount: 0, createdAt: '2026-01-01T00:00:00.000Z' }];
+    await deliver(
+      peer,
+      { type: 'conversation:new', seq: 1, conversation: { id: 'g1', type: 'group', title: 'Grup Baru', unreadCount: 0, lastMessage: null } },
+      { type: 'story:new', seq: 2, story: { id: 's2', authorEmail: 'citra@x', likesCount: 0, likedByMe: false, commentsCount: 0, createdAt: '2026-01-02T00:00:00.000Z' } },
+      { type: 'story:update', seq: 3, storyId: 's1', likesCount: 2, commentsCount: 4, likerEmail: 'me@tarvo.id', liked: true },
+      { type: 'story:update', seq: 4, storyId: 's1', likesCount: 3, commentsCount: 4, likerEmail: 'citra@x', liked: true },
+      { type: 'message:new', seq: 5, own: true, message: { id: 'o1', clientId: 'k1', conversationId: 'c1', senderEmail: 'me@tarvo.id', type: 'text', body: 'dari tab lain' } },
+    );
+    // The new chat went in front, then the own message brought its chat before it.
+    expect(state.conversations.map((c) => c.id)).toEqual(['c1', 'g1']);
+    expect(state.stories.map((s) => s.id)).toEqual(['s2', 's1']);
+    expect(state.stories[1]).toMatchObject({ likesCount: 3, commentsCount: 4, likedByMe: true });
+    expect(state.conversations[0]).toMatchObject({ id: 'c1', unreadCount: 0, lastMessage: { body: 'dari tab lain' } });
+    expect(state.messagesByConv.get('c1')?.map((m) => m.body)).toEqual(['dari tab lain']);
+    expect(log.filter((e) => e[0] === 'refresh' || e[0] === 'notify' || e[0] === 'tone'), 'nothing reloaded, no notice for oneself').toEqual([]);
+    expect(Array.from(els.chatList.querySelectorAll<HTMLElement>('.chat-item')).map((el) => el.dataset.convId)).toEqual(['c1', 'g1']);
+  });
+
   it('sync:reset reloads the lists once', async () => {
     const peer = await connected();
     await deliver(peer, { type: 'sync:reset' });

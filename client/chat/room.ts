@@ -97,7 +97,7 @@ export async function openConversation(convId: string): Promise<void> {
     if (Array.isArray(answer.events)) addGroupEvents(convId, answer.events as GroupEvent[], true);
     markLoaded(convId, messages.length, FIRST_PAGE);
     // Loading the messages moved the read mark to the newest one.
-    noteReadMark(convId, newestId(messages));
+    noteReadMark(convId, newestIncomingId(messages));
     setMessages(convId, messages);
   } else {
     historyComplete.add(convId);
@@ -120,10 +120,12 @@ export async function reloadMessages(convId: string): Promise<void> {
   setMessages(convId, answer.messages as Message[]);
 }
 
-function newestId(messages: Message[]): string | undefined {
+/** The newest message of someone else that the server knows: what a read mark names. */
+function newestIncomingId(messages: Message[]): string | undefined {
+  const me = state.session?.user.email;
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i] as Message & LocalMessageFields;
-    if (m.id !== undefined && !m.pending && !m.failed) return String(m.id);
+    if (m.id !== undefined && !m.pending && !m.failed && m.senderEmail !== me) return String(m.id);
   }
   return undefined;
 }
@@ -332,16 +334,9 @@ function readWhatIsShown(): void {
   const conv = conversationById(convId);
   if (conv && Number(conv.unreadCount) > 0) updateConversation(convId, { unreadCount: 0 });
   if (!isApiMode()) return;
-  const me = state.session?.user.email;
-  const messages = messagesOf(convId);
   // Only messages of others move a mark; the newest of them that the server knows.
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i] as Message & LocalMessageFields;
-    if (m.id === undefined || m.pending || m.failed) continue;
-    if (m.senderEmail === me) continue;
-    markReadUpTo(convId, String(m.id));
-    return;
-  }
+  const upTo = newestIncomingId(messagesOf(convId));
+  if (upTo !== undefined) markReadUpTo(convId, upTo);
 }
 
 function onMessages(event: StoreEvents['messages']): void {

@@ -121,6 +121,14 @@ export function userRecord(row: UserRow): Static<typeof UserRecord> {
   return { email: row.email, name: nameOf(row.email, row.name), bio: row.bio, avatarUrl: row.avatar_url ?? null };
 }
 
+/**
+ * Someone as a viewer knows them before they consented (see store/consent.ts): the address and presence only,
+ * nothing that their registration brought (name, bio, photo), and not whether they are registered.
+ */
+export function withheld<T extends { name: string; bio?: string; registered: number; avatar_url?: string | null }>(row: T): T {
+  return { ...row, name: '', ...(row.bio !== undefined ? { bio: '' } : {}), registered: 0, ...(row.avatar_url !== undefined ? { avatar_url: null } : {}) };
+}
+
 export function contactRecord(
   peer: Omit<DirectPeerRow, 'conversation_id'>,
   online: boolean,

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { contactRecord } from '../records.js';
+import { contactRecord, withheld } from '../records.js';
 import { ContactRecord, replies } from './schemas.js';
 
 // One collator for every sort: making one per comparison costs more than the rest of the request.
@@ -11,9 +11,13 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     '/api/contacts',
     { schema: { response: replies(Type.Object({ success: Type.Literal(true), contacts: Type.Array(ContactRecord) })) } },
     async (request) => {
-      const peers = await app.store.conversations.directPeers(request.userEmail);
-      const online = await app.realtime.onlineAmong(peers.map((peer) => peer.email));
-      const contacts = peers.map((peer) => contactRecord(peer, online.has(peer.email)));
+      const viewer = request.userEmail;
+      const peers = await app.store.conversations.directPeers(viewer);
+      const emails = peers.map((peer) => peer.email);
+      const [online, consented] = await Promise.all([app.realtime.onlineAmong(emails), app.store.consent.among(viewer, emails)]);
+      const contacts = peers.map((peer) =>
+        contactRecord(consented.has(peer.email) ? peer : withheld(peer), online.has(peer.email)),
+      );
       contacts.sort((a, b) => byName.compare(a.name, b.name) || (a.email < b.email ? -1 : a.email > b.email ? 1 : 0));
       return { success: true, contacts };
     },

@@ -57,6 +57,9 @@ describe('direct conversations', () => {
     });
     const [seenByBima] = await listOf(bima);
     expect(seenByBima.title).toBe('Ani');
+    // Bima has not written yet: Ani learns nothing of Bima's account.
+    expect((await contactsOf(ani))[0]).toMatchObject({ name: 'Bima Kantor', bio: '', registered: false });
+    await send(bima, id, 'halo');
     expect(await contactsOf(ani)).toEqual([
       {
         email: 'bima@tarvo.test',
@@ -90,6 +93,7 @@ describe('direct conversations', () => {
 
     const nina = await srv.signIn('nina@tarvo.test', 'Nina');
     expect((await listOf(nina)).map((c: { id: string }) => c.id)).toEqual([conversationId]);
+    await send(nina, conversationId, 'hai Ani');
     const after = (await contactsOf(ani)).find((c: { email: string }) => c.email === 'nina@tarvo.test');
     expect(after).toMatchObject({ name: 'Nina', registered: true, bio: 'Ada di Tarvo' });
   });

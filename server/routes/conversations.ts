@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
-import { messageRecord, nameOf } from '../records.js';
+import { messageRecord, nameOf, withheld } from '../records.js';
 import type { MemberRow } from '../store/conversations.js';
 import { frames } from '../realtime/protocol.js';
 import { nowIso } from '../store/ids.js';
@@ -62,7 +62,11 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         peerOf.set(conversation.id, membersByConversation.get(conversation.id)?.find((m) => m.email !== viewer));
       }
       const peers = [...peerOf.values()].flatMap((peer) => (peer ? [peer.email] : []));
-      const online = await app.realtime.onlineAmong([...new Set(peers)]);
+      const [online, consented] = await Promise.all([
+        app.realtime.onlineAmong([...new Set(peers)]),
+        app.store.consent.among(viewer, peers),
+      ]);
+      for (const [id, peer] of peerOf) if (peer && !consented.has(peer.email)) peerOf.set(id, withheld(peer));
 
       const records = own.map((conversation): Conversation & { activity: string; pinnedAt: string } => {
         const last = latestByConversation.get(conversation.id);

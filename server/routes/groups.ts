@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
-import { groupEventRecord, memberRecord, messageRecord } from '../records.js';
+import { groupEventRecord, memberRecord, messageRecord, withheld } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import type { ChangeResult, GroupChange, Refusal } from '../store/groups.js';
 import { MAX_GROUP_MEMBERS } from '../store/groups.js';
@@ -122,8 +122,13 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       const members = await app.store.groups.members(request.params.id);
       if (members.length === 0) throw fail(...refusals.unknown);
       if (!members.some((member) => member.email === request.userEmail)) throw fail(...refusals['not-member']);
-      const online = await app.realtime.onlineAmong(members.map((member) => member.email));
-      return { success: true, members: members.map((member) => memberRecord(member, online.has(member.email))) };
+      const emails = members.map((member) => member.email);
+      const [online, consented] = await Promise.all([
+        app.realtime.onlineAmong(emails),
+        app.store.consent.among(request.userEmail, emails),
+      ]);
+      const shown = members.map((member) => (consented.has(member.email) ? member : withheld(member)));
+      return { success: true, members: shown.map((member) => memberRecord(member, online.has(member.email))) };
     },
   );
 

@@ -21,7 +21,8 @@ describe('writes per user', () => {
     cici = await srv.signIn('cici@tarvo.test', 'Cici');
     conversationId = (await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.user.email } })).body
       .conversationId;
-    await api(srv, 'POST', '/api/conversations/direct', { token: cici.token, json: { peerEmail: bima.user.email } });
+    // Bima starts the chat with Cici, so Cici may see Bima's stories.
+    await api(srv, 'POST', '/api/conversations/direct', { token: bima.token, json: { peerEmail: cici.user.email } });
     storyId = (await api(srv, 'POST', '/api/stories', { token: bima.token, json: { caption: 'pagi' } })).body.storyId;
     clock += 60_000;
   });

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { createCallQueries } from './calls.js';
+import { createConsentQueries } from './consent.js';
 import { createConversationQueries } from './conversations.js';
 import { createGroupQueries } from './groups.js';
 import { createLiveCallQueries } from './live-calls.js';
@@ -20,6 +21,7 @@ export function createStore(db: Kysely<Database>, dialect: DialectName) {
     sessions: createSessionQueries(db),
     otp: createOtpQueries(db),
     conversations: createConversationQueries(db),
+    consent: createConsentQueries(db),
     groups: createGroupQueries(db),
     messages: createMessageQueries(db),
     stories: createStoryQueries(db),

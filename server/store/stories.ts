@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, StoryTable } from './schema.js';
+import { consentingTo } from './consent.js';
 import { newId, nowIso } from './ids.js';
 
 export interface StoryRow extends StoryTable {
@@ -36,7 +37,7 @@ export interface CommentRow {
 }
 
 export function createStoryQueries(db: Kysely<Database>) {
-  /** Ids of the stories a viewer may see: their own and those of everyone sharing a conversation, still fresh. */
+  /** Ids of the stories a viewer may see: their own, and those of everyone sharing a conversation who consented, still fresh. */
   const visibleIds = (viewer: string, since: string) =>
     db
       .selectFrom('stories as vs')
@@ -57,6 +58,13 @@ export function createStoryQueries(db: Kysely<Database>) {
                 eb.selectFrom('members as own').select('own.conversation_id').where('own.email', '=', viewer),
               ),
           ),
+        ]),
+      )
+      // A partner's stories only once they wrote in, or created, a conversation shared with the viewer.
+      .where((eb) =>
+        eb.or([
+          eb('vs.author_email', '=', viewer),
+          eb('vs.author_email', 'in', db.selectFrom(consentingTo(db, viewer).as('consenting')).select('consenting.email')),
         ]),
       );
 

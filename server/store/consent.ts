@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+/**
+ * Who has let a viewer see them. Opening a chat with an address shows its owner nothing about themselves until
+ * they answer: a person consents to a viewer by writing at least one message in a conversation they share, or by
+ * creating such a conversation. Until then the viewer sees none of their stories, nor whether the address is
+ * registered (nor the name, bio and photo that registration brings). Presence is shared as before.
+ */
+export function consentingTo(db: Kysely<Database>, viewer: string) {
+  const shared = db.selectFrom('members as cm').select('cm.conversation_id').where('cm.email', '=', viewer);
+  return db
+    .selectFrom('messages as cmsg')
+    .select('cmsg.sender_email as email')
+    .where('cmsg.conversation_id', 'in', shared)
+    .union(db.selectFrom('conversations as cc').select('cc.created_by as email').where('cc.id', 'in', shared));
+}
+
+export function createConsentQueries(db: Kysely<Database>) {
+  return {
+    /** Those among `emails` who consented to `viewer` (the viewer always sees themselves). */
+    async among(viewer: string, emails: readonly string[]): Promise<Set<string>> {
+      const others = [...new Set(emails)].filter((email) => email !== viewer);
+      const seen = new Set(emails.includes(viewer) ? [viewer] : []);
+      if (others.length === 0) return seen;
+      const rows = await db
+        .selectFrom(consentingTo(db, viewer).as('consenting'))
+        .select('consenting.email')
+        .where('consenting.email', 'in', others)
+        .execute();
+      for (const row of rows) seen.add(row.email);
+      return seen;
+    },
+  };
+}
+
+export type ConsentQueries = ReturnType<typeof createConsentQueries>;

@@ -49,7 +49,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 class StandInTrack {
   stopped = false;
   enabled = true;
-  constructor(readonly kind: string) {}
+  constructor(
+    readonly kind: string,
+    readonly deviceId = kind === 'video' ? 'cam-front' : 'mic',
+  ) {}
+  getSettings() {
+    return { deviceId: this.deviceId };
+  }
   stop() {
     this.stopped = true;
   }
@@ -68,6 +74,12 @@ class StandInStream extends MediaStream {
   }
   override getVideoTracks() {
     return this.tracks.filter((t) => t.kind === 'video') as unknown as MediaStreamTrack[];
+  }
+  override removeTrack(track: MediaStreamTrack) {
+    this.tracks.splice(this.tracks.indexOf(track as unknown as StandInTrack), 1);
+  }
+  override addTrack(track: MediaStreamTrack) {
+    this.tracks.push(track as unknown as StandInTrack);
   }
 }
 class StandInCandidate {
@@ -97,6 +109,13 @@ class StandInPeer {
   private listeners: Array<[string, () => void]> = [];
   constructor(readonly config: RTCConfiguration) {
     StandInPeer.made.push(this);
+  }
+  replaced: unknown[] = [];
+  getSenders() {
+    return this.tracks.map(([track]) => ({
+      track,
+      replaceTrack: async (next: unknown) => void this.replaced.push(next),
+    }));
   }
   addEventListener(type: string, listener: () => void) {
     this.listeners.push([type, listener]);
@@ -719,5 +738,51 @@ describe('the call screen', () => {
     expect(framesOf('call:renegotiate-answer')).toEqual([
       { type: 'call:renegotiate-answer', targetEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'v=0 answer' } },
     ]);
+  });
+});
+
+describe('switching cameras', () => {
+  it('"Ganti Kamera" shows with two cameras and puts the next one in the call in place of the one in use', async () => {
+    const enumerateDevices = vi.fn(async () => [
+      { kind: 'videoinput', deviceId: 'cam-front' },
+      { kind: 'audioinput', deviceId: 'mic' },
+      { kind: 'videoinput', deviceId: 'cam-back' },
+    ]);
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia, enumerateDevices } });
+    getUserMedia.mockImplementation(async (c) => {
+      const stream = new StandInStream(c.video !== false && c.video !== undefined);
+      if (typeof c.video === 'object') stream.tracks.splice(0, stream.tracks.length, new StandInTrack('video', 'cam-back'));
+      captured.push(stream);
+      return stream;
+    });
+    await startCall('rani@x.id', 'Rani', 'video');
+    await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });
+    await settle();
+    expect([els.callSwitchCameraBtn.hidden, els.callSwitchCameraBtn.title, els.callSwitchCameraBtn.getAttribute('aria-label')]).toEqual([
+      false,
+      'Ganti Kamera',
+      'Ganti Kamera',
+    ]);
+    const [own] = captured;
+    const front = own.tracks.find((t) => t.kind === 'video')!;
+    els.callSwitchCameraBtn.click();
+    await settle();
+    expect(getUserMedia).toHaveBeenLastCalledWith({ video: { deviceId: { exact: 'cam-back' } } });
+    const back = captured[1].tracks[0];
+    expect(lastPeer().replaced).toEqual([back]);
+    expect(front.stopped).toBe(true);
+    expect(own.tracks.map((t) => t.deviceId)).toEqual(['mic', 'cam-back']);
+  });
+
+  it('with one camera, or in a voice call, there is no "Ganti Kamera"', async () => {
+    const enumerateDevices = vi.fn(async () => [{ kind: 'videoinput', deviceId: 'cam-front' }]);
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia, enumerateDevices } });
+    await startCall('rani@x.id', 'Rani', 'video');
+    await settle();
+    expect([els.callCameraBtn.hidden, els.callSwitchCameraBtn.hidden]).toEqual([false, true]);
+    endCallUI();
+    await startCall('rani@x.id', 'Rani', 'audio');
+    await settle();
+    expect([els.callMicBtn.hidden, els.callCameraBtn.hidden, els.callSwitchCameraBtn.hidden]).toEqual([false, true, true]);
   });
 });

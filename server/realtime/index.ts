@@ -179,16 +179,25 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   // Calls kept from before a start are looked for at the first idle sweep, a minute in.
   let callsMayBeLive = false;
   let idleTicks = 0;
+  let sweepAgain = false;
   function sweepCalls(): Promise<void> {
     if (closing) return Promise.resolve();
-    sweeping ??= (async () => {
+    // A sweep asked for while one runs comes right after it: the running one may have looked too early.
+    if (sweeping) {
+      sweepAgain = true;
+      return sweeping;
+    }
+    sweeping = (async () => {
       try {
-        await hangUpEnded(await tracker.expireRinging());
-        const live = await deps.calls.liveCount();
-        if (live > 0 && clock.now() - startedAt >= ABANDON_AFTER_START_MS) {
-          await hangUpEnded(await tracker.endAbandoned((emails) => bus.onlineAmong(emails)));
-        }
-        callsMayBeLive = live > 0;
+        do {
+          sweepAgain = false;
+          await hangUpEnded(await tracker.expireRinging());
+          const live = await deps.calls.liveCount();
+          if (live > 0 && clock.now() - startedAt >= ABANDON_AFTER_START_MS) {
+            await hangUpEnded(await tracker.endAbandoned((emails) => bus.onlineAmong(emails)));
+          }
+          callsMayBeLive = live > 0;
+        } while (sweepAgain && !closing);
       } catch (err) {
         log.error({ err }, 'could not look for calls that rang out');
       } finally {

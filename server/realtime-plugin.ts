@@ -6,6 +6,11 @@ import { originAllowed } from './realtime/origin.js';
 import type { Store } from './store/index.js';
 import { isoFrom } from './store/ids.js';
 import { createSessionAuth, type SessionAuth } from './auth/sessions.js';
+import { EVENT_RETENTION_MS } from './realtime/replay.js';
+import { STORY_LIFETIME_MS } from './routes/stories.js';
+
+// How often events past their retention are deleted.
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +30,12 @@ export function realtimeDeps(store: Store, sessions: SessionAuth = createSession
     },
     partnersOf: (email) => store.conversations.partnersOf(email),
     sharesConversation: (a, b) => store.conversations.share(a, b),
+    events: {
+      append: (events) => store.events.append(events),
+      kept: () => store.events.kept(),
+      countAfter: (email, since, cap) => store.events.countAfter(email, since, isoFrom(Date.now() - STORY_LIFETIME_MS), cap),
+      pageAfter: (email, since, limit) => store.events.pageAfter(email, since, isoFrom(Date.now() - STORY_LIFETIME_MS), limit),
+    },
     async writeCallRecords(call) {
       await store.calls.recordCall({
         callerEmail: call.callerEmail,
@@ -61,8 +72,17 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
     app.decorate('realtime', realtime);
     // After the channel closed in preClose: its last presence changes and call endings still go out.
     if (bus) app.addHook('onClose', async () => bus.close());
+    const prune = () => {
+      app.store.events
+        .prune(isoFrom(Date.now() - EVENT_RETENTION_MS))
+        .catch((err: unknown) => app.log.warn({ err }, 'could not delete old events'));
+    };
+    const pruning = setInterval(prune, PRUNE_EVERY_MS);
+    pruning.unref();
+    app.addHook('onClose', async () => clearInterval(pruning));
     app.addHook('onReady', async () => {
       realtime.attach(app.server);
+      prune();
     });
     // Before the HTTP server closes, so that open sockets do not hold the shutdown.
     app.addHook('preClose', async () => {

@@ -67,13 +67,15 @@ export function reactionRecords(rows: readonly ReactionRow[]): NonNullable<Messa
   return [...byEmoji].map(([emoji, emails]) => ({ emoji, count: emails.length, emails }));
 }
 
+/** `viewer`: the sender's own records carry the clientId of their send; nobody else's do. */
 export function messageRecord(
   row: MessageBase & Partial<MessageRow> & { sender_avatar_url?: string | null },
   marks: ReadMark[],
   reactions: readonly ReactionRow[] = [],
+  viewer?: string,
 ): Message {
   const quote = row.reply_to ? quoteOf(row) : undefined;
-  return {
+  const record: Message = {
     id: row.id,
     conversationId: row.conversation_id,
     senderEmail: row.sender_email,
@@ -104,17 +106,24 @@ export function messageRecord(
     ...(row.media_url && row.media_size != null ? { size: Number(row.media_size) } : {}),
     ...(row.media_url && row.media_type ? { mimeType: row.media_type } : {}),
   };
+  if (row.client_id && viewer === row.sender_email) record.clientId = row.client_id;
+  return record;
 }
 
 /** Records of several messages, each with its own reactions out of `reactions`. */
-export function messageRecords(rows: MessageRow[], marks: ReadMark[], reactions: readonly ReactionRow[] = []): Message[] {
+export function messageRecords(
+  rows: MessageRow[],
+  marks: ReadMark[],
+  reactions: readonly ReactionRow[] = [],
+  viewer?: string,
+): Message[] {
   const byMessage = new Map<string, ReactionRow[]>();
   for (const reaction of reactions) {
     const list = byMessage.get(reaction.message_id);
     if (list) list.push(reaction);
     else byMessage.set(reaction.message_id, [reaction]);
   }
-  return rows.map((row) => messageRecord(row, marks, byMessage.get(row.id)));
+  return rows.map((row) => messageRecord(row, marks, byMessage.get(row.id), viewer));
 }
 
 export function userRecord(row: UserRow): Static<typeof UserRecord> {

@@ -98,7 +98,7 @@ describe('connecting', () => {
 });
 
 describe('messages', () => {
-  it('sends message:new to every member but the sender, on all their tabs, and message:read on load', async () => {
+  it('sends message:new to every member but the sender, on all their tabs, and message:read to those whose messages turned read', async () => {
     const [ana, budi, dodi] = await users('ana', 'budi', 'dodi');
     const conversationId = await group(ana, [budi, dodi]);
     const [ana1, ana2, budi1, budi2, dodi1] = await Promise.all([connect(ana), connect(ana), connect(budi), connect(budi), connect(dodi)]);
@@ -124,12 +124,15 @@ describe('messages', () => {
     }
     expect(budi1.of('message:new')).toHaveLength(1);
 
-    // Dodi loads the conversation: his read mark moves, the others hear of it.
+    // Budi loads the conversation: Dodi has not, so nothing is read by everyone yet and nobody hears of it.
+    expect((await api(srv, 'GET', `/api/conversations/${conversationId}/messages`, { token: budi.token })).status).toBe(200);
+    // Dodi loads it: Ana's message is now read by every other member, Budi's still waits for Ana.
     expect((await api(srv, 'GET', `/api/conversations/${conversationId}/messages`, { token: dodi.token })).status).toBe(200);
-    for (const tab of [ana1, ana2, budi1, budi2]) {
-      expect(await tab.next('message:read')).toEqual({ type: 'message:read', conversationId });
+    for (const tab of [ana1, ana2]) {
+      expect(await tab.next('message:read')).toEqual({ type: 'message:read', conversationId, upTo: sent.body.message.id, seq: expect.any(Number) });
     }
-    expect(dodi1.of('message:read')).toEqual([]);
+    await pause(100);
+    for (const tab of [ana1, ana2, budi1, budi2, dodi1]) expect(tab.of('message:read')).toHaveLength(tab === ana1 || tab === ana2 ? 1 : 0);
 
     await Promise.all([ana1, ana2, budi1, budi2, dodi1].map((c) => c.close()));
   });

@@ -1,6 +1,36 @@
 import type { Server as HttpServer } from 'node:http';
+import type { NewEvent, StoredEvent } from '../store/events.js';
 import type { OutboundFrame } from './protocol.js';
 import type { CallLedger } from './call-ledger.js';
+
+/** The stored durable events, as the channel reads and writes them (store/events.ts). */
+export interface EventStore {
+  /** Stores the events (one row each) and answers their seqs, in order. */
+  append(events: NewEvent[]): Promise<number[]>;
+  /** The oldest and newest seq still kept (0 and 0 before the first event). */
+  kept(): Promise<{ oldest: number; newest: number }>;
+  /** How many events `email` would replay after `since`, counting no further than `cap` + 1. */
+  countAfter(email: string, since: number, cap: number): Promise<number>;
+  /** The next `limit` events of `email` after `since`, in seq order. */
+  pageAfter(email: string, since: number, limit: number): Promise<StoredEvent[]>;
+}
+
+/** One durable event: stored once, delivered as `{...frame, seq}` now and replayed to connections opened with `since`. */
+export interface DurableEvent {
+  frame: OutboundFrame;
+  /** The live audience. With a conversationId: its members (the actor included, for their synced connections). */
+  recipients: readonly string[];
+  /** Replayed to whoever is a member of this conversation at replay time. */
+  conversationId?: string | null;
+  /** Replayed to whoever may see this story at replay time. */
+  storyId?: string | null;
+  /**
+   * Who caused it. Their connections opened without `since` get nothing (no echo to a sender); those opened with
+   * `since` get `actorFrame`, or `frame` when there is none. Without an actor every recipient gets `frame`.
+   */
+  actor?: string | null;
+  actorFrame?: OutboundFrame;
+}
 
 /** What the real-time layer needs from the store and auth. The app wires real queries in. */
 export interface RealtimeDeps {
@@ -18,6 +48,7 @@ export interface RealtimeDeps {
   wentOffline(email: string, at: string): Promise<void>;
   /** The calls being followed, shared by every process and kept across restarts. */
   calls: CallLedger;
+  events: EventStore;
 }
 
 /** A call offer that found the callee with no open connection (the caller got `call:reject`). */
@@ -37,16 +68,15 @@ export interface FinishedCall {
 export interface Realtime {
   /** Takes over WebSocket upgrades on /ws of this HTTP server. */
   attach(server: HttpServer): void;
-  /** `message:new` to every member but the sender, on all their connections. */
-  publishMessageNew(memberEmails: string[], senderEmail: string, message: Record<string, unknown>): Promise<void>;
-  /** `message:read` to the other members when `readerEmail`'s read mark moved. */
-  publishMessageRead(memberEmails: string[], readerEmail: string, conversationId: string): Promise<void>;
   /**
-   * A frame that a reconnecting client must not miss, to `recipients` on all their connections. `conversationId`
-   * scopes it to that conversation's members; null for a frame meant for the recipients whatever they belong to.
-   * Resolves with the frame's sequence number.
+   * Stores a durable event once (one row; one per recipient when it has neither a conversation nor a story), gives
+   * it the next seq and delivers it to the recipients' connections on every process. Resolves with the (last) seq.
    */
-  publishDurable(event: { frame: OutboundFrame; recipients: readonly string[]; conversationId?: string | null }): Promise<number>;
+  publishDurable(event: DurableEvent): Promise<number>;
+  /** `message:new` to every member but the sender, live only (no seq, never replayed). */
+  publishMessageNew(memberEmails: string[], senderEmail: string, message: Record<string, unknown>): Promise<void>;
+  /** `message:read` to the other members, live only (no seq, never replayed). */
+  publishMessageRead(memberEmails: string[], readerEmail: string, conversationId: string): Promise<void>;
   /**
    * A conversation's members changed: every process forgets what it knew of them at once, so that someone removed
    * gets nothing more of it (typing included) and someone added is heard at once. `affected`: who came or went.

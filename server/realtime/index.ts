@@ -11,11 +11,14 @@ import { createCallTracker, systemClock, type Clock } from './calls.js';
 import type { Realtime, RealtimeDeps, UnreachableCallListener } from './contract.js';
 import type { EndedCall } from './call-ledger.js';
 import { createLocalBus } from './local-bus.js';
+import { createDurablePublisher, decodeDurable, deliverDurable } from './durable.js';
+import { ConnectionSync, replay } from './replay.js';
 import {
   IN_CALL_FRAMES,
   MAX_FRAME_BYTES,
   frames,
   parseInbound,
+  parseSince,
   serialize,
   type CallFrameIn,
   type InboundFrame,
@@ -35,7 +38,7 @@ import type { TokenBucket } from '../limits/token-bucket.js';
 import { SerialQueues } from './serial.js';
 import { TypingWatch } from './typing.js';
 
-export type { Realtime, RealtimeDeps } from './contract.js';
+export type { DurableEvent, EventStore, Realtime, RealtimeDeps } from './contract.js';
 export type { Bus } from './bus.js';
 export { createLocalBus } from './local-bus.js';
 
@@ -96,6 +99,7 @@ interface OpenConnection extends Connection {
   readonly key: string;
   readonly typing: TypingWatch;
   readonly inbound: TokenBucket;
+  readonly sync: ConnectionSync;
 }
 
 function others(members: readonly string[], self: string): string[] {
@@ -132,8 +136,12 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const frameQueues = new SerialQueues();
   const presenceQueues = new SerialQueues();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  const publishDurable = createDurablePublisher(deps.events, bus);
+  const connectionsOf = (email: string) => registry.of(email) as Iterable<OpenConnection>;
   const unsubscribe = bus.subscribe((recipients, frame) => {
-    if (frame.startsWith(SESSION_END)) endSessionHere(recipients, frame.slice(SESSION_END.length));
+    const durable = decodeDurable(frame);
+    if (durable) deliverDurable(connectionsOf, recipients, durable);
+    else if (frame.startsWith(SESSION_END)) endSessionHere(recipients, frame.slice(SESSION_END.length));
     else if (frame.startsWith(CALL_SETTLED)) settledHere(recipients, frame.slice(CALL_SETTLED.length));
     else if (frame.startsWith(MEMBERS_CHANGED)) access.forget(frame.slice(MEMBERS_CHANGED.length), recipients);
     else registry.deliver(recipients, frame);
@@ -357,7 +365,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     );
   }
 
-  function onConnection(ws: WebSocket, email: string, session: string): void {
+  function onConnection(ws: WebSocket, email: string, session: string, since: number | null): void {
     const connection: OpenConnection = {
       ws,
       email,
@@ -366,6 +374,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       key: `${PROCESS_TAG}:${nextConnectionId++}`,
       typing: new TypingWatch(options.typingExpiryMs ?? DEFAULT_TYPING_EXPIRY_MS, (id) => withdrawTyping(connection, id)),
       inbound: inboundBucket(limits, clock.now()),
+      sync: new ConnectionSync(ws, since),
     };
     ws.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
     ws.on('pong', () => {
@@ -384,7 +393,14 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
         logFailure('could not handle a closed connection'),
       );
     });
+    // Registered first, so that live frames of events the replay does not see yet are held for it, not lost.
     registry.add(connection);
+    if (since !== null) {
+      replay(connection.sync, email, deps.events).catch((err: unknown) => {
+        log.warn({ err }, 'could not replay missed events; the client reconnects');
+        if (ws.readyState === ws.OPEN) ws.close(1011, 'replay failed');
+      });
+    }
     presenceQueues.run(
       email,
       async () => {
@@ -424,7 +440,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
         if (full) return refuse(socket, 429, 'Terlalu banyak koneksi terbuka untuk akun ini');
         if (closing) return refuse(socket, 503, 'Server sedang berhenti');
         socket.off('error', swallow);
-        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signedIn.email, signedIn.session));
+        const since = parseSince(url.searchParams.get('since'));
+        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signedIn.email, signedIn.session, since));
       },
       (err: unknown) => {
         if (isServiceUnavailable(err)) {
@@ -442,16 +459,13 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       server = httpServer;
       httpServer.on('upgrade', onUpgrade);
     },
+    // Also while closing: the event is stored, and replayed to whoever missed it.
+    publishDurable,
     async publishMessageNew(memberEmails, senderEmail, message) {
       await publish(others(memberEmails, senderEmail), frames.messageNew(message));
     },
     async publishMessageRead(memberEmails, readerEmail, conversationId) {
       await publish(others(memberEmails, readerEmail), frames.messageRead(conversationId));
-    },
-    // Delivery only, until events are stored and numbered.
-    async publishDurable({ frame, recipients }) {
-      await publish([...new Set(recipients)], frame);
-      return 0;
     },
     async membershipChanged(conversationId, affected) {
       // Every process, this one included, hears it on the bus; it carries nothing without recipients.

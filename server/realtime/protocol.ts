@@ -157,8 +157,11 @@ export function parseInbound(text: string): InboundFrame | null {
 // Outbound: server to client. `type` comes first, then the fields in the order clients expect.
 
 export type OutboundFrame =
-  | { type: 'message:new'; message: Json }
-  | { type: 'message:read'; conversationId: string }
+  | { type: 'message:new'; message: Json; own?: true }
+  | { type: 'message:read'; conversationId: string; upTo?: string }
+  | { type: 'story:new'; story: Json }
+  | StoryUpdateFrame
+  | { type: 'sync:reset'; seq: number }
   | { type: 'message:update'; message: Json }
   | { type: 'conversation:settings'; conversationId: string; muted?: boolean; pinned?: boolean; archived?: boolean }
   | { type: 'typing'; conversationId: string; isTyping: boolean; email: string }
@@ -179,9 +182,45 @@ export type OutboundFrame =
   | { type: 'call:renegotiate-answer'; fromEmail: string; answer: Json }
   | { type: 'call:media'; fromEmail: string; audio: boolean; video: boolean };
 
+export interface StoryUpdateFrame {
+  type: 'story:update';
+  storyId: string;
+  likesCount: number;
+  commentsCount: number;
+  /** When a like changed: whose, and whether they like the story now. */
+  likerEmail?: string;
+  liked?: boolean;
+}
+
+/**
+ * Frames that are stored and replayed: they carry `seq`, last, on the wire. Every other frame (typing, presence,
+ * calls) is live only.
+ */
+export const DURABLE_TYPES: ReadonlySet<string> = new Set([
+  'message:new',
+  'message:read',
+  'message:update',
+  'conversation:new',
+  'conversation:update',
+  'conversation:settings',
+  'story:new',
+  'story:update',
+]);
+
 export const frames = {
   messageNew: (message: Json): OutboundFrame => ({ type: 'message:new', message }),
-  messageRead: (conversationId: string): OutboundFrame => ({ type: 'message:read', conversationId }),
+  /** The sender's own message, to their connections opened with `since`. */
+  messageNewOwn: (message: Json): OutboundFrame => ({ type: 'message:new', message, own: true }),
+  /** `upTo`: the recipient's newest message that every other member has now read. */
+  messageRead: (conversationId: string, upTo?: string): OutboundFrame =>
+    upTo === undefined ? { type: 'message:read', conversationId } : { type: 'message:read', conversationId, upTo },
+  conversationNew: (conversation: Json): OutboundFrame => ({ type: 'conversation:new', conversation }),
+  storyNew: (story: Json): OutboundFrame => ({ type: 'story:new', story }),
+  storyUpdate(storyId: string, counts: { likesCount: number; commentsCount: number }, like?: { likerEmail: string; liked: boolean }): OutboundFrame {
+    const frame: StoryUpdateFrame = { type: 'story:update', storyId, likesCount: counts.likesCount, commentsCount: counts.commentsCount };
+    return like ? { ...frame, likerEmail: like.likerEmail, liked: like.liked } : frame;
+  },
+  syncReset: (seq: number): OutboundFrame => ({ type: 'sync:reset', seq }),
   /** A message changed (edited, deleted, reacted to, hidden for one viewer): its whole record as it now stands. */
   messageUpdate: (message: Json): OutboundFrame => ({ type: 'message:update', message }),
   /** One member's own settings of a conversation changed: to that member's devices only. */
@@ -201,7 +240,6 @@ export const frames = {
       ? { type: 'presence', email: address, isOnline }
       : { type: 'presence', email: address, isOnline, lastOnlineAt },
   callReject: (fromEmail: string): OutboundFrame => ({ type: 'call:reject', fromEmail }),
-  conversationNew: (conversation: Json): OutboundFrame => ({ type: 'conversation:new', conversation }),
   conversationUpdate: (conversationId: string, conversation: Json, members: Json[], events: Json[]): OutboundFrame => ({
     type: 'conversation:update',
     conversationId,
@@ -239,4 +277,19 @@ export const frames = {
 
 export function serialize(frame: OutboundFrame): string {
   return JSON.stringify(frame);
+}
+
+/** A durable frame's text as sent: its `seq` is the last field. The frame itself is serialised once, without it. */
+export function withSeq(serialized: string, seq: number): string {
+  if (!Number.isSafeInteger(seq) || seq < 1 || !serialized.endsWith('}')) throw new Error('not a durable frame');
+  return `${serialized.slice(0, -1)},"seq":${seq}}`;
+}
+
+/**
+ * The `since` of a channel address: absent (null), a seq (a non-negative integer), or invalid (NaN), which the
+ * channel answers with `sync:reset` like a seq it no longer keeps.
+ */
+export function parseSince(value: string | null): number | null {
+  if (value === null) return null;
+  return /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
 }

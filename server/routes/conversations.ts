@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { messageRecord, nameOf, withheld } from '../records.js';
-import type { MemberRow } from '../store/conversations.js';
 import { frames } from '../realtime/protocol.js';
+import { announceDirect } from './announce.js';
+import type { MemberRow } from '../store/conversations.js';
 import { nowIso } from '../store/ids.js';
 import { ConversationRecord, EmailField, IdParams, SafeLine, replies } from './schemas.js';
 
@@ -31,6 +32,32 @@ const CreatedReply = Type.Object({ success: Type.Literal(true), conversationId: 
 
 type Conversation = Static<typeof ConversationRecord>;
 
+/** A conversation just created, as a member's list shows it: nothing sent yet, nothing unread. */
+function freshRecord(id: string, type: 'direct' | 'group', title: string, peerEmail: string | null, isOnline: boolean): Conversation {
+  return { id, type, title, peerEmail, isOnline, unreadCount: 0, lastMessage: null };
+}
+
+/**
+ * `conversation:new` to the members of a group just created. The record is the members' own list entry; only the
+ * creator's says admin, and the creator hears of it on synced tabs only.
+ */
+async function announceGroup(app: FastifyInstance, id: string, creator: string, title: string, members: string[]) {
+  const everyone = [creator, ...members];
+  const record = (isAdmin: boolean) => ({
+    ...freshRecord(id, 'group', title, null, false),
+    avatarUrl: null,
+    isAdmin,
+    memberCount: everyone.length,
+  });
+  await app.realtime.publishDurable({
+    frame: frames.conversationNew(record(false)),
+    actorFrame: frames.conversationNew(record(true)),
+    recipients: everyone,
+    conversationId: id,
+    actor: creator,
+  });
+}
+
 function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();
   for (const item of items) {
@@ -44,10 +71,18 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
 export async function conversationRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/conversations',
-    { schema: { response: replies(Type.Object({ success: Type.Literal(true), conversations: Type.Array(ConversationRecord) })) } },
+    {
+      schema: {
+        response: replies(
+          Type.Object({ success: Type.Literal(true), conversations: Type.Array(ConversationRecord), seq: Type.Integer() }),
+        ),
+      },
+    },
     async (request) => {
       const viewer = request.userEmail;
       const { conversations, messages } = app.store;
+      // Read before the lists: an event after it is either in them or replayed to a channel opened with this seq.
+      const seq = await app.store.events.newestSeq();
       const [own, members, latest, unread] = await Promise.all([
         conversations.ofViewer(viewer),
         conversations.membersOfViewerConversations(viewer),
@@ -82,7 +117,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
           peerEmail: direct && peer ? peer.email : null,
           isOnline: direct && peer ? online.has(peer.email) : false,
           unreadCount: unread.get(conversation.id) ?? 0,
-          lastMessage: last ? messageRecord(last, marks) : null,
+          lastMessage: last ? messageRecord(last, marks, [], viewer) : null,
           ...(direct
             ? { avatarUrl: peer ? peer.avatar_url : null, lastOnlineAt: peer ? peer.last_online_at : null }
             : {
@@ -103,6 +138,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       return {
         success: true,
         conversations: records.map(({ activity: _activity, pinnedAt: _pinnedAt, ...record }) => record),
+        seq,
       };
     },
   );
@@ -129,7 +165,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       await app.store.conversations.changeSettings(conversationId, viewer, change, nowIso());
       const settings = { ...current, ...change };
       app.realtime
-        .publishDurable({ frame: frames.conversationSettings(conversationId, settings), recipients: [viewer], conversationId })
+        .publishDurable({ frame: frames.conversationSettings(conversationId, settings), recipients: [viewer] })
         .catch((error: unknown) => request.log.error({ err: error }, 'publishing a settings change failed'));
       return { success: true, settings };
     },
@@ -143,8 +179,13 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       if (!peer) throw fail(400, 'Alamat email tidak valid.');
       if (peer === request.userEmail) throw fail(400, 'Tidak bisa memulai percakapan dengan diri sendiri.');
       const nickname = (request.body.nickname ?? '').trim();
-      const conversationId = await app.store.conversations.openDirect(request.userEmail, peer, nickname);
-      return { success: true, conversationId };
+      const { id, created } = await app.store.conversations.startDirect(request.userEmail, peer, nickname);
+      if (created) {
+        await announceDirect(app, id, request.userEmail, peer, nickname).catch((err: unknown) =>
+          request.log.error({ err }, 'announcing a new conversation failed'),
+        );
+      }
+      return { success: true, conversationId: id };
     },
   );
 
@@ -162,6 +203,9 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       }
       if (members.size === 0) throw fail(400, 'Tambahkan minimal satu anggota selain Anda.');
       const conversationId = await app.store.conversations.createGroup(request.userEmail, title, [...members]);
+      await announceGroup(app, conversationId, request.userEmail, title, [...members]).catch((err: unknown) =>
+        request.log.error({ err }, 'announcing a new conversation failed'),
+      );
       return { success: true, conversationId };
     },
   );

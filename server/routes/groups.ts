@@ -96,7 +96,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     await app.realtime.publishDurable({ frame: update, recipients: stayed, conversationId });
     for (const email of added) {
       const conversation = await recordFor(email, conversationId, result);
-      await app.realtime.publishDurable({ frame: frames.conversationNew(conversation), recipients: [email], conversationId });
+      // Each newcomer's own record, replayed to that newcomer alone.
+      await app.realtime.publishDurable({ frame: frames.conversationNew(conversation), recipients: [email] });
     }
     if (removed.length > 0) {
       const gone = frames.conversationRemoved(conversationId, answer.events);

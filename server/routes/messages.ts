@@ -5,7 +5,9 @@ import { releaseIfUnnamed } from '../media-release.js';
 import { groupEventRecord, messageRecord, messageRecords, type ReadMark } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import { isoFrom } from '../store/ids.js';
-import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, SafeLine, SafeText, replies } from './schemas.js';
+import { announceMessage } from './announce.js';
+import { moveReadMark } from './read-receipts.js';
+import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeLine, SafeText, replies } from './schemas.js';
 
 export const MESSAGE_HISTORY_LIMIT = 1000;
 // Bounds what one conversation's history can weigh: at most the newest 1000 messages of this size go out at once.
@@ -16,6 +18,15 @@ export const DELETE_FOR_ALL_WINDOW_MS = 60 * 60_000;
 export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 
 const Id = SafeLine({ minLength: 1, maxLength: 64 });
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 100;
+
+const HistoryQuery = Type.Object({
+  before: Type.Optional(Id),
+  // Query values are text: the number is checked by hand.
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+});
+const ReadBody = Type.Object({ upTo: Id });
 
 const SendBody = Type.Object({
   type: Type.Union(['text', 'image', 'video', 'audio', 'file'].map((type) => Type.Literal(type))),
@@ -26,6 +37,8 @@ const SendBody = Type.Object({
   replyTo: Type.Optional(Type.Union([Id, Type.Null()])),
   /** A message, of any conversation the sender belongs to, passed on here: its content is taken from it. */
   forwardedFrom: Type.Optional(Type.Union([Id, Type.Null()])),
+  /** The sender's own id of this send (a UUID from the outbox): a repeat answers the stored message. */
+  clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 });
 const MessageParams = Type.Object({ id: Id, messageId: Id });
 const EditBody = Type.Object({ body: SafeText({ maxLength: 100_000 }) });
@@ -80,8 +93,11 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
     return messageRecord(row, marks, reactions);
   }
 
-  /** `message:update` with the whole record, as a durable event of the conversation. */
-  function publishUpdate(log: FastifyBaseLogger, recipients: string[], message: Record<string, unknown>, conversationId: string) {
+  /**
+   * `message:update` with the whole record: a durable event of the conversation, or, with `conversationId` null,
+   * of its recipients alone (a message hidden for one viewer).
+   */
+  function publishUpdate(log: FastifyBaseLogger, recipients: string[], message: Record<string, unknown>, conversationId: string | null) {
     app.realtime
       .publishDurable({ frame: frames.messageUpdate(message), recipients, conversationId })
       .catch((error: unknown) => log.error({ err: error }, 'publishing a message update failed'));
@@ -89,11 +105,12 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
 
   const ageOf = (createdAt: string) => now() - Date.parse(createdAt);
 
-  app.get<{ Params: Params }>(
+  app.get<{ Params: Params; Querystring: Static<typeof HistoryQuery> }>(
     '/api/conversations/:id/messages',
     {
       schema: {
         params: IdParams,
+        querystring: HistoryQuery,
         response: replies(
           Type.Object({
             success: Type.Literal(true),
@@ -107,21 +124,45 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
     async (request) => {
       const viewer = request.userEmail;
       const conversationId = request.params.id;
+      const { before } = request.query;
+      const limit = request.query.limit === undefined ? null : Number(request.query.limit);
+      if (limit !== null && (limit < 1 || limit > PAGE_MAX)) throw fail(400, `Batas harus antara 1 dan ${PAGE_MAX}.`);
       const members = await membersFor(app, conversationId, viewer);
-      const rows = await app.store.messages.newest(conversationId, MESSAGE_HISTORY_LIMIT, viewer);
+      if (before !== undefined) {
+        // An older page: it moves no read mark, the page has not shown these yet.
+        const anchor = await app.store.messages.findIn(conversationId, before);
+        if (!anchor) throw fail(404, 'Pesan tidak ditemukan.');
+        const pageLimit = limit ?? PAGE_DEFAULT;
+        const rows = await app.store.messages.olderThan(conversationId, anchor, pageLimit, viewer);
+        const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
+        // The change lines of the same span: back to the start once the page reaches the first message.
+        const from = rows.length >= pageLimit ? (rows[0]?.created_at ?? null) : null;
+        const events = await app.store.groups.events(conversationId, from, anchor.created_at);
+        return { success: true, messages: messageRecords(rows, members, reactions, viewer), events: events.map(groupEventRecord) };
+      }
+      const shown = limit ?? MESSAGE_HISTORY_LIMIT;
+      const rows = await app.store.messages.newest(conversationId, shown, viewer);
       const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
       const newest = rows.at(-1);
-      if (newest && (await app.store.conversations.advanceReadMark(conversationId, viewer, newest.created_at))) {
-        for (const member of members) if (member.email === viewer) member.read_mark = newest.created_at;
-        const emails = members.map((member) => member.email);
-        app.realtime.publishMessageRead(emails, viewer, conversationId).catch((error: unknown) => {
-          request.log.error({ err: error }, 'publishing a read receipt failed');
-        });
-      }
+      if (newest) await moveReadMark(app, request.log, conversationId, members, viewer, newest.created_at);
       // The group's change lines over the same span: from the oldest message given, when older ones were left out.
-      const from = rows.length >= MESSAGE_HISTORY_LIMIT ? (rows[0]?.created_at ?? null) : null;
+      const from = rows.length >= shown ? (rows[0]?.created_at ?? null) : null;
       const events = await app.store.groups.events(conversationId, from, null);
-      return { success: true, messages: messageRecords(rows, members, reactions), events: events.map(groupEventRecord) };
+      return { success: true, messages: messageRecords(rows, members, reactions, viewer), events: events.map(groupEventRecord) };
+    },
+  );
+
+  app.post<{ Params: Params; Body: Static<typeof ReadBody> }>(
+    '/api/conversations/:id/read',
+    { schema: { params: IdParams, body: ReadBody, response: replies(OkReply) } },
+    async (request) => {
+      const viewer = request.userEmail;
+      const conversationId = request.params.id;
+      const members = await membersFor(app, conversationId, viewer);
+      const message = await app.store.messages.findIn(conversationId, request.body.upTo);
+      if (!message) throw fail(404, 'Pesan tidak ditemukan.');
+      await moveReadMark(app, request.log, conversationId, members, viewer, message.created_at);
+      return { success: true };
     },
   );
 
@@ -158,7 +199,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         const original = await app.store.messages.find(replyTo);
         if (!original || original.conversation_id !== conversationId) throw fail(400, 'Pesan yang dibalas tidak ditemukan.');
       }
-      const row = await app.store.messages.insert({
+      const draft = {
         conversationId,
         senderEmail: viewer,
         type,
@@ -167,21 +208,33 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         duration,
         replyTo: replyTo ?? null,
         forwarded: Boolean(forwardedFrom),
+      };
+      const { clientId } = request.body;
+      const { row, inserted } = clientId
+        ? await app.store.messages.insertOnce(draft, clientId)
+        : { row: await app.store.messages.insert(draft), inserted: true };
+      if (!inserted && row.conversation_id !== conversationId) {
+        throw fail(409, 'clientId ini sudah dipakai untuk pesan di percakapan lain.');
+      }
+      const stored = (await app.store.messages.find(row.id)) ?? { ...row, sender_name: null };
+      const reactions = inserted ? [] : await app.store.messages.reactionsTo([row.id]);
+      const message = messageRecord(stored, members, reactions, viewer);
+      // A repeated send was announced when it was first stored.
+      if (!inserted) return { success: true, message };
+      await announceMessage(app, stored, members).catch((error: unknown) =>
+        request.log.error({ err: error }, 'publishing a new message failed'),
+      );
+      app.push.notifyMessage({
+        conversationId,
+        memberEmails: members.map((member) => member.email),
+        senderEmail: viewer,
+        message: messageRecord(stored, members),
       });
-      const stored = await app.store.messages.find(row.id);
-      const message = messageRecord(stored ?? { ...row, sender_name: null }, members);
-      app.realtime
-        .publishMessageNew(
-          members.map((member) => member.email),
-          viewer,
-          message,
-        )
-        .catch((error: unknown) => request.log.error({ err: error }, 'publishing a new message failed'));
-      app.push.notifyMessage({ conversationId, memberEmails: members.map((member) => member.email), senderEmail: viewer, message });
       const unarchived = await app.store.conversations.unarchiveForNewMessage(conversationId);
       for (const email of unarchived) {
+        // One member's own setting: replayed to that member alone.
         app.realtime
-          .publishDurable({ frame: frames.conversationSettings(conversationId, { archived: false }), recipients: [email], conversationId })
+          .publishDurable({ frame: frames.conversationSettings(conversationId, { archived: false }), recipients: [email] })
           .catch((error: unknown) => request.log.error({ err: error }, 'publishing a settings change failed'));
       }
       return { success: true, message };
@@ -216,7 +269,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       if (request.query.for === 'me') {
         await app.store.messages.hideFor(messageId, viewer);
         const message = { ...(await currentRecord(messageId, members)), hidden: true };
-        publishUpdate(request.log, [viewer], message, conversationId);
+        publishUpdate(request.log, [viewer], message, null);
         return { success: true, message };
       }
       if (row.sender_email !== viewer) throw fail(403, 'Hanya pesan Anda sendiri yang bisa dihapus untuk semua.');

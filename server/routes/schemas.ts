@@ -70,6 +70,8 @@ export const MessageRecord = Type.Object({
   hidden: Type.Optional(Type.Boolean()),
   size: Type.Optional(Type.Integer()),
   mimeType: Type.Optional(Type.String()),
+  /** The sender's own id of the send; only in the sender's own records. */
+  clientId: Type.Optional(Type.String()),
 });
 
 export const ConversationRecord = Type.Object({

@@ -2,6 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { commentRecord, messageRecord, nameOf, storyRecord } from '../records.js';
+import { frames } from '../realtime/protocol.js';
+import { announceDirect, announceMessage } from './announce.js';
 import { isoFrom } from '../store/ids.js';
 import { IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeText, StoryRecord, StoryViewRecord, replies } from './schemas.js';
 
@@ -20,6 +22,12 @@ const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'm4v', 'ogv']);
 
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
   const freshSince = () => isoFrom(Date.now() - STORY_LIFETIME_MS);
+
+  /** `story:update` with the story's counts to whoever sees it now. */
+  async function announceCounts(storyId: string, author: string, like?: { likerEmail: string; liked: boolean }) {
+    const [audience, counts] = await Promise.all([app.store.stories.audienceOf(author), app.store.stories.counts(storyId)]);
+    await app.realtime.publishDurable({ frame: frames.storyUpdate(storyId, counts, like), recipients: audience, storyId });
+  }
 
   /** A story the viewer may see, else 404: another circle's stories do not exist for this viewer. */
   async function visibleStory(viewer: string, storyId: string) {
@@ -95,7 +103,21 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const mediaUrl = request.body.mediaUrl ?? null;
       const mediaType = mediaUrl ? await mediaTypeOf(mediaUrl) : null;
-      const story = await app.store.stories.create(request.userEmail, request.body.caption.trim(), mediaUrl, mediaType);
+      const author = request.userEmail;
+      const story = await app.store.stories.create(author, request.body.caption.trim(), mediaUrl, mediaType);
+      const [row, audience] = await Promise.all([app.store.stories.find(story.id), app.store.stories.audienceOf(author)]);
+      if (row) {
+        const fresh = { likes: 0, likedByViewer: false, comments: 0 };
+        await app.realtime
+          .publishDurable({
+            frame: frames.storyNew(storyRecord(row, fresh, [])),
+            actorFrame: frames.storyNew(storyRecord(row, { ...fresh, views: 0 }, [])),
+            recipients: audience,
+            storyId: story.id,
+            actor: author,
+          })
+          .catch((err: unknown) => request.log.error({ err }, 'announcing a new story failed'));
+      }
       return { success: true, storyId: story.id };
     },
   );
@@ -146,6 +168,9 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const story = await visibleStory(request.userEmail, request.params.id);
       const { liked, likesCount } = await app.store.stories.toggleLike(story.id, request.userEmail);
+      await announceCounts(story.id, story.author_email, { likerEmail: request.userEmail, liked }).catch((err: unknown) =>
+        request.log.error({ err }, 'announcing a like failed'),
+      );
       return { success: true, liked, likesCount };
     },
   );
@@ -168,9 +193,16 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       if (!body) throw fail(400, 'Tanggapan tidak boleh kosong.');
       const story = await visibleStory(replier, request.params.id);
       await app.store.stories.addComment(story.id, replier, body);
+      await announceCounts(story.id, story.author_email).catch((err: unknown) => request.log.error({ err }, 'announcing a reply failed'));
       if (story.author_email === replier) return { success: true };
       // The reply is also a message in the direct chat of the two, so that it can be read and answered.
-      const conversationId = await app.store.conversations.openDirect(replier, story.author_email, '');
+      const chat = await app.store.conversations.startDirect(replier, story.author_email, '');
+      const conversationId = chat.id;
+      if (chat.created) {
+        await announceDirect(app, conversationId, replier, story.author_email, '').catch((err: unknown) =>
+          request.log.error({ err }, 'announcing a new conversation failed'),
+        );
+      }
       const row = await app.store.messages.insert({
         conversationId,
         senderEmail: replier,
@@ -189,15 +221,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         app.store.conversations.members(conversationId),
         app.store.users.find(replier),
       ]);
-      const message = messageRecord({ ...row, sender_name: sender?.name ?? null }, members);
-      app.realtime
-        .publishMessageNew(
-          members.map((member) => member.email),
-          replier,
-          message,
-        )
-        .catch((error: unknown) => request.log.error({ err: error }, 'publishing a story reply failed'));
-      return { success: true, conversationId, message };
+      const stored = { ...row, sender_name: sender?.name ?? null, sender_avatar_url: sender?.avatar_url ?? null };
+      await announceMessage(app, stored, members).catch((error: unknown) =>
+        request.log.error({ err: error }, 'publishing a story reply failed'),
+      );
+      return { success: true, conversationId, message: messageRecord(stored, members, [], replier) };
     },
   );
 }

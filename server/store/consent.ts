@@ -16,6 +16,18 @@ export function consentingTo(db: Kysely<Database>, viewer: string) {
     .union(db.selectFrom('conversations as cc').select('cc.created_by as email').where('cc.id', 'in', shared));
 }
 
+/**
+ * The conversations whose members `author` has consented to: those the author wrote in or created. The other side
+ * of consentingTo (the author is in consentingTo(viewer) exactly when the viewer is a member of one of these).
+ */
+export function conversationsConsentedBy(db: Kysely<Database>, author: string) {
+  return db
+    .selectFrom('messages as am')
+    .select('am.conversation_id')
+    .where('am.sender_email', '=', author)
+    .union(db.selectFrom('conversations as ac').select('ac.id as conversation_id').where('ac.created_by', '=', author));
+}
+
 export function createConsentQueries(db: Kysely<Database>) {
   return {
     /** Those among `emails` who consented to `viewer` (the viewer always sees themselves). */

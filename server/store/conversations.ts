@@ -61,17 +61,24 @@ export function createConversationQueries(db: Kysely<Database>) {
     db.selectFrom('members as own').select('own.conversation_id').where('own.email', '=', email);
 
   return {
-    /** Creates the pair's direct conversation or finds the existing one; the UNIQUE pair key settles races. */
     async openDirect(starter: string, peer: string, nickname: string): Promise<string> {
+      return (await this.startDirect(starter, peer, nickname)).id;
+    },
+
+    /**
+     * Creates the pair's direct conversation or finds the existing one; the UNIQUE pair key settles races.
+     * `created` is true for the one call that created it.
+     */
+    async startDirect(starter: string, peer: string, nickname: string): Promise<{ id: string; created: boolean }> {
       return db.transaction().execute(async (trx) => {
         const now = nowIso();
         const key = pairKey(starter, peer);
         await users.ensureExist([starter, peer], trx);
-        await trx
+        const inserted = await trx
           .insertInto('conversations')
           .values({ id: newId(), type: 'direct', title: '', pair_key: key, created_by: starter, created_at: now })
           .onConflict((oc) => oc.column('pair_key').doNothing())
-          .execute();
+          .executeTakeFirst();
         const { id } = await trx
           .selectFrom('conversations')
           .select('id')
@@ -90,7 +97,7 @@ export function createConversationQueries(db: Kysely<Database>) {
             .where('email', '=', starter)
             .execute();
         }
-        return id;
+        return { id, created: Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0 };
       });
     },
 

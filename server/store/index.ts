@@ -1,16 +1,17 @@
 import type { Kysely } from 'kysely';
+import type { DialectName } from './database.js';
 import type { Database } from './schema.js';
 import { createCallQueries } from './calls.js';
 import { createConsentQueries } from './consent.js';
 import { createConversationQueries } from './conversations.js';
 import { createGroupQueries } from './groups.js';
 import { createLiveCallQueries } from './live-calls.js';
+import { createEventQueries } from './events.js';
 import { createMediaQueries } from './media.js';
 import { createMessageQueries } from './messages.js';
 import { createOtpQueries } from './otp.js';
 import { createPushQueries } from './push.js';
 import { createSearchQueries } from './search.js';
-import type { DialectName } from './database.js';
 import { createSessionQueries } from './sessions.js';
 import { createStoryQueries } from './stories.js';
 import { createUserQueries } from './users.js';
@@ -30,6 +31,7 @@ export function createStore(db: Kysely<Database>, dialect: DialectName) {
     media: createMediaQueries(db),
     push: createPushQueries(db),
     search: createSearchQueries(db, dialect),
+    events: createEventQueries(db, dialect),
     /** One cheap statement: resolves when the database answers. */
     async ping(): Promise<void> {
       await db.selectFrom('users').select('email').limit(1).execute();

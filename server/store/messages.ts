@@ -32,6 +32,12 @@ export interface NewMessage {
   forwarded?: boolean;
 }
 
+/** A message's place in its conversation's order. */
+export interface MessagePosition {
+  id: string;
+  created_at: string;
+}
+
 export interface ReactionRow {
   message_id: string;
   email: string;
@@ -68,28 +74,88 @@ export function createMessageQueries(db: Kysely<Database>) {
   const notHiddenFor = (viewer: string) =>
     sql<boolean>`not exists (select 1 from message_hidden h where h.message_id = msg.id and h.email = ${viewer})`;
 
+  const newRow = (message: NewMessage, clientId: string | null): MessageBase => ({
+    id: newId(),
+    conversation_id: message.conversationId,
+    sender_email: message.senderEmail,
+    type: message.type,
+    body: message.body,
+    media_url: message.mediaUrl,
+    duration: message.duration,
+    created_at: nowIso(),
+    story_id: message.story?.id ?? null,
+    story_caption: message.story?.caption ?? null,
+    story_media_type: message.story?.mediaType ?? null,
+    story_media_url: message.story?.mediaUrl ?? null,
+    reply_to: message.replyTo ?? null,
+    edited_at: null,
+    deleted: 0,
+    forwarded: message.forwarded ? 1 : 0,
+    client_id: clientId,
+  });
+
   return {
     async insert(message: NewMessage): Promise<MessageBase> {
-      const row: MessageBase = {
-        id: newId(),
-        conversation_id: message.conversationId,
-        sender_email: message.senderEmail,
-        type: message.type,
-        body: message.body,
-        media_url: message.mediaUrl,
-        duration: message.duration,
-        created_at: nowIso(),
-        story_id: message.story?.id ?? null,
-        story_caption: message.story?.caption ?? null,
-        story_media_type: message.story?.mediaType ?? null,
-        story_media_url: message.story?.mediaUrl ?? null,
-        reply_to: message.replyTo ?? null,
-        edited_at: null,
-        deleted: 0,
-        forwarded: message.forwarded ? 1 : 0,
-      };
+      const row = newRow(message, null);
       await db.insertInto('messages').values(row).execute();
       return row;
+    },
+
+    /**
+     * Stores a message unless its sender already sent one with this clientId: then nothing is written and the
+     * stored one comes back with `inserted` false. The unique (sender, client_id) index decides, also between
+     * concurrent retries on any process.
+     */
+    async insertOnce(message: NewMessage, clientId: string): Promise<{ row: MessageBase; inserted: boolean }> {
+      const row = newRow(message, clientId);
+      const result = await db
+        .insertInto('messages')
+        .values(row)
+        .onConflict((oc) => oc.columns(['sender_email', 'client_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0n) > 0) return { row, inserted: true };
+      const stored = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('sender_email', '=', message.senderEmail)
+        .where('client_id', '=', clientId)
+        .executeTakeFirstOrThrow();
+      return { row: stored, inserted: false };
+    },
+
+    /** One message of a conversation, or undefined when the id names none there. */
+    async findIn(conversationId: string, messageId: string): Promise<MessageRow | undefined> {
+      return withSender().where('msg.conversation_id', '=', conversationId).where('msg.id', '=', messageId).executeTakeFirst();
+    },
+
+    /** Up to `limit` messages just older than `before`, oldest first; without those the viewer hid for themselves. */
+    async olderThan(conversationId: string, before: MessagePosition, limit: number, viewer: string): Promise<MessageRow[]> {
+      const rows = await withSender()
+        .where('msg.conversation_id', '=', conversationId)
+        .where(notHiddenFor(viewer))
+        .where((eb) =>
+          eb.or([
+            eb('msg.created_at', '<', before.created_at),
+            eb.and([eb('msg.created_at', '=', before.created_at), eb('msg.id', '<', before.id)]),
+          ]),
+        )
+        .orderBy('msg.created_at', 'desc')
+        .orderBy('msg.id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.reverse();
+    },
+
+    /** Messages of others than `reader` with after < created_at <= upTo, newest first (after null: from the start). */
+    async readWindow(conversationId: string, reader: string, after: string | null, upTo: string) {
+      let query = db
+        .selectFrom('messages')
+        .select(['id', 'sender_email', 'created_at'])
+        .where('conversation_id', '=', conversationId)
+        .where('sender_email', '<>', reader)
+        .where('created_at', '<=', upTo);
+      if (after !== null) query = query.where('created_at', '>', after);
+      return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
     },
 
     /** One message with everything its record shows. */

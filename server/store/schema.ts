@@ -108,6 +108,8 @@ export interface MessageTable {
   deleted: Generated<number>;
   /** 1 when passed on from another conversation. */
   forwarded: Generated<number>;
+  /** The sender's own id of the send (the outbox's UUID); UNIQUE per sender. Null for sends without one. */
+  client_id?: string | null;
 }
 
 /** One reaction per person and message. */
@@ -219,6 +221,23 @@ export interface PushSubscriptionTable {
   created_at: string;
 }
 
+export interface EventTable {
+  /** Server-wide order of durable events; generated. */
+  seq: Generated<number>;
+  /** Replayed to the members of this conversation. */
+  conversation_id: string | null;
+  /** Replayed to whoever may see this story. */
+  story_id: string | null;
+  /** Replayed to this one user. */
+  recipient: string | null;
+  /** Who caused it: their connections opened without `since` never get it; those with `since` get actor_frame. */
+  actor: string | null;
+  /** The frame as serialised, without its seq. */
+  frame: string;
+  actor_frame: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -240,4 +259,5 @@ export interface Database {
   live_calls: LiveCallTable;
   media: MediaTable;
   push_subscriptions: PushSubscriptionTable;
+  events: EventTable;
 }

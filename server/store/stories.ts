@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, StoryTable } from './schema.js';
-import { consentingTo } from './consent.js';
+import { consentingTo, conversationsConsentedBy } from './consent.js';
 import { newId, nowIso } from './ids.js';
 
 export interface StoryRow extends StoryTable {
@@ -36,37 +36,44 @@ export interface CommentRow {
   created_at: string;
 }
 
+/**
+ * Ids of the stories a viewer may see: their own, and those of everyone sharing a conversation who consented, still
+ * fresh. The
+ * one visibility rule of stories: the list, likes, replies and the replay of story events all go through it.
+ */
+export function visibleStoryIds(db: Kysely<Database>, viewer: string, since: string) {
+  return db
+    .selectFrom('stories as vs')
+    .select('vs.id')
+    .where('vs.created_at', '>', since)
+    .where((eb) =>
+      eb.or([
+        eb('vs.author_email', '=', viewer),
+        eb(
+          'vs.author_email',
+          'in',
+          eb
+            .selectFrom('members as partner')
+            .select('partner.email')
+            .where(
+              'partner.conversation_id',
+              'in',
+              eb.selectFrom('members as own').select('own.conversation_id').where('own.email', '=', viewer),
+            ),
+        ),
+      ]),
+    )
+    // A partner's stories only once they wrote in, or created, a conversation shared with the viewer.
+    .where((eb) =>
+      eb.or([
+        eb('vs.author_email', '=', viewer),
+        eb('vs.author_email', 'in', db.selectFrom(consentingTo(db, viewer).as('consenting')).select('consenting.email')),
+      ]),
+    );
+}
+
 export function createStoryQueries(db: Kysely<Database>) {
-  /** Ids of the stories a viewer may see: their own, and those of everyone sharing a conversation who consented, still fresh. */
-  const visibleIds = (viewer: string, since: string) =>
-    db
-      .selectFrom('stories as vs')
-      .select('vs.id')
-      .where('vs.created_at', '>', since)
-      .where((eb) =>
-        eb.or([
-          eb('vs.author_email', '=', viewer),
-          eb(
-            'vs.author_email',
-            'in',
-            eb
-              .selectFrom('members as partner')
-              .select('partner.email')
-              .where(
-                'partner.conversation_id',
-                'in',
-                eb.selectFrom('members as own').select('own.conversation_id').where('own.email', '=', viewer),
-              ),
-          ),
-        ]),
-      )
-      // A partner's stories only once they wrote in, or created, a conversation shared with the viewer.
-      .where((eb) =>
-        eb.or([
-          eb('vs.author_email', '=', viewer),
-          eb('vs.author_email', 'in', db.selectFrom(consentingTo(db, viewer).as('consenting')).select('consenting.email')),
-        ]),
-      );
+  const visibleIds = (viewer: string, since: string) => visibleStoryIds(db, viewer, since);
 
   const withAuthor = () =>
     db
@@ -198,6 +205,33 @@ export function createStoryQueries(db: Kysely<Database>) {
         .where('story_id', '=', storyId)
         .executeTakeFirstOrThrow();
       return { liked, likesCount: Number(likes) };
+    },
+
+    /**
+     * Who sees the author's stories now: the author and the members of every conversation the author consented in.
+     * The live counterpart of visibleStoryIds: a change to who may see stories changes both.
+     */
+    async audienceOf(author: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('members')
+        .select('email')
+        .distinct()
+        .where('conversation_id', 'in', conversationsConsentedBy(db, author))
+        .execute();
+      return [...new Set([author, ...rows.map((row) => row.email)])];
+    },
+
+    async find(storyId: string): Promise<StoryRow | undefined> {
+      return withAuthor().where('s.id', '=', storyId).executeTakeFirst();
+    },
+
+    /** Likes and replies of one story. */
+    async counts(storyId: string): Promise<{ likesCount: number; commentsCount: number }> {
+      const [likes, comments] = await Promise.all([
+        db.selectFrom('story_likes').select((eb) => eb.fn.countAll().as('n')).where('story_id', '=', storyId).executeTakeFirstOrThrow(),
+        db.selectFrom('story_comments').select((eb) => eb.fn.countAll().as('n')).where('story_id', '=', storyId).executeTakeFirstOrThrow(),
+      ]);
+      return { likesCount: Number(likes.n), commentsCount: Number(comments.n) };
     },
 
     async addComment(storyId: string, authorEmail: string, body: string): Promise<void> {

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { messageRecord, nameOf, type ReadMark } from '../records.js';
+import { frames } from '../realtime/protocol.js';
+import type { MessageBase } from '../store/messages.js';
+
+/** Durable frames that several routes send alike: a new message, a new direct chat. */
+
+/**
+ * `message:new` of a message just stored: to the other members, and with `own` and its clientId to the sender's
+ * synced connections.
+ */
+export async function announceMessage(
+  app: FastifyInstance,
+  row: MessageBase & { sender_name?: string | null; sender_avatar_url?: string | null },
+  members: ReadMark[],
+): Promise<void> {
+  await app.realtime.publishDurable({
+    frame: frames.messageNew(messageRecord(row, members)),
+    actorFrame: frames.messageNewOwn(messageRecord(row, members, [], row.sender_email)),
+    recipients: members.map((member) => member.email),
+    conversationId: row.conversation_id,
+    actor: row.sender_email,
+  });
+}
+
+/**
+ * `conversation:new` of a direct chat just started. It is titled per viewer, so each side gets its own record,
+ * replayed to it alone; the starter hears of it on synced connections only.
+ */
+export async function announceDirect(app: FastifyInstance, id: string, starter: string, peer: string, nickname: string): Promise<void> {
+  const [starterRow, peerRow, online] = await Promise.all([
+    app.store.users.find(starter),
+    app.store.users.find(peer),
+    app.realtime.onlineAmong([starter, peer]),
+  ]);
+  const sides: [string, string, string][] = [
+    [starter, peer, nickname || nameOf(peer, peerRow?.name)],
+    [peer, starter, nameOf(starter, starterRow?.name)],
+  ];
+  for (const [viewer, other, title] of sides) {
+    const record = { id, type: 'direct', title, peerEmail: other, isOnline: online.has(other), unreadCount: 0, lastMessage: null };
+    await app.realtime.publishDurable({ frame: frames.conversationNew(record), recipients: [viewer], actor: starter });
+  }
+}

@@ -1,0 +1,57 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { ReadMark } from '../records.js';
+import { frames } from '../realtime/protocol.js';
+
+/**
+ * The newest message of each sender that has just turned "read" (every other member's mark has passed it) now
+ * that `reader`'s mark moved from `before` to its value in `marks`. Only messages between the two marks can have
+ * turned: a message is read once the lowest mark of the others passes it, and that lowest mark is the same for
+ * every sender but the one who holds it alone.
+ */
+export function newlyRead(
+  reader: string,
+  before: string | null,
+  marks: readonly ReadMark[],
+  window: readonly { id: string; sender_email: string; created_at: string }[],
+): Map<string, string> {
+  const sorted = [...marks].sort((a, b) => ((a.read_mark ?? '') < (b.read_mark ?? '') ? -1 : 1));
+  const lowestWithout = (email: string) => {
+    const lowest = sorted.find((member) => member.email !== email);
+    return lowest ? (lowest.read_mark ?? '') : '';
+  };
+  const upTo = new Map<string, string>();
+  for (const message of window) {
+    const sender = message.sender_email;
+    if (sender === reader || upTo.has(sender)) continue;
+    if (before !== null && message.created_at <= before) continue;
+    if (message.created_at <= lowestWithout(sender)) upTo.set(sender, message.id);
+  }
+  return upTo;
+}
+
+/**
+ * Moves `reader`'s read mark forward to `mark` (never back). When it moved, each member whose own messages just
+ * turned read gets `message:read` naming the newest of them; nobody else, and never the reader. `members` are
+ * the conversation's marks as read before; the reader's is updated in place. True when the mark moved.
+ */
+export async function moveReadMark(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  conversationId: string,
+  members: ReadMark[],
+  reader: string,
+  mark: string,
+): Promise<boolean> {
+  const own = members.find((member) => member.email === reader);
+  const before = own?.read_mark ?? null;
+  if (!own || (before !== null && before >= mark)) return false;
+  if (!(await app.store.conversations.advanceReadMark(conversationId, reader, mark))) return false;
+  own.read_mark = mark;
+  const window = await app.store.messages.readWindow(conversationId, reader, before, mark);
+  for (const [sender, upTo] of newlyRead(reader, before, members, window)) {
+    await app.realtime
+      .publishDurable({ frame: frames.messageRead(conversationId, upTo), recipients: [sender] })
+      .catch((err: unknown) => log.error({ err }, 'publishing a read receipt failed'));
+  }
+  return true;
+}

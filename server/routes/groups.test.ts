@@ -117,7 +117,7 @@ describe('group admins', () => {
       const removed = await remove(bima, id, cici.user.email);
       expect(removed.body.events.map((e: { text: string }) => e.text)).toEqual(['Bima mengeluarkan Cici']);
       const gone = await tabs.cici!.next('conversation:update', (f) => f.removed === true);
-      expect(gone).toEqual({ type: 'conversation:update', conversationId: id, events: removed.body.events, removed: true });
+      expect(gone).toEqual({ type: 'conversation:update', conversationId: id, events: removed.body.events, removed: true, seq: expect.any(Number) });
       await tabs.dian!.next('conversation:update', (f) => texts(f)[0] === 'Bima mengeluarkan Cici');
       expect(await listed(cici, id)).toBeUndefined();
       expect((await as(cici, 'GET', `/api/conversations/${id}/messages`)).status).toBe(403);

@@ -111,7 +111,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         await app.realtime
           .publishDurable({
             frame: frames.storyNew(storyRecord(row, fresh, [])),
-            actorFrame: frames.storyNew(storyRecord(row, { ...fresh, views: 0 }, [])),
+            actorFrame: frames.storyNew(storyRecord(row, { ...fresh, views: 0, seen: true }, [])),
             recipients: audience,
             storyId: story.id,
             actor: author,

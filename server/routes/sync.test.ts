@@ -212,9 +212,9 @@ describe('conversation:new', () => {
     await direct(ana, budi);
 
     const team = await group(ana, [budi, citra], 'Proyek');
-    for (const client of [budiWs, citraWs, anaSynced]) {
+    for (const [client, viewer] of [[budiWs, budi], [citraWs, citra], [anaSynced, ana]] as const) {
       const frame = await client.next('conversation:new', (f) => (f.conversation as { id: string }).id === team);
-      expect(frame.conversation).toEqual(await listed(budi, team));
+      expect(frame.conversation).toEqual(await listed(viewer, team));
     }
     await pause(150);
     expect(anaPlain.of('conversation:new')).toEqual([]);
@@ -235,7 +235,8 @@ describe('story frames', () => {
     const storyId = created.body.storyId as string;
     const shown = (await api(srv, 'GET', '/api/stories', { token: budi.token })).body.stories[0];
     expect((await budiWs.next('story:new')).story).toEqual(shown);
-    expect((await anaSynced.next('story:new')).story).toEqual(shown);
+    const ownList = (await api(srv, 'GET', '/api/stories', { token: ana.token })).body.stories[0];
+    expect((await anaSynced.next('story:new')).story).toEqual(ownList);
 
     await api(srv, 'POST', `/api/stories/${storyId}/like`, { token: budi.token });
     const liked = { type: 'story:update', storyId, likesCount: 1, commentsCount: 0, likerEmail: budi.email, liked: true, seq: expect.any(Number) };

@@ -1,34 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { isoFrom } from '../store/ids.js';
-import { api, startTestServer, type TestServer } from '../test/harness.js';
+import { api, type TestServer } from '../test/harness.js';
+import { sharedTestServer, type TestUser } from '../test/shared-server.js';
 import { TestClient, type Frame } from './test-clients.js';
 
 // Durable events: seq, catch-up with `since`, sync:reset, and the sender's own synced connections.
+const shared = sharedTestServer();
+const users = shared.users;
+type User = TestUser;
 let srv: TestServer;
-let serial = 0;
-
-beforeAll(async () => {
-  srv = await startTestServer();
+beforeAll(() => {
+  srv = shared.server;
 });
-
-afterAll(async () => {
-  await srv?.close();
-});
-
-interface User {
-  email: string;
-  token: string;
-}
-
-async function users(...names: string[]): Promise<User[]> {
-  const run = ++serial;
-  return Promise.all(
-    names.map(async (name) => {
-      const { token, user } = await srv.signIn(`${name}.${run}@tarvo.test`, name);
-      return { email: user.email, token };
-    }),
-  );
-}
 
 function connect(user: User, since?: number | string): Promise<TestClient> {
   const query = since === undefined ? '' : `&since=${since}`;

@@ -1,34 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { TestClient, type Frame } from '../realtime/test-clients.js';
-import { api, startTestServer, type TestServer } from '../test/harness.js';
+import { api, type TestServer } from '../test/harness.js';
+import { sharedTestServer, type TestUser } from '../test/shared-server.js';
 
 // The HTTP side of catch-up: idempotent sends, read marks the page moves, older pages, and the frames that keep
 // lists live (conversation:new, story:new, story:update), each to exactly its audience.
+const shared = sharedTestServer();
+const users = shared.users;
+type User = TestUser;
 let srv: TestServer;
-let serial = 0;
-
-beforeAll(async () => {
-  srv = await startTestServer();
+beforeAll(() => {
+  srv = shared.server;
 });
-
-afterAll(async () => {
-  await srv?.close();
-});
-
-interface User {
-  email: string;
-  token: string;
-}
-
-async function users(...names: string[]): Promise<User[]> {
-  const run = ++serial;
-  return Promise.all(
-    names.map(async (name) => {
-      const { token, user } = await srv.signIn(`${name}.${run}@tarvo.test`, name);
-      return { email: user.email, token };
-    }),
-  );
-}
 
 const connect = (user: User, since?: number) =>
   TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(user.token)}${since === undefined ? '' : `&since=${since}`}`);

@@ -33,12 +33,22 @@ export async function announceDirect(app: FastifyInstance, id: string, starter: 
     app.store.users.find(peer),
     app.realtime.onlineAmong([starter, peer]),
   ]);
-  const sides: [string, string, string][] = [
-    [starter, peer, nickname || nameOf(peer, peerRow?.name)],
-    [peer, starter, nameOf(starter, starterRow?.name)],
+  const sides = [
+    { viewer: starter, other: peerRow, otherEmail: peer, title: nickname || nameOf(peer, peerRow?.name) },
+    { viewer: peer, other: starterRow, otherEmail: starter, title: nameOf(starter, starterRow?.name) },
   ];
-  for (const [viewer, other, title] of sides) {
-    const record = { id, type: 'direct', title, peerEmail: other, isOnline: online.has(other), unreadCount: 0, lastMessage: null };
+  for (const { viewer, other, otherEmail, title } of sides) {
+    const record = {
+      id,
+      type: 'direct',
+      title,
+      peerEmail: otherEmail,
+      isOnline: online.has(otherEmail),
+      unreadCount: 0,
+      lastMessage: null,
+      avatarUrl: other?.avatar_url ?? null,
+      lastOnlineAt: other?.last_online_at ?? null,
+    };
     await app.realtime.publishDurable({ frame: frames.conversationNew(record), recipients: [viewer], actor: starter });
   }
 }

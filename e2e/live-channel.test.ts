@@ -90,7 +90,12 @@ describe('the real-time channel', () => {
   it('connects to the backend origin with the encoded token', async () => {
     const token = await ani.page.evaluate(() => JSON.parse(localStorage.getItem('tarvo_session') ?? '{}').token as string);
     const sockets = await observed<{ url: string }[]>(ani.page, 'sockets');
-    expect(sockets.map((s) => s.url)).toEqual([`ws://127.0.0.1:${server.port}/ws?token=${encodeURIComponent(token)}`]);
+    // The page catches up from the seq its list load answered.
+    expect(sockets).toHaveLength(1);
+    const url = new URL(sockets[0].url);
+    expect(`${url.origin}${url.pathname}`).toBe(`ws://127.0.0.1:${server.port}/ws`);
+    expect(url.search.startsWith(`?token=${encodeURIComponent(token)}&since=`)).toBe(true);
+    expect(url.searchParams.get('since')).toMatch(/^\d+$/);
   });
 
   it('sends one start per keystroke and one stop 1500 ms after the last, to the conversation typed in', async () => {

@@ -23,10 +23,15 @@ const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'm4v', 'ogv']);
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
   const freshSince = () => isoFrom(Date.now() - STORY_LIFETIME_MS);
 
-  /** `story:update` with the story's counts to whoever sees it now. */
-  async function announceCounts(storyId: string, author: string, like?: { likerEmail: string; liked: boolean }) {
+  /**
+   * `story:update` with the story's counts to whoever sees it now. A reply's replier is left out live: their page
+   * counts its own reply when the request answers (a like's answer carries the count, so a liker is told).
+   */
+  async function announceCounts(storyId: string, author: string, change: { like: { likerEmail: string; liked: boolean } } | { replier: string }) {
     const [audience, counts] = await Promise.all([app.store.stories.audienceOf(author), app.store.stories.counts(storyId)]);
-    await app.realtime.publishDurable({ frame: frames.storyUpdate(storyId, counts, like), recipients: audience, storyId });
+    const like = 'like' in change ? change.like : undefined;
+    const recipients = 'replier' in change ? audience.filter((email) => email !== change.replier) : audience;
+    await app.realtime.publishDurable({ frame: frames.storyUpdate(storyId, counts, like), recipients, storyId });
   }
 
   /** A story the viewer may see, else 404: another circle's stories do not exist for this viewer. */
@@ -168,7 +173,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const story = await visibleStory(request.userEmail, request.params.id);
       const { liked, likesCount } = await app.store.stories.toggleLike(story.id, request.userEmail);
-      await announceCounts(story.id, story.author_email, { likerEmail: request.userEmail, liked }).catch((err: unknown) =>
+      await announceCounts(story.id, story.author_email, { like: { likerEmail: request.userEmail, liked } }).catch((err: unknown) =>
         request.log.error({ err }, 'announcing a like failed'),
       );
       return { success: true, liked, likesCount };
@@ -193,7 +198,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       if (!body) throw fail(400, 'Tanggapan tidak boleh kosong.');
       const story = await visibleStory(replier, request.params.id);
       await app.store.stories.addComment(story.id, replier, body);
-      await announceCounts(story.id, story.author_email).catch((err: unknown) => request.log.error({ err }, 'announcing a reply failed'));
+      await announceCounts(story.id, story.author_email, { replier }).catch((err: unknown) => request.log.error({ err }, 'announcing a reply failed'));
       if (story.author_email === replier) return { success: true };
       // The reply is also a message in the direct chat of the two, so that it can be read and answered.
       const chat = await app.store.conversations.startDirect(replier, story.author_email, '');

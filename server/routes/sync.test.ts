@@ -231,6 +231,8 @@ describe('story frames', () => {
     expect(replied).toEqual({ type: 'story:update', storyId, likesCount: 0, commentsCount: 1, seq: expect.any(Number) });
 
     await pause(150);
+    // The replier's page counts its own reply from the answer: no live update to it.
+    expect(budiWs.of('story:update').filter((f) => f.commentsCount === 1)).toEqual([]);
     expect(anaPlain.of('story:new')).toEqual([]);
     expect(noPresence(citraWs)).toEqual([]);
 

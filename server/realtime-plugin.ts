@@ -11,6 +11,7 @@ import { STORY_LIFETIME_MS } from './routes/stories.js';
 
 // How often events past their retention are deleted.
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+const FIRST_PRUNE_MS = 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,12 +78,16 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
         .prune(isoFrom(Date.now() - EVENT_RETENTION_MS))
         .catch((err: unknown) => app.log.warn({ err }, 'could not delete old events'));
     };
-    const pruning = setInterval(prune, PRUNE_EVERY_MS);
+    // The first a minute after start, out of the way of start-up; then hourly.
+    let pruning: NodeJS.Timeout = setTimeout(() => {
+      prune();
+      pruning = setInterval(prune, PRUNE_EVERY_MS);
+      pruning.unref();
+    }, FIRST_PRUNE_MS);
     pruning.unref();
-    app.addHook('onClose', async () => clearInterval(pruning));
+    app.addHook('onClose', async () => clearTimeout(pruning));
     app.addHook('onReady', async () => {
       realtime.attach(app.server);
-      prune();
     });
     // Before the HTTP server closes, so that open sockets do not hold the shutdown.
     app.addHook('preClose', async () => {

@@ -11,7 +11,7 @@ import { STORY_LIFETIME_MS } from './routes/stories.js';
 
 // How often events past their retention are deleted.
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
-const FIRST_PRUNE_MS = 60 * 1000;
+const FIRST_PRUNE_MS = 10 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -78,7 +78,7 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
         .prune(isoFrom(Date.now() - EVENT_RETENTION_MS))
         .catch((err: unknown) => app.log.warn({ err }, 'could not delete old events'));
     };
-    // The first a minute after start, out of the way of start-up; then hourly.
+    // The first ten minutes after start, out of the way of start-up; then hourly.
     let pruning: NodeJS.Timeout = setTimeout(() => {
       prune();
       pruning = setInterval(prune, PRUNE_EVERY_MS);

@@ -207,6 +207,25 @@ describe('conversation:new', () => {
   });
 });
 
+describe('one member’s own changes', () => {
+  it('are replayed to that member alone: settings and a message hidden for oneself', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    const conversationId = await group(ana, [budi]);
+    const id = await send(budi, conversationId, 'hapus untukku');
+    const [anaSince, budiSince] = [await seqOf(ana), await seqOf(budi)];
+    expect((await api(srv, 'PATCH', `/api/conversations/${conversationId}/settings`, { token: ana.token, json: { pinned: true } })).status).toBe(200);
+    expect((await api(srv, 'DELETE', `/api/conversations/${conversationId}/messages/${id}?for=me`, { token: ana.token })).status).toBe(200);
+    await send(ana, conversationId, 'penanda');
+
+    const [anaLater, budiLater] = await Promise.all([connect(ana, anaSince), connect(budi, budiSince)]);
+    await budiLater.next('message:new');
+    await anaLater.next('message:new');
+    expect(budiLater.frames.filter((f) => f.type === 'conversation:settings' || f.type === 'message:update')).toEqual([]);
+    expect(anaLater.frames.map((f) => f.type).filter((t) => t !== 'presence')).toEqual(['conversation:settings', 'message:update', 'message:new']);
+    await Promise.all([anaLater.close(), budiLater.close()]);
+  });
+});
+
 describe('story frames', () => {
   it('bring a new story and its counts to its audience, and replay them', async () => {
     const [ana, budi, citra] = await users('ana', 'budi', 'citra');

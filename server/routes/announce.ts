@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { messageRecord, nameOf, type ReadMark } from '../records.js';
+import { messageRecord, nameOf, withheld, type ReadMark } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import type { MessageBase } from '../store/messages.js';
 
@@ -28,14 +28,20 @@ export async function announceMessage(
  * replayed to it alone; the starter hears of it on synced connections only.
  */
 export async function announceDirect(app: FastifyInstance, id: string, starter: string, peer: string, nickname: string): Promise<void> {
-  const [starterRow, peerRow, online] = await Promise.all([
+  const [starterRow, peerRow, online, starterSees, peerSees] = await Promise.all([
     app.store.users.find(starter),
     app.store.users.find(peer),
     app.realtime.onlineAmong([starter, peer]),
+    app.store.consent.among(starter, [peer]),
+    app.store.consent.among(peer, [starter]),
   ]);
+  // Each side sees of the other only what the other consented to show, as its list does.
+  const shown = (row: typeof peerRow, consented: boolean) => (row && !consented ? withheld(row) : row);
+  const peerShown = shown(peerRow, starterSees.has(peer));
+  const starterShown = shown(starterRow, peerSees.has(starter));
   const sides = [
-    { viewer: starter, other: peerRow, otherEmail: peer, title: nickname || nameOf(peer, peerRow?.name) },
-    { viewer: peer, other: starterRow, otherEmail: starter, title: nameOf(starter, starterRow?.name) },
+    { viewer: starter, other: peerShown, otherEmail: peer, title: nickname || nameOf(peer, peerShown?.name) },
+    { viewer: peer, other: starterShown, otherEmail: starter, title: nameOf(starter, starterShown?.name) },
   ];
   for (const { viewer, other, otherEmail, title } of sides) {
     const record = {

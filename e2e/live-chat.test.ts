@@ -258,6 +258,9 @@ describe('two people chatting live', () => {
     await expect.poll(() => own.locator('.story-like-btn .story-side-count').textContent(), soon).toBe('1');
     expect(await own.locator('.story-like-btn').getAttribute('class')).not.toContain('liked');
     expect(await own.locator('.story-comment-btn .story-side-count').textContent()).toBe('1');
+    // Signing in, photos, files, a voice note and stories all kept within the pages' content policy.
+    expect(await observed(ani.page, 'csp'), 'Ani’s page').toEqual([]);
+    expect(await observed(budi.page, 'csp'), 'Budi’s page').toEqual([]);
   });
 
   it('shows who is online as the other closes, comes back and signs out', async () => {

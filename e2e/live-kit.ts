@@ -59,6 +59,8 @@ function observer(opts: { nativeShell: boolean }): void {
     tones: string[];
     native: unknown[][];
     captureDelayMs: number;
+    /** Content-Security-Policy violations: "<directive> <blocked address>". */
+    csp: string[];
   };
   const w = window as unknown as { __tarvo: Rec; TarvoNative?: unknown };
   const rec: Rec = {
@@ -73,8 +75,10 @@ function observer(opts: { nativeShell: boolean }): void {
     tones: [],
     native: [],
     captureDelayMs: 0,
+    csp: [],
   };
   w.__tarvo = rec;
+  document.addEventListener('securitypolicyviolation', (event) => rec.csp.push(`${event.violatedDirective} ${event.blockedURI}`));
 
   Object.defineProperty(Document.prototype, 'visibilityState', {
     configurable: true,

@@ -11,6 +11,10 @@ const api = vi.hoisted(() => ({
   refreshAllFromApi: vi.fn(async () => {
     calls.log.push('refresh');
   }),
+  sessionRejection: { handle(): void {} },
+  apiPath: (strings: TemplateStringsArray, ...ids: unknown[]) =>
+    strings.reduce((path, part, i) => path + part + (i < ids.length ? encodeURIComponent(String(ids[i])) : ''), ''),
+  errorText: (err: unknown) => (err instanceof Error ? err.message : String(err)),
 }));
 vi.mock('../net/api', () => api);
 vi.mock('../net/realtime', () => ({ connectWebSocket: () => calls.log.push('connect') }));
@@ -190,6 +194,18 @@ describe('sign-out', () => {
     await flush();
     expect(api.apiFetch).toHaveBeenCalledWith('/api/auth/logout', { method: 'POST' });
     expect(localStorage.getItem('tarvo_session')).toBeNull();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a token the backend no longer accepts', () => {
+  it('in API mode: the saved session goes and the page reloads to sign-in, once', async () => {
+    state.session = apiSession();
+    localStorage.setItem('tarvo_session', JSON.stringify(apiSession()));
+    api.sessionRejection.handle();
+    api.sessionRejection.handle();
+    await flush();
+    expect(stored()).toBeNull();
     expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,7 +4,9 @@ import { renderAllLists } from '../core/lists';
 import type { Session, User } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import { showToast } from '../core/toast';
-import { apiFetch, refreshAllFromApi } from '../net/api';
+import { apiFetch, refreshAllFromApi, sessionRejection } from '../net/api';
+import { purgeUserCopies } from './cachePurge';
+import { bindSessionsList, renderSessions } from './sessions';
 import { seedLocalDemoData } from '../net/demoStore';
 import { connectWebSocket } from '../net/realtime';
 
@@ -51,6 +53,7 @@ export async function enterApp(nextSession: Session): Promise<void> {
   if (isApiMode()) {
     await refreshAllFromApi();
     connectWebSocket();
+    void renderSessions();
     return;
   }
   seedLocalDemoData(nextSession.user.email);
@@ -78,19 +81,42 @@ async function onProfileSubmit(): Promise<void> {
   showToast('Profil berhasil diperbarui');
 }
 
+/**
+ * Ends the session on this device: the saved session goes and, in API mode, the cache worker's copies of the
+ * user's media and API answers (the demo store stays); the page reloads to the sign-in screen.
+ */
+export async function leaveSession(): Promise<void> {
+  const api = isApiMode();
+  localStorage.removeItem(SESSION_KEY);
+  if (api) await purgeUserCopies();
+  page.reload();
+}
+
+let leaving = false;
+
+/** The backend refused the token (ended on another device, or expired): as after a sign-out, once. */
+function onSessionRejected(): void {
+  if (leaving || !state.session || !isApiMode()) return;
+  leaving = true;
+  void leaveSession();
+}
+
 async function signOut(): Promise<void> {
   if (isApiMode()) {
+    leaving = true;
     try {
       await apiFetch('/api/auth/logout', { method: 'POST' });
     } catch {
       // signing out goes on whatever the backend says
     }
   }
-  localStorage.removeItem(SESSION_KEY);
-  page.reload();
+  await leaveSession();
 }
 
 export function registerProfileHandlers(): void {
+  leaving = false;
+  sessionRejection.handle = onSessionRejected;
+  bindSessionsList({ leave: leaveSession });
   els.profileForm.addEventListener('submit', (event) => {
     event.preventDefault();
     onProfileSubmit().catch(() => {});

@@ -56,6 +56,11 @@ function parseBody(text: string): ApiAnswer {
   }
 }
 
+/** Told when the backend no longer accepts the session's token (it was ended elsewhere or expired). */
+export const sessionRejection = {
+  handle(): void {},
+};
+
 /**
  * An authenticated request to the backend. Completes with the answer's JSON object ({} when the body is not JSON);
  * fails on a status outside 200-299 with the body's `message`, else "HTTP {status}".
@@ -71,6 +76,7 @@ export async function apiFetch<T extends ApiAnswer = ApiAnswer>(path: string, op
   const res = await fetch(API_BASE + path, { method: options.method ?? 'GET', body, headers });
   const data = parseBody(await res.text());
   if (res.status < 200 || res.status > 299) {
+    if (res.status === 401 && token) sessionRejection.handle();
     const message = typeof data.message === 'string' && data.message !== '' ? data.message : `HTTP ${res.status}`;
     throw new ApiError(message, res.status, retryAfterOf(res));
   }

@@ -19,9 +19,11 @@ import {
   upsertStory,
   type ConnectionStatus,
 } from '../core/store';
-import { backendSyncs, refreshAllFromApi } from './api';
+import { backendSyncs, refreshAllFromApi, sessionRejection } from './api';
 
 const RECONNECT_MS = 3500;
+// The server's close code for a connection whose session ended.
+const SESSION_ENDED_CODE = 4401;
 const TYPING_STOP_MS = 1500;
 const OPEN = 1;
 
@@ -145,7 +147,12 @@ export function connectWebSocket(): void {
     // What was missed comes as replayed frames; only lists that never came are loaded (an app opened offline).
     if (state.listsStale) void refreshAllFromApi();
   });
-  socket.addEventListener('close', () => {
+  socket.addEventListener('close', (event: CloseEvent) => {
+    // The session was ended (signed out elsewhere, or expired): back to sign-in instead of reconnecting.
+    if (event.code === SESSION_ENDED_CODE && state.ws === socket) {
+      sessionRejection.handle();
+      return;
+    }
     if (state.ws === socket) setStatus('closed');
     setTimeout(() => {
       if (isApiMode() && state.ws === socket) connectWebSocket();

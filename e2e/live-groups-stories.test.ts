@@ -136,8 +136,7 @@ describe('stories that can be watched', () => {
     await expect.poll(() => bubbles(r).last().textContent(), soon).toContain('Keren banget!');
     expect(await bubbles(r).last().locator('.bubble-story-quote').textContent()).toBe('Membalas cerita AndaSiang di kota');
 
-    // Rani watches her own story: who watched it, and no reply field.
-    await reload(r);
+    // Rani watches her own story: who watched it (heard live, no reload), and no reply field.
     await r.click('.nav-btn[data-tab="stories"]');
     await r.locator('.story-card', { hasText: 'Siang di kota' }).locator('.story-caption').click();
     await r.waitForSelector('#story-viewer:not([hidden])');

@@ -190,6 +190,8 @@ export interface StoryUpdateFrame {
   /** When a like changed: whose, and whether they like the story now. */
   likerEmail?: string;
   liked?: boolean;
+  /** To the author alone, when someone watched the story for the first time: how many have. */
+  viewsCount?: number;
 }
 
 /**
@@ -219,6 +221,10 @@ export const frames = {
   storyUpdate(storyId: string, counts: { likesCount: number; commentsCount: number }, like?: { likerEmail: string; liked: boolean }): OutboundFrame {
     const frame: StoryUpdateFrame = { type: 'story:update', storyId, likesCount: counts.likesCount, commentsCount: counts.commentsCount };
     return like ? { ...frame, likerEmail: like.likerEmail, liked: like.liked } : frame;
+  },
+  storyViewed(storyId: string, counts: { likesCount: number; commentsCount: number }, viewsCount: number): OutboundFrame {
+    const frame: StoryUpdateFrame = { type: 'story:update', storyId, likesCount: counts.likesCount, commentsCount: counts.commentsCount, viewsCount };
+    return frame;
   },
   syncReset: (seq: number): OutboundFrame => ({ type: 'sync:reset', seq }),
   /** A message changed (edited, deleted, reacted to, hidden for one viewer): its whole record as it now stands. */

@@ -114,10 +114,18 @@ describe('stories', () => {
     const mine = async (who: SignedIn) => (await feed(who)).find((s: { id: string }) => s.id === story.id);
     expect(await mine(ani)).toMatchObject({ seen: false });
     expect(await mine(bima), 'the author’s own').toMatchObject({ seen: true, viewsCount: 0 });
+    const [author, viewer] = await Promise.all([openChannel(srv, bima.token), openChannel(srv, ani.token)]);
     expect((await view(ani)).body).toEqual({ success: true, seen: true });
     await view(ani);
     await view(bima);
+    // The author hears of the first view only; the viewer hears nothing of it.
+    const heard = await author.next('story:update', (f) => f.storyId === story.id);
+    expect(heard).toMatchObject({ viewsCount: 1, likesCount: 0, commentsCount: 0 });
     await like(ani, story.id);
+    await author.next('story:update', (f) => f.storyId === story.id && f.likesCount === 1);
+    expect(author.frames.filter((f) => f.type === 'story:update' && 'viewsCount' in f)).toHaveLength(1);
+    expect(viewer.frames.some((f) => f.type === 'story:update' && 'viewsCount' in f)).toBe(false);
+    await Promise.all([author.close(), viewer.close()]);
     expect(await mine(ani)).toMatchObject({ seen: true });
     expect(await mine(ani)).not.toHaveProperty('viewsCount');
     expect(await mine(bima)).toMatchObject({ viewsCount: 1 });

@@ -4,6 +4,7 @@ import { fail } from '../errors.js';
 import { commentRecord, messageRecord, nameOf, storyRecord } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import { announceDirect, announceMessage } from './announce.js';
+import { mediaKindOf } from './media-kind.js';
 import { isoFrom } from '../store/ids.js';
 import { IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeText, StoryRecord, StoryViewRecord, replies } from './schemas.js';
 
@@ -16,9 +17,6 @@ const CreateBody = Type.Object({
 const CommentBody = Type.Object({ body: SafeText({ maxLength: 2000 }) });
 
 type Params = Static<typeof IdParams>;
-
-const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'heic']);
-const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'm4v', 'ogv']);
 
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
   const freshSince = () => isoFrom(Date.now() - STORY_LIFETIME_MS);
@@ -39,16 +37,6 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     const story = await app.store.stories.findVisible(viewer, storyId, freshSince());
     if (!story) throw fail(404, 'Cerita tidak ditemukan.');
     return story;
-  }
-
-  /** A story shows a picture or a video: the type the upload was recorded with, else the name's extension. */
-  async function mediaTypeOf(mediaUrl: string): Promise<'image' | 'video'> {
-    const fileName = mediaUrl.slice('/media/'.length);
-    const recorded = (await app.store.media.find(fileName))?.content_type;
-    const extension = fileName.slice(fileName.lastIndexOf('.') + 1);
-    if (recorded ? recorded.startsWith('image/') && !recorded.includes('svg') : IMAGE_EXTENSIONS.has(extension)) return 'image';
-    if (recorded ? recorded.startsWith('video/') : VIDEO_EXTENSIONS.has(extension)) return 'video';
-    throw fail(400, 'Cerita hanya bisa berupa foto atau video.');
   }
 
   app.get(
@@ -107,7 +95,8 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const mediaUrl = request.body.mediaUrl ?? null;
-      const mediaType = mediaUrl ? await mediaTypeOf(mediaUrl) : null;
+      const mediaType = mediaUrl ? await mediaKindOf(app, mediaUrl) : null;
+      if (mediaUrl && !mediaType) throw fail(400, 'Cerita hanya bisa berupa foto atau video.');
       const author = request.userEmail;
       const story = await app.store.stories.create(author, request.body.caption.trim(), mediaUrl, mediaType);
       const [row, audience] = await Promise.all([app.store.stories.find(story.id), app.store.stories.audienceOf(author)]);
@@ -132,7 +121,14 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: IdParams, response: replies(Type.Object({ success: Type.Literal(true), seen: Type.Literal(true) })) } },
     async (request) => {
       const story = await visibleStory(request.userEmail, request.params.id);
-      if (story.author_email !== request.userEmail) await app.store.stories.markViewed(story.id, request.userEmail);
+      const author = story.author_email;
+      if (author !== request.userEmail && (await app.store.stories.markViewed(story.id, request.userEmail))) {
+        // The author's "Dilihat oleh N" moves at once; nobody else learns who watched.
+        const [counts, views] = await Promise.all([app.store.stories.counts(story.id), app.store.stories.viewsCount(story.id, author)]);
+        await app.realtime
+          .publishDurable({ frame: frames.storyViewed(story.id, counts, views), recipients: [author] })
+          .catch((err: unknown) => request.log.error({ err }, 'announcing a story view failed'));
+      }
       return { success: true, seen: true };
     },
   );

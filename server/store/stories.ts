@@ -153,12 +153,25 @@ export function createStoryQueries(db: Kysely<Database>) {
     },
 
     /** Watching again keeps the first time. */
-    async markViewed(storyId: string, email: string): Promise<void> {
-      await db
+    /** True the first time this viewer watches the story. */
+    async markViewed(storyId: string, email: string): Promise<boolean> {
+      const inserted = await db
         .insertInto('story_views')
         .values({ story_id: storyId, email, created_at: nowIso() })
         .onConflict((oc) => oc.columns(['story_id', 'email']).doNothing())
-        .execute();
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
+    },
+
+    /** How many others than its author have watched a story. */
+    async viewsCount(storyId: string, authorEmail: string): Promise<number> {
+      const row = await db
+        .selectFrom('story_views')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('story_id', '=', storyId)
+        .where('email', '<>', authorEmail)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     /** Who watched a story, latest first, and whether each liked it. */

@@ -32,6 +32,9 @@ async function eventually<T>(probe: () => Promise<T>, ok: (value: T) => boolean)
   }
 }
 
+/** Waits until Bima's connection counts (on every process): an offer then reaches him. */
+const reachable = () => eventually(() => srv.app.realtime.onlineAmong(['bima@tarvo.test']), (online) => online.size === 1);
+
 describe('call history', () => {
   it('a posted call the channel never saw makes one record per party, lasting 0 s', async () => {
     const answer = await postCall(ani, { calleeEmail: 'bima@tarvo.test', callType: 'video', status: 'ended', durationSec: 12 });
@@ -82,6 +85,7 @@ describe('call history', () => {
   it('a call refused while it rings is declined for both; one the caller gives up is missed', async () => {
     const caller = await openChannel(srv, ani.token);
     const callee = await openChannel(srv, bima.token);
+    await reachable();
     // Each wait takes a frame not taken before.
     const taken = new Set<unknown>();
     const fresh = (frame: unknown) => !taken.has(frame) && !!taken.add(frame);
@@ -111,6 +115,7 @@ describe('call history', () => {
   it('a call that spans a restart of the server is one record per party, measured from answer to hang-up', async () => {
     let caller = await openChannel(srv, ani.token);
     let callee = await openChannel(srv, bima.token);
+    await reachable();
     caller.send({ type: 'call:offer', targetEmail: 'bima@tarvo.test', callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });
     await callee.next('call:offer');
     callee.send({ type: 'call:answer', targetEmail: 'ani@tarvo.test', answer: { type: 'answer', sdp: 'v=0' } });

@@ -49,6 +49,9 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
       DATA_DIR: dataDir,
       NODE_ENV: 'development',
       OTP_IP_LIMIT: String(CODE_REQUESTS_PER_ADDRESS),
+      MAX_CONNECTIONS_PER_USER: '4',
+      RATE_MESSAGES_BURST: '8',
+      RATE_MESSAGES_PER_S: '0.01',
     };
     // Started together on an empty data folder: they must still agree on one key for the sign-in codes.
     [a, b] = await Promise.all([startServerProcess('A', env), startServerProcess('B', env)]);
@@ -150,6 +153,32 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
     expect(aniOnA.of('typing').filter((f) => f.conversationId === group).map((f) => f.isTyping)).toEqual([true]);
     expect(ciciOnB.of('typing').filter((f) => f.conversationId === group).map((f) => f.isTyping)).toEqual([true]);
     await Promise.all([aniOnA.close(), ciciOnB.close()]);
+  });
+
+  it('share the per-user limits: channel connections and the message bucket count on both processes together', async () => {
+    const opened: TestClient[] = [];
+    let refused = 0;
+    for (let i = 0; i < 6 && refused === 0; i++) {
+      await channel(i % 2 === 0 ? a : b, cici).then(
+        (client) => opened.push(client),
+        (error: { status?: number }) => {
+          expect(error.status).toBe(429);
+          refused += 1;
+        },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    expect(refused, 'a refusal before each process alone would have refused').toBe(1);
+    expect(opened.length).toBeLessThanOrEqual(4);
+    await Promise.all(opened.map((client) => client.close()));
+
+    const statuses: number[] = [];
+    for (let i = 0; i < 12 && !statuses.includes(429); i++) {
+      const via = i % 2 === 0 ? a : b;
+      statuses.push((await api(via, 'POST', `/api/conversations/${ciciAndAni}/messages`, { token: cici.token, json: { type: 'text', body: `m${i}` } })).status);
+    }
+    expect(statuses.at(-1)).toBe(429);
+    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(8);
   });
 
   it('share the sign-in limits: a second process gives no extra requests and no extra guesses', async () => {

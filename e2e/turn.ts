@@ -58,7 +58,16 @@ async function launch(dir: string, port: number, secret: string): Promise<Runnin
     { stdio: 'ignore' },
   );
   let exited = false;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  // A test process that ends without its afterAll (a killed worker) takes the relay with it.
+  const reap = () => child.kill('SIGKILL');
+  process.once('exit', reap);
+  const gone = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      process.off('exit', reap);
+      resolve();
+    }),
+  );
   child.once('error', () => (exited = true));
   for (let i = 0; i < 100 && !exited && !(await listening(port)); i++) await new Promise((r) => setTimeout(r, 50));
   const running = {

@@ -1,5 +1,5 @@
 import { els } from '../core/els';
-import { getInitial } from '../core/format';
+import { paintAvatar } from '../core/avatar';
 import { renderAllLists } from '../core/lists';
 import type { Session, User } from '../core/records';
 import { isApiMode, state } from '../core/state';
@@ -8,6 +8,7 @@ import { apiFetch, refreshAllFromApi, sessionRejection } from '../net/api';
 import { purgeUserCopies } from './cachePurge';
 import { bindSessionsList, renderSessions } from './sessions';
 import { seedLocalDemoData } from '../net/demoStore';
+import { dropPushSubscription, syncPushSubscription } from '../net/push';
 import { connectWebSocket } from '../net/realtime';
 
 export const SESSION_KEY = 'tarvo_session';
@@ -19,7 +20,7 @@ export const page = {
   },
 };
 
-function saveSession(): void {
+export function saveSession(): void {
   localStorage.setItem(SESSION_KEY, JSON.stringify(state.session));
 }
 
@@ -27,7 +28,11 @@ function saveSession(): void {
 function askNotificationPermission(): void {
   try {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    void Promise.resolve(Notification.requestPermission()).catch(() => {});
+    void Promise.resolve(Notification.requestPermission())
+      .then((answer) => {
+        if (answer === 'granted') void syncPushSubscription();
+      })
+      .catch(() => {});
   } catch {
     // a web view without a usable permission question
   }
@@ -36,7 +41,8 @@ function askNotificationPermission(): void {
 export function syncProfileUI(): void {
   const user: Partial<User> = state.session?.user ?? {};
   const name = user.name ? String(user.name) : '';
-  els.profileAvatarPreview.textContent = getInitial(user.name);
+  paintAvatar(els.profileAvatarPreview, user.name, user.avatarUrl);
+  els.profilePhotoRemoveBtn.hidden = !user.avatarUrl;
   els.profileNamePreview.textContent = name;
   els.profileEmailBadge.textContent = `${user.email ?? ''} • Terverifikasi Gmail OTP`;
   els.profileNameInput.value = name;
@@ -54,6 +60,7 @@ export async function enterApp(nextSession: Session): Promise<void> {
     await refreshAllFromApi();
     connectWebSocket();
     void renderSessions();
+    void syncPushSubscription();
     return;
   }
   seedLocalDemoData(nextSession.user.email);
@@ -104,6 +111,7 @@ function onSessionRejected(): void {
 async function signOut(): Promise<void> {
   if (isApiMode()) {
     leaving = true;
+    await dropPushSubscription();
     try {
       await apiFetch('/api/auth/logout', { method: 'POST' });
     } catch {

@@ -1,6 +1,7 @@
 import { h, literal } from '../core/dom';
 import { els } from '../core/els';
-import { formatTime, getInitial } from '../core/format';
+import { avatarEl, photoOf } from '../core/avatar';
+import { formatTime } from '../core/format';
 import type { CallRecord } from '../core/records';
 import { state } from '../core/state';
 import { startCall } from './callSession';
@@ -36,7 +37,7 @@ function callItem(record: CallRecord): HTMLElement {
   return h(
     'div',
     { className: 'list-item call-item' },
-    h('div', { className: 'avatar', text: getInitial(record.peerName) }),
+    avatarEl('avatar', record.peerName, photoOf(record.peerEmail)),
     h(
       'div',
       { className: 'list-item-main' },

@@ -1,7 +1,7 @@
 import { triggerIncomingNotification } from '../alerts/alerts';
 import { literal } from '../core/dom';
 import { els } from '../core/els';
-import { getInitial } from '../core/format';
+import { paintAvatar, photoOf } from '../core/avatar';
 import { closeModal, openModal } from '../core/nav';
 import type { CallType } from '../core/records';
 import { isApiMode, state } from '../core/state';
@@ -179,7 +179,7 @@ function owner(): string {
 
 function showDialog(avatarOf: unknown, name: string, status: string, ringing: boolean, callType: CallType, peer: string | undefined): void {
   resetCallScreen();
-  els.callPeerAvatar.textContent = getInitial(literal(avatarOf));
+  paintAvatar(els.callPeerAvatar, literal(avatarOf), photoOf(peer ?? state.activeCallTarget));
   els.callPeerName.textContent = name;
   els.callStatusText.textContent = status;
   els.acceptCallBtn.hidden = !ringing;

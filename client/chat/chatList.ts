@@ -1,6 +1,7 @@
 import { h, literal } from '../core/dom';
 import { els } from '../core/els';
-import { formatTime, getInitial } from '../core/format';
+import { avatarEl } from '../core/avatar';
+import { formatTime } from '../core/format';
 import type { Conversation, Message } from '../core/records';
 import { state } from '../core/state';
 import { keyedList } from './keyedList';
@@ -58,7 +59,7 @@ function chatItem(conv: Conversation): HTMLElement {
   const avatar = h(
     'span',
     { className: 'avatar-wrap' },
-    h('span', { className: 'avatar', text: getInitial(conv.title) }),
+    avatarEl('avatar', conv.title, conv.avatarUrl),
     conv.isOnline === true && h('span', { className: 'online-dot' }),
   );
   const title = h(
@@ -97,6 +98,7 @@ function rowSignature(conv: Conversation): string {
   return JSON.stringify([
     conv.title,
     conv.type,
+    conv.avatarUrl,
     conv.isOnline === true,
     conv.unreadCount,
     last && [last.senderEmail, last.type, last.body, last.duration, last.status, last.createdAt],

@@ -1,6 +1,6 @@
 import { h, literal } from '../core/dom';
 import { els } from '../core/els';
-import { getInitial } from '../core/format';
+import { avatarEl } from '../core/avatar';
 import type { Contact } from '../core/records';
 import { state } from '../core/state';
 import { keyedList } from './keyedList';
@@ -27,7 +27,7 @@ function contactItem(contact: Contact): HTMLElement {
     h(
       'span',
       { className: 'avatar-wrap' },
-      h('span', { className: 'avatar', text: getInitial(contact.name) }),
+      avatarEl('avatar', contact.name, contact.avatarUrl),
       contact.isOnline === true && h('span', { className: 'online-dot' }),
     ),
     h(
@@ -53,7 +53,7 @@ function contactItem(contact: Contact): HTMLElement {
 
 const rows = keyedList<Contact>({
   key: (c) => literal(c.email),
-  signature: (c) => JSON.stringify([c.name, c.bio, c.registered === true, c.isOnline === true]),
+  signature: (c) => JSON.stringify([c.name, c.bio, c.avatarUrl, c.registered === true, c.isOnline === true]),
   render: contactItem,
   budget: 60,
   continueLater: () => renderContacts(els.searchContactInput.value),

@@ -1,6 +1,7 @@
 import { h, literal } from '../core/dom';
 import { els } from '../core/els';
-import { formatTime, getInitial } from '../core/format';
+import { avatarEl, paintAvatar } from '../core/avatar';
+import { formatLastSeen, formatTime } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
 import { showListPane, showRoomPane } from '../core/nav';
 import type { Conversation, GroupEvent, Message } from '../core/records';
@@ -54,8 +55,16 @@ function statusLine(conv: Conversation): string {
   return conv.type === 'group' ? 'Grup Tarvo' : `${conv.isOnline === true ? 'Online' : 'Offline'} • ${literal(conv.peerEmail)}`;
 }
 
+/** A peer who is away: when they were last seen, in a line of its own under the status. */
+function fillLastSeen(conv: Conversation | undefined): void {
+  const line = conv && conv.type !== 'group' && conv.isOnline !== true ? formatLastSeen(conv.lastOnlineAt) : '';
+  els.peerLastSeen.textContent = line;
+  els.peerLastSeen.hidden = line === '';
+}
+
 function fillHeader(conv: Conversation): void {
-  els.peerAvatar.textContent = getInitial(conv.title);
+  paintAvatar(els.peerAvatar, conv.title, conv.avatarUrl);
+  fillLastSeen(conv);
   els.peerName.textContent = literal(conv.title);
   els.peerOnlineDot.hidden = conv.isOnline !== true;
   const isGroup = conv.type === 'group';
@@ -189,6 +198,7 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
   const row = h(
     'div',
     { className: outgoing ? 'msg-row outgoing' : 'msg-row incoming' },
+    sender !== null && avatarEl('avatar avatar-xs bubble-avatar', sender, msg.senderAvatarUrl),
     h(
       'div',
       { className: 'bubble' },
@@ -206,7 +216,16 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
 /** What a bubble shows apart from its state: when this changes the bubble is drawn anew. */
 function contentSignature(msg: Message, isGroup: boolean): string {
   const outgoing = msg.senderEmail === state.session?.user.email;
-  return JSON.stringify([msg.senderEmail, outgoing ? '' : msg.senderName, msg.type, msg.body, msg.mediaUrl, isGroup, msg.storyId]);
+  return JSON.stringify([
+    msg.senderEmail,
+    outgoing ? '' : msg.senderName,
+    msg.senderAvatarUrl,
+    msg.type,
+    msg.body,
+    msg.mediaUrl,
+    isGroup,
+    msg.storyId,
+  ]);
 }
 
 function stateSignature(msg: Message): string {
@@ -412,9 +431,10 @@ function onConversations(event: StoreEvents['conversations']): void {
   const conv = conversationById(convId);
   if (!conv) return;
   // A group renamed while open shows its new name.
-  els.peerAvatar.textContent = getInitial(conv.title);
+  paintAvatar(els.peerAvatar, conv.title, conv.avatarUrl);
   els.peerName.textContent = literal(conv.title);
   if (conv.type === 'group') return;
+  fillLastSeen(conv);
   els.peerOnlineDot.hidden = conv.isOnline !== true;
   // Someone typing stays typing while they are online; one who went away no longer types.
   if (conv.isOnline !== true || els.peerStatus.textContent !== 'Sedang mengetik...') els.peerStatus.textContent = statusLine(conv);

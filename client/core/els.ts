@@ -27,6 +27,7 @@ function lookUp() {
     authAlert: byId('auth-alert'),
     // shell
     leftPane: byId('left-pane'),
+    connectionBanners: [byId('connection-banner-list'), byId('connection-banner-room')],
     rightPane: byId('right-pane'),
     topbarSearchBtn: byId<HTMLButtonElement>('topbar-search-btn'),
     notifBtn: byId<HTMLButtonElement>('notif-btn'),
@@ -48,6 +49,7 @@ function lookUp() {
     peerOnlineDot: byId('peer-online-dot'),
     peerName: byId('peer-name'),
     peerStatus: byId('peer-status'),
+    peerLastSeen: byId('peer-last-seen'),
     voiceCallBtn: byId<HTMLButtonElement>('voice-call-btn'),
     videoCallBtn: byId<HTMLButtonElement>('video-call-btn'),
     groupInfoBtn: byId<HTMLButtonElement>('group-info-btn'),
@@ -70,6 +72,9 @@ function lookUp() {
     contactsList: byId('contacts-list'),
     // profile tab
     profileAvatarPreview: byId('profile-avatar-preview'),
+    profilePhotoBtn: byId<HTMLButtonElement>('profile-photo-btn'),
+    profilePhotoRemoveBtn: byId<HTMLButtonElement>('profile-photo-remove-btn'),
+    profilePhotoInput: byId<HTMLInputElement>('profile-photo-input'),
     profileNamePreview: byId('profile-name-preview'),
     profileEmailBadge: byId('profile-email-badge'),
     wsStatusPill: byId('ws-status-pill'),

@@ -22,6 +22,21 @@ export function formatTime(isoOrStr?: string | null, now: Date = new Date()): st
   return WEEKDAYS_ID[when.getDay()];
 }
 
+const MONTHS_ID = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
+
+/** "Terakhir dilihat hari ini 10:42", "… kemarin 21:03", "… 12 Des 2026"; empty for a time that cannot be read. */
+export function formatLastSeen(iso: unknown, now: Date = new Date()): string {
+  if (typeof iso !== 'string' || iso === '') return '';
+  const when = new Date(iso);
+  if (Number.isNaN(when.getTime())) return '';
+  const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const days = Math.round((startOfDay(now) - startOfDay(when)) / 86_400_000);
+  const clock = `${two(when.getHours())}:${two(when.getMinutes())}`;
+  if (days <= 0) return `Terakhir dilihat hari ini ${clock}`;
+  if (days === 1) return `Terakhir dilihat kemarin ${clock}`;
+  return `Terakhir dilihat ${when.getDate()} ${MONTHS_ID[when.getMonth()]} ${when.getFullYear()}`;
+}
+
 /** Age of a story in whole minutes, hours or days; never below one minute. */
 export function formatRelativeTime(iso: string, now: number = Date.now()): string {
   const at = new Date(iso).getTime();

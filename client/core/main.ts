@@ -1,3 +1,4 @@
+import { registerProfilePhotoHandlers } from '../auth/profilePhoto';
 import { restoreSession, registerProfileHandlers } from '../auth/session';
 import { registerSignInHandlers } from '../auth/signin';
 import { registerCallHandlers } from '../calls/callSession';
@@ -36,6 +37,7 @@ export function startUp(): void {
   registerDialogHandlers();
   registerNewChatHandlers();
   registerProfileHandlers();
+  registerProfilePhotoHandlers();
   registerCallHandlers();
   restoreSession();
 }

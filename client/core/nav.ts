@@ -6,7 +6,12 @@ export type TabName = 'chat' | 'calls' | 'stories' | 'contacts' | 'profile';
 
 export function switchTab(tabName: string): void {
   state.activeTab = tabName;
-  for (const btn of els.navButtons) btn.classList.toggle('active', btn.dataset.tab === tabName);
+  for (const btn of els.navButtons) {
+    const current = btn.dataset.tab === tabName;
+    btn.classList.toggle('active', current);
+    if (current) btn.setAttribute('aria-current', 'page');
+    else btn.removeAttribute('aria-current');
+  }
   for (const panel of els.tabPanels) panel.hidden = panel.dataset.panel !== tabName;
   els.topbarSearchBtn.hidden = tabName !== 'stories';
 }

@@ -5,6 +5,8 @@ export interface User {
   name?: string;
   bio?: string;
   token?: string;
+  /** A /media/… path of the profile photo; null when none. */
+  avatarUrl?: string | null;
   [field: string]: unknown;
 }
 
@@ -26,6 +28,7 @@ export interface Message {
   duration?: number;
   status?: string;
   createdAt?: string;
+  senderAvatarUrl?: string | null;
   [field: string]: unknown;
 }
 
@@ -37,6 +40,10 @@ export interface Conversation {
   isOnline?: boolean;
   unreadCount?: number;
   lastMessage?: Message | null;
+  /** Direct: the peer's photo; group: the group's. */
+  avatarUrl?: string | null;
+  /** Direct: when the peer was last online. */
+  lastOnlineAt?: string | null;
   [field: string]: unknown;
 }
 
@@ -46,6 +53,8 @@ export interface Contact {
   bio?: string;
   registered?: boolean;
   isOnline?: boolean;
+  avatarUrl?: string | null;
+  lastOnlineAt?: string | null;
   [field: string]: unknown;
 }
 

@@ -143,15 +143,17 @@ export function setContacts(contacts: Contact[]): void {
 }
 
 /** Sets presence on every conversation with that peer and every contact with that address. */
-export function setPresence(email: string, isOnline: boolean): void {
+/** `lastOnlineAt` comes with going offline: the moment the user's last connection closed. */
+export function setPresence(email: string, isOnline: boolean, lastOnlineAt?: string): void {
   const ids: string[] = [];
+  const seen = lastOnlineAt === undefined ? {} : { lastOnlineAt };
   for (const conv of state.conversations) {
     if (conv.peerEmail === email) {
-      conv.isOnline = isOnline;
+      Object.assign(conv, { isOnline }, seen);
       ids.push(conv.id);
     }
   }
-  for (const contact of state.contacts) if (contact.email === email) contact.isOnline = isOnline;
+  for (const contact of state.contacts) if (contact.email === email) Object.assign(contact, { isOnline }, seen);
   emit('conversations', { change: 'updated', ids });
   emit('contacts', { change: 'updated', emails: [email] });
 }

@@ -1,3 +1,4 @@
+import { followNotificationClicks } from '../alerts/notificationClicks';
 import {
   handleCallAnswer,
   handleCallEnd,
@@ -20,6 +21,7 @@ import { registerRowKind } from '../chat/timeline';
 import { bindOutbox, followConnection, retrySend } from '../net/outbox';
 import { bindChannel } from '../net/realtime';
 import { renderStories } from '../stories/stories';
+import { showConnectionBanner } from './connectionBanner';
 import { els } from './els';
 import { renderUnreadDot } from './lists';
 import { on } from './store';
@@ -58,4 +60,6 @@ export function wireApp(): void {
   followConnection();
   registerRowKind(callLineRows);
   registerRowKind(groupLineRows);
+  showConnectionBanner();
+  followNotificationClicks((convId) => void openConversation(convId).catch(() => {}));
 }

@@ -332,7 +332,9 @@ export async function handleFrame(data: unknown): Promise<void> {
       }
       return;
     case 'presence':
-      if (typeof frame.email === 'string' && typeof frame.isOnline === 'boolean') setPresence(frame.email, frame.isOnline);
+      if (typeof frame.email === 'string' && typeof frame.isOnline === 'boolean') {
+        setPresence(frame.email, frame.isOnline, typeof frame.lastOnlineAt === 'string' ? frame.lastOnlineAt : undefined);
+      }
       return;
     // The call session checks who sent each call frame and whether its call is in progress.
     case 'call:offer':

@@ -79,6 +79,62 @@ worker.addEventListener('fetch', (event) => {
   );
 });
 
+// Web Push: what arrives while no page of the app is open (or none is looking) becomes a system notification.
+interface PushPayload {
+  type?: unknown;
+  title?: unknown;
+  body?: unknown;
+  conversationId?: unknown;
+}
+
+function readPush(event: PushEvent): PushPayload {
+  try {
+    const data: unknown = event.data?.json();
+    return data !== null && typeof data === 'object' ? (data as PushPayload) : {};
+  } catch {
+    return {};
+  }
+}
+
+worker.addEventListener('push', (event) => {
+  const payload = readPush(event);
+  const title = typeof payload.title === 'string' && payload.title !== '' ? payload.title : 'Tarvo';
+  const body = typeof payload.body === 'string' && payload.body !== '' ? payload.body : 'Mengirim media baru';
+  const conversationId = typeof payload.conversationId === 'string' ? payload.conversationId : null;
+  const options: NotificationOptions & { renotify?: boolean } = {
+    body,
+    icon: new URL('./assets/logo.jpeg', worker.registration.scope).href,
+    data: { conversationId },
+  };
+  // One notification per chat: a newer message takes the place of the older one, and still alerts.
+  if (conversationId) Object.assign(options, { tag: `tarvo-${payload.type === 'call' ? 'call' : 'chat'}-${conversationId}`, renotify: true });
+  event.waitUntil(worker.registration.showNotification(title, options).catch(() => undefined));
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data: unknown = event.notification.data;
+  const conversationId =
+    data !== null && typeof data === 'object' && typeof (data as { conversationId?: unknown }).conversationId === 'string'
+      ? (data as { conversationId: string }).conversationId
+      : null;
+  event.waitUntil(
+    (async () => {
+      const scope = worker.registration.scope;
+      const open = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const app = open.find((client) => client.url.startsWith(scope) && !client.url.includes('download.html'));
+      if (app) {
+        await app.focus().catch(() => undefined);
+        if (conversationId) app.postMessage({ type: 'OPEN_CONVERSATION', conversationId });
+        return;
+      }
+      const target = new URL('./', scope);
+      if (conversationId) target.searchParams.set('conv', conversationId);
+      await worker.clients.openWindow(target.href).catch(() => undefined);
+    })(),
+  );
+});
+
 worker.addEventListener('message', (event) => {
   const data: unknown = event.data;
   const type = data !== null && typeof data === 'object' ? (data as { type?: unknown }).type : undefined;

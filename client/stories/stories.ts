@@ -1,6 +1,7 @@
 import { h, literal } from '../core/dom';
 import { els } from '../core/els';
-import { formatRelativeTime, getInitial } from '../core/format';
+import { avatarEl, photoOf } from '../core/avatar';
+import { formatRelativeTime } from '../core/format';
 import { BRAND_GRADIENT, resolveMediaUrl } from '../core/media';
 import { closeModal, openModal, switchTab } from '../core/nav';
 import type { Story } from '../core/records';
@@ -53,7 +54,7 @@ function authorRing(entry: Story, seen: boolean): HTMLElement {
   const ring = h(
     'button',
     { className: seen ? 'story-ring seen' : 'story-ring', attrs: { type: 'button' }, title: literal(entry.authorName) },
-    h('span', { className: 'story-ring-circle' }, h('span', { className: 'story-ring-inner', text: getInitial(entry.authorName) })),
+    h('span', { className: 'story-ring-circle' }, avatarEl('story-ring-inner', entry.authorName, photoOf(entry.authorEmail))),
     h('span', { className: 'story-ring-label', text: literal(entry.authorName) }),
   );
   storyOfElement.set(ring, entry);
@@ -86,7 +87,7 @@ function storyCard(story: Story): HTMLElement {
     h(
       'div',
       { className: 'story-author' },
-      h('div', { className: 'avatar story-author-avatar', text: getInitial(story.authorName) }),
+      avatarEl('avatar story-author-avatar', story.authorName, photoOf(story.authorEmail)),
       h(
         'div',
         { className: 'story-author-meta' },

@@ -54,8 +54,9 @@ export async function openPage(
   url: string,
   viewport = WIDE,
   init?: (context: BrowserContext) => Promise<void>,
+  serviceWorkers: 'allow' | 'block' = 'block',
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, locale: 'id-ID', serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport, locale: 'id-ID', serviceWorkers });
   if (init) await init(context);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -26,6 +26,8 @@ export interface PersonOptions {
   nativeShell?: boolean;
   /** Grant system notifications to the page's origin. */
   notifications?: boolean;
+  /** Let the cache worker run (it is blocked otherwise), for pushes. */
+  worker?: boolean;
 }
 
 /**
@@ -169,7 +171,7 @@ export async function signUp(
   const { context, page, errors } = await openPage(browser, server.url, WIDE, async (ctx) => {
     if (opts.notifications) await ctx.grantPermissions(['notifications'], { origin: server.url });
     await ctx.addInitScript(observer, { nativeShell: opts.nativeShell ?? false });
-  });
+  }, opts.worker ? 'allow' : 'block');
   expect(await page.textContent('#ws-status-pill'), 'pill before any connection').toBe('Terhubung Real-time');
   await page.fill('#email-input', email);
   await page.click('#send-otp-btn');

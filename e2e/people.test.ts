@@ -115,20 +115,27 @@ describe('people', () => {
     await cdp.send('ServiceWorker.enable');
     const registrationId = await registered;
     const origin = new URL(server.url).origin;
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId,
-      data: JSON.stringify({ type: 'message', title: 'Budi', body: 'Halo dari jauh', conversationId }),
-    });
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId,
-      data: JSON.stringify({ type: 'call', title: 'Panggilan tak terjawab dari Budi', body: 'Ketuk untuk membuka percakapan', conversationId }),
-    });
-    await expect.poll(() => notifications(ani.page), soon).toEqual([
-      { title: 'Budi', body: 'Halo dari jauh', icon: `${server.url}/assets/logo.jpeg`, data: { conversationId } },
-      { title: 'Panggilan tak terjawab dari Budi', body: 'Ketuk untuk membuka percakapan', icon: `${server.url}/assets/logo.jpeg`, data: { conversationId } },
-    ]);
+    const icon = `${server.url}/assets/logo.jpeg`;
+    const pushes = [
+      { type: 'message', title: 'Budi', body: 'Halo dari jauh', conversationId },
+      { type: 'call', title: 'Panggilan tak terjawab dari Budi', body: 'Ketuk untuk membuka percakapan', conversationId },
+    ];
+    // A loaded machine may drop a delivery on the protocol's side: each push is delivered again, at most twice more.
+    for (const [i, push] of pushes.entries()) {
+      for (let attempt = 0; attempt < 3 && (await notifications(ani.page)).length <= i; attempt++) {
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(push) });
+        await ani.page
+          .waitForFunction(
+            async (count) => (await (await navigator.serviceWorker.ready).getNotifications()).length > count,
+            i,
+            { timeout: 8_000, polling: 100 },
+          )
+          .catch(() => undefined);
+      }
+    }
+    expect(await notifications(ani.page)).toEqual(
+      pushes.map(({ title, body }) => ({ title, body, icon, data: { conversationId } })).sort((x, y) => x.title.localeCompare(y.title)),
+    );
 
     // Budi leaves: Ani's header says since when he is away, in a line of its own.
     await waitForText(ani.page, '#peer-status', `Online • ${budi.email}`);

@@ -270,6 +270,18 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     await publish(others(await deps.partnersOf(email), email), frames.presence(email, isOnline, lastOnlineAt));
   }
 
+  /** Sessions with an open connection are counted apart from users, so that a failure of one leaves the other. */
+  function countSession(session: string, change: 'opened' | 'closed'): void {
+    const key = SESSION_KEY + session;
+    presenceQueues.run(
+      key,
+      async () => {
+        await (change === 'opened' ? bus.connectionOpened(key) : bus.connectionClosed(key));
+      },
+      logFailure(`could not count a session's ${change} connection`),
+    );
+  }
+
   /** Last seen is kept even while the server stops; the partners hear it, and the user's calls end. */
   async function wentOffline(email: string): Promise<void> {
     const at = new Date(clock.now()).toISOString();
@@ -387,11 +399,11 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       presenceQueues.run(
         email,
         async () => {
-          await bus.connectionClosed(SESSION_KEY + session);
           if (await bus.connectionClosed(email)) await wentOffline(email);
         },
         logFailure('could not handle a closed connection'),
       );
+      countSession(session, 'closed');
     });
     // Registered first, so that live frames of events the replay does not see yet are held for it, not lost.
     registry.add(connection);
@@ -404,7 +416,6 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     presenceQueues.run(
       email,
       async () => {
-        await bus.connectionOpened(SESSION_KEY + session);
         if (await bus.connectionOpened(email)) await announcePresence(email, true);
         // Opened on several processes at once past the check at the upgrade: the newest over the limit goes.
         if ((await bus.connectionsOf(email)) > limits.maxConnectionsPerUser) {
@@ -413,6 +424,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       },
       logFailure('could not handle an opened connection'),
     );
+    countSession(session, 'opened');
   }
 
   /** The session of a token, and whether its user already has as many connections open as allowed. */

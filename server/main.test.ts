@@ -5,13 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { generateVapidKeys } from './push/vapid.js';
 
 const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-main-'));
 const fileInTheWay = path.join(dataDir, 'a-file');
 fs.writeFileSync(fileInTheWay, '');
-const pair = generateVapidKeys();
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 /** Runs `npm start`'s entry with these settings until it exits on its own. */
@@ -53,11 +51,6 @@ describe.concurrent('start-up refusals', () => {
 
     ['a flag that is neither true nor false', { ALLOW_LOCAL_DEMO: 'maybe' }, /ALLOW_LOCAL_DEMO must be true or false/],
     ['an Apps Script address that is no address', { GAS_OTP_URL: 'script.google.com' }, /GAS_OTP_URL must be an http\(s\) address/],
-    ['half a VAPID key pair', { VAPID_PUBLIC_KEY: 'BHx' }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together/],
-    ['a VAPID key that is no key', { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: 'rahasia' }, /the private key must be 32 bytes/],
-    ['VAPID keys of two pairs', { VAPID_PUBLIC_KEY: generateVapidKeys().publicKey, VAPID_PRIVATE_KEY: pair.privateKey }, /does not belong to the private key/],
-    ['a VAPID contact that is no address', { VAPID_SUBJECT: 'admin' }, /VAPID_SUBJECT must be a mailto: or https: address/],
-    ['a push test setting in production', { PUSH_ALLOW_LOOPBACK: 'true', NODE_ENV: 'production', SMTP_URL: 'smtp://127.0.0.1:1' }, /PUSH_ALLOW_LOOPBACK is a test setting/],
     ['a data folder that is a file', { DATA_DIR: fileInTheWay }, /DATA_DIR .* is not a folder/],
     ['a HOST that is not this machine', { HOST: '203.0.113.7' }, /HOST 203\.0\.113\.7 is not an address of this machine/],
   ])('%s: exits at once with a clear message', async (_name, env, message) => {

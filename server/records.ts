@@ -198,6 +198,7 @@ export function memberRecord(row: GroupMemberRow, online: boolean): Static<typeo
     isAdmin: Number(row.is_admin) === 1,
     isOnline: online,
     joinedAt: row.joined_at,
+    avatarUrl: row.avatar_url ?? null,
   };
 }
 

@@ -61,6 +61,21 @@ describe('settings an operator may write', () => {
     });
   });
 
+  it.each([
+    ['half a key pair', { VAPID_PUBLIC_KEY: 'BHx' }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together/],
+    ['a key that is no key', { VAPID_PUBLIC_KEY: generateVapidKeys().publicKey, VAPID_PRIVATE_KEY: 'rahasia' }, /the private key must be 32 bytes/],
+    ['keys of two pairs', { VAPID_PUBLIC_KEY: generateVapidKeys().publicKey, VAPID_PRIVATE_KEY: generateVapidKeys().privateKey }, /does not belong to the private key/],
+    ['a contact that is no address', { VAPID_SUBJECT: 'admin' }, /VAPID_SUBJECT must be a mailto: or https: address/],
+    ['the push test setting in production', { PUSH_ALLOW_LOOPBACK: 'true', NODE_ENV: 'production' }, /PUSH_ALLOW_LOOPBACK is a test setting/],
+  ])('refuses %s, naming the setting and never the private key', (_name, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+    try {
+      loadSettings(env);
+    } catch (error) {
+      expect(String(error)).not.toContain('rahasia');
+    }
+  });
+
   it('VAPID keys given are taken; the contact defaults to the public https address, else the sender', () => {
     const keys = generateVapidKeys();
     expect(loadSettings({ VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey })).toMatchObject({

@@ -1,4 +1,5 @@
 import { h, literal } from '../core/dom';
+import { avatarEl, photoOf } from '../core/avatar';
 import { getInitial } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
 import type { Contact, Conversation, GroupMember } from '../core/records';
@@ -217,7 +218,7 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
     return h(
       'li',
       { className: 'group-member', dataset: { email: member.email } },
-      h('div', { className: 'avatar', text: getInitial(member.name || member.email) }),
+      avatarEl('avatar', member.name || member.email, member.avatarUrl ?? photoOf(member.email)),
       h(
         'div',
         { className: 'group-member-meta' },

@@ -1,6 +1,7 @@
 import { h, literal } from '../core/dom';
+import { avatarEl, paintAvatar, photoOf } from '../core/avatar';
 import { keepFocusIn } from '../core/focusTrap';
-import { formatRelativeTime, getInitial } from '../core/format';
+import { formatRelativeTime } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
 import type { Story } from '../core/records';
 import { storyBackground, storyMediaType } from './storyMedia';
@@ -195,7 +196,7 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
       stage.replaceChildren();
       Object.assign(stage.style, storyBackground(story));
     }
-    avatar.textContent = getInitial(story.authorName);
+    paintAvatar(avatar, story.authorName, photoOf(story.authorEmail));
     author.textContent = literal(story.authorName);
     age.textContent = formatRelativeTime(story.createdAt);
     caption.textContent = literal(story.caption);
@@ -259,7 +260,7 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
               h(
                 'li',
                 { className: 'story-viewer-viewer' },
-                h('span', { className: 'avatar avatar-sm', text: getInitial(viewer.name) }),
+                avatarEl('avatar avatar-sm', viewer.name, photoOf(viewer.email)),
                 h('span', { className: 'story-viewer-viewer-name', text: literal(viewer.name) }),
                 h('span', { className: 'story-viewer-viewer-email', text: literal(viewer.email) }),
               ),

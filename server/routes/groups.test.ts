@@ -41,8 +41,8 @@ describe('group admins', () => {
     const id = await newGroup(rani, 'Arisan', [bima]);
     expect(await members(bima, id)).toEqual([
       // Longest-standing first; those who came together by address.
-      { email: 'bima@tarvo.test', name: 'Bima', registered: true, isAdmin: false, isOnline: false, joinedAt: expect.any(String) },
-      { email: 'rani@tarvo.test', name: 'Rani', registered: true, isAdmin: true, isOnline: false, joinedAt: expect.any(String) },
+      { email: 'bima@tarvo.test', name: 'Bima', registered: true, isAdmin: false, isOnline: false, joinedAt: expect.any(String), avatarUrl: null },
+      { email: 'rani@tarvo.test', name: 'Rani', registered: true, isAdmin: true, isOnline: false, joinedAt: expect.any(String), avatarUrl: null },
     ]);
     expect(await listed(rani, id)).toMatchObject({ type: 'group', title: 'Arisan', avatarUrl: null, isAdmin: true, memberCount: 2 });
     expect(await listed(bima, id)).toMatchObject({ isAdmin: false, memberCount: 2 });

@@ -112,6 +112,7 @@ export const MemberRecord = Type.Object({
   isAdmin: Type.Boolean(),
   isOnline: Type.Boolean(),
   joinedAt: Type.String(),
+  avatarUrl: Later(Type.String()),
 });
 
 /** One change of a group, drawn in its room as a centred line (`text`). */

@@ -12,6 +12,7 @@ export interface GroupMemberRow {
   registered: number;
   is_admin: number;
   joined_at: string;
+  avatar_url: string | null;
 }
 
 export interface EventRow extends ConversationEventTable {
@@ -49,7 +50,7 @@ export function createGroupQueries(db: Kysely<Database>) {
     trx
       .selectFrom('members as gm')
       .innerJoin('users as gu', 'gu.email', 'gm.email')
-      .select(['gm.email', 'gu.name', 'gu.registered', 'gm.is_admin', 'gm.joined_at'])
+      .select(['gm.email', 'gu.name', 'gu.registered', 'gm.is_admin', 'gm.joined_at', 'gu.avatar_url'])
       .where('gm.conversation_id', '=', conversationId)
       .orderBy('gm.joined_at')
       .orderBy('gm.email')

@@ -10,6 +10,7 @@ import {
   launchLiveBrowser,
   signUp,
   soon,
+  sendText,
   startChat,
   startLiveServer,
   tinyPng,
@@ -96,8 +97,11 @@ describe('people', () => {
     expect(photo.path).toMatch(/^\/media\/[\w-]+\.jpg$/);
     expect(await budi.page.isVisible('#profile-photo-remove-btn')).toBe(true);
 
-    // Ani sees it on Budi's chat and in the room header.
-    await startChat(ani.page, budi.email);
+    // Budi writes to Ani (what a stranger shows waits for that); she sees his photo on the chat and in the room header.
+    await startChat(budi.page, ani.email);
+    await sendText(budi.page, 'Halo Ani');
+    await chatItem(ani.page, 'Budi').waitFor(soon);
+    await chatItem(ani.page, 'Budi').click();
     await ani.page.waitForSelector('#peer-avatar img', soon);
     expect(new URL((await ani.page.getAttribute('#peer-avatar img', 'src'))!).pathname).toBe(photo.path);
     expect(new URL((await chatItem(ani.page, 'Budi').locator('.avatar img').getAttribute('src'))!).pathname).toBe(photo.path);

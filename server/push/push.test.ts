@@ -149,6 +149,20 @@ describe('pushes', () => {
     expect(service.received('/budi-laptop')).toHaveLength(before + 1);
   });
 
+  it('a muted chat is pushed to nobody who muted it, and again once unmuted', async () => {
+    const settings = (muted: boolean) =>
+      api(srv, 'PATCH', `/api/conversations/${conversationId}/settings`, { token: budi.token, json: { muted } });
+    expect((await settings(true)).status).toBe(200);
+    const before = service.received('/budi-phone').length;
+    await send(ana, 'Diam saja');
+    await srv.app.push.idle();
+    expect(service.received('/budi-phone')).toHaveLength(before);
+    expect((await settings(false)).status).toBe(200);
+    await send(ana, 'Sekarang boleh');
+    await srv.app.push.idle();
+    expect(service.received('/budi-phone').slice(before).map((push) => push.payload.body)).toEqual(['Sekarang boleh']);
+  });
+
   it('a call that finds nobody connected is pushed as missed; the caller still gets call:reject', async () => {
     const caller = await openChannel(srv, ana.token);
     const before = service.received('/budi-phone').length;

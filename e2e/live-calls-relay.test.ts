@@ -4,14 +4,12 @@ import type { TestServer } from '../server/test/harness';
 import { openChannel, type Channel } from '../server/test/channel';
 import { RELAY_DIST, RELAY_RING_TIMEOUT_S } from './harness';
 import {
+  callParties,
   chatItem,
   closeAll,
   launchLiveBrowser,
-  sendText,
   sentFrames,
-  signUp,
   soon,
-  startChat,
   startLiveServer,
   toastText,
   type Person,
@@ -39,13 +37,12 @@ beforeAll(async () => {
     startLiveServer({ TURN_URLS: turn.url, TURN_SECRET: turn.secret, CALL_RING_TIMEOUT_S: String(RELAY_RING_TIMEOUT_S) }, RELAY_DIST),
     launchLiveBrowser(),
   ]);
-  [ani, budi] = await Promise.all([signUp(browser, server, ANI, 'Ani'), signUp(browser, server, BUDI, 'Budi')]);
-  citra = await server.signIn(CITRA, 'Citra');
-  await startChat(ani.page, CITRA, 'Citra Kantor');
-  await startChat(ani.page, BUDI, 'Budi');
-  await sendText(ani.page, 'Halo lewat relay');
-  await chatItem(budi.page, 'Ani').waitFor({ timeout: soon.timeout });
-  await chatItem(budi.page, 'Ani').click();
+  ({ ani, budi, citra } = await callParties(
+    browser,
+    server,
+    { ani: ANI, budi: BUDI, citra: CITRA },
+    { citraNickname: 'Citra Kantor', firstLine: 'Halo lewat relay' },
+  ));
 });
 
 afterAll(async () => {

@@ -4,16 +4,14 @@ import type { TestServer } from '../server/test/harness';
 import { openChannel, type Channel } from '../server/test/channel';
 import {
   allCaptureEnded,
+  callParties,
   capturedTrackCount,
   chatItem,
   closeAll,
   launchLiveBrowser,
   observed,
-  sendText,
   sentFrames,
-  signUp,
   soon,
-  startChat,
   startLiveServer,
   toastText,
   type Person,
@@ -35,16 +33,12 @@ const CITRA = 'citra@tarvo.test';
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
-  [ani, budi] = await Promise.all([
-    signUp(browser, server, ANI, 'Ani'),
-    signUp(browser, server, BUDI, 'Budi', { nativeShell: true }),
-  ]);
-  citra = await server.signIn(CITRA, 'Citra');
-  await startChat(ani.page, CITRA, 'Citra');
-  await startChat(ani.page, BUDI, 'Budi');
-  await sendText(ani.page, 'Boleh telepon?');
-  await chatItem(budi.page, 'Ani').waitFor({ timeout: soon.timeout });
-  await chatItem(budi.page, 'Ani').click();
+  ({ ani, budi, citra } = await callParties(
+    browser,
+    server,
+    { ani: ANI, budi: BUDI, citra: CITRA },
+    { budi: { nativeShell: true }, citraNickname: 'Citra', firstLine: 'Boleh telepon?' },
+  ));
 });
 
 afterAll(async () => {

@@ -288,3 +288,33 @@ export function tinyPng(): Buffer {
 export async function closeAll(people: Array<Person | undefined>): Promise<void> {
   for (const person of people) await person?.context.close().catch(() => {});
 }
+
+export interface CallParties {
+  ani: Person;
+  budi: Person;
+  /** Signed in without a browser; calls through a channel of the test's own. */
+  citra: { token: string };
+}
+
+/**
+ * Three people for the call flows: Ani and Budi in browsers, in the room of their direct chat (Ani started it and
+ * wrote first), and Citra, whom Ani knows by `citraNickname`, signed in without a browser.
+ */
+export async function callParties(
+  browser: Browser,
+  server: TestServer,
+  emails: { ani: string; budi: string; citra: string },
+  opts: { budi?: PersonOptions; citraNickname: string; firstLine: string },
+): Promise<CallParties> {
+  const [ani, budi] = await Promise.all([
+    signUp(browser, server, emails.ani, 'Ani'),
+    signUp(browser, server, emails.budi, 'Budi', opts.budi),
+  ]);
+  const citra = await server.signIn(emails.citra, 'Citra');
+  await startChat(ani.page, emails.citra, opts.citraNickname);
+  await startChat(ani.page, emails.budi, 'Budi');
+  await sendText(ani.page, opts.firstLine);
+  await chatItem(budi.page, 'Ani').waitFor({ timeout: soon.timeout });
+  await chatItem(budi.page, 'Ani').click();
+  return { ani, budi, citra };
+}

@@ -3,6 +3,7 @@
  * bare `ws` servers doing the same job; one server process against two joined through Redis. All in one run on
  * loopback. Prints the figures as Markdown tables.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
@@ -15,6 +16,12 @@ import { benchScale } from './scale.js';
 import { benchSearch, type SearchFigures } from './search.js';
 import { benchServices } from './services.js';
 import { fixed } from './stats.js';
+import { registeredUsers } from './seed.js';
+import { benchRoute } from './requests.js';
+import { benchUnread } from './unread.js';
+import { coldLoad } from './cold-load.js';
+import { startupMs } from './startup.js';
+import { buildClient } from './client-build.js';
 
 const DEADLINE_MS = 14 * 60_000;
 const deadline = setTimeout(() => {
@@ -26,64 +33,145 @@ deadline.unref();
 const SMALL = 100;
 const LARGE = 1000;
 
+// `npm run bench -- requests unread` runs only the named sections; no names run them all.
+const SECTIONS = ['requests', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'scale'] as const;
+const chosen = new Set(process.argv.slice(2));
+for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
+const want = (section: (typeof SECTIONS)[number]) => chosen.size === 0 || chosen.has(section);
+
+/** Where production writes its log lines; the request figure pays for them as a running server does. */
+function nullLog(): { write(line: string): void } {
+  const fd = fs.openSync('/dev/null', 'w');
+  return { write: (line) => void fs.writeSync(fd, line) };
+}
+
+async function benchRequests(): Promise<void> {
+  const srv = await startTestServer({ databaseUrl: '', redisUrl: '', logStream: nullLog(), env: LIFTED_LIMITS });
+  try {
+    const { token } = (await registeredUsers(srv.app, ['lonely@requests.bench.test']))[0];
+    const opts = { inFlight: 50, workers: 4, durationMs: 3000, warmupMs: 700 };
+    const route = await benchRoute(`${srv.url}/api/contacts`, { authorization: `Bearer ${token}` }, 3, opts);
+    console.log(`\n## GET /api/contacts of a user with no contacts (keep-alive, ${opts.inFlight} in flight from ${opts.workers} threads, best of 3 × ${opts.durationMs / 1000} s)\n`);
+    console.log('| | requests / s |');
+    console.log('|---|---|');
+    console.log(`| Tarvo (info logging) | ${Math.round(route.server)} |`);
+    console.log(`| bare node:http, the same ${route.bytes} bytes | ${Math.round(route.bare)} |`);
+    console.log(`| ratio (Tarvo / bare) | ${fixed(route.server / route.bare)} |`);
+  } finally {
+    await srv.close();
+  }
+}
+
+async function benchUnreadCounts(): Promise<void> {
+  const srv = await startTestServer({ databaseUrl: '', redisUrl: '', env: LIFTED_LIMITS });
+  try {
+    const unread = await benchUnread(srv, [10, 10_000], 10, 30);
+    console.log(`\n## Conversation list of a user with 10 and with 10,000 unread messages (${unread.conversations} conversations, median of 30)\n`);
+    console.log('| unread | ms | SQL per request |');
+    console.log('|---|---|---|');
+    for (const total of [10, 10_000]) console.log(`| ${total} | ${fixed(unread.ms[total])} | ${unread.queries[total]} |`);
+    console.log(`| ratio (10,000 / 10) | ${fixed(unread.ms[10_000] / unread.ms[10])} | |`);
+  } finally {
+    await srv.close();
+  }
+}
+
+async function benchColdLoad(): Promise<void> {
+  const clientDir = await buildClient();
+  const srv = await startTestServer({ databaseUrl: '', redisUrl: '', clientDir, env: LIFTED_LIMITS });
+  try {
+    const load = await coldLoad(`${srv.url}/`);
+    console.log('\n## Cold load of the sign-in screen in Chromium (empty cache, until the network is idle)\n');
+    console.log('| requests | KB over the wire |');
+    console.log('|---|---|');
+    console.log(`| ${load.requests} | ${fixed(load.bytes / 1024, 1)} |`);
+  } finally {
+    await srv.close();
+  }
+}
+
+async function benchStartup(): Promise<void> {
+  await buildClient('dist/public');
+  const rows: Array<[string, string[]]> = [['tsx server/main.ts (development)', [process.execPath, 'node_modules/tsx/dist/cli.mjs', 'server/main.ts']]];
+  if (fs.existsSync('dist/server/main.js')) rows.push(['node dist/server/main.js (npm start)', [process.execPath, 'dist/server/main.js']]);
+  console.log('\n## Start-up to listening (client built, fresh SQLite data folder, median of 5)\n');
+  console.log('| command | ms |');
+  console.log('|---|---|');
+  for (const [name, command] of rows) console.log(`| ${name} | ${Math.round(await startupMs(command, 5))} |`);
+}
+
 async function main(): Promise<void> {
   console.log(`# Tarvo benchmarks\n\n${availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`);
+  if (want('requests')) await benchRequests();
+  if (want('unread')) await benchUnreadCounts();
+  if (want('coldload')) await benchColdLoad();
+  if (want('startup')) await benchStartup();
+  if (!['lists', 'fanout', 'latency', 'browserlists', 'search', 'scale'].some((name) => want(name as (typeof SECTIONS)[number]))) return;
   const services = await benchServices();
   for (const note of services.notes) console.log(`> ${note}\n`);
   const srv = await startTestServer({ databaseUrl: '', redisUrl: '', env: LIFTED_LIMITS });
   try {
-    const lists = await benchLists(srv, [SMALL, LARGE], 30);
-    let pgLists: ListFigures[] | null = null;
-    if (services.postgresUrl) {
-      const pgSrv = await startTestServer({ databaseUrl: services.postgresUrl, redisUrl: '', env: LIFTED_LIMITS });
-      try {
-        pgLists = await benchLists(pgSrv, [SMALL, LARGE], 30);
-      } finally {
-        await pgSrv.close();
+    if (want('lists')) {
+      const lists = await benchLists(srv, [SMALL, LARGE], 30);
+      let pgLists: ListFigures[] | null = null;
+      if (services.postgresUrl) {
+        const pgSrv = await startTestServer({ databaseUrl: services.postgresUrl, redisUrl: '', env: LIFTED_LIMITS });
+        try {
+          pgLists = await benchLists(pgSrv, [SMALL, LARGE], 30);
+        } finally {
+          await pgSrv.close();
+        }
+      }
+      console.log(`## List endpoints, ${SMALL} vs ${LARGE} conversations, SQLite and PostgreSQL (median of 30 requests)\n`);
+      console.log(`| endpoint | items | database | ms @${SMALL} | ms @${LARGE} | time ratio | SQL per request @${SMALL} | @${LARGE} | PostgreSQL / SQLite @${LARGE} |`);
+      console.log('|---|---|---|---|---|---|---|---|---|');
+      for (const [i, f] of lists.entries()) {
+        const row = (db: string, g: ListFigures, versus: string) =>
+          `| ${g.endpoint} | ${g.items[SMALL]} / ${g.items[LARGE]} | ${db} | ${fixed(g.ms[SMALL])} | ${fixed(g.ms[LARGE])} | ${fixed(g.ms[LARGE] / g.ms[SMALL], 1)} | ${g.queries[SMALL]} | ${g.queries[LARGE]} | ${versus} |`;
+        console.log(row('SQLite', f, ''));
+        const p = pgLists?.[i];
+        console.log(p ? row('PostgreSQL', p, fixed(p.ms[LARGE] / f.ms[LARGE])) : `| ${f.endpoint} | | PostgreSQL | skipped (not reachable) | | | | | |`);
       }
     }
-    console.log(`## List endpoints, ${SMALL} vs ${LARGE} conversations, SQLite and PostgreSQL (median of 30 requests)\n`);
-    console.log(`| endpoint | items | database | ms @${SMALL} | ms @${LARGE} | time ratio | SQL per request @${SMALL} | @${LARGE} | PostgreSQL / SQLite @${LARGE} |`);
-    console.log('|---|---|---|---|---|---|---|---|---|');
-    for (const [i, f] of lists.entries()) {
-      const row = (db: string, g: ListFigures, versus: string) =>
-        `| ${g.endpoint} | ${g.items[SMALL]} / ${g.items[LARGE]} | ${db} | ${fixed(g.ms[SMALL])} | ${fixed(g.ms[LARGE])} | ${fixed(g.ms[LARGE] / g.ms[SMALL], 1)} | ${g.queries[SMALL]} | ${g.queries[LARGE]} | ${versus} |`;
-      console.log(row('SQLite', f, ''));
-      const p = pgLists?.[i];
-      console.log(p ? row('PostgreSQL', p, fixed(p.ms[LARGE] / f.ms[LARGE])) : `| ${f.endpoint} | | PostgreSQL | skipped (not reachable) | | | | | |`);
+
+    if (want('fanout')) {
+      const fanout = await benchFanout(srv, { members: 200, messages: 500, runs: 5, workers: 4 });
+      console.log(`\n## message:new fan-out into a ${fanout.members}-member group, all connected (${fanout.messages} messages, best of 5)\n`);
+      console.log('| | frames delivered / s |');
+      console.log('|---|---|');
+      console.log(`| Tarvo channel | ${Math.round(fanout.server)} |`);
+      console.log(`| bare ws broadcast | ${Math.round(fanout.bare)} |`);
+      console.log(`| ratio (channel / bare) | ${fixed(fanout.server / fanout.bare)} |`);
     }
 
-    const fanout = await benchFanout(srv, { members: 200, messages: 500, runs: 5, workers: 4 });
-    console.log(`\n## message:new fan-out into a ${fanout.members}-member group, all connected (${fanout.messages} messages, best of 5)\n`);
-    console.log('| | frames delivered / s |');
-    console.log('|---|---|');
-    console.log(`| Tarvo channel | ${Math.round(fanout.server)} |`);
-    console.log(`| bare ws broadcast | ${Math.round(fanout.bare)} |`);
-    console.log(`| ratio (channel / bare) | ${fixed(fanout.server / fanout.bare)} |`);
-
-    const latency = await benchLatency(srv, { clients: 1000, workers: 4, rounds: 100, perRound: 25 });
-    console.log(`\n## call:ice send-to-delivery latency, ${latency.clients} clients connected (${latency.samples} samples each)\n`);
-    console.log('| | p50 ms | p99 ms |');
-    console.log('|---|---|---|');
-    console.log(`| Tarvo channel | ${fixed(latency.server.p50, 3)} | ${fixed(latency.server.p99, 3)} |`);
-    console.log(`| bare ws relay | ${fixed(latency.bare.p50, 3)} | ${fixed(latency.bare.p99, 3)} |`);
-    console.log(`| ratio (channel / bare) | ${fixed(latency.server.p50 / latency.bare.p50)} | ${fixed(latency.server.p99 / latency.bare.p99)} |`);
+    if (want('latency')) {
+      const latency = await benchLatency(srv, { clients: 1000, workers: 4, rounds: 100, perRound: 25 });
+      console.log(`\n## call:ice send-to-delivery latency, ${latency.clients} clients connected (${latency.samples} samples each)\n`);
+      console.log('| | p50 ms | p99 ms |');
+      console.log('|---|---|---|');
+      console.log(`| Tarvo channel | ${fixed(latency.server.p50, 3)} | ${fixed(latency.server.p99, 3)} |`);
+      console.log(`| bare ws relay | ${fixed(latency.bare.p50, 3)} | ${fixed(latency.bare.p99, 3)} |`);
+      console.log(`| ratio (channel / bare) | ${fixed(latency.server.p50 / latency.bare.p50)} | ${fixed(latency.server.p99 / latency.bare.p99)} |`);
+    }
   } finally {
     await srv.close();
   }
 
-  const lists = await benchBrowserLists();
-  console.log(`\n## Chat list in Chromium, ${lists.conversations} conversations (demo mode; median of 3 page loads)\n`);
-  console.log('| | longest main-thread task ms | long tasks (> 50 ms) |');
-  console.log('|---|---|---|');
-  console.log(`| start-up with 1 conversation (baseline) | ${fixed(lists.startupLongestTaskMs, 0)} | |`);
-  console.log(`| first draw of ${lists.conversations} | ${fixed(lists.firstDrawLongestTaskMs, 0)} | |`);
-  console.log(`| ${lists.keystrokes} search keystrokes | ${fixed(lists.searchLongestTaskMs, 0)} | ${lists.searchLongTasks} |`);
-  console.log(`| ratio first draw / start-up | ${fixed(lists.firstDrawLongestTaskMs / Math.max(1, lists.startupLongestTaskMs))} | |`);
-  console.log(`\nA message sent into one of them: ${fixed(lists.newMessageMs, 1)} ms to the next frame; rebuilding the whole list (baseline): ${fixed(lists.baselineRebuildMs, 1)} ms (ratio ${fixed(lists.newMessageMs / lists.baselineRebuildMs)}).`);
-  await searchFigures(services.postgresUrl);
+  if (want('browserlists')) {
+    const lists = await benchBrowserLists();
+    console.log(`\n## Chat list in Chromium, ${lists.conversations} conversations (demo mode; median of 3 page loads)\n`);
+    console.log('| | longest main-thread task ms | long tasks (> 50 ms) |');
+    console.log('|---|---|---|');
+    console.log(`| start-up with 1 conversation (baseline) | ${fixed(lists.startupLongestTaskMs, 0)} | |`);
+    console.log(`| first draw of ${lists.conversations} | ${fixed(lists.firstDrawLongestTaskMs, 0)} | |`);
+    console.log(`| ${lists.keystrokes} search keystrokes | ${fixed(lists.searchLongestTaskMs, 0)} | ${lists.searchLongTasks} |`);
+    console.log(`| ratio first draw / start-up | ${fixed(lists.firstDrawLongestTaskMs / Math.max(1, lists.startupLongestTaskMs))} | |`);
+    console.log(`\nA message sent into one of them: ${fixed(lists.newMessageMs, 1)} ms to the next frame; rebuilding the whole list (baseline): ${fixed(lists.baselineRebuildMs, 1)} ms (ratio ${fixed(lists.newMessageMs / lists.baselineRebuildMs)}).`);
+  }
+  if (want('search')) await searchFigures(services.postgresUrl);
 
   try {
+    if (!want('scale')) return;
     if (!services.postgresUrl || !services.redisUrl) {
       console.log('\n## One process against two on Redis\n\nskipped: it needs PostgreSQL and Redis, and one of them is not reachable.');
       return;

@@ -63,7 +63,7 @@ function threadRate(url: string, headers: Record<string, string>, opts: LoadOpti
   });
 }
 
-/** Bare `node:http` answering every request with the same status, headers and bytes. */
+/** Bare `node:http` answering every request with the same status, headers and body. */
 export async function startBareHttp(body: Buffer, headers: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { ...headers, 'content-length': body.length });
@@ -81,7 +81,10 @@ export async function startBareHttp(body: Buffer, headers: Record<string, string
   };
 }
 
-/** One GET with plain http: status, the headers that shape the bytes, and the body. */
+// Headers that belong to one connection or one moment, which node:http writes itself.
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** One GET with plain http: status, the answer's headers (less those node:http writes itself) and body. */
 export function fetchOnce(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
@@ -90,9 +93,8 @@ export function fetchOnce(url: string, headers: Record<string, string>): Promise
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
           const kept: Record<string, string> = {};
-          for (const name of ['content-type', 'content-encoding', 'cache-control', 'vary']) {
-            const value = res.headers[name];
-            if (typeof value === 'string') kept[name] = value;
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (!OWN_HEADERS.has(name) && typeof value === 'string') kept[name] = value;
           }
           resolve({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
         });

@@ -55,7 +55,7 @@ async function benchRequests(): Promise<void> {
     console.log('| | requests / s |');
     console.log('|---|---|');
     console.log(`| Tarvo (info logging) | ${Math.round(route.server)} |`);
-    console.log(`| bare node:http, the same ${route.bytes} bytes | ${Math.round(route.bare)} |`);
+    console.log(`| bare node:http, the same headers and ${route.bytes} bytes of body | ${Math.round(route.bare)} |`);
     console.log(`| ratio (Tarvo / bare) | ${fixed(route.server / route.bare)} |`);
   } finally {
     await srv.close();

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { Redis } from 'ioredis';
 import { assertStartable, type Settings } from './settings.js';
 import { frameworkError, installErrorHandling } from './errors.js';
-import { logSerializers } from './logging.js';
+import { logSerializers, RequestLog } from './logging.js';
 import { storePlugin } from './store/plugin.js';
 import { authPlugin } from './auth/plugin.js';
 import { realtimePlugin } from './realtime-plugin.js';
@@ -69,6 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? true),
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     trustProxy: proxyTrust(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },

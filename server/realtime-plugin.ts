@@ -26,6 +26,7 @@ export function realtimeDeps(store: Store, sessions: SessionAuth = createSession
       const session = await sessions.authenticate(token);
       return session ? { email: session.email, session: session.tokenHash } : null;
     },
+    sessionEnded: (session) => store.sessions.forget(session),
     async conversationMembers(conversationId) {
       return (await store.conversations.members(conversationId)).map((member) => member.email);
     },

@@ -36,6 +36,8 @@ export interface DurableEvent {
 export interface RealtimeDeps {
   /** For a valid token the user's lower-case email and the session it belongs to (an opaque key), else null. */
   authenticate(token: string): Promise<{ email: string; session: string } | null>;
+  /** A session ended (signed out, here or on another process): whatever this process remembers of it goes. */
+  sessionEnded?(session: string): void;
   /** Every member's email of a conversation (empty when unknown). */
   conversationMembers(conversationId: string): Promise<string[]>;
   /** Everyone who shares at least one conversation with the user (presence audience). */

@@ -239,6 +239,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   }
 
   function endSessionHere(recipients: readonly string[], session: string): void {
+    deps.sessionEnded?.(session);
     for (const email of recipients) {
       for (const connection of [...registry.of(email)]) {
         if (connection.session === session) connection.ws.close(SESSION_ENDED_CODE, 'session ended');

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient } from '../realtime/test-clients.js';
 import { api } from '../test/harness.js';
+import { hashToken, newToken } from '../auth/tokens.js';
+import { openDatabase } from '../store/database.js';
+import { createSessionQueries } from '../store/sessions.js';
 import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server-process.js';
 import { haveRedisServer, startRedisServer, type Service } from '../test/services.js';
@@ -179,6 +182,25 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
     }
     expect(statuses.at(-1)).toBe(429);
     expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(8);
+  });
+
+  it('end a session on both at once: a sign-out on one process voids the token on the other within its cache time', async () => {
+    // A second session of Ani's, written as the sign-in would (a sign-in here would count against the limits below).
+    const token = newToken();
+    const opened = openDatabase(database.url, dataDir);
+    try {
+      await createSessionQueries(opened.db).create(hashToken(token), ani.email);
+    } finally {
+      await opened.db.destroy();
+    }
+    const second = { email: ani.email, token };
+    // B has just checked the token and keeps the answer for a few seconds.
+    expect((await api(b, 'GET', '/api/contacts', { token })).status).toBe(200);
+    const onB = await channel(b, second);
+    expect((await api(a, 'POST', '/api/auth/logout', { token })).status).toBe(200);
+    expect((await onB.waitClosed()).code).toBe(4401);
+    expect((await api(b, 'GET', '/api/contacts', { token })).status).toBe(401);
+    expect((await api(b, 'GET', '/api/contacts', { token: ani.token })).status).toBe(200);
   });
 
   it('share the sign-in limits: a second process gives no extra requests and no extra guesses', async () => {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
+import { compiledOnce } from './compiled.js';
 
 export interface ViewerConversationRow {
   id: string;
@@ -59,6 +60,31 @@ export function createConversationQueries(db: Kysely<Database>) {
   /** Conversation ids of a user, as a subquery (no id list travels as parameters). */
   const idsOf = (email: string) =>
     db.selectFrom('members as own').select('own.conversation_id').where('own.email', '=', email);
+
+  const directPeers: (viewer: string) => Promise<DirectPeerRow[]> = compiledOnce(
+    db,
+    (viewer: string) =>
+      db
+        .selectFrom('members as own')
+        .innerJoin('conversations as c', 'c.id', 'own.conversation_id')
+        .innerJoin('members as peer', (join) =>
+          join.onRef('peer.conversation_id', '=', 'own.conversation_id').onRef('peer.email', '<>', 'own.email'),
+        )
+        .innerJoin('users as u', 'u.email', 'peer.email')
+        .select([
+          'c.id as conversation_id',
+          'peer.email',
+          'u.name',
+          'u.bio',
+          'u.registered',
+          'own.nickname',
+          'u.avatar_url',
+          'u.last_online_at',
+        ])
+        .where('own.email', '=', viewer)
+        .where('c.type', '=', 'direct'),
+    1,
+  );
 
   return {
     async openDirect(starter: string, peer: string, nickname: string): Promise<string> {
@@ -188,28 +214,7 @@ export function createConversationQueries(db: Kysely<Database>) {
     },
 
     /** The peers of the viewer's direct conversations, with the viewer's nickname for each. */
-    async directPeers(viewer: string): Promise<DirectPeerRow[]> {
-      return db
-        .selectFrom('members as own')
-        .innerJoin('conversations as c', 'c.id', 'own.conversation_id')
-        .innerJoin('members as peer', (join) =>
-          join.onRef('peer.conversation_id', '=', 'own.conversation_id').onRef('peer.email', '<>', 'own.email'),
-        )
-        .innerJoin('users as u', 'u.email', 'peer.email')
-        .select([
-          'c.id as conversation_id',
-          'peer.email',
-          'u.name',
-          'u.bio',
-          'u.registered',
-          'own.nickname',
-          'u.avatar_url',
-          'u.last_online_at',
-        ])
-        .where('own.email', '=', viewer)
-        .where('c.type', '=', 'direct')
-        .execute();
-    },
+    directPeers,
 
     /** The member's own settings of a conversation; undefined for someone who is not a member. */
     async settingsOf(conversationId: string, email: string): Promise<ConversationSettings | undefined> {

@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type LogEvent } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type LogEvent, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { Database } from './schema.js';
+import { withStatementCache } from './statement-cache.js';
+import { preparedTexts } from './compiled.js';
+import { createHash } from 'node:crypto';
 import { securePrivateFile, type TightenLog } from './private-files.js';
 
 /** Counts every statement the store sends; tests and benchmarks read it around a request. */
@@ -63,10 +66,47 @@ function postgresPool(databaseUrl: string, options: DatabaseOptions): pg.Pool {
   return pool;
 }
 
+const statementNames = new Map<string, string>();
+
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (!name) {
+    name = `tarvo_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
+/**
+ * The pool as Kysely's dialect sees it: the queries the store builds once (a fixed set, see compiled.ts) go out as
+ * named statements, which each connection parses and plans once; every other query as before.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let facade = wrapped.get(client);
+      if (!facade) {
+        facade = {
+          query: ((query: string, parameters?: unknown[]) =>
+            typeof query === 'string' && preparedTexts.has(query)
+              ? client.query({ name: statementName(query), text: query, values: parameters })
+              : client.query(query, parameters)) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrapped.set(client, facade);
+      }
+      return facade;
+    },
+    end: () => pool.end(),
+  };
+}
+
 // The one place where the SQL dialect is chosen.
 function chooseDialect(databaseUrl: string, dataDir: string, options: DatabaseOptions): { dialect: Dialect; name: DialectName } {
   if (isPostgresUrl(databaseUrl)) {
-    return { name: 'postgres', dialect: new PostgresDialect({ pool: postgresPool(databaseUrl, options) }) };
+    return { name: 'postgres', dialect: new PostgresDialect({ pool: preparingPool(postgresPool(databaseUrl, options)) }) };
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : path.join(dataDir, 'tarvo.sqlite');
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
@@ -75,7 +115,7 @@ function chooseDialect(databaseUrl: string, dataDir: string, options: DatabaseOp
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return { name: 'sqlite', dialect: new SqliteDialect({ database: sqlite }) };
+  return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) };
 }
 
 export function openDatabase(databaseUrl: string, dataDir: string, options: DatabaseOptions = {}): OpenedDatabase {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, newToken } from '../auth/tokens.js';
 import { texts } from '../errors.js';
 import { TestClient } from '../realtime/test-clients.js';
 import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
@@ -101,13 +102,16 @@ describe.skipIf(!available)('when PostgreSQL or Redis goes away', () => {
 
   it('PostgreSQL: requests and new channels answer 503, open channels stay, and all comes back with it', async () => {
     const [aniWs, bimaWs] = await Promise.all([channel(ani), channel(bima)]);
+    // A session this process has not looked up yet: a channel opened with it needs the database.
+    const unseen = { token: newToken(), user: { email: ani.user.email, name: 'Ani', bio: '' } };
+    await srv.app.store.sessions.create(hashToken(unseen.token), ani.user.email);
     await pg.stop();
 
     const answer = await list(ani);
     expect(answer.status).toBe(503);
     expect(answer.body).toEqual(unavailable);
     expect((await send(bima, 'tanpa basis data')).status).toBe(503);
-    await expect(channel(ani), 'a new channel').rejects.toMatchObject({ status: 503 });
+    await expect(channel(unseen), 'a new channel').rejects.toMatchObject({ status: 503 });
     bimaWs.send({ type: 'typing', conversationId, isTyping: true });
 
     await pg.start();

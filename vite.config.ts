@@ -1,12 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'client/public');
 
-// Files served exactly as they are and never referenced by the pages' markup: the deployment's settings and the
-// version file. The manifest and the logo are referenced by the pages, so the build emits them itself.
-const STATIC_FILES = ['config.js', 'version.json'];
+// Files served exactly as they are and never referenced by the pages' markup: the deployment's settings, the
+// version file and the full-size logo (named by the manifest, the cache worker and notifications; the pages show a
+// small copy). The manifest and the small logo are referenced by the pages, so the build emits them itself.
+const STATIC_FILES = ['config.js', 'version.json', 'assets/logo.jpeg'];
 
 function copyStaticFiles(): Plugin {
   return {
@@ -19,6 +21,26 @@ function copyStaticFiles(): Plugin {
   };
 }
 
+const TEXT_FILES = /\.(?:html|js|css|json|svg|txt|webmanifest)$/;
+
+/** Brotli and gzip twins beside every text file, made once here so the server only picks one by Accept-Encoding. */
+function compressedTwins(): Plugin {
+  return {
+    name: 'tarvo-compressed-twins',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? resolve(import.meta.dirname, 'dist/public');
+      for (const fileName of Object.keys(bundle)) {
+        if (!TEXT_FILES.test(fileName)) continue;
+        const file = resolve(dir, fileName);
+        const raw = readFileSync(file);
+        writeFileSync(`${file}.br`, brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }));
+        writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
+      }
+    },
+  };
+}
+
 // Stable names (no content hashes) so the cache worker's core list names real files.
 const ENTRY_NAMES: Record<string, string> = { index: 'main.js', download: 'download.js', sw: 'sw.js' };
 
@@ -26,7 +48,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [copyStaticFiles()],
+  plugins: [copyStaticFiles(), compressedTwins()],
   server: { fs: { allow: [resolve(import.meta.dirname, 'client'), resolve(import.meta.dirname, 'node_modules')] } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/public'),

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -224,8 +225,13 @@ describe('demo mode, wide window: composer, stories, contacts, calls', () => {
 
 describe('demo mode, narrow window', () => {
   it('works from the build as it is, takes turns between the lists and the room, and asks no outside host', async () => {
-    for (const name of ['index.html', 'download.html', 'style.css', 'main.js', 'config.js', 'manifest.json', 'version.json', 'assets/logo.jpeg']) {
+    for (const name of ['index.html', 'download.html', 'style.css', 'main.js', 'config.js', 'manifest.json', 'version.json', 'assets/logo.jpeg', 'assets/logo-192.jpeg']) {
       expect(existsSync(join(DIST, name)), name).toBe(true);
+      if (/\.(?:html|js|css|json)$/.test(name)) {
+        const raw = readFileSync(join(DIST, name));
+        expect(brotliDecompressSync(readFileSync(join(DIST, `${name}.br`))).equals(raw), `${name}.br`).toBe(true);
+        expect(gunzipSync(readFileSync(join(DIST, `${name}.gz`))).equals(raw), `${name}.gz`).toBe(true);
+      }
     }
     const { page, errors } = await openPage(browser, shipped.url, NARROW);
     const outside: string[] = [];

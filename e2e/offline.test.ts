@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONFIG, DIST, launchBrowser, serveStatic, type StaticServer } from './harness';
 import { CACHE_NAME, cacheContents, openWithWorker, waitForControl } from './offlineWorker';
 
-const CORE_PATHS = ['/', '/index.html', '/style.css', '/config.js', '/main.js', '/manifest.json', '/assets/logo.jpeg'];
+const CORE_PATHS = ['/', '/index.html', '/style.css', '/config.js', '/main.js', '/manifest.json', '/assets/logo.jpeg', '/assets/logo-192.jpeg'];
 
 // Answers that the worker must let pass to the network (and never store), plus one that it stores.
 const PROBES = [

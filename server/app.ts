@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -102,13 +103,19 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   });
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } });
   await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: `${options.redisPrefix ?? 'tarvo:'}limit:` } : {}) });
+  // Answers of 1 KB and more (JSON lists above all) go compressed when the client takes it; before the static files,
+  // which bring their own compressed twins from the build. Request bodies are never inflated.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(fastifyStatic, {
     root: settings.clientDir,
     prefix: '/',
     index: ['index.html'],
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
       res.setHeader('Cache-Control', LONG_CACHED_FILES.test(filePath) ? LONG_CACHE : 'no-cache');
+      // Text files come as brotli, gzip or plain by the request's Accept-Encoding; caches must keep them apart.
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 

@@ -76,3 +76,46 @@ describe.concurrent('start-up refusals', () => {
     }
   });
 });
+
+describe('the production start', () => {
+  it('runs the server compiled to JavaScript with plain node, and stops on SIGTERM', async () => {
+    const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+    fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
+    const outDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'server-build-'));
+    const ownData = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-compiled-'));
+    try {
+      const tsc = spawn(process.execPath, [path.join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir], {
+        cwd: repoRoot,
+        stdio: 'ignore',
+      });
+      expect(await new Promise((resolve) => tsc.once('exit', resolve))).toBe(0);
+      const probe = net.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const { port } = probe.address() as net.AddressInfo;
+      await new Promise((resolve) => probe.close(resolve));
+
+      const child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
+        env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), DATA_DIR: ownData, HOST: '127.0.0.1', PORT: String(port) },
+        stdio: 'ignore',
+      });
+      const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+      try {
+        let health = 0;
+        for (const deadline = Date.now() + 30_000; health !== 200 && Date.now() < deadline; ) {
+          health = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+            (answer) => answer.status,
+            () => 0,
+          );
+          if (health !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(health).toBe(200);
+      } finally {
+        child.kill('SIGTERM');
+      }
+      expect(await exited).toBe(0);
+    } finally {
+      fs.rmSync(outDir, { recursive: true, force: true });
+      fs.rmSync(ownData, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

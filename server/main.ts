@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import { buildApp } from './app.js';
 import { MAIL_TIMEOUTS } from './auth/mail.js';
 import { assertStartable, loadSettings, SettingsError, type Settings } from './settings.js';
+import { repoRoot } from './paths.js';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const SHUTDOWN_GRACE_MS = 10_000;
 
 function refuse(message: string): never {
@@ -38,12 +37,20 @@ function checkDataDir(dir: string): void {
   }
 }
 
-/** The server serves the built client; build it once when it is not there yet. */
+/**
+ * The server serves the built client; build it once when it is not there yet (`npm install` builds it, so this is
+ * for checkouts installed without that step). The builder is a development package: without it, say what to do.
+ */
 async function ensureClientBuilt(clientDir: string): Promise<void> {
   if (fs.existsSync(path.join(clientDir, 'index.html'))) return;
+  let vite: typeof import('vite');
+  try {
+    vite = await import('vite');
+  } catch {
+    refuse(`the client is not built (${clientDir} has no index.html): run "npm install" (or "npm run build") first`);
+  }
   console.log('Building the client (dist/public is missing)...');
-  const { build } = await import('vite');
-  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn' });
+  await vite.build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn' });
 }
 
 function listenProblem(error: unknown, { host, port }: Settings): string | null {

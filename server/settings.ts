@@ -1,10 +1,9 @@
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './store/database.js';
 import { vapidKeyProblem, type VapidKeys } from './push/vapid.js';
+import { repoRoot } from './paths.js';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 export interface Settings {
   port: number;

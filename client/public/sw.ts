@@ -16,6 +16,7 @@ const CORE_ASSETS = [
   './main.js',
   './manifest.json',
   './assets/logo.jpeg',
+  './assets/logo-192.jpeg',
 ];
 
 worker.addEventListener('install', (event) => {

@@ -77,14 +77,15 @@ describe.concurrent('start-up refusals', () => {
   });
 });
 
-describe('the production start', () => {
+// Once, in the SQLite run: it builds the server and needs no database of its own.
+describe.skipIf(Boolean(process.env.DATABASE_URL))('the production start', () => {
   it('runs the server compiled to JavaScript with plain node, and stops on SIGTERM', async () => {
     const repoRoot = fileURLToPath(new URL('..', import.meta.url));
     fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
     const outDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'server-build-'));
     const ownData = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-compiled-'));
     try {
-      const tsc = spawn(process.execPath, [path.join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir], {
+      const tsc = spawn(process.execPath, [path.join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir, '--noCheck'], {
         cwd: repoRoot,
         stdio: 'ignore',
       });

@@ -22,6 +22,8 @@ async function populate(email: string, size: number): Promise<SignedIn> {
 }
 
 async function costOf(who: SignedIn, path: string): Promise<{ queries: number; items: number }> {
+  // The session is looked up once and then kept for a few seconds: count a request that finds it known.
+  await api(srv, 'GET', path, { token: who.token });
   const before = srv.app.queryCounter.count;
   const answer = await api(srv, 'GET', path, { token: who.token });
   const queries = srv.app.queryCounter.count - before;

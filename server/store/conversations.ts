@@ -3,6 +3,7 @@ import type { Database } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
 import { compiledOnce } from './compiled.js';
+import { markReadUpTo } from './unread.js';
 
 export interface ViewerConversationRow {
   id: string;
@@ -172,17 +173,8 @@ export function createConversationQueries(db: Kysely<Database>) {
       return row !== undefined;
     },
 
-    /** Moves a member's mark forward only; true when it moved. */
-    async advanceReadMark(conversationId: string, email: string, mark: string): Promise<boolean> {
-      const result = await db
-        .updateTable('members')
-        .set({ read_mark: mark })
-        .where('conversation_id', '=', conversationId)
-        .where('email', '=', email)
-        .where((eb) => eb.or([eb('read_mark', 'is', null), eb('read_mark', '<', mark)]))
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
+    /** Moves a member's mark forward only, and what stays unread after it; true when it moved. */
+    advanceReadMark: (conversationId: string, email: string, mark: string): Promise<boolean> => markReadUpTo(db, conversationId, email, mark),
 
     async ofViewer(viewer: string): Promise<ViewerConversationRow[]> {
       return db

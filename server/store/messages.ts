@@ -1,6 +1,8 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, MessageTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
+import { compiledOnce } from './compiled.js';
+import { bumpUnread } from './unread.js';
 
 export type MessageBase = Selectable<MessageTable>;
 
@@ -94,10 +96,19 @@ export function createMessageQueries(db: Kysely<Database>) {
     client_id: clientId,
   });
 
+  const unreadOf = compiledOnce(
+    db,
+    (viewer: string) => db.selectFrom('members').select(['conversation_id', 'unread_count']).where('email', '=', viewer).where('unread_count', '>', 0),
+    1,
+  );
+
   return {
     async insert(message: NewMessage): Promise<MessageBase> {
       const row = newRow(message, null);
-      await db.insertInto('messages').values(row).execute();
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('messages').values(row).execute();
+        await bumpUnread(trx, row.conversation_id, row.sender_email);
+      });
       return row;
     },
 
@@ -108,12 +119,17 @@ export function createMessageQueries(db: Kysely<Database>) {
      */
     async insertOnce(message: NewMessage, clientId: string): Promise<{ row: MessageBase; inserted: boolean }> {
       const row = newRow(message, clientId);
-      const result = await db
-        .insertInto('messages')
-        .values(row)
-        .onConflict((oc) => oc.columns(['sender_email', 'client_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(result.numInsertedOrUpdatedRows ?? 0n) > 0) return { row, inserted: true };
+      const inserted = await db.transaction().execute(async (trx) => {
+        const result = await trx
+          .insertInto('messages')
+          .values(row)
+          .onConflict((oc) => oc.columns(['sender_email', 'client_id']).doNothing())
+          .executeTakeFirst();
+        if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 0) return false;
+        await bumpUnread(trx, row.conversation_id, row.sender_email);
+        return true;
+      });
+      if (inserted) return { row, inserted: true };
       const stored = await db
         .selectFrom('messages')
         .selectAll()
@@ -193,18 +209,10 @@ export function createMessageQueries(db: Kysely<Database>) {
         .execute();
     },
 
-    /** Messages from others after the viewer's read mark, per conversation. */
+    /** Messages from others after the viewer's read mark, per conversation (kept on the member rows: see unread.ts). */
     async unreadCountsOf(viewer: string): Promise<Map<string, number>> {
-      const rows = await db
-        .selectFrom('messages as msg')
-        .innerJoin('members as vm', 'vm.conversation_id', 'msg.conversation_id')
-        .select(['msg.conversation_id', (eb) => eb.fn.countAll().as('unread')])
-        .where('vm.email', '=', viewer)
-        .where('msg.sender_email', '<>', viewer)
-        .where((eb) => eb.or([eb('vm.read_mark', 'is', null), eb('msg.created_at', '>', eb.ref('vm.read_mark'))]))
-        .groupBy('msg.conversation_id')
-        .execute();
-      return new Map(rows.map((row) => [row.conversation_id, Number(row.unread)]));
+      const rows = await unreadOf(viewer);
+      return new Map(rows.map((row) => [row.conversation_id, Number(row.unread_count)]));
     },
 
     /** Every reaction to these messages, oldest first. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './database.js';
 import type { Database } from './schema.js';
+import { recountUnread } from './unread.js';
 
 /**
  * Portable DDL only: text and integer columns, constraints and indexes that SQLite and PostgreSQL share.
@@ -153,6 +154,12 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
         ]) {
           await db.schema.dropTable(table).ifExists().execute();
         }
+      },
+    },
+    '0004_speed': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('members').addColumn('unread_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await recountUnread(db);
       },
     },
     '0008_groups_stories': {

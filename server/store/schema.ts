@@ -85,6 +85,8 @@ export interface MemberTable {
   muted: Generated<number>;
   archived: Generated<number>;
   pinned_at: string | null;
+  /** Others' messages after read_mark, kept by store/unread.ts. */
+  unread_count: Generated<number>;
 }
 
 export interface MessageTable {

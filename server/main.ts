@@ -3,7 +3,6 @@ import net from 'node:net';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
-import { buildApp } from './app.js';
 import { MAIL_TIMEOUTS } from './auth/mail.js';
 import { assertStartable, loadSettings, SettingsError, type Settings } from './settings.js';
 import { repoRoot } from './paths.js';
@@ -118,6 +117,8 @@ async function main(): Promise<void> {
   checkDataDir(settings.dataDir);
   await checkListen(settings);
   await ensureClientBuilt(settings.clientDir);
+  // Loaded only now: a start refused above reads no more than the settings.
+  const { buildApp } = await import('./app.js');
   const app = await buildApp({ settings });
 
   let closing = false;

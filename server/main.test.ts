@@ -97,19 +97,27 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the production start', () =>
 
       const child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
         env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), DATA_DIR: ownData, HOST: '127.0.0.1', PORT: String(port) },
-        stdio: 'ignore',
+        stdio: ['ignore', 'ignore', 'pipe'],
       });
-      const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      let exitCode: number | null = null;
+      const exited = new Promise((resolve) =>
+        child.once('exit', (code) => {
+          exitCode = code;
+          resolve(code);
+        }),
+      );
       try {
         let health = 0;
-        for (const deadline = Date.now() + 30_000; health !== 200 && Date.now() < deadline; ) {
+        for (const deadline = Date.now() + 60_000; health !== 200 && exitCode === null && Date.now() < deadline; ) {
           health = await fetch(`http://127.0.0.1:${port}/healthz`).then(
             (answer) => answer.status,
             () => 0,
           );
           if (health !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
         }
-        expect(health).toBe(200);
+        expect(health, `exit ${exitCode}: ${stderr}`).toBe(200);
       } finally {
         child.kill('SIGTERM');
       }

@@ -5,12 +5,15 @@ import { formatTime } from '../core/format';
 import type { Conversation, Message } from '../core/records';
 import { state } from '../core/state';
 import { keyedList } from './keyedList';
+import { DELETED_TEXT } from './bubbleParts';
 
 /** What the list may ask of the page. */
 export interface ChatListActions {
   open(convId: string): void;
+  /** The search field changed: look for messages too ("Pesan", a list of its own under the chat list). */
+  searchMessages(query: string): void;
 }
-const actions: ChatListActions = { open: () => undefined };
+const actions: ChatListActions = { open: () => undefined, searchMessages: () => undefined };
 
 export function bindChatList(next: Partial<ChatListActions>): void {
   Object.assign(actions, next);
@@ -28,6 +31,7 @@ function durationSuffix(duration: unknown): string {
 /** The one-line preview of a conversation's last message. */
 export function formatPreviewText(lastMsg?: Message | null): string {
   if (!lastMsg) return 'Mulai percakapan baru';
+  if (lastMsg.deleted === true) return `🚫 ${DELETED_TEXT}`;
   switch (lastMsg.type) {
     case 'image':
       return '🖼️ Foto';
@@ -67,6 +71,12 @@ function chatItem(conv: Conversation): HTMLElement {
     { className: 'list-item-title' },
     literal(conv.title),
     conv.type === 'group' && h('span', { className: 'group-mark', text: '👥' }),
+    (conv.muted === true || conv.pinned === true) &&
+      h('span', {
+        className: 'chat-marks',
+        text: `${conv.pinned === true ? '📌' : ''}${conv.muted === true ? '🔕' : ''}`,
+        attrs: { 'aria-label': [conv.pinned === true && 'Disematkan', conv.muted === true && 'Dibisukan'].filter(Boolean).join(', ') },
+      }),
   );
   const preview = h(
     'span',
@@ -101,7 +111,9 @@ function rowSignature(conv: Conversation): string {
     conv.avatarUrl,
     conv.isOnline === true,
     conv.unreadCount,
-    last && [last.senderEmail, last.type, last.body, last.duration, last.status, last.createdAt],
+    last && [last.senderEmail, last.type, last.body, last.duration, last.status, last.createdAt, last.deleted],
+    conv.muted === true,
+    conv.pinned === true,
     conv.id === state.activeConvId,
     state.session?.user.email,
   ]);
@@ -121,8 +133,31 @@ const rows = keyedList<Conversation>({
  */
 export function renderChatList(filter = ''): void {
   const query = literal(filter).trim().toLowerCase();
-  const kept = state.conversations.filter((conv) => matches(conv, query));
+  // Archived chats wait behind the "Diarsipkan" entry; a search finds them too.
+  const archived = state.conversations.filter((conv) => conv.archived === true);
+  const kept = state.conversations.filter(
+    (conv) => matches(conv, query) && (query !== '' || (conv.archived === true) === showingArchive),
+  );
   rows.update(els.chatList, kept, state.conversations, EMPTY_TEXT);
+  renderArchiveEntry(archived.length);
+}
+
+/** Whether the list shows the archived chats instead of the others. */
+let showingArchive = false;
+let archiveEntry: HTMLButtonElement | null = null;
+
+function renderArchiveEntry(count: number): void {
+  if (!archiveEntry?.isConnected) {
+    archiveEntry = h('button', { className: 'archived-entry', attrs: { type: 'button', id: 'archived-entry' } });
+    archiveEntry.addEventListener('click', () => {
+      showingArchive = !showingArchive;
+      renderChatList(els.searchChatInput.value);
+    });
+    els.chatList.before(archiveEntry);
+  }
+  if (count === 0) showingArchive = false;
+  archiveEntry.hidden = count === 0;
+  archiveEntry.textContent = showingArchive ? '← Semua obrolan' : `🗄️ Diarsipkan (${count})`;
 }
 
 const SEARCH_DEBOUNCE_MS = 120;
@@ -131,7 +166,10 @@ let searchTimer: ReturnType<typeof setTimeout> | undefined;
 export function registerChatSearch(): void {
   els.searchChatInput.addEventListener('input', () => {
     clearTimeout(searchTimer);
-    searchTimer = setTimeout(() => renderChatList(els.searchChatInput.value), SEARCH_DEBOUNCE_MS);
+    searchTimer = setTimeout(() => {
+      renderChatList(els.searchChatInput.value);
+      actions.searchMessages(els.searchChatInput.value);
+    }, SEARCH_DEBOUNCE_MS);
   });
   els.chatList.addEventListener('click', (event) => {
     const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-conv-id]') : null;

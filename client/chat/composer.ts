@@ -5,13 +5,20 @@ import { showToast } from '../core/toast';
 import { saveLocalDemoData } from '../net/demoStore';
 import { onMessageInput } from '../net/realtime';
 import { queueSend, type OutboxEntry } from '../net/outbox';
-import { appendMessage, conversationById, updateConversation } from '../core/store';
+import { appendMessage, conversationById, messagesOf, updateConversation } from '../core/store';
+import { quoteOf } from '../net/demoMessages';
+import { editMessage } from '../net/messageActions';
+import { clearComposing, currentComposing } from './composeBar';
 
 export interface MessagePayload {
   type?: string;
   body?: string;
   mediaUrl?: string | null;
   duration?: number;
+  /** The message of the same conversation this one answers. */
+  replyTo?: string;
+  /** The message this one passes on (its content travels with it). */
+  forwardedFrom?: string;
 }
 
 /** The message type of an attachment, from its MIME type; an empty type is a plain file. */
@@ -53,9 +60,14 @@ export async function sendMessagePayload(
   const mediaUrl = payload.mediaUrl ?? null;
   const duration = payload.duration ?? 0;
 
+  const reply = {
+    ...(payload.replyTo ? { replyTo: payload.replyTo } : {}),
+    ...(payload.forwardedFrom ? { forwardedFrom: payload.forwardedFrom } : {}),
+  };
   if (isApiMode()) {
-    await queueSend(targetConvId, { type, body, mediaUrl, duration }, file, fileName);
+    await queueSend(targetConvId, { type, body, mediaUrl, duration, ...reply }, file, fileName);
   } else {
+    const original = payload.replyTo ? messagesOf(targetConvId).find((m) => m.id === payload.replyTo) : undefined;
     const user = state.session?.user;
     const message: Message = {
       id: `m-${Date.now()}`,
@@ -68,6 +80,8 @@ export async function sendMessagePayload(
       duration,
       status: 'read',
       createdAt: new Date().toISOString(),
+      ...(original ? { replyTo: payload.replyTo, quote: quoteOf(original) } : {}),
+      ...(payload.forwardedFrom ? { forwarded: true } : {}),
     };
     appendToConversation(targetConvId, message);
     saveLocalDemoData();
@@ -91,8 +105,17 @@ function onTextSubmit(event: SubmitEvent): void {
   const typed = els.messageInput.value;
   const text = typed.trim();
   if (text === '') return;
+  const doing = currentComposing();
+  if (doing?.mode === 'edit') {
+    clearComposing();
+    if (doing.message.id === undefined || text === doing.message.body) return;
+    editMessage(doing.convId, String(doing.message.id), text).catch((err: unknown) => showToast(`Gagal mengedit: ${(err as Error).message}`));
+    return;
+  }
   els.messageInput.value = '';
-  sendMessagePayload({ type: 'text', body: text }, state.activeConvId).catch(() => {
+  const replyTo = doing?.mode === 'reply' && doing.message.id !== undefined ? String(doing.message.id) : undefined;
+  clearComposing();
+  sendMessagePayload({ type: 'text', body: text, ...(replyTo ? { replyTo } : {}) }, state.activeConvId).catch(() => {
     if (els.messageInput.value === '') els.messageInput.value = typed;
     showToast('Pesan gagal dikirim');
   });

@@ -1,14 +1,16 @@
 import { playNotifTone, triggerIncomingNotification } from '../alerts/alerts';
 import { state } from '../core/state';
-import { myEmail, type StoreEvents } from '../core/store';
+import { conversationById, myEmail, type StoreEvents } from '../core/store';
 import { showToast } from '../core/toast';
 
 /**
  * A message that arrived from someone else: the tone while its room is open on a visible page; otherwise the toast
- * "Pesan baru dari {name}" and an incoming notification.
+ * "Pesan baru dari {name}" and an incoming notification. Nothing at all for a chat the user muted.
  */
 export function noticeIncoming(event: StoreEvents['messages']): void {
   if (!event.live || event.change !== 'appended') return;
+  // A muted chat makes no tone, no toast and no notification.
+  if (conversationById(event.convId)?.muted === true) return;
   const me = myEmail();
   for (const message of event.messages) {
     if (message.senderEmail === me) continue;

@@ -23,14 +23,32 @@ import {
 import { apiFetch, apiPath } from '../net/api';
 import { markReadUpTo, noteReadMark } from '../net/readMarks';
 import { storyQuote } from './storyQuote';
+import {
+  deletedBlock,
+  fileCard,
+  forwardedMark,
+  personName,
+  quoteBlock,
+  reactionsRow,
+  separator,
+  textBlock,
+} from './bubbleParts';
+import { dayLabel } from './text/dayLabel';
+import { firstUnreadIndex, rowPlaces, type RowPlace } from './text/grouping';
+import { senderColor } from './text/senderColor';
+import { showToast } from '../core/toast';
 import { timelineRows, type TimelineRow } from './timeline';
 
 /** What the room may ask of the rest of the page. */
 export interface RoomActions {
   /** A tap on a bubble that failed to send. */
   retry(convId: string, msg: Message): void;
+  /** The bubble's menu was asked for (its button, a long press or a right click). */
+  menu(convId: string, msg: Message, anchor: HTMLElement): void;
+  /** A swipe to the right on a phone: answer this message. */
+  reply(convId: string, msg: Message): void;
 }
-const actions: RoomActions = { retry: () => undefined };
+const actions: RoomActions = { retry: () => undefined, menu: () => undefined, reply: () => undefined };
 
 export function bindRoom(next: Partial<RoomActions>): void {
   Object.assign(actions, next);
@@ -43,6 +61,8 @@ export function bindRoom(next: Partial<RoomActions>): void {
 let openingSeq = 0;
 /** The conversation whose rows `messages-area` holds. */
 let shownConvId: string | undefined;
+/** How many messages were unread when the room was opened: "N pesan belum dibaca" heads the first of them. */
+let unreadAtOpen: { convId: string; count: number } = { convId: '', count: 0 };
 
 /** The size of an older page, and of the first answer (the server's default) that says whether more is behind it. */
 export const PAGE_SIZE = 50;
@@ -87,6 +107,8 @@ export async function openConversation(convId: string): Promise<void> {
   const conv = conversationById(convId);
   if (!conv) return;
   const seq = ++openingSeq;
+  // Where the unread messages begin stays marked while the room is open.
+  unreadAtOpen = { convId, count: Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0 };
   setActiveConversation(convId);
 
   els.emptyChatState.hidden = true;
@@ -155,11 +177,7 @@ function mediaOf(msg: Message): HTMLElement | null {
         attrs: { src, controls: '', preload: 'metadata', playsinline: '' },
       });
     case 'file':
-      return h('a', {
-        className: 'bubble-file',
-        text: `📎 ${msg.body ? msg.body : 'Unduh File'}`,
-        attrs: { href: src, target: '_blank', rel: 'noopener noreferrer' },
-      });
+      return fileCard(msg, src);
     default:
       return null;
   }
@@ -190,11 +208,17 @@ function fillState(row: HTMLElement, msg: Message): void {
   if (!local.failed && failedLine) failedLine.remove();
 }
 
-function bubble(msg: Message, isGroup: boolean): HTMLElement {
-  const outgoing = msg.senderEmail === state.session?.user.email;
-  const sender = !outgoing && isGroup ? literal(msg.senderName) || literal(msg.senderEmail) : null;
-  const body = msg.type !== 'file' && literal(msg.body) !== '' ? literal(msg.body) : null;
+/** Where a row stands: its separators and its place in a run of one sender's bubbles. */
+interface Place extends RowPlace {
+  /** "N pesan belum dibaca" heads this row. */
+  unread: number;
+}
 
+function bubble(msg: Message, isGroup: boolean, place: Place): HTMLElement {
+  const outgoing = msg.senderEmail === state.session?.user.email;
+  const deleted = msg.deleted === true;
+  const sender = !outgoing && isGroup && place.startsRun ? literal(msg.senderName) || literal(msg.senderEmail) : null;
+  const body = !deleted && msg.type !== 'file' && literal(msg.body) !== '' ? literal(msg.body) : null;
   const row = h(
     'div',
     { className: outgoing ? 'msg-row outgoing' : 'msg-row incoming' },
@@ -202,19 +226,32 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
     h(
       'div',
       { className: 'bubble' },
-      sender !== null && h('div', { className: 'bubble-sender', text: sender }),
-      storyQuote(msg, outgoing),
-      mediaOf(msg),
-      body !== null && h('div', { className: 'bubble-text', text: body }),
-      h('div', { className: 'bubble-meta' }, h('span', { className: 'bubble-time', text: formatTime(msg.createdAt) })),
+      sender !== null && h('div', { className: 'bubble-sender', text: sender, style: { color: senderColor(msg.senderEmail) } }),
+      !deleted && forwardedMark(msg),
+      !deleted && quoteBlock(msg),
+      !deleted && storyQuote(msg, outgoing),
+      !deleted && mediaOf(msg),
+      deleted ? deletedBlock() : body !== null && textBlock(body),
+      h(
+        'div',
+        { className: 'bubble-meta' },
+        typeof msg.editedAt === 'string' && !deleted && h('span', { className: 'bubble-edited', text: 'diedit' }),
+        h('span', { className: 'bubble-time', text: formatTime(msg.createdAt) }),
+      ),
     ),
+    h('button', {
+      className: 'bubble-menu-btn',
+      text: '⌄',
+      attrs: { type: 'button', title: 'Menu pesan', 'aria-label': 'Menu pesan' },
+    }),
+    !deleted && reactionsRow(msg),
   );
   fillState(row, msg);
   return row;
 }
 
 /** What a bubble shows apart from its state: when this changes the bubble is drawn anew. */
-function contentSignature(msg: Message, isGroup: boolean): string {
+function contentSignature(msg: Message, isGroup: boolean, place: Place): string {
   const outgoing = msg.senderEmail === state.session?.user.email;
   return JSON.stringify([
     msg.senderEmail,
@@ -225,6 +262,15 @@ function contentSignature(msg: Message, isGroup: boolean): string {
     msg.mediaUrl,
     isGroup,
     msg.storyId,
+    msg.replyTo,
+    msg.quote,
+    msg.editedAt,
+    msg.deleted,
+    msg.forwarded,
+    msg.reactions,
+    msg.size,
+    // Separators and the end of a run change as messages come: they follow in place (see applyPlace).
+    place.startsRun,
   ]);
 }
 
@@ -239,22 +285,47 @@ interface Drawn {
   message?: Message;
 }
 const drawn = new WeakMap<Element, Drawn>();
+/** Where each message row of the last reconcile stands (separators, runs). */
+const places = new Map<string, Place>();
+
+/** The separators a row carries and its place in a run, set on the row that exists (no redrawing). */
+function applyPlace(el: HTMLElement, place: Place | undefined, msg: Message): void {
+  if (!place) return;
+  el.classList.toggle('run-cont', !place.startsRun);
+  el.classList.toggle('run-end', place.endsRun);
+  if (msg.id !== undefined) el.dataset.messageId = String(msg.id);
+  const want: [string, string][] = [];
+  const day = place.startsDay ? dayLabel(msg.createdAt) : '';
+  if (day !== '') want.push(['date-separator', day]);
+  if (place.unread > 0) want.push(['unread-separator', `${place.unread} pesan belum dibaca`]);
+  const have = Array.from(el.children).filter((c) => c.classList.contains('room-separator'));
+  const same = have.length === want.length && have.every((c, i) => c.classList.contains(want[i]![0]) && c.textContent === want[i]![1]);
+  if (same) return;
+  for (const old of have) old.remove();
+  el.prepend(...want.map(([className, text]) => separator(className, text)));
+}
 const messageOfRow = new WeakMap<Element, { convId: string; msg: Message }>();
 
 function messageRows(convId: string, conv: Conversation | undefined, messages: Message[]): TimelineRow[] {
   const isGroup = conv?.type === 'group';
   const seen = new Map<string, number>();
-  return messages.map((msg) => {
+  const placesInList = rowPlaces(messages);
+  const unread = unreadAtOpen.convId === convId ? unreadAtOpen.count : 0;
+  const unreadAt = firstUnreadIndex(messages, unread, state.session?.user.email);
+  places.clear();
+  return messages.map((msg, index) => {
+    const place: Place = { ...placesInList[index]!, unread: index === unreadAt ? unread : 0 };
     let key = messageKey(msg);
     const n = seen.get(key) ?? 0;
     seen.set(key, n + 1);
     if (n > 0) key = `${key}#${n}`;
+    places.set(key, place);
     return {
       key,
-      signature: contentSignature(msg, isGroup),
+      signature: contentSignature(msg, isGroup, place),
       message: msg,
       render: () => {
-        const el = bubble(msg, isGroup);
+        const el = bubble(msg, isGroup, place);
         messageOfRow.set(el, { convId, msg });
         return el;
       },
@@ -305,6 +376,7 @@ function reconcile(convId: string): void {
       el = fresh;
     }
     kept.add(el);
+    if (row.message) applyPlace(el, places.get(row.key), row.message);
     if (el === cursor) {
       cursor = cursor.nextElementSibling;
     } else {
@@ -410,6 +482,107 @@ function onScroll(): void {
   if (convId && area.scrollTop < OLDER_EDGE_PX && area.scrollHeight > area.clientHeight) void loadOlder(convId).catch(() => {});
 }
 
+const HIGHLIGHT_MS = 1600;
+const REVEAL_PAGES = 40;
+
+function rowOfMessage(messageId: string): HTMLElement | null {
+  return els.messagesArea.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
+}
+
+/**
+ * Brings one message of the open room into view and highlights it briefly, loading older pages until it is there
+ * (a quote of an old message, a search hit). Resolves false when the history holds no such message.
+ */
+export async function revealMessage(convId: string, messageId: string): Promise<boolean> {
+  for (let page = 0; page <= REVEAL_PAGES; page++) {
+    if (state.activeConvId !== convId) return false;
+    const row = rowOfMessage(messageId);
+    if (row) {
+      pinnedToEnd = false;
+      row.scrollIntoView({ block: 'center' });
+      lastScrollTop = els.messagesArea.scrollTop;
+      row.classList.add('highlight');
+      setTimeout(() => row.classList.remove('highlight'), HIGHLIGHT_MS);
+      return true;
+    }
+    if (!isApiMode() || historyComplete.has(convId)) return false;
+    await loadOlder(convId);
+  }
+  return false;
+}
+
+function heldOf(target: EventTarget | null): { convId: string; msg: Message; row: HTMLElement } | null {
+  const row = target instanceof Element ? target.closest<HTMLElement>('.msg-row') : null;
+  const held = row ? messageOfRow.get(row) : undefined;
+  return row && held ? { ...held, row } : null;
+}
+
+const LONG_PRESS_MS = 500;
+const SWIPE_REPLY_PX = 64;
+
+/** Long press opens a bubble's menu; a swipe to the right answers it (touch only). */
+function registerTouch(area: HTMLElement): void {
+  let start: { x: number; y: number; at: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+  area.addEventListener('pointerdown', (event) => {
+    if (event.pointerType !== 'touch') return;
+    const held = heldOf(event.target);
+    if (!held || (held.msg as LocalMessageFields).pending) return;
+    const bubbleEl = held.row.querySelector<HTMLElement>('.bubble') ?? held.row;
+    const timer = setTimeout(() => {
+      start = null;
+      actions.menu(held.convId, held.msg, bubbleEl);
+    }, LONG_PRESS_MS);
+    start = { x: event.clientX, y: event.clientY, at: held.row, timer };
+  });
+  area.addEventListener('pointermove', (event) => {
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    const dy = Math.abs(event.clientY - start.y);
+    if (Math.abs(dx) > 8 || dy > 8) clearTimeout(start.timer);
+    if (dy > 24) {
+      start.at.style.transform = '';
+      start = null;
+      return;
+    }
+    if (dx > 0) start.at.style.transform = `translateX(${Math.min(dx, SWIPE_REPLY_PX * 1.3)}px)`;
+  });
+  const end = (event: PointerEvent) => {
+    if (!start) return;
+    clearTimeout(start.timer);
+    const dx = event.clientX - start.x;
+    start.at.style.transform = '';
+    const held = messageOfRow.get(start.at);
+    start = null;
+    if (held && dx >= SWIPE_REPLY_PX) actions.reply(held.convId, held.msg);
+  };
+  area.addEventListener('pointerup', end);
+  area.addEventListener('pointercancel', end);
+}
+
+function onAreaClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const held = heldOf(target);
+  if (!target || !held) return;
+  const quote = target.closest<HTMLElement>('.bubble-quote');
+  if (quote?.dataset.replyTo) {
+    void revealMessage(held.convId, quote.dataset.replyTo).catch(() => {});
+    return;
+  }
+  const chip = target.closest<HTMLElement>('.reaction-chip');
+  if (chip) {
+    const reaction = (Array.isArray(held.msg.reactions) ? (held.msg.reactions as { emoji: string; emails: string[] }[]) : []).find(
+      (r) => r.emoji === chip.dataset.emoji,
+    );
+    if (reaction) showToast(`${reaction.emoji} ${reaction.emails.map((e) => personName(e)).join(', ')}`);
+    return;
+  }
+  if (target.closest('.bubble-menu-btn')) {
+    actions.menu(held.convId, held.msg, held.row.querySelector<HTMLElement>('.bubble') ?? held.row);
+    return;
+  }
+  if (held.row.classList.contains('failed')) actions.retry(held.convId, held.msg);
+}
+
 /** The open conversation was taken off the list (the user left it or was removed): the room closes. */
 function closeRoom(): void {
   clearActiveConversation();
@@ -457,11 +630,14 @@ export function registerRoomHandlers(): void {
   document.addEventListener('visibilitychange', readWhatIsShown);
   const area = els.messagesArea;
   area.addEventListener('scroll', onScroll);
-  area.addEventListener('click', (event) => {
-    const row = event.target instanceof Element ? event.target.closest('.msg-row.failed') : null;
-    const held = row ? messageOfRow.get(row) : undefined;
-    if (held) actions.retry(held.convId, held.msg);
+  area.addEventListener('click', onAreaClick);
+  area.addEventListener('contextmenu', (event) => {
+    const held = heldOf(event.target);
+    if (!held || event.target instanceof HTMLAnchorElement || (held.msg as LocalMessageFields).pending) return;
+    event.preventDefault();
+    actions.menu(held.convId, held.msg, held.row.querySelector<HTMLElement>('.bubble') ?? held.row);
   });
+  registerTouch(area);
   els.newMessagesBtn.addEventListener('click', () => {
     scrollToEnd();
     readWhatIsShown();
@@ -492,6 +668,7 @@ export function followStore(): void {
 /** Forgets what the room drew (between unit tests). */
 export function resetRoom(): void {
   shownConvId = undefined;
+  unreadAtOpen = { convId: '', count: 0 };
   historyComplete.clear();
   loadingOlder.clear();
   pinnedToEnd = true;

@@ -16,7 +16,11 @@ import { bindContacts, renderContacts } from '../chat/contacts';
 import { startDirectChatByEmail } from '../chat/newChat';
 import { noticeIncoming } from '../chat/notices';
 import { onSendRefused } from '../chat/composer';
-import { bindRoom, followStore, openConversation } from '../chat/room';
+import { bindRoom, followStore, openConversation, revealMessage } from '../chat/room';
+import { bindMessageResults, searchForMessages } from '../chat/messageResults';
+import { registerChatSettingsMenu } from '../chat/chatSettingsMenu';
+import { openBubbleMenu, registerBubbleMenu } from '../chat/bubbleMenu';
+import { startReply } from '../chat/composeBar';
 import { registerRowKind } from '../chat/timeline';
 import { bindOutbox, followConnection, retrySend } from '../net/outbox';
 import { bindChannel } from '../net/realtime';
@@ -44,7 +48,17 @@ export function wireApp(): void {
   on('messages', noticeIncoming);
   followStore();
 
-  bindChatList({ open: (convId) => void openConversation(convId).catch(() => {}) });
+  bindChatList({
+    open: (convId) => void openConversation(convId).catch(() => {}),
+    searchMessages: (query) => searchForMessages(query),
+  });
+  bindMessageResults({
+    open: (convId, messageId) =>
+      void openConversation(convId)
+        .then(() => revealMessage(convId, messageId))
+        .catch(() => {}),
+  });
+  registerChatSettingsMenu();
   bindContacts({ startChat: (email, name) => void startDirectChatByEmail(email, name).catch(() => {}) });
   bindChannel({
     callOffer: (frame) => handleIncomingCallOffer(frame),
@@ -55,7 +69,12 @@ export function wireApp(): void {
     callRenegotiateAnswer: (frame) => handleCallRenegotiateAnswer(frame),
     callMedia: (frame) => handleCallMedia(frame),
   });
-  bindRoom({ retry: (convId, msg) => void retrySend(convId, msg) });
+  bindRoom({
+    retry: (convId, msg) => void retrySend(convId, msg),
+    menu: (convId, msg, anchor) => openBubbleMenu(convId, msg, anchor),
+    reply: (convId, msg) => startReply(convId, msg),
+  });
+  registerBubbleMenu();
   bindOutbox({ refused: onSendRefused });
   followConnection();
   registerRowKind(callLineRows);

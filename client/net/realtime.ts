@@ -20,6 +20,7 @@ import {
   type ConnectionStatus,
 } from '../core/store';
 import { backendSyncs, refreshAllFromApi, sessionRejection } from './api';
+import { applyMessageRecord, applySettings } from './messageActions';
 
 const RECONNECT_MS = 3500;
 // The server's close code for a connection whose session ended.
@@ -223,16 +224,7 @@ function onRead(frame: Frame & { conversationId: string }): void {
 }
 
 function onMessageUpdate(message: Message & { conversationId: string }): void {
-  if (message.id === undefined) return;
-  updateMessages(
-    message.conversationId,
-    (m) => m.id === message.id,
-    () => message,
-  );
-  const conv = conversationById(message.conversationId);
-  if (conv?.lastMessage && conv.lastMessage.id === message.id) {
-    updateConversation(conv.id, { lastMessage: { ...conv.lastMessage, ...message } });
-  }
+  applyMessageRecord(message);
 }
 
 function onStoryUpdate(frame: Frame & { storyId: string }): void {
@@ -287,6 +279,15 @@ function applyDurable(frame: Frame): boolean {
       }
       return true;
     }
+    case 'conversation:settings':
+      if (typeof frame.conversationId === 'string') {
+        const change: Record<string, boolean> = {};
+        for (const key of ['muted', 'pinned', 'archived']) if (typeof frame[key] === 'boolean') change[key] = frame[key] as boolean;
+        applySettings(frame.conversationId, change);
+        // Pinning moves the chat in the server's order.
+        if ('pinned' in change) reloadLists();
+      }
+      return true;
     case 'conversation:new':
     case 'conversation:update': {
       const conv = frame.conversation;

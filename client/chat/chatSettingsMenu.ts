@@ -1,0 +1,64 @@
+import { h } from '../core/dom';
+import { els } from '../core/els';
+import { state } from '../core/state';
+import { conversationById } from '../core/store';
+import { showToast } from '../core/toast';
+import { changeSettings } from '../net/messageActions';
+
+/** The room header's "⋮": mute, pin and archive the open chat, for this user on every device. */
+let menu: HTMLElement | null = null;
+
+function close(): void {
+  menu?.remove();
+  menu = null;
+}
+
+function entry(text: string, change: Parameters<typeof changeSettings>[1]): HTMLElement {
+  return h('button', {
+    className: 'bubble-menu-item',
+    text,
+    attrs: { type: 'button', role: 'menuitem' },
+    on: {
+      click: () => {
+        close();
+        const convId = state.activeConvId;
+        if (convId) changeSettings(convId, change).catch((err: unknown) => showToast((err as Error).message));
+      },
+    },
+  });
+}
+
+function openMenu(anchor: HTMLElement): void {
+  close();
+  const conv = state.activeConvId ? conversationById(state.activeConvId) : undefined;
+  if (!conv) return;
+  menu = h(
+    'div',
+    { className: 'bubble-menu', attrs: { id: 'chat-settings-menu', role: 'menu' } },
+    entry(conv.muted ? 'Bunyikan' : 'Bisukan 🔕', { muted: !conv.muted }),
+    entry(conv.pinned ? 'Lepas sematan' : 'Sematkan 📌', { pinned: !conv.pinned }),
+    entry(conv.archived ? 'Keluarkan dari arsip' : 'Arsipkan', { archived: !conv.archived }),
+  );
+  document.body.append(menu);
+  const rect = anchor.getBoundingClientRect();
+  menu.style.top = `${rect.bottom + 4}px`;
+  menu.style.left = `${Math.max(8, rect.right - (menu.offsetWidth || 220))}px`;
+}
+
+export function registerChatSettingsMenu(): void {
+  if (document.getElementById('chat-settings-btn')) return;
+  const button = h('button', {
+    className: 'icon-btn',
+    text: '⋮',
+    attrs: { id: 'chat-settings-btn', type: 'button', title: 'Pengaturan obrolan', 'aria-label': 'Pengaturan obrolan' },
+    on: { click: () => (menu ? close() : openMenu(button)) },
+  });
+  els.videoCallBtn.after(button);
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (menu && event.target instanceof Node && !menu.contains(event.target) && event.target !== button) close();
+    },
+    true,
+  );
+}

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { els } from '../core/els';
+import { state } from '../core/state';
+import { handleFrame } from '../net/realtime';
+import { openConversation, registerRoomHandlers } from './room';
+import { registerComposerHandlers } from './composer';
+import { ME, direct, enterAs, group, msg, settle, stubBackend } from './testKit';
+
+const rows = () => Array.from(els.messagesArea.querySelectorAll<HTMLElement>('.msg-row'));
+const menuItems = () => Array.from(document.querySelectorAll<HTMLElement>('#bubble-menu .bubble-menu-item')).map((b) => b.textContent);
+const openMenuOf = (row: HTMLElement) => row.querySelector<HTMLElement>('.bubble-menu-btn')!.click();
+const clickMenu = (text: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>('#bubble-menu button')).find((b) => b.textContent === text)!.click();
+const submit = (text: string) => {
+  els.messageInput.value = text;
+  els.messageForm.dispatchEvent(new Event('submit', { cancelable: true }));
+};
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.getElementById('bubble-menu')?.remove();
+});
+
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+
+describe('a room with structure', () => {
+  it('date and unread separators inside the row they head; runs of one sender; coloured names', async () => {
+    enterAs('demo');
+    registerRoomHandlers();
+    const older = new Date(2026, 0, 5, 9, 0).toISOString();
+    state.conversations = [group('g', { unreadCount: 2 })];
+    state.messagesByConv.set('g', [
+      msg({ id: '1', senderEmail: 'a@t.id', senderName: 'Ani', createdAt: older }),
+      msg({ id: '2', senderEmail: 'a@t.id', senderName: 'Ani', createdAt: minutesAgo(3) }),
+      msg({ id: '3', senderEmail: 'a@t.id', senderName: 'Ani', createdAt: minutesAgo(2) }),
+      msg({ id: '4', senderEmail: 'b@t.id', senderName: 'Bima', body: 'baris satu\nbaris dua', createdAt: minutesAgo(1) }),
+    ]);
+    await openConversation('g');
+    const [first, second, third, fourth] = rows();
+    expect(els.messagesArea.children).toHaveLength(4);
+    expect(first!.querySelector('.date-separator')?.textContent).toBe('5 Jan 2026');
+    expect(second!.querySelector('.date-separator')?.textContent).toBe('Hari ini');
+    expect(third!.querySelector('.unread-separator')?.textContent).toBe('2 pesan belum dibaca');
+    expect(third!.classList.contains('run-cont')).toBe(true);
+    expect(third!.querySelector('.bubble-sender'), 'one name per run').toBeNull();
+    expect(second!.classList.contains('run-end')).toBe(false);
+    expect(third!.classList.contains('run-end')).toBe(true);
+    expect(fourth!.querySelector<HTMLElement>('.bubble-sender')!.style.color).not.toBe('');
+    expect(fourth!.querySelector('.bubble-text')!.textContent).toBe('baris satu\nbaris dua');
+  });
+
+  it('links are nodes with the text as typed', async () => {
+    enterAs('demo');
+    state.conversations = [direct('d')];
+    state.messagesByConv.set('d', [msg({ id: '1', body: 'lihat www.tarvo.id dan <i>x</i>' })]);
+    await openConversation('d');
+    const link = els.messagesArea.querySelector('a.bubble-link')!;
+    expect(link.getAttribute('href')).toBe('https://www.tarvo.id');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(els.messagesArea.querySelector('i')).toBeNull();
+  });
+});
+
+describe('message actions in demo mode', () => {
+  it('reply, edit, react and delete, each kept in the demo store', async () => {
+    enterAs('demo');
+    registerRoomHandlers();
+    registerComposerHandlers();
+    state.conversations = [direct('d')];
+    state.messagesByConv.set('d', [msg({ id: 'p1', senderEmail: 'd@tarvo.test', senderName: 'Dewi', body: 'Jadi ke pantai?\nbesok' })]);
+    await openConversation('d');
+
+    openMenuOf(rows()[0]!);
+    expect(menuItems()).toEqual(['Balas', 'Salin', 'Teruskan', 'Hapus untuk saya']);
+    clickMenu('Balas');
+    expect(document.querySelector('#compose-bar')!.textContent).toContain('Jadi ke pantai?');
+    submit('Jadi dong');
+    const mine = state.messagesByConv.get('d')![1]!;
+    expect(mine).toMatchObject({ body: 'Jadi dong', replyTo: 'p1', quote: { text: 'Jadi ke pantai?' } });
+    expect(rows()[1]!.querySelector('.bubble-quote')!.textContent).toContain('Jadi ke pantai?');
+    expect((document.querySelector('#compose-bar') as HTMLElement).hidden).toBe(true);
+
+    openMenuOf(rows()[1]!);
+    expect(menuItems()).toEqual(['Balas', 'Salin', 'Teruskan', 'Edit', 'Hapus untuk saya', 'Hapus untuk semua']);
+    clickMenu('Edit');
+    expect(els.messageInput.value).toBe('Jadi dong');
+    submit('Jadi, jam 7');
+    expect(rows()[1]!.querySelector('.bubble-text')!.textContent).toBe('Jadi, jam 7');
+    expect(rows()[1]!.querySelector('.bubble-edited')!.textContent).toBe('diedit');
+
+    openMenuOf(rows()[0]!);
+    clickMenu('👍');
+    expect(rows()[0]!.querySelector('.reaction-chip')!.textContent).toBe('👍 1');
+    openMenuOf(rows()[0]!);
+    clickMenu('👍');
+    expect(rows()[0]!.querySelector('.reaction-chip'), 'the same one again takes it away').toBeNull();
+
+    openMenuOf(rows()[1]!);
+    clickMenu('Hapus untuk semua');
+    expect(rows()[1]!.querySelector('.bubble-text')!.textContent).toBe('🚫 Pesan ini telah dihapus');
+    openMenuOf(rows()[0]!);
+    clickMenu('Hapus untuk saya');
+    expect(rows()).toHaveLength(1);
+    const stored = JSON.parse(localStorage.getItem(`tarvo_demo_${ME}`)!);
+    expect(stored.messages.d).toHaveLength(1);
+    expect(stored.messages.d[0]).toMatchObject({ deleted: true, body: '' });
+  });
+});
+
+describe('message actions against the server', () => {
+  it('a reaction goes to the server and its answer replaces the record; message:update frames do too', async () => {
+    enterAs('api');
+    registerRoomHandlers();
+    state.conversations = [direct('d')];
+    const original = msg({ id: 'p1', conversationId: 'd', senderEmail: 'd@tarvo.test' });
+    const seen = stubBackend((key) => {
+      if (key === 'GET /api/conversations/d/messages') return { json: { messages: [original] } };
+      if (key === 'PUT /api/conversations/d/messages/p1/reaction')
+        return { json: { message: { ...original, reactions: [{ emoji: '😂', count: 1, emails: [ME] }] } } };
+      return { json: {} };
+    });
+    await openConversation('d');
+    openMenuOf(rows()[0]!);
+    clickMenu('😂');
+    await settle();
+    expect(seen.map((r) => `${r.method} ${r.path}`)).toContain('PUT /api/conversations/d/messages/p1/reaction');
+    expect(rows()[0]!.querySelector('.reaction-chip.mine')!.textContent).toBe('😂 1');
+    handleFrame(JSON.stringify({ type: 'message:update', message: { ...original, body: 'diubah', editedAt: minutesAgo(0) }, seq: 9 }));
+    expect(rows()[0]!.querySelector('.reaction-chip'), 'a field the record dropped goes').toBeNull();
+    expect(rows()[0]!.querySelector('.bubble-edited')).not.toBeNull();
+    handleFrame(JSON.stringify({ type: 'message:update', message: { ...original, hidden: true }, seq: 10 }));
+    expect(rows()).toHaveLength(0);
+  });
+});

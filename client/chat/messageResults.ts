@@ -1,0 +1,76 @@
+import { h, literal } from '../core/dom';
+import { els } from '../core/els';
+import { formatTime } from '../core/format';
+import { showToast } from '../core/toast';
+import type { SearchHit } from '../net/demoMessages';
+import { searchMessages } from '../net/messageActions';
+
+/**
+ * "Pesan": the messages a chat search finds, in a list of its own under `chat-list` (never inside it). A hit
+ * opens its room at that message.
+ */
+const MIN_QUERY = 2;
+let asked = 0;
+let list: HTMLElement | null = null;
+let open: (convId: string, messageId: string) => void = () => undefined;
+
+export function bindMessageResults(next: { open(convId: string, messageId: string): void }): void {
+  open = next.open;
+}
+
+function ensureList(): HTMLElement {
+  if (list?.isConnected) return list;
+  list = h('div', { className: 'item-list message-results', hidden: true, attrs: { id: 'message-search-results', 'aria-label': 'Pesan' } });
+  list.addEventListener('click', (event) => {
+    const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-message-id]') : null;
+    if (item?.dataset.convId && item.dataset.messageId) open(item.dataset.convId, item.dataset.messageId);
+  });
+  els.chatList.after(list);
+  return list;
+}
+
+function resultItem(hit: SearchHit): HTMLElement {
+  return h(
+    'button',
+    { className: 'list-item message-result', dataset: { convId: hit.conversationId, messageId: hit.messageId }, attrs: { type: 'button' } },
+    h(
+      'span',
+      { className: 'list-item-main' },
+      h(
+        'span',
+        { className: 'list-item-top' },
+        h('span', { className: 'list-item-title', text: `${literal(hit.conversationTitle)} · ${literal(hit.senderName)}` }),
+        h('span', { className: 'list-item-time', text: formatTime(hit.createdAt) }),
+      ),
+      h('span', { className: 'list-item-sub message-result-snippet', text: literal(hit.snippet) }),
+    ),
+  );
+}
+
+export function showMessageResults(hits: SearchHit[]): void {
+  const el = ensureList();
+  el.replaceChildren();
+  el.hidden = hits.length === 0;
+  if (hits.length === 0) return;
+  el.append(h('div', { className: 'message-results-title', text: 'Pesan' }), ...hits.map(resultItem));
+}
+
+/** Looks the words up; an answer overtaken by a later question is dropped. */
+export function searchForMessages(query: string): void {
+  const seq = ++asked;
+  const text = query.trim();
+  if (text.length < MIN_QUERY || !/[\p{L}\p{N}]/u.test(text)) {
+    showMessageResults([]);
+    return;
+  }
+  searchMessages(text).then(
+    (hits) => {
+      if (seq === asked) showMessageResults(hits);
+    },
+    (err: unknown) => {
+      if (seq !== asked) return;
+      showMessageResults([]);
+      showToast(`Pencarian gagal: ${(err as Error).message}`);
+    },
+  );
+}

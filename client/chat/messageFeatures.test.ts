@@ -43,8 +43,8 @@ describe('a room with structure', () => {
     expect(third!.querySelector('.unread-separator')?.textContent).toBe('2 pesan belum dibaca');
     expect(third!.classList.contains('run-cont')).toBe(true);
     expect(third!.querySelector('.bubble-sender'), 'one name per run').toBeNull();
-    expect(second!.classList.contains('run-end')).toBe(false);
-    expect(third!.classList.contains('run-end')).toBe(true);
+    expect(second!.classList.contains('run-more'), 'more of the run follows').toBe(true);
+    expect(third!.classList.contains('run-more'), 'the run ends: the tail').toBe(false);
     expect(fourth!.querySelector<HTMLElement>('.bubble-sender')!.style.color).not.toBe('');
     expect(fourth!.querySelector('.bubble-text')!.textContent).toBe('baris satu\nbaris dua');
   });

@@ -292,7 +292,7 @@ const places = new Map<string, Place>();
 function applyPlace(el: HTMLElement, place: Place | undefined, msg: Message): void {
   if (!place) return;
   el.classList.toggle('run-cont', !place.startsRun);
-  el.classList.toggle('run-end', place.endsRun);
+  el.classList.toggle('run-more', !place.endsRun);
   if (msg.id !== undefined) el.dataset.messageId = String(msg.id);
   const want: [string, string][] = [];
   const day = place.startsDay ? dayLabel(msg.createdAt) : '';

@@ -46,11 +46,6 @@ export function createSessionQueries(db: Kysely<Database>, options: SessionOptio
     /** Drops this process's memory of a session that ended elsewhere (the channel's bus tells). */
     forget: (tokenHash: string): void => cache.forget(tokenHash),
 
-    /** Back-compat: the user of a token hash, whatever its age. */
-    async emailFor(tokenHash: string): Promise<string | null> {
-      return (await this.byTokenHash(tokenHash))?.email ?? null;
-    },
-
     async touch(id: string, at: string): Promise<void> {
       await db.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', id).execute();
     },

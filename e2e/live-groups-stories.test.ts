@@ -14,7 +14,6 @@ import {
   tinyPng,
   toastText,
   waitForText,
-  LIVE,
   type Person,
 } from './live-kit';
 
@@ -41,13 +40,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** Loads the page again (the session is restored) so that its lists are fresh from the server. */
-async function reload(page: Page): Promise<void> {
-  await page.reload();
-  await page.waitForSelector('#app-screen:not([hidden])');
-  await waitForText(page, '#ws-status-pill', LIVE);
-}
 
 async function postStory(page: Page, caption: string): Promise<void> {
   await page.click('.nav-btn[data-tab="stories"]');
@@ -99,8 +91,9 @@ describe('stories that can be watched', () => {
     await postStory(r, 'Pagi di pantai');
     await postStory(r, 'Siang di kota');
 
-    await reload(b);
+    // The stories reach Bima live.
     await b.click('.nav-btn[data-tab="stories"]');
+    await expect.poll(() => b.locator('#stories-feed > .story-card').count(), soon).toBe(2);
     const ring = b.locator('#story-rings-strip .story-ring[title="Rani"]');
     expect(await ring.getAttribute('class')).not.toContain('seen');
     // A ring keeps its toast.
@@ -159,10 +152,8 @@ describe('stories that can be watched', () => {
     await r.setInputFiles('#story-video-input', { name: 'ombak.webm', mimeType: 'video/webm', buffer: await recordClip(r, 1500) });
     await r.click('#new-story-form button[type=submit]');
     await r.waitForSelector('#new-story-modal', { state: 'hidden' });
-    await reload(b);
-    await b.click('.nav-btn[data-tab="stories"]');
     const clipCard = b.locator('.story-card', { hasText: 'Klip ombak' });
-    expect(await clipCard.locator('.story-card-video video').count()).toBe(1);
+    await expect.poll(() => clipCard.locator('.story-card-video video').count(), soon).toBe(1);
     await clipCard.locator('.story-caption').click();
     await b.waitForSelector('#story-viewer:not([hidden]) video.story-viewer-video');
     const opened = Date.now();
@@ -183,7 +174,9 @@ describe('group info', () => {
     await waitForText(r, '#peer-name', 'Keluarga');
     await expect.poll(() => lines(r), soon).toEqual(['Rani membuat grup “Keluarga”']);
 
-    await reload(b);
+    // Bima's list gets the new group live.
+    await b.click('.nav-btn[data-tab="chat"]');
+    await expect.poll(() => chatItem(b, 'Keluarga').count(), soon).toBe(1);
     await chatItem(b, 'Keluarga').click();
     await waitForText(b, '#peer-name', 'Keluarga');
     expect(await b.isVisible('#group-info-btn')).toBe(true);

@@ -200,9 +200,35 @@ async function onVoicePress(): Promise<void> {
   }
 }
 
+/** The field grows with its text up to a few lines, then scrolls; an emptied field is one line again. */
+export function fitMessageInput(): void {
+  const field = els.messageInput;
+  field.style.height = 'auto';
+  if (field.value !== '') field.style.height = `${Math.min(field.scrollHeight, MAX_INPUT_PX)}px`;
+  else field.style.height = '';
+}
+const MAX_INPUT_PX = 140;
+
+/** A phone's keyboard: its return key makes a new line, and Kirim sends. */
+function touchKeyboard(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
+}
+
+/** Enter sends, Shift+Enter (and return on a phone) is a new line; a word being composed is never cut off. */
+function onMessageKey(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.shiftKey || event.isComposing || touchKeyboard()) return;
+  event.preventDefault();
+  els.messageForm.requestSubmit();
+}
+
 export function registerComposerHandlers(): void {
-  els.messageForm.addEventListener('submit', onTextSubmit);
+  els.messageForm.addEventListener('submit', (event) => {
+    onTextSubmit(event);
+    fitMessageInput();
+  });
   els.messageInput.addEventListener('input', onMessageInput);
+  els.messageInput.addEventListener('input', fitMessageInput);
+  els.messageInput.addEventListener('keydown', onMessageKey);
   // A press on "Kirim" leaves the cursor in the message field, so that a phone keeps its keyboard up for the next line.
   els.messageForm.querySelector('button[type=submit]')?.addEventListener('mousedown', (event) => {
     if (document.activeElement === els.messageInput) event.preventDefault();

@@ -132,3 +132,22 @@ describe('message actions against the server', () => {
     expect(rows()).toHaveLength(0);
   });
 });
+
+describe('the composer grows', () => {
+  it('Enter sends, Shift+Enter is a new line, and the lines stay in the message', async () => {
+    enterAs('demo');
+    registerComposerHandlers();
+    state.conversations = [direct('d')];
+    await openConversation('d');
+    expect(els.messageInput.tagName).toBe('TEXTAREA');
+    expect(els.messageInput.placeholder).toBe('Ketik pesan ke tarvo...');
+    els.messageInput.value = 'baris satu';
+    const shift = new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, cancelable: true });
+    els.messageInput.dispatchEvent(shift);
+    expect(shift.defaultPrevented, 'a new line').toBe(false);
+    els.messageInput.value = 'baris satu\nbaris dua';
+    els.messageInput.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    expect(state.messagesByConv.get('d')!.map((m) => m.body)).toEqual(['baris satu\nbaris dua']);
+    expect(els.messageInput.value).toBe('');
+  });
+});

@@ -58,7 +58,7 @@ function lookUp() {
     messageForm: byId<HTMLFormElement>('message-form'),
     attachBtn: byId<HTMLButtonElement>('attach-btn'),
     voiceRecordBtn: byId<HTMLButtonElement>('voice-record-btn'),
-    messageInput: byId<HTMLInputElement>('message-input'),
+    messageInput: byId<HTMLTextAreaElement>('message-input'),
     mediaFileInput: byId<HTMLInputElement>('media-file-input'),
     // calls tab
     callsList: byId('calls-list'),

@@ -4,16 +4,16 @@ import type { WorkerCommand, WorkerReply } from './clients-worker.js';
 const workerFile = new URL('./clients-worker.ts', import.meta.url).href;
 
 /** One worker thread of benchmark clients, driven by commands that each await one reply. */
-class ClientWorker {
+export class BenchWorker<Command = WorkerCommand, Reply extends { reply: string } = WorkerReply> {
   private readonly worker: Worker;
-  private waiting: Array<{ reply: WorkerReply['reply']; resolve: (r: WorkerReply) => void; reject: (e: Error) => void }> = [];
+  private waiting: Array<{ reply: string; resolve: (r: Reply) => void; reject: (e: Error) => void }> = [];
 
-  constructor() {
+  constructor(file: string = workerFile) {
     // The worker loads TypeScript through tsx, like the benchmark itself.
-    this.worker = new Worker(`import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(workerFile)});`, {
+    this.worker = new Worker(`import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(file)});`, {
       eval: true,
     });
-    this.worker.on('message', (message: WorkerReply) => {
+    this.worker.on('message', (message: Reply & { message?: string }) => {
       if (message.reply === 'failed') {
         for (const w of this.waiting.splice(0)) w.reject(new Error(message.message));
         return;
@@ -26,13 +26,13 @@ class ClientWorker {
     });
   }
 
-  expect<R extends WorkerReply['reply']>(reply: R): Promise<Extract<WorkerReply, { reply: R }>> {
+  expect<R extends Reply['reply']>(reply: R): Promise<Extract<Reply, { reply: R }>> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ reply, resolve: resolve as (r: WorkerReply) => void, reject });
+      this.waiting.push({ reply, resolve: resolve as (r: Reply) => void, reject });
     });
   }
 
-  send(command: WorkerCommand): void {
+  send(command: Command): void {
     this.worker.postMessage(command);
   }
 
@@ -43,10 +43,10 @@ class ClientWorker {
 
 /** Benchmark clients spread over a few worker threads. */
 export class ClientPool {
-  private readonly workers: ClientWorker[];
+  private readonly workers: BenchWorker[];
 
   constructor(size: number) {
-    this.workers = Array.from({ length: size }, () => new ClientWorker());
+    this.workers = Array.from({ length: size }, () => new BenchWorker());
   }
 
   get size(): number {

@@ -22,6 +22,7 @@ import { benchUnread } from './unread.js';
 import { coldLoad } from './cold-load.js';
 import { startupMs } from './startup.js';
 import { buildClient } from './client-build.js';
+import { syncFigures } from './sync.js';
 
 const DEADLINE_MS = 14 * 60_000;
 const deadline = setTimeout(() => {
@@ -34,7 +35,7 @@ const SMALL = 100;
 const LARGE = 1000;
 
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
-const SECTIONS = ['requests', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'scale'] as const;
+const SECTIONS = ['requests', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale'] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) => chosen.size === 0 || chosen.has(section);
@@ -169,6 +170,7 @@ async function main(): Promise<void> {
     console.log(`\nA message sent into one of them: ${fixed(lists.newMessageMs, 1)} ms to the next frame; rebuilding the whole list (baseline): ${fixed(lists.baselineRebuildMs, 1)} ms (ratio ${fixed(lists.newMessageMs / lists.baselineRebuildMs)}).`);
   }
   if (want('search')) await searchFigures(services.postgresUrl);
+  if (want('sync')) await syncFigures();
 
   try {
     if (!want('scale')) return;

@@ -130,7 +130,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       const members = await membersFor(app, conversationId, viewer);
       if (before !== undefined) {
         // An older page: it moves no read mark, the page has not shown these yet.
-        const anchor = await app.store.messages.findIn(conversationId, before);
+        const anchor = await app.store.messages.positionIn(conversationId, before);
         if (!anchor) throw fail(404, 'Pesan tidak ditemukan.');
         const pageLimit = limit ?? PAGE_DEFAULT;
         const rows = await app.store.messages.olderThan(conversationId, anchor, pageLimit, viewer);
@@ -159,7 +159,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       const viewer = request.userEmail;
       const conversationId = request.params.id;
       const members = await membersFor(app, conversationId, viewer);
-      const message = await app.store.messages.findIn(conversationId, request.body.upTo);
+      const message = await app.store.messages.positionIn(conversationId, request.body.upTo);
       if (!message) throw fail(404, 'Pesan tidak ditemukan.');
       await moveReadMark(app, request.log, conversationId, members, viewer, message.created_at);
       return { success: true };

@@ -47,6 +47,12 @@ export async function moveReadMark(
   if (!own || (before !== null && before >= mark)) return false;
   if (!(await app.store.conversations.advanceReadMark(conversationId, reader, mark))) return false;
   own.read_mark = mark;
+  // A message turns read when every member but its sender has passed it: while two others are still at or
+  // before the reader's old mark, nothing between the marks can have turned.
+  const behind = members.filter(
+    (member) => member.email !== reader && (member.read_mark === null || (before !== null && member.read_mark <= before)),
+  );
+  if (behind.length >= 2) return true;
   const window = await app.store.messages.readWindow(conversationId, reader, before, mark);
   for (const [sender, upTo] of newlyRead(reader, before, members, window)) {
     await app.realtime

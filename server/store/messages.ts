@@ -139,9 +139,14 @@ export function createMessageQueries(db: Kysely<Database>) {
       return { row: stored, inserted: false };
     },
 
-    /** One message of a conversation, or undefined when the id names none there. */
-    async findIn(conversationId: string, messageId: string): Promise<MessageRow | undefined> {
-      return withSender().where('msg.conversation_id', '=', conversationId).where('msg.id', '=', messageId).executeTakeFirst();
+    /** Where a message of this conversation stands in its order; undefined when the id names none there. */
+    async positionIn(conversationId: string, messageId: string): Promise<MessagePosition | undefined> {
+      return db
+        .selectFrom('messages')
+        .select(['id', 'created_at'])
+        .where('conversation_id', '=', conversationId)
+        .where('id', '=', messageId)
+        .executeTakeFirst();
     },
 
     /** Up to `limit` messages just older than `before`, oldest first; without those the viewer hid for themselves. */

@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   if (want('unread')) await benchUnreadCounts();
   if (want('coldload')) await benchColdLoad();
   if (want('startup')) await benchStartup();
-  if (!['lists', 'fanout', 'latency', 'browserlists', 'search', 'scale'].some((name) => want(name as (typeof SECTIONS)[number]))) return;
+  if (!['lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale'].some((name) => want(name as (typeof SECTIONS)[number]))) return;
   const services = await benchServices();
   for (const note of services.notes) console.log(`> ${note}\n`);
   const srv = await startTestServer({ databaseUrl: '', redisUrl: '', env: LIFTED_LIMITS });

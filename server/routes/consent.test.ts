@@ -59,6 +59,17 @@ describe('someone who merely opened a chat with a person learns nothing of them 
     expect(members.find((m) => m.email === stranger.user.email)).toMatchObject({ registered: true, name: 'Asing' });
   });
 
+  it('nor does adding the address to one’s group: the change’s answer withholds it as well', async () => {
+    const groupId = (
+      await api(srv, 'POST', '/api/conversations/group', { token: stranger.token, json: { title: 'Jebakan 2', memberEmails: ['orang.lain@tarvo.test'] } })
+    ).body.conversationId;
+    const added = await api(srv, 'POST', `/api/conversations/${groupId}/members`, { token: stranger.token, json: { emails: [owner.user.email] } });
+    expect(added.status).toBe(200);
+    const members = added.body.members as { email: string; registered: boolean; name: string }[];
+    expect(members.find((m) => m.email === owner.user.email)).toMatchObject({ registered: false, name: 'pemilik' });
+    expect(members.find((m) => m.email === stranger.user.email)).toMatchObject({ registered: true, name: 'Asing' });
+  });
+
   it('once the person writes in a shared chat, the other sees them as they are', async () => {
     await api(srv, 'POST', `/api/conversations/${chatId}/messages`, { token: owner.token, json: { type: 'text', body: 'siapa ya?' } });
     expect((await as(stranger).stories()).map((s) => s.id)).toContain(storyId);

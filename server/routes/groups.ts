@@ -70,7 +70,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
   }
 
   async function answerOf(conversationId: string, result: ChangeResult) {
-    const online = await app.realtime.onlineAmong(result.members.map((member) => member.email));
+    const emails = result.members.map((member) => member.email);
+    const [online, shown] = await Promise.all([app.realtime.onlineAmong(emails), app.store.consent.shownIn(conversationId, emails)]);
     return {
       success: true as const,
       conversation: {
@@ -82,7 +83,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         avatarUrl: result.avatarUrl,
         memberCount: result.members.length,
       },
-      members: result.members.map((member) => memberRecord(member, online.has(member.email))),
+      // Goes to every member alike: only those who wrote in the group, or made it, show as they are.
+      members: result.members.map((member) => memberRecord(shown.has(member.email) ? member : withheld(member), online.has(member.email))),
       events: result.events.map(groupEventRecord),
     };
   }

@@ -30,6 +30,28 @@ export function conversationsConsentedBy(db: Kysely<Database>, author: string) {
 
 export function createConsentQueries(db: Kysely<Database>) {
   return {
+    /**
+     * Those among `emails` who consented to every member of this conversation at once: they wrote in it or created
+     * it. What goes to all members alike (a group's member list in its change frames) shows only these as they are.
+     */
+    async shownIn(conversationId: string, emails: readonly string[]): Promise<Set<string>> {
+      if (emails.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('messages as sm')
+        .select('sm.sender_email as email')
+        .where('sm.conversation_id', '=', conversationId)
+        .where('sm.sender_email', 'in', [...new Set(emails)])
+        .union(
+          db
+            .selectFrom('conversations as sc')
+            .select('sc.created_by as email')
+            .where('sc.id', '=', conversationId)
+            .where('sc.created_by', 'in', [...new Set(emails)]),
+        )
+        .execute();
+      return new Set(rows.map((row) => row.email));
+    },
+
     /** Those among `emails` who consented to `viewer` (the viewer always sees themselves). */
     async among(viewer: string, emails: readonly string[]): Promise<Set<string>> {
       const others = [...new Set(emails)].filter((email) => email !== viewer);

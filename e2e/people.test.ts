@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/test/harness';
-import { WIDE, openPage } from './harness';
+import { DEMO_CONFIG, WIDE, openPage, serveStatic } from './harness';
 import {
   chatItem,
   closeAll,
@@ -149,6 +149,35 @@ describe('people', () => {
     const seen = await ani.page.textContent('#peer-last-seen');
     expect(seen).toMatch(/^Terakhir dilihat hari ini \d\d:\d\d$/);
     expect(ani.errors).toEqual([]);
+  });
+
+  it('demo mode keeps a photo on the device: set, kept over a reload, removed', async () => {
+    const site = await serveStatic({ config: DEMO_CONFIG });
+    const { context, page, errors } = await openPage(browser, site.url, WIDE);
+    try {
+      await page.fill('#email-input', 'rani@gmail.com');
+      await page.click('#send-otp-btn');
+      await page.waitForSelector('#otp-form:not([hidden])');
+      await page.locator('.otp-box').first().click();
+      await page.keyboard.type((await page.textContent('#demo-otp-code'))?.trim() ?? '');
+      await page.click('#verify-otp-btn');
+      await page.waitForSelector('#app-screen:not([hidden])');
+      await page.click('.nav-btn[data-tab="profile"]');
+      await page.setInputFiles('#profile-photo-input', { name: 'foto.png', mimeType: 'image/png', buffer: tinyPng() });
+      await page.waitForSelector('#profile-avatar-preview img', soon);
+      expect(await page.getAttribute('#profile-avatar-preview img', 'src')).toMatch(/^data:image\/jpeg;base64,/);
+      await page.reload();
+      await page.waitForSelector('#app-screen:not([hidden])');
+      await page.click('.nav-btn[data-tab="profile"]');
+      await page.waitForSelector('#profile-avatar-preview img', soon);
+      await page.click('#profile-photo-remove-btn');
+      await waitForText(page, '#profile-avatar-preview', 'R');
+      expect(await page.isVisible('#profile-photo-remove-btn')).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await site.close();
+    }
   });
 
   it('lists, room, stories and profile: nothing behind the floating bar, no serious accessibility fault', async () => {

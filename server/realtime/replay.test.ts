@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { StoredEvent } from '../store/events.js';
+import type { EventStore } from './contract.js';
+import { withSeq } from './protocol.js';
+import { ConnectionSync, MAX_REPLAY_EVENTS, replay } from './replay.js';
+
+/** A socket that keeps what is sent to it. */
+function socket() {
+  const sent: string[] = [];
+  return {
+    sent,
+    ws: { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (data: Buffer | string) => void sent.push(data.toString()) },
+  };
+}
+
+const frame = (n: number) => JSON.stringify({ type: 'message:new', message: { id: `m${n}` } });
+
+/** Events 1..count for one user, with whatever counting the test wants. */
+function store(count: number, overrides: Partial<Omit<EventStore, 'append'>> = {}): Omit<EventStore, 'append'> {
+  const rows: StoredEvent[] = Array.from({ length: count }, (_, i) => ({ seq: i + 1, actor: null, frame: frame(i + 1), actor_frame: null }));
+  return {
+    async kept() {
+      return { oldest: count > 0 ? 1 : 0, newest: count };
+    },
+    async countAfter(_email, since, cap) {
+      return Math.min(cap + 1, rows.filter((row) => row.seq > since).length);
+    },
+    async pageAfter(_email, since, limit) {
+      return rows.filter((row) => row.seq > since).slice(0, limit);
+    },
+    ...overrides,
+  };
+}
+
+const seqs = (sent: string[]) => sent.map((text) => (JSON.parse(text) as { seq?: number }).seq);
+
+describe('replay', () => {
+  it('writes every missed event in pages, then what was held meanwhile, less what the replay already carried', async () => {
+    const { sent, ws } = socket();
+    const sync = new ConnectionSync(ws, 10);
+    // Live frames arriving while the replay runs: 450 was replayed too, 451 and 452 came after the query.
+    for (const seq of [452, 450, 451]) sync.offer(seq, withSeq(frame(seq), seq));
+    await replay(sync, 'ana@x', store(450));
+    expect(seqs(sent)).toEqual([...Array.from({ length: 440 }, (_, i) => i + 11), 452, 451]);
+    // Held back no longer: a late live copy of a replayed event is dropped, a new one goes out.
+    sync.offer(300, withSeq(frame(300), 300));
+    sync.offer(453, withSeq(frame(453), 453));
+    expect(seqs(sent).slice(-1)).toEqual([453]);
+  });
+
+  it('answers sync:reset instead when too much was missed, or the since cannot be continued from', async () => {
+    const cases: [string, number, Omit<EventStore, 'append'>][] = [
+      ['more than the replay limit', 0, store(5, { countAfter: async (_e, _s, cap) => cap + 1 })],
+      ['older than the oldest kept', 2, store(5, { kept: async () => ({ oldest: 10, newest: 20 }) })],
+      ['newer than anything kept', 99, store(5)],
+      ['no number', Number.NaN, store(5)],
+    ];
+    for (const [name, since, events] of cases) {
+      const { sent, ws } = socket();
+      const sync = new ConnectionSync(ws, since);
+      sync.offer(21, withSeq(frame(21), 21));
+      await replay(sync, 'ana@x', events);
+      const { newest } = await events.kept();
+      expect(sent.map((text) => JSON.parse(text)), name).toEqual([{ type: 'sync:reset', seq: newest }, { ...JSON.parse(frame(21)), seq: 21 }]);
+    }
+    expect(MAX_REPLAY_EVENTS).toBe(10_000);
+  });
+
+  it('sends the actor its own variant, and leaves a connection without since alone', async () => {
+    const { sent, ws } = socket();
+    const own = JSON.stringify({ type: 'message:new', message: { id: 'm1', clientId: 'c1' }, own: true });
+    await replay(new ConnectionSync(ws, 0), 'ana@x', store(1, { pageAfter: async () => [{ seq: 1, actor: 'ana@x', frame: frame(1), actor_frame: own }] }));
+    expect(sent).toEqual([withSeq(own, 1)]);
+
+    const plain = socket();
+    const unsynced = new ConnectionSync(plain.ws, null);
+    unsynced.offer(7, 'x');
+    await replay(unsynced, 'ana@x', store(3));
+    expect(plain.sent).toEqual(['x']);
+  });
+});

@@ -56,6 +56,20 @@ describe('messages in the store', () => {
     expect(messagesOf('c').at(-1)?.status).toBe('read');
     markOwnRead('c');
     expect(state.conversations[0].lastMessage?.status).toBe('read');
+    // The send's answer, taken before the receipt, comes after it: the message stays read.
+    appendMessage('c', mine({ id: '9', status: 'delivered' }));
+    expect(messagesOf('c').at(-1)?.status).toBe('read');
+  });
+
+  it('a preview that is the room\'s own record still tells the list it turned read', () => {
+    const last = mine({ id: '5' });
+    state.messagesByConv.set('c', [last]);
+    state.conversations = [{ id: 'c', type: 'direct', lastMessage: last }];
+    const told: unknown[] = [];
+    on('conversations', (e) => told.push(e));
+    markOwnRead('c', '5');
+    expect(last.status).toBe('read');
+    expect(told).toEqual([{ change: 'updated', ids: ['c'] }]);
   });
 });
 

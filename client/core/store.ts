@@ -234,8 +234,11 @@ export function appendMessage(convId: string, msg: Message, live = false): boole
   if (held) {
     // The record that came is the message as stored: it replaces what the page held (the outbox's bubble).
     const clientId = (held as LocalMessageFields).clientId;
+    // "read" is final: a copy taken before the receipt (the send's answer after the own frame) does not undo it.
+    const wasRead = held.status === 'read';
     for (const key of Object.keys(held)) if (!(key in msg)) delete (held as Record<string, unknown>)[key];
     Object.assign(held, msg);
+    if (wasRead) held.status = 'read';
     if (clientId !== undefined && (held as LocalMessageFields).clientId === undefined) (held as LocalMessageFields).clientId = clientId;
     if (msg.id !== undefined) {
       // A frame and the send's answer may both have arrived: keep one record of that id.
@@ -303,19 +306,20 @@ export function markOwnRead(convId: string, upTo?: string): void {
     else last = at;
   }
   const covered = new Set(list.slice(0, last + 1));
+  // The list's preview may be the very record of the room: note its state before the room's records change.
+  const conv = conversationById(convId);
+  const lastMessage = conv?.lastMessage;
+  const previewWasRead = lastMessage?.status === 'read';
   updateMessages(
     convId,
     (m) => covered.has(m) && m.senderEmail === me && !(m as LocalMessageFields).pending && !(m as LocalMessageFields).failed,
     () => ({ status: 'read' }),
   );
-  const conv = conversationById(convId);
-  const lastMessage = conv?.lastMessage;
-  if (lastMessage && lastMessage.senderEmail === me && lastMessage.status !== 'read') {
-    const held = list.find((m) => m.id !== undefined && m.id === lastMessage.id);
-    if (upTo === undefined || lastMessage.id === upTo || (held !== undefined && covered.has(held))) {
-      lastMessage.status = 'read';
-      emit('conversations', { change: 'updated', ids: [convId] });
-    }
+  if (!lastMessage || lastMessage.senderEmail !== me || previewWasRead) return;
+  const held = list.find((m) => m === lastMessage || (m.id !== undefined && m.id === lastMessage.id));
+  if (upTo === undefined || lastMessage.id === upTo || (held !== undefined && covered.has(held))) {
+    lastMessage.status = 'read';
+    emit('conversations', { change: 'updated', ids: [convId] });
   }
 }
 

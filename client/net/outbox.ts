@@ -242,8 +242,9 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
     });
     if (!answer.message || typeof answer.message !== 'object') throw new ApiError('Pesan gagal dikirim', 502);
     await forget(entry.clientId);
-    const stored = { ...(answer.message as Message), clientId: entry.clientId } as Message;
-    appendMessage(entry.convId, stored);
+    appendMessage(entry.convId, { ...(answer.message as Message), clientId: entry.clientId } as Message);
+    // The record the page holds now: a receipt that came first has already marked it.
+    const stored = held(entry) ?? ({ ...(answer.message as Message), clientId: entry.clientId } as Message);
     const conv = conversationById(entry.convId);
     if (conv && (!conv.lastMessage || (conv.lastMessage as LocalMessageFields).clientId === entry.clientId)) {
       updateConversation(entry.convId, { lastMessage: stored });

@@ -94,14 +94,19 @@ describe('one reader, a long history and bursts', () => {
     // Scrolling to the top loads older pages, keeping the place, back to the very first message.
     for (let round = 0; round < 5 && (await bubbles(a).count()) < HISTORY + 1; round++) {
       const before = await bubbles(a).count();
-      const anchor = (await bubbles(a).first().elementHandle())!;
-      const topBefore = await anchor.evaluate((el) => {
-        document.getElementById('messages-area')!.scrollTop = 0;
-        return el.getBoundingClientRect().top;
+      // The message read first stays where it was on the screen (its row may be drawn anew: find it by its text).
+      const { text, top } = await a.evaluate(() => {
+        const area = document.getElementById('messages-area')!;
+        area.scrollTop = 0;
+        const first = area.querySelector('.msg-row .bubble-text')!;
+        return { text: first.textContent ?? '', top: first.getBoundingClientRect().top };
       });
       await expect.poll(() => bubbles(a).count(), soon).toBeGreaterThan(before);
-      const topAfter = await anchor.evaluate((el) => el.getBoundingClientRect().top);
-      expect(Math.abs(topAfter - topBefore), 'the reading place stays').toBeLessThan(8);
+      const topAfter = await a.evaluate((wanted) => {
+        const found = Array.from(document.querySelectorAll('#messages-area .bubble-text')).find((el) => el.textContent === wanted);
+        return found ? found.getBoundingClientRect().top : Number.NaN;
+      }, text);
+      expect(Math.abs(topAfter - top), 'the reading place stays').toBeLessThan(8);
     }
     const all = await texts(a);
     expect(all).toHaveLength(HISTORY + 1);

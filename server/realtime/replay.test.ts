@@ -9,7 +9,7 @@ function socket() {
   const sent: string[] = [];
   return {
     sent,
-    ws: { OPEN: 1, readyState: 1, bufferedAmount: 0, send: (data: Buffer | string) => void sent.push(data.toString()) },
+    ws: { OPEN: 1 as const, readyState: 1 as const, bufferedAmount: 0, send: (data: Buffer | string) => void sent.push(data.toString()) },
   };
 }
 

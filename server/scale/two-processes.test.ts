@@ -10,6 +10,7 @@ import { createSessionQueries } from '../store/sessions.js';
 import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server-process.js';
 import { haveRedisServer, startRedisServer, type Service } from '../test/services.js';
+import { startPushService, type PushService } from '../test/push-service.js';
 
 // Two real server processes on one PostgreSQL database, one Redis and one data folder, as behind a load balancer.
 const postgresUrl = process.env.TARVO_TEST_DATABASE_URL ?? '';
@@ -55,6 +56,7 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
       MAX_CONNECTIONS_PER_USER: '4',
       RATE_MESSAGES_BURST: '8',
       RATE_MESSAGES_PER_S: '0.01',
+      PUSH_ALLOW_LOOPBACK: 'true',
     };
     // Started together on an empty data folder: they must still agree on one key for the sign-in codes.
     [a, b] = await Promise.all([startServerProcess('A', env), startServerProcess('B', env)]);
@@ -115,14 +117,18 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
     await aniOnA.next('call:reject', (f) => f.fromEmail === cici.email);
 
     // Bima stays online until the tabs on both processes are closed.
+    // Bima's last seen is written once, when the last of them closes.
     await bimaOnB.close();
-    const bimaSeenOnline = async (via: ServerProcess) =>
-      (await api(via, 'GET', '/api/contacts', { token: ani.token })).body.contacts.find((c: { email: string }) => c.email === bima.email).isOnline;
+    const bimaAsSeen = async (via: ServerProcess) =>
+      (await api(via, 'GET', '/api/contacts', { token: ani.token })).body.contacts.find((c: { email: string }) => c.email === bima.email);
+    const bimaSeenOnline = async (via: ServerProcess) => (await bimaAsSeen(via)).isOnline;
     expect(await bimaSeenOnline(b), 'one tab left, on A').toBe(true);
+    expect((await bimaAsSeen(b)).lastOnlineAt, 'no last seen while a tab is open elsewhere').toBeNull();
     await bimaOnA.close();
-    await aniOnA.next('presence', (f) => f.email === bima.email && f.isOnline === false);
+    const offline = await aniOnA.next('presence', (f) => f.email === bima.email && f.isOnline === false);
     expect(aniOnA.of('presence').filter((f) => f.email === bima.email).map((f) => f.isOnline)).toEqual([true, false]);
     expect(await bimaSeenOnline(b)).toBe(false);
+    expect((await bimaAsSeen(b)).lastOnlineAt).toBe(offline.lastOnlineAt);
 
     // An upload through A is served by B from the shared data folder.
     const form = new FormData();
@@ -130,6 +136,31 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
     const uploaded = await api(a, 'POST', '/api/upload', { token: ani.token, raw: form });
     expect((await fetch(b.url + uploaded.body.url)).status).toBe(200);
     await aniOnA.close();
+  });
+
+  it('push only to a session whose channel is closed on every process', async () => {
+    const service: PushService = await startPushService();
+    try {
+      const { conversationId } = (await api(a, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.email } })).body;
+      expect((await api(b, 'POST', '/api/push/subscription', { token: bima.token, json: service.subscription('/bima') })).status).toBe(200);
+      const send = (body: string) =>
+        api(a, 'POST', `/api/conversations/${conversationId}/messages`, { token: ani.token, json: { type: 'text', body } });
+      const watcher = await channel(a, ani);
+      const bimaOnB = await channel(b, bima);
+      await watcher.next('presence', (f) => f.email === bima.email && f.isOnline === true);
+      expect((await send('Kamu sedang buka')).status).toBe(200);
+      await bimaOnB.next('message:new');
+      await bimaOnB.close();
+      await watcher.next('presence', (f) => f.email === bima.email && f.isOnline === false);
+      await watcher.close();
+      expect((await send('Sekarang tertutup')).status).toBe(200);
+      await expect.poll(() => service.received('/bima').length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(service.faults).toEqual([]);
+      expect(service.received('/bima').map((push) => push.payload.body)).toEqual(['Sekarang tertutup']);
+    } finally {
+      await service.close();
+    }
   });
 
   it('forget a member removed on one process at once on the other: nothing more of the group reaches or comes from them', async () => {

@@ -67,7 +67,8 @@ export function createDurablePublisher(events: Pick<EventStore, 'append'>, bus: 
   let tail: Promise<unknown> = Promise.resolve();
 
   return function publishDurable(event: DurableEvent): Promise<number> {
-    if (!DURABLE_TYPES.has(event.frame.type)) throw new Error(`${event.frame.type} is not a durable frame`);
+    // A rejection, not a throw: callers chain .catch() on the call.
+    if (!DURABLE_TYPES.has(event.frame.type)) return Promise.reject(new Error(`${event.frame.type} is not a durable frame`));
     const text = serialize(event.frame);
     const actorText = event.actorFrame ? serialize(event.actorFrame) : null;
     const actor = event.actor ?? null;

@@ -1,4 +1,5 @@
 import type { TestServer } from '../server/test/harness.js';
+import { frames } from '../server/realtime/protocol.js';
 import { startBareBroadcast } from './bare-servers.js';
 import { ClientPool } from './clients.js';
 import { registeredUsers } from './seed.js';
@@ -31,8 +32,9 @@ function split<T>(items: T[], parts: number): T[][] {
 }
 
 /**
- * `message:new` into a group whose members are all connected, sent by one of them: the channel's publish
- * against a bare `ws` server broadcasting the same frames to the same clients.
+ * `message:new` into a group whose members are all connected, sent by one of them: the channel's durable publish
+ * (stored once with its seq, then delivered) against a bare `ws` server broadcasting the same frames to the same
+ * clients.
  */
 export async function benchFanout(srv: TestServer, options: { members: number; messages: number; runs: number; workers: number }): Promise<FanoutFigures> {
   const emails = Array.from({ length: options.members }, (_, i) => `member${i}@fanout.bench.test`);
@@ -56,14 +58,23 @@ export async function benchFanout(srv: TestServer, options: { members: number; m
       bareBest = Math.min(
         bareBest,
         await barePool.timeDelivery(expected, async () => {
-          for (let i = 0; i < options.messages; i++) bare.broadcast(sender, { type: 'message:new', message: messageRecord(conversationId, sender, n++) });
+          for (let i = 0; i < options.messages; i++) {
+            const seq = n++;
+            bare.broadcast(sender, { type: 'message:new', message: messageRecord(conversationId, sender, seq), seq });
+          }
         }),
       );
       serverBest = Math.min(
         serverBest,
         await serverPool.timeDelivery(expected, async () => {
+          // As the message route does: one stored event per message, its frame encoded once for all recipients.
           for (let i = 0; i < options.messages; i++) {
-            await srv.app.realtime.publishMessageNew(emails, sender, messageRecord(conversationId, sender, n++));
+            await srv.app.realtime.publishDurable({
+              frame: frames.messageNew(messageRecord(conversationId, sender, n++)),
+              recipients: emails,
+              conversationId,
+              actor: sender,
+            });
           }
         }),
       );

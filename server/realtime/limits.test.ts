@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
 import { TestClient } from './test-clients.js';
+import { frames } from './protocol.js';
 
 let serial = 0;
 
@@ -109,5 +110,22 @@ describe('a reader that stops reading', () => {
     expect(sender.closed).toBeNull();
     expect((await api(srv, 'GET', '/api/conversations', { token: a.token })).status).toBe(200);
     await Promise.all([sender.close(), observer.close()]);
+  }, 60_000);
+  it('is cut off by stored events too (messages), not only by relayed frames', async () => {
+    const [a, b] = await pair(srv);
+    const conversationId = (await api(srv, 'GET', '/api/conversations', { token: b.token })).body.conversations[0].id as string;
+    const reader = await connect(srv, b);
+    await settle(100);
+    const socket = (reader.ws as unknown as { _socket: Socket })._socket;
+    socket.pause();
+    const body = 'y'.repeat(60 * 1024);
+    for (let i = 0; i < 400 && reader.closed === null; i += 1) {
+      const message = { id: `m${i}`, conversationId, senderEmail: a.user.email, body, type: 'text', createdAt: new Date().toISOString() };
+      await srv.app.realtime.publishDurable({ frame: frames.messageNew(message), recipients: [a.user.email, b.user.email], conversationId, actor: a.user.email });
+      if (i % 20 === 19) await settle(5);
+    }
+    socket.resume();
+    await reader.waitClosed(10_000);
+    expect(reader.of('message:new').length).toBeLessThan(400);
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { EventStore } from './contract.js';
 import { frames, serialize, withSeq } from './protocol.js';
+import { sendBounded } from './limits.js';
 
 /** At most this many missed events are replayed; a page that missed more reloads its lists instead. */
 export const MAX_REPLAY_EVENTS = 10_000;
@@ -12,7 +13,7 @@ const HIGH_WATER_BYTES = 512 * 1024;
 // Live frames of events that the replay already sent are dropped for this long after it.
 const REPLAYED_MEMORY_MS = 60_000;
 
-type Socket = Pick<WebSocket, 'send' | 'readyState' | 'bufferedAmount' | 'OPEN'>;
+type Socket = WebSocket;
 
 /**
  * The durable side of one connection. Opened with `since`, it holds live durable frames back until its replay
@@ -37,7 +38,7 @@ export class ConnectionSync {
 
   offer(seq: number, data: Buffer | string): void {
     if (this.held) this.held.push({ seq, data });
-    else if (!this.replayed?.has(seq)) this.send(data);
+    else if (!this.replayed?.has(seq)) sendBounded(this.ws, data);
   }
 
   /** Sends one replayed frame. */
@@ -57,7 +58,7 @@ export class ConnectionSync {
   release(replayed: Set<number>): void {
     const held = this.held ?? [];
     this.held = null;
-    for (const { seq, data } of held) if (!replayed.has(seq)) this.send(data);
+    for (const { seq, data } of held) if (!replayed.has(seq)) sendBounded(this.ws, data);
     if (replayed.size === 0) return;
     this.replayed = replayed;
     setTimeout(() => {

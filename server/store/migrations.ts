@@ -160,6 +160,8 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<any>) {
         await db.schema.alterTable('members').addColumn('unread_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
         await recountUnread(db);
+        // Whether someone wrote in a conversation is one index lookup (consent), not a walk over its messages.
+        await db.schema.createIndex('messages_conversation_sender').ifNotExists().on('messages').columns(['conversation_id', 'sender_email']).execute();
       },
     },
     '0008_groups_stories': {

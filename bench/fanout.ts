@@ -67,15 +67,20 @@ export async function benchFanout(srv: TestServer, options: { members: number; m
       serverBest = Math.min(
         serverBest,
         await serverPool.timeDelivery(expected, async () => {
-          // As the message route does: one stored event per message, its frame encoded once for all recipients.
+          // As the message route does: one stored event per message, its frame encoded once for all recipients. All
+          // of them at once, as the bare server gets them (the channel still stores and sends them one by one).
+          const published: Promise<number>[] = [];
           for (let i = 0; i < options.messages; i++) {
-            await srv.app.realtime.publishDurable({
-              frame: frames.messageNew(messageRecord(conversationId, sender, n++)),
-              recipients: emails,
-              conversationId,
-              actor: sender,
-            });
+            published.push(
+              srv.app.realtime.publishDurable({
+                frame: frames.messageNew(messageRecord(conversationId, sender, n++)),
+                recipients: emails,
+                conversationId,
+                actor: sender,
+              }),
+            );
           }
+          await Promise.all(published);
         }),
       );
     }

@@ -26,16 +26,19 @@ export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
  * MAX_BUFFERED_BYTES is dropped at once (a close frame would only queue behind the data), so that a peer that
  * stops reading cannot make the server hold what others send it. False when nothing was sent.
  */
-export function sendBounded(ws: WebSocket, data: Buffer | string): boolean {
+export function sendBounded(ws: BoundedSocket, data: Buffer | string): boolean {
   if (ws.readyState !== WebSocket.OPEN) return false;
   if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-    ws.terminate();
+    ws.terminate?.();
     return false;
   }
   ws.send(data, { binary: false });
-  if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+  if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate?.();
   return true;
 }
+
+/** What sendBounded needs of a socket (stand-ins in unit tests may not be able to cut off). */
+export type BoundedSocket = Pick<WebSocket, 'send' | 'readyState' | 'bufferedAmount'> & { terminate?(): void };
 
 /** The inbound allowance of one connection: frames over it are dropped unread. */
 export function inboundBucket(limits: ChannelLimits, now: number): TokenBucket {

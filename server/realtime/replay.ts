@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { EventStore } from './contract.js';
 import { frames, serialize, withSeq } from './protocol.js';
-import { sendBounded } from './limits.js';
+import { sendBounded, type BoundedSocket } from './limits.js';
 
 /** At most this many missed events are replayed; a page that missed more reloads its lists instead. */
 export const MAX_REPLAY_EVENTS = 10_000;
@@ -13,7 +13,7 @@ const HIGH_WATER_BYTES = 512 * 1024;
 // Live frames of events that the replay already sent are dropped for this long after it.
 const REPLAYED_MEMORY_MS = 60_000;
 
-type Socket = WebSocket;
+type Socket = Pick<WebSocket, 'send' | 'readyState' | 'bufferedAmount' | 'OPEN'> & BoundedSocket;
 
 /**
  * The durable side of one connection. Opened with `since`, it holds live durable frames back until its replay

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { handleFrame } from '../net/realtime';
+import { appendMessage } from '../core/store';
 import { openConversation, registerRoomHandlers } from './room';
 import { registerComposerHandlers } from './composer';
 import { ME, direct, enterAs, group, msg, settle, stubBackend } from './testKit';
@@ -47,6 +48,11 @@ describe('a room with structure', () => {
     expect(third!.classList.contains('run-more'), 'the run ends: the tail').toBe(false);
     expect(fourth!.querySelector<HTMLElement>('.bubble-sender')!.style.color).not.toBe('');
     expect(fourth!.querySelector('.bubble-text')!.textContent).toBe('baris satu\nbaris dua');
+
+    appendMessage('g', msg({ id: '5', senderEmail: 'b@t.id', senderName: 'Bima', createdAt: minutesAgo(0) }), true);
+    expect(rows()).toHaveLength(5);
+    const marked = rows().filter((row) => row.querySelector('.unread-separator'));
+    expect(marked, 'a message arriving in the open room leaves the line where it was').toEqual([rows()[2]]);
   });
 
   it('links are nodes with the text as typed', async () => {

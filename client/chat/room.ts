@@ -61,8 +61,12 @@ export function bindRoom(next: Partial<RoomActions>): void {
 let openingSeq = 0;
 /** The conversation whose rows `messages-area` holds. */
 let shownConvId: string | undefined;
-/** How many messages were unread when the room was opened: "N pesan belum dibaca" heads the first of them. */
-let unreadAtOpen: { convId: string; count: number } = { convId: '', count: 0 };
+/**
+ * How many messages were unread when the room was opened: "N pesan belum dibaca" heads the first of them. Once the
+ * room's messages are loaded (`settled`), that first one is remembered by id, so that messages arriving while the
+ * room is open do not move the line down.
+ */
+let unreadAtOpen: { convId: string; count: number; settled: boolean; firstId?: string } = { convId: '', count: 0, settled: false };
 
 /** The size of an older page, and of the first answer (the server's default) that says whether more is behind it. */
 export const PAGE_SIZE = 50;
@@ -108,7 +112,7 @@ export async function openConversation(convId: string): Promise<void> {
   if (!conv) return;
   const seq = ++openingSeq;
   // Where the unread messages begin stays marked while the room is open.
-  unreadAtOpen = { convId, count: Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0 };
+  unreadAtOpen = { convId, count: Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0, settled: !isApiMode() };
   setActiveConversation(convId);
 
   els.emptyChatState.hidden = true;
@@ -129,6 +133,7 @@ export async function openConversation(convId: string): Promise<void> {
     markLoaded(convId, messages.length, FIRST_PAGE);
     // Loading the messages moved the read mark to the newest one.
     noteReadMark(convId, newestIncomingId(messages));
+    if (unreadAtOpen.convId === convId) unreadAtOpen.settled = true;
     setMessages(convId, messages);
   } else {
     historyComplete.add(convId);
@@ -306,12 +311,21 @@ function applyPlace(el: HTMLElement, place: Place | undefined, msg: Message): vo
 }
 const messageOfRow = new WeakMap<Element, { convId: string; msg: Message }>();
 
+function unreadIndex(messages: Message[], unread: number): number {
+  if (unread <= 0) return -1;
+  const { firstId } = unreadAtOpen;
+  if (firstId !== undefined) return messages.findIndex((m) => m.id === firstId);
+  const index = firstUnreadIndex(messages, unread, state.session?.user.email);
+  if (unreadAtOpen.settled && index >= 0) unreadAtOpen.firstId = messages[index]!.id;
+  return index;
+}
+
 function messageRows(convId: string, conv: Conversation | undefined, messages: Message[]): TimelineRow[] {
   const isGroup = conv?.type === 'group';
   const seen = new Map<string, number>();
   const placesInList = rowPlaces(messages);
   const unread = unreadAtOpen.convId === convId ? unreadAtOpen.count : 0;
-  const unreadAt = firstUnreadIndex(messages, unread, state.session?.user.email);
+  const unreadAt = unreadIndex(messages, unread);
   places.clear();
   return messages.map((msg, index) => {
     const place: Place = { ...placesInList[index]!, unread: index === unreadAt ? unread : 0 };
@@ -668,7 +682,7 @@ export function followStore(): void {
 /** Forgets what the room drew (between unit tests). */
 export function resetRoom(): void {
   shownConvId = undefined;
-  unreadAtOpen = { convId: '', count: 0 };
+  unreadAtOpen = { convId: '', count: 0, settled: false };
   historyComplete.clear();
   loadingOlder.clear();
   pinnedToEnd = true;

@@ -92,7 +92,7 @@ describe('file bubbles and names', () => {
 
   it('a member keeps one colour whatever the case of the address', () => {
     expect(senderColor('Ani@Tarvo.id')).toBe(senderColor('ani@tarvo.id'));
-    expect(SENDER_COLORS).toContain(senderColor('bima@tarvo.id'));
+    expect(SENDER_COLORS.map((c, i) => `var(--sender-${i}, ${c})`)).toContain(senderColor('bima@tarvo.id'));
     expect(new Set(['a', 'b', 'c', 'd', 'e', 'f'].map((x) => senderColor(`${x}@t.id`))).size).toBeGreaterThan(2);
   });
 });

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { sessionLive } from '../auth/sessions.js';
 import { createPushSender, type PushPayload } from './sender.js';
 import { BoundedQueue } from './queue.js';
 import { loadVapidKeys } from './vapid.js';
@@ -54,7 +55,9 @@ export const pushPlugin = fp<PushPluginOptions>(
     });
 
     async function pushTo(emails: readonly string[], payload: PushPayload): Promise<void> {
-      const targets = await store.push.ofUsers(emails);
+      const rules = { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays };
+      const at = Date.now();
+      const targets = (await store.push.ofUsers(emails)).filter((target) => sessionLive(target, at, rules));
       if (targets.length === 0) return;
       const open = await realtime.openSessionsAmong([...new Set(targets.map((target) => target.token_hash))]);
       sender.send(targets.filter((target) => !open.has(target.token_hash)), payload);

@@ -175,6 +175,17 @@ describe('pushes', () => {
     ]);
   });
 
+  it('a session that ended by its age, without a sign-out, is pushed no more', async () => {
+    const old = await anotherSession(budi.user.email);
+    await subscribe(old, service.subscription('/budi-old'));
+    const longAgo = new Date(Date.now() - 40 * 24 * 3600 * 1000).toISOString();
+    await srv.app.database.db.updateTable('sessions').set({ last_seen_at: longAgo }).where('token_hash', '=', hashToken(old)).execute();
+    await send(ana, 'Masih aktif?');
+    await srv.app.push.idle();
+    expect(service.received('/budi-old')).toEqual([]);
+    expect(service.received('/budi-phone').at(-1)?.payload.body, 'a live session still is').toBe('Masih aktif?');
+  });
+
   it('a slow or dead push service never holds up sending', async () => {
     const token = await anotherSession(budi.user.email);
     await subscribe(token, { ...service.subscription('/x'), endpoint: 'http://127.0.0.1:9/nobody-listens' });

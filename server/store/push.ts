@@ -9,6 +9,9 @@ export interface PushTarget {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** Of the session: to leave out one that has ended by its age without being signed out. */
+  created_at: string;
+  last_seen_at: string;
 }
 
 const SUBSCRIPTIONS_PER_SESSION = 3;
@@ -57,7 +60,7 @@ export function createPushQueries(db: Kysely<Database>) {
       return db
         .selectFrom('push_subscriptions as ps')
         .innerJoin('sessions as s', 's.token_hash', 'ps.token_hash')
-        .select(['s.email', 'ps.token_hash', 'ps.endpoint', 'ps.p256dh', 'ps.auth'])
+        .select(['s.email', 'ps.token_hash', 'ps.endpoint', 'ps.p256dh', 'ps.auth', 's.created_at', 's.last_seen_at'])
         .where('s.email', 'in', [...new Set(emails)])
         .execute();
     },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
-import { bubbles, chatItem, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, type Person } from './live-kit';
+import { bubbles, chatItem, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, tinyPng, type Person } from './live-kit';
 
 // Rina and Tono talk through the real server: replies, edits, reactions, deletion for everyone, links, message
 // search, and their own settings of the chat, each seen live in the other's browser.
@@ -103,5 +103,71 @@ describe('messages people expect', () => {
     await sendText(r, 'Jangan lupa bawa laptop');
     await expect.poll(() => chatItem(t, 'Rina').count(), soon).toBe(1);
     expect(await t.locator('#archived-entry').isHidden()).toBe(true);
+  });
+
+  it('media that feels native: paste and drop with a preview, the viewer, the voice player, recording with Batal', async () => {
+    const r = rina.page;
+    const t = tono.page;
+    await chatItem(t, 'Rina').click();
+    const photos = () => bubbles(t).locator('img.bubble-image');
+    const png = [...tinyPng()];
+
+    // A picture pasted into the composer waits in a preview until Kirim.
+    await r.evaluate((bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'tempel.png', { type: 'image/png' }));
+      document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, png);
+    await r.waitForSelector('#attach-preview img');
+    await r.click('#attach-send-btn');
+    await expect.poll(() => photos().count(), soon).toBe(1);
+
+    // Two files dropped onto the room: both in the preview, both sent.
+    await r.evaluate((bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'jatuh.png', { type: 'image/png' }));
+      data.items.add(new File(['isi catatan'], 'catatan.txt', { type: 'text/plain' }));
+      const room = document.getElementById('active-chat-box')!;
+      room.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      room.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, png);
+    expect(await r.locator('#attach-preview .attach-preview-list > *').count()).toBe(2);
+    await r.click('#attach-send-btn');
+    await expect.poll(() => photos().count(), soon).toBe(2);
+    const fileRow = bubbles(t).filter({ has: t.locator('a.bubble-file', { hasText: 'catatan.txt' }) });
+    await expect.poll(() => fileRow.count(), soon).toBe(1);
+    expect(await fileRow.locator('.bubble-file-size').textContent()).toBe('11 B');
+    expect(await fileRow.locator('.bubble-file-icon').textContent()).toBe('📝');
+
+    // The viewer: full screen, on to the next photo with the arrow key, a download link, Escape closes.
+    await photos().first().click();
+    await t.waitForSelector('#media-viewer');
+    expect(await t.textContent('.media-viewer-count')).toBe('1 / 2');
+    await t.keyboard.press('ArrowRight');
+    expect(await t.textContent('.media-viewer-count')).toBe('2 / 2');
+    expect(await t.getAttribute('.media-viewer-download', 'href')).toMatch(/\/media\//);
+    await t.keyboard.press('Escape');
+    expect(await t.locator('#media-viewer').count()).toBe(0);
+
+    // Recording shows a running timer; Batal drops it, nothing is sent.
+    const before = await bubbles(t).count();
+    await r.click('#voice-record-btn');
+    await expect.poll(() => r.textContent('#recording-time'), soon).toBe('0:01');
+    await r.click('#recording-cancel-btn');
+    expect(await r.locator('#recording-bar').count()).toBe(0);
+    await r.waitForTimeout(500);
+    expect(await bubbles(t).count()).toBe(before);
+
+    // A note that is sent plays in the own player: play, speed.
+    await r.click('#voice-record-btn');
+    await r.waitForTimeout(1200);
+    await r.click('#voice-record-btn', { force: true });
+    const player = bubbles(t).last().locator('.voice-player');
+    await expect.poll(() => player.count(), soon).toBe(1);
+    await player.locator('.voice-speed').click();
+    expect(await player.locator('.voice-speed').textContent()).toBe('1.5×');
+    await player.locator('.voice-play').click();
+    await expect.poll(() => player.locator('audio').evaluate((a: HTMLAudioElement) => !a.paused || a.ended), soon).toBe(true);
+    expect(await player.locator('audio').evaluate((a: HTMLAudioElement) => a.playbackRate)).toBe(1.5);
   });
 });

@@ -1,3 +1,4 @@
+import { h } from '../core/dom';
 import { els } from '../core/els';
 import type { Message } from '../core/records';
 import { isApiMode, state } from '../core/state';
@@ -121,16 +122,21 @@ function onTextSubmit(event: SubmitEvent): void {
   });
 }
 
-function onFileChosen(): void {
-  const file = els.mediaFileInput.files?.[0];
-  const target = state.activeConvId;
-  if (!file || !target) return;
-  els.mediaFileInput.value = '';
+/** Sends one attachment into the conversation: the file with it (API), its name alone (demo). */
+export function sendFile(file: File, target: string): void {
   const type = messageTypeOf(file.type);
   const sent = isApiMode()
     ? sendMessagePayload({ type, body: file.name }, target, file, file.name)
     : sendMessagePayload({ type, body: file.name }, target);
   sent.catch(() => showToast('Lampiran gagal dikirim'));
+}
+
+function onFileChosen(): void {
+  const file = els.mediaFileInput.files?.[0];
+  const target = state.activeConvId;
+  if (!file || !target) return;
+  els.mediaFileInput.value = '';
+  sendFile(file, target);
 }
 
 // Voice notes. A press while the microphone request of an earlier press is still open is ignored, so there is never
@@ -157,6 +163,49 @@ async function sendVoiceNote(chunks: Blob[], startedAt: number): Promise<void> {
   }
 }
 
+/** Recordings dropped with "Batal": they stop without being sent. */
+const cancelled = new WeakSet<MediaRecorder>();
+let recordingBar: HTMLElement | null = null;
+let recordingTimer: ReturnType<typeof setInterval> | undefined;
+
+function clock(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** While a voice note records: a running timer and "Batal" beside the composer. */
+function showRecordingBar(recorder: MediaRecorder, startedAt: number): void {
+  hideRecordingBar();
+  const time = h('span', { className: 'recording-time', text: '0:00', attrs: { id: 'recording-time' } });
+  recordingBar = h(
+    'div',
+    { className: 'recording-bar', attrs: { id: 'recording-bar' } },
+    h('span', { className: 'recording-dot', attrs: { 'aria-hidden': 'true' } }),
+    time,
+    h('button', {
+      className: 'btn btn-ghost btn-small',
+      text: 'Batal',
+      attrs: { type: 'button', id: 'recording-cancel-btn' },
+      on: {
+        click: () => {
+          cancelled.add(recorder);
+          if (recorder.state === 'recording') recorder.stop();
+          setRecordingMarker(false);
+          hideRecordingBar();
+        },
+      },
+    }),
+  );
+  els.messageForm.before(recordingBar);
+  recordingTimer = setInterval(() => (time.textContent = clock(Date.now() - startedAt)), 250);
+}
+
+function hideRecordingBar(): void {
+  clearInterval(recordingTimer);
+  recordingBar?.remove();
+  recordingBar = null;
+}
+
 function startRecorder(stream: MediaStream): void {
   const chunks: Blob[] = [];
   const startedAt = Date.now();
@@ -169,10 +218,13 @@ function startRecorder(stream: MediaStream): void {
   recorder.addEventListener('stop', () => {
     for (const track of stream.getTracks()) track.stop();
     if (state.mediaRecorder === recorder) setRecordingMarker(false);
+    hideRecordingBar();
+    if (cancelled.has(recorder)) return;
     sendVoiceNote(chunks, startedAt).catch(() => showToast('Pesan suara gagal dikirim'));
   });
   recorder.start();
   state.mediaRecorder = recorder;
+  showRecordingBar(recorder, startedAt);
 }
 
 async function onVoicePress(): Promise<void> {

@@ -37,6 +37,8 @@ import { dayLabel } from './text/dayLabel';
 import { firstUnreadIndex, rowPlaces, type RowPlace } from './text/grouping';
 import { senderColor } from './text/senderColor';
 import { showToast } from '../core/toast';
+import { openMediaViewer } from './mediaViewer';
+import { voicePlayer } from './voicePlayer';
 import { timelineRows, type TimelineRow } from './timeline';
 
 /** What the room may ask of the rest of the page. */
@@ -175,7 +177,7 @@ function mediaOf(msg: Message): HTMLElement | null {
     case 'image':
       return h('img', { className: 'bubble-media bubble-image', attrs: { src, alt: 'Foto', loading: 'lazy' } });
     case 'audio':
-      return h('audio', { className: 'bubble-audio', attrs: { src, controls: '', preload: 'metadata' } });
+      return voicePlayer(src, Number(msg.duration) || 0);
     case 'video':
       return h('video', {
         className: 'bubble-media bubble-video',
@@ -236,6 +238,7 @@ function bubble(msg: Message, isGroup: boolean, place: Place): HTMLElement {
       !deleted && quoteBlock(msg),
       !deleted && storyQuote(msg, outgoing),
       !deleted && mediaOf(msg),
+      !deleted && msg.type === 'video' && resolveMediaUrl(msg.mediaUrl) && h('button', { className: 'bubble-expand', text: '⤢ Layar penuh', attrs: { type: 'button' } }),
       deleted ? deletedBlock() : body !== null && textBlock(body),
       h(
         'div',
@@ -580,6 +583,10 @@ function onAreaClick(event: MouseEvent): void {
   const quote = target.closest<HTMLElement>('.bubble-quote');
   if (quote?.dataset.replyTo) {
     void revealMessage(held.convId, quote.dataset.replyTo).catch(() => {});
+    return;
+  }
+  if (target.closest('.bubble-image, .bubble-expand') && held.msg.id !== undefined) {
+    openMediaViewer(held.convId, String(held.msg.id));
     return;
   }
   const chip = target.closest<HTMLElement>('.reaction-chip');

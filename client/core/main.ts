@@ -1,3 +1,4 @@
+import { registerAttachPreview } from '../chat/attachPreview';
 import { registerProfilePhotoHandlers } from '../auth/profilePhoto';
 import { restoreSession, registerProfileHandlers } from '../auth/session';
 import { registerSignInHandlers } from '../auth/signin';
@@ -28,6 +29,7 @@ export function startUp(): void {
   registerSignInHandlers();
   registerNavHandlers();
   registerComposerHandlers();
+  registerAttachPreview();
   registerChatSearch();
   registerRoomHandlers();
   registerGroupInfo();

@@ -15,7 +15,8 @@ import { bindChatList, renderChatList } from '../chat/chatList';
 import { bindContacts, renderContacts } from '../chat/contacts';
 import { startDirectChatByEmail } from '../chat/newChat';
 import { noticeIncoming } from '../chat/notices';
-import { onSendRefused } from '../chat/composer';
+import { onSendRefused, sendFile } from '../chat/composer';
+import { bindAttachPreview } from '../chat/attachPreview';
 import { bindRoom, followStore, openConversation, revealMessage } from '../chat/room';
 import { bindMessageResults, searchForMessages } from '../chat/messageResults';
 import { registerChatSettingsMenu } from '../chat/chatSettingsMenu';
@@ -59,6 +60,7 @@ export function wireApp(): void {
         .catch(() => {}),
   });
   registerChatSettingsMenu();
+  bindAttachPreview({ send: (files, convId) => files.forEach((file) => sendFile(file, convId)) });
   bindContacts({ startChat: (email, name) => void startDirectChatByEmail(email, name).catch(() => {}) });
   bindChannel({
     callOffer: (frame) => handleIncomingCallOffer(frame),

@@ -43,7 +43,8 @@ describe('a room with structure', () => {
     expect(second!.querySelector('.date-separator')?.textContent).toBe('Hari ini');
     expect(third!.querySelector('.unread-separator')?.textContent).toBe('2 pesan belum dibaca');
     expect(third!.classList.contains('run-cont')).toBe(true);
-    expect(third!.querySelector('.bubble-sender'), 'one name per run').toBeNull();
+    expect(third!.querySelector<HTMLElement>('.bubble-sender')!.hidden, 'one name per run').toBe(true);
+    expect(second!.querySelector<HTMLElement>('.bubble-sender')!.hidden).toBe(false);
     expect(second!.classList.contains('run-more'), 'more of the run follows').toBe(true);
     expect(third!.classList.contains('run-more'), 'the run ends: the tail').toBe(false);
     expect(fourth!.querySelector<HTMLElement>('.bubble-sender')!.style.color).not.toBe('');

@@ -221,10 +221,11 @@ interface Place extends RowPlace {
   unread: number;
 }
 
-function bubble(msg: Message, isGroup: boolean, place: Place): HTMLElement {
+function bubble(msg: Message, isGroup: boolean): HTMLElement {
   const outgoing = msg.senderEmail === state.session?.user.email;
   const deleted = msg.deleted === true;
-  const sender = !outgoing && isGroup && place.startsRun ? literal(msg.senderName) || literal(msg.senderEmail) : null;
+  // Shown on the first bubble of a run only: applyPlace hides it on the others, without redrawing.
+  const sender = !outgoing && isGroup ? literal(msg.senderName) || literal(msg.senderEmail) : null;
   const body = !deleted && msg.type !== 'file' && literal(msg.body) !== '' ? literal(msg.body) : null;
   const row = h(
     'div',
@@ -259,7 +260,7 @@ function bubble(msg: Message, isGroup: boolean, place: Place): HTMLElement {
 }
 
 /** What a bubble shows apart from its state: when this changes the bubble is drawn anew. */
-function contentSignature(msg: Message, isGroup: boolean, place: Place): string {
+function contentSignature(msg: Message, isGroup: boolean): string {
   const outgoing = msg.senderEmail === state.session?.user.email;
   return JSON.stringify([
     msg.senderEmail,
@@ -277,8 +278,7 @@ function contentSignature(msg: Message, isGroup: boolean, place: Place): string 
     msg.forwarded,
     msg.reactions,
     msg.size,
-    // Separators and the end of a run change as messages come: they follow in place (see applyPlace).
-    place.startsRun,
+    // Separators, names and the end of a run change as messages come: they follow in place (see applyPlace).
   ]);
 }
 
@@ -300,6 +300,9 @@ const places = new Map<string, Place>();
 function applyPlace(el: HTMLElement, place: Place | undefined, msg: Message): void {
   if (!place) return;
   el.classList.toggle('run-cont', !place.startsRun);
+  for (const label of el.querySelectorAll<HTMLElement>('.bubble-sender')) label.hidden = !place.startsRun;
+  // The avatar keeps its room, so the run's bubbles stand in one column.
+  for (const avatar of el.querySelectorAll<HTMLElement>('.bubble-avatar')) avatar.style.visibility = place.startsRun ? '' : 'hidden';
   el.classList.toggle('run-more', !place.endsRun);
   if (msg.id !== undefined) el.dataset.messageId = String(msg.id);
   const want: [string, string][] = [];
@@ -339,10 +342,10 @@ function messageRows(convId: string, conv: Conversation | undefined, messages: M
     places.set(key, place);
     return {
       key,
-      signature: contentSignature(msg, isGroup, place),
+      signature: contentSignature(msg, isGroup),
       message: msg,
       render: () => {
-        const el = bubble(msg, isGroup, place);
+        const el = bubble(msg, isGroup);
         messageOfRow.set(el, { convId, msg });
         return el;
       },
@@ -455,9 +458,13 @@ function onMessages(event: StoreEvents['messages']): void {
   }
   const area = els.messagesArea;
   if (event.change === 'prepended') {
+    // The bubble that was first stays where the reader saw it (its row may lose its date line to older ones).
+    const anchor = area.querySelector('.msg-row .bubble');
+    const topBefore = anchor?.getBoundingClientRect().top;
     const fromBottom = area.scrollHeight - area.scrollTop;
     reconcile(event.convId);
-    area.scrollTop = area.scrollHeight - fromBottom;
+    if (anchor?.isConnected && topBefore !== undefined) area.scrollTop += anchor.getBoundingClientRect().top - topBefore;
+    else area.scrollTop = area.scrollHeight - fromBottom;
     lastScrollTop = area.scrollTop;
     return;
   }

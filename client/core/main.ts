@@ -18,8 +18,21 @@ import { registerDialogHandlers, registerNavHandlers } from './nav';
 import { resetState } from './state';
 import { wireApp } from './wiring';
 
-/** The one start-up routine: runs once per page load, without pausing, in this order. */
-export function startUp(): void {
+/**
+ * Hands the main thread back (input, paint) before the next start-up phase, so that no single task holds it long;
+ * `scheduler.yield` keeps this work ahead of other queued tasks where the browser has it.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((ok) => setTimeout(ok, 0));
+}
+
+/**
+ * The one start-up routine: runs once per page load, in this order, in phases with a pause between them. The
+ * sign-in screen works after the first phase; the saved session is resumed last, once every handler is in place.
+ */
+export async function startUp(): Promise<void> {
   loadConfig();
   initUpdateState();
   startUpdateChecker();
@@ -28,6 +41,7 @@ export function startUp(): void {
   wireApp();
   registerSignInHandlers();
   registerNavHandlers();
+  await nextTask();
   registerComposerHandlers();
   registerAttachPreview();
   registerChatSearch();
@@ -35,17 +49,22 @@ export function startUp(): void {
   registerGroupInfo();
   registerStoryHandlers();
   registerStoryViewer();
+  await nextTask();
   registerContactSearch();
   registerDialogHandlers();
   registerNewChatHandlers();
   registerProfileHandlers();
   registerProfilePhotoHandlers();
   registerCallHandlers();
+  await nextTask();
   restoreSession();
 }
 
+const start = () => {
+  startUp().catch((err: unknown) => console.error(err));
+};
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', startUp, { once: true });
+  document.addEventListener('DOMContentLoaded', start, { once: true });
 } else {
-  startUp();
+  start();
 }

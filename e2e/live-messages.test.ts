@@ -41,6 +41,10 @@ describe('messages people expect', () => {
     await expect.poll(() => chatItem(t, 'Rina').count(), soon).toBe(1);
     await chatItem(t, 'Rina').click();
     await expect.poll(() => bubble(t, 'Besok rapat').count(), soon).toBe(1);
+    // The day's line and where the unread ones begin, both inside the row of the first message they head.
+    expect(await bubble(t, 'Besok rapat').locator('.date-separator').textContent()).toBe('Hari ini');
+    expect(await bubble(t, 'Besok rapat').locator('.unread-separator').textContent()).toBe('1 pesan belum dibaca');
+    expect(await t.locator('#messages-area > :not(.msg-row)').count(), 'one child per record').toBe(0);
     const link = bubble(t, 'Besok rapat').locator('a.bubble-link');
     expect(await link.textContent()).toBe('www.tarvo.id');
     expect(await link.getAttribute('href')).toBe('https://www.tarvo.id');

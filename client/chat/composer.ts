@@ -85,6 +85,9 @@ export async function sendMessagePayload(
       ...(payload.forwardedFrom ? { forwarded: true } : {}),
     };
     appendToConversation(targetConvId, message);
+    // A new message brings an archived chat back, unless it is muted (as the server does).
+    const conv = conversationById(targetConvId);
+    if (conv?.archived === true && conv.muted !== true) updateConversation(targetConvId, { archived: undefined });
     saveLocalDemoData();
   }
 }

@@ -158,3 +158,31 @@ describe('the composer grows', () => {
     expect(els.messageInput.value).toBe('');
   });
 });
+
+describe('the chat list', () => {
+  it('archived chats wait behind "Diarsipkan" above the list; messages found show under it, never inside', async () => {
+    enterAs('demo');
+    const { registerChatSearch, renderChatList } = await import('./chatList');
+    registerChatSearch();
+    state.conversations = [direct('a', { title: 'Ani', pinned: true, muted: true }), direct('b', { title: 'Budi', archived: true })];
+    state.messagesByConv.set('a', [msg({ id: 'x', body: 'kopi sore di taman' })]);
+    renderChatList('');
+    const titles = () => Array.from(els.chatList.querySelectorAll('.list-item-title')).map((t) => t.textContent);
+    expect(titles()).toEqual(['Ani📌🔕']);
+    const entry = document.getElementById('archived-entry')!;
+    expect(entry.nextElementSibling).toBe(els.chatList);
+    expect(entry.textContent).toBe('🗄️ Diarsipkan (1)');
+    entry.click();
+    expect(titles()).toEqual(['Budi']);
+    entry.click();
+
+    const { searchForMessages } = await import('./messageResults');
+    searchForMessages('sore');
+    await settle();
+    const results = document.getElementById('message-search-results')!;
+    expect(els.chatList.contains(results)).toBe(false);
+    expect(els.chatList.nextElementSibling).toBe(results);
+    expect(results.querySelector('.message-results-title')!.textContent).toBe('Pesan');
+    expect(results.querySelector('.message-result-snippet')!.textContent).toBe('kopi sore di taman');
+  });
+});

@@ -1,4 +1,5 @@
 import { h } from '../core/dom';
+import { formatClock } from '../core/format';
 import { els } from '../core/els';
 import type { Message } from '../core/records';
 import { isApiMode, state } from '../core/state';
@@ -171,11 +172,6 @@ const cancelled = new WeakSet<MediaRecorder>();
 let recordingBar: HTMLElement | null = null;
 let recordingTimer: ReturnType<typeof setInterval> | undefined;
 
-function clock(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
 /** While a voice note records: a running timer and "Batal" beside the composer. */
 function showRecordingBar(recorder: MediaRecorder, startedAt: number): void {
   hideRecordingBar();
@@ -200,7 +196,7 @@ function showRecordingBar(recorder: MediaRecorder, startedAt: number): void {
     }),
   );
   els.messageForm.before(recordingBar);
-  recordingTimer = setInterval(() => (time.textContent = clock(Date.now() - startedAt)), 250);
+  recordingTimer = setInterval(() => (time.textContent = formatClock((Date.now() - startedAt) / 1000)), 250);
 }
 
 function hideRecordingBar(): void {

@@ -1,16 +1,11 @@
 import { h } from '../core/dom';
+import { formatClock } from '../core/format';
 
 /**
  * A voice note's own player around a real `<audio>`: play/pause, a progress bar that can be dragged, the time, and
  * the speed (1×, 1.5×, 2×). The element itself stays (hidden), so the platform does the playing.
  */
 const SPEEDS = [1, 1.5, 2];
-
-function clock(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
-  const whole = Math.floor(seconds);
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
 
 export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
   const audio = h('audio', { className: 'bubble-audio voice-audio', attrs: { src, controls: '', preload: 'metadata' } });
@@ -19,7 +14,7 @@ export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
     className: 'voice-progress',
     attrs: { type: 'range', min: '0', max: '1000', value: '0', step: '1', 'aria-label': 'Posisi pesan suara' },
   });
-  const time = h('span', { className: 'voice-time', text: clock(knownSeconds) });
+  const time = h('span', { className: 'voice-time', text: formatClock(knownSeconds) });
   const speed = h('button', { className: 'voice-speed', text: '1×', attrs: { type: 'button', 'aria-label': 'Kecepatan' } });
   const length = () => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : knownSeconds);
   let dragging = false;
@@ -27,7 +22,7 @@ export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
   const show = () => {
     const total = length();
     if (!dragging && total > 0) bar.value = String(Math.round((audio.currentTime / total) * 1000));
-    time.textContent = audio.paused && audio.currentTime === 0 ? clock(total) : `${clock(audio.currentTime)} / ${clock(total)}`;
+    time.textContent = audio.paused && audio.currentTime === 0 ? formatClock(total) : `${formatClock(audio.currentTime)} / ${formatClock(total)}`;
     play.textContent = audio.paused ? '▶' : '⏸';
     play.setAttribute('aria-label', audio.paused ? 'Putar' : 'Jeda');
   };
@@ -38,7 +33,7 @@ export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
   bar.addEventListener('input', () => {
     dragging = true;
     const total = length();
-    if (total > 0) time.textContent = `${clock((Number(bar.value) / 1000) * total)} / ${clock(total)}`;
+    if (total > 0) time.textContent = `${formatClock((Number(bar.value) / 1000) * total)} / ${formatClock(total)}`;
   });
   bar.addEventListener('change', () => {
     dragging = false;

@@ -47,3 +47,10 @@ export function formatRelativeTime(iso: string, now: number = Date.now()): strin
   if (diffHr < 24) return `${diffHr} jam yang lalu`;
   return `${Math.floor(diffHr / 24)} hari yang lalu`;
 }
+
+/** A length as "m:ss" (a voice note's place and length, a recording's timer); nothing below zero. */
+export function formatClock(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
+  const whole = Math.floor(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}

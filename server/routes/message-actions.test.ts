@@ -18,7 +18,11 @@ let group: string;
 const MINUTE = 60_000;
 
 beforeAll(async () => {
-  srv = await startTestServer({ now: () => Date.now() + shiftMs });
+  // Not a test of the write limits: the file sends more than a burst within a second.
+  srv = await startTestServer({
+    now: () => Date.now() + shiftMs,
+    env: { RATE_MESSAGES_BURST: '1000', RATE_WRITES_BURST: '1000' },
+  });
   [ani, bima, cici, dian] = await Promise.all([
     srv.signIn('ani@tarvo.test', 'Ani'),
     srv.signIn('bima@tarvo.test', 'Bima'),

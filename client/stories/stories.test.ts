@@ -377,6 +377,19 @@ describe('new story', () => {
     expect(state.activeTab, name).toBe('stories');
   });
 
+  it('the file choosers name the chosen file in Indonesian, and none again after a reset', async () => {
+    const names = () => Array.from(els.newStoryForm.querySelectorAll('.file-pick-name')).map((el) => el.textContent);
+    expect(names()).toEqual(['Belum ada foto dipilih', 'Belum ada video dipilih']);
+    Object.defineProperty(els.storyFileInput, 'files', { configurable: true, value: [new File(['x'], 'pantai.png', { type: 'image/png' })] });
+    els.storyFileInput.dispatchEvent(new Event('change'));
+    expect(names()).toEqual(['pantai.png', 'Belum ada video dipilih']);
+    Object.defineProperty(els.storyFileInput, 'files', { configurable: true, value: [] });
+    els.newStoryForm.reset();
+    els.newStoryForm.dispatchEvent(new Event('reset'));
+    await new Promise((done) => setTimeout(done));
+    expect(names()).toEqual(['Belum ada foto dipilih', 'Belum ada video dipilih']);
+  });
+
   it('API failure: the dialog stays open with the caption and a toast says so', async () => {
     signIn('api');
     api.apiFetch.mockRejectedValue(new Error('HTTP 500'));

@@ -356,6 +356,14 @@ function onSubtabClick(button: HTMLButtonElement): void {
   renderStories();
 }
 
+/** Each story file chooser names its chosen file, or says that none is chosen. */
+function showChosenFiles(): void {
+  for (const input of [els.storyFileInput, els.storyVideoInput]) {
+    const name = input.parentElement?.querySelector<HTMLElement>('.file-pick-name');
+    if (name) name.textContent = input.files?.[0]?.name ?? name.dataset.none ?? '';
+  }
+}
+
 export function registerStoryHandlers(): void {
   els.storyRingsStrip.addEventListener('click', onStripClick);
   els.storiesFeed.addEventListener('click', onFeedClick);
@@ -364,10 +372,14 @@ export function registerStoryHandlers(): void {
   // One medium per story: choosing a picture or a clip sets the other aside.
   els.storyFileInput.addEventListener('change', () => {
     if (els.storyFileInput.files?.length) els.storyVideoInput.value = '';
+    showChosenFiles();
   });
   els.storyVideoInput.addEventListener('change', () => {
     if (els.storyVideoInput.files?.length) els.storyFileInput.value = '';
+    showChosenFiles();
   });
+  // A reset form fires no change: its chosen names are cleared once the reset is done.
+  els.newStoryForm.addEventListener('reset', () => setTimeout(showChosenFiles));
   els.newStoryForm.addEventListener('submit', (event) => {
     event.preventDefault();
     // A failed request leaves the dialog open with what was typed and chosen, and says so.

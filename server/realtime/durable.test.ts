@@ -4,21 +4,25 @@ import { createDurablePublisher, decodeDurable } from './durable.js';
 import { createLocalBus } from './local-bus.js';
 import { frames } from './protocol.js';
 
-function setup() {
+function setup(failing = () => false) {
   const stored: NewEvent[] = [];
+  const writes: number[] = [];
   const heard: { recipients: readonly string[]; payload: string }[] = [];
   const bus = createLocalBus();
   bus.subscribe((recipients, payload) => heard.push({ recipients, payload }));
   const publish = createDurablePublisher(
     {
       async append(events) {
+        writes.push(events.length);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        if (failing()) throw new Error('disk full');
         stored.push(...events);
         return events.map((_, i) => stored.length - events.length + i + 1);
       },
     },
     bus,
   );
-  return { stored, heard, publish };
+  return { stored, writes, heard, publish };
 }
 
 describe('publishDurable', () => {
@@ -52,5 +56,32 @@ describe('publishDurable', () => {
     const { stored, publish } = setup();
     await expect(publish({ frame: frames.presence('ana', true), recipients: ['budi'] })).rejects.toThrow(/not a durable frame/);
     expect(stored).toEqual([]);
+  });
+
+  it('writes a burst in one statement, one row per event, and publishes them in seq order', async () => {
+    const { stored, writes, heard, publish } = setup();
+    const first = publish({ frame: frames.messageRead('c1', 'm0'), recipients: ['ana', 'budi'], conversationId: 'c1' });
+    const burst = Array.from({ length: 5 }, (_, i) =>
+      publish({ frame: frames.messageRead('c1', `m${i + 1}`), recipients: ['ana', 'budi'], conversationId: 'c1' }),
+    );
+    // One arriving while that write runs goes with the next one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const late = publish({ frame: frames.messageRead('c2', 'm9'), recipients: ['citra', 'dewi'] });
+    expect(await Promise.all([first, ...burst, late])).toEqual([1, 2, 3, 4, 5, 6, 8]);
+    expect(writes).toEqual([6, 2]);
+    expect(stored.map((row) => row.recipient)).toEqual([null, null, null, null, null, null, 'citra', 'dewi']);
+    expect(heard.map((h) => decodeDurable(h.payload)!.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(heard.map((h) => JSON.parse(decodeDurable(h.payload)!.text).upTo)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm9', 'm9']);
+  });
+
+  it('rejects the events of a failed write and goes on with the next ones', async () => {
+    let fail = true;
+    const { stored, heard, publish } = setup(() => fail);
+    const lost = publish({ frame: frames.messageRead('c1', 'm1'), recipients: ['ana'], conversationId: 'c1' });
+    await expect(lost).rejects.toThrow('disk full');
+    fail = false;
+    expect(await publish({ frame: frames.messageRead('c1', 'm2'), recipients: ['ana'], conversationId: 'c1' })).toBe(1);
+    expect(stored).toHaveLength(1);
+    expect(heard).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import type { Bus } from './bus.js';
+import type { NewEvent } from '../store/events.js';
 import type { DurableEvent, EventStore } from './contract.js';
 import { DURABLE_TYPES, serialize, withSeq } from './protocol.js';
 import type { ConnectionSync } from './replay.js';
@@ -59,12 +60,75 @@ export function deliverDurable(
   }
 }
 
+/** Rows written by one statement at most (seven bound values each). */
+const MAX_BATCH_ROWS = 1000;
+
+interface Queued {
+  rows: NewEvent[];
+  /** The live audience of each row. */
+  audiences: (readonly string[])[];
+  actor: string | null;
+  text: string;
+  actorText: string | null;
+  resolve(seq: number): void;
+  reject(err: unknown): void;
+}
+
 /**
- * Stores each durable event once, gives it its seq and publishes it on the bus. Writes and publishes of this
- * process go one at a time, so that its connections see its events in seq order.
+ * Stores each durable event once, gives it its seq and publishes it on the bus. Events that arrive while a write
+ * is running wait and go together in the next write (one statement, still one row per event, in arrival order),
+ * then are published one after the other in seq order: a burst costs one round trip to the store, not one per
+ * event, and this process's connections still see its events in seq order.
  */
 export function createDurablePublisher(events: Pick<EventStore, 'append'>, bus: Bus) {
-  let tail: Promise<unknown> = Promise.resolve();
+  let queue: Queued[] = [];
+  let writing = false;
+
+  async function writeBatch(batch: Queued[]): Promise<void> {
+    const rows = batch.flatMap((item) => item.rows);
+    let seqs: number[];
+    try {
+      seqs = rows.length === 0 ? [] : await events.append(rows);
+    } catch (err) {
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    // Published in seq order and all handed to the bus before any is awaited: a bus keeps the order it is given.
+    let next = 0;
+    const published = batch.map((item) => {
+      const mine = seqs.slice(next, next + item.rows.length);
+      next += item.rows.length;
+      const sent = mine.map((seq, i) => {
+        const delivery = {
+          seq,
+          actor: item.actor,
+          text: withSeq(item.text, seq),
+          actorText: item.actorText === null ? null : withSeq(item.actorText, seq),
+        };
+        return bus.publish(item.audiences[i], encodeDurable(delivery));
+      });
+      return Promise.all(sent).then(
+        () => item.resolve(mine.at(-1) ?? 0),
+        (err: unknown) => item.reject(err),
+      );
+    });
+    await Promise.all(published);
+  }
+
+  async function drain(): Promise<void> {
+    try {
+      while (queue.length > 0) {
+        // Bounded, so that one statement stays well under the databases' limits on bound parameters.
+        let take = 1;
+        for (let rows = queue[0].rows.length; take < queue.length && rows + queue[take].rows.length <= MAX_BATCH_ROWS; take++) {
+          rows += queue[take].rows.length;
+        }
+        await writeBatch(queue.splice(0, take));
+      }
+    } finally {
+      writing = false;
+    }
+  }
 
   return function publishDurable(event: DurableEvent): Promise<number> {
     // A rejection, not a throw: callers chain .catch() on the call.
@@ -76,8 +140,8 @@ export function createDurablePublisher(events: Pick<EventStore, 'append'>, bus: 
     const storyId = conversationId === null ? (event.storyId ?? null) : null;
     const scoped = conversationId !== null || storyId !== null;
     // Without a conversation or story, each recipient gets a row of its own, replayed to them alone.
-    const perRow = scoped ? [event.recipients] : [...new Set(event.recipients)].map((email) => [email]);
-    const rows = perRow.map((recipients) => ({
+    const audiences = scoped ? [event.recipients] : [...new Set(event.recipients)].map((email) => [email]);
+    const rows = audiences.map((recipients) => ({
       conversationId,
       storyId,
       recipient: scoped ? null : recipients[0],
@@ -85,16 +149,12 @@ export function createDurablePublisher(events: Pick<EventStore, 'append'>, bus: 
       frame: text,
       actorFrame: actorText,
     }));
-    const run = tail.then(async () => {
-      if (rows.length === 0) return 0;
-      const seqs = await events.append(rows);
-      for (const [i, seq] of seqs.entries()) {
-        const delivery = { seq, actor, text: withSeq(text, seq), actorText: actorText === null ? null : withSeq(actorText, seq) };
-        await bus.publish(perRow[i], encodeDurable(delivery));
-      }
-      return seqs.at(-1) ?? 0;
+    return new Promise<number>((resolve, reject) => {
+      queue.push({ rows, audiences, actor, text, actorText, resolve, reject });
+      if (writing) return;
+      writing = true;
+      // Started after the current task's synchronous work, so that a burst published at once is one write.
+      queueMicrotask(() => void drain());
     });
-    tail = run.catch(() => undefined);
-    return run;
   };
 }

@@ -135,7 +135,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const offers = new OfferGuard();
   const frameQueues = new SerialQueues();
   const presenceQueues = new SerialQueues();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false, perMessageDeflate: false });
   const publishDurable = createDurablePublisher(deps.events, bus);
   const connectionsOf = (email: string) => registry.of(email) as Iterable<OpenConnection>;
   const unsubscribe = bus.subscribe((recipients, frame) => {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { RateSetting } from '../settings.js';
 import { TokenBucket } from '../limits/token-bucket.js';
@@ -35,6 +36,35 @@ export function sendBounded(ws: BoundedSocket, data: Buffer | string): boolean {
   ws.send(data, { binary: false });
   if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate?.();
   return true;
+}
+
+/** While a socket is corked for a burst, what it holds is written out once it passes this. */
+const CORKED_FLUSH_BYTES = 64 * 1024;
+
+type Corkable = Pick<Socket, 'cork' | 'uncork' | 'writableLength'>;
+const corked = new Set<Corkable>();
+
+function uncorkAll(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+}
+
+/**
+ * Holds the socket's writes until the current task's synchronous work is over, so that a burst of frames to one
+ * connection leaves in one system call instead of one per frame. What it holds stays small: past
+ * CORKED_FLUSH_BYTES it is written out at once, so bufferedAmount still tells a slow reader from a burst.
+ */
+export function corkForBurst(ws: object): void {
+  const socket = (ws as { _socket?: Corkable })._socket;
+  if (!socket || typeof socket.cork !== 'function') return;
+  if (corked.has(socket)) {
+    if (socket.writableLength <= CORKED_FLUSH_BYTES) return;
+    socket.uncork();
+  } else {
+    if (corked.size === 0) process.nextTick(uncorkAll);
+    corked.add(socket);
+  }
+  socket.cork();
 }
 
 /** What sendBounded needs of a socket (stand-ins in unit tests may not be able to cut off). */

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { EventStore } from './contract.js';
 import { frames, serialize, withSeq } from './protocol.js';
-import { sendBounded, type BoundedSocket } from './limits.js';
+import { corkForBurst, sendBounded, type BoundedSocket } from './limits.js';
 
 /** At most this many missed events are replayed; a page that missed more reloads its lists instead. */
 export const MAX_REPLAY_EVENTS = 10_000;
@@ -38,7 +38,10 @@ export class ConnectionSync {
 
   offer(seq: number, data: Buffer | string): void {
     if (this.held) this.held.push({ seq, data });
-    else if (!this.replayed?.has(seq)) sendBounded(this.ws, data);
+    else if (!this.replayed?.has(seq)) {
+      corkForBurst(this.ws);
+      sendBounded(this.ws, data);
+    }
   }
 
   /** Sends one replayed frame. */
@@ -58,7 +61,11 @@ export class ConnectionSync {
   release(replayed: Set<number>): void {
     const held = this.held ?? [];
     this.held = null;
-    for (const { seq, data } of held) if (!replayed.has(seq)) sendBounded(this.ws, data);
+    for (const { seq, data } of held) {
+      if (replayed.has(seq)) continue;
+      corkForBurst(this.ws);
+      sendBounded(this.ws, data);
+    }
     if (replayed.size === 0) return;
     this.replayed = replayed;
     setTimeout(() => {

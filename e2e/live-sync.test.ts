@@ -208,6 +208,10 @@ describe('two people across a server restart', () => {
     await sendText(a, 'saat mati 1');
     await sendText(a, 'saat mati 2');
     await expect.poll(() => bubbles(a).locator('.ticks.pending').count(), soon).toBe(2);
+    // A mark on the pending bubble's own node: it must be the same node once the send is confirmed and moved.
+    await bubbles(a).filter({ hasText: 'saat mati 1' }).evaluate((row) => {
+      row.dataset.probe = 'written offline';
+    });
     await restarted;
     // Back up: Dimas (another device) writes before Rani's page has reconnected.
     for (const body of ['balas 1', 'balas 2', 'balas 3']) {
@@ -225,6 +229,10 @@ describe('two people across a server restart', () => {
     expect(order.indexOf('balas 2')).toBeLessThan(order.indexOf('balas 3'));
     expect(order.indexOf('saat mati 1')).toBeLessThan(order.indexOf('saat mati 2'));
     await expect.poll(async () => sorted(await texts(b)), { timeout: 8000, interval: 50 }).toEqual(sorted(expected));
+    // Both sides end in the server's order: the sends confirmed after the replies stand after them on Rani's side too.
+    const serverOrder = await texts(b);
+    await expect.poll(() => texts(a), soon).toEqual(serverOrder);
+    expect(await bubbles(a).filter({ hasText: 'saat mati 1' }).evaluate((row) => row.dataset.probe)).toBe('written offline');
     // The list shows the newest on the server: Rani's sends went after Dimas's, once the server was back.
     await expect.poll(() => chatItem(a, 'Dimas').locator('.chat-preview').textContent(), soon).toBe('✓✓ saat mati 2');
     await expect.poll(() => chatItem(b, 'Rani').locator('.chat-preview').textContent(), soon).toBe('saat mati 2');

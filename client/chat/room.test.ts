@@ -3,6 +3,7 @@ import { els } from '../core/els';
 import type { Message } from '../core/records';
 import { state } from '../core/state';
 import { openConversation, registerRoomHandlers, renderMessages } from './room';
+import { appendMessage } from '../core/store';
 import { handleFrame } from '../net/realtime';
 import { API_URL, ME, deferred, direct, enterAs, group, msg, settle, stubBackend } from './testKit';
 
@@ -92,6 +93,22 @@ describe('renderMessages', () => {
     expect(els.messagesArea.querySelector('b')).toBeNull();
     const demoFile = bubbles()[2].querySelector('.bubble')!;
     expect(Array.from(demoFile.children).map((c) => c.className)).toEqual(['bubble-meta']);
+  });
+
+  it('moves a confirmed send to its server place keeping its row, and turns its clock into ticks', () => {
+    state.conversations = [direct('c')];
+    state.activeConvId = 'c';
+    appendMessage('c', msg({ id: 'a', body: 'satu', createdAt: '2026-01-01T10:00:00.000Z' }));
+    appendMessage('c', msg({ senderEmail: ME, clientId: 'k', pending: true, body: 'luring', createdAt: '2026-01-01T10:01:00.000Z' }));
+    appendMessage('c', msg({ id: 'b', body: 'balasan', createdAt: '2026-01-01T10:02:00.000Z' }));
+    renderMessages('c');
+    expect(bodies()).toEqual(['satu', 'luring', 'balasan']);
+    const row = bubbles()[1];
+    expect(row.querySelector('.ticks.pending')).not.toBeNull();
+    appendMessage('c', msg({ senderEmail: ME, id: 's', clientId: 'k', body: 'luring', createdAt: '2026-01-01T10:03:00.000Z' }));
+    expect(bodies()).toEqual(['satu', 'balasan', 'luring']);
+    expect(bubbles()[2]).toBe(row);
+    expect(row.querySelector('.ticks:not(.pending)')).not.toBeNull();
   });
 
   it('scrolls to the end after drawing', () => {

@@ -36,6 +36,33 @@ describe('messages in the store', () => {
     expect(events.map((e) => e.change)).toEqual(['appended', 'updated', 'updated', 'appended', 'appended', 'removed', 'updated']);
   });
 
+  it('a send confirmed after replies that reached the server first moves after them, as the server orders it', () => {
+    const peer = (id: string, at: string): Message => ({ ...mine({ id, createdAt: `2026-01-01T10:${at}.000Z` }), senderEmail: 'p@tarvo.test' });
+    const cases: { name: string; serverAt: string; want: string[] }[] = [
+      // The bubble written after it and still waiting goes along behind it.
+      { name: 'later than the replies: after them', serverAt: '05:00', want: ['a', 'b', 'c', 's1', 'k2'] },
+      { name: 'between them', serverAt: '02:30', want: ['a', 'b', 's1', 'k2', 'c'] },
+      { name: 'before them all: where it was written', serverAt: '01:30', want: ['a', 's1', 'k2', 'b', 'c'] },
+    ];
+    for (const { name, serverAt, want } of cases) {
+      state.messagesByConv.clear();
+      appendMessage('c', peer('a', '00:00'));
+      // Written offline at 10:01, then a second one; the replies came with the replay, after the bubbles.
+      const bubble = mine({ clientId: 'k1', pending: true, createdAt: '2026-01-01T10:01:00.000Z' });
+      appendMessage('c', bubble);
+      appendMessage('c', mine({ clientId: 'k2', failed: true, createdAt: '2026-01-01T10:01:10.000Z' }));
+      appendMessage('c', peer('b', '02:00'));
+      appendMessage('c', peer('c', '03:00'));
+      expect(messagesOf('c').map((m) => m.id ?? m.clientId), `${name}: while pending`).toEqual(['a', 'k1', 'k2', 'b', 'c']);
+      appendMessage('c', mine({ id: 's1', clientId: 'k1', createdAt: `2026-01-01T10:${serverAt}.000Z` }));
+      expect(messagesOf('c').map((m) => m.id ?? m.clientId), name).toEqual(want);
+      expect(messagesOf('c')).toContain(bubble);
+      // The send's answer after the own frame: the same place.
+      appendMessage('c', mine({ id: 's1', clientId: 'k1', createdAt: `2026-01-01T10:${serverAt}.000Z` }));
+      expect(messagesOf('c').map((m) => m.id ?? m.clientId), `${name}: answer after the frame`).toEqual(want);
+    }
+  });
+
   it('a load replaces the messages but keeps what the outbox still sends', () => {
     appendMessage('c', mine({ id: 'old' }));
     appendMessage('c', mine({ clientId: 'k', pending: true }));

@@ -222,6 +222,31 @@ function findMatch(list: Message[], msg: Message): Message | undefined {
   return bySend ?? (msg.id !== undefined ? list.find((m) => m.id === msg.id) : undefined);
 }
 
+function isLocal(msg: Message): boolean {
+  const local = msg as LocalMessageFields;
+  return local.pending === true || local.failed === true;
+}
+
+const timeOf = (msg: Message) => Date.parse(String(msg.createdAt));
+
+/**
+ * A send the server confirmed takes the place its server time gives it: after the held messages the server has
+ * (none of them later than it). Sent offline, it was shown where it was written; replies that reached the server
+ * before it stand before it there, and so here too. The bubbles written after it and still waiting go along
+ * right behind it, so one's own messages never change their order.
+ */
+function placeByServerTime(list: Message[], sent: Message): void {
+  const from = list.indexOf(sent);
+  if (from === -1 || Number.isNaN(timeOf(sent))) return;
+  const followers = list.slice(from + 1).filter(isLocal);
+  const moving = new Set<Message>([sent, ...followers]);
+  const rest = list.filter((m) => !moving.has(m));
+  let at = rest.length;
+  while (at > 0 && (isLocal(rest[at - 1]!) || timeOf(rest[at - 1]!) > timeOf(sent))) at -= 1;
+  rest.splice(at, 0, sent, ...followers);
+  list.splice(0, list.length, ...rest);
+}
+
 /**
  * Adds one message to its conversation. A message already held (same id, or the outbox's bubble with the same
  * clientId) is merged into that record instead, so nothing is ever shown twice. Returns whether it was new.
@@ -234,6 +259,7 @@ export function appendMessage(convId: string, msg: Message, live = false): boole
   if (held) {
     // The record that came is the message as stored: it replaces what the page held (the outbox's bubble).
     const clientId = (held as LocalMessageFields).clientId;
+    const wasLocal = isLocal(held);
     // "read" is final: a copy taken before the receipt (the send's answer after the own frame) does not undo it.
     const wasRead = held.status === 'read';
     for (const key of Object.keys(held)) if (!(key in msg)) delete (held as Record<string, unknown>)[key];
@@ -248,6 +274,7 @@ export function appendMessage(convId: string, msg: Message, live = false): boole
         emit('messages', { convId, change: 'removed', messages: [gone] });
       }
     }
+    if (wasLocal && !isLocal(held)) placeByServerTime(list, held);
     emit('messages', { convId, change: 'updated', messages: [held], live });
     return false;
   }

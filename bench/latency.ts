@@ -4,6 +4,9 @@ import { ClientPool } from './clients.js';
 import { registeredUsers, type BenchUser } from './seed.js';
 import { percentile } from './stats.js';
 
+/** Rounds of each side per block of the alternation. */
+const LATENCY_BLOCK_ROUNDS = 10;
+
 export interface LatencyFigures {
   clients: number;
   samples: number;
@@ -36,14 +39,22 @@ export async function benchLatency(
   try {
     await serverPool.connect(groups.map((g) => ({ urls: g.map((u) => `ws://127.0.0.1:${srv.port}/ws?token=${u.token}`), emails: g.map((u) => u.email) })));
     await barePool.connect(groups.map((g) => ({ urls: g.map((u) => `${bare.url}/?email=${encodeURIComponent(u.email)}`), emails: g.map((u) => u.email) })));
-    // Warm both paths up, then measure them in alternating halves.
+    // Warm both paths up, then measure them in many short alternating blocks, the first side changing each time:
+    // the load of the machine drifts over seconds, and each side should see as much of it as the other.
     await serverPool.latency(10, options.perRound, pairs);
     await barePool.latency(10, options.perRound, pairs);
-    const half = Math.ceil(options.rounds / 2);
-    const bareSamples = [...(await barePool.latency(half, options.perRound, pairs))];
-    const serverSamples = [...(await serverPool.latency(half, options.perRound, pairs))];
-    bareSamples.push(...(await barePool.latency(half, options.perRound, pairs)));
-    serverSamples.push(...(await serverPool.latency(half, options.perRound, pairs)));
+    const blocks = Math.max(2, Math.ceil(options.rounds / LATENCY_BLOCK_ROUNDS));
+    const bareSamples: number[] = [];
+    const serverSamples: number[] = [];
+    for (let block = 0; block < blocks; block++) {
+      const rounds = Math.ceil(options.rounds / blocks);
+      const sides = [
+        async () => bareSamples.push(...(await barePool.latency(rounds, options.perRound, pairs))),
+        async () => serverSamples.push(...(await serverPool.latency(rounds, options.perRound, pairs))),
+      ];
+      if (block % 2 === 1) sides.reverse();
+      for (const side of sides) await side();
+    }
     const figures = (samples: number[]) => ({ p50: percentile(samples, 50), p99: percentile(samples, 99) });
     return { clients: options.clients, samples: serverSamples.length, server: figures(serverSamples), bare: figures(bareSamples) };
   } finally {

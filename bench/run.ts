@@ -209,11 +209,13 @@ async function main(): Promise<void> {
 
 // One million messages unless told otherwise (a quicker look: TARVO_BENCH_SEARCH_MESSAGES=100000).
 const SEARCH_MESSAGES = Number(process.env.TARVO_BENCH_SEARCH_MESSAGES ?? 1_000_000);
+// Both databases unless told otherwise (while working on one: TARVO_BENCH_SEARCH_DATABASES=postgres).
+const SEARCH_DATABASES = (process.env.TARVO_BENCH_SEARCH_DATABASES ?? 'sqlite,postgres').split(',');
 
 async function searchFigures(postgresUrl: string | null): Promise<void> {
   const runs: [string, SearchFigures | null][] = [];
   for (const [name, databaseUrl] of [['SQLite (FTS5)', ''], ['PostgreSQL (tsvector + GIN)', postgresUrl]] as const) {
-    if (databaseUrl === null) {
+    if (databaseUrl === null || !SEARCH_DATABASES.includes(databaseUrl ? 'postgres' : 'sqlite')) {
       runs.push([name, null]);
       continue;
     }

@@ -25,6 +25,10 @@ const SEARCHED_TYPES = sql.raw(`('text', 'file')`);
  * Full-text search over the viewer's messages with the database's own engine: FTS5 on SQLite, a tsvector with a GIN
  * index on PostgreSQL. Only conversations the viewer belongs to; nothing deleted or hidden for the viewer; best first.
  * The terms come from `searchTerms` and travel as one bound parameter.
+ *
+ * On PostgreSQL the viewer's conversations are also named as an array beside the join (the same rows): the planner
+ * can then AND a bitmap of those conversations' messages (from a btree index) with the GIN bitmap before it reads the
+ * table, so a start of a common word that matches tens of thousands of messages everywhere reads only the viewer's.
  */
 export function createSearchQueries(db: Kysely<Database>, dialect: DialectName) {
   const columns = sql`m.id, m.conversation_id, m.sender_email, su.name as sender_name, m.type, m.body, m.created_at,
@@ -46,6 +50,7 @@ export function createSearchQueries(db: Kysely<Database>, dialect: DialectName) 
           ? sql<SearchHitRow>`select ${columns}
               from to_tsquery('simple', ${tsQuery(terms)}) q, messages m ${joins(viewer)}
               where m.search_vector @@ q and ${visible(viewer)}
+                and m.conversation_id = any(array(select conversation_id from members where email = ${viewer}))
               order by ts_rank(m.search_vector, q) desc, m.created_at desc
               limit ${limit}`
           : sql<SearchHitRow>`select ${columns}

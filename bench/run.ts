@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
 import { benchBrowserLists } from './browser-lists.js';
 import { benchFanout } from './fanout.js';
-import { benchLatency } from './latency.js';
+import { benchLatency, benchLatencySeparate, type LatencyFigures } from './latency.js';
 import { LIFTED_LIMITS } from './limits.js';
 import { benchLists, type ListFigures } from './lists.js';
 import { benchScale } from './scale.js';
@@ -146,13 +146,21 @@ async function main(): Promise<void> {
     }
 
     if (want('latency')) {
-      const latency = await benchLatency(srv, { clients: 1000, workers: 4, rounds: 100, perRound: 25 });
-      console.log(`\n## call:ice send-to-delivery latency, ${latency.clients} clients connected (${latency.samples} samples each)\n`);
-      console.log('| | p50 ms | p99 ms |');
-      console.log('|---|---|---|');
-      console.log(`| Tarvo channel | ${fixed(latency.server.p50, 3)} | ${fixed(latency.server.p99, 3)} |`);
-      console.log(`| bare ws relay | ${fixed(latency.bare.p50, 3)} | ${fixed(latency.bare.p99, 3)} |`);
-      console.log(`| ratio (channel / bare) | ${fixed(latency.server.p50 / latency.bare.p50)} | ${fixed(latency.server.p99 / latency.bare.p99)} |`);
+      const options = { clients: 1000, workers: 4, rounds: 100, perRound: 25 };
+      // The figure: each server in a child process of its own. The second table keeps the old arrangement (both
+      // servers in this process, beside the other sections' server and the clients' threads) for comparison.
+      const runs: Array<[string, LatencyFigures]> = [
+        ['each server in its own process', await benchLatencySeparate(options)],
+        ['both servers in the bench process', await benchLatency(srv, options)],
+      ];
+      for (const [where, latency] of runs) {
+        console.log(`\n## call:ice send-to-delivery latency, ${latency.clients} clients connected, ${where} (${latency.samples} samples each)\n`);
+        console.log('| | p50 ms | p99 ms |');
+        console.log('|---|---|---|');
+        console.log(`| Tarvo channel | ${fixed(latency.server.p50, 3)} | ${fixed(latency.server.p99, 3)} |`);
+        console.log(`| bare ws relay | ${fixed(latency.bare.p50, 3)} | ${fixed(latency.bare.p99, 3)} |`);
+        console.log(`| ratio (channel / bare) | ${fixed(latency.server.p50 / latency.bare.p50)} | ${fixed(latency.server.p99 / latency.bare.p99)} |`);
+      }
     }
   } finally {
     await srv.close();

@@ -12,6 +12,11 @@ export interface Seedable {
   store: Store;
 }
 
+/** The callers of the latency comparison: 2k and 2k+1 are partners. */
+export function latencyEmails(clients: number): string[] {
+  return Array.from({ length: clients }, (_, i) => `caller${i}@latency.bench.test`);
+}
+
 export async function registeredUsers(app: Seedable, emails: string[]): Promise<BenchUser[]> {
   const users: BenchUser[] = [];
   for (const email of emails) {

@@ -25,10 +25,13 @@ function setup(maxEntries = 100) {
 describe('access cache', () => {
   it('reuses a granted answer, in either order of the pair, until it expires', async () => {
     const t = setup();
+    expect(t.cache.knownToShare('a', 'b'), 'nothing kept before the first answer').toBe(false);
     expect(await t.cache.sharesConversation('a', 'b')).toBe(true);
     expect(await t.cache.sharesConversation('b', 'a')).toBe(true);
+    expect(t.cache.knownToShare('b', 'a')).toBe(true);
     expect(t.asked).toEqual(['share a b']);
     t.clock.t = 1001;
+    expect(t.cache.knownToShare('a', 'b'), 'expired').toBe(false);
     expect(await t.cache.sharesConversation('a', 'b')).toBe(true);
     expect(t.asked).toHaveLength(2);
   });
@@ -74,6 +77,7 @@ describe('access cache', () => {
     t.groups.set('g1', ['a', 'c']);
     t.partners.delete('a|b');
     t.cache.forget('g1', ['b']);
+    expect(t.cache.knownToShare('a', 'b')).toBe(false);
     expect(await late, 'asked before the change: used once, not kept').toEqual(['a', 'b', 'c']);
     t.asked.length = 0;
     expect(await t.cache.conversationMembers('g1')).toEqual(['a', 'c']);

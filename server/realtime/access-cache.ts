@@ -67,6 +67,10 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
   }
 
   return {
+    /** Whether a granted answer that the two share a conversation is still kept (never asks the store). */
+    knownToShare(a: string, b: string): boolean {
+      return shared.get(pairKey(a, b)) === true;
+    },
     async sharesConversation(a: string, b: string): Promise<boolean> {
       const key = pairKey(a, b);
       if (shared.get(key)) return true;

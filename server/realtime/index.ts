@@ -364,6 +364,19 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     await publish([target], frames.relayedCall(frame, sender));
   }
 
+  /**
+   * A candidate between users known to share a conversation goes out at once, without a turn in the connection's
+   * queue, unless an earlier frame of the connection is still being handled (it would be overtaken). False when
+   * the frame must take the queue.
+   */
+  function relayIceNow(connection: OpenConnection, frame: Extract<CallFrameIn, { type: 'call:ice' }>): boolean {
+    const sender = connection.email;
+    if (frame.targetEmail === sender || frameQueues.busy(connection.key)) return false;
+    if (!access.knownToShare(sender, frame.targetEmail)) return false;
+    publish([frame.targetEmail], frames.relayedCall(frame, sender)).catch(logFailure('could not handle a call:ice frame'));
+    return true;
+  }
+
   function onFrame(connection: OpenConnection, data: RawData, isBinary: boolean): void {
     connection.isAlive = true;
     if (isBinary || closing) return;
@@ -371,6 +384,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     if (!connection.inbound.take(clock.now()).ok) return;
     const frame: InboundFrame | null = parseInbound(data.toString());
     if (!frame) return;
+    if (frame.type === 'call:ice' && relayIceNow(connection, frame)) return;
     frameQueues.run(
       connection.key,
       () => (frame.type === 'typing' ? onTyping(connection, frame) : onCallFrame(connection, frame)),

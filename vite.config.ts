@@ -21,6 +21,26 @@ function copyStaticFiles(): Plugin {
   };
 }
 
+const CHUNK_LIST = '__TARVO_APP_CHUNKS__';
+
+/** Writes the names of the app's own chunks into the cache worker's core list, so the shell installs as one unit. */
+function workerChunkList(): Plugin {
+  return {
+    name: 'tarvo-worker-chunk-list',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle)
+        .filter((file) => file.type === 'chunk' && !file.isEntry)
+        .map((file) => `./${file.fileName}`)
+        .sort();
+      const worker = bundle['sw.js'];
+      if (worker?.type !== 'chunk' || !worker.code.includes(CHUNK_LIST)) this.error(`sw.js does not name ${CHUNK_LIST}`);
+      worker.code = worker.code.replaceAll(CHUNK_LIST, JSON.stringify(chunks));
+    },
+  };
+}
+
 const TEXT_FILES = /\.(?:html|js|css|json|svg|txt|webmanifest)$/;
 
 /** Brotli and gzip twins beside every text file, made once here so the server only picks one by Accept-Encoding. */
@@ -41,14 +61,15 @@ function compressedTwins(): Plugin {
   };
 }
 
-// Stable names (no content hashes) so the cache worker's core list names real files.
+// Stable names (no content hashes) so the cache worker's core list names real files; the chunks that the app
+// imports later go under chunks/ and the build writes their names into that list.
 const ENTRY_NAMES: Record<string, string> = { index: 'main.js', download: 'download.js', sw: 'sw.js' };
 
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [copyStaticFiles(), compressedTwins()],
+  plugins: [copyStaticFiles(), workerChunkList(), compressedTwins()],
   server: { fs: { allow: [resolve(import.meta.dirname, 'client'), resolve(import.meta.dirname, 'node_modules')] } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/public'),
@@ -64,7 +85,7 @@ export default defineConfig({
       },
       output: {
         entryFileNames: (chunk) => ENTRY_NAMES[chunk.name] ?? '[name].js',
-        chunkFileNames: '[name].js',
+        chunkFileNames: 'chunks/[name].js',
         assetFileNames: (asset) => {
           const name = asset.names?.[0] ?? '';
           if (name.endsWith('.css')) return 'style.css';

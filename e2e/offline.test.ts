@@ -1,10 +1,16 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Browser, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONFIG, DIST, launchBrowser, serveStatic, type StaticServer } from './harness';
 import { CACHE_NAME, cacheContents, openWithWorker, waitForControl } from './offlineWorker';
 
-const CORE_PATHS = ['/', '/index.html', '/style.css', '/config.js', '/main.js', '/manifest.json', '/assets/logo.jpeg', '/assets/logo-192.jpeg'];
+// The chunks the app imports after the sign-in screen belong to the shell too.
+const CHUNKS = readdirSync(resolve(DIST, 'chunks')).filter((name) => name.endsWith('.js')).map((name) => `/chunks/${name}`);
+const CORE_PATHS = [
+  ...['/', '/index.html', '/style.css', '/config.js', '/main.js', '/manifest.json', '/assets/logo.jpeg', '/assets/logo-192.jpeg'],
+  ...CHUNKS,
+];
 
 // Answers that the worker must let pass to the network (and never store), plus one that it stores.
 const PROBES = [
@@ -41,9 +47,12 @@ afterAll(async () => {
 });
 
 describe('cache worker', () => {
-  it('the build names the app script by the name the core list uses, with no extra chunk', () => {
+  it('the build names the app script by the name the core list uses, and the worker names every chunk', () => {
     const scripts = readdirSync(DIST).filter((name) => name.endsWith('.js')).sort();
     expect(scripts).toEqual(['config.js', 'download.js', 'main.js', 'sw.js']);
+    expect(CHUNKS.length).toBeGreaterThan(0);
+    const worker = readFileSync(resolve(DIST, 'sw.js'), 'utf8');
+    for (const chunk of CHUNKS) expect(worker, `${chunk} in the core list`).toContain(`".${chunk}"`);
   });
 
   it('after one online visit the app shell opens with the network gone; API, channel and version file never come from the cache', async () => {

@@ -8,7 +8,6 @@ import { apiFetch, refreshAllFromApi, sessionRejection } from '../net/api';
 import { purgeUserCopies } from './cachePurge';
 import { bindSessionsList, renderSessions } from './sessions';
 import { seedLocalDemoData } from '../net/demoStore';
-import { dropPushSubscription, syncPushSubscription } from '../net/push';
 import { connectWebSocket } from '../net/realtime';
 
 export const SESSION_KEY = 'tarvo_session';
@@ -24,13 +23,20 @@ export function saveSession(): void {
   localStorage.setItem(SESSION_KEY, JSON.stringify(state.session));
 }
 
+/** Push is a chunk of its own (the sign-in screen does not need it); a failure here is as one of the subscription's. */
+function syncPush(): void {
+  void import('../net/push')
+    .then((push) => push.syncPushSubscription())
+    .catch(() => {});
+}
+
 /** Asks once for system notifications while the question was never answered; the answer is not awaited. */
 function askNotificationPermission(): void {
   try {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
     void Promise.resolve(Notification.requestPermission())
       .then((answer) => {
-        if (answer === 'granted') void syncPushSubscription();
+        if (answer === 'granted') syncPush();
       })
       .catch(() => {});
   } catch {
@@ -49,9 +55,17 @@ export function syncProfileUI(): void {
   els.profileBioInput.value = user.bio ? String(user.bio) : 'Ada di Tarvo';
 }
 
+let signedIn: () => void = () => {};
+
+/** What runs each time the app is shown for a session (the composition root fetches the signed-in features there). */
+export function bindSignedIn(handler: () => void): void {
+  signedIn = handler;
+}
+
 /** Shows the app for `nextSession`: API mode loads the lists, then opens the channel; demo mode uses the demo store. */
 export async function enterApp(nextSession: Session): Promise<void> {
   state.session = nextSession;
+  signedIn();
   els.authScreen.hidden = true;
   els.appScreen.hidden = false;
   syncProfileUI();
@@ -60,7 +74,7 @@ export async function enterApp(nextSession: Session): Promise<void> {
     await refreshAllFromApi();
     connectWebSocket();
     void renderSessions();
-    void syncPushSubscription();
+    syncPush();
     return;
   }
   seedLocalDemoData(nextSession.user.email);
@@ -111,7 +125,7 @@ function onSessionRejected(): void {
 async function signOut(): Promise<void> {
   if (isApiMode()) {
     leaving = true;
-    await dropPushSubscription();
+    await import('../net/push').then((push) => push.dropPushSubscription()).catch(() => {});
     try {
       await apiFetch('/api/auth/logout', { method: 'POST' });
     } catch {

@@ -4,7 +4,6 @@ import { avatarEl, photoOf } from '../core/avatar';
 import { formatTime } from '../core/format';
 import type { CallRecord } from '../core/records';
 import { state } from '../core/state';
-import { startCall } from './callSession';
 
 /** The record behind each drawn redial button, read by the list's one delegated click handler. */
 const recordOfButton = new WeakMap<Element, CallRecord>();
@@ -61,7 +60,10 @@ function onListClick(event: MouseEvent): void {
   const button = (event.target as Element | null)?.closest('.call-redial-btn');
   const record = button ? recordOfButton.get(button) : undefined;
   if (!record) return;
-  startCall(record.peerEmail, record.peerName, record.callType).catch(() => {});
+  // the call session is its own chunk, already fetched once the person is signed in
+  import('./callSession')
+    .then((calls) => calls.startCall(record.peerEmail, record.peerName, record.callType))
+    .catch(() => {});
 }
 
 export function renderCallsList(): void {

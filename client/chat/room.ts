@@ -37,7 +37,6 @@ import { dayLabel } from './text/dayLabel';
 import { firstUnreadIndex, rowPlaces, type RowPlace } from './text/grouping';
 import { senderColor } from './text/senderColor';
 import { showToast } from '../core/toast';
-import { openMediaViewer } from './mediaViewer';
 import { voicePlayer } from './voicePlayer';
 import { timelineRows, type TimelineRow } from './timeline';
 
@@ -593,7 +592,9 @@ function onAreaClick(event: MouseEvent): void {
     return;
   }
   if (target.closest('.bubble-image, .bubble-expand') && held.msg.id !== undefined) {
-    openMediaViewer(held.convId, String(held.msg.id));
+    const messageId = String(held.msg.id);
+    // the viewer is a chunk of its own, fetched at its first use
+    void import('./mediaViewer').then((viewer) => viewer.openMediaViewer(held.convId, messageId)).catch(() => {});
     return;
   }
   const chip = target.closest<HTMLElement>('.reaction-chip');

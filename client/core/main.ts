@@ -1,16 +1,12 @@
 import { registerAttachPreview } from '../chat/attachPreview';
-import { registerProfilePhotoHandlers } from '../auth/profilePhoto';
-import { restoreSession, registerProfileHandlers } from '../auth/session';
+import { bindSignedIn, restoreSession, registerProfileHandlers } from '../auth/session';
 import { registerSignInHandlers } from '../auth/signin';
-import { registerCallHandlers } from '../calls/callSession';
 import { registerChatSearch } from '../chat/chatList';
 import { registerComposerHandlers } from '../chat/composer';
-import { registerGroupInfo } from '../chat/groupAdmin';
 import { registerContactSearch } from '../chat/contacts';
 import { registerNewChatHandlers } from '../chat/newChat';
 import { registerRoomHandlers } from '../chat/room';
 import { registerStoryHandlers } from '../stories/stories';
-import { registerStoryViewer } from '../stories/storyWatch';
 import { initUpdateState, startUpdateChecker } from '../update/updater';
 import { loadConfig } from './config';
 import { bindControls } from './els';
@@ -28,6 +24,33 @@ export function nextTask(): Promise<void> {
   return new Promise((ok) => setTimeout(ok, 0));
 }
 
+let signedInFeatures: Promise<void> | undefined;
+
+/**
+ * The signed-in app's heavier features (calls, the story viewer, group info, the profile photo) come as chunks of
+ * their own, so the sign-in screen does not wait for them: fetched and wired once, as soon as a session is shown
+ * (a sign-in or a resumed session), before the person can reach any of them.
+ */
+export function loadSignedInFeatures(): Promise<void> {
+  signedInFeatures ??= Promise.all([
+    import('../calls/callSession'),
+    import('../stories/storyWatch'),
+    import('../chat/groupAdmin'),
+    import('../auth/profilePhoto'),
+  ]).then(([calls, storyWatch, groupAdmin, profilePhoto]) => {
+    calls.registerCallHandlers();
+    storyWatch.registerStoryViewer();
+    groupAdmin.registerGroupInfo();
+    profilePhoto.registerProfilePhotoHandlers();
+  });
+  signedInFeatures.catch((err: unknown) => {
+    // a chunk that failed to arrive (offline before the first install) is tried again at the next session shown
+    signedInFeatures = undefined;
+    console.error(err);
+  });
+  return signedInFeatures;
+}
+
 /**
  * The one start-up routine: runs once per page load, in this order, in phases with a pause between them. The
  * sign-in screen works after the first phase; the saved session is resumed last, once every handler is in place.
@@ -41,21 +64,18 @@ export async function startUp(): Promise<void> {
   wireApp();
   registerSignInHandlers();
   registerNavHandlers();
+  bindSignedIn(() => void loadSignedInFeatures().catch(() => {}));
   await nextTask();
   registerComposerHandlers();
   registerAttachPreview();
   registerChatSearch();
   registerRoomHandlers();
-  registerGroupInfo();
   registerStoryHandlers();
-  registerStoryViewer();
   await nextTask();
   registerContactSearch();
   registerDialogHandlers();
   registerNewChatHandlers();
   registerProfileHandlers();
-  registerProfilePhotoHandlers();
-  registerCallHandlers();
   await nextTask();
   restoreSession();
 }

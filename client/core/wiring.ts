@@ -1,13 +1,4 @@
 import { followNotificationClicks } from '../alerts/notificationClicks';
-import {
-  handleCallAnswer,
-  handleCallEnd,
-  handleCallIce,
-  handleCallMedia,
-  handleCallRenegotiate,
-  handleCallRenegotiateAnswer,
-  handleIncomingCallOffer,
-} from '../calls/callSession';
 import { renderCallsList } from '../calls/callHistory';
 import { callLineRows } from '../chat/callLines';
 import { groupLineRows } from '../chat/groupLines';
@@ -30,6 +21,18 @@ import { showConnectionBanner } from './connectionBanner';
 import { els } from './els';
 import { renderUnreadDot } from './lists';
 import { on } from './store';
+
+// The call session is a chunk of its own (the sign-in screen does not need it); one shared promise keeps the call
+// frames in the order they arrived.
+let callSession: Promise<typeof import('../calls/callSession')> | undefined;
+function withCallSession(run: (calls: typeof import('../calls/callSession')) => unknown): Promise<unknown> {
+  callSession ??= import('../calls/callSession');
+  const loading = callSession;
+  loading.catch(() => {
+    if (callSession === loading) callSession = undefined;
+  });
+  return loading.then(run);
+}
 
 /**
  * Connects the store to the screens and the screens' actions to what carries them out. The composition root
@@ -63,13 +66,13 @@ export function wireApp(): void {
   bindAttachPreview({ send: (files, convId) => files.forEach((file) => sendFile(file, convId)) });
   bindContacts({ startChat: (email, name) => void startDirectChatByEmail(email, name).catch(() => {}) });
   bindChannel({
-    callOffer: (frame) => handleIncomingCallOffer(frame),
-    callAnswer: (frame) => handleCallAnswer(frame),
-    callIce: (frame) => handleCallIce(frame),
-    callEnd: (frame) => handleCallEnd(frame),
-    callRenegotiate: (frame) => handleCallRenegotiate(frame),
-    callRenegotiateAnswer: (frame) => handleCallRenegotiateAnswer(frame),
-    callMedia: (frame) => handleCallMedia(frame),
+    callOffer: (frame) => withCallSession((calls) => calls.handleIncomingCallOffer(frame)),
+    callAnswer: (frame) => withCallSession((calls) => calls.handleCallAnswer(frame)),
+    callIce: (frame) => withCallSession((calls) => calls.handleCallIce(frame)),
+    callEnd: (frame) => withCallSession((calls) => calls.handleCallEnd(frame)),
+    callRenegotiate: (frame) => withCallSession((calls) => calls.handleCallRenegotiate(frame)),
+    callRenegotiateAnswer: (frame) => withCallSession((calls) => calls.handleCallRenegotiateAnswer(frame)),
+    callMedia: (frame) => withCallSession((calls) => calls.handleCallMedia(frame)),
   });
   bindRoom({
     retry: (convId, msg) => void retrySend(convId, msg),

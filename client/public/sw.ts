@@ -8,6 +8,9 @@ const worker = self as unknown as ServiceWorkerGlobalScope;
 // browser install the new worker, whose activation drops the old cache.
 const CACHE_NAME = 'tarvo-pwa-v1.0.5';
 
+// Written in by the build: the app's chunks fetched after the sign-in screen, so the shell is cached as one unit.
+declare const __TARVO_APP_CHUNKS__: readonly string[];
+
 const CORE_ASSETS = [
   './',
   './index.html',
@@ -17,6 +20,7 @@ const CORE_ASSETS = [
   './manifest.json',
   './assets/logo.jpeg',
   './assets/logo-192.jpeg',
+  ...__TARVO_APP_CHUNKS__,
 ];
 
 worker.addEventListener('install', (event) => {

@@ -72,7 +72,7 @@ describe('renderCallsList', () => {
     expect(second.querySelector('.avatar')!.textContent).toBe('T');
   });
 
-  it('redials with the record unchanged; a press beside the button does nothing', () => {
+  it('redials with the record unchanged; a press beside the button does nothing', async () => {
     state.calls = [
       { peerName: 'Rani', peerEmail: 'rani@x.id', callType: 'audio' },
       { peerName: 'Budi', peerEmail: 'budi@x.id', callType: 'video' },
@@ -83,9 +83,12 @@ describe('renderCallsList', () => {
     expect(startCall).not.toHaveBeenCalled();
     redial(items()[0]).click();
     redial(items()[1]).click();
-    expect(startCall.mock.calls).toEqual([
-      ['rani@x.id', 'Rani', 'audio'],
-      ['budi@x.id', 'Budi', 'video'],
-    ]);
+    // the call session is fetched as its own chunk before the call starts
+    await vi.waitFor(() =>
+      expect(startCall.mock.calls).toEqual([
+        ['rani@x.id', 'Rani', 'audio'],
+        ['budi@x.id', 'Budi', 'video'],
+      ]),
+    );
   });
 });

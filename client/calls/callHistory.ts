@@ -4,6 +4,7 @@ import { avatarEl, photoOf } from '../core/avatar';
 import { formatTime } from '../core/format';
 import type { CallRecord } from '../core/records';
 import { state } from '../core/state';
+import { withCallSession } from './callChunk';
 
 /** The record behind each drawn redial button, read by the list's one delegated click handler. */
 const recordOfButton = new WeakMap<Element, CallRecord>();
@@ -60,10 +61,7 @@ function onListClick(event: MouseEvent): void {
   const button = (event.target as Element | null)?.closest('.call-redial-btn');
   const record = button ? recordOfButton.get(button) : undefined;
   if (!record) return;
-  // the call session is its own chunk, already fetched once the person is signed in
-  import('./callSession')
-    .then((calls) => calls.startCall(record.peerEmail, record.peerName, record.callType))
-    .catch(() => {});
+  withCallSession((calls) => calls.startCall(record.peerEmail, record.peerName, record.callType)).catch(() => {});
 }
 
 export function renderCallsList(): void {

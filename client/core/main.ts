@@ -1,6 +1,7 @@
 import { registerAttachPreview } from '../chat/attachPreview';
 import { bindSignedIn, restoreSession, registerProfileHandlers } from '../auth/session';
 import { registerSignInHandlers } from '../auth/signin';
+import { withCallSession } from '../calls/callChunk';
 import { registerChatSearch } from '../chat/chatList';
 import { registerComposerHandlers } from '../chat/composer';
 import { registerContactSearch } from '../chat/contacts';
@@ -33,7 +34,7 @@ let signedInFeatures: Promise<void> | undefined;
  */
 export function loadSignedInFeatures(): Promise<void> {
   signedInFeatures ??= Promise.all([
-    import('../calls/callSession'),
+    withCallSession((calls) => calls),
     import('../stories/storyWatch'),
     import('../chat/groupAdmin'),
     import('../auth/profilePhoto'),

@@ -1,4 +1,5 @@
 import { followNotificationClicks } from '../alerts/notificationClicks';
+import { withCallSession } from '../calls/callChunk';
 import { renderCallsList } from '../calls/callHistory';
 import { callLineRows } from '../chat/callLines';
 import { groupLineRows } from '../chat/groupLines';
@@ -21,18 +22,6 @@ import { showConnectionBanner } from './connectionBanner';
 import { els } from './els';
 import { renderUnreadDot } from './lists';
 import { on } from './store';
-
-// The call session is a chunk of its own (the sign-in screen does not need it); one shared promise keeps the call
-// frames in the order they arrived.
-let callSession: Promise<typeof import('../calls/callSession')> | undefined;
-function withCallSession(run: (calls: typeof import('../calls/callSession')) => unknown): Promise<unknown> {
-  callSession ??= import('../calls/callSession');
-  const loading = callSession;
-  loading.catch(() => {
-    if (callSession === loading) callSession = undefined;
-  });
-  return loading.then(run);
-}
 
 /**
  * Connects the store to the screens and the screens' actions to what carries them out. The composition root

@@ -125,7 +125,7 @@ function onSessionRejected(): void {
 async function signOut(): Promise<void> {
   if (isApiMode()) {
     leaving = true;
-    await import('../net/push').then((push) => push.dropPushSubscription()).catch(() => {});
+    await import('../net/push').then((push) => push.dropPushSubscription());
     try {
       await apiFetch('/api/auth/logout', { method: 'POST' });
     } catch {

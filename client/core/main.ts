@@ -25,31 +25,28 @@ export function nextTask(): Promise<void> {
   return new Promise((ok) => setTimeout(ok, 0));
 }
 
-let signedInFeatures: Promise<void> | undefined;
+/** A feature's chunk fetched and wired once; one that failed to arrive is asked for again at the next call. */
+function wiredOnce(load: () => Promise<unknown>): () => Promise<unknown> {
+  let loading: Promise<unknown> | undefined;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    }));
+}
 
-/**
- * The signed-in app's heavier features (calls, the story viewer, group info, the profile photo) come as chunks of
- * their own, so the sign-in screen does not wait for them: fetched and wired once, as soon as a session is shown
- * (a sign-in or a resumed session), before the person can reach any of them.
- */
-export function loadSignedInFeatures(): Promise<void> {
-  signedInFeatures ??= Promise.all([
-    withCallSession((calls) => calls),
-    import('../stories/storyWatch'),
-    import('../chat/groupAdmin'),
-    import('../auth/profilePhoto'),
-  ]).then(([calls, storyWatch, groupAdmin, profilePhoto]) => {
-    calls.registerCallHandlers();
-    storyWatch.registerStoryViewer();
-    groupAdmin.registerGroupInfo();
-    profilePhoto.registerProfilePhotoHandlers();
-  });
-  signedInFeatures.catch((err: unknown) => {
-    // a chunk that failed to arrive (offline before the first install) is tried again at the next session shown
-    signedInFeatures = undefined;
-    console.error(err);
-  });
-  return signedInFeatures;
+// The signed-in app's heavier features, chunks of their own so that the sign-in screen does not wait for them. The
+// call session is wired first, ahead of any call frame the channel hands it.
+const SIGNED_IN_FEATURES = [
+  wiredOnce(() => withCallSession((calls) => calls.registerCallHandlers())),
+  wiredOnce(() => import('../stories/storyWatch').then((viewer) => viewer.registerStoryViewer())),
+  wiredOnce(() => import('../chat/groupAdmin').then((groupInfo) => groupInfo.registerGroupInfo())),
+  wiredOnce(() => import('../auth/profilePhoto').then((photo) => photo.registerProfilePhotoHandlers())),
+];
+
+/** Fetches and wires the signed-in features as soon as a session is shown (a sign-in or a resumed session). */
+export async function loadSignedInFeatures(): Promise<void> {
+  await Promise.all(SIGNED_IN_FEATURES.map((load) => load()));
 }
 
 /**
@@ -65,7 +62,7 @@ export async function startUp(): Promise<void> {
   wireApp();
   registerSignInHandlers();
   registerNavHandlers();
-  bindSignedIn(() => void loadSignedInFeatures().catch(() => {}));
+  bindSignedIn(() => void loadSignedInFeatures().catch((err: unknown) => console.error(err)));
   await nextTask();
   registerComposerHandlers();
   registerAttachPreview();

@@ -673,7 +673,8 @@ export function registerRoomHandlers(): void {
   });
   // Media events do not bubble: listen in the capture phase, once for the whole area.
   const follow = () => {
-    if (pinnedToEnd) scrollToEnd();
+    // A scroll up whose event has not come yet is the reader's: it wins over following the growing content.
+    if (pinnedToEnd && area.scrollTop >= lastScrollTop - 1) scrollToEnd();
   };
   area.addEventListener('load', follow, true);
   area.addEventListener('loadedmetadata', follow, true);

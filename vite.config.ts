@@ -61,6 +61,32 @@ function compressedTwins(): Plugin {
   };
 }
 
+const ENTRY_MODULE = resolve(import.meta.dirname, 'client/core/main.ts');
+const SIGNED_IN_APP = resolve(import.meta.dirname, 'client/core/signedInApp.ts');
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+/** Every module that `from` imports, directly or through others, without the ones fetched later by `import()`. */
+function staticallyReached(from: string, graph: ModuleGraph): Set<string> {
+  const reached = new Set<string>();
+  const visit = (id: string) => {
+    if (reached.has(id)) return;
+    reached.add(id);
+    for (const next of graph.getModuleInfo(id)?.importedIds ?? []) visit(next);
+  };
+  visit(from);
+  return reached;
+}
+
+/**
+ * The signed-in app as one chunk: every module it needs that the entry does not already hold, also those that the
+ * later features share with it (else each shared set would be a chunk of its own, fetched one after the other).
+ */
+function signedInAppChunk(id: string, graph: ModuleGraph): string | null {
+  if (staticallyReached(ENTRY_MODULE, graph).has(id)) return null;
+  return staticallyReached(SIGNED_IN_APP, graph).has(id) ? 'signedInApp' : null;
+}
+
 // Stable names (no content hashes) so the cache worker's core list names real files; the chunks that the app
 // imports later go under chunks/ and the build writes their names into that list.
 const ENTRY_NAMES: Record<string, string> = { index: 'main.js', download: 'download.js', sw: 'sw.js' };
@@ -86,6 +112,10 @@ export default defineConfig({
       output: {
         entryFileNames: (chunk) => ENTRY_NAMES[chunk.name] ?? '[name].js',
         chunkFileNames: 'chunks/[name].js',
+        // The entry's own modules stay in it: the group takes no dependencies along.
+        codeSplitting: {
+          groups: [{ debugName: 'signedInApp', name: signedInAppChunk, includeDependenciesRecursively: false }],
+        },
         assetFileNames: (asset) => {
           const name = asset.names?.[0] ?? '';
           if (name.endsWith('.css')) return 'style.css';

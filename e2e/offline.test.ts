@@ -132,6 +132,27 @@ describe('cache worker', () => {
       channel: 'failed',
     });
 
+    // A saved session resumes offline too, in a new tab: the signed-in app's chunks come from the cache.
+    await page.evaluate(() =>
+      localStorage.setItem('tarvo_session', JSON.stringify({ token: 'demo-1', user: { email: 'rani@gmail.com', name: 'Rani' }, mode: 'demo' })),
+    );
+    const tab = await context.newPage();
+    const tabErrors: string[] = [];
+    const tabShell: Response[] = [];
+    const tabFailed: string[] = [];
+    tab.on('pageerror', (err) => tabErrors.push(err.message));
+    tab.on('response', (response) => tabShell.push(response));
+    tab.on('requestfailed', (request) => tabFailed.push(new URL(request.url()).pathname));
+    await tab.goto(`${server.url}/`);
+    await tab.waitForSelector('#app-screen:not([hidden])', { timeout: 10000 });
+    expect(await tab.textContent('#ws-status-pill')).toBe('Mode Demo Lokal');
+    expect(await tab.isHidden('#auth-screen')).toBe(true);
+    const appFiles = tabShell.filter((r) => r.fromServiceWorker() && r.status() === 200).map((r) => new URL(r.url()).pathname);
+    expect(appFiles, 'the signed-in app from the cache').toContain('/chunks/signedInApp.js');
+    expect(tabFailed.filter((path) => !/\.woff2?$/.test(path)), 'requests that failed offline').toEqual([]);
+    expect(tabErrors).toEqual([]);
+    await tab.close();
+
     // PURGE_CACHES leaves no cache at all, the worker's own included.
     await page.evaluate(() => navigator.serviceWorker.controller?.postMessage({ type: 'PURGE_CACHES' }));
     await expect.poll(async () => Object.keys(await cacheContents(page)), { timeout: 10000 }).toEqual([]);

@@ -1,7 +1,8 @@
 import { els } from '../core/els';
 import { isApiMode, state } from '../core/state';
 import { showToast } from '../core/toast';
-import { apiFetch, errorText } from '../net/api';
+import { errorText } from '../core/errorText';
+import { apiFetch } from '../net/api';
 import { saveSession, syncProfileUI } from './session';
 
 /** Side of the square that a profile photo is stored at. */

@@ -3,7 +3,8 @@ import { els } from '../core/els';
 import type { Session } from '../core/records';
 import { state } from '../core/state';
 import { loadEntryPage } from '../test/page';
-import { enterApp, page, registerProfileHandlers, restoreSession } from './session';
+import { savedSession } from './savedSession';
+import { enterApp, page, registerProfileHandlers } from './session';
 
 const calls = vi.hoisted(() => ({ log: [] as string[] }));
 const api = vi.hoisted(() => ({
@@ -39,25 +40,24 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('restoreSession', () => {
+describe('the saved session', () => {
   it.each([
-    ['text that is not JSON', '{not json', false, null],
-    ['the JSON null', 'null', true, null],
-    ['a record without user', JSON.stringify({ token: 't', mode: 'demo' }), true, null],
-    ['a user without an address', JSON.stringify({ token: 't', user: { name: 'X', email: '' }, mode: 'demo' }), true, null],
-  ])('%s: stays on the sign-in screen', (name, raw, kept) => {
+    ['text that is not JSON', '{not json', false],
+    ['the JSON null', 'null', true],
+    ['a record without user', JSON.stringify({ token: 't', mode: 'demo' }), true],
+    ['a user without an address', JSON.stringify({ token: 't', user: { name: 'X', email: '' }, mode: 'demo' }), true],
+  ])('%s: nothing to resume', (name, raw, kept) => {
     localStorage.setItem('tarvo_session', raw);
-    restoreSession();
+    expect(savedSession(), name).toBeUndefined();
     expect(localStorage.getItem('tarvo_session'), name).toBe(kept ? raw : null);
-    expect(els.authScreen.hidden, name).toBe(false);
-    expect(els.appScreen.hidden, name).toBe(true);
-    expect(state.session, name).toBeUndefined();
   });
 
-  it('enters the app in demo mode at once, with the stored demo lists', () => {
+  it('a saved demo session enters the app with the stored demo lists', async () => {
     localStorage.setItem('tarvo_demo_rani@gmail.com', JSON.stringify({ conversations: [{ id: 'demo-x', type: 'direct' }] }));
     localStorage.setItem('tarvo_session', JSON.stringify(demoSession()));
-    restoreSession();
+    const saved = savedSession();
+    expect(saved).toEqual(demoSession());
+    await enterApp(saved!);
     expect(els.appScreen.hidden).toBe(false);
     expect(els.authScreen.hidden).toBe(true);
     expect(els.wsStatusPill.textContent).toBe('Mode Demo Lokal');

@@ -6,11 +6,10 @@ import { isApiMode, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { apiFetch, refreshAllFromApi, sessionRejection } from '../net/api';
 import { purgeUserCopies } from './cachePurge';
+import { SESSION_KEY, storeSession } from './savedSession';
 import { bindSessionsList, renderSessions } from './sessions';
 import { seedLocalDemoData } from '../net/demoStore';
 import { connectWebSocket } from '../net/realtime';
-
-export const SESSION_KEY = 'tarvo_session';
 
 /** The page reload that ends a session; tests put a stand-in here. */
 export const page = {
@@ -20,7 +19,7 @@ export const page = {
 };
 
 export function saveSession(): void {
-  localStorage.setItem(SESSION_KEY, JSON.stringify(state.session));
+  if (state.session) storeSession(state.session);
 }
 
 /** Push is a chunk of its own (the sign-in screen does not need it); a failure here is as one of the subscription's. */
@@ -55,17 +54,9 @@ export function syncProfileUI(): void {
   els.profileBioInput.value = user.bio ? String(user.bio) : 'Ada di Tarvo';
 }
 
-let signedIn: () => void = () => {};
-
-/** What runs each time the app is shown for a session (the composition root fetches the signed-in features there). */
-export function bindSignedIn(handler: () => void): void {
-  signedIn = handler;
-}
-
 /** Shows the app for `nextSession`: API mode loads the lists, then opens the channel; demo mode uses the demo store. */
 export async function enterApp(nextSession: Session): Promise<void> {
   state.session = nextSession;
-  signedIn();
   els.authScreen.hidden = true;
   els.appScreen.hidden = false;
   syncProfileUI();
@@ -146,21 +137,4 @@ export function registerProfileHandlers(): void {
   els.logoutBtn.addEventListener('click', () => {
     void signOut();
   });
-}
-
-/** Last step of start-up: resumes a saved session; text that is not JSON is removed, a session without an address kept. */
-export function restoreSession(): void {
-  const raw = localStorage.getItem(SESSION_KEY);
-  if (!raw) return;
-  let saved: unknown;
-  try {
-    saved = JSON.parse(raw);
-  } catch {
-    localStorage.removeItem(SESSION_KEY);
-    return;
-  }
-  const candidate = saved as Partial<Session> | null;
-  const email = candidate && typeof candidate === 'object' ? candidate.user?.email : undefined;
-  if (typeof email !== 'string' || email === '') return;
-  enterApp(candidate as Session).catch(() => {});
 }

@@ -2,7 +2,8 @@ import { h } from '../core/dom';
 import { els } from '../core/els';
 import { isApiMode } from '../core/state';
 import { showToast } from '../core/toast';
-import { apiFetch, apiPath, errorText } from '../net/api';
+import { errorText } from '../core/errorText';
+import { apiFetch, apiPath } from '../net/api';
 
 /** One sign-in of the user, as GET /api/auth/sessions lists it. */
 export interface SessionEntry {

@@ -7,12 +7,12 @@ import { loadEntryPage } from '../test/page';
 import { startStandIn, type Reply, type SeenRequest, type StandIn } from '../test/standin';
 import { registerSignInHandlers } from './signin';
 
-const entered = vi.hoisted(() => [] as Session[]);
-vi.mock('./session', () => ({
-  enterApp: async (session: Session) => {
-    entered.push(session);
-  },
-}));
+const entered: Session[] = [];
+let prepared = 0;
+/** What the composition root does at a sign-in; set per test to make the app fail to arrive. */
+let enter = async (session: Session): Promise<void> => {
+  entered.push(session);
+};
 
 function boxValues(): string {
   return els.otpBoxes.map((b) => b.value || '_').join('');
@@ -24,8 +24,12 @@ function focusedBox(): number {
 
 function setUp(cfg: Record<string, unknown>): void {
   loadEntryPage(cfg);
-  registerSignInHandlers();
   entered.length = 0;
+  prepared = 0;
+  enter = async (session) => {
+    entered.push(session);
+  };
+  registerSignInHandlers({ prepare: () => (prepared += 1), enter: (session) => enter(session) });
 }
 
 async function submitEmail(typed: string): Promise<void> {
@@ -168,6 +172,7 @@ describe('local simulation', () => {
     const code = els.demoOtpCode.textContent ?? '';
     expect(code).toMatch(/^[1-9]\d{5}$/);
     expect(focusedBox()).toBe(1);
+    expect(prepared, 'the app is fetched while the code is typed').toBe(1);
 
     const wrong = code === '111111' ? '222222' : '111111';
     await submitCode(wrong);
@@ -183,6 +188,17 @@ describe('local simulation', () => {
     });
     expect(entered[0].token).toMatch(/^demo-\d+$/);
     expect(storedSession()).toEqual(entered[0]);
+  });
+
+  it('an app that cannot arrive leaves the code step with the failure shown and the session saved', async () => {
+    enter = async () => {
+      throw new Error('Tarvo gagal dimuat. Periksa koneksi internet lalu coba lagi.');
+    };
+    await submitEmail('budi@gmail.com');
+    await submitCode(els.demoOtpCode.textContent ?? '');
+    expect(alertText()).toBe('Tarvo gagal dimuat. Periksa koneksi internet lalu coba lagi.');
+    expect(els.otpForm.hidden).toBe(false);
+    expect(storedSession(), 'a reload resumes it').toMatchObject({ mode: 'demo', user: { email: 'budi@gmail.com' } });
   });
 
   it('uses the trimmed display name when one is given', async () => {
@@ -278,6 +294,7 @@ describe('backend provider', () => {
     expect(alertText(), name).toBe(text);
     expect(els.emailForm.hidden, name).toBe(false);
     expect(state.pendingEmail, name).toBe('');
+    expect(prepared, name).toBe(0);
   });
 
   it('a request answered with a body that is not JSON shows the parse failure', async () => {

@@ -1,9 +1,18 @@
 import { config } from '../core/config';
 import { els } from '../core/els';
+import { errorText } from '../core/errorText';
+import type { Session } from '../core/records';
 import { state } from '../core/state';
-import { errorText } from '../net/api';
 import { checkCode, sendCode } from './providers';
-import { enterApp } from './session';
+import { storeSession } from './savedSession';
+
+/** What the sign-in screen may ask for: the app made ready while the code is typed, and the app shown for a session. */
+export interface SignInActions {
+  prepare(): void;
+  enter(session: Session): Promise<void>;
+}
+
+let actions: SignInActions = { prepare() {}, enter: async () => {} };
 
 const CODE_LENGTH = 6;
 const SEND_LABEL = 'Kirim Kode OTP Gmail';
@@ -58,6 +67,7 @@ export async function requestOtp(email: string): Promise<void> {
     for (const box of els.otpBoxes) box.value = '';
     els.otpBoxes[0].focus();
     startResendTimer();
+    actions.prepare();
   } catch (err) {
     showAlert(errorText(err));
   } finally {
@@ -104,8 +114,8 @@ async function onCodeSubmit(): Promise<void> {
   els.verifyOtpBtn.textContent = 'Memverifikasi...';
   try {
     const session = await checkCode(state.pendingEmail, otp, name);
-    localStorage.setItem('tarvo_session', JSON.stringify(session));
-    await enterApp(session);
+    storeSession(session);
+    await actions.enter(session);
   } catch (err) {
     showAlert(errorText(err));
   } finally {
@@ -114,7 +124,8 @@ async function onCodeSubmit(): Promise<void> {
   }
 }
 
-export function registerSignInHandlers(): void {
+export function registerSignInHandlers(signInActions: SignInActions): void {
+  actions = signInActions;
   els.otpBoxes.forEach((box, index) => {
     box.addEventListener('input', () => onBoxInput(index));
     box.addEventListener('keydown', (event) => onBoxKeyDown(index, event));

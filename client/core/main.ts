@@ -1,19 +1,12 @@
-import { registerAttachPreview } from '../chat/attachPreview';
-import { bindSignedIn, restoreSession, registerProfileHandlers } from '../auth/session';
-import { registerSignInHandlers } from '../auth/signin';
+import { savedSession } from '../auth/savedSession';
+import { registerSignInHandlers, showAlert } from '../auth/signin';
 import { withCallSession } from '../calls/callChunk';
-import { registerChatSearch } from '../chat/chatList';
-import { registerComposerHandlers } from '../chat/composer';
-import { registerContactSearch } from '../chat/contacts';
-import { registerNewChatHandlers } from '../chat/newChat';
-import { registerRoomHandlers } from '../chat/room';
-import { registerStoryHandlers } from '../stories/stories';
 import { initUpdateState, startUpdateChecker } from '../update/updater';
 import { loadConfig } from './config';
-import { bindControls } from './els';
-import { registerDialogHandlers, registerNavHandlers } from './nav';
+import { bindControls, els } from './els';
+import { errorText } from './errorText';
+import type { Session } from './records';
 import { resetState } from './state';
-import { wireApp } from './wiring';
 
 /**
  * Hands the main thread back (input, paint) before the next start-up phase, so that no single task holds it long;
@@ -26,8 +19,8 @@ export function nextTask(): Promise<void> {
 }
 
 /** A feature's chunk fetched and wired once; one that failed to arrive is asked for again at the next call. */
-function wiredOnce(load: () => Promise<unknown>): () => Promise<unknown> {
-  let loading: Promise<unknown> | undefined;
+function wiredOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
   return () =>
     (loading ??= load().catch((err: unknown) => {
       loading = undefined;
@@ -35,8 +28,34 @@ function wiredOnce(load: () => Promise<unknown>): () => Promise<unknown> {
     }));
 }
 
-// The signed-in app's heavier features, chunks of their own so that the sign-in screen does not wait for them. The
-// call session is wired first, ahead of any call frame the channel hands it.
+const APP_NOT_LOADED = 'Tarvo gagal dimuat. Periksa koneksi internet lalu coba lagi.';
+
+/**
+ * The signed-in app: its screens wired in phases with a pause between them, every handler in place before a session
+ * is shown. The store's followers come first, then the tabs and the room, then the dialogs and the profile.
+ */
+const signedInApp = wiredOnce(async () => {
+  const app = await import('./signedInApp').catch(() => {
+    throw new Error(APP_NOT_LOADED);
+  });
+  app.wireApp();
+  app.registerNavHandlers();
+  await nextTask();
+  app.registerComposerHandlers();
+  app.registerAttachPreview();
+  app.registerChatSearch();
+  app.registerRoomHandlers();
+  app.registerStoryHandlers();
+  await nextTask();
+  app.registerContactSearch();
+  app.registerDialogHandlers();
+  app.registerNewChatHandlers();
+  app.registerProfileHandlers();
+  return app;
+});
+
+// The signed-in app's heavier features, chunks of their own fetched once a session is shown. The call session is
+// wired first, ahead of any call frame the channel hands it.
 const SIGNED_IN_FEATURES = [
   wiredOnce(() => withCallSession((calls) => calls.registerCallHandlers())),
   wiredOnce(() => import('../stories/storyWatch').then((viewer) => viewer.registerStoryViewer())),
@@ -44,42 +63,52 @@ const SIGNED_IN_FEATURES = [
   wiredOnce(() => import('../auth/profilePhoto').then((photo) => photo.registerProfilePhotoHandlers())),
 ];
 
-/** Fetches and wires the signed-in features as soon as a session is shown (a sign-in or a resumed session). */
+/** Fetches and wires the signed-in features (a sign-in or a resumed session alike). */
 export async function loadSignedInFeatures(): Promise<void> {
   await Promise.all(SIGNED_IN_FEATURES.map((load) => load()));
 }
 
+/** Shows the app for `session` once its screens are wired; a chunk that cannot arrive fails with a text to show. */
+async function enterApp(session: Session): Promise<void> {
+  const app = await signedInApp();
+  loadSignedInFeatures().catch((err: unknown) => console.error(err));
+  await app.enterApp(session);
+}
+
+/** A saved session: the sign-in screen stays out of sight while the app arrives, and comes back if it cannot. */
+function resume(session: Session): void {
+  els.authScreen.hidden = true;
+  enterApp(session).catch((err: unknown) => {
+    if (!els.appScreen.hidden) return;
+    els.authScreen.hidden = false;
+    showAlert(errorText(err));
+  });
+}
+
 /**
- * The one start-up routine: runs once per page load, in this order, in phases with a pause between them. The
- * sign-in screen works after the first phase; the saved session is resumed last, once every handler is in place.
+ * The one start-up routine, once per page load. The sign-in screen works with this entry alone; the signed-in app
+ * is fetched when a session is shown: at once for a saved session, or as the code is asked for.
  */
-export async function startUp(): Promise<void> {
+export function startUp(): void {
   loadConfig();
   initUpdateState();
   startUpdateChecker();
   bindControls();
   resetState();
-  wireApp();
-  registerSignInHandlers();
-  registerNavHandlers();
-  bindSignedIn(() => void loadSignedInFeatures().catch((err: unknown) => console.error(err)));
-  await nextTask();
-  registerComposerHandlers();
-  registerAttachPreview();
-  registerChatSearch();
-  registerRoomHandlers();
-  registerStoryHandlers();
-  await nextTask();
-  registerContactSearch();
-  registerDialogHandlers();
-  registerNewChatHandlers();
-  registerProfileHandlers();
-  await nextTask();
-  restoreSession();
+  registerSignInHandlers({
+    prepare: () => void signedInApp().catch(() => {}),
+    enter: enterApp,
+  });
+  const saved = savedSession();
+  if (saved) resume(saved);
 }
 
 const start = () => {
-  startUp().catch((err: unknown) => console.error(err));
+  try {
+    startUp();
+  } catch (err: unknown) {
+    console.error(err);
+  }
 };
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -1,4 +1,5 @@
 import { API_BASE } from '../core/config';
+import { errorText } from '../core/errorText';
 import type { CallRecord, Contact, Conversation, Story } from '../core/records';
 import { state } from '../core/state';
 import { setLists } from '../core/store';
@@ -41,10 +42,6 @@ function retryAfterOf(res: Response): number | undefined {
   if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
   const at = Date.parse(value);
   return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function parseBody(text: string): ApiAnswer {

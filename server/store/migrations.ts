@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely';
 import type { DialectName } from './database.js';
 import type { Database } from './schema.js';
 import { recountUnread } from './unread.js';
@@ -439,10 +439,44 @@ function buildMigrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('events').ifExists().execute();
       },
     },
+    '0009_search_scope': {
+      // SQLite: which conversation each indexed message belongs to, in a table keyed by the rowid the full-text index
+      // returns. Searching checks each match against the caller's conversations here, in a table a fraction of the
+      // size of the messages themselves, and reads messages only for the caller's own matches. PostgreSQL filters
+      // with its own indexes and needs none of it.
+      async up(db: Kysely<any>) {
+        if (dialect === 'postgres') return;
+        await sql`create table message_search_scope (
+          message_rowid integer primary key, conversation_id text not null)`.execute(db);
+        await sql`insert into message_search_scope (message_rowid, conversation_id)
+          select rowid, conversation_id from messages`.execute(db);
+        await sql`create trigger message_search_scope_insert after insert on messages begin
+          insert into message_search_scope (message_rowid, conversation_id) values (new.rowid, new.conversation_id);
+        end`.execute(db);
+        await sql`create trigger message_search_scope_delete after delete on messages begin
+          delete from message_search_scope where message_rowid = old.rowid;
+        end`.execute(db);
+      },
+      async down(db: Kysely<any>) {
+        if (dialect === 'postgres') return;
+        await sql`drop trigger if exists message_search_scope_insert`.execute(db);
+        await sql`drop trigger if exists message_search_scope_delete`.execute(db);
+        await sql`drop table if exists message_search_scope`.execute(db);
+      },
+    },
   };
 }
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  await migrate(db, dialect, (migrator) => migrator.migrateToLatest());
+}
+
+/** Runs the migrations up to and including `name` only: a database as an older release left it (upgrade tests). */
+export async function migrateUpTo(db: Kysely<Database>, dialect: DialectName, name: string): Promise<void> {
+  await migrate(db, dialect, (migrator) => migrator.migrateTo(name));
+}
+
+async function migrate(db: Kysely<Database>, dialect: DialectName, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
   const migrations = buildMigrations(dialect);
   const provider: MigrationProvider = {
     async getMigrations() {
@@ -451,7 +485,7 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
   };
   // Areas add their migrations side by side; a database that already ran a later one still takes an earlier newcomer.
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await run(migrator);
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);

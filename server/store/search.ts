@@ -26,6 +26,11 @@ const SEARCHED_TYPES = sql.raw(`('text', 'file')`);
  * index on PostgreSQL. Only conversations the viewer belongs to; nothing deleted or hidden for the viewer; best first.
  * The terms come from `searchTerms` and travel as one bound parameter.
  *
+ * On SQLite the matches are first kept to the viewer's conversations through `message_search_scope` (a narrow table
+ * keyed by the index's rowid), then only those are read from the messages, and only the best `limit` are joined to
+ * their conversations and senders. `cross join` keeps that order: left to itself, the planner would read every
+ * message of the viewer's conversations instead.
+ *
  * On PostgreSQL the viewer's conversations are also named as an array beside the join (the same rows): the planner
  * can then AND a bitmap of those conversations' messages (from a btree index) with the GIN bitmap before it reads the
  * table, so a start of a common word that matches tens of thousands of messages everywhere reads only the viewer's.
@@ -53,11 +58,20 @@ export function createSearchQueries(db: Kysely<Database>, dialect: DialectName) 
                 and m.conversation_id = any(array(select conversation_id from members where email = ${viewer}))
               order by ts_rank(m.search_vector, q) desc, m.created_at desc
               limit ${limit}`
-          : sql<SearchHitRow>`select ${columns}
-              from messages_fts f join messages m on m.rowid = f.rowid ${joins(viewer)}
-              where messages_fts match ${fts5Query(terms)} and ${visible(viewer)}
-              order by bm25(messages_fts), m.created_at desc
-              limit ${limit}`;
+          : sql<SearchHitRow>`with matches as materialized (
+                select f.rowid as message_rowid, bm25(messages_fts) as score
+                from messages_fts f cross join message_search_scope s on s.message_rowid = f.rowid
+                where messages_fts match ${fts5Query(terms)}
+                  and s.conversation_id in (select conversation_id from members where email = ${viewer})),
+              best as materialized (
+                select m.rowid as message_rowid, matches.score
+                from matches cross join messages m on m.rowid = matches.message_rowid
+                where ${visible(viewer)}
+                order by matches.score, m.created_at desc
+                limit ${limit})
+              select ${columns}
+              from best cross join messages m on m.rowid = best.message_rowid ${joins(viewer)}
+              order by best.score, m.created_at desc`;
       return (await query.execute(db)).rows;
     },
   };

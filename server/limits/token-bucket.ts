@@ -12,6 +12,9 @@ export interface Buckets {
   take(key: string): Promise<Take>;
 }
 
+// Shared by every granted take: a connection's frames take one each, many times a second.
+const GRANTED: Take = Object.freeze({ ok: true, retryAfterMs: 0 });
+
 /** One bucket's arithmetic: the tokens it holds at `now`, and the take. */
 export class TokenBucket {
   private tokens: number;
@@ -30,7 +33,7 @@ export class TokenBucket {
     this.at = now;
     if (this.tokens >= 1) {
       this.tokens -= 1;
-      return { ok: true, retryAfterMs: 0 };
+      return GRANTED;
     }
     return { ok: false, retryAfterMs: Math.ceil(((1 - this.tokens) * 1000) / this.rate.perSecond) };
   }

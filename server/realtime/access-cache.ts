@@ -1,5 +1,4 @@
 import type { RealtimeDeps } from './contract.js';
-import { pairKey } from './call-ledger.js';
 import type { Clock } from './calls.js';
 
 export interface AccessCacheOptions {
@@ -42,6 +41,11 @@ class ExpiringMap<V> {
   }
 }
 
+// Addresses hold no line breaks (the channel refuses blanks in a target), so a line break joins a pair unambiguously;
+// built for every relayed call frame, so nothing heavier than a concatenation.
+const PAIR_SEPARATOR = '\n';
+const sharedKey = (a: string, b: string) => (a < b ? a + PAIR_SEPARATOR + b : b + PAIR_SEPARATOR + a);
+
 /**
  * Who may send what to whom, asked of the store once and then reused for a short while: a call's candidates
  * and a user's keystrokes arrive many times a second. Only granted answers are kept (members of a conversation,
@@ -69,10 +73,10 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
   return {
     /** Whether a granted answer that the two share a conversation is still kept (never asks the store). */
     knownToShare(a: string, b: string): boolean {
-      return shared.get(pairKey(a, b)) === true;
+      return shared.get(sharedKey(a, b)) === true;
     },
     async sharesConversation(a: string, b: string): Promise<boolean> {
-      const key = pairKey(a, b);
+      const key = sharedKey(a, b);
       if (shared.get(key)) return true;
       const asked = generation;
       const answer = await once(`s${key}`, () => deps.sharesConversation(a, b));
@@ -93,7 +97,7 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
       asking.clear();
       members.delete(conversationId);
       const gone = new Set(affected);
-      shared.deleteWhere((key) => (JSON.parse(key) as string[]).some((email) => gone.has(email)));
+      shared.deleteWhere((key) => key.split(PAIR_SEPARATOR).some((email) => gone.has(email)));
     },
   };
 }

@@ -369,11 +369,12 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
    * queue, unless an earlier frame of the connection is still being handled (it would be overtaken). False when
    * the frame must take the queue.
    */
+  const iceRelayFailed = logFailure('could not handle a call:ice frame');
   function relayIceNow(connection: OpenConnection, frame: Extract<CallFrameIn, { type: 'call:ice' }>): boolean {
     const sender = connection.email;
     if (frame.targetEmail === sender || frameQueues.busy(connection.key)) return false;
     if (!access.knownToShare(sender, frame.targetEmail)) return false;
-    publish([frame.targetEmail], frames.relayedCall(frame, sender)).catch(logFailure('could not handle a call:ice frame'));
+    publish([frame.targetEmail], frames.relayedCall(frame, sender)).catch(iceRelayFailed);
     return true;
   }
 

@@ -22,6 +22,8 @@ export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
   maxConnectionsPerUser: 20,
 };
 
+const AS_TEXT = { binary: false } as const;
+
 /**
  * Sends a frame unless the connection's reader has fallen behind: a connection whose unsent data passes
  * MAX_BUFFERED_BYTES is dropped at once (a close frame would only queue behind the data), so that a peer that
@@ -33,7 +35,7 @@ export function sendBounded(ws: BoundedSocket, data: Buffer | string): boolean {
     ws.terminate?.();
     return false;
   }
-  ws.send(data, { binary: false });
+  ws.send(data, AS_TEXT);
   if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate?.();
   return true;
 }

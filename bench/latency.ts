@@ -1,43 +1,38 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import type { TestServer } from '../server/test/harness.js';
-import { startBareRelay } from './bare-servers.js';
 import { ClientPool } from './clients.js';
-import type { LatencyServerReady } from './latency-server.js';
-import { latencyEmails, registeredUsers, type BenchUser } from './seed.js';
+import type { LatencyServerCpu, LatencyServerReady } from './latency-server.js';
+import type { BenchUser } from './seed.js';
 import { percentile } from './stats.js';
 
 /** Rounds of each side per block of the alternation. */
 const LATENCY_BLOCK_ROUNDS = 10;
 
+export interface LatencySide {
+  p50: number;
+  p99: number;
+  /** The server process's CPU time (user and system) per relayed frame over the measured blocks, µs. */
+  cpuMicrosPerFrame: number;
+  /** SQL statements the server ran over the measured blocks. */
+  statements: number;
+}
+
 export interface LatencyFigures {
   clients: number;
   samples: number;
-  server: { p50: number; p99: number };
-  bare: { p50: number; p99: number };
+  server: LatencySide;
+  bare: LatencySide;
 }
 
-interface LatencyOptions {
+export interface LatencyOptions {
   clients: number;
   workers: number;
   rounds: number;
   perRound: number;
-}
-
-/**
- * Send-to-delivery time of a `call:ice` from one client to its partner through the channel, with `clients`
- * connected, against a bare `ws` relay doing the same hop, both servers in the bench's own process (beside `srv`'s
- * timers, log and heap and the clients' worker threads).
- */
-export async function benchLatency(srv: TestServer, options: LatencyOptions): Promise<LatencyFigures> {
-  const emails = latencyEmails(options.clients);
-  const users = await registeredUsers(srv.app, emails);
-  for (let i = 0; i + 1 < users.length; i += 2) await srv.app.store.conversations.openDirect(emails[i], emails[i + 1], '');
-  const bare = await startBareRelay();
-  try {
-    return await measure(`ws://127.0.0.1:${srv.port}`, bare.url, users, options);
-  } finally {
-    await bare.close();
-  }
+  /**
+   * The bare relay on both sides: what the bench itself reads as a difference between two identical servers (its
+   * noise floor), in place of the channel.
+   */
+  calibrate?: boolean;
 }
 
 const serverFile = new URL('./latency-server.ts', import.meta.url).pathname;
@@ -51,6 +46,18 @@ function forkServer(args: string[]): Promise<{ child: ChildProcess; ready: Laten
   });
 }
 
+function usage(child: ChildProcess): Promise<LatencyServerCpu> {
+  return new Promise((resolve, reject) => {
+    const gone = (code: number | null) => reject(new Error(`a latency server exited (${code}) during the measurement`));
+    child.once('exit', gone);
+    child.once('message', (answer) => {
+      child.off('exit', gone);
+      resolve(answer as LatencyServerCpu);
+    });
+    child.send('cpu');
+  });
+}
+
 function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -60,19 +67,42 @@ function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The same comparison with the channel and the bare relay each in a child process, the clients in this one. */
-export async function benchLatencySeparate(options: LatencyOptions): Promise<LatencyFigures> {
-  const started = await Promise.all([forkServer(['tarvo', String(options.clients)]), forkServer(['bare'])]);
+/** One side of the comparison: where its clients connect, and the process whose CPU time is read. */
+interface Side {
+  urls: (user: BenchUser) => string;
+  child: ChildProcess;
+}
+
+const bareSide = (url: string, child: ChildProcess): Side => ({
+  urls: (user) => `${url}/?email=${encodeURIComponent(user.email)}`,
+  child,
+});
+
+/**
+ * Send-to-delivery time of a `call:ice` from one client to its partner, with `clients` connected: the channel
+ * against a bare `ws` relay doing the same hop, each server in a child process of its own, the clients in this one.
+ */
+export async function benchLatency(options: LatencyOptions): Promise<LatencyFigures> {
+  const started = await Promise.all([
+    forkServer(['tarvo', String(options.clients)]),
+    forkServer(['bare']),
+    ...(options.calibrate ? [forkServer(['bare'])] : []),
+  ]);
   try {
-    const [tarvo, bare] = started.map((s) => s.ready);
-    if (tarvo.ready !== 'tarvo' || bare.ready !== 'bare') throw new Error('latency servers answered out of turn');
-    return await measure(`ws://127.0.0.1:${tarvo.port}`, bare.url, tarvo.users, options);
+    const [tarvo, bare, twin] = started;
+    if (tarvo.ready.ready !== 'tarvo' || bare.ready.ready !== 'bare') throw new Error('latency servers answered out of turn');
+    const port = tarvo.ready.port;
+    const channel: Side =
+      twin?.ready.ready === 'bare'
+        ? bareSide(twin.ready.url, twin.child)
+        : { urls: (user) => `ws://127.0.0.1:${port}/ws?token=${user.token}`, child: tarvo.child };
+    return await measure(channel, bareSide(bare.ready.url, bare.child), tarvo.ready.users, options);
   } finally {
     await Promise.all(started.map((s) => stopServer(s.child)));
   }
 }
 
-async function measure(channelUrl: string, bareUrl: string, users: BenchUser[], options: LatencyOptions): Promise<LatencyFigures> {
+async function measure(channel: Side, bare: Side, users: BenchUser[], options: LatencyOptions): Promise<LatencyFigures> {
   const perWorker = Math.ceil(options.clients / options.workers / 2) * 2;
   const groups: BenchUser[][] = Array.from({ length: options.workers }, (_, w) => users.slice(w * perWorker, (w + 1) * perWorker));
   // Local numbering: 2k and 2k+1 of a group are partners; both directions are probed.
@@ -80,32 +110,37 @@ async function measure(channelUrl: string, bareUrl: string, users: BenchUser[], 
     Array.from({ length: g.length }, (_, i): [number, number] => [i, i % 2 === 0 ? i + 1 : i - 1]).filter(([, to]) => to < g.length),
   );
 
-  const serverPool = new ClientPool(options.workers);
-  const barePool = new ClientPool(options.workers);
+  const sides = [channel, bare].map((side) => ({ side, pool: new ClientPool(options.workers), samples: [] as number[], cpu: 0, statements: 0 }));
   try {
-    await serverPool.connect(groups.map((g) => ({ urls: g.map((u) => `${channelUrl}/ws?token=${u.token}`), emails: g.map((u) => u.email) })));
-    await barePool.connect(groups.map((g) => ({ urls: g.map((u) => `${bareUrl}/?email=${encodeURIComponent(u.email)}`), emails: g.map((u) => u.email) })));
+    for (const { side, pool } of sides) {
+      await pool.connect(groups.map((g) => ({ urls: g.map(side.urls), emails: g.map((u) => u.email) })));
+    }
     // Warm both paths up, then measure them in many short alternating blocks, the first side changing each time:
     // the load of the machine drifts over seconds, and each side should see as much of it as the other.
-    await serverPool.latency(10, options.perRound, pairs);
-    await barePool.latency(10, options.perRound, pairs);
+    for (const { pool } of sides) await pool.latency(10, options.perRound, pairs);
     const blocks = Math.max(2, Math.ceil(options.rounds / LATENCY_BLOCK_ROUNDS));
-    const bareSamples: number[] = [];
-    const serverSamples: number[] = [];
+    const rounds = Math.ceil(options.rounds / blocks);
     for (let block = 0; block < blocks; block++) {
-      const rounds = Math.ceil(options.rounds / blocks);
-      const sides = [
-        async () => bareSamples.push(...(await barePool.latency(rounds, options.perRound, pairs))),
-        async () => serverSamples.push(...(await serverPool.latency(rounds, options.perRound, pairs))),
-      ];
-      if (block % 2 === 1) sides.reverse();
-      for (const side of sides) await side();
+      const order = block % 2 === 0 ? sides : [...sides].reverse();
+      for (const entry of order) {
+        const before = await usage(entry.side.child);
+        entry.samples.push(...(await entry.pool.latency(rounds, options.perRound, pairs)));
+        const after = await usage(entry.side.child);
+        entry.cpu += after.cpuMicros - before.cpuMicros;
+        entry.statements += after.statements - before.statements;
+      }
     }
-    const figures = (samples: number[]) => ({ p50: percentile(samples, 50), p99: percentile(samples, 99) });
-    return { clients: options.clients, samples: serverSamples.length, server: figures(serverSamples), bare: figures(bareSamples) };
+    const [server, baseline] = sides.map(({ samples, cpu, statements }) => ({
+      statements,
+      p50: percentile(samples, 50),
+      p99: percentile(samples, 99),
+      cpuMicrosPerFrame: cpu / samples.length,
+    }));
+    return { clients: options.clients, samples: sides[0].samples.length, server, bare: baseline };
   } finally {
-    await serverPool.disconnect().catch(() => {});
-    await barePool.disconnect().catch(() => {});
-    await Promise.all([serverPool.terminate(), barePool.terminate()]);
+    for (const { pool } of sides) {
+      await pool.disconnect().catch(() => {});
+      await pool.terminate();
+    }
   }
 }

@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
 import { benchBrowserLists } from './browser-lists.js';
 import { benchFanout } from './fanout.js';
-import { benchLatency, benchLatencySeparate, type LatencyFigures } from './latency.js';
+import { benchLatency, type LatencyFigures } from './latency.js';
 import { LIFTED_LIMITS } from './limits.js';
 import { benchLists, type ListFigures } from './lists.js';
 import { benchScale } from './scale.js';
@@ -146,20 +146,22 @@ async function main(): Promise<void> {
     }
 
     if (want('latency')) {
-      const options = { clients: 1000, workers: 4, rounds: 100, perRound: 25 };
-      // The figure: each server in a child process of its own. The second table keeps the old arrangement (both
-      // servers in this process, beside the other sections' server and the clients' threads) for comparison.
-      const runs: Array<[string, LatencyFigures]> = [
-        ['each server in its own process', await benchLatencySeparate(options)],
-        ['both servers in the bench process', await benchLatency(srv, options)],
-      ];
-      for (const [where, latency] of runs) {
-        console.log(`\n## call:ice send-to-delivery latency, ${latency.clients} clients connected, ${where} (${latency.samples} samples each)\n`);
-        console.log('| | p50 ms | p99 ms |');
-        console.log('|---|---|---|');
-        console.log(`| Tarvo channel | ${fixed(latency.server.p50, 3)} | ${fixed(latency.server.p99, 3)} |`);
-        console.log(`| bare ws relay | ${fixed(latency.bare.p50, 3)} | ${fixed(latency.bare.p99, 3)} |`);
-        console.log(`| ratio (channel / bare) | ${fixed(latency.server.p50 / latency.bare.p50)} | ${fixed(latency.server.p99 / latency.bare.p99)} |`);
+      // 30,000 samples a side: the p99 then rests on the slowest 300 deliveries, not on one or two rounds.
+      const options = { clients: 1000, workers: 4, rounds: 300, perRound: 25 };
+      const runs: Array<[string, LatencyFigures]> = [['Tarvo channel', await benchLatency(options)]];
+      // The bench against itself (the bare relay on both sides) shows how far it can tell two equal servers apart.
+      if (process.env.TARVO_BENCH_LATENCY_CALIBRATE) runs.push(['second bare ws relay', await benchLatency({ ...options, calibrate: true })]);
+      for (const [name, latency] of runs) {
+        console.log(`\n## call:ice send-to-delivery latency, ${latency.clients} clients connected, each server in its own process (${latency.samples} samples each)\n`);
+        console.log('| | p50 ms | p99 ms | server CPU µs per frame | SQL statements while measured |');
+        console.log('|---|---|---|---|---|');
+        const row = (label: string, side: LatencyFigures['server']) =>
+          `| ${label} | ${fixed(side.p50, 3)} | ${fixed(side.p99, 3)} | ${fixed(side.cpuMicrosPerFrame, 1)} | ${side.statements} |`;
+        console.log(row(name, latency.server));
+        console.log(row('bare ws relay', latency.bare));
+        console.log(
+          `| ratio (${name === 'Tarvo channel' ? 'channel' : 'second'} / bare) | ${fixed(latency.server.p50 / latency.bare.p50)} | ${fixed(latency.server.p99 / latency.bare.p99)} | ${fixed(latency.server.cpuMicrosPerFrame / latency.bare.cpuMicrosPerFrame)} | |`,
+        );
       }
     }
   } finally {

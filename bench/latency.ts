@@ -1,4 +1,5 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { ClientPool } from './clients.js';
 import type { LatencyServerCpu, LatencyServerReady } from './latency-server.js';
 import type { BenchUser } from './seed.js';
@@ -17,6 +18,8 @@ export interface LatencySide {
 }
 
 export interface LatencyFigures {
+  /** Whether the servers ran on a CPU of their own, apart from the clients. */
+  pinned: boolean;
   clients: number;
   samples: number;
   server: LatencySide;
@@ -37,11 +40,34 @@ export interface LatencyOptions {
 
 const serverFile = new URL('./latency-server.ts', import.meta.url).pathname;
 
+/**
+ * Both servers on one CPU of their own and the clients on the others, where `taskset` can place them: only one
+ * side is measured at a time, so they never compete, and each sees the same core and caches as the other. Without
+ * it (or with fewer than 4 CPUs), the scheduler places everything.
+ */
+function pin(pid: number, cpus: string): boolean {
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const cpus = availableParallelism();
+const SERVER_CPU = `${cpus - 2}-${cpus - 1}`;
+const CLIENT_CPUS = `0-${cpus - 3}`;
+const ALL_CPUS = `0-${cpus - 1}`;
+const canPin = cpus >= 6;
+
 /** A latency server in a child process of its own, with the same Node flags for both sides. */
 function forkServer(args: string[]): Promise<{ child: ChildProcess; ready: LatencyServerReady }> {
   const child = fork(serverFile, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
-    child.once('message', (ready) => resolve({ child, ready: ready as LatencyServerReady }));
+    child.once('message', (ready) => {
+      // Placed once it is ready: its own start-up may use every CPU.
+      if (canPin && child.pid !== undefined) pin(child.pid, SERVER_CPU);
+      resolve({ child, ready: ready as LatencyServerReady });
+    });
     child.once('exit', (code) => reject(new Error(`latency server ${args[0]} exited (${code}) before it was ready`)));
   });
 }
@@ -88,6 +114,7 @@ export async function benchLatency(options: LatencyOptions): Promise<LatencyFigu
     forkServer(['bare']),
     ...(options.calibrate ? [forkServer(['bare'])] : []),
   ]);
+  const pinned = canPin && pin(process.pid, CLIENT_CPUS);
   try {
     const [tarvo, bare, twin] = started;
     if (tarvo.ready.ready !== 'tarvo' || bare.ready.ready !== 'bare') throw new Error('latency servers answered out of turn');
@@ -96,13 +123,14 @@ export async function benchLatency(options: LatencyOptions): Promise<LatencyFigu
       twin?.ready.ready === 'bare'
         ? bareSide(twin.ready.url, twin.child)
         : { urls: (user) => `ws://127.0.0.1:${port}/ws?token=${user.token}`, child: tarvo.child };
-    return await measure(channel, bareSide(bare.ready.url, bare.child), tarvo.ready.users, options);
+    return { ...(await measure(channel, bareSide(bare.ready.url, bare.child), tarvo.ready.users, options)), pinned };
   } finally {
+    if (pinned) pin(process.pid, ALL_CPUS);
     await Promise.all(started.map((s) => stopServer(s.child)));
   }
 }
 
-async function measure(channel: Side, bare: Side, users: BenchUser[], options: LatencyOptions): Promise<LatencyFigures> {
+async function measure(channel: Side, bare: Side, users: BenchUser[], options: LatencyOptions): Promise<Omit<LatencyFigures, 'pinned'>> {
   const perWorker = Math.ceil(options.clients / options.workers / 2) * 2;
   const groups: BenchUser[][] = Array.from({ length: options.workers }, (_, w) => users.slice(w * perWorker, (w + 1) * perWorker));
   // Local numbering: 2k and 2k+1 of a group are partners; both directions are probed.

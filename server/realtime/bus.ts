@@ -10,6 +10,11 @@ export type PresenceChange = (emails: readonly string[], isOnline: boolean) => v
 export interface Bus {
   /** Carries a frame to every connection of each recipient, on whichever process holds it. */
   publish(recipients: readonly string[], frame: string): Promise<void>;
+  /**
+   * The same for a frame nobody waits for (a call's candidates, many a second): nothing is allocated to wait on,
+   * and a failure to carry it to the other processes goes to `failed`.
+   */
+  publishDetached(recipients: readonly string[], frame: string, failed: (err: unknown) => void): void;
   /** Registers this process's delivery; returns the unsubscribe. */
   subscribe(deliver: Deliver): () => void;
   /** Counts one opened connection; true when it is the user's first open one anywhere (they came online). */

@@ -374,7 +374,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     const sender = connection.email;
     if (frame.targetEmail === sender || frameQueues.busy(connection.key)) return false;
     if (!access.knownToShare(sender, frame.targetEmail)) return false;
-    publish([frame.targetEmail], frames.relayedCall(frame, sender)).catch(iceRelayFailed);
+    bus.publishDetached([frame.targetEmail], serialize(frames.relayedCall(frame, sender)), iceRelayFailed);
     return true;
   }
 

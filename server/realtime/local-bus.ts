@@ -4,11 +4,17 @@ import type { Bus, Deliver } from './bus.js';
 export function createLocalBus(): Bus {
   const subscribers = new Set<Deliver>();
   const openConnections = new Map<string, number>();
+  const deliverAll = (recipients: readonly string[], frame: string) => {
+    if (recipients.length === 0) return;
+    for (const deliver of subscribers) deliver(recipients, frame);
+  };
 
   return {
     async publish(recipients, frame) {
-      if (recipients.length === 0) return;
-      for (const deliver of subscribers) deliver(recipients, frame);
+      deliverAll(recipients, frame);
+    },
+    publishDetached(recipients, frame) {
+      deliverAll(recipients, frame);
     },
     subscribe(deliver) {
       subscribers.add(deliver);

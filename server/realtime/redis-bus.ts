@@ -102,6 +102,11 @@ export async function createRedisBus(options: RedisBusOptions): Promise<Bus> {
       deliverHere(recipients, frame);
       await commands.publish(channel, `${JSON.stringify([processId, recipients])}\n${frame}`);
     },
+    publishDetached(recipients, frame, failed) {
+      if (recipients.length === 0 || closed) return;
+      deliverHere(recipients, frame);
+      commands.publish(channel, `${JSON.stringify([processId, recipients])}\n${frame}`).catch(failed);
+    },
     subscribe(deliver) {
       subscribers.add(deliver);
       return () => subscribers.delete(deliver);

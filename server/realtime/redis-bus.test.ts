@@ -55,6 +55,17 @@ describe.skipIf(!url)('Redis bus', () => {
     await a.bus.publish([], '{"type":"nobody"}');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(got).toEqual({ a: ['x@t.test,y@t.test {"type":"typing"}'], b: ['x@t.test,y@t.test {"type":"typing"}'] });
+
+    // A frame nobody waits for takes the same way; a failure to reach Redis goes to the callback, not unhandled.
+    const failures: unknown[] = [];
+    a.bus.publishDetached(['z@t.test'], '{"type":"call:ice"}', (err) => failures.push(err));
+    expect(got.a.at(-1)).toBe('z@t.test {"type":"call:ice"}');
+    await until('b receives the detached frame', () => got.b.length === 2);
+    expect(got.b.at(-1)).toBe('z@t.test {"type":"call:ice"}');
+    a.client.disconnect();
+    a.bus.publishDetached(['z@t.test'], '{"type":"call:ice"}', (err) => failures.push(err));
+    await until('the failure is reported', () => failures.length === 1);
+    expect(got.a).toHaveLength(3);
   });
 
   it('counts a user online while any process holds a connection of theirs', async () => {

@@ -7,6 +7,12 @@ import { percentile } from './stats.js';
 
 /** Rounds of each side per block of the alternation. */
 const LATENCY_BLOCK_ROUNDS = 10;
+/**
+ * Rounds of each side before measuring: 10,000 relayed frames, past a few young-generation collections, so that what
+ * opening 1,000 connections left behind has been collected or promoted before the first sample; with 10 rounds the
+ * first measured collections still moved it, a one-off cost of connecting rather than of relaying.
+ */
+const WARM_UP_ROUNDS = 100;
 
 export interface LatencySide {
   p50: number;
@@ -145,7 +151,7 @@ async function measure(channel: Side, bare: Side, users: BenchUser[], options: L
     }
     // Warm both paths up, then measure them in many short alternating blocks, the first side changing each time:
     // the load of the machine drifts over seconds, and each side should see as much of it as the other.
-    for (const { pool } of sides) await pool.latency(10, options.perRound, pairs);
+    for (const { pool } of sides) await pool.latency(WARM_UP_ROUNDS, options.perRound, pairs);
     const blocks = Math.max(2, Math.ceil(options.rounds / LATENCY_BLOCK_ROUNDS));
     const rounds = Math.ceil(options.rounds / blocks);
     for (let block = 0; block < blocks; block++) {

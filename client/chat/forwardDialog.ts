@@ -32,7 +32,7 @@ export function openForward(_fromConvId: string, msg: Message): void {
     h(
       'div',
       { className: 'modal-actions' },
-      h('button', { className: 'btn', text: 'Batal', attrs: { type: 'button' }, on: { click: () => closeForward() } }),
+      h('button', { className: 'btn', text: 'Batal', attrs: { type: 'button', 'data-close-modal': '' }, on: { click: () => closeForward() } }),
       send,
     ),
   );

@@ -83,6 +83,22 @@ describe('other openers and "Batal"', () => {
   });
 });
 
+describe('Escape', () => {
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+
+  it('closes the uppermost open dialog only, one per press, and leaves the call screen', () => {
+    els.emptyNewChatBtn.click();
+    els.createGroupOpenBtn.click();
+    escape();
+    expect([els.newGroupModal.hidden, els.newChatModal.hidden]).toEqual([true, false]);
+    escape();
+    expect(els.newChatModal.hidden).toBe(true);
+    els.callModal.hidden = false;
+    escape();
+    expect(els.callModal.hidden).toBe(false);
+  });
+});
+
 describe('the bell and its dot', () => {
   it.each([
     ['no unread', [0, undefined], 'Semua pesan sudah terbaca', true],

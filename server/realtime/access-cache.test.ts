@@ -68,6 +68,13 @@ describe('access cache', () => {
     expect(t.asked).toEqual(['members g1', 'members g2', 'members g3', 'members g1']);
   });
 
+  it('forgets the oldest shared pair when full, and only that one', async () => {
+    const t = setup(2);
+    t.partners.add('a|c').add('b|c');
+    for (const [x, y] of [['a', 'b'], ['c', 'a'], ['b', 'c']]) await t.cache.sharesConversation(x!, y!);
+    expect([t.cache.knownToShare('b', 'a'), t.cache.knownToShare('a', 'c'), t.cache.knownToShare('c', 'b')]).toEqual([false, true, true]);
+  });
+
   it('forgets at once what a membership change made untrue, also an answer still on its way', async () => {
     const t = setup();
     await t.cache.sharesConversation('a', 'b');

@@ -30,9 +30,6 @@ class ExpiringMap<V> {
     this.entries.delete(key);
   }
 
-  deleteWhere(matches: (key: string) => boolean): void {
-    for (const key of [...this.entries.keys()]) if (matches(key)) this.entries.delete(key);
-  }
 
   set(key: string, value: V): void {
     this.entries.delete(key);
@@ -41,10 +38,66 @@ class ExpiringMap<V> {
   }
 }
 
-// Addresses hold no line breaks (the channel refuses blanks in a target), so a line break joins a pair unambiguously;
-// built for every relayed call frame, so nothing heavier than a concatenation.
-const PAIR_SEPARATOR = '\n';
-const sharedKey = (a: string, b: string) => (a < b ? a + PAIR_SEPARATOR + b : b + PAIR_SEPARATOR + a);
+/**
+ * Pairs of people with an expiry, found without building a key: a relayed call frame asks for its sender and target
+ * many times a second. Each pair is kept under both orders; the oldest goes first when it is full.
+ */
+class ExpiringPairs {
+  private readonly byPerson = new Map<string, Map<string, number>>();
+  // Insertion order, for dropping the oldest; a key is built only when a pair is added.
+  private readonly order = new Map<string, [string, string]>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly ttlMs: number,
+    private readonly maxEntries: number,
+  ) {}
+
+  has(a: string, b: string): boolean {
+    const expiresAt = this.byPerson.get(a)?.get(b);
+    if (expiresAt === undefined) return false;
+    if (expiresAt > this.clock.now()) return true;
+    this.delete(a, b);
+    return false;
+  }
+
+  add(a: string, b: string): void {
+    this.delete(a, b);
+    if (this.order.size >= this.maxEntries) {
+      const [oldest] = this.order.values();
+      if (oldest) this.delete(oldest[0], oldest[1]);
+    }
+    const expiresAt = this.clock.now() + this.ttlMs;
+    this.side(a).set(b, expiresAt);
+    this.side(b).set(a, expiresAt);
+    this.order.set(orderKey(a, b), [a, b]);
+  }
+
+  /** Every pair with one of these people. */
+  forgetPeople(people: ReadonlySet<string>): void {
+    for (const person of people) for (const other of [...(this.byPerson.get(person)?.keys() ?? [])]) this.delete(person, other);
+  }
+
+  private side(person: string): Map<string, number> {
+    let others = this.byPerson.get(person);
+    if (!others) this.byPerson.set(person, (others = new Map()));
+    return others;
+  }
+
+  private delete(a: string, b: string): void {
+    for (const [one, other] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const others = this.byPerson.get(one);
+      if (others?.delete(other) && others.size === 0) this.byPerson.delete(one);
+    }
+    this.order.delete(orderKey(a, b));
+  }
+}
+
+// Addresses hold no line breaks (the channel refuses blanks in a target), so a line break joins a pair unambiguously.
+const orderKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
 /**
  * Who may send what to whom, asked of the store once and then reused for a short while: a call's candidates
@@ -54,7 +107,7 @@ const sharedKey = (a: string, b: string) => (a < b ? a + PAIR_SEPARATOR + b : b 
 export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' | 'conversationMembers'>, options: AccessCacheOptions) {
   const ttlMs = options.ttlMs ?? 30_000;
   const maxEntries = options.maxEntries ?? 20_000;
-  const shared = new ExpiringMap<true>(options.clock, ttlMs, maxEntries);
+  const shared = new ExpiringPairs(options.clock, ttlMs, maxEntries);
   const members = new ExpiringMap<string[]>(options.clock, ttlMs, maxEntries);
   const asking = new Map<string, Promise<unknown>>();
   // Answers to questions asked before the last change are used once but not kept.
@@ -73,14 +126,13 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
   return {
     /** Whether a granted answer that the two share a conversation is still kept (never asks the store). */
     knownToShare(a: string, b: string): boolean {
-      return shared.get(sharedKey(a, b)) === true;
+      return shared.has(a, b);
     },
     async sharesConversation(a: string, b: string): Promise<boolean> {
-      const key = sharedKey(a, b);
-      if (shared.get(key)) return true;
+      if (shared.has(a, b)) return true;
       const asked = generation;
-      const answer = await once(`s${key}`, () => deps.sharesConversation(a, b));
-      if (answer && asked === generation) shared.set(key, true);
+      const answer = await once(`s${orderKey(a, b)}`, () => deps.sharesConversation(a, b));
+      if (answer && asked === generation) shared.add(a, b);
       return answer;
     },
     async conversationMembers(conversationId: string): Promise<string[]> {
@@ -96,8 +148,7 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
       generation++;
       asking.clear();
       members.delete(conversationId);
-      const gone = new Set(affected);
-      shared.deleteWhere((key) => key.split(PAIR_SEPARATOR).some((email) => gone.has(email)));
+      shared.forgetPeople(new Set(affected));
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { RealtimeDeps } from './contract.js';
+import { pairKey } from './call-ledger.js';
 import type { Clock } from './calls.js';
 
 export interface AccessCacheOptions {
@@ -29,7 +30,6 @@ class ExpiringMap<V> {
   delete(key: string): void {
     this.entries.delete(key);
   }
-
 
   set(key: string, value: V): void {
     this.entries.delete(key);
@@ -70,7 +70,7 @@ class ExpiringPairs {
     const expiresAt = this.clock.now() + this.ttlMs;
     this.side(a).set(b, expiresAt);
     this.side(b).set(a, expiresAt);
-    this.order.set(orderKey(a, b), [a, b]);
+    this.order.set(pairKey(a, b), [a, b]);
   }
 
   /** Every pair with one of these people. */
@@ -85,19 +85,16 @@ class ExpiringPairs {
   }
 
   private delete(a: string, b: string): void {
-    for (const [one, other] of [
-      [a, b],
-      [b, a],
-    ]) {
-      const others = this.byPerson.get(one);
-      if (others?.delete(other) && others.size === 0) this.byPerson.delete(one);
-    }
-    this.order.delete(orderKey(a, b));
+    this.unlink(a, b);
+    this.unlink(b, a);
+    this.order.delete(pairKey(a, b));
+  }
+
+  private unlink(one: string, other: string): void {
+    const others = this.byPerson.get(one);
+    if (others?.delete(other) && others.size === 0) this.byPerson.delete(one);
   }
 }
-
-// Addresses hold no line breaks (the channel refuses blanks in a target), so a line break joins a pair unambiguously.
-const orderKey = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
 /**
  * Who may send what to whom, asked of the store once and then reused for a short while: a call's candidates
@@ -131,7 +128,7 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
     async sharesConversation(a: string, b: string): Promise<boolean> {
       if (shared.has(a, b)) return true;
       const asked = generation;
-      const answer = await once(`s${orderKey(a, b)}`, () => deps.sharesConversation(a, b));
+      const answer = await once(`s${pairKey(a, b)}`, () => deps.sharesConversation(a, b));
       if (answer && asked === generation) shared.add(a, b);
       return answer;
     },

@@ -48,23 +48,13 @@ export class ConnectionRegistry {
 
   /** Sends one frame to every open connection of each recipient; the text is encoded once for all of them. */
   deliver(recipients: readonly string[], frame: string): void {
-    // A single connection takes the text as it is (the socket encodes it as it writes); several share one buffer.
-    if (recipients.length === 1) {
-      const set = this.byUser.get(recipients[0]);
-      if (set?.size === 1) for (const { ws } of set) sendBounded(ws, frame);
-      else if (set) this.deliverEach(set, Buffer.from(frame));
-      return;
-    }
     let data: Buffer | null = null;
     for (const email of recipients) {
       const set = this.byUser.get(email);
       if (!set) continue;
-      data ??= Buffer.from(frame);
-      this.deliverEach(set, data);
+      // A single connection in all takes the text as it is (the socket encodes it as it writes).
+      const payload = recipients.length === 1 && set.size === 1 ? frame : (data ??= Buffer.from(frame));
+      for (const { ws } of set) sendBounded(ws, payload);
     }
-  }
-
-  private deliverEach(set: Set<Connection>, data: Buffer): void {
-    for (const { ws } of set) sendBounded(ws, data);
   }
 }

@@ -38,6 +38,12 @@ export async function createRedisBus(options: RedisBusOptions): Promise<Bus> {
   const watchers = new Set<PresenceChange>();
   let closed = false;
 
+  /** Delivers here at once and hands the frame to the other processes; nothing when there is no one or the bus closed. */
+  const carry = (recipients: readonly string[], frame: string) => {
+    if (recipients.length === 0 || closed) return undefined;
+    deliverHere(recipients, frame);
+    return commands.publish(channel, `${JSON.stringify([processId, recipients])}\n${frame}`);
+  };
   const deliverHere = (recipients: readonly string[], frame: string) => {
     for (const deliver of subscribers) deliver(recipients, frame);
   };
@@ -98,14 +104,10 @@ export async function createRedisBus(options: RedisBusOptions): Promise<Bus> {
 
   return {
     async publish(recipients, frame) {
-      if (recipients.length === 0 || closed) return;
-      deliverHere(recipients, frame);
-      await commands.publish(channel, `${JSON.stringify([processId, recipients])}\n${frame}`);
+      await carry(recipients, frame);
     },
     publishDetached(recipients, frame, failed) {
-      if (recipients.length === 0 || closed) return;
-      deliverHere(recipients, frame);
-      commands.publish(channel, `${JSON.stringify([processId, recipients])}\n${frame}`).catch(failed);
+      carry(recipients, frame)?.catch(failed);
     },
     subscribe(deliver) {
       subscribers.add(deliver);

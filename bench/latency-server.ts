@@ -1,8 +1,8 @@
 /**
  * One server of the latency comparison in a process of its own: `tarvo <clients>` starts the channel (SQLite, the
  * bench's lifted limits) with `clients` users paired in direct conversations, `bare` the bare relay. It reports
- * what the clients need on the IPC channel, answers `cpu` with its CPU time so far (µs, user and system) and the SQL statements it ran, and stops
- * when told to or when its parent goes away.
+ * what the clients need on the IPC channel, answers `cpu` with its CPU time so far (µs, user and system) and the
+ * SQL statements it ran, and stops when told to or when its parent goes away.
  */
 import { startTestServer } from '../server/test/harness.js';
 import { startBareRelay } from './bare-servers.js';

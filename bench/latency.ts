@@ -24,8 +24,8 @@ export interface LatencySide {
 }
 
 export interface LatencyFigures {
-  /** Whether the servers ran on a CPU of their own, apart from the clients. */
-  pinned: boolean;
+  /** The CPUs the servers ran on, apart from the clients; null when the scheduler placed everything. */
+  serverCpus: string | null;
   clients: number;
   samples: number;
   server: LatencySide;
@@ -47,9 +47,9 @@ export interface LatencyOptions {
 const serverFile = new URL('./latency-server.ts', import.meta.url).pathname;
 
 /**
- * Both servers on one CPU of their own and the clients on the others, where `taskset` can place them: only one
- * side is measured at a time, so they never compete, and each sees the same core and caches as the other. Without
- * it (or with fewer than 4 CPUs), the scheduler places everything.
+ * Both servers on two CPUs of their own and the clients on the others, where `taskset` can place them: only one
+ * side is measured at a time, so they never compete, and each sees the same cores and caches as the other. Without
+ * it (or with fewer than 6 CPUs), the scheduler places everything.
  */
 function pin(pid: number, cpus: string): boolean {
   try {
@@ -60,7 +60,7 @@ function pin(pid: number, cpus: string): boolean {
   }
 }
 const cpus = availableParallelism();
-const SERVER_CPU = `${cpus - 2}-${cpus - 1}`;
+const SERVER_CPUS = `${cpus - 2}-${cpus - 1}`;
 const CLIENT_CPUS = `0-${cpus - 3}`;
 const ALL_CPUS = `0-${cpus - 1}`;
 const canPin = cpus >= 6;
@@ -71,7 +71,7 @@ function forkServer(args: string[]): Promise<{ child: ChildProcess; ready: Laten
   return new Promise((resolve, reject) => {
     child.once('message', (ready) => {
       // Placed once it is ready: its own start-up may use every CPU.
-      if (canPin && child.pid !== undefined) pin(child.pid, SERVER_CPU);
+      if (canPin && child.pid !== undefined) pin(child.pid, SERVER_CPUS);
       resolve({ child, ready: ready as LatencyServerReady });
     });
     child.once('exit', (code) => reject(new Error(`latency server ${args[0]} exited (${code}) before it was ready`)));
@@ -129,14 +129,15 @@ export async function benchLatency(options: LatencyOptions): Promise<LatencyFigu
       twin?.ready.ready === 'bare'
         ? bareSide(twin.ready.url, twin.child)
         : { urls: (user) => `ws://127.0.0.1:${port}/ws?token=${user.token}`, child: tarvo.child };
-    return { ...(await measure(channel, bareSide(bare.ready.url, bare.child), tarvo.ready.users, options)), pinned };
+    const figures = await measure(channel, bareSide(bare.ready.url, bare.child), tarvo.ready.users, options);
+    return { ...figures, serverCpus: pinned ? SERVER_CPUS : null };
   } finally {
     if (pinned) pin(process.pid, ALL_CPUS);
     await Promise.all(started.map((s) => stopServer(s.child)));
   }
 }
 
-async function measure(channel: Side, bare: Side, users: BenchUser[], options: LatencyOptions): Promise<Omit<LatencyFigures, 'pinned'>> {
+async function measure(channel: Side, bare: Side, users: BenchUser[], options: LatencyOptions): Promise<Omit<LatencyFigures, 'serverCpus'>> {
   const perWorker = Math.ceil(options.clients / options.workers / 2) * 2;
   const groups: BenchUser[][] = Array.from({ length: options.workers }, (_, w) => users.slice(w * perWorker, (w + 1) * perWorker));
   // Local numbering: 2k and 2k+1 of a group are partners; both directions are probed.

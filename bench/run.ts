@@ -152,7 +152,7 @@ async function main(): Promise<void> {
       // The bench against itself (the bare relay on both sides) shows how far it can tell two equal servers apart.
       if (process.env.TARVO_BENCH_LATENCY_CALIBRATE) runs.push(['second bare ws relay', await benchLatency({ ...options, calibrate: true })]);
       for (const [name, latency] of runs) {
-        console.log(`\n## call:ice send-to-delivery latency, ${latency.clients} clients connected, each server in its own process${latency.pinned ? `, both on CPU ${availableParallelism() - 1} and the clients on the others` : ''} (${latency.samples} samples each)\n`);
+        console.log(`\n## call:ice send-to-delivery latency, ${latency.clients} clients connected, each server in its own process${latency.serverCpus ? `, both on CPUs ${latency.serverCpus} and the clients on the others` : ''} (${latency.samples} samples each)\n`);
         console.log('| | p50 ms | p99 ms | server CPU µs per frame | SQL statements while measured |');
         console.log('|---|---|---|---|---|');
         const row = (label: string, side: LatencyFigures['server']) =>

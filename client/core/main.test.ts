@@ -8,6 +8,9 @@ const SAVED = { token: 'demo-1', user: { email: 'rani@gmail.com', name: 'Rani', 
 const APP_NOT_LOADED = 'Tarvo gagal dimuat. Periksa koneksi internet lalu coba lagi.';
 
 let appLoads = 0;
+// What is awaited here includes importing the app's modules afresh, which takes seconds on a busy machine (vi.waitFor
+// gives up after one second by default).
+const untilLoaded = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
 
 beforeEach(() => {
   vi.resetModules();
@@ -28,7 +31,7 @@ afterEach(() => {
 async function submitEmail(email: string): Promise<void> {
   byId<HTMLInputElement>('email-input').value = email;
   byId('email-form').dispatchEvent(new Event('submit', { cancelable: true }));
-  await vi.waitFor(() => expect(byId('otp-form').hidden).toBe(false));
+  await untilLoaded(() => expect(byId('otp-form').hidden).toBe(false));
 }
 
 describe('start-up', () => {
@@ -39,11 +42,11 @@ describe('start-up', () => {
     expect(appLoads, 'nothing of the signed-in app before a sign-in').toBe(0);
 
     await submitEmail('budi@gmail.com');
-    await vi.waitFor(() => expect(appLoads).toBe(1));
+    await untilLoaded(() => expect(appLoads).toBe(1));
     const code = byId('demo-otp-code').textContent ?? '';
     document.querySelectorAll<HTMLInputElement>('#otp-form .otp-box').forEach((box, i) => (box.value = code[i]));
     byId('otp-form').dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() => expect(byId('app-screen').hidden).toBe(false));
+    await untilLoaded(() => expect(byId('app-screen').hidden).toBe(false));
     expect(byId('auth-screen').hidden).toBe(true);
     expect(byId('ws-status-pill').textContent).toBe('Mode Demo Lokal');
     expect(appLoads).toBe(1);
@@ -53,14 +56,14 @@ describe('start-up', () => {
     localStorage.setItem('tarvo_session', JSON.stringify(SAVED));
     await import('./main');
     expect(byId('auth-screen').hidden, 'hidden at once').toBe(true);
-    await vi.waitFor(() => expect(byId('app-screen').hidden).toBe(false));
+    await untilLoaded(() => expect(byId('app-screen').hidden).toBe(false));
     expect(byId('profile-name-preview').textContent).toBe('Rani');
 
     document.querySelector<HTMLButtonElement>('.nav-btn[data-tab="contacts"]')?.click();
     expect(document.querySelector<HTMLElement>('.tab-panel[data-panel="contacts"]')?.hidden).toBe(false);
     byId<HTMLInputElement>('profile-name-input').value = 'Rani Kusuma';
     byId('profile-form').dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() => expect(byId('profile-name-preview').textContent).toBe('Rani Kusuma'));
+    await untilLoaded(() => expect(byId('profile-name-preview').textContent).toBe('Rani Kusuma'));
   });
 
   it('a saved session whose app cannot arrive: the sign-in screen comes back with the failure, the session stays saved', async () => {
@@ -69,7 +72,7 @@ describe('start-up', () => {
     });
     localStorage.setItem('tarvo_session', JSON.stringify(SAVED));
     await import('./main');
-    await vi.waitFor(() => expect(byId('auth-screen').hidden).toBe(false));
+    await untilLoaded(() => expect(byId('auth-screen').hidden).toBe(false));
     expect(byId('auth-alert').hidden).toBe(false);
     expect(byId('auth-alert').textContent).toBe(APP_NOT_LOADED);
     expect(byId('app-screen').hidden).toBe(true);

@@ -17,30 +17,32 @@ const GRANTED: Take = Object.freeze({ ok: true, retryAfterMs: 0 });
 
 /** One bucket's arithmetic: the tokens it holds at `now`, and the take. */
 export class TokenBucket {
+  // The rate is kept on the bucket itself: a take then reads one object.
+  private readonly burst: number;
+  private readonly perSecond: number;
   private tokens: number;
   private at: number;
 
-  constructor(
-    private readonly rate: RateSetting,
-    now: number,
-  ) {
+  constructor(rate: RateSetting, now: number) {
+    this.burst = rate.burst;
+    this.perSecond = rate.perSecond;
     this.tokens = rate.burst;
     this.at = now;
   }
 
   take(now: number): Take {
-    this.tokens = Math.min(this.rate.burst, this.tokens + (Math.max(0, now - this.at) * this.rate.perSecond) / 1000);
+    this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.at) * this.perSecond) / 1000);
     this.at = now;
     if (this.tokens >= 1) {
       this.tokens -= 1;
       return GRANTED;
     }
-    return { ok: false, retryAfterMs: Math.ceil(((1 - this.tokens) * 1000) / this.rate.perSecond) };
+    return { ok: false, retryAfterMs: Math.ceil(((1 - this.tokens) * 1000) / this.perSecond) };
   }
 
   /** Full again: nothing to remember. */
   full(now: number): boolean {
-    return this.tokens + (Math.max(0, now - this.at) * this.rate.perSecond) / 1000 >= this.rate.burst;
+    return this.tokens + (Math.max(0, now - this.at) * this.perSecond) / 1000 >= this.burst;
   }
 }
 

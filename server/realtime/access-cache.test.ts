@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAccessCache } from './access-cache.js';
+import { createAccessCache, emptyPeerMemo } from './access-cache.js';
 
 function setup(maxEntries = 100) {
   const clock = { t: 0, now: () => clock.t };
@@ -34,6 +34,25 @@ describe('access cache', () => {
     expect(t.cache.knownToShare('a', 'b'), 'expired').toBe(false);
     expect(await t.cache.sharesConversation('a', 'b')).toBe(true);
     expect(t.asked).toHaveLength(2);
+  });
+
+  it("keeps a connection's last granted peer in its memo, stale once the answer expires or members change", async () => {
+    const t = setup();
+    const memo = emptyPeerMemo();
+    expect(t.cache.knownToShare('a', 'b', t.clock.now(), memo), 'nothing granted yet').toBe(false);
+    await t.cache.sharesConversation('a', 'b');
+    expect(t.cache.knownToShare('a', 'b', t.clock.now(), memo)).toBe(true);
+    expect(memo).toMatchObject({ peer: 'b', expiresAt: 1000 });
+    expect(t.cache.knownToShare('a', 'c', t.clock.now(), memo), 'another peer is asked of the cache').toBe(false);
+    expect(t.cache.knownToShare('a', 'b', 999, memo)).toBe(true);
+    expect(t.cache.knownToShare('a', 'b', 1000, memo), 'expired').toBe(false);
+
+    t.clock.t = 1001;
+    await t.cache.sharesConversation('a', 'b');
+    expect(t.cache.knownToShare('a', 'b', t.clock.now(), memo)).toBe(true);
+    t.partners.delete('a|b');
+    t.cache.forget('g1', ['b']);
+    expect(t.cache.knownToShare('a', 'b', t.clock.now(), memo), 'a membership change makes the memo stale').toBe(false);
   });
 
   it('asks again after a refusal, so a new conversation counts at once', async () => {

@@ -54,11 +54,16 @@ class ExpiringPairs {
   ) {}
 
   has(a: string, b: string): boolean {
+    return this.expiry(a, b, this.clock.now()) !== 0;
+  }
+
+  /** When the pair's entry expires; 0 when there is none at `now`. */
+  expiry(a: string, b: string, now: number): number {
     const expiresAt = this.byPerson.get(a)?.get(b);
-    if (expiresAt === undefined) return false;
-    if (expiresAt > this.clock.now()) return true;
+    if (expiresAt === undefined) return 0;
+    if (expiresAt > now) return expiresAt;
     this.delete(a, b);
-    return false;
+    return 0;
   }
 
   add(a: string, b: string): void {
@@ -97,6 +102,18 @@ class ExpiringPairs {
 }
 
 /**
+ * The last peer one connection was known to share a conversation with: a call's candidates all go to one peer, and
+ * this spares them the shared lookups. Any membership change anywhere makes it stale (`generation`).
+ */
+export interface PeerMemo {
+  peer: string;
+  expiresAt: number;
+  generation: number;
+}
+
+export const emptyPeerMemo = (): PeerMemo => ({ peer: '', expiresAt: 0, generation: -1 });
+
+/**
  * Who may send what to whom, asked of the store once and then reused for a short while: a call's candidates
  * and a user's keystrokes arrive many times a second. Only granted answers are kept (members of a conversation,
  * a shared conversation), so that someone added is never kept out; someone removed is forgotten at once (`forget`).
@@ -121,9 +138,20 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
   }
 
   return {
-    /** Whether a granted answer that the two share a conversation is still kept (never asks the store). */
-    knownToShare(a: string, b: string): boolean {
-      return shared.has(a, b);
+    /**
+     * Whether a granted answer that the two share a conversation is still kept at `now` (never asks the store). With
+     * a memo of `a`'s, it is read first and holds the answer afterwards.
+     */
+    knownToShare(a: string, b: string, now = options.clock.now(), memo?: PeerMemo): boolean {
+      if (memo && memo.peer === b && memo.expiresAt > now && memo.generation === generation) return true;
+      const expiresAt = shared.expiry(a, b, now);
+      if (expiresAt === 0) return false;
+      if (memo) {
+        memo.peer = b;
+        memo.expiresAt = expiresAt;
+        memo.generation = generation;
+      }
+      return true;
     },
     async sharesConversation(a: string, b: string): Promise<boolean> {
       if (shared.has(a, b)) return true;

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { texts } from '../errors.js';
 import { isServiceUnavailable } from '../unavailable.js';
-import { createAccessCache } from './access-cache.js';
+import { createAccessCache, emptyPeerMemo, type PeerMemo } from './access-cache.js';
 import type { Bus } from './bus.js';
 import { createCallTracker, systemClock, type Clock } from './calls.js';
 import type { Realtime, RealtimeDeps, UnreachableCallListener } from './contract.js';
@@ -87,6 +87,8 @@ const CALL_SETTLED = '\u0001call-settled\u0001';
 // Also bus-only: a conversation's members changed; every process forgets what it knew of them.
 const MEMBERS_CHANGED = '\u0001members-changed\u0001';
 
+const OPENING_BRACE = 0x7b;
+
 // Sessions are counted on the bus beside users, under keys no address can have.
 const SESSION_KEY = '\u0001session:';
 const isSessionKey = (key: string) => key.startsWith(SESSION_KEY);
@@ -100,6 +102,9 @@ interface OpenConnection extends Connection {
   readonly typing: TypingWatch;
   readonly inbound: TokenBucket;
   readonly sync: ConnectionSync;
+  /** Frames of this connection given to its queue and not yet handled. */
+  queued: number;
+  readonly peer: PeerMemo;
 }
 
 function others(members: readonly string[], self: string): string[] {
@@ -139,12 +144,13 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const publishDurable = createDurablePublisher(deps.events, bus);
   const connectionsOf = (email: string) => registry.of(email) as Iterable<OpenConnection>;
   const unsubscribe = bus.subscribe((recipients, frame) => {
+    // A frame for clients is a JSON object; everything else on the bus begins with a control character.
+    if (frame.charCodeAt(0) === OPENING_BRACE) return registry.deliver(recipients, frame);
     const durable = decodeDurable(frame);
     if (durable) deliverDurable(connectionsOf, recipients, durable);
     else if (frame.startsWith(SESSION_END)) endSessionHere(recipients, frame.slice(SESSION_END.length));
     else if (frame.startsWith(CALL_SETTLED)) settledHere(recipients, frame.slice(CALL_SETTLED.length));
     else if (frame.startsWith(MEMBERS_CHANGED)) access.forget(frame.slice(MEMBERS_CHANGED.length), recipients);
-    else registry.deliver(recipients, frame);
   });
   // Changes that came from elsewhere: a dead process's users went offline (their calls end with them), or this
   // process's users, given up for dead while it could not reach the bus, are back.
@@ -308,10 +314,26 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     await publish(others(members, sender), frames.typing(frame.conversationId, frame.isTyping, sender));
   }
 
-  /** A stop notice on behalf of a typist whose own did not come. */
-  function withdrawTyping(connection: OpenConnection, conversationId: string): void {
+  /** Handles a frame of the connection after those given before it; `queued` counts those not yet handled. */
+  function inTurn(connection: OpenConnection, task: () => Promise<void>, onError: (err: unknown) => void): void {
+    connection.queued++;
     frameQueues.run(
       connection.key,
+      async () => {
+        try {
+          await task();
+        } finally {
+          connection.queued--;
+        }
+      },
+      onError,
+    );
+  }
+
+  /** A stop notice on behalf of a typist whose own did not come. */
+  function withdrawTyping(connection: OpenConnection, conversationId: string): void {
+    inTurn(
+      connection,
       async () => {
         if (closing) return;
         const members = await access.conversationMembers(conversationId);
@@ -370,10 +392,10 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
    * the frame must take the queue.
    */
   const iceRelayFailed = logFailure('could not handle a call:ice frame');
-  function relayIceNow(connection: OpenConnection, frame: Extract<CallFrameIn, { type: 'call:ice' }>): boolean {
+  function relayIceNow(connection: OpenConnection, frame: Extract<CallFrameIn, { type: 'call:ice' }>, now: number): boolean {
     const sender = connection.email;
-    if (frame.targetEmail === sender || frameQueues.busy(connection.key)) return false;
-    if (!access.knownToShare(sender, frame.targetEmail)) return false;
+    if (frame.targetEmail === sender || connection.queued > 0) return false;
+    if (!access.knownToShare(sender, frame.targetEmail, now, connection.peer)) return false;
     bus.publishDetached([frame.targetEmail], serialize(frames.relayedCall(frame, sender)), iceRelayFailed);
     return true;
   }
@@ -382,12 +404,13 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     connection.isAlive = true;
     if (isBinary || closing) return;
     // Over the allowance the frame is dropped unread; the connection stays.
-    if (!connection.inbound.take(clock.now()).ok) return;
+    const now = clock.now();
+    if (!connection.inbound.take(now).ok) return;
     const frame: InboundFrame | null = parseInbound(data.toString());
     if (!frame) return;
-    if (frame.type === 'call:ice' && relayIceNow(connection, frame)) return;
-    frameQueues.run(
-      connection.key,
+    if (frame.type === 'call:ice' && relayIceNow(connection, frame, now)) return;
+    inTurn(
+      connection,
       () => (frame.type === 'typing' ? onTyping(connection, frame) : onCallFrame(connection, frame)),
       logFailure(`could not handle a ${frame.type} frame`),
     );
@@ -400,6 +423,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       session,
       isAlive: true,
       key: `${PROCESS_TAG}:${nextConnectionId++}`,
+      queued: 0,
+      peer: emptyPeerMemo(),
       typing: new TypingWatch(options.typingExpiryMs ?? DEFAULT_TYPING_EXPIRY_MS, (id) => withdrawTyping(connection, id)),
       inbound: inboundBucket(limits, clock.now()),
       sync: new ConnectionSync(ws, since),

@@ -35,7 +35,9 @@ export function sendBounded(ws: BoundedSocket, data: Buffer | string): boolean {
     ws.terminate?.();
     return false;
   }
-  ws.send(data, AS_TEXT);
+  // A string is sent as text by itself; options would be copied into ws's own for every frame.
+  if (typeof data === 'string') ws.send(data);
+  else ws.send(data, AS_TEXT);
   if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate?.();
   return true;
 }

@@ -87,9 +87,13 @@ function id(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH ? value : null;
 }
 
+// Printable ASCII without capitals: already as stored, so the common case allocates nothing.
+const STORED_FORM = /^[!-@[-~]+$/;
+
 /** Addresses are stored lower-case; a target is matched the same way. */
 function email(value: unknown): string | null {
   if (typeof value !== 'string') return null;
+  if (value.length <= MAX_EMAIL_LENGTH && STORED_FORM.test(value)) return value;
   const address = value.trim().toLowerCase();
   return address.length > 0 && address.length <= MAX_EMAIL_LENGTH && !/\s/.test(address) ? address : null;
 }
@@ -99,48 +103,54 @@ function callType(value: unknown): CallType | null {
   return value === 'audio' || value === 'video' ? value : null;
 }
 
-const parsers: Record<InboundFrame['type'], (frame: Json) => InboundFrame | null> = {
-  typing(frame) {
-    const conversationId = id(frame.conversationId);
-    if (conversationId === null || typeof frame.isTyping !== 'boolean') return null;
-    return { type: 'typing', conversationId, isTyping: frame.isTyping };
-  },
-  'call:offer'(frame) {
-    const targetEmail = email(frame.targetEmail);
-    const kind = callType(frame.callType);
-    if (targetEmail === null || kind === null || !isObject(frame.offer)) return null;
-    return { type: 'call:offer', targetEmail, callType: kind, offer: frame.offer };
-  },
-  'call:answer'(frame) {
-    const targetEmail = email(frame.targetEmail);
-    if (targetEmail === null || !isObject(frame.answer)) return null;
-    return { type: 'call:answer', targetEmail, answer: frame.answer };
-  },
-  'call:ice'(frame) {
-    const targetEmail = email(frame.targetEmail);
-    if (targetEmail === null || !isObject(frame.candidate)) return null;
-    return { type: 'call:ice', targetEmail, candidate: frame.candidate };
-  },
-  'call:hangup'(frame) {
-    const targetEmail = email(frame.targetEmail);
-    return targetEmail === null ? null : { type: 'call:hangup', targetEmail };
-  },
-  'call:renegotiate'(frame) {
-    const targetEmail = email(frame.targetEmail);
-    if (targetEmail === null || !isObject(frame.offer)) return null;
-    return { type: 'call:renegotiate', targetEmail, offer: frame.offer };
-  },
-  'call:renegotiate-answer'(frame) {
-    const targetEmail = email(frame.targetEmail);
-    if (targetEmail === null || !isObject(frame.answer)) return null;
-    return { type: 'call:renegotiate-answer', targetEmail, answer: frame.answer };
-  },
-  'call:media'(frame) {
-    const targetEmail = email(frame.targetEmail);
-    if (targetEmail === null || typeof frame.audio !== 'boolean' || typeof frame.video !== 'boolean') return null;
-    return { type: 'call:media', targetEmail, audio: frame.audio, video: frame.video };
-  },
-};
+/** A parsed object as the frame its `type` names, or null when a field is missing or invalid. */
+function inboundFrame(frame: Json): InboundFrame | null {
+  // A switch on the client's text rather than a lookup by it: one shape for every type, no inherited names to guard.
+  switch (frame.type) {
+    case 'typing': {
+      const conversationId = id(frame.conversationId);
+      if (conversationId === null || typeof frame.isTyping !== 'boolean') return null;
+      return { type: 'typing', conversationId, isTyping: frame.isTyping };
+    }
+    case 'call:ice': {
+      const targetEmail = email(frame.targetEmail);
+      if (targetEmail === null || !isObject(frame.candidate)) return null;
+      return { type: 'call:ice', targetEmail, candidate: frame.candidate };
+    }
+    case 'call:offer': {
+      const targetEmail = email(frame.targetEmail);
+      const kind = callType(frame.callType);
+      if (targetEmail === null || kind === null || !isObject(frame.offer)) return null;
+      return { type: 'call:offer', targetEmail, callType: kind, offer: frame.offer };
+    }
+    case 'call:answer': {
+      const targetEmail = email(frame.targetEmail);
+      if (targetEmail === null || !isObject(frame.answer)) return null;
+      return { type: 'call:answer', targetEmail, answer: frame.answer };
+    }
+    case 'call:hangup': {
+      const targetEmail = email(frame.targetEmail);
+      return targetEmail === null ? null : { type: 'call:hangup', targetEmail };
+    }
+    case 'call:renegotiate': {
+      const targetEmail = email(frame.targetEmail);
+      if (targetEmail === null || !isObject(frame.offer)) return null;
+      return { type: 'call:renegotiate', targetEmail, offer: frame.offer };
+    }
+    case 'call:renegotiate-answer': {
+      const targetEmail = email(frame.targetEmail);
+      if (targetEmail === null || !isObject(frame.answer)) return null;
+      return { type: 'call:renegotiate-answer', targetEmail, answer: frame.answer };
+    }
+    case 'call:media': {
+      const targetEmail = email(frame.targetEmail);
+      if (targetEmail === null || typeof frame.audio !== 'boolean' || typeof frame.video !== 'boolean') return null;
+      return { type: 'call:media', targetEmail, audio: frame.audio, video: frame.video };
+    }
+    default:
+      return null;
+  }
+}
 
 /** The frame a client sent, or null when it is not JSON, not an object, of unknown type or invalid. */
 export function parseInbound(text: string): InboundFrame | null {
@@ -150,8 +160,7 @@ export function parseInbound(text: string): InboundFrame | null {
   } catch {
     return null;
   }
-  if (!isObject(frame) || typeof frame.type !== 'string' || !Object.hasOwn(parsers, frame.type)) return null;
-  return parsers[frame.type as InboundFrame['type']](frame);
+  return isObject(frame) ? inboundFrame(frame) : null;
 }
 
 // Outbound: server to client. `type` comes first, then the fields in the order clients expect.

@@ -13,11 +13,6 @@ export class SerialQueues {
     });
   }
 
-  /** Whether a task given for `key` has not finished yet (a task run now outside the queue would overtake it). */
-  busy(key: string): boolean {
-    return this.tails.has(key);
-  }
-
   /** Resolves once every task queued so far has finished. */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.all(this.pending);

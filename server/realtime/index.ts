@@ -35,6 +35,7 @@ import {
   type ChannelLimits,
 } from './limits.js';
 import type { TokenBucket } from '../limits/token-bucket.js';
+import { Heartbeat } from './heartbeat.js';
 import { SerialQueues } from './serial.js';
 import { TypingWatch } from './typing.js';
 
@@ -173,17 +174,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
 
   const logFailure = (what: string) => (err: unknown) => log.error({ err }, what);
 
-  const heartbeat = setInterval(() => {
-    for (const connection of registry.all()) {
-      if (!connection.isAlive) {
-        connection.ws.terminate();
-        continue;
-      }
-      connection.isAlive = false;
-      connection.ws.ping();
-    }
-  }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
-  heartbeat.unref();
+  const heartbeat = new Heartbeat(options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
 
   // Calls outlive a process: whichever process looks first ends a call that rang out or whose party never came back.
   // An idle server looks only now and then (another process's calls, calls from before a restart); one that
@@ -435,6 +426,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     });
     ws.on('error', (err) => log.debug({ err }, 'websocket error'));
     ws.on('close', () => {
+      heartbeat.delete(connection);
       for (const conversationId of connection.typing.takeAll()) withdrawTyping(connection, conversationId);
       if (!registry.remove(connection)) return;
       presenceQueues.run(
@@ -448,6 +440,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     });
     // Registered first, so that live frames of events the replay does not see yet are held for it, not lost.
     registry.add(connection);
+    heartbeat.add(connection);
     if (since !== null) {
       replay(connection.sync, email, deps.events).catch((err: unknown) => {
         log.warn({ err }, 'could not replay missed events; the client reconnects');
@@ -544,7 +537,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     async close() {
       if (closing) return;
       closing = true;
-      clearInterval(heartbeat);
+      heartbeat.stop();
       clearInterval(sweep);
       for (const timer of ringTimers) clearTimeout(timer);
       await sweeping;

@@ -160,6 +160,22 @@ describe('refreshAllFromApi', () => {
     expect(backendSyncs()).toBe(true);
   });
 
+  it('loads again when the lists predate an event the page already applied, and takes them after a few tries', async () => {
+    state.lastSeq = 50;
+    const positions = [41, 52];
+    answer = (url) =>
+      jsonAnswer(pathOf(url) === '/api/conversations' ? { ...lists['/api/conversations'], seq: positions.shift() ?? 49 } : lists[pathOf(url)]);
+    await refreshAllFromApi();
+    expect(sent.filter((s) => pathOf(s.url) === '/api/conversations'), 'read again after the stale answer').toHaveLength(2);
+    expect(state.listSeq).toBe(52);
+    expect(drawn.count, 'only the current lists are drawn').toBe(1);
+
+    sent.length = 0;
+    await refreshAllFromApi();
+    expect(sent.filter((s) => pathOf(s.url) === '/api/conversations'), 'never current: taken after the last try').toHaveLength(4);
+    expect(state.listSeq).toBe(49);
+  });
+
   it('a transport failure is reported with its own text', async () => {
     answer = () => {
       throw new TypeError('Failed to fetch');

@@ -80,14 +80,24 @@ export async function apiFetch<T extends ApiAnswer = ApiAnswer>(path: string, op
   return data as T;
 }
 
+// How often lists older than the events already applied are loaded again before they are taken as they are.
+const STALE_LIST_RETRIES = 3;
+
 async function loadAllLists(): Promise<void> {
   try {
-    const [convs, contacts, stories, calls] = await Promise.all([
-      apiFetch('/api/conversations'),
-      apiFetch('/api/contacts'),
-      apiFetch('/api/stories'),
-      apiFetch('/api/calls'),
-    ]);
+    let convs, contacts, stories, calls;
+    for (let attempt = 0; ; attempt++) {
+      [convs, contacts, stories, calls] = await Promise.all([
+        apiFetch('/api/conversations'),
+        apiFetch('/api/contacts'),
+        apiFetch('/api/stories'),
+        apiFetch('/api/calls'),
+      ]);
+      // Lists read before an event this page has already applied would undo it (a chat's new message and its
+      // unread count, taken back until the next event): they are loaded again.
+      const stale = typeof convs.seq === 'number' && state.lastSeq !== undefined && convs.seq < state.lastSeq;
+      if (!stale || attempt === STALE_LIST_RETRIES) break;
+    }
     // Where the load leaves the event position: the channel's first `since` when it has none of its own.
     if (typeof convs.seq === 'number' && Number.isFinite(convs.seq)) state.listSeq = convs.seq;
     state.listsStale = false;

@@ -38,7 +38,8 @@ describe('messages people expect', () => {
     const t = tono.page;
     await startChat(r, 'tono@tarvo.test', 'Tono');
     await sendText(r, 'Besok rapat jam 9 di www.tarvo.id');
-    await expect.poll(() => chatItem(t, 'Rina').count(), soon).toBe(1);
+    // Opened once the message shows in the list, as a reader would: the chat itself may be listed before it.
+    await expect.poll(() => chatItem(t, 'Rina').textContent(), soon).toContain('Besok rapat');
     await chatItem(t, 'Rina').click();
     await expect.poll(() => bubble(t, 'Besok rapat').count(), soon).toBe(1);
     // The day's line and where the unread ones begin, both inside the row of the first message they head.

@@ -1,4 +1,5 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { ClientPool } from './clients.js';
 import type { LatencyServerCpu, LatencyServerReady } from './latency-server.js';
@@ -48,8 +49,10 @@ const serverFile = new URL('./latency-server.ts', import.meta.url).pathname;
 
 /**
  * Both servers on two CPUs of their own and the clients on the others, where `taskset` can place them: only one
- * side is measured at a time, so they never compete, and each sees the same cores and caches as the other. Without
- * it (or with fewer than 6 CPUs), the scheduler places everything.
+ * side is measured at a time, so they never compete. Each server's main thread (its event loop) runs on the same CPU
+ * as the other's and its other threads (the collector's helpers, the compiler) on the second: left to the scheduler
+ * within the pair, one side's loop could sit on the slower of two virtual CPUs for a whole run (measured: a tenth
+ * apart on this machine). Without `taskset` (or with fewer than 6 CPUs), the scheduler places everything.
  */
 function pin(pid: number, cpus: string): boolean {
   try {
@@ -59,8 +62,19 @@ function pin(pid: number, cpus: string): boolean {
     return false;
   }
 }
+function pinServer(pid: number): boolean {
+  try {
+    for (const thread of readdirSync(`/proc/${pid}/task`)) {
+      execFileSync('taskset', ['-p', '-c', thread === String(pid) ? LOOP_CPU : HELPER_CPU, thread], { stdio: 'ignore' });
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
 const cpus = availableParallelism();
-const SERVER_CPUS = `${cpus - 2}-${cpus - 1}`;
+const LOOP_CPU = String(cpus - 1);
+const HELPER_CPU = String(cpus - 2);
 const CLIENT_CPUS = `0-${cpus - 3}`;
 const ALL_CPUS = `0-${cpus - 1}`;
 const canPin = cpus >= 6;
@@ -71,7 +85,7 @@ function forkServer(args: string[]): Promise<{ child: ChildProcess; ready: Laten
   return new Promise((resolve, reject) => {
     child.once('message', (ready) => {
       // Placed once it is ready: its own start-up may use every CPU.
-      if (canPin && child.pid !== undefined) pin(child.pid, SERVER_CPUS);
+      if (canPin && child.pid !== undefined) pinServer(child.pid);
       resolve({ child, ready: ready as LatencyServerReady });
     });
     child.once('exit', (code) => reject(new Error(`latency server ${args[0]} exited (${code}) before it was ready`)));
@@ -130,7 +144,7 @@ export async function benchLatency(options: LatencyOptions): Promise<LatencyFigu
         ? bareSide(twin.ready.url, twin.child)
         : { urls: (user) => `ws://127.0.0.1:${port}/ws?token=${user.token}`, child: tarvo.child };
     const figures = await measure(channel, bareSide(bare.ready.url, bare.child), tarvo.ready.users, options);
-    return { ...figures, serverCpus: pinned ? SERVER_CPUS : null };
+    return { ...figures, serverCpus: pinned ? `${LOOP_CPU} (event loops) and ${HELPER_CPU}` : null };
   } finally {
     if (pinned) pin(process.pid, ALL_CPUS);
     await Promise.all(started.map((s) => stopServer(s.child)));

@@ -146,8 +146,9 @@ async function main(): Promise<void> {
     }
 
     if (want('latency')) {
-      // 30,000 samples a side: the p99 then rests on the slowest 300 deliveries, not on one or two rounds.
-      const options = { clients: 1000, workers: 4, rounds: 300, perRound: 25 };
+      // 100,000 samples a side: the p99 then rests on the slowest 1,000 deliveries, which span several of each
+      // server's young-generation collections; with 30,000 it rested on one to three of them.
+      const options = { clients: 1000, workers: 4, rounds: 1000, perRound: 25 };
       const runs: Array<[string, LatencyFigures]> = [['Tarvo channel', await benchLatency(options)]];
       // The bench against itself (the bare relay on both sides) shows how far it can tell two equal servers apart.
       if (process.env.TARVO_BENCH_LATENCY_CALIBRATE) runs.push(['second bare ws relay', await benchLatency({ ...options, calibrate: true })]);

@@ -83,20 +83,17 @@ export async function apiFetch<T extends ApiAnswer = ApiAnswer>(path: string, op
 // How often lists older than the events already applied are loaded again before they are taken as they are.
 const STALE_LIST_RETRIES = 3;
 
+const readLists = () =>
+  Promise.all([apiFetch('/api/conversations'), apiFetch('/api/contacts'), apiFetch('/api/stories'), apiFetch('/api/calls')]);
+
+/** Lists read before an event this page has already applied would undo it (a chat's new message, its unread count). */
+const predatesApplied = (seq: unknown) => typeof seq === 'number' && state.lastSeq !== undefined && seq < state.lastSeq;
+
 async function loadAllLists(): Promise<void> {
   try {
-    let convs, contacts, stories, calls;
-    for (let attempt = 0; ; attempt++) {
-      [convs, contacts, stories, calls] = await Promise.all([
-        apiFetch('/api/conversations'),
-        apiFetch('/api/contacts'),
-        apiFetch('/api/stories'),
-        apiFetch('/api/calls'),
-      ]);
-      // Lists read before an event this page has already applied would undo it (a chat's new message and its
-      // unread count, taken back until the next event): they are loaded again.
-      const stale = typeof convs.seq === 'number' && state.lastSeq !== undefined && convs.seq < state.lastSeq;
-      if (!stale || attempt === STALE_LIST_RETRIES) break;
+    let [convs, contacts, stories, calls] = await readLists();
+    for (let retry = 0; retry < STALE_LIST_RETRIES && predatesApplied(convs.seq); retry++) {
+      [convs, contacts, stories, calls] = await readLists();
     }
     // Where the load leaves the event position: the channel's first `since` when it has none of its own.
     if (typeof convs.seq === 'number' && Number.isFinite(convs.seq)) state.listSeq = convs.seq;

@@ -67,8 +67,8 @@ export class ConnectionRegistry {
     for (const email of recipients) {
       const set = this.byUser.get(email);
       if (!set) continue;
-      const payload = (data ??= Buffer.from(frame));
-      for (const { ws } of set) sendBounded(ws, payload);
+      data ??= Buffer.from(frame);
+      for (const { ws } of set) sendBounded(ws, data);
     }
   }
 }

@@ -54,23 +54,23 @@ const serverFile = new URL('./latency-server.ts', import.meta.url).pathname;
  * within the pair, one side's loop could sit on the slower of two virtual CPUs for a whole run (measured: a tenth
  * apart on this machine). Without `taskset` (or with fewer than 6 CPUs), the scheduler places everything.
  */
-function pin(pid: number, cpus: string): boolean {
+function taskset(args: string[]): boolean {
   try {
-    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+    execFileSync('taskset', args, { stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
 }
+const pin = (pid: number, cpus: string) => taskset(['-a', '-p', '-c', cpus, String(pid)]);
 function pinServer(pid: number): boolean {
+  let threads: string[];
   try {
-    for (const thread of readdirSync(`/proc/${pid}/task`)) {
-      execFileSync('taskset', ['-p', '-c', thread === String(pid) ? LOOP_CPU : HELPER_CPU, thread], { stdio: 'ignore' });
-    }
-    return true;
+    threads = readdirSync(`/proc/${pid}/task`);
   } catch {
     return false;
   }
+  return threads.every((thread) => taskset(['-p', '-c', thread === String(pid) ? LOOP_CPU : HELPER_CPU, thread]));
 }
 const cpus = availableParallelism();
 const LOOP_CPU = String(cpus - 1);

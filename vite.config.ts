@@ -83,8 +83,19 @@ function staticallyReached(from: string, graph: ModuleGraph): Set<string> {
  * later features share with it (else each shared set would be a chunk of its own, fetched one after the other).
  */
 function signedInAppChunk(id: string, graph: ModuleGraph): string | null {
-  if (staticallyReached(ENTRY_MODULE, graph).has(id)) return null;
-  return staticallyReached(SIGNED_IN_APP, graph).has(id) ? 'signedInApp' : null;
+  const { entry, app } = reachedBy(graph);
+  return !entry.has(id) && app.has(id) ? 'signedInApp' : null;
+}
+
+// Both walks once per module graph, not once per module asked about.
+const reachedByGraph = new WeakMap<ModuleGraph, { entry: Set<string>; app: Set<string> }>();
+function reachedBy(graph: ModuleGraph): { entry: Set<string>; app: Set<string> } {
+  let reached = reachedByGraph.get(graph);
+  if (!reached) {
+    reached = { entry: staticallyReached(ENTRY_MODULE, graph), app: staticallyReached(SIGNED_IN_APP, graph) };
+    reachedByGraph.set(graph, reached);
+  }
+  return reached;
 }
 
 // Stable names (no content hashes) so the cache worker's core list names real files; the chunks that the app

@@ -12,6 +12,7 @@ import {
   conversationById,
   messageKey,
   messagesOf,
+  messagesRevision,
   on,
   prependMessages,
   setActiveConversation,
@@ -122,6 +123,7 @@ export async function openConversation(convId: string): Promise<void> {
 
   if (isApiMode()) {
     let answer: Record<string, unknown>;
+    const loadedFrom = messagesRevision();
     try {
       answer = await apiFetch(apiPath`/api/conversations/${convId}/messages`);
     } catch (err) {
@@ -135,7 +137,7 @@ export async function openConversation(convId: string): Promise<void> {
     // Loading the messages moved the read mark to the newest one.
     noteReadMark(convId, newestIncomingId(messages));
     if (unreadAtOpen.convId === convId) unreadAtOpen.settled = true;
-    setMessages(convId, messages);
+    setMessages(convId, messages, loadedFrom);
   } else {
     historyComplete.add(convId);
   }
@@ -150,11 +152,12 @@ export async function openConversation(convId: string): Promise<void> {
 export async function reloadMessages(convId: string): Promise<void> {
   if (!isApiMode() || state.activeConvId !== convId) return;
   const seq = ++openingSeq;
+  const loadedFrom = messagesRevision();
   const answer = await apiFetch(apiPath`/api/conversations/${convId}/messages`);
   if (seq !== openingSeq || state.activeConvId !== convId || !Array.isArray(answer.messages)) return;
   markLoaded(convId, answer.messages.length, FIRST_PAGE);
   if (Array.isArray(answer.events)) addGroupEvents(convId, answer.events as GroupEvent[], true);
-  setMessages(convId, answer.messages as Message[]);
+  setMessages(convId, answer.messages as Message[], loadedFrom);
 }
 
 /** The newest message of someone else that the server knows: what a read mark names. */

@@ -5,7 +5,7 @@ import { clearRowKinds, registerRowKind, timelineRows, type TimelineRow } from '
 import { loadEntryPage } from '../test/page';
 import type { Message } from './records';
 import { state } from './state';
-import { appendMessage, markOwnRead, messagesOf, on, setMessages, type StoreEvents } from './store';
+import { appendMessage, markOwnRead, messagesOf, messagesRevision, on, setMessages, updateMessages, type StoreEvents } from './store';
 
 const ME = 'me@tarvo.test';
 const mine = (extra: Partial<Message>): Message => ({ senderEmail: ME, type: 'text', body: 'x', status: 'delivered', ...extra });
@@ -70,6 +70,58 @@ describe('messages in the store', () => {
     expect(messagesOf('c').map((m) => m.id ?? m.clientId)).toEqual(['a', 'b', 'k']);
     setMessages('c', [mine({ id: 'a' }), mine({ id: 'z', clientId: 'k' })]);
     expect(messagesOf('c').map((m) => m.id), 'sent meanwhile: once').toEqual(['a', 'z']);
+  });
+
+  it('a load merges with what frames changed while it was on its way, and replaces the rest', () => {
+    const peer = (id: string, at: string, extra: Partial<Message> = {}): Message => ({
+      ...mine({ id, createdAt: `2026-01-01T10:${at}:00.000Z`, ...extra }),
+      senderEmail: 'p@tarvo.test',
+    });
+    const cases: { name: string; during: () => void; answer: Message[]; want: string[]; check?: () => void }[] = [
+      {
+        name: 'the first message of a new chat, appended by its frame before the answer (which is empty)',
+        during: () => appendMessage('c', peer('m1', '00'), true),
+        answer: [],
+        want: ['m1'],
+      },
+      {
+        name: 'a frame newer than the answer: kept after it',
+        during: () => appendMessage('c', peer('m3', '03'), true),
+        answer: [peer('m1', '01'), peer('m2', '02')],
+        want: ['m1', 'm2', 'm3'],
+      },
+      {
+        name: 'a frame older than the answer\'s newest (another process was slow): kept in its place by time',
+        during: () => appendMessage('c', peer('m2', '02'), true),
+        answer: [peer('m1', '01'), peer('m3', '03')],
+        want: ['m1', 'm2', 'm3'],
+      },
+      {
+        name: 'a frame the answer also has: one record, the newer one',
+        during: () => {
+          appendMessage('c', peer('m2', '02'), true);
+          updateMessages('c', (m) => m.id === 'm2', () => ({ body: 'diedit' }));
+        },
+        answer: [peer('m1', '01'), peer('m2', '02')],
+        want: ['m1', 'm2'],
+        check: () => expect(messagesOf('c')[1]?.body).toBe('diedit'),
+      },
+      {
+        name: 'held from before the load and not in the answer: gone (the answer is the truth for it)',
+        during: () => undefined,
+        answer: [peer('m1', '01')],
+        want: ['m1'],
+      },
+    ];
+    for (const { name, during, answer, want, check } of cases) {
+      state.messagesByConv.clear();
+      appendMessage('c', peer('stale', '00'));
+      const loadedFrom = messagesRevision();
+      during();
+      setMessages('c', answer, loadedFrom);
+      expect(messagesOf('c').map((m) => m.id), name).toEqual(want);
+      check?.();
+    }
   });
 
   it('a read receipt marks own messages up to the one it names; one not held yet is marked when it comes', () => {

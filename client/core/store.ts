@@ -206,12 +206,46 @@ export function setActiveConversation(convId: string): void {
 // ---- writing: messages ---------------------------------------------------------------------------------------
 
 /** Replaces a conversation's cached messages (an opening's load), keeping what the outbox still has to send. */
-export function setMessages(convId: string, messages: Message[]): void {
-  const pending = messagesOf(convId).filter((m) => (m as LocalMessageFields).pending || (m as LocalMessageFields).failed);
+/**
+ * Counts every change a frame or the outbox made to a held message. A load notes the count when it starts
+ * (`messagesRevision()`), and its answer is merged with whatever changed after that instead of undoing it.
+ */
+let revision = 0;
+const touchedAt = new WeakMap<Message, number>();
+
+function touch(msg: Message): void {
+  touchedAt.set(msg, ++revision);
+}
+
+/** The count to hand to `setMessages` when the answer arrives: taken before the request is sent. */
+export function messagesRevision(): number {
+  return revision;
+}
+
+/**
+ * Replaces a conversation's messages with an answer from the server, oldest first. The outbox's bubbles stay; so
+ * does every message a frame added or changed after `loadedFrom` (the revision noted when the request was sent):
+ * the answer was read before it and must not take it back. Without `loadedFrom` only the outbox's bubbles stay.
+ */
+export function setMessages(convId: string, messages: Message[], loadedFrom?: number): void {
+  const held = messagesOf(convId);
   const list = [...messages];
-  for (const p of pending) if (!findMatch(list, p)) list.push(p);
+  const newer = loadedFrom === undefined ? [] : held.filter((m) => !isLocal(m) && (touchedAt.get(m) ?? 0) > loadedFrom);
+  for (const m of newer) {
+    const at = list.findIndex((a) => findMatch([a], m) !== undefined);
+    if (at !== -1) list[at] = m;
+    else insertByTime(list, m);
+  }
+  for (const p of held.filter(isLocal)) if (!findMatch(list, p)) list.push(p);
   state.messagesByConv.set(convId, list);
   emit('messages', { convId, change: 'replaced', messages: list });
+}
+
+/** Puts a message after every message of the server's that is not later than it. */
+function insertByTime(list: Message[], msg: Message): void {
+  let at = list.length;
+  while (at > 0 && (isLocal(list[at - 1]!) || timeOf(list[at - 1]!) > timeOf(msg))) at -= 1;
+  list.splice(at, 0, msg);
 }
 
 /** The held record that is the same message as `msg`: same id, or same clientId. */
@@ -275,10 +309,12 @@ export function appendMessage(convId: string, msg: Message, live = false): boole
       }
     }
     if (wasLocal && !isLocal(held)) placeByServerTime(list, held);
+    touch(held);
     emit('messages', { convId, change: 'updated', messages: [held], live });
     return false;
   }
   list.push(msg);
+  touch(msg);
   emit('messages', { convId, change: 'appended', messages: [msg], live });
   return true;
 }
@@ -302,6 +338,7 @@ export function updateMessages(convId: string, which: (m: Message) => boolean, p
     const differs = Object.entries(p).some(([k, v]) => (m as Record<string, unknown>)[k] !== v);
     if (!differs) continue;
     Object.assign(m, p);
+    touch(m);
     changed.push(m);
   }
   if (changed.length > 0) emit('messages', { convId, change: 'updated', messages: changed });

@@ -1,0 +1,26 @@
+import type { Migration } from 'kysely';
+import type { DialectName } from '../database.js';
+import m0001 from './0001_initial.js';
+import m0002 from './0002_sync.js';
+import m0003 from './0003_trust.js';
+import m0004 from './0004_speed.js';
+import m0005 from './0005_calls.js';
+import m0006 from './0006_messages.js';
+import m0007 from './0007_people.js';
+import m0008 from './0008_groups_stories.js';
+import m0009 from './0009_search_scope.js';
+
+/** Every migration, one file each, by number: a database takes them in this order. */
+export function buildMigrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_initial': m0001(dialect),
+    '0002_sync': m0002(dialect),
+    '0003_trust': m0003(dialect),
+    '0004_speed': m0004(dialect),
+    '0005_calls': m0005(dialect),
+    '0006_messages': m0006(dialect),
+    '0007_people': m0007(dialect),
+    '0008_groups_stories': m0008(dialect),
+    '0009_search_scope': m0009(dialect),
+  };
+}

@@ -61,8 +61,8 @@ function compressedTwins(): Plugin {
   };
 }
 
-const ENTRY_MODULE = resolve(import.meta.dirname, 'client/core/main.ts');
-const SIGNED_IN_APP = resolve(import.meta.dirname, 'client/core/signedInApp.ts');
+const ENTRY_MODULE = resolve(import.meta.dirname, 'client/app/main.ts');
+const SIGNED_IN_APP = resolve(import.meta.dirname, 'client/app/signedInApp.ts');
 
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
 

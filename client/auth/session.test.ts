@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { els } from '../core/els';
 import type { Session } from '../core/records';
 import { state } from '../core/state';
+import { on } from '../core/store';
 import { loadEntryPage } from '../test/page';
 import { savedSession } from './savedSession';
 import { enterApp, page, registerProfileHandlers } from './session';
@@ -19,7 +20,6 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../net/api', () => api);
 vi.mock('../net/realtime', () => ({ connectWebSocket: () => calls.log.push('connect') }));
-vi.mock('../core/lists', () => ({ renderAllLists: () => calls.log.push('draw') }));
 
 const demoSession = (): Session => ({ token: 'demo-1', user: { email: 'rani@gmail.com', name: 'Rani', bio: 'Halo' }, mode: 'demo' });
 const apiSession = (): Session => ({ token: 'tok', user: { email: 'rani@gmail.com', name: 'Rani', bio: '' }, mode: 'api' });
@@ -31,6 +31,7 @@ beforeEach(() => {
   loadEntryPage();
   registerProfileHandlers();
   calls.log = [];
+  on('conversations', () => calls.log.push('draw'));
   api.apiFetch.mockReset().mockResolvedValue({});
   reload = vi.fn<() => void>();
   vi.spyOn(page, 'reload').mockImplementation(reload);

@@ -1,6 +1,5 @@
 import { els } from '../core/els';
 import { paintAvatar } from '../core/avatar';
-import { renderAllLists } from '../core/lists';
 import type { Session, User } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -70,7 +69,6 @@ export async function enterApp(nextSession: Session): Promise<void> {
   }
   seedLocalDemoData(nextSession.user.email);
   els.wsStatusPill.textContent = 'Mode Demo Lokal';
-  renderAllLists();
 }
 
 async function onProfileSubmit(): Promise<void> {

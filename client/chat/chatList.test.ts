@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { formatPreviewText, registerChatSearch, renderChatList } from './chatList';
-import { ME, direct, enterAs, group, msg } from './testKit';
+import { ME, direct, enterAs, group, msg } from '../test/kit';
 
 const EMPTY = 'Belum ada percakapan. Tekan tombol + untuk mulai chat via email.';
 

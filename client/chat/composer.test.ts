@@ -10,7 +10,7 @@ import {
 } from './composer';
 import { handleFrame } from '../net/realtime';
 import { openConversation, registerRoomHandlers } from './room';
-import { ME, deferred, direct, enterAs, settle, stubBackend, type SeenRequest } from './testKit';
+import { ME, deferred, direct, enterAs, settle, stubBackend, type SeenRequest } from '../test/kit';
 
 const submitText = (text: string) => {
   els.messageInput.value = text;

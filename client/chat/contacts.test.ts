@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { registerContactSearch, renderContacts } from './contacts';
-import { enterAs, settle } from './testKit';
+import { enterAs, settle } from '../test/kit';
 
 const names = () => Array.from(els.contactsList.querySelectorAll('.list-item-title')).map((el) => el.textContent);
 

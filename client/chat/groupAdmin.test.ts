@@ -7,7 +7,7 @@ import { addressList } from './groupInfo';
 import { groupLineRows } from './groupLines';
 import { openConversation } from './room';
 import { registerRowKind } from './timeline';
-import { ME, enterAs, group, settle, stubBackend } from './testKit';
+import { ME, enterAs, group, settle, stubBackend } from '../test/kit';
 
 const BIMA = { email: 'bima@tarvo.test', name: 'Bima', isAdmin: false };
 const MEMBER_ME = { email: ME, name: 'Aku', isAdmin: true };

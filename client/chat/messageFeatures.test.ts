@@ -5,7 +5,7 @@ import { handleFrame } from '../net/realtime';
 import { appendMessage } from '../core/store';
 import { openConversation, registerRoomHandlers } from './room';
 import { registerComposerHandlers } from './composer';
-import { ME, direct, enterAs, group, msg, settle, stubBackend } from './testKit';
+import { ME, direct, enterAs, group, msg, settle, stubBackend } from '../test/kit';
 
 const rows = () => Array.from(els.messagesArea.querySelectorAll<HTMLElement>('.msg-row'));
 const menuItems = () => Array.from(document.querySelectorAll<HTMLElement>('#bubble-menu .bubble-menu-item')).map((b) => b.textContent);

@@ -3,7 +3,7 @@ import { els } from '../core/els';
 import { openModal, switchTab } from '../core/nav';
 import { state } from '../core/state';
 import { parseMemberList, registerNewChatHandlers, startDirectChatByEmail } from './newChat';
-import { ME, direct, enterAs, settle, stubBackend } from './testKit';
+import { ME, deferred, direct, enterAs, settle, stubBackend } from '../test/kit';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -178,21 +178,25 @@ describe('new group', () => {
 
   it('makes one group however often the button is pressed while the backend answers', async () => {
     setUp('api');
-    const seen = stubBackend(async (key) => {
+    const answers: Array<ReturnType<typeof deferred<{ status: number }>>> = [];
+    const seen = stubBackend((key) => {
       if (key !== 'POST /api/conversations/group') return { json: { conversations: [] } };
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return { status: 500 };
+      answers.push(deferred<{ status: number }>());
+      return answers[answers.length - 1].promise;
     });
+    const groupPosts = () => seen.filter((r) => r.path === '/api/conversations/group');
     submitGroup('Kantor', 'a@x.id');
     els.newGroupForm.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(seen.filter((r) => r.path === '/api/conversations/group')).toHaveLength(1);
+    expect(groupPosts()).toHaveLength(1);
     // Once the first answer is in, the button works again.
+    answers[0].resolve({ status: 500 });
+    await settle();
     els.newGroupForm.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
-    expect(seen.filter((r) => r.path === '/api/conversations/group')).toHaveLength(2);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(groupPosts()).toHaveLength(2);
+    answers[1].resolve({ status: 500 });
+    await settle();
   });
 
   it('sends the member list to the backend and keeps the dialog as typed when that fails', async () => {

@@ -1,8 +1,8 @@
 import { els } from '../core/els';
-import { renderAllLists } from '../core/lists';
 import { closeModal, switchTab } from '../core/nav';
 import type { Conversation } from '../core/records';
 import { isApiMode, state } from '../core/state';
+import { setContacts, upsertConversation } from '../core/store';
 import { showToast } from '../core/toast';
 import { apiFetch, refreshAllFromApi } from '../net/api';
 import { saveLocalDemoData } from '../net/demoStore';
@@ -39,9 +39,9 @@ function findOrMakeDemoDirect(peerEmail: string, nickname: string): Conversation
     unreadCount: 0,
     lastMessage: null,
   };
-  state.conversations.unshift(conv);
+  upsertConversation(conv);
   if (!state.contacts.some((c) => c.email === peerEmail)) {
-    state.contacts.push({ email: peerEmail, name: title, bio: 'Kontak Email', registered: true, isOnline: false });
+    setContacts([...state.contacts, { email: peerEmail, name: title, bio: 'Kontak Email', registered: true, isOnline: false }]);
   }
   saveLocalDemoData();
   return conv;
@@ -58,7 +58,6 @@ export async function startDirectChatByEmail(peerEmail: string, nickname = ''): 
     await openConversation(conversationIdOf(answer));
   } else {
     const conv = findOrMakeDemoDirect(peerEmail, nickname);
-    renderAllLists();
     await openConversation(conv.id);
   }
   switchTab('chat');
@@ -82,9 +81,8 @@ async function createGroup(title: string, memberEmails: string[]): Promise<void>
       unreadCount: 0,
       lastMessage: null,
     };
-    state.conversations.unshift(conv);
+    upsertConversation(conv);
     saveLocalDemoData();
-    renderAllLists();
     await openConversation(conv.id);
   }
 }

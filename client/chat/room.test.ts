@@ -5,7 +5,7 @@ import { state } from '../core/state';
 import { openConversation, registerRoomHandlers, renderMessages } from './room';
 import { appendMessage } from '../core/store';
 import { handleFrame } from '../net/realtime';
-import { API_URL, ME, deferred, direct, enterAs, group, msg, settle, stubBackend } from './testKit';
+import { API_URL, ME, deferred, direct, enterAs, group, msg, settle, stubBackend } from '../test/kit';
 
 const bubbles = () => Array.from(els.messagesArea.querySelectorAll<HTMLElement>('.msg-row'));
 const bodies = () => bubbles().map((row) => row.querySelector('.bubble-text')?.textContent ?? null);

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEntryPage } from '../test/page';
 import { els } from './els';
-import { renderAllLists } from './lists';
-import { registerDialogHandlers, registerNavHandlers, switchTab } from './nav';
+import { registerDialogHandlers, registerNavHandlers, renderUnreadDot, switchTab } from './nav';
 import { state } from './state';
 
 beforeEach(() => {
@@ -106,19 +105,19 @@ describe('the bell and its dot', () => {
   ])('%s', (_name, counts, text, dotHidden) => {
     state.session = { token: 't', mode: 'demo', user: { email: 'a@b.c' } };
     state.conversations = counts.map((n, i) => ({ id: `c${i}`, type: 'direct', title: `C${i}`, unreadCount: n }));
-    renderAllLists();
+    renderUnreadDot();
     expect(els.notifDot.hidden).toBe(dotHidden);
     els.notifBtn.click();
     expect(els.toast.textContent).toBe(text);
   });
 
-  it('the dot follows only the next full redraw', () => {
+  it('the dot follows only the next redraw', () => {
     state.session = { token: 't', mode: 'demo', user: { email: 'a@b.c' } };
     state.conversations = [{ id: 'c1', type: 'direct', title: 'C', unreadCount: 3 }];
-    renderAllLists();
+    renderUnreadDot();
     state.conversations[0].unreadCount = 0;
     expect(els.notifDot.hidden).toBe(false);
-    renderAllLists();
+    renderUnreadDot();
     expect(els.notifDot.hidden).toBe(true);
   });
 });

@@ -20,6 +20,11 @@ export function totalUnread(): number {
   return state.conversations.reduce((sum, c) => sum + (Number(c.unreadCount) > 0 ? Number(c.unreadCount) : 0), 0);
 }
 
+/** The bell's dot: on while any conversation holds unread messages. */
+export function renderUnreadDot(): void {
+  els.notifDot.hidden = totalUnread() === 0;
+}
+
 export function openModal(modal: HTMLElement): void {
   modal.hidden = false;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openConversation } from '../chat/room';
-import { API_URL, direct, enterAs, group, msg, settle, stubBackend } from '../chat/testKit';
+import { API_URL, direct, enterAs, group, msg, settle, stubBackend } from '../test/kit';
 import { handleFrame } from '../net/realtime';
 import { paintAvatar, photoOf } from './avatar';
 import { connectionBannerText } from './connectionBanner';

@@ -1,7 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { callLineText } from '../chat/callLines';
-import { keyedList } from '../chat/keyedList';
-import { clearRowKinds, registerRowKind, timelineRows, type TimelineRow } from '../chat/timeline';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadEntryPage } from '../test/page';
 import type { Message } from './records';
 import { state } from './state';
@@ -149,69 +146,5 @@ describe('messages in the store', () => {
     markOwnRead('c', '5');
     expect(last.status).toBe('read');
     expect(told).toEqual([{ change: 'updated', ids: ['c'] }]);
-  });
-});
-
-describe('timeline and keyed lists', () => {
-  it('puts rows of other kinds before the first later message, keyed by kind', () => {
-    clearRowKinds();
-    registerRowKind<{ id: string; at: string }>({
-      kind: 'x',
-      records: () => [
-        { id: 'late', at: '2026-01-01T12:00:00Z' },
-        { id: 'early', at: '2026-01-01T08:00:00Z' },
-        { id: 'mid', at: '2026-01-01T10:30:00Z' },
-      ],
-      key: (r) => r.id,
-      time: (r) => r.at,
-      signature: (r) => r.id,
-      render: () => document.createElement('div'),
-    });
-    const messages = [mine({ id: 'a', createdAt: '2026-01-01T10:00:00Z' }), mine({ id: 'b', createdAt: '2026-01-01T11:00:00Z' })];
-    const rows: TimelineRow[] = messages.map((m) => ({ key: `m:${m.id}`, signature: '', message: m, render: () => document.createElement('div') }));
-    expect(timelineRows(undefined, 'c', rows, messages).map((r) => r.key)).toEqual(['x:early', 'm:a', 'x:mid', 'm:b', 'x:late']);
-    clearRowKinds();
-  });
-
-  it('draws a very long list in batches, one element per record in the end, reusing unchanged rows', async () => {
-    const box = document.createElement('div');
-    let built = 0;
-    const records = Array.from({ length: 250 }, (_, i) => ({ id: `r${i}`, v: 0 }));
-    const list = keyedList<{ id: string; v: number }>({
-      key: (r) => r.id,
-      signature: (r) => String(r.v),
-      render: (r) => {
-        built += 1;
-        const el = document.createElement('p');
-        el.textContent = r.id;
-        return el;
-      },
-      budget: 100,
-      continueLater: () => list.update(box, records, records),
-    });
-    list.update(box, records, records);
-    expect(box.children).toHaveLength(100);
-    await vi.waitFor(() => expect(box.children).toHaveLength(250));
-    expect(Array.from(box.children).map((el) => el.textContent)).toEqual(records.map((r) => r.id));
-    const first = box.children[0];
-    records[3].v = 1;
-    list.update(box, records, records);
-    expect(built, 'only the changed row again').toBe(251);
-    expect(box.children[0]).toBe(first);
-  });
-});
-
-describe('call lines', () => {
-  it.each([
-    [{ callType: 'video', status: 'answered', durationSec: 151 }, 'Panggilan video • 2:31', false],
-    [{ callType: 'audio', status: 'answered', durationSec: 45 }, 'Panggilan suara • 0:45', false],
-    [{ callType: 'audio', status: 'answered', durationSec: 3725 }, 'Panggilan suara • 1:02:05', false],
-    [{ callType: 'video', status: 'missed', durationSec: 0 }, 'Panggilan video tak terjawab', true],
-    [{ callType: 'audio', status: 'ended', durationSec: 0 }, 'Panggilan suara tak terjawab', true],
-    [{ callType: 'audio', status: 'ended', durationSec: 64 }, 'Panggilan suara • 1:04', false],
-    [{ callType: 'video', status: 'declined', durationSec: 0 }, 'Panggilan video ditolak', true],
-    [{ status: 'answered', durationSec: 5 }, 'Panggilan suara • 0:05', false],
-  ])('%j', (call, text, missed) => {
-    expect(callLineText(call)).toEqual({ text, missed });
   });
 });

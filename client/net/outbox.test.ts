@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { setConnection } from '../core/store';
-import { ME, direct, enterAs, settle, stubBackend } from '../chat/testKit';
+import { ME, direct, enterAs, settle, stubBackend } from '../test/kit';
 import { drain, queueSend, resetOutbox, resumeOutbox } from './outbox';
 
 afterEach(() => vi.unstubAllGlobals());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enterAs, stubBackend } from '../chat/testKit';
+import { enterAs, stubBackend } from '../test/kit';
 import { dropPushSubscription, syncPushSubscription } from './push';
 
 // The browser's push machinery is not in this test page: a registration of our own stands in for it, holding

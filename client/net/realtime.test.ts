@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { on } from '../core/store';
-import { wireApp } from '../core/wiring';
+import { wireApp } from '../app/wiring';
 import { loadEntryPage } from '../test/page';
 import { bindChannel, buildWsUrl, connectWebSocket, isSocketOpen, onMessageInput, sendFrame } from './realtime';
 

@@ -18,10 +18,10 @@ import { registerRowKind } from '../chat/timeline';
 import { bindOutbox, followConnection, retrySend } from '../net/outbox';
 import { bindChannel } from '../net/realtime';
 import { renderStories } from '../stories/stories';
-import { showConnectionBanner } from './connectionBanner';
-import { els } from './els';
-import { renderUnreadDot } from './lists';
-import { on } from './store';
+import { showConnectionBanner } from '../core/connectionBanner';
+import { els } from '../core/els';
+import { renderUnreadDot } from '../core/nav';
+import { on } from '../core/store';
 
 /**
  * Connects the store to the screens and the screens' actions to what carries them out. The composition root

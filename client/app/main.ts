@@ -2,11 +2,11 @@ import { savedSession } from '../auth/savedSession';
 import { registerSignInHandlers, showAlert } from '../auth/signin';
 import { withCallSession } from '../calls/callChunk';
 import { initUpdateState, startUpdateChecker } from '../update/updater';
-import { loadConfig } from './config';
-import { bindControls, els } from './els';
-import { errorText } from './errorText';
-import type { Session } from './records';
-import { resetState } from './state';
+import { loadConfig } from '../core/config';
+import { bindControls, els } from '../core/els';
+import { errorText } from '../core/errorText';
+import type { Session } from '../core/records';
+import { resetState } from '../core/state';
 
 /**
  * Hands the main thread back (input, paint) before the next start-up phase, so that no single task holds it long;

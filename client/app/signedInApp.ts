@@ -8,5 +8,5 @@ export { registerContactSearch } from '../chat/contacts';
 export { registerNewChatHandlers } from '../chat/newChat';
 export { registerRoomHandlers } from '../chat/room';
 export { registerStoryHandlers } from '../stories/stories';
-export { registerDialogHandlers, registerNavHandlers } from './nav';
+export { registerDialogHandlers, registerNavHandlers } from '../core/nav';
 export { wireApp } from './wiring';

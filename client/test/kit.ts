@@ -1,13 +1,13 @@
-// Shared fixtures of the chat tests.
+// Shared fixtures of the client's tests: a signed-in page with a stand-in backend.
 import { vi } from 'vitest';
 import type { Conversation, Message } from '../core/records';
 import { state } from '../core/state';
-import { wireApp } from '../core/wiring';
+import { wireApp } from '../app/wiring';
 import { outboxTiming, resetOutbox } from '../net/outbox';
 import { resetReadMarks } from '../net/readMarks';
-import { loadEntryPage } from '../test/page';
-import { resetRoom } from './room';
-import { clearRowKinds } from './timeline';
+import { loadEntryPage } from './page';
+import { resetRoom } from '../chat/room';
+import { clearRowKinds } from '../chat/timeline';
 
 export const ME = 'me@tarvo.test';
 export const API_URL = 'https://api.tarvo.test';

@@ -57,30 +57,39 @@ export function createConsentQueries(db: Kysely<Database>) {
       const others = [...new Set(emails)].filter((email) => email !== viewer);
       const seen = new Set(emails.includes(viewer) ? [viewer] : []);
       if (others.length === 0) return seen;
-      // One probe per candidate and shared conversation (an index lookup), never a walk over the messages: a list
-      // costs the same however much was written in the chats.
+      // Driven from each candidate's own memberships: one key lookup for the viewer's membership of each, then one
+      // index probe for a message of theirs there and one for who created it. Never a walk over the viewer's
+      // conversations per candidate (a list of n chats would cost n² lookups), nor over a candidate's messages.
       const rows = await db
         .selectFrom('users as cu')
         .select('cu.email')
         .where('cu.email', 'in', others)
         .where((eb) =>
-          eb.or([
-            eb.exists(
-              eb
-                .selectFrom('members as mu')
-                .innerJoin('members as mv', (join) => join.onRef('mv.conversation_id', '=', 'mu.conversation_id').on('mv.email', '=', viewer))
-                .innerJoin('messages as m', (join) => join.onRef('m.conversation_id', '=', 'mu.conversation_id').onRef('m.sender_email', '=', 'mu.email'))
-                .select('m.id')
-                .whereRef('mu.email', '=', 'cu.email'),
-            ),
-            eb.exists(
-              eb
-                .selectFrom('conversations as c')
-                .innerJoin('members as mc', (join) => join.onRef('mc.conversation_id', '=', 'c.id').on('mc.email', '=', viewer))
-                .select('c.id')
-                .whereRef('c.created_by', '=', 'cu.email'),
-            ),
-          ]),
+          eb.exists(
+            eb
+              .selectFrom('members as mu')
+              .innerJoin('members as mv', (join) => join.onRef('mv.conversation_id', '=', 'mu.conversation_id').on('mv.email', '=', viewer))
+              .select('mu.conversation_id')
+              .whereRef('mu.email', '=', 'cu.email')
+              .where((inner) =>
+                inner.or([
+                  inner.exists(
+                    inner
+                      .selectFrom('messages as m')
+                      .select('m.id')
+                      .whereRef('m.conversation_id', '=', 'mu.conversation_id')
+                      .whereRef('m.sender_email', '=', 'mu.email'),
+                  ),
+                  inner.exists(
+                    inner
+                      .selectFrom('conversations as c')
+                      .select('c.id')
+                      .whereRef('c.id', '=', 'mu.conversation_id')
+                      .whereRef('c.created_by', '=', 'mu.email'),
+                  ),
+                ]),
+              ),
+          ),
         )
         .execute();
       for (const row of rows) seen.add(row.email);

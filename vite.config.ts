@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -61,6 +61,26 @@ function compressedTwins(): Plugin {
   };
 }
 
+const SERVER_DIR = resolve(import.meta.dirname, 'server') + sep;
+
+/**
+ * Fails the build when a server module reached the bundle: the client reads the server's record and frame types
+ * with `import type` only, which leaves no code behind.
+ */
+export function noServerModules(serverDir: string = SERVER_DIR): Plugin {
+  return {
+    name: 'tarvo-no-server-modules',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk') continue;
+        const server = Object.keys(file.modules).filter((id) => id.startsWith(serverDir));
+        if (server.length > 0) this.error(`server modules in ${file.fileName}: ${server.join(', ')}`);
+      }
+    },
+  };
+}
+
 const ENTRY_MODULE = resolve(import.meta.dirname, 'client/app/main.ts');
 const SIGNED_IN_APP = resolve(import.meta.dirname, 'client/app/signedInApp.ts');
 
@@ -106,7 +126,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [copyStaticFiles(), workerChunkList(), compressedTwins()],
+  plugins: [copyStaticFiles(), noServerModules(), workerChunkList(), compressedTwins()],
   server: { fs: { allow: [resolve(import.meta.dirname, 'client'), resolve(import.meta.dirname, 'node_modules')] } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/public'),

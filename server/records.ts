@@ -3,10 +3,13 @@ import type {
   CallRecord,
   CommentRecord,
   ContactRecord,
+  ConversationRecord,
   GroupEventRecord,
   MemberRecord,
   MessageRecord,
+  SharedGroupRecord,
   StoryRecord,
+  StoryViewRecord,
   UserRecord,
 } from './routes/schemas.js';
 import type { EventRow, GroupMemberRow } from './store/groups.js';
@@ -19,8 +22,18 @@ import { localPart } from './store/ids.js';
 
 /** Turns store rows into the records the client reads. */
 
+// The records as the API and the channel carry them; the web client reads these types too.
 export type Message = Static<typeof MessageRecord>;
 export type Story = Static<typeof StoryRecord>;
+export type User = Static<typeof UserRecord>;
+export type Conversation = Static<typeof ConversationRecord>;
+export type SharedGroup = Static<typeof SharedGroupRecord>;
+export type Member = Static<typeof MemberRecord>;
+export type GroupEvent = Static<typeof GroupEventRecord>;
+export type Contact = Static<typeof ContactRecord>;
+export type Comment = Static<typeof CommentRecord>;
+export type StoryView = Static<typeof StoryViewRecord>;
+export type Call = Static<typeof CallRecord>;
 
 export interface ReadMark {
   email: string;

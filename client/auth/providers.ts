@@ -83,12 +83,12 @@ export async function checkCode(email: string, otp: string, name: string): Promi
   }
   if (provider === 'gas') {
     const answer = await postAppsScript({ action: 'verify_otp', email, otp, name }, 'OTP GAS tidak cocok.');
-    const user = answer.user as User | null | undefined;
+    const user = answer.user as (User & { token?: string }) | null | undefined;
     // Without an address the session could never be restored and the demo data would have no key of its own.
     if (user === null || typeof user !== 'object' || typeof user.email !== 'string' || user.email === '') {
       throw new Error('Jawaban GAS tidak memuat data pengguna.');
     }
-    return { token: user.token as string, user, mode: 'demo' };
+    return { token: user.token ?? '', user, mode: 'demo' };
   }
   if (provider === 'local' && state.localDemoOtp !== '') {
     if (otp !== state.localDemoOtp) throw new Error('Kode OTP simulasi tidak cocok.');

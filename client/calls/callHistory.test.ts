@@ -4,6 +4,7 @@ import type { CallRecord } from '../core/records';
 import { state } from '../core/state';
 import { loadEntryPage } from '../test/page';
 import { renderCallsList } from './callHistory';
+import { partial } from '../test/records';
 
 const startCall = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('./callSession', () => ({ startCall }));
@@ -36,7 +37,7 @@ describe('renderCallsList', () => {
     ['declined', { direction: 'outgoing', callType: 'audio', status: 'declined', durationSec: 0 }, '↗ Keluar • Suara (0d) • Ditolak', '📞'],
     ['unknown status', { direction: 'outgoing', callType: 'audio', status: 'busy', durationSec: 4 }, '↗ Keluar • Suara (4d)', '📞'],
   ])('%s', (name, fields, expectedLine, icon) => {
-    state.calls = [{ peerName: 'Rani', peerEmail: 'rani@x.id', createdAt: new Date().toISOString(), ...fields }];
+    state.calls = [partial({ peerName: 'Rani', peerEmail: 'rani@x.id', createdAt: new Date().toISOString(), ...fields })];
     renderCallsList();
     const [item] = items();
     expect(line(item), name).toBe(expectedLine);
@@ -47,10 +48,10 @@ describe('renderCallsList', () => {
   it('only a missed incoming call\'s line is red', () => {
     const at = new Date().toISOString();
     state.calls = [
-      { peerName: 'A', direction: 'incoming', status: 'missed', createdAt: at },
-      { peerName: 'B', direction: 'outgoing', status: 'missed', createdAt: at },
-      { peerName: 'C', direction: 'incoming', status: 'declined', createdAt: at },
-      { peerName: 'D', direction: 'incoming', status: 'answered', createdAt: at },
+      partial({ peerName: 'A', direction: 'incoming', status: 'missed', createdAt: at }),
+      partial({ peerName: 'B', direction: 'outgoing', status: 'missed', createdAt: at }),
+      partial({ peerName: 'C', direction: 'incoming', status: 'declined', createdAt: at }),
+      partial({ peerName: 'D', direction: 'incoming', status: 'answered', createdAt: at }),
     ];
     renderCallsList();
     expect(items().map((item) => item.querySelector('.call-line')!.classList.contains('missed'))).toEqual([true, false, false, false]);
@@ -60,8 +61,8 @@ describe('renderCallsList', () => {
     const today = new Date();
     today.setHours(9, 5, 0, 0);
     state.calls = [
-      { peerName: '<b>Rani</b>', peerEmail: 'rani@x.id', createdAt: today.toISOString() },
-      { peerEmail: 'anon@x.id' },
+      partial({ peerName: '<b>Rani</b>', peerEmail: 'rani@x.id', createdAt: today.toISOString() }),
+      partial({ peerEmail: 'anon@x.id' }),
     ];
     renderCallsList();
     const [first, second] = items();
@@ -74,8 +75,8 @@ describe('renderCallsList', () => {
 
   it('redials with the record unchanged; a press beside the button does nothing', async () => {
     state.calls = [
-      { peerName: 'Rani', peerEmail: 'rani@x.id', callType: 'audio' },
-      { peerName: 'Budi', peerEmail: 'budi@x.id', callType: 'video' },
+      partial({ peerName: 'Rani', peerEmail: 'rani@x.id', callType: 'audio' }),
+      partial({ peerName: 'Budi', peerEmail: 'budi@x.id', callType: 'video' }),
     ];
     renderCallsList();
     renderCallsList();

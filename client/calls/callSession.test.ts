@@ -15,6 +15,7 @@ import {
   startCall,
 } from './callSession';
 import { forgetIceServers, iceConfiguration, iceConfigurationFrom } from './iceServers';
+import { partial } from '../test/records';
 
 const io = vi.hoisted(() => ({
   open: true,
@@ -430,7 +431,7 @@ describe('receiving a call', () => {
 
   describe('an offer from someone else while a call is on waits beside it', () => {
     async function talkingToBudi() {
-      state.contacts = [{ email: 'rani@x.id', name: 'Rani Kantor' }];
+      state.contacts = [partial({ email: 'rani@x.id', name: 'Rani Kantor' })];
       await startCall('budi@x.id', 'Budi', 'video');
       await handleCallAnswer({ fromEmail: 'budi@x.id', answer: { type: 'answer', sdp: 'x' } });
       handleIncomingCallOffer({ fromEmail: 'rani@x.id', callType: 'audio', offer: OFFER });
@@ -615,7 +616,7 @@ describe('room buttons', () => {
     { name: 'group without peer', button: 'voice', peerEmail: null, status: undefined },
   ])('$name', ({ name, button, peerEmail, status }) => {
     state.session!.mode = 'demo';
-    state.conversations = [{ id: 'c1', type: peerEmail ? 'direct' : 'group', title: 'Rani', peerEmail }];
+    state.conversations = [partial({ id: 'c1', type: peerEmail ? 'direct' : 'group', title: 'Rani', peerEmail })];
     state.activeConvId = 'c1';
     const before = els.callStatusText.textContent;
     (button === 'voice' ? els.voiceCallBtn : els.videoCallBtn).click();
@@ -636,7 +637,7 @@ describe('the call screen', () => {
   });
 
   async function connectedVideoCall() {
-    state.contacts = [{ email: 'rani@x.id', name: 'Rani' }];
+    state.contacts = [partial({ email: 'rani@x.id', name: 'Rani' })];
     await startCall('rani@x.id', 'Rani Kantor', 'video');
     await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });
     io.frames.length = 0;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { callLineText } from './callLines';
+import { partial } from '../test/records';
 
 describe('call lines', () => {
   it.each([
@@ -12,6 +13,6 @@ describe('call lines', () => {
     [{ callType: 'video', status: 'declined', durationSec: 0 }, 'Panggilan video ditolak', true],
     [{ status: 'answered', durationSec: 5 }, 'Panggilan suara • 0:05', false],
   ])('%j', (call, text, missed) => {
-    expect(callLineText(call)).toEqual({ text, missed });
+    expect(callLineText(partial(call))).toEqual({ text, missed });
   });
 });

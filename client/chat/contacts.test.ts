@@ -3,6 +3,7 @@ import { els } from '../core/els';
 import { state } from '../core/state';
 import { registerContactSearch, renderContacts } from './contacts';
 import { enterAs, settle } from '../test/kit';
+import { partial } from '../test/records';
 
 const names = () => Array.from(els.contactsList.querySelectorAll('.list-item-title')).map((el) => el.textContent);
 
@@ -11,8 +12,8 @@ describe('contacts', () => {
     enterAs('demo');
     state.contacts = [
       { email: 'rani.p@gmail.com', name: 'Rani Pratiwi', bio: 'Sibuk <b>kerja</b>', registered: true, isOnline: true },
-      { email: 'bima@kantor.id', name: 'Bima', registered: false, isOnline: false },
-      { email: 'sari@gmail.com', name: 'Sari', bio: '', registered: true },
+      partial({ email: 'bima@kantor.id', name: 'Bima', registered: false, isOnline: false }),
+      partial({ email: 'sari@gmail.com', name: 'Sari', bio: '', registered: true }),
     ];
   });
 

@@ -8,6 +8,7 @@ import { groupLineRows } from './groupLines';
 import { openConversation } from './room';
 import { registerRowKind } from './timeline';
 import { ME, enterAs, group, settle, stubBackend } from '../test/kit';
+import { partial } from '../test/records';
 
 const BIMA = { email: 'bima@tarvo.test', name: 'Bima', isAdmin: false };
 const MEMBER_ME = { email: ME, name: 'Aku', isAdmin: true };
@@ -28,8 +29,8 @@ describe('group info in API mode', () => {
     members = [MEMBER_ME, BIMA];
     state.conversations = [group('g', { title: 'Keluarga' })];
     state.contacts = [
-      { email: 'bima@tarvo.test', name: 'Bima' },
-      { email: 'cici@tarvo.test', name: 'Cici' },
+      partial({ email: 'bima@tarvo.test', name: 'Bima' }),
+      partial({ email: 'cici@tarvo.test', name: 'Cici' }),
     ];
   });
 

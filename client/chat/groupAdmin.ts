@@ -24,7 +24,7 @@ function viewOf(conv: Conversation): GroupInfoView {
   // Demo mode keeps no member list: the user is the one member and the admin.
   const members = api
     ? (state.groupMembersByConv.get(conv.id) ?? [])
-    : [{ email: me, name: state.session?.user.name, isAdmin: true }];
+    : [{ email: me, name: state.session?.user.name ?? '', registered: true, isAdmin: true, isOnline: true, joinedAt: '' }];
   return { conv, members, me, contacts: state.contacts, membersEditable: api, photoEditable: api };
 }
 

@@ -4,6 +4,7 @@ import { openModal, switchTab } from '../core/nav';
 import { state } from '../core/state';
 import { parseMemberList, registerNewChatHandlers, startDirectChatByEmail } from './newChat';
 import { ME, deferred, direct, enterAs, settle, stubBackend } from '../test/kit';
+import { partial } from '../test/records';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -40,7 +41,7 @@ describe('new chat (demo)', () => {
   it('makes a conversation titled by the local part at the front and a contact at the end', async () => {
     setUp('demo');
     state.conversations = [direct('old')];
-    state.contacts = [{ email: 'lama@tarvo.test', name: 'Lama', registered: false }];
+    state.contacts = [partial({ email: 'lama@tarvo.test', name: 'Lama', registered: false })];
     submitNewChat('  Budi.Santoso@Gmail.com ');
     await settle();
     expect([els.newChatModal.hidden, els.newPeerEmail.value, els.newPeerName.value]).toEqual([true, '', '']);
@@ -88,7 +89,7 @@ describe('new chat (demo)', () => {
 
   it('compares addresses exactly: a known contact gets a conversation but no second entry', async () => {
     setUp('demo');
-    state.contacts = [{ email: 'Rani@gmail.com', name: 'Rani' }, { email: 'sari@gmail.com', name: 'Sari' }];
+    state.contacts = [partial({ email: 'Rani@gmail.com', name: 'Rani' }), partial({ email: 'sari@gmail.com', name: 'Sari' })];
     await startDirectChatByEmail('sari@gmail.com', 'Sari');
     await startDirectChatByEmail('rani@gmail.com');
     expect(state.contacts.map((c) => c.email)).toEqual(['Rani@gmail.com', 'sari@gmail.com', 'rani@gmail.com']);

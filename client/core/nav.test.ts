@@ -3,6 +3,7 @@ import { loadEntryPage } from '../test/page';
 import { els } from './els';
 import { registerDialogHandlers, registerNavHandlers, renderUnreadDot, switchTab } from './nav';
 import { state } from './state';
+import { partial } from '../test/records';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -104,7 +105,7 @@ describe('the bell and its dot', () => {
     ['2 and 12 unread', [2, 12, undefined], 'Ada 14 pesan belum dibaca', false],
   ])('%s', (_name, counts, text, dotHidden) => {
     state.session = { token: 't', mode: 'demo', user: { email: 'a@b.c' } };
-    state.conversations = counts.map((n, i) => ({ id: `c${i}`, type: 'direct', title: `C${i}`, unreadCount: n }));
+    state.conversations = counts.map((n, i) => partial({ id: `c${i}`, type: 'direct', title: `C${i}`, unreadCount: n }));
     renderUnreadDot();
     expect(els.notifDot.hidden).toBe(dotHidden);
     els.notifBtn.click();
@@ -113,7 +114,7 @@ describe('the bell and its dot', () => {
 
   it('the dot follows only the next redraw', () => {
     state.session = { token: 't', mode: 'demo', user: { email: 'a@b.c' } };
-    state.conversations = [{ id: 'c1', type: 'direct', title: 'C', unreadCount: 3 }];
+    state.conversations = [partial({ id: 'c1', type: 'direct', title: 'C', unreadCount: 3 })];
     renderUnreadDot();
     state.conversations[0].unreadCount = 0;
     expect(els.notifDot.hidden).toBe(false);

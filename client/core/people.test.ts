@@ -8,6 +8,7 @@ import { els } from './els';
 import { formatLastSeen } from './format';
 import { state } from './state';
 import { setConnection, setConversations } from './store';
+import { partial } from '../test/records';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -48,7 +49,7 @@ describe('avatars', () => {
 
   it('reach the chat list, the room header and group bubbles; photoOf finds oneself, contacts and peers', async () => {
     state.session!.user.avatarUrl = '/media/sendiri0001.jpg';
-    state.contacts = [{ email: 'k@tarvo.test', name: 'K', avatarUrl: '/media/kontak0001.jpg' }];
+    state.contacts = [partial({ email: 'k@tarvo.test', name: 'K', avatarUrl: '/media/kontak0001.jpg' })];
     stubBackend(() => ({ json: { success: true, messages: [msg({ senderName: 'Budi', senderAvatarUrl: '/media/budiphoto1.jpg' })] } }));
     setConversations([direct('d', { avatarUrl: '/media/temanfoto1.jpg' }), group('g')]);
     const srcs = () => Array.from(els.chatList.querySelectorAll('.avatar img')).map((img) => img.getAttribute('src'));

@@ -1,107 +1,41 @@
-// Records as the API, the channel and the demo store carry them. Unknown fields travel along untouched.
+// Records as the API, the channel and the demo store carry them: the server's own record types (types only, no
+// server code reaches the bundle). What the page holds beyond them is named here.
+import type * as Wire from '../../server/records';
 
-export interface User {
-  email: string;
-  name?: string;
-  bio?: string;
-  token?: string;
-  /** A /media/… path of the profile photo; null when none. */
-  avatarUrl?: string | null;
-  [field: string]: unknown;
-}
+export type { CallType, ReceivedFrame } from '../../server/realtime/protocol';
+
+/** The signed-in user; a demo session's user may lack what only the backend fills in. */
+export type User = Pick<Wire.User, 'email'> & Partial<Wire.User>;
 
 export interface Session {
   token: string;
   user: User;
+  /** "api": the backend is the data source; "demo": the demo store in this browser. */
   mode: string;
-  [field: string]: unknown;
 }
 
-export interface Message {
-  id?: string;
-  conversationId?: string;
-  senderEmail: string;
-  senderName?: string;
-  type: string;
-  body?: string;
-  mediaUrl?: string | null;
-  duration?: number;
-  status?: string;
-  createdAt?: string;
-  senderAvatarUrl?: string | null;
-  [field: string]: unknown;
+/** A message as the outbox shows it before the server has it: `clientId` keys it, `pending`/`failed` say how it goes. */
+export interface LocalMessageFields {
+  clientId?: string;
+  pending?: boolean;
+  failed?: boolean;
 }
 
-export interface Conversation {
-  id: string;
-  type: string;
-  title?: string;
-  peerEmail?: string | null;
-  isOnline?: boolean;
-  unreadCount?: number;
-  lastMessage?: Message | null;
-  /** Direct: the peer's photo; group: the group's. */
-  avatarUrl?: string | null;
-  /** Direct: when the peer was last online. */
-  lastOnlineAt?: string | null;
-  [field: string]: unknown;
-}
+// What only the server gives a message: a bubble still on its way (or a demo list's preview) has none of it yet.
+type ServerGiven = 'id' | 'conversationId' | 'senderName' | 'body' | 'mediaUrl' | 'duration' | 'status' | 'createdAt';
 
-export interface Contact {
-  email: string;
-  name: string;
-  bio?: string;
-  registered?: boolean;
-  isOnline?: boolean;
-  avatarUrl?: string | null;
-  lastOnlineAt?: string | null;
-  [field: string]: unknown;
-}
+export type Message = Omit<Wire.Message, ServerGiven> & Partial<Pick<Wire.Message, ServerGiven>> & LocalMessageFields;
 
-export interface Story {
-  id: string;
-  authorEmail?: string;
-  authorName?: string;
-  caption?: string;
-  mediaUrl?: string | null;
-  bgGradient?: string;
-  likesCount?: number;
-  likedByMe?: boolean;
-  commentsCount?: number;
-  comments?: unknown[];
-  createdAt: string;
-  [field: string]: unknown;
-}
+export type Conversation = Omit<Wire.Conversation, 'lastMessage'> & { lastMessage: Message | null };
 
+/** A group as every member sees it alike (what a group change carries): without the viewer's own fields. */
+export type SharedGroup = Wire.SharedGroup;
+export type Contact = Wire.Contact;
+export type Story = Wire.Story;
+export type Comment = Wire.Comment;
+export type StoryView = Wire.StoryView;
 /** One change of a group (members, name, photo): a centred line in its room, kept beside the messages. */
-export interface GroupEvent {
-  id: string;
-  conversationId?: string;
-  kind?: string;
-  text?: string;
-  createdAt?: string;
-  [field: string]: unknown;
-}
-
+export type GroupEvent = Wire.GroupEvent;
 /** One member of a group as the members list gives it. */
-export interface GroupMember {
-  email: string;
-  name?: string;
-  isAdmin?: boolean;
-  isOnline?: boolean;
-  [field: string]: unknown;
-}
-
-export interface CallRecord {
-  id?: string;
-  direction?: string;
-  peerEmail?: string;
-  peerName?: string;
-  callType?: string;
-  status?: string;
-  durationSec?: number;
-  createdAt?: string;
-  [field: string]: unknown;
-}
-
-export type CallType = 'audio' | 'video';
+export type GroupMember = Wire.Member;
+export type CallRecord = Wire.Call;

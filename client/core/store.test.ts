@@ -3,6 +3,7 @@ import { loadEntryPage } from '../test/page';
 import type { Message } from './records';
 import { state } from './state';
 import { appendMessage, markOwnRead, messagesOf, messagesRevision, on, setMessages, updateMessages, type StoreEvents } from './store';
+import { partial } from '../test/records';
 
 const ME = 'me@tarvo.test';
 const mine = (extra: Partial<Message>): Message => ({ senderEmail: ME, type: 'text', body: 'x', status: 'delivered', ...extra });
@@ -123,7 +124,7 @@ describe('messages in the store', () => {
 
   it('a read receipt marks own messages up to the one it names; one not held yet is marked when it comes', () => {
     state.messagesByConv.set('c', [mine({ id: '1' }), { ...mine({ id: '2' }), senderEmail: 'peer@x' }, mine({ id: '3' }), mine({ id: '4' })]);
-    state.conversations = [{ id: 'c', type: 'direct', lastMessage: mine({ id: '4' }) }];
+    state.conversations = [partial({ id: 'c', type: 'direct', lastMessage: mine({ id: '4' }) })];
     markOwnRead('c', '3');
     expect(messagesOf('c').map((m) => m.status)).toEqual(['read', 'delivered', 'read', 'delivered']);
     expect(state.conversations[0].lastMessage?.status, 'the newest is not covered').toBe('delivered');
@@ -140,7 +141,7 @@ describe('messages in the store', () => {
   it('a preview that is the room\'s own record still tells the list it turned read', () => {
     const last = mine({ id: '5' });
     state.messagesByConv.set('c', [last]);
-    state.conversations = [{ id: 'c', type: 'direct', lastMessage: last }];
+    state.conversations = [partial({ id: 'c', type: 'direct', lastMessage: last })];
     const told: unknown[] = [];
     on('conversations', (e) => told.push(e));
     markOwnRead('c', '5');

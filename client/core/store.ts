@@ -1,4 +1,4 @@
-import type { CallRecord, Contact, Conversation, GroupEvent, GroupMember, Message, Session, Story } from './records';
+import type { CallRecord, Contact, Conversation, GroupEvent, GroupMember, Message, Session, SharedGroup, Story } from './records';
 import { state, type ClientState, type ConnectionStatus } from './state';
 
 export type { ConnectionStatus };
@@ -29,12 +29,7 @@ export interface StoreEvents {
 export type StoreEvent = keyof StoreEvents;
 export type Listener<E extends StoreEvent> = (payload: StoreEvents[E]) => void;
 
-/** A message as the outbox shows it before the server has it: `clientId` keys it, `pending`/`failed` say how it goes. */
-export interface LocalMessageFields {
-  clientId?: string;
-  pending?: boolean;
-  failed?: boolean;
-}
+export type { LocalMessageFields } from './records';
 
 const listeners = new Map<StoreEvent, Set<Listener<StoreEvent>>>();
 
@@ -79,8 +74,7 @@ export function myEmail(): string | undefined {
 
 /** The key of a message's row: its clientId when the outbox made it, else its id. */
 export function messageKey(msg: Message): string {
-  const local = msg as Message & LocalMessageFields;
-  if (typeof local.clientId === 'string' && local.clientId !== '') return `c:${local.clientId}`;
+  if (typeof msg.clientId === 'string' && msg.clientId !== '') return `c:${msg.clientId}`;
   return `m:${msg.id ?? ''}`;
 }
 
@@ -110,14 +104,17 @@ export function setConversations(conversations: Conversation[]): void {
   emit('conversations', { change: 'replaced' });
 }
 
-/** Puts a conversation in (at the front when new) or merges it into the one with its id. */
-export function upsertConversation(conv: Conversation): void {
+/**
+ * Puts a conversation in (at the front when new) or merges it into the one with its id. A group's shared record
+ * (a group change) that the page does not hold yet comes in with nothing unread and no message shown.
+ */
+export function upsertConversation(conv: Conversation | SharedGroup): void {
   const existing = conversationById(conv.id);
   if (existing) {
     Object.assign(existing, conv);
     emit('conversations', { change: 'updated', ids: [conv.id] });
   } else {
-    state.conversations.unshift(conv);
+    state.conversations.unshift({ unreadCount: 0, lastMessage: null, ...conv });
     emit('conversations', { change: 'added', ids: [conv.id] });
   }
 }
@@ -250,15 +247,14 @@ function insertByTime(list: Message[], msg: Message): void {
 
 /** The held record that is the same message as `msg`: same id, or same clientId. */
 function findMatch(list: Message[], msg: Message): Message | undefined {
-  const clientId = (msg as LocalMessageFields).clientId;
+  const clientId = msg.clientId;
   // The outbox's bubble first: it keeps its place, and a twin of the same id (a frame without clientId) goes.
-  const bySend = clientId ? list.find((m) => (m as LocalMessageFields).clientId === clientId) : undefined;
+  const bySend = clientId ? list.find((m) => m.clientId === clientId) : undefined;
   return bySend ?? (msg.id !== undefined ? list.find((m) => m.id === msg.id) : undefined);
 }
 
 function isLocal(msg: Message): boolean {
-  const local = msg as LocalMessageFields;
-  return local.pending === true || local.failed === true;
+  return msg.pending === true || msg.failed === true;
 }
 
 const timeOf = (msg: Message) => Date.parse(String(msg.createdAt));
@@ -292,14 +288,14 @@ export function appendMessage(convId: string, msg: Message, live = false): boole
   const held = findMatch(list, msg);
   if (held) {
     // The record that came is the message as stored: it replaces what the page held (the outbox's bubble).
-    const clientId = (held as LocalMessageFields).clientId;
+    const clientId = held.clientId;
     const wasLocal = isLocal(held);
     // "read" is final: a copy taken before the receipt (the send's answer after the own frame) does not undo it.
     const wasRead = held.status === 'read';
-    for (const key of Object.keys(held)) if (!(key in msg)) delete (held as Record<string, unknown>)[key];
+    for (const key of Object.keys(held)) if (!(key in msg)) Reflect.deleteProperty(held, key);
     Object.assign(held, msg);
     if (wasRead) held.status = 'read';
-    if (clientId !== undefined && (held as LocalMessageFields).clientId === undefined) (held as LocalMessageFields).clientId = clientId;
+    if (clientId !== undefined && held.clientId === undefined) held.clientId = clientId;
     if (msg.id !== undefined) {
       // A frame and the send's answer may both have arrived: keep one record of that id.
       const twin = list.findIndex((m) => m !== held && m.id === msg.id);
@@ -335,7 +331,7 @@ export function updateMessages(convId: string, which: (m: Message) => boolean, p
     if (!which(m)) continue;
     const p = patch(m);
     if (!p) continue;
-    const differs = Object.entries(p).some(([k, v]) => (m as Record<string, unknown>)[k] !== v);
+    const differs = Object.entries(p).some(([k, v]) => Reflect.get(m, k) !== v);
     if (!differs) continue;
     Object.assign(m, p);
     touch(m);
@@ -376,7 +372,7 @@ export function markOwnRead(convId: string, upTo?: string): void {
   const previewWasRead = lastMessage?.status === 'read';
   updateMessages(
     convId,
-    (m) => covered.has(m) && m.senderEmail === me && !(m as LocalMessageFields).pending && !(m as LocalMessageFields).failed,
+    (m) => covered.has(m) && m.senderEmail === me && !m.pending && !m.failed,
     () => ({ status: 'read' }),
   );
   if (!lastMessage || lastMessage.senderEmail !== me || previewWasRead) return;

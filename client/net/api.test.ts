@@ -4,6 +4,7 @@ import { state } from '../core/state';
 import { on } from '../core/store';
 import { loadEntryPage } from '../test/page';
 import { apiFetch, apiPath, backendSyncs, refreshAllFromApi } from './api';
+import { partial } from '../test/records';
 
 const drawn = { count: 0 };
 
@@ -107,10 +108,10 @@ describe('refreshAllFromApi', () => {
 
   beforeEach(() => {
     state.session = { token: 't', user: { email: 'me@x.y' }, mode: 'api' };
-    state.conversations = [{ id: 'old', type: 'direct' }];
-    state.contacts = [{ email: 'old@x.y', name: 'Old' }];
+    state.conversations = [partial({ id: 'old', type: 'direct' })];
+    state.contacts = [partial({ email: 'old@x.y', name: 'Old' })];
     state.stories = [];
-    state.calls = [{ id: 'oldcall' }];
+    state.calls = [partial({ id: 'oldcall' })];
   });
 
   it('replaces the four lists and draws them', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation, Message } from '../core/records';
 import { canDeleteForAll, canEdit, deletedForAll, edited, quoteOf, reacted, reactionOf, searchStore, withSettings } from './demoMessages';
+import { partial } from '../test/records';
 
 const NOW = Date.UTC(2026, 11, 25, 12, 0);
 const MIN = 60_000;
@@ -54,7 +55,7 @@ describe('demo message rules', () => {
   });
 
   it('searches the stored texts: every word, as a word start, newest first; nothing deleted or hidden', () => {
-    const conversations: Conversation[] = [{ id: 'c1', type: 'direct', title: 'Rani' }];
+    const conversations: Conversation[] = [partial({ id: 'c1', type: 'direct', title: 'Rani' })];
     const messages = new Map([
       [
         'c1',
@@ -74,7 +75,7 @@ describe('demo message rules', () => {
   });
 
   it('settings: a flag turned off leaves no field behind', () => {
-    const conversation: Conversation = { id: 'c1', type: 'group' };
+    const conversation: Conversation = partial({ id: 'c1', type: 'group' });
     const pinned = withSettings(conversation, { pinned: true, muted: false });
     expect(pinned).toEqual({ id: 'c1', type: 'group', pinned: true });
     expect(withSettings(pinned, { pinned: false })).toEqual(conversation);

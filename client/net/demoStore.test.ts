@@ -3,6 +3,7 @@ import { safeGradient } from '../core/media';
 import { state } from '../core/state';
 import { loadEntryPage } from '../test/page';
 import { demoStoreKey, saveLocalDemoData, seedLocalDemoData } from './demoStore';
+import { partial } from '../test/records';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -150,7 +151,7 @@ describe('seedLocalDemoData', () => {
     localStorage.setItem(demoStoreKey('me@gmail.com'), '{"conversations": [');
     writes.length = 0;
     signIn('me@gmail.com');
-    state.conversations = [{ id: 'leftover', type: 'direct' }];
+    state.conversations = [partial({ id: 'leftover', type: 'direct' })];
     seedLocalDemoData('me@gmail.com', NOW);
     expect(writes).toEqual([]);
     expect(localStorage.getItem(demoStoreKey('me@gmail.com'))).toBe('{"conversations": [');

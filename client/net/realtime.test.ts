@@ -7,6 +7,7 @@ import { on } from '../core/store';
 import { wireApp } from '../app/wiring';
 import { loadEntryPage } from '../test/page';
 import { bindChannel, buildWsUrl, connectWebSocket, isSocketOpen, onMessageInput, sendFrame } from './realtime';
+import { partial } from '../test/records';
 
 const { log, record } = vi.hoisted(() => {
   const log: unknown[][] = [];
@@ -176,8 +177,8 @@ describe('the channel against a real server', () => {
     const peer = await connected();
     state.listSeq = 0;
     state.conversations = [
-      { id: 'c0', type: 'direct', title: 'Lain' },
-      { id: 'c/1', type: 'direct', title: 'Budi', unreadCount: 0 },
+      partial({ id: 'c0', type: 'direct', title: 'Lain' }),
+      partial({ id: 'c/1', type: 'direct', title: 'Budi', unreadCount: 0 }),
     ];
     state.activeConvId = 'c/1';
     state.messagesByConv.set('c/1', [{ id: 'm1', senderEmail: 'a@x', type: 'text', body: 'lama' }]);
@@ -213,7 +214,7 @@ describe('the channel against a real server', () => {
   it('a known conversation counts what was not seen, and skips events already applied (by seq or id)', async () => {
     const peer = await connected();
     state.listSeq = 0;
-    state.conversations = [{ id: 'c1', type: 'direct', title: 'Budi', unreadCount: 2 }];
+    state.conversations = [partial({ id: 'c1', type: 'direct', title: 'Budi', unreadCount: 2 })];
     const m = (id: string) => ({ id, conversationId: 'c1', senderEmail: 'budi@x', type: 'text', body: id });
     await deliver(
       peer,
@@ -236,7 +237,7 @@ describe('the channel against a real server', () => {
 
   it('a backend that keeps no events (no seq) gets the lists reloaded after messages and receipts', async () => {
     const peer = await connected();
-    state.conversations = [{ id: 'c1', type: 'direct', title: 'Budi' }];
+    state.conversations = [partial({ id: 'c1', type: 'direct', title: 'Budi' })];
     await deliver(
       peer,
       { type: 'message:new', message: { id: 'x', conversationId: 'c1', senderEmail: 'budi@x', type: 'text', body: 'hai' } },
@@ -249,8 +250,8 @@ describe('the channel against a real server', () => {
   it('applies new chats, stories, their counts and the user\'s own messages from other tabs to the lists in place', async () => {
     const peer = await connected();
     state.listSeq = 0;
-    state.conversations = [{ id: 'c1', type: 'direct', title: 'Budi', unreadCount: 0 }];
-    state.stories = [{ id: 's1', authorEmail: 'budi@x', likesCount: 1, likedByMe: false, commentsCount: 0, createdAt: '2026-01-01T00:00:00.000Z' }];
+    state.conversations = [partial({ id: 'c1', type: 'direct', title: 'Budi', unreadCount: 0 })];
+    state.stories = [partial({ id: 's1', authorEmail: 'budi@x', likesCount: 1, likedByMe: false, commentsCount: 0, createdAt: '2026-01-01T00:00:00.000Z' })];
     await deliver(
       peer,
       { type: 'conversation:new', seq: 1, conversation: { id: 'g1', type: 'group', title: 'Grup Baru', unreadCount: 0, lastMessage: null } },
@@ -293,8 +294,8 @@ describe('the channel against a real server', () => {
   it('typing notices change the status line of the active conversation only', async () => {
     const peer = await connected();
     state.conversations = [
-      { id: 'c1', type: 'direct', peerEmail: 'budi@x', isOnline: true },
-      { id: 'g1', type: 'group', peerEmail: null },
+      partial({ id: 'c1', type: 'direct', peerEmail: 'budi@x', isOnline: true }),
+      partial({ id: 'g1', type: 'group', peerEmail: null }),
     ];
     state.activeConvId = 'c1';
     els.peerStatus.textContent = 'awal';
@@ -312,10 +313,10 @@ describe('the channel against a real server', () => {
   it('presence updates conversations and contacts by exact address and redraws both lists', async () => {
     const peer = await connected();
     state.conversations = [
-      { id: 'c1', type: 'direct', peerEmail: 'budi@x', isOnline: false },
-      { id: 'c2', type: 'direct', peerEmail: 'Budi@x', isOnline: false },
+      partial({ id: 'c1', type: 'direct', peerEmail: 'budi@x', isOnline: false }),
+      partial({ id: 'c2', type: 'direct', peerEmail: 'Budi@x', isOnline: false }),
     ];
-    state.contacts = [{ email: 'budi@x', name: 'Budi', isOnline: false }];
+    state.contacts = [partial({ email: 'budi@x', name: 'Budi', isOnline: false })];
     els.searchChatInput.value = 'bu';
     els.searchContactInput.value = 'di';
     peer.send(JSON.stringify({ type: 'presence', email: 'budi@x', isOnline: true }));
@@ -330,8 +331,8 @@ describe('the channel against a real server', () => {
   it('presence keeps the open room\'s header in step: dot and status line, a standing typing notice until offline', async () => {
     const peer = await connected();
     state.conversations = [
-      { id: 'c1', type: 'direct', peerEmail: 'budi@x', isOnline: true },
-      { id: 'g1', type: 'group', peerEmail: null },
+      partial({ id: 'c1', type: 'direct', peerEmail: 'budi@x', isOnline: true }),
+      partial({ id: 'g1', type: 'group', peerEmail: null }),
     ];
     state.activeConvId = 'c1';
     els.peerOnlineDot.hidden = false;

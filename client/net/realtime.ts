@@ -1,5 +1,5 @@
 import { API_BASE } from '../core/config';
-import type { Conversation, GroupEvent, GroupMember, Message, Story } from '../core/records';
+import type { Message, ReceivedFrame, Story } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import {
   addGroupEvents,
@@ -28,7 +28,9 @@ const SESSION_ENDED_CODE = 4401;
 const TYPING_STOP_MS = 1500;
 const OPEN = 1;
 
-type Frame = Record<string, unknown>;
+/** A frame of one type, as the server sends it. */
+type FrameOf<T extends ReceivedFrame['type']> = Extract<ReceivedFrame, { type: T }>;
+type CallEndFrame = FrameOf<'call:hangup'> | FrameOf<'call:reject'>;
 
 /** How a connection is made; tests may swap in another WebSocket class. */
 export const socketFactory = {
@@ -39,14 +41,14 @@ export const socketFactory = {
 
 /** What the channel hands on and does not handle itself: call signalling goes to whoever the page wires in. */
 export interface ChannelHandlers {
-  callOffer(frame: Frame): unknown;
-  callAnswer(frame: Frame): unknown;
-  callIce(frame: Frame): unknown;
-  callEnd(frame: Frame): unknown;
+  callOffer(frame: FrameOf<'call:offer'>): unknown;
+  callAnswer(frame: FrameOf<'call:answer'>): unknown;
+  callIce(frame: FrameOf<'call:ice'>): unknown;
+  callEnd(frame: CallEndFrame): unknown;
   /** Inside a live call: an ICE restart's offer and answer, and the other party's microphone and camera. */
-  callRenegotiate(frame: Frame): unknown;
-  callRenegotiateAnswer(frame: Frame): unknown;
-  callMedia(frame: Frame): unknown;
+  callRenegotiate(frame: FrameOf<'call:renegotiate'>): unknown;
+  callRenegotiateAnswer(frame: FrameOf<'call:renegotiate-answer'>): unknown;
+  callMedia(frame: FrameOf<'call:media'>): unknown;
 }
 const handlers: ChannelHandlers = {
   callOffer: () => undefined,
@@ -164,13 +166,15 @@ export function connectWebSocket(): void {
   });
 }
 
-/** A frame's JSON object, or null for anything else (binary data, junk, arrays, plain values). */
-export function parseFrame(data: unknown): Frame | null {
-  if (typeof data !== 'string') return null;
-  if (data === '') return {};
+/**
+ * A frame's JSON object, or null for anything else (binary data, junk, arrays, plain values). Its fields are
+ * checked where each type is handled: a field missing or of another kind leaves that frame without effect.
+ */
+export function parseFrame(data: unknown): ReceivedFrame | null {
+  if (typeof data !== 'string' || data === '') return null;
   try {
     const parsed: unknown = JSON.parse(data);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Frame) : null;
+    return isObject(parsed) && typeof parsed.type === 'string' ? (parsed as ReceivedFrame) : null;
   } catch {
     return null;
   }
@@ -217,7 +221,7 @@ function onNewMessage(message: Message & { conversationId: string }): void {
   );
 }
 
-function onRead(frame: Frame & { conversationId: string }): void {
+function onRead(frame: FrameOf<'message:read'>): void {
   state.readReceipts.set(frame.conversationId, (state.readReceipts.get(frame.conversationId) ?? 0) + 1);
   markOwnRead(frame.conversationId, typeof frame.upTo === 'string' ? frame.upTo : undefined);
   if (!backendSyncs()) reloadLists();
@@ -227,7 +231,7 @@ function onMessageUpdate(message: Message & { conversationId: string }): void {
   applyMessageRecord(message);
 }
 
-function onStoryUpdate(frame: Frame & { storyId: string }): void {
+function onStoryUpdate(frame: FrameOf<'story:update'>): void {
   const story = state.stories.find((s) => s.id === frame.storyId);
   if (!story) return;
   const patch: Partial<Story> = {};
@@ -237,7 +241,7 @@ function onStoryUpdate(frame: Frame & { storyId: string }): void {
   if (typeof frame.viewsCount === 'number') patch.viewsCount = frame.viewsCount;
   if (typeof frame.likerEmail === 'string' && frame.likerEmail === myEmail()) {
     if (typeof frame.liked === 'boolean') patch.likedByMe = frame.liked;
-    else if (typeof frame.likedByMe === 'boolean') patch.likedByMe = frame.likedByMe;
+    else if ('likedByMe' in frame && typeof frame.likedByMe === 'boolean') patch.likedByMe = frame.likedByMe;
   }
   updateStory(story.id, patch);
 }
@@ -254,35 +258,34 @@ async function onReset(seq: number | undefined): Promise<void> {
 }
 
 /** A group change's members and lines, when the frame carries them. */
-function applyGroupChange(convId: string, frame: Frame): void {
-  if (Array.isArray(frame.members)) setGroupMembers(convId, frame.members.filter(isObject) as GroupMember[]);
-  if (Array.isArray(frame.events)) addGroupEvents(convId, frame.events.filter(isObject) as GroupEvent[]);
+function applyGroupChange(convId: string, frame: FrameOf<'conversation:new'> | FrameOf<'conversation:update'>): void {
+  if ('members' in frame && Array.isArray(frame.members)) setGroupMembers(convId, frame.members.filter(isObject));
+  if ('events' in frame && Array.isArray(frame.events)) addGroupEvents(convId, frame.events.filter(isObject));
 }
 
 /** Applies one durable frame to the store; returns false when it is not one. */
-function applyDurable(frame: Frame): boolean {
+function applyDurable(frame: ReceivedFrame): boolean {
   switch (frame.type) {
     case 'message:new': {
       const message = frame.message;
-      if (isObject(message) && typeof message.conversationId === 'string') {
-        onNewMessage(message as Message & { conversationId: string });
-      }
+      if (isObject(message) && typeof message.conversationId === 'string') onNewMessage(message);
       return true;
     }
     case 'message:read':
-      if (typeof frame.conversationId === 'string') onRead(frame as Frame & { conversationId: string });
+      if (typeof frame.conversationId === 'string') onRead(frame);
       return true;
     case 'message:update': {
       const message = frame.message;
-      if (isObject(message) && typeof message.conversationId === 'string') {
-        onMessageUpdate(message as Message & { conversationId: string });
-      }
+      if (isObject(message) && typeof message.conversationId === 'string') onMessageUpdate(message);
       return true;
     }
     case 'conversation:settings':
       if (typeof frame.conversationId === 'string') {
         const change: Record<string, boolean> = {};
-        for (const key of ['muted', 'pinned', 'archived']) if (typeof frame[key] === 'boolean') change[key] = frame[key] as boolean;
+        for (const key of ['muted', 'pinned', 'archived'] as const) {
+          const value = frame[key];
+          if (typeof value === 'boolean') change[key] = value;
+        }
         applySettings(frame.conversationId, change);
         // Pinning moves the chat in the server's order.
         if ('pinned' in change) reloadLists();
@@ -291,20 +294,21 @@ function applyDurable(frame: Frame): boolean {
     case 'conversation:new':
     case 'conversation:update': {
       const conv = frame.conversation;
-      if (frame.removed === true && typeof frame.conversationId === 'string') removeConversation(frame.conversationId);
+      const convId = 'conversationId' in frame ? frame.conversationId : undefined;
+      if ('removed' in frame && frame.removed === true && typeof convId === 'string') removeConversation(convId);
       else if (isObject(conv) && typeof conv.id === 'string') {
-        upsertConversation(conv as Conversation);
+        upsertConversation(conv);
         applyGroupChange(conv.id, frame);
-      } else if (typeof frame.conversationId === 'string') reloadLists();
+      } else if (typeof convId === 'string') reloadLists();
       return true;
     }
     case 'story:new': {
       const story = frame.story;
-      if (isObject(story) && typeof story.id === 'string') upsertStory(story as Story);
+      if (isObject(story) && typeof story.id === 'string') upsertStory(story);
       return true;
     }
     case 'story:update':
-      if (typeof frame.storyId === 'string') onStoryUpdate(frame as Frame & { storyId: string });
+      if (typeof frame.storyId === 'string') onStoryUpdate(frame);
       return true;
     default:
       return false;

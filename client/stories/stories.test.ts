@@ -7,6 +7,7 @@ import { on } from '../core/store';
 import { loadEntryPage } from '../test/page';
 import { registerStoryHandlers, renderStories } from './stories';
 import { registerStoryViewer } from './storyWatch';
+import { partial } from '../test/records';
 
 const api = vi.hoisted(() => ({
   apiFetch: vi.fn<(path: string, options?: { method?: string; body?: unknown }) => Promise<Record<string, unknown>>>(),
@@ -20,14 +21,14 @@ const ME = { email: 'saya@tarvo.id', name: 'Saya' };
 const GRADIENT = 'linear-gradient(135deg, #000000 0%, #FFFFFF 100%)';
 
 function story(id: string, fields: Partial<Story> = {}): Story {
-  return {
+  return partial({
     id,
     authorEmail: 'budi@tarvo.id',
     authorName: 'Budi',
     caption: `caption ${id}`,
     createdAt: new Date(Date.now() - 5 * 60e3).toISOString(),
     ...fields,
-  };
+  });
 }
 
 function signIn(mode: 'demo' | 'api') {

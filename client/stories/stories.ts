@@ -191,8 +191,8 @@ export async function toggleLike(story: Story): Promise<void> {
     };
     // The lists may have been reloaded while the request ran: the answer belongs to the story shown now.
     const current = state.stories.find((s) => s.id === story.id) ?? story;
-    current.likedByMe = answer.liked;
-    current.likesCount = answer.likesCount;
+    current.likedByMe = answer.liked === true;
+    current.likesCount = count(answer.likesCount);
   } else {
     story.likedByMe = !story.likedByMe;
     story.likesCount = count(story.likesCount) + (story.likedByMe ? 1 : -1);
@@ -222,8 +222,8 @@ function demoStory(caption: string): Story {
   const user = state.session?.user;
   return {
     id: `st-${ms}`,
-    authorEmail: user?.email,
-    authorName: user?.name,
+    authorEmail: user?.email ?? '',
+    authorName: user?.name ?? '',
     caption,
     mediaUrl: null,
     bgGradient: BRAND_GRADIENT,

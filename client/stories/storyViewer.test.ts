@@ -2,18 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Story } from '../core/records';
 import { storiesByAuthor } from './storyMedia';
 import { STORY_SHOW_MS, createStoryViewer, type StoryViewerActions } from './storyViewer';
+import { partial } from '../test/records';
 
 const ME = 'saya@tarvo.id';
 
 function story(id: string, author: string, minutesAgo: number, fields: Partial<Story> = {}): Story {
-  return {
+  return partial({
     id,
     authorEmail: `${author}@tarvo.id`,
     authorName: author,
     caption: `cerita ${id}`,
     createdAt: new Date(Date.now() - minutesAgo * 60e3).toISOString(),
     ...fields,
-  };
+  });
 }
 
 function setup() {

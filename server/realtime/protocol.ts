@@ -3,6 +3,8 @@
  * `type` names it. Inbound frames are validated here, where they enter; anything else is dropped.
  */
 
+import type { Conversation, GroupEvent, Member, Message, SharedGroup, Story } from '../records.js';
+
 export type CallType = 'audio' | 'video';
 
 /** Largest frame a client may send; bigger ones close the connection. */
@@ -202,6 +204,40 @@ export interface StoryUpdateFrame {
   /** To the author alone, when someone watched the story for the first time: how many have. */
   viewsCount?: number;
 }
+
+/**
+ * An outbound frame as a client reads it: the records it carries typed as the API's, and `seq` on a durable one.
+ * The web client takes its frame types from here.
+ */
+export type ReceivedFrame = WithRecords<OutboundFrame> & { seq?: number };
+
+/** What a WebRTC peer gives for an offer or an answer, and for a candidate; relayed as the sender wrote them. */
+export interface SessionDescription {
+  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
+  sdp?: string;
+}
+export interface IceCandidate {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+type WithRecords<F> = F extends { type: 'message:new' | 'message:update' }
+  ? Omit<F, 'message'> & { message: Message }
+  : F extends { type: 'story:new' }
+    ? Omit<F, 'story'> & { story: Story }
+    : F extends { type: 'conversation:new' }
+      ? Omit<F, 'conversation'> & { conversation: Conversation }
+      : F extends { type: 'conversation:update' }
+        ? Omit<F, 'conversation' | 'members' | 'events'> & { conversation?: SharedGroup; members?: Member[]; events: GroupEvent[] }
+        : F extends { offer: Json }
+          ? Omit<F, 'offer'> & { offer: SessionDescription }
+          : F extends { answer: Json }
+            ? Omit<F, 'answer'> & { answer: SessionDescription }
+            : F extends { candidate: Json }
+              ? Omit<F, 'candidate'> & { candidate: IceCandidate }
+              : F;
 
 /**
  * Frames that are stored and replayed: they carry `seq`, last, on the wire. Every other frame (typing, presence,

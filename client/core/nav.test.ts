@@ -83,19 +83,22 @@ describe('other openers and "Batal"', () => {
   });
 });
 
-describe('Escape', () => {
+describe('dialogs close through their buttons only', () => {
   const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
 
-  it('closes the uppermost open dialog only, one per press, and leaves the call screen', () => {
+  it('stay open on Escape and on a click on the backdrop; "Batal" closes the one that holds it', () => {
     els.emptyNewChatBtn.click();
     els.createGroupOpenBtn.click();
-    escape();
-    expect([els.newGroupModal.hidden, els.newChatModal.hidden]).toEqual([true, false]);
-    escape();
-    expect(els.newChatModal.hidden).toBe(true);
+    els.newStoryModal.hidden = false;
     els.callModal.hidden = false;
     escape();
-    expect(els.callModal.hidden).toBe(false);
+    els.newGroupModal.click();
+    els.newGroupModal.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect([els.newChatModal, els.newGroupModal, els.newStoryModal, els.callModal].map((m) => m.hidden)).toEqual([false, false, false, false]);
+    els.newGroupModal.querySelector<HTMLButtonElement>('[data-close-modal]')!.click();
+    expect([els.newChatModal.hidden, els.newGroupModal.hidden]).toEqual([false, true]);
+    els.callModal.hidden = true;
+    els.newStoryModal.hidden = true;
   });
 });
 

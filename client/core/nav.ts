@@ -108,18 +108,4 @@ export function registerDialogHandlers(): void {
   els.emptyStoryBtn.addEventListener('click', () => switchTab('stories'));
   els.addContactInlineBtn.addEventListener('click', () => openModal(els.newChatModal));
   els.createGroupOpenBtn.addEventListener('click', () => openModal(els.newGroupModal));
-  document.addEventListener('keydown', closeTopDialogOnEscape);
-}
-
-/**
- * Escape does what the uppermost open dialog's cancel button does (the later one in the page is drawn on top).
- * A dialog without one (the call screen) stays.
- */
-function closeTopDialogOnEscape(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || event.defaultPrevented) return;
-  const open = Array.from(document.querySelectorAll<HTMLElement>('.modal')).filter((modal) => !modal.hidden);
-  const cancel = open.at(-1)?.querySelector<HTMLButtonElement>('[data-close-modal]');
-  if (!cancel) return;
-  event.preventDefault();
-  cancel.click();
 }

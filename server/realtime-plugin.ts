@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Redis } from 'ioredis';
 import { createRealtime, type Realtime, type RealtimeDeps } from './realtime/index.js';
 import { createRedisBus } from './realtime/redis-bus.js';
+import { createRedisTypingBoard } from './realtime/typing.js';
 import { originAllowed } from './realtime/origin.js';
 import type { Store } from './store/index.js';
 import { isoFrom } from './store/ids.js';
@@ -67,6 +68,7 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
     const realtime = createRealtime(realtimeDeps(app.store, app.sessionAuth), {
       log: app.log,
       bus,
+      typing: opts.redis ? createRedisTypingBoard(opts.redis.commands, opts.redis.prefix) : undefined,
       originAllowed: (req) => originAllowed(req, { publicUrl, corsOrigins }),
       ringTimeoutMs: opts.ringTimeoutSec === undefined ? undefined : opts.ringTimeoutSec * 1000,
       limits: { frames: app.settings.rateFrames, maxConnectionsPerUser: app.settings.maxConnectionsPerUser },

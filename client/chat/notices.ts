@@ -1,10 +1,10 @@
 import { playNotifTone, triggerIncomingNotification } from '../alerts/alerts';
-import { state } from '../core/state';
+import { roomOnScreen } from '../core/roomShown';
 import { conversationById, myEmail, type StoreEvents } from '../core/store';
 import { showToast } from '../core/toast';
 
 /**
- * A message that arrived from someone else: the tone while its room is open on a visible page; otherwise the toast
+ * A message that arrived from someone else: the tone while its room is in front of the reader; otherwise the toast
  * "Pesan baru dari {name}" and an incoming notification. Nothing at all for a chat the user muted.
  */
 export function noticeIncoming(event: StoreEvents['messages']): void {
@@ -14,7 +14,7 @@ export function noticeIncoming(event: StoreEvents['messages']): void {
   const me = myEmail();
   for (const message of event.messages) {
     if (message.senderEmail === me) continue;
-    if (state.activeConvId === event.convId && document.visibilityState === 'visible') {
+    if (roomOnScreen(event.convId)) {
       try {
         playNotifTone('message');
       } catch {

@@ -4,6 +4,7 @@ import { avatarEl, paintAvatar } from '../core/avatar';
 import { formatLastSeen, formatTime } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
 import { showListPane, showRoomPane } from '../core/nav';
+import { roomOnScreen } from '../core/roomShown';
 import type { Conversation, GroupEvent, Message } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import {
@@ -433,13 +434,6 @@ export function renderMessages(convId: string): void {
   scrollToEnd();
 }
 
-/** The room is on screen: a conversation is open, its pane shown (on a phone) and the page visible. */
-function roomOnScreen(): boolean {
-  if (state.activeConvId === undefined || els.activeChatBox.hidden || document.visibilityState !== 'visible') return false;
-  const narrow = typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 899px)').matches;
-  return !(narrow && els.rightPane.classList.contains('mobile-hidden'));
-}
-
 /** Moves the read mark over what the open room shows, and clears its unread count. */
 function readWhatIsShown(): void {
   const convId = state.activeConvId;
@@ -692,6 +686,12 @@ export function followStore(): void {
   on('typing', onTyping);
   on('calls', () => {
     if (state.activeConvId && shownConvId === state.activeConvId) reconcile(state.activeConvId);
+  });
+  // Read on another device while this room waits behind the list or a hidden page: its unread line goes.
+  on('readMark', ({ convId }) => {
+    if (convId !== unreadAtOpen.convId || unreadAtOpen.count === 0 || roomOnScreen(convId)) return;
+    unreadAtOpen.count = 0;
+    if (shownConvId === convId) reconcile(convId);
   });
   on('resync', ({ convId }) => {
     if (convId) void reloadMessages(convId).catch(() => {});

@@ -25,6 +25,8 @@ export interface StoreEvents {
   resync: { convId: string | undefined };
   /** A group's member list was loaded or changed. */
   groupMembers: { convId: string };
+  /** The user's own read mark of a conversation moved, on this device or another: it stands at `upTo` now. */
+  readMark: { convId: string; upTo: string };
 }
 export type StoreEvent = keyof StoreEvents;
 export type Listener<E extends StoreEvent> = (payload: StoreEvents[E]) => void;
@@ -389,6 +391,17 @@ function applyReadAhead(convId: string, msg: Message): void {
     readAhead.delete(convId);
     if (msg.senderEmail === myEmail()) msg.status = 'read';
   }
+}
+
+/**
+ * The user's read mark moved on some device of theirs: the conversation counts what the server counts as unread
+ * after it, unless `keepZero` (the room is on screen here: this device reads whatever comes).
+ */
+export function applyOwnReadMark(convId: string, upTo: string, unreadCount: number, keepZero: boolean): void {
+  const conv = conversationById(convId);
+  const count = keepZero ? 0 : Math.max(0, unreadCount);
+  if (conv && Number(conv.unreadCount ?? 0) !== count) updateConversation(convId, { unreadCount: count });
+  emit('readMark', { convId, upTo });
 }
 
 /** Takes a conversation off the list (the user left or was removed); an open room shows it no more. */

@@ -181,6 +181,7 @@ describe('the channel against a real server', () => {
       partial({ id: 'c/1', type: 'direct', title: 'Budi', unreadCount: 0 }),
     ];
     state.activeConvId = 'c/1';
+    els.activeChatBox.hidden = false;
     state.messagesByConv.set('c/1', [{ id: 'm1', senderEmail: 'a@x', type: 'text', body: 'lama' }]);
     const message = { id: 'm9', conversationId: 'c/1', senderEmail: 'budi@x', senderName: 'Budi', type: 'text', body: 'hai' };
     await deliver(peer, { type: 'message:new', message });
@@ -289,6 +290,27 @@ describe('the channel against a real server', () => {
     expect(state.messagesByConv.get('c2')?.map((m) => m.status)).toEqual(['read']);
     expect(state.messagesByConv.get('c3')?.map((m) => m.status)).toEqual(['delivered']);
     expect(log).toEqual([['messages', 'c1', 'updated'], ['messages', 'c2', 'updated']]);
+  });
+
+  it('conversation:read from another device takes the count the server gives, and the bell\'s dot with it', async () => {
+    const peer = await connected();
+    state.listSeq = 0;
+    state.conversations = [
+      partial({ id: 'c1', type: 'direct', title: 'Budi', unreadCount: 3 }),
+      partial({ id: 'c2', type: 'direct', title: 'Citra', unreadCount: 2 }),
+    ];
+    await deliver(
+      peer,
+      { type: 'conversation:read', seq: 1, conversationId: 'c1', upTo: 'm9', unreadCount: 0 },
+      { type: 'conversation:read', seq: 2, conversationId: 'c2', upTo: 'm4', unreadCount: 1 },
+      { type: 'conversation:read', seq: 3, conversationId: 'c2', unreadCount: 0 },
+    );
+    expect(state.conversations.map((c) => c.unreadCount), 'one without upTo is dropped').toEqual([0, 1]);
+    expect(state.lastSeq).toBe(3);
+    expect(els.notifDot.hidden).toBe(false);
+    await deliver(peer, { type: 'conversation:read', seq: 4, conversationId: 'c2', upTo: 'm5', unreadCount: 0 });
+    expect(els.notifDot.hidden).toBe(true);
+    expect(log.filter((e) => e[0] === 'apiFetch' || e[0] === 'refresh'), 'nothing asked, nothing reloaded').toEqual([]);
   });
 
   it('typing notices change the status line of the active conversation only', async () => {

@@ -1,8 +1,10 @@
 import { API_BASE } from '../core/config';
 import type { Message, ReceivedFrame, Story } from '../core/records';
+import { roomOnScreen } from '../core/roomShown';
 import { isApiMode, state } from '../core/state';
 import {
   addGroupEvents,
+  applyOwnReadMark,
   appendMessage,
   conversationById,
   emit,
@@ -21,6 +23,7 @@ import {
 } from '../core/store';
 import { backendSyncs, refreshAllFromApi, sessionRejection } from './api';
 import { applyMessageRecord, applySettings } from './messageActions';
+import { noteReadMark } from './readMarks';
 
 const RECONNECT_MS = 3500;
 // The server's close code for a connection whose session ended.
@@ -212,7 +215,7 @@ function onNewMessage(message: Message & { conversationId: string }): void {
     return;
   }
   if (!isNew && conv.lastMessage?.id === message.id) return;
-  const seen = state.activeConvId === convId && screenVisible();
+  const seen = roomOnScreen(convId);
   const unread = Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0;
   updateConversation(
     convId,
@@ -273,6 +276,14 @@ function applyDurable(frame: ReceivedFrame): boolean {
     }
     case 'message:read':
       if (typeof frame.conversationId === 'string') onRead(frame);
+      return true;
+    case 'conversation:read':
+      // The user read on some device: every other one drops the badge, the bell's dot and the unread line.
+      if (typeof frame.conversationId === 'string' && typeof frame.upTo === 'string') {
+        noteReadMark(frame.conversationId, frame.upTo);
+        const count = typeof frame.unreadCount === 'number' ? frame.unreadCount : 0;
+        applyOwnReadMark(frame.conversationId, frame.upTo, count, roomOnScreen(frame.conversationId));
+      }
       return true;
     case 'message:update': {
       const message = frame.message;

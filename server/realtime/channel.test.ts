@@ -205,6 +205,44 @@ describe('typing', () => {
   });
 });
 
+describe('typing as it stands', () => {
+  const typingOf = (client: TestClient, email: string) => client.of('typing').filter((f) => f.email === email).map((f) => f.isTyping);
+
+  it('ends when the typist\'s message is stored, and only a closing connection that typed withdraws it', async () => {
+    const [ana, budi, citra] = await users('ana', 'budi', 'citra');
+    const team = await group(ana, [budi, citra]);
+    const [anaTyping, anaIdle, budiWs, citraWs] = await Promise.all([connect(ana), connect(ana), connect(budi), connect(citra)]);
+    anaTyping.send({ type: 'typing', conversationId: team, isTyping: true });
+    await budiWs.next('typing');
+    // Another tab of hers closing leaves her notice standing.
+    await anaIdle.close();
+    const sent = await api(srv, 'POST', `/api/conversations/${team}/messages`, { token: ana.token, json: { type: 'text', body: 'ini dia', mediaUrl: null, duration: 0 } });
+    expect(sent.status).toBe(200);
+    for (const reader of [budiWs, citraWs]) await reader.next('typing', (f) => f.isTyping === false);
+    await anaTyping.close();
+    await pause(200);
+    for (const reader of [budiWs, citraWs]) expect(typingOf(reader, ana.email), 'withdrawn once').toEqual([true, false]);
+    await Promise.all([budiWs.close(), citraWs.close()]);
+  });
+
+  it('reaches a reader whose channel opens while someone types, and only in the reader\'s own conversations', async () => {
+    const [ana, budi, dodi] = await users('ana', 'budi', 'dodi');
+    const anaBudi = await direct(ana, budi);
+    const anaWs = await connect(ana);
+    anaWs.send({ type: 'typing', conversationId: anaBudi, isTyping: true });
+    await pause(100);
+    const [budiLater, dodiWs] = await Promise.all([connect(budi), connect(dodi)]);
+    expect(await budiLater.next('typing')).toEqual({ type: 'typing', conversationId: anaBudi, isTyping: true, email: ana.email });
+    anaWs.send({ type: 'typing', conversationId: anaBudi, isTyping: false });
+    await budiLater.next('typing', (f) => f.isTyping === false);
+    const budiAgain = await connect(budi);
+    await pause(200);
+    expect(budiAgain.of('typing'), 'nobody types any more').toEqual([]);
+    expect(dodiWs.of('typing')).toEqual([]);
+    await Promise.all([anaWs, budiLater, budiAgain, dodiWs].map((c) => c.close()));
+  });
+});
+
 describe('presence', () => {
   it('tells partners when a user comes online and when their last tab closes', async () => {
     const [ana, budi, citra] = await users('ana', 'budi', 'citra');

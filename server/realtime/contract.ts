@@ -77,6 +77,8 @@ export interface Realtime {
   publishDurable(event: DurableEvent): Promise<number>;
   /** `message:new` to every member but the sender, live only (no seq, never replayed). */
   publishMessageNew(memberEmails: string[], senderEmail: string, message: Record<string, unknown>): Promise<void>;
+  /** The typist's message was stored: a typing notice of theirs that still stands there is withdrawn. */
+  typingEnded(conversationId: string, email: string): Promise<void>;
   /** `message:read` to the other members, live only (no seq, never replayed). */
   publishMessageRead(memberEmails: string[], readerEmail: string, conversationId: string): Promise<void>;
   /**

@@ -37,7 +37,7 @@ import {
 import type { TokenBucket } from '../limits/token-bucket.js';
 import { Heartbeat } from './heartbeat.js';
 import { SerialQueues } from './serial.js';
-import { TypingWatch } from './typing.js';
+import { createLocalTypingBoard, type TypingBoard, type TypingNotice } from './typing.js';
 
 export type { DurableEvent, EventStore, Realtime, RealtimeDeps } from './contract.js';
 export type { Bus } from './bus.js';
@@ -51,6 +51,8 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** How long a typing notice stands without being renewed before the server withdraws it. */
   typingExpiryMs?: number;
+  /** Where standing typing notices are kept: shared by the processes (Redis), else in this one. */
+  typing?: TypingBoard;
   clock?: Clock;
   /** Frames per connection and connections per user. */
   limits?: ChannelLimits;
@@ -66,7 +68,9 @@ export interface RealtimeOptions {
 
 const WS_PATH = '/ws';
 // Clients renew a notice at every keystroke and withdraw it 1.5 s after the last one.
-const DEFAULT_TYPING_EXPIRY_MS = 6_000;
+const DEFAULT_TYPING_EXPIRY_MS = 5_000;
+// How often every process looks for notices that ran out (also those of a process that died).
+const TYPING_SWEEP_MS = 500;
 // Two intervals find a dead connection well within a minute.
 const DEFAULT_HEARTBEAT_MS = 25_000;
 // The server gives up a ringing call a little after the clients do, so that the caller's own "not answered" shows.
@@ -100,7 +104,8 @@ let nextConnectionId = 0;
 
 interface OpenConnection extends Connection {
   readonly key: string;
-  readonly typing: TypingWatch;
+  /** The conversations this connection's typing notices stand in. */
+  readonly typing: Set<string>;
   readonly inbound: TokenBucket;
   readonly sync: ConnectionSync;
   /** Frames of this connection given to its queue and not yet handled. */
@@ -143,6 +148,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const presenceQueues = new SerialQueues();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false, perMessageDeflate: false });
   const publishDurable = createDurablePublisher(deps.events, bus);
+  const typingBoard = options.typing ?? createLocalTypingBoard();
+  const typingExpiryMs = options.typingExpiryMs ?? DEFAULT_TYPING_EXPIRY_MS;
   const connectionsOf = (email: string) => registry.of(email) as Iterable<OpenConnection>;
   const unsubscribe = bus.subscribe((recipients, frame) => {
     // A frame for clients is a JSON object; everything else on the bus begins with a control character.
@@ -300,9 +307,50 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     const sender = connection.email;
     const members = await access.conversationMembers(frame.conversationId);
     if (!members.includes(sender)) return;
-    if (frame.isTyping) connection.typing.started(frame.conversationId);
-    else connection.typing.stopped(frame.conversationId);
+    const notice = { conversationId: frame.conversationId, email: sender };
+    if (frame.isTyping) connection.typing.add(frame.conversationId);
+    else connection.typing.delete(frame.conversationId);
+    // The notice goes out even when the board cannot be reached: only its withdrawal on the typist's behalf is lost.
+    await (frame.isTyping ? typingBoard.start(notice, connection.key, clock.now() + typingExpiryMs) : typingBoard.stop(notice)).catch(
+      logFailure('could not note a typing notice'),
+    );
     await publish(others(members, sender), frames.typing(frame.conversationId, frame.isTyping, sender));
+  }
+
+  /** A stop notice on behalf of a typist whose own did not come; the conversation's members as they now stand. */
+  async function announceWithdrawn(notice: TypingNotice): Promise<void> {
+    if (closing) return;
+    const members = await access.conversationMembers(notice.conversationId);
+    await publish(others(members, notice.email), frames.typing(notice.conversationId, false, notice.email));
+  }
+
+  /** Withdraws a typist's standing notice (only one of `owner`'s, when given) and tells the others. */
+  async function withdrawNotice(notice: TypingNotice, owner?: string): Promise<void> {
+    if (await typingBoard.stop(notice, owner)) await announceWithdrawn(notice);
+  }
+
+  let sweepingTyping = false;
+  const typingSweep = setInterval(() => {
+    if (sweepingTyping || closing) return;
+    sweepingTyping = true;
+    typingBoard
+      .takeExpired(clock.now())
+      .then((expired) => Promise.all(expired.map(announceWithdrawn)))
+      .catch(logFailure('could not withdraw typing notices that ran out'))
+      .finally(() => {
+        sweepingTyping = false;
+      });
+  }, TYPING_SWEEP_MS);
+  typingSweep.unref();
+
+  /** A connection that just opened hears who is typing in its conversations now (its old text may be stale). */
+  async function tellStandingTyping(connection: OpenConnection): Promise<void> {
+    const notices = (await typingBoard.standing(clock.now())).filter((notice) => notice.email !== connection.email);
+    for (const notice of notices) {
+      if (!(await access.conversationMembers(notice.conversationId)).includes(connection.email)) continue;
+      if (connection.ws.readyState !== connection.ws.OPEN) return;
+      sendBounded(connection.ws, serialize(frames.typing(notice.conversationId, true, notice.email)));
+    }
   }
 
   /** Handles a frame of the connection after those given before it; `queued` counts those not yet handled. */
@@ -321,15 +369,11 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     );
   }
 
-  /** A stop notice on behalf of a typist whose own did not come. */
+  /** The notices of a connection that closed, withdrawn after the frames it sent before. */
   function withdrawTyping(connection: OpenConnection, conversationId: string): void {
     inTurn(
       connection,
-      async () => {
-        if (closing) return;
-        const members = await access.conversationMembers(conversationId);
-        await publish(others(members, connection.email), frames.typing(conversationId, false, connection.email));
-      },
+      () => withdrawNotice({ conversationId, email: connection.email }, connection.key),
       logFailure('could not withdraw a typing notice'),
     );
   }
@@ -416,7 +460,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       key: `${PROCESS_TAG}:${nextConnectionId++}`,
       queued: 0,
       peer: emptyPeerMemo(),
-      typing: new TypingWatch(options.typingExpiryMs ?? DEFAULT_TYPING_EXPIRY_MS, (id) => withdrawTyping(connection, id)),
+      typing: new Set(),
       inbound: inboundBucket(limits, clock.now()),
       sync: new ConnectionSync(ws, since),
     };
@@ -427,7 +471,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     ws.on('error', (err) => log.debug({ err }, 'websocket error'));
     ws.on('close', () => {
       heartbeat.delete(connection);
-      for (const conversationId of connection.typing.takeAll()) withdrawTyping(connection, conversationId);
+      for (const conversationId of connection.typing) withdrawTyping(connection, conversationId);
+      connection.typing.clear();
       if (!registry.remove(connection)) return;
       presenceQueues.run(
         email,
@@ -441,6 +486,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     // Registered first, so that live frames of events the replay does not see yet are held for it, not lost.
     registry.add(connection);
     heartbeat.add(connection);
+    tellStandingTyping(connection).catch(logFailure('could not tell a connection who is typing'));
     if (since !== null) {
       replay(connection.sync, email, deps.events).catch((err: unknown) => {
         log.warn({ err }, 'could not replay missed events; the client reconnects');
@@ -510,6 +556,9 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     async publishMessageNew(memberEmails, senderEmail, message) {
       await publish(others(memberEmails, senderEmail), frames.messageNew(message));
     },
+    async typingEnded(conversationId, email) {
+      await withdrawNotice({ conversationId, email });
+    },
     async publishMessageRead(memberEmails, readerEmail, conversationId) {
       await publish(others(memberEmails, readerEmail), frames.messageRead(conversationId));
     },
@@ -539,6 +588,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       closing = true;
       heartbeat.stop();
       clearInterval(sweep);
+      clearInterval(typingSweep);
       for (const timer of ringTimers) clearTimeout(timer);
       await sweeping;
       server?.off('upgrade', onUpgrade);

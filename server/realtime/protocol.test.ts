@@ -70,6 +70,11 @@ describe('outbound frames', () => {
   it.each([
     ['message:new', frames.messageNew({ id: 'm1' }), '{"type":"message:new","message":{"id":"m1"}}'],
     ['message:read', frames.messageRead('c1'), '{"type":"message:read","conversationId":"c1"}'],
+    [
+      'conversation:read',
+      frames.conversationRead('c1', 'm1', 0),
+      '{"type":"conversation:read","conversationId":"c1","upTo":"m1","unreadCount":0}',
+    ],
     ['typing', frames.typing('c1', false, 'a@x.test'), '{"type":"typing","conversationId":"c1","isTyping":false,"email":"a@x.test"}'],
     ['presence', frames.presence('a@x.test', true), '{"type":"presence","email":"a@x.test","isOnline":true}'],
     ['reject', frames.callReject('b@x.test'), '{"type":"call:reject","fromEmail":"b@x.test"}'],

@@ -170,6 +170,8 @@ export function parseInbound(text: string): InboundFrame | null {
 export type OutboundFrame =
   | { type: 'message:new'; message: Json; own?: true }
   | { type: 'message:read'; conversationId: string; upTo?: string }
+  /** The recipient's own read mark moved (on any of their devices): `upTo` names the message it now stands at. */
+  | { type: 'conversation:read'; conversationId: string; upTo: string; unreadCount: number }
   | { type: 'story:new'; story: Json }
   | StoryUpdateFrame
   | { type: 'sync:reset'; seq: number }
@@ -246,6 +248,7 @@ type WithRecords<F> = F extends { type: 'message:new' | 'message:update' }
 export const DURABLE_TYPES: ReadonlySet<string> = new Set([
   'message:new',
   'message:read',
+  'conversation:read',
   'message:update',
   'conversation:new',
   'conversation:update',
@@ -261,6 +264,12 @@ export const frames = {
   /** `upTo`: the recipient's newest message that every other member has now read. */
   messageRead: (conversationId: string, upTo?: string): OutboundFrame =>
     upTo === undefined ? { type: 'message:read', conversationId } : { type: 'message:read', conversationId, upTo },
+  conversationRead: (conversationId: string, upTo: string, unreadCount: number): OutboundFrame => ({
+    type: 'conversation:read',
+    conversationId,
+    upTo,
+    unreadCount,
+  }),
   conversationNew: (conversation: Json): OutboundFrame => ({ type: 'conversation:new', conversation }),
   storyNew: (story: Json): OutboundFrame => ({ type: 'story:new', story }),
   storyUpdate(storyId: string, counts: { likesCount: number; commentsCount: number }, like?: { likerEmail: string; liked: boolean }): OutboundFrame {

@@ -5,6 +5,7 @@ import { releaseIfUnnamed } from '../media-release.js';
 import { groupEventRecord, messageRecord, messageRecords, type ReadMark } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import { isoFrom } from '../store/ids.js';
+import type { MessagePosition } from '../store/messages.js';
 import { announceMessage } from './announce.js';
 import { moveReadMark } from './read-receipts.js';
 import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeLine, SafeText, replies } from './schemas.js';
@@ -23,6 +24,10 @@ const PAGE_MAX = 100;
 
 const HistoryQuery = Type.Object({
   before: Type.Optional(Id),
+  /** A newer page: the messages just after this one. */
+  after: Type.Optional(Id),
+  /** A window of `limit` messages with this one in its middle (a search hit, a quoted message). */
+  around: Type.Optional(Id),
   // Query values are text: the number is checked by hand.
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
 });
@@ -105,6 +110,27 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
 
   const ageOf = (createdAt: string) => now() - Date.parse(createdAt);
 
+  /**
+   * `limit` messages with the anchor in the middle (the anchor and the newer half first); where one side runs
+   * short, the other gives more, so a window around the newest message is the newest page.
+   */
+  async function windowAround(conversationId: string, anchor: MessagePosition, limit: number, viewer: string) {
+    const [older, newer] = await Promise.all([
+      app.store.messages.olderThan(conversationId, anchor, limit + 1, viewer),
+      app.store.messages.newerThan(conversationId, anchor, limit + 1, viewer, true),
+    ]);
+    let newerWanted = Math.ceil(limit / 2);
+    const olderWanted = Math.min(older.length, limit - Math.min(newer.length, newerWanted));
+    newerWanted = Math.min(newer.length, limit - olderWanted);
+    const rows = [...older.slice(older.length - olderWanted), ...newer.slice(0, newerWanted)];
+    return { rows, hasOlder: older.length > olderWanted, hasNewer: newer.length > newerWanted };
+  }
+
+  async function pageAfter(conversationId: string, anchor: MessagePosition, limit: number, viewer: string) {
+    const rows = await app.store.messages.newerThan(conversationId, anchor, limit + 1, viewer);
+    return { rows: rows.slice(0, limit), hasOlder: true, hasNewer: rows.length > limit };
+  }
+
   app.get<{ Params: Params; Querystring: Static<typeof HistoryQuery> }>(
     '/api/conversations/:id/messages',
     {
@@ -117,6 +143,9 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
             messages: Type.Array(MessageRecord),
             /** Lines of the group's changes (members, name, photo), oldest first; a list of their own, not messages. */
             events: Type.Array(GroupEventRecord),
+            /** With `around` and `after`: whether messages older (newer) than the ones given are left out. */
+            hasOlder: Type.Optional(Type.Boolean()),
+            hasNewer: Type.Optional(Type.Boolean()),
           }),
         ),
       },
@@ -124,14 +153,39 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
     async (request) => {
       const viewer = request.userEmail;
       const conversationId = request.params.id;
-      const { before } = request.query;
+      const { before, after, around } = request.query;
       const limit = request.query.limit === undefined ? null : Number(request.query.limit);
       if (limit !== null && (limit < 1 || limit > PAGE_MAX)) throw fail(400, `Batas harus antara 1 dan ${PAGE_MAX}.`);
+      if ([before, after, around].filter((anchor) => anchor !== undefined).length > 1) {
+        throw fail(400, 'Pilih salah satu: before, after atau around.');
+      }
       const members = await membersFor(app, conversationId, viewer);
+      const anchorOf = async (messageId: string) => {
+        const anchor = await app.store.messages.positionIn(conversationId, messageId);
+        if (!anchor) throw fail(404, 'Pesan tidak ditemukan.');
+        return anchor;
+      };
+      // Pages that start from a message move no read mark either: the page has not shown them yet.
+      if (around !== undefined || after !== undefined) {
+        const pageLimit = limit ?? PAGE_DEFAULT;
+        const anchor = await anchorOf((around ?? after)!);
+        const page = around !== undefined ? await windowAround(conversationId, anchor, pageLimit, viewer) : await pageAfter(conversationId, anchor, pageLimit, viewer);
+        const { rows, hasOlder, hasNewer } = page;
+        const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
+        const from = hasOlder ? (rows[0]?.created_at ?? null) : around === undefined ? anchor.created_at : null;
+        const to = hasNewer ? (rows.at(-1)?.created_at ?? null) : null;
+        const events = await app.store.groups.events(conversationId, from, to);
+        return {
+          success: true,
+          messages: messageRecords(rows, members, reactions, viewer),
+          events: events.map(groupEventRecord),
+          hasOlder,
+          hasNewer,
+        };
+      }
       if (before !== undefined) {
         // An older page: it moves no read mark, the page has not shown these yet.
-        const anchor = await app.store.messages.positionIn(conversationId, before);
-        if (!anchor) throw fail(404, 'Pesan tidak ditemukan.');
+        const anchor = await anchorOf(before);
         const pageLimit = limit ?? PAGE_DEFAULT;
         const rows = await app.store.messages.olderThan(conversationId, anchor, pageLimit, viewer);
         const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
@@ -144,7 +198,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       const rows = await app.store.messages.newest(conversationId, shown, viewer);
       const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
       const newest = rows.at(-1);
-      if (newest) await moveReadMark(app, request.log, conversationId, members, viewer, newest.created_at);
+      if (newest) await moveReadMark(app, request.log, conversationId, members, viewer, newest.created_at, newest.id);
       // The group's change lines over the same span: from the oldest message given, when older ones were left out.
       const from = rows.length >= shown ? (rows[0]?.created_at ?? null) : null;
       const events = await app.store.groups.events(conversationId, from, null);
@@ -161,7 +215,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       const members = await membersFor(app, conversationId, viewer);
       const message = await app.store.messages.positionIn(conversationId, request.body.upTo);
       if (!message) throw fail(404, 'Pesan tidak ditemukan.');
-      await moveReadMark(app, request.log, conversationId, members, viewer, message.created_at);
+      await moveReadMark(app, request.log, conversationId, members, viewer, message.created_at, message.id);
       return { success: true };
     },
   );
@@ -224,6 +278,8 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       await announceMessage(app, stored, members).catch((error: unknown) =>
         request.log.error({ err: error }, 'publishing a new message failed'),
       );
+      // The typist has sent what they typed: the others stop reading "typing" even if the stop notice never comes.
+      app.realtime.typingEnded(conversationId, viewer).catch((error: unknown) => request.log.warn({ err: error }, 'could not end a typing notice'));
       app.push.notifyMessage({
         conversationId,
         memberEmails: members.map((member) => member.email),

@@ -30,9 +30,10 @@ export function newlyRead(
 }
 
 /**
- * Moves `reader`'s read mark forward to `mark` (never back). When it moved, each member whose own messages just
- * turned read gets `message:read` naming the newest of them; nobody else, and never the reader. `members` are
- * the conversation's marks as read before; the reader's is updated in place. True when the mark moved.
+ * Moves `reader`'s read mark forward to `mark`, the time of message `upTo` (never back). When it moved, the reader's
+ * own devices hear `conversation:read`, and each member whose own messages just turned read gets `message:read`
+ * naming the newest of them. `members` are the conversation's marks as read before; the reader's is updated in
+ * place. True when the mark moved.
  */
 export async function moveReadMark(
   app: FastifyInstance,
@@ -41,12 +42,17 @@ export async function moveReadMark(
   members: ReadMark[],
   reader: string,
   mark: string,
+  upTo: string,
 ): Promise<boolean> {
   const own = members.find((member) => member.email === reader);
   const before = own?.read_mark ?? null;
   if (!own || (before !== null && before >= mark)) return false;
   if (!(await app.store.conversations.advanceReadMark(conversationId, reader, mark))) return false;
   own.read_mark = mark;
+  const unreadCount = await app.store.conversations.unreadCountOf(conversationId, reader);
+  await app.realtime
+    .publishDurable({ frame: frames.conversationRead(conversationId, upTo, unreadCount), recipients: [reader] })
+    .catch((err: unknown) => log.error({ err }, 'publishing a moved read mark failed'));
   // A message turns read when every member but its sender has passed it: while two others are still at or
   // before the reader's old mark, nothing between the marks can have turned.
   const behind = members.filter(

@@ -136,6 +136,35 @@ describe('POST read', () => {
   });
 });
 
+describe('conversation:read', () => {
+  it('tells every device of the reader where their mark now stands, however it moved, and replays it', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    const conversationId = await group(ana, [budi]);
+    const since = await seqOf(budi);
+    const [budiSynced, budiPlain, anaWs] = await Promise.all([connect(budi, since), connect(budi), connect(ana)]);
+    const [m1, m2, m3] = [await send(ana, conversationId, 'm1'), await send(ana, conversationId, 'm2'), await send(ana, conversationId, 'm3')];
+
+    expect((await read(budi, conversationId, m1)).status).toBe(200);
+    for (const tab of [budiSynced, budiPlain]) {
+      expect(await tab.next('conversation:read')).toEqual({ type: 'conversation:read', conversationId, upTo: m1, unreadCount: 2, seq: expect.any(Number) });
+    }
+    // Backwards or standing still moves nothing and tells nothing; loading the newest page reads everything.
+    expect((await read(budi, conversationId, m1)).status).toBe(200);
+    expect((await history(budi, conversationId)).status).toBe(200);
+    await budiPlain.next('conversation:read', (f) => f.upTo === m3);
+    expect(budiSynced.of('conversation:read').map((f) => [f.upTo, f.unreadCount])).toEqual([[m1, 2], [m3, 0]]);
+    expect((await read(budi, conversationId, m2)).status).toBe(200);
+    await pause(150);
+    expect(budiPlain.of('conversation:read')).toHaveLength(2);
+    expect(anaWs.of('conversation:read'), 'never to the others').toEqual([]);
+
+    const later = await connect(budi, since);
+    await later.next('conversation:read', (f) => f.upTo === m3);
+    expect(later.of('conversation:read').map((f) => f.upTo)).toEqual([m1, m3]);
+    await Promise.all([budiSynced, budiPlain, anaWs, later].map((c) => c.close()));
+  });
+});
+
 describe('older pages', () => {
   it('walks back with before to the very first message, oldest first, each once', async () => {
     const [ana, budi] = await users('ana', 'budi');
@@ -165,6 +194,52 @@ describe('older pages', () => {
       [`?before=${before}&limit=0`, 400],
       [`?before=${before}&limit=101`, 400],
       [`?before=${before}&limit=abc`, 400],
+    ] as const) {
+      expect((await history(budi, conversationId, query)).status, query).toBe(status);
+    }
+  });
+});
+
+describe('pages around a message', () => {
+  type Page = { messages: { id: string; body: string }[]; hasOlder: boolean; hasNewer: boolean };
+  const bodies = (page: Page) => page.messages.map((m) => m.body);
+
+  it('opens a window at any depth, walks both ways from it to the ends, and moves no read mark', async () => {
+    const [ana, budi] = await users('ana', 'budi');
+    const conversationId = await group(ana, [budi]);
+    const ids: string[] = [];
+    for (let i = 0; i < 130; i++) {
+      const row = await srv.app.store.messages.insert({ conversationId, senderEmail: ana.email, type: 'text', body: `m${i}`, mediaUrl: null, duration: 0 });
+      ids.push(row.id);
+    }
+    const page = async (query: string) => (await history(budi, conversationId, query)).body as Page;
+    const cases: [string, string, string[], boolean, boolean][] = [
+      ['in the middle', `?around=${ids[60]}&limit=5`, ['m58', 'm59', 'm60', 'm61', 'm62'], true, true],
+      ['at the first message', `?around=${ids[0]}&limit=4`, ['m0', 'm1', 'm2', 'm3'], false, true],
+      ['at the newest: the newest page', `?around=${ids[129]}&limit=4`, ['m126', 'm127', 'm128', 'm129'], true, false],
+      ['newer than one', `?after=${ids[125]}&limit=3`, ['m126', 'm127', 'm128'], true, true],
+      ['newer, to the end', `?after=${ids[127]}&limit=3`, ['m128', 'm129'], true, false],
+    ];
+    for (const [name, query, expected, hasOlder, hasNewer] of cases) {
+      const answer = await page(query);
+      expect([bodies(answer), answer.hasOlder, answer.hasNewer], name).toEqual([expected, hasOlder, hasNewer]);
+    }
+    // From a window deep in the history, forward pages reach the newest message, each once.
+    const seen = bodies(await page(`?around=${ids[10]}&limit=50`));
+    for (let last = seen.at(-1)!; ; ) {
+      const next = await page(`?after=${ids[Number(last.slice(1))]}&limit=50`);
+      seen.push(...bodies(next));
+      if (!next.hasNewer) break;
+      last = seen.at(-1)!;
+    }
+    expect(seen).toEqual(Array.from({ length: 130 }, (_, i) => `m${i}`));
+    const listed = (await api(srv, 'GET', '/api/conversations', { token: budi.token })).body.conversations[0];
+    expect(listed.unreadCount, 'still unread').toBe(130);
+
+    for (const [query, status] of [
+      [`?around=${ids[1]}&before=${ids[2]}`, 400],
+      [`?around=tidakada`, 404],
+      [`?after=${ids[1]}&limit=101`, 400],
     ] as const) {
       expect((await history(budi, conversationId, query)).status, query).toBe(status);
     }

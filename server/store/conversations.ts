@@ -176,6 +176,17 @@ export function createConversationQueries(db: Kysely<Database>) {
     /** Moves a member's mark forward only, and what stays unread after it; true when it moved. */
     advanceReadMark: (conversationId: string, email: string, mark: string): Promise<boolean> => markReadUpTo(db, conversationId, email, mark),
 
+    /** The member's count of unread messages as it stands (0 for someone who is not a member). */
+    async unreadCountOf(conversationId: string, email: string): Promise<number> {
+      const row = await db
+        .selectFrom('members')
+        .select('unread_count')
+        .where('conversation_id', '=', conversationId)
+        .where('email', '=', email)
+        .executeTakeFirst();
+      return Number(row?.unread_count ?? 0);
+    },
+
     async ofViewer(viewer: string): Promise<ViewerConversationRow[]> {
       return db
         .selectFrom('conversations as c')

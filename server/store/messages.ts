@@ -167,6 +167,26 @@ export function createMessageQueries(db: Kysely<Database>) {
       return rows.reverse();
     },
 
+    /**
+     * Up to `limit` messages just newer than `after` (or from `after` itself on, with `inclusive`), oldest first;
+     * without those the viewer hid for themselves.
+     */
+    async newerThan(conversationId: string, after: MessagePosition, limit: number, viewer: string, inclusive = false): Promise<MessageRow[]> {
+      return withSender()
+        .where('msg.conversation_id', '=', conversationId)
+        .where(notHiddenFor(viewer))
+        .where((eb) =>
+          eb.or([
+            eb('msg.created_at', '>', after.created_at),
+            eb.and([eb('msg.created_at', '=', after.created_at), eb('msg.id', inclusive ? '>=' : '>', after.id)]),
+          ]),
+        )
+        .orderBy('msg.created_at', 'asc')
+        .orderBy('msg.id', 'asc')
+        .limit(limit)
+        .execute();
+    },
+
     /** Messages of others than `reader` with after < created_at <= upTo, newest first (after null: from the start). */
     async readWindow(conversationId: string, reader: string, after: string | null, upTo: string) {
       let query = db

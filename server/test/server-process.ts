@@ -37,7 +37,7 @@ export function startServerProcess(name: string, env: Record<string, string>): P
 
 /** Stops it as an operator would (SIGTERM: connections closed, calls written) and waits for it to exit. */
 export async function stopServerProcess(server: ServerProcess | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null) return;
+  if (!server || server.child.exitCode !== null || server.child.signalCode !== null) return;
   await new Promise<void>((resolve) => {
     server.child.once('exit', () => resolve());
     server.child.kill('SIGTERM');

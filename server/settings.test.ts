@@ -53,7 +53,7 @@ describe('settings an operator may write', () => {
       trustProxy: false,
       sessionIdleDays: 30,
       sessionMaxDays: 180,
-      uploadQuotaBytes: 1000 * 1024 * 1024,
+      uploadQuotaBytes: 200 * 1024 * 1024,
       rateMessages: { burst: 20, perSecond: 5 },
       rateWrites: { burst: 60, perSecond: 2 },
       rateFrames: { burst: 50, perSecond: 20 },

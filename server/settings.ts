@@ -322,7 +322,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 180),
-    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_MB', 1000, 1) * 1024 * 1024,
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_MB', 200, 1) * 1024 * 1024,
     rateMessages: rate(env, 'RATE_MESSAGES', 20, 5),
     rateWrites: rate(env, 'RATE_WRITES', 60, 2),
     rateFrames: rate(env, 'RATE_FRAMES', 50, 20),

@@ -6,6 +6,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** last_seen_at is renewed at most this often: a session in use costs no write per request. */
 export const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
 
+/** At most a quarter of the idle span, so that a session in steady use is renewed well before it could lapse. */
+export function touchIntervalMs(rules: SessionRules): number {
+  return Math.min(TOUCH_INTERVAL_MS, (rules.idleDays * DAY_MS) / 4);
+}
+
 export interface SessionRules {
   idleDays: number;
   maxDays: number;
@@ -43,6 +48,7 @@ export function createSessionAuth(deps: SessionAuthDeps) {
   const rules = deps.rules ?? DEFAULT_SESSION_RULES;
   const now = deps.now ?? Date.now;
   const rowOf = deps.rowOf ?? ((tokenHash: string) => deps.sessions.byTokenHash(tokenHash));
+  const touchEvery = touchIntervalMs(rules);
 
   return {
     rules,
@@ -58,7 +64,7 @@ export function createSessionAuth(deps: SessionAuthDeps) {
         await deps.sessions.removeById(row.id);
         return null;
       }
-      if (at - Date.parse(row.last_seen_at ?? row.created_at) >= TOUCH_INTERVAL_MS) {
+      if (at - Date.parse(row.last_seen_at ?? row.created_at) >= touchEvery) {
         row.last_seen_at = isoFrom(at);
         await deps.sessions.touch(row.id, row.last_seen_at);
       }

@@ -97,6 +97,23 @@ describe('subscriptions', () => {
     await api(srv, 'POST', '/api/auth/logout', { token: other });
     expect(await endpointsOf(ana.user.email)).toEqual([]);
   });
+
+  it('an endpoint posted by another session with other keys is refused: it stays with the session that proved it', async () => {
+    const sub = service.subscription('/budi-own');
+    expect((await subscribe(budi.token, sub)).status).toBe(200);
+    const thief = await anotherSession(ana.user.email);
+    const fresh = service.subscription('/elsewhere').keys;
+    for (const keys of [fresh, { ...sub.keys, auth: fresh.auth }, { ...sub.keys, p256dh: fresh.p256dh }]) {
+      const answer = await subscribe(thief, { ...sub, keys });
+      expect(answer.status).toBe(409);
+      expect(answer.body.success).toBe(false);
+    }
+    expect(await endpointsOf(ana.user.email)).toEqual([]);
+    expect(await endpointsOf(budi.user.email)).toContain(sub.endpoint);
+    // Its own session may renew the keys of its endpoint.
+    expect((await subscribe(budi.token, { ...sub, keys: fresh })).status).toBe(200);
+    await api(srv, 'DELETE', '/api/push/subscription', { token: budi.token, json: { endpoint: sub.endpoint } });
+  });
 });
 
 describe('pushes', () => {

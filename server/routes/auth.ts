@@ -4,17 +4,17 @@ import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { isInlineType } from './upload.js';
 import { userRecord } from '../records.js';
-import { EmailField, MEDIA_PATH, OkReply, SafeLine, SafeText, UserRecord, replies } from './schemas.js';
+import { EmailField, MEDIA_PATH, OkReply, SafeLine, SafeName, SafeText, UserRecord, replies } from './schemas.js';
 
 const RequestOtpBody = Type.Object({ email: EmailField() });
 const VerifyOtpBody = Type.Object({
   email: EmailField(),
   otp: SafeLine({ maxLength: 32 }),
-  name: Type.Optional(SafeLine({ maxLength: 1000 })),
+  name: Type.Optional(SafeName({ maxLength: 1000 })),
 });
 // An absent avatarUrl leaves the photo as it is; null removes it.
 const ProfileBody = Type.Object({
-  name: SafeLine({ maxLength: 1000 }),
+  name: SafeName({ maxLength: 1000 }),
   bio: SafeText({ maxLength: 2000 }),
   avatarUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
 });

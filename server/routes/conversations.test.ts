@@ -269,11 +269,9 @@ describe('messages', () => {
     });
     expect(voice.status).toBe(200);
     expect(voice.body.message).toMatchObject({ type: 'audio', mediaUrl: '/media/AbCdEf0123456789_-xy.webm', duration: 7 });
-    const noMedia = await send(dian, id, 'foto.jpg', { type: 'image', mediaUrl: undefined });
-    expect(noMedia.body.message.mediaUrl).toBeNull();
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     ['an empty text', { body: '   ' }],
     ['an unknown type', { type: 'sticker' }],
     ['a media address on another host', { type: 'image', mediaUrl: 'https://elsewhere.example/x.png' }],
@@ -281,7 +279,9 @@ describe('messages', () => {
     ['a negative duration', { duration: -1 }],
     ['a body that is not text', { body: 12 }],
     ['a text over 10000 characters', { body: 'x'.repeat(10_001) }],
-    ['a file name over 10000 characters', { type: 'file', body: 'x'.repeat(10_001) }],
+    ['a file name over 10000 characters', { type: 'file', body: 'x'.repeat(10_001), mediaUrl: '/media/AbCdEf0123456789.pdf' }],
+    ...['image', 'video', 'audio', 'file'].map((type): [string, Record<string, unknown>] => [`a ${type} without its file`, { type, mediaUrl: null }]),
+    ['a photo with no media field at all', { type: 'image', mediaUrl: undefined }],
   ])('refuse %s', async (_name, extra) => {
     const id = (await direct(dian, 'bima@tarvo.test')).body.conversationId;
     const answer = await send(dian, id, 'x', extra);

@@ -7,7 +7,7 @@ import { frames } from '../realtime/protocol.js';
 import { announceDirect } from './announce.js';
 import type { MemberRow } from '../store/conversations.js';
 import { nowIso } from '../store/ids.js';
-import { ConversationRecord, EmailField, IdParams, SafeLine, replies } from './schemas.js';
+import { ConversationRecord, EmailField, IdParams, SafeLine, SafeName, replies } from './schemas.js';
 
 /** Pinned conversations a user may have at once. */
 export const MAX_PINNED = 3;
@@ -22,10 +22,10 @@ const SettingsReply = Type.Object({
 
 const DirectBody = Type.Object({
   peerEmail: EmailField(),
-  nickname: Type.Optional(SafeLine({ maxLength: 200 })),
+  nickname: Type.Optional(SafeName({ maxLength: 200 })),
 });
 const GroupBody = Type.Object({
-  title: SafeLine({ maxLength: 200 }),
+  title: SafeName({ maxLength: 200 }),
   memberEmails: Type.Array(EmailField(), { minItems: 1, maxItems: 1000 }),
 });
 const CreatedReply = Type.Object({ success: Type.Literal(true), conversationId: Type.String() });

@@ -15,6 +15,7 @@ import {
   MEDIA_PATH,
   MemberRecord,
   SafeLine,
+  SafeName,
   SharedGroupRecord,
   replies,
 } from './schemas.js';
@@ -23,7 +24,7 @@ const MemberParams = Type.Composite([IdParams, Type.Object({ email: EmailField()
 const AddBody = Type.Object({ emails: Type.Array(EmailField(), { minItems: 1, maxItems: MAX_GROUP_MEMBERS }) });
 const AdminBody = Type.Object({ isAdmin: Type.Boolean() });
 const EditBody = Type.Object({
-  title: Type.Optional(SafeLine({ maxLength: 200 })),
+  title: Type.Optional(SafeName({ maxLength: 200 })),
   avatarUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
 });
 const MembersReply = Type.Object({ success: Type.Literal(true), members: Type.Array(MemberRecord) });

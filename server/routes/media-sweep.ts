@@ -6,6 +6,12 @@ import { isoFrom } from '../store/ids.js';
 /** A stored file that no record has named for this long is removed. */
 export const UNNAMED_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/**
+ * An upload being written lives within the request timeout; a `.part` file untouched this long belongs to an upload
+ * whose process was killed. Not removed sooner: another process on a shared data folder may be writing it.
+ */
+export const STALE_PART_MS = 60 * 60 * 1000;
+const PART_FILE = /^\..+\.part$/;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,11 +20,30 @@ declare module 'fastify' {
   }
 }
 
-/** Removes uploads that no message, story or avatar names (see namedMediaPaths), once they stayed unnamed a day. */
+/** The unfinished uploads left behind by a killed process; answers the names removed. */
+async function removeStaleParts(mediaDir: string, now: number): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await fs.promises.readdir(mediaDir).catch(() => [] as string[])) {
+    if (!PART_FILE.test(name)) continue;
+    const file = path.join(mediaDir, name);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat?.isFile() || now - stat.mtimeMs < STALE_PART_MS) continue;
+    await fs.promises.rm(file, { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
+/**
+ * Removes uploads that no message, story or avatar names (see namedMediaPaths), once they stayed unnamed a day, and
+ * the unfinished uploads of killed processes (at start too).
+ */
 export function startMediaSweep(app: FastifyInstance, mediaDir: string): void {
   let running: Promise<string[]> | null = null;
 
   async function sweep(now: number): Promise<string[]> {
+    const parts = await removeStaleParts(mediaDir, now);
+    if (parts.length > 0) app.log.info(`removed ${parts.length} unfinished uploads`);
     const candidates = await app.store.media.sweep(isoFrom(now), isoFrom(now - UNNAMED_LIFETIME_MS));
     const removed: string[] = [];
     for (const fileName of candidates) {
@@ -27,7 +52,7 @@ export function startMediaSweep(app: FastifyInstance, mediaDir: string): void {
       removed.push(fileName);
     }
     if (removed.length > 0) app.log.info(`removed ${removed.length} uploads that nothing named for a day`);
-    return removed;
+    return [...parts, ...removed];
   }
 
   app.decorate('sweepMedia', (now = Date.now()) => {
@@ -36,6 +61,10 @@ export function startMediaSweep(app: FastifyInstance, mediaDir: string): void {
     });
     return running;
   });
+  removeStaleParts(mediaDir, Date.now()).then(
+    (parts) => parts.length > 0 && app.log.info(`removed ${parts.length} unfinished uploads at start`),
+    (err: unknown) => app.log.warn({ err }, 'unfinished uploads could not be removed'),
+  );
   const timer = setInterval(() => {
     app.sweepMedia().catch((err: unknown) => app.log.warn({ err }, 'the media sweep failed'));
   }, SWEEP_INTERVAL_MS);

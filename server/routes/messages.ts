@@ -247,6 +247,8 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         ({ type, body, duration } = { type: source.type as typeof type, body: source.body, duration: Number(source.duration) });
         mediaUrl = source.media_url;
       }
+      // An image, video, voice note or file without its file would show an empty bubble to everyone.
+      if (!forwardedFrom && type !== 'text' && !mediaUrl) throw fail(400, 'Pesan media harus menyertakan file yang diunggah.');
       if (type === 'text') checkBody(body);
       else if (body.length > MESSAGE_BODY_MAX) checkBody(body);
       if (replyTo) {

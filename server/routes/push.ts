@@ -26,11 +26,12 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       const { endpoint, keys } = request.body;
       const problem = endpointProblem(endpoint, app.settings.pushAllowLoopback) ?? keysProblem(keys.p256dh, keys.auth);
       if (problem) throw fail(400, problem);
-      await app.store.push.save(request.tokenHash, {
+      const saved = await app.store.push.save(request.tokenHash, {
         endpoint,
         p256dh: normalizedKey(keys.p256dh),
         auth: normalizedKey(keys.auth),
       });
+      if (!saved) throw fail(409, 'Langganan notifikasi ini milik sesi lain.');
       return { success: true };
     },
   );

@@ -76,6 +76,46 @@ describe('text that could hide or break something is refused with 400, never 5xx
     },
   );
 
+  // Names and titles: also nothing that breaks the line or shows nothing, and never a name made only of blanks.
+  const names = lines.filter(([field]) => /name|nickname|title|rename/.test(field) && !/address|member|peer/.test(field));
+  const invisible = [
+    ['U+0085 (next line)', '\u0085'],
+    ['U+009B (control sequence)', '\u009b'],
+    ['U+2028 (line separator)', '\u2028'],
+    ['U+2029 (paragraph separator)', '\u2029'],
+    ['U+200B (zero-width space)', '\u200b'],
+    ['U+200D (zero-width joiner)', '\u200d'],
+    ['U+200F (right-to-left mark)', '\u200f'],
+    ['U+061C (Arabic letter mark)', '\u061c'],
+    ['U+FEFF (byte-order mark)', '\ufeff'],
+    ['U+3164 (Hangul filler)', '\u3164'],
+    ['U+115F (Hangul choseong filler)', '\u115f'],
+    ['U+FFA0 (halfwidth Hangul filler)', '\uffa0'],
+    ['U+2060 (word joiner)', '\u2060'],
+  ];
+  it.each(names.flatMap(([field, make]) => invisible.map(([what, bad]) => [field, what, make, bad] as const)))(
+    '%s with %s',
+    async (_field, _what, make, bad) => {
+      const answer = await send(make, bad);
+      expect(answer.status).toBe(400);
+      expect(answer.body.success).toBe(false);
+    },
+  );
+
+  it('a name or title made only of blanks that show nothing is refused; visible letters with emoji are not', async () => {
+    const named: [string, (name: string) => Promise<{ status: number }>][] = [
+      ['profile name', (name) => api(srv, 'PATCH', '/api/auth/profile', { token: ani.token, json: { name, bio: '' } })],
+      ['nickname', (name) => api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: 'dewi@tarvo.test', nickname: name } })],
+      ['group title', (name) => api(srv, 'POST', '/api/conversations/group', { token: ani.token, json: { title: name, memberEmails: ['bima@tarvo.test'] } })],
+      ['group rename', (name) => api(srv, 'PATCH', `/api/conversations/${groupId}`, { token: ani.token, json: { title: name } })],
+    ];
+    const blanks = ['\u2800', '\u0301\u0301', '\ufe0f', '\u3000\u2800'];
+    for (const [field, save] of named) {
+      for (const blank of blanks) expect((await save(blank)).status, `${field}: ${JSON.stringify(blank)}`).toBe(400);
+      expect((await save('Ani ❤️ 👍🏽')).status, field).toBe(200);
+    }
+  });
+
   it.each(texts)('%s with U+0000', async (_field, make) => {
     const answer = await send(make, NUL);
     expect(answer.status).toBe(400);

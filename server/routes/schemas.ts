@@ -193,13 +193,26 @@ export function replies<T extends TSchema>(ok: T) {
 /**
  * Safe text. Every string a client sends is declared with one of these, so that the same rules hold on every route
  * (and no U+0000 ever reaches PostgreSQL, which refuses it in text):
- * - `SafeLine`: names, nicknames, titles, addresses, ids: no C0 control, no DEL, no bidirectional override or
- *   isolate (which make a name read as another);
+ * - `SafeLine`: addresses, ids, emoji: no C0 control, no DEL, no bidirectional override or isolate (which make a
+ *   name read as another);
+ * - `SafeName`: names, nicknames, titles: a line that also holds nothing invisible and is not made only of blanks;
  * - `SafeText`: message bodies, bios, captions, replies: anything but U+0000 (newlines and tabs stay).
  */
 export const SAFE_LINE_PATTERN = '^[^\\u0000-\\u001f\\u007f\\u202a-\\u202e\\u2066-\\u2069]*$';
 export const SAFE_TEXT_PATTERN = '^[^\\u0000]*$';
 export const SafeLine = (options: StringOptions = {}) => Type.String({ ...options, pattern: SAFE_LINE_PATTERN });
+// What a name or title must not hold besides a line's rules: C1 controls (U+0085 breaks lines, U+009B starts
+// terminal sequences), line and paragraph separators, and characters that show nothing (zero-width spaces and
+// joiners, direction marks, the Hangul fillers, the byte-order mark, word joiners and invisible operators).
+const INVISIBLE =
+  '\\u0000-\\u001f\\u007f-\\u009f\\u00ad\\u034f\\u061c\\u115f\\u1160\\u17b4\\u17b5\\u180b-\\u180f\\u200b-\\u200f' +
+  '\\u2028-\\u202e\\u2060-\\u206f\\u3164\\ufeff\\uffa0\\ufff9-\\ufffb';
+// Something a reader sees: not a space, a mark, a format character or a blank (U+2800 shows as nothing).
+const VISIBLE = '[^\\s\\p{M}\\p{Cc}\\p{Cf}\\u2800]';
+/** Blank (spaces only, which the routes trim), or at least one visible character and nothing invisible. */
+export const SAFE_NAME_PATTERN = `^(?: *|(?=[\\s\\S]*${VISIBLE})[^${INVISIBLE}]*)$`;
+/** A display name, a nickname, a group's title: what others read as who someone is. */
+export const SafeName = (options: StringOptions = {}) => Type.String({ ...options, pattern: SAFE_NAME_PATTERN });
 export const SafeText = (options: StringOptions = {}) => Type.String({ ...options, pattern: SAFE_TEXT_PATTERN });
 /** An address as typed (normalizeEmail checks its form). */
 export const EmailField = () => SafeLine({ maxLength: 320 });

@@ -13,7 +13,7 @@ const ids: Record<string, string> = {};
 const send = async (who: SignedIn, id: string, body: string, type = 'text') => {
   const answer = await api(srv, 'POST', `/api/conversations/${id}/messages`, {
     token: who.token,
-    json: { type, body, mediaUrl: null, duration: 0 },
+    json: { type, body, mediaUrl: type === 'text' ? null : `/media/Berkas${Object.keys(ids).length}abcdefgh.bin`, duration: 0 },
   });
   expect(answer.status).toBe(200);
   return answer.body.message.id as string;

@@ -115,3 +115,22 @@ describe('a user’s sessions', () => {
     expect(expired.body).toEqual({ success: false, message: expect.any(String) });
   });
 });
+
+describe('a short idle span', () => {
+  it('keeps a session in steady use: its last use is renewed at least four times per span', async () => {
+    let now = Date.parse('2031-04-01T08:00:00.000Z');
+    // 0.0001 days: 8.64 s unused ends a session; five-minute renewals would let a busy one lapse.
+    const short = await startTestServer({ now: () => now, env: { SESSION_IDLE_DAYS: '0.0001' } });
+    try {
+      const { token } = await short.signIn('lia@tarvo.test', 'Lia');
+      for (let second = 0; second < 60; second += 2) {
+        now += 2_000;
+        expect((await api(short, 'GET', '/api/auth/sessions', { token })).status, `after ${second + 2} s`).toBe(200);
+      }
+      now += 9_000;
+      expect((await api(short, 'GET', '/api/auth/sessions', { token })).status, 'left unused past the span').toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+});

@@ -109,6 +109,16 @@ describe('uploads', () => {
     expect((await upload(bima, 600_000)).status).toBe(200);
   });
 
+  it('the sweep removes a .part file once it was left untouched an hour, not while it may still be written', async () => {
+    const part = path.join(srv.dataDir, 'media', '.BBBBBBBBBBBBBBBBBBBBBB.jpg.part');
+    fs.writeFileSync(part, 'half');
+    const t0 = Date.now();
+    expect(await srv.app.sweepMedia(t0 + 30 * 60_000)).not.toContain(path.basename(part));
+    expect(fs.existsSync(part)).toBe(true);
+    expect(await srv.app.sweepMedia(t0 + 2 * HOUR)).toContain(path.basename(part));
+    expect(fs.existsSync(part)).toBe(false);
+  });
+
   it('a file that nothing names for a day is removed, and only then; a file two messages share stays while one does', async () => {
     const conversationId = (await api(srv, 'POST', '/api/conversations/direct', { token: bima.token, json: { peerEmail: ani.user.email } })).body
       .conversationId;

@@ -19,14 +19,29 @@ const SUBSCRIPTIONS_PER_SESSION = 3;
 /** Web Push subscriptions, one per browser, each tied to the session that posted it (gone with the session). */
 export function createPushQueries(db: Kysely<Database>) {
   return {
-    /** An endpoint posted again, also by another session of another user, now belongs to this one alone. */
-    async save(tokenHash: string, subscription: { endpoint: string; p256dh: string; auth: string }): Promise<void> {
+    /**
+     * An endpoint posted again by its own session takes the new keys. Another session (a browser signed in anew,
+     * maybe by another user) takes it over only with the same keys: those prove it is the same subscription, while
+     * the endpoint alone may have been seen elsewhere. False when it was refused.
+     */
+    async save(tokenHash: string, subscription: { endpoint: string; p256dh: string; auth: string }): Promise<boolean> {
       const { endpoint, p256dh, auth } = subscription;
-      await db
+      const result = await db
         .insertInto('push_subscriptions')
         .values({ endpoint, token_hash: tokenHash, p256dh, auth, created_at: nowIso() })
-        .onConflict((oc) => oc.column('endpoint').doUpdateSet({ token_hash: tokenHash, p256dh, auth, created_at: nowIso() }))
-        .execute();
+        .onConflict((oc) =>
+          oc
+            .column('endpoint')
+            .doUpdateSet({ token_hash: tokenHash, p256dh, auth, created_at: nowIso() })
+            .where((eb) =>
+              eb.or([
+                eb('push_subscriptions.token_hash', '=', tokenHash),
+                eb.and([eb('push_subscriptions.p256dh', '=', p256dh), eb('push_subscriptions.auth', '=', auth)]),
+              ]),
+            ),
+        )
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
       // A session is one browser: a few endpoints (renewals) at most, the newest kept.
       const keep = db
         .selectFrom('push_subscriptions')
@@ -40,6 +55,7 @@ export function createPushQueries(db: Kysely<Database>) {
         .where('token_hash', '=', tokenHash)
         .where('endpoint', 'not in', keep)
         .execute();
+      return true;
     },
 
     /** Without an endpoint, every subscription of the session. */

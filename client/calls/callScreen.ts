@@ -1,5 +1,5 @@
-import { callDuration } from '../chat/callLines';
 import { els } from '../core/els';
+import { callDuration } from '../core/format';
 
 /**
  * The call screen's own parts beside the dialog's name and status lines: the peer's display name, the running

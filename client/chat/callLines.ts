@@ -1,16 +1,8 @@
 import { h } from '../core/dom';
+import { callDuration } from '../core/format';
 import type { CallRecord, Conversation } from '../core/records';
 import { isApiMode, state } from '../core/state';
 import type { RowKind } from './timeline';
-
-/** m:ss, or h:mm:ss from an hour on. */
-export function callDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const hours = Math.floor(s / 3600);
-  const minutes = Math.floor((s % 3600) / 60);
-  const secs = String(s % 60).padStart(2, '0');
-  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${secs}` : `${minutes}:${secs}`;
-}
 
 /** The line a call leaves in its direct chat, and whether it is one that did not come through. */
 export function callLineText(call: CallRecord): { text: string; missed: boolean } {

@@ -2,7 +2,6 @@ import type { Kysely, Transaction } from 'kysely';
 import type { ConversationEventTable, Database } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
-import { recountUnread } from './unread.js';
 
 /** Largest group: what one member list and one frame carrying it may weigh. */
 export const MAX_GROUP_MEMBERS = 1000;
@@ -89,8 +88,6 @@ export function createGroupQueries(db: Kysely<Database>) {
           .insertInto('members')
           .values(fresh.map((email) => ({ conversation_id: conversationId, email, nickname: '', read_mark: null, joined_at: now, is_admin: 0 })))
           .execute();
-        // With no read mark yet, the group's earlier messages count as unread for them, as for every member.
-        await recountUnread(trx, conversationId, fresh);
         const events = fresh.map((email) => ({ kind: 'add' as const, actor_email: actor, target_email: email, value: null }));
         return { events, added: fresh, removed: [] };
       }

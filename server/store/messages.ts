@@ -1,8 +1,8 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, MessageTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { compiledOnce } from './compiled.js';
-import { bumpUnread } from './unread.js';
+import { placeMessage, unplaceMessage, unreadCountsQuery } from './unread.js';
 
 export type MessageBase = Selectable<MessageTable>;
 
@@ -76,6 +76,10 @@ export function createMessageQueries(db: Kysely<Database>) {
   const notHiddenFor = (viewer: string) =>
     sql<boolean>`not exists (select 1 from message_hidden h where h.message_id = msg.id and h.email = ${viewer})`;
 
+  /** In the caller's transaction when the queries are bound to one, else in one of their own. */
+  const inTransaction = <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
+    db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+
   const newRow = (message: NewMessage, clientId: string | null): MessageBase => ({
     id: newId(),
     conversation_id: message.conversationId,
@@ -94,22 +98,24 @@ export function createMessageQueries(db: Kysely<Database>) {
     deleted: 0,
     forwarded: message.forwarded ? 1 : 0,
     client_id: clientId,
+    ordinal: 0,
   });
 
-  const unreadOf = compiledOnce(
-    db,
-    (viewer: string) => db.selectFrom('members').select(['conversation_id', 'unread_count']).where('email', '=', viewer).where('unread_count', '>', 0),
-    1,
-  );
+  /** The row with its place in the conversation and its time past the newest stored (see unread.ts). */
+  const placed = async (trx: Transaction<Database>, row: MessageBase): Promise<MessageBase> => {
+    const { ordinal, createdAt } = await placeMessage(trx, row.conversation_id, row.sender_email, row.created_at);
+    return { ...row, ordinal, created_at: createdAt };
+  };
+
+  const unreadOf = compiledOnce(db, (viewer: string) => unreadCountsQuery(db, viewer), 1);
 
   return {
     async insert(message: NewMessage): Promise<MessageBase> {
-      const row = newRow(message, null);
-      await db.transaction().execute(async (trx) => {
+      return inTransaction(async (trx) => {
+        const row = await placed(trx, newRow(message, null));
         await trx.insertInto('messages').values(row).execute();
-        await bumpUnread(trx, row.conversation_id, row.sender_email);
+        return row;
       });
-      return row;
     },
 
     /**
@@ -118,18 +124,18 @@ export function createMessageQueries(db: Kysely<Database>) {
      * concurrent retries on any process.
      */
     async insertOnce(message: NewMessage, clientId: string): Promise<{ row: MessageBase; inserted: boolean }> {
-      const row = newRow(message, clientId);
-      const inserted = await db.transaction().execute(async (trx) => {
+      const row = await inTransaction(async (trx) => {
+        const fresh = await placed(trx, newRow(message, clientId));
         const result = await trx
           .insertInto('messages')
-          .values(row)
+          .values(fresh)
           .onConflict((oc) => oc.columns(['sender_email', 'client_id']).doNothing())
           .executeTakeFirst();
-        if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 0) return false;
-        await bumpUnread(trx, row.conversation_id, row.sender_email);
-        return true;
+        if (Number(result.numInsertedOrUpdatedRows ?? 0n) > 0) return fresh;
+        await unplaceMessage(trx, fresh.conversation_id, fresh.sender_email);
+        return null;
       });
-      if (inserted) return { row, inserted: true };
+      if (row) return { row, inserted: true };
       const stored = await db
         .selectFrom('messages')
         .selectAll()
@@ -234,7 +240,7 @@ export function createMessageQueries(db: Kysely<Database>) {
         .execute();
     },
 
-    /** Messages from others after the viewer's read mark, per conversation (kept on the member rows: see unread.ts). */
+    /** Messages from others after the viewer's read mark, per conversation (from counters: see unread.ts). */
     async unreadCountsOf(viewer: string): Promise<Map<string, number>> {
       const rows = await unreadOf(viewer);
       return new Map(rows.map((row) => [row.conversation_id, Number(row.unread_count)]));

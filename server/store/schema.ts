@@ -85,8 +85,9 @@ export interface MemberTable {
   muted: Generated<number>;
   archived: Generated<number>;
   pinned_at: string | null;
-  /** Others' messages after read_mark, kept by store/unread.ts. */
-  unread_count: Generated<number>;
+  /** How many of the conversation's messages, and of this member's own, were at or before read_mark (store/unread.ts). */
+  read_ordinal: Generated<number>;
+  read_own: Generated<number>;
 }
 
 export interface MessageTable {
@@ -112,6 +113,21 @@ export interface MessageTable {
   forwarded: Generated<number>;
   /** The sender's own id of the send (the outbox's UUID); UNIQUE per sender. Null for sends without one. */
   client_id?: string | null;
+  /** The message's place in its conversation: 1 for the first, in the order of created_at (store/unread.ts). */
+  ordinal: Generated<number>;
+}
+
+/** Messages stored in a conversation, in all. */
+export interface ConversationCountTable {
+  conversation_id: string;
+  messages: number;
+}
+
+/** Messages each sender stored in a conversation. */
+export interface SenderCountTable {
+  conversation_id: string;
+  email: string;
+  messages: number;
 }
 
 /** One reaction per person and message. */
@@ -250,6 +266,8 @@ export interface Database {
   conversations: ConversationTable;
   members: MemberTable;
   messages: MessageTable;
+  conversation_counts: ConversationCountTable;
+  sender_counts: SenderCountTable;
   message_reactions: MessageReactionTable;
   message_hidden: MessageHiddenTable;
   stories: StoryTable;

@@ -1,6 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import fc from 'fast-check';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness.js';
+import { hashToken, newToken } from '../auth/tokens.js';
+import { api, startTestServer, type TestServer } from '../test/harness.js';
+import { scratchDatabase } from '../test/scratch-database.js';
+import { openDatabase } from './database.js';
+import { createStore } from './index.js';
+import { migrateToLatest, migrateUpTo } from './migrations.js';
+import type { Database } from './schema.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -11,8 +21,7 @@ afterAll(async () => {
 });
 
 /** What the counters must say: others' messages after each member's mark, counted the long way. */
-async function countedAfresh(conversationId: string): Promise<Record<string, number>> {
-  const { db } = srv.app.database;
+async function countedAfresh(conversationId: string, db: Kysely<Database> = srv.app.database.db): Promise<Record<string, number>> {
   const members = await db.selectFrom('members').select(['email', 'read_mark']).where('conversation_id', '=', conversationId).execute();
   const messages = await db.selectFrom('messages').select(['sender_email', 'created_at']).where('conversation_id', '=', conversationId).execute();
   return Object.fromEntries(
@@ -61,5 +70,89 @@ describe('unread counters', () => {
       }),
       { numRuns: 25 },
     );
+  });
+});
+
+describe('unread counters under concurrent sends', () => {
+  it('take every send into a busy group without a failure, and still agree with a fresh count', async () => {
+    const { store } = srv.app;
+    const people = Array.from({ length: 12 }, (_, i) => `rush${i}@unread.tarvo.test`);
+    const tokens = new Map<string, string>();
+    for (const email of people) {
+      await store.users.register(email, email.split('@')[0]);
+      const token = newToken();
+      await store.sessions.create(hashToken(token), email);
+      tokens.set(email, token);
+    }
+    const id = await store.conversations.createGroup(people[0], 'Ramai', people.slice(1));
+    const send = (email: string, n: number) =>
+      api(srv, 'POST', `/api/conversations/${id}/messages`, { token: tokens.get(email), json: { type: 'text', body: `pesan ${n}`, clientId: `${email.split('@')[0]}-${n}` } });
+    // Every member sends at once, several each: on PostgreSQL, counters on every member row deadlocked here.
+    const sends = await Promise.all(people.flatMap((email) => Array.from({ length: 8 }, (_, n) => send(email, n))));
+    expect(sends.map((answer) => answer.status).filter((status) => status !== 200)).toEqual([]);
+    // The same sends repeated (the outbox's retries) are answered from what is stored and counted once.
+    const again = await Promise.all(people.slice(0, 3).map((email) => send(email, 0)));
+    expect(again.map((answer) => answer.status)).toEqual([200, 200, 200]);
+
+    const sent = sends.map((answer) => answer.body.message.id as string);
+    await Promise.all(
+      people.slice(0, 8).map((email, i) =>
+        api(srv, 'POST', `/api/conversations/${id}/read`, { token: tokens.get(email), json: { upTo: sent[(i * 37) % sent.length] } }),
+      ),
+    );
+    const expected = await countedAfresh(id);
+    for (const email of people) {
+      const { body } = await api(srv, 'GET', '/api/conversations', { token: tokens.get(email) });
+      const listed = body.conversations.find((conversation: { id: string }) => conversation.id === id);
+      expect(listed.unreadCount, email).toBe(expected[email]);
+    }
+    expect(Object.values(expected).reduce((a, b) => a + b)).toBeGreaterThan(0);
+  });
+});
+
+describe('unread counters across an upgrade', () => {
+  it('start from the counts of a database written by the older release, and keep agreeing after it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-unread-upgrade-'));
+    const scratch = await scratchDatabase(process.env.DATABASE_URL ?? '');
+    const { db, dialect } = openDatabase(scratch.url, dataDir);
+    try {
+      await migrateUpTo(db, dialect, '0009_search_scope');
+      const old = db as Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      const store = createStore(db, dialect);
+      const [ani, bima, cici] = ['ani', 'bima', 'cici'].map((name) => `${name}@upgrade.tarvo.test`);
+      for (const email of [ani, bima, cici]) await store.users.register(email, email.split('@')[0]);
+      const group = await store.conversations.createGroup(ani, 'Lama', [bima, cici]);
+      const direct = await store.conversations.openDirect(ani, bima, '');
+      // As the older release wrote them: message rows alone, some sharing a time, and read marks on the members.
+      const times = ['2026-01-01T10:00:00.000Z', '2026-01-01T10:00:01.000Z', '2026-01-01T10:00:01.000Z', '2026-01-01T10:00:02.000Z'];
+      let n = 0;
+      for (const [conversationId, sender] of [[group, ani], [group, bima], [group, cici], [direct, bima], [direct, ani]] as const) {
+        for (const at of times) {
+          await old.insertInto('messages').values({ id: `m${String(n++).padStart(15, '0')}`, conversation_id: conversationId, sender_email: sender, type: 'text', body: 'x', media_url: null, duration: 0, created_at: at }).execute();
+        }
+      }
+      await old.updateTable('members').set({ read_mark: times[1] }).where('email', '=', bima).execute();
+      await old.updateTable('members').set({ read_mark: times[3] }).where('email', '=', cici).execute();
+
+      await migrateToLatest(db, dialect);
+      const agree = async () => {
+        for (const conversationId of [group, direct]) {
+          const expected = await countedAfresh(conversationId, db);
+          for (const [email, count] of Object.entries(expected)) {
+            expect((await store.messages.unreadCountsOf(email)).get(conversationId) ?? 0, `${email} in ${conversationId}`).toBe(count);
+          }
+        }
+      };
+      await agree();
+      const later = await store.messages.insert({ conversationId: group, senderEmail: cici, type: 'text', body: 'baru', mediaUrl: null, duration: 0 });
+      await store.messages.insert({ conversationId: group, senderEmail: bima, type: 'text', body: 'baru', mediaUrl: null, duration: 0 });
+      await store.conversations.advanceReadMark(group, ani, times[2]);
+      await store.conversations.advanceReadMark(group, bima, later.created_at);
+      await agree();
+    } finally {
+      await db.destroy();
+      await scratch.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

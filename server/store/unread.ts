@@ -1,40 +1,101 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
+import { isoFrom } from './ids.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
 /**
- * Each member's count of unread messages (others' messages after the member's read mark) is kept on the member row,
- * so that a list of conversations reads it instead of counting: the cost of a list no longer grows with what is
- * unread. It moves with every message stored (`bumpUnread`) and every read mark moved (`markReadUpTo`), and is counted
- * afresh for members who join (`recountUnread`) — every such write goes through these three.
+ * A member's unread count (others' messages after the member's read mark) comes from counters, so that neither a
+ * list nor a message costs more as groups and unread piles grow:
+ *
+ *   unread = (conversation's messages − those at or before the mark) − (own messages − own at or before the mark)
+ *
+ * A message stored writes two counter rows — its conversation's (`conversation_counts`, which also gives it its
+ * `ordinal`) and its sender's (`sender_counts`) — and no row of any other member, so concurrent sends into one group
+ * wait for each other on one row instead of deadlocking over many. A read mark moved writes the mark's two figures
+ * (`read_ordinal`, `read_own`) on the member's own row. Hidden and deleted messages count like any other.
  */
 
-/** One more unread message for every member but its sender. */
-export async function bumpUnread(db: Db, conversationId: string, senderEmail: string): Promise<void> {
-  await db
-    .updateTable('members')
-    .set((eb) => ({ unread_count: eb('unread_count', '+', 1) }))
+/**
+ * Gives a new message its place in its conversation and counts it, its sender's too. The conversation's counter row
+ * stays locked until the transaction ends, so places follow the order of commits; the message's time is moved just
+ * past the newest stored one when the clock has not, so that the order of times is the order of places and a read
+ * mark (a time) names exactly the places before it.
+ */
+export async function placeMessage(
+  trx: Transaction<Database>,
+  conversationId: string,
+  senderEmail: string,
+  createdAt: string,
+): Promise<{ ordinal: number; createdAt: string }> {
+  const { messages: ordinal } = await trx
+    .insertInto('conversation_counts')
+    .values({ conversation_id: conversationId, messages: 1 })
+    .onConflict((oc) => oc.column('conversation_id').doUpdateSet((eb) => ({ messages: eb('conversation_counts.messages', '+', 1) })))
+    .returning('messages')
+    .executeTakeFirstOrThrow();
+  const newest = await trx
+    .selectFrom('messages')
+    .select('created_at')
     .where('conversation_id', '=', conversationId)
-    .where('email', '<>', senderEmail)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  await trx
+    .insertInto('sender_counts')
+    .values({ conversation_id: conversationId, email: senderEmail, messages: 1 })
+    .onConflict((oc) => oc.columns(['conversation_id', 'email']).doUpdateSet((eb) => ({ messages: eb('sender_counts.messages', '+', 1) })))
+    .execute();
+  const after = newest && newest.created_at >= createdAt ? isoFrom(Date.parse(newest.created_at) + 1) : createdAt;
+  return { ordinal: Number(ordinal), createdAt: after };
+}
+
+/** Takes back the count of a message that was not stored after all (a repeated send), in the same transaction. */
+export async function unplaceMessage(trx: Transaction<Database>, conversationId: string, senderEmail: string): Promise<void> {
+  await trx
+    .updateTable('conversation_counts')
+    .set((eb) => ({ messages: eb('messages', '-', 1) }))
+    .where('conversation_id', '=', conversationId)
+    .execute();
+  await trx
+    .updateTable('sender_counts')
+    .set((eb) => ({ messages: eb('messages', '-', 1) }))
+    .where('conversation_id', '=', conversationId)
+    .where('email', '=', senderEmail)
     .execute();
 }
 
 /**
- * Moves a member's mark forward only, counting what stays unread after it (usually nothing: marks move to the
- * newest message) in the same statement; true when it moved.
+ * Moves a member's mark forward only, with the mark's figures: the place of the newest message at or before it, and
+ * the member's own messages up to it (those since the old mark added: one index range). True when it moved.
  */
 export async function markReadUpTo(db: Db, conversationId: string, email: string, mark: string): Promise<boolean> {
   const result = await db
     .updateTable('members')
     .set((eb) => ({
       read_mark: mark,
-      unread_count: eb
-        .selectFrom('messages as msg')
-        .select((sub) => sub.fn.countAll<number>().as('n'))
-        .whereRef('msg.conversation_id', '=', 'members.conversation_id')
-        .whereRef('msg.sender_email', '<>', 'members.email')
-        .where('msg.created_at', '>', mark),
+      read_ordinal: eb.fn.coalesce(
+        eb
+          .selectFrom('messages as msg')
+          .select('msg.ordinal')
+          .whereRef('msg.conversation_id', '=', 'members.conversation_id')
+          .where('msg.created_at', '<=', mark)
+          .orderBy('msg.created_at', 'desc')
+          .orderBy('msg.id', 'desc')
+          .limit(1),
+        sql.lit(0),
+      ),
+      read_own: eb(
+        'read_own',
+        '+',
+        eb
+          .selectFrom('messages as msg')
+          .select((sub) => sub.fn.countAll<number>().as('n'))
+          .whereRef('msg.conversation_id', '=', 'members.conversation_id')
+          .whereRef('msg.sender_email', '=', 'members.email')
+          .where('msg.created_at', '<=', mark)
+          .where((sub) => sub.or([sub('members.read_mark', 'is', null), sub('msg.created_at', '>', sub.ref('members.read_mark'))])),
+      ),
     }))
     .where('conversation_id', '=', conversationId)
     .where('email', '=', email)
@@ -43,20 +104,14 @@ export async function markReadUpTo(db: Db, conversationId: string, email: string
   return result.numUpdatedRows > 0n;
 }
 
-/** Counts the unread messages of these members of a conversation afresh, from their own marks (all when none given). */
-export async function recountUnread(db: Db, conversationId?: string, emails?: readonly string[]): Promise<void> {
-  let query = db.updateTable('members').set((eb) => ({
-    unread_count: eb
-      .selectFrom('messages as msg')
-      .select((sub) => sub.fn.countAll<number>().as('n'))
-      .whereRef('msg.conversation_id', '=', 'members.conversation_id')
-      .whereRef('msg.sender_email', '<>', 'members.email')
-      .where((sub) => sub.or([sub('members.read_mark', 'is', null), sub('msg.created_at', '>', sub.ref('members.read_mark'))])),
-  }));
-  if (conversationId !== undefined) query = query.where('conversation_id', '=', conversationId);
-  if (emails !== undefined) {
-    if (emails.length === 0) return;
-    query = query.where('email', 'in', emails);
-  }
-  await query.execute();
+/** The viewer's conversations with unread messages and how many, from the counters: two key lookups per conversation. */
+export function unreadCountsQuery(db: Kysely<Database>, viewer: string) {
+  const unread = sql<number>`(cc.messages - m.read_ordinal) - (coalesce(sc.messages, 0) - m.read_own)`;
+  return db
+    .selectFrom('members as m')
+    .innerJoin('conversation_counts as cc', 'cc.conversation_id', 'm.conversation_id')
+    .leftJoin('sender_counts as sc', (join) => join.onRef('sc.conversation_id', '=', 'm.conversation_id').onRef('sc.email', '=', 'm.email'))
+    .select(['m.conversation_id', unread.as('unread_count')])
+    .where('m.email', '=', viewer)
+    .where(sql<boolean>`${unread} > 0`);
 }

@@ -3,7 +3,7 @@ import type { Database } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
 import { compiledOnce } from './compiled.js';
-import { markReadUpTo } from './unread.js';
+import { markReadUpTo, unreadCountQuery } from './unread.js';
 
 export interface ViewerConversationRow {
   id: string;
@@ -86,6 +86,8 @@ export function createConversationQueries(db: Kysely<Database>) {
         .where('c.type', '=', 'direct'),
     1,
   );
+
+  const unreadCountOf = compiledOnce(db, (conversationId: string, email: string) => unreadCountQuery(db, conversationId, email), 2);
 
   return {
     async openDirect(starter: string, peer: string, nickname: string): Promise<string> {
@@ -178,12 +180,7 @@ export function createConversationQueries(db: Kysely<Database>) {
 
     /** The member's count of unread messages as it stands (0 for someone who is not a member). */
     async unreadCountOf(conversationId: string, email: string): Promise<number> {
-      const row = await db
-        .selectFrom('members')
-        .select('unread_count')
-        .where('conversation_id', '=', conversationId)
-        .where('email', '=', email)
-        .executeTakeFirst();
+      const [row] = await unreadCountOf(conversationId, email);
       return Number(row?.unread_count ?? 0);
     },
 

@@ -104,14 +104,23 @@ export async function markReadUpTo(db: Db, conversationId: string, email: string
   return result.numUpdatedRows > 0n;
 }
 
-/** The viewer's conversations with unread messages and how many, from the counters: two key lookups per conversation. */
-export function unreadCountsQuery(db: Kysely<Database>, viewer: string) {
-  const unread = sql<number>`(cc.messages - m.read_ordinal) - (coalesce(sc.messages, 0) - m.read_own)`;
+const unread = sql<number>`(cc.messages - m.read_ordinal) - (coalesce(sc.messages, 0) - m.read_own)`;
+
+/** Members with their unread counts, from the counters: two key lookups per member row. */
+function withUnread(db: Kysely<Database>) {
   return db
     .selectFrom('members as m')
     .innerJoin('conversation_counts as cc', 'cc.conversation_id', 'm.conversation_id')
     .leftJoin('sender_counts as sc', (join) => join.onRef('sc.conversation_id', '=', 'm.conversation_id').onRef('sc.email', '=', 'm.email'))
-    .select(['m.conversation_id', unread.as('unread_count')])
-    .where('m.email', '=', viewer)
-    .where(sql<boolean>`${unread} > 0`);
+    .select(['m.conversation_id', unread.as('unread_count')]);
+}
+
+/** The viewer's conversations with unread messages, and how many. */
+export function unreadCountsQuery(db: Kysely<Database>, viewer: string) {
+  return withUnread(db).where('m.email', '=', viewer).where(sql<boolean>`${unread} > 0`);
+}
+
+/** One member's unread count (0 for someone who is not a member, or before the first message). */
+export function unreadCountQuery(db: Kysely<Database>, conversationId: string, email: string) {
+  return withUnread(db).where('m.conversation_id', '=', conversationId).where('m.email', '=', email);
 }

@@ -14,6 +14,7 @@ import { authPlugin } from './auth/plugin.js';
 import { realtimePlugin } from './realtime-plugin.js';
 import { pushPlugin } from './push/plugin.js';
 import { writeLimitsPlugin } from './limits/write-limits.js';
+import { limitSlowClients, slowClientServerOptions } from './limits/slow-clients.js';
 import { closeRedis, connectRedis } from './redis.js';
 import { authRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
@@ -75,8 +76,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: proxyTrust(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     frameworkErrors: frameworkError,
+    ...slowClientServerOptions(settings),
   });
   app.decorate('settings', settings);
+  limitSlowClients(app, settings);
   installErrorHandling(app);
 
   // Several processes share Redis: the sign-in limits per client address count in it, and the channel's bus runs on it.

@@ -44,6 +44,12 @@ export interface Settings {
   rateFrames: RateSetting;
   /** Open channel connections per user, across all processes. */
   maxConnectionsPerUser: number;
+  /** Slow clients: how long a request's headers, its body, and an upload's body may take to arrive. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  /** Open connections per client address (TCP peer; a trusted proxy's own connections are not counted). */
+  maxConnectionsPerAddress: number;
   /** Where the built client lives. */
   clientDir: string;
   /** Web Push keys; null means: generated once into dataDir. */
@@ -327,6 +333,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateWrites: rate(env, 'RATE_WRITES', 60, 2),
     rateFrames: rate(env, 'RATE_FRAMES', 50, 20),
     maxConnectionsPerUser: integer(env, 'MAX_CONNECTIONS_PER_USER', 20, 1),
+    headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_S', 10) * 1000,
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_S', 30) * 1000,
+    uploadTimeoutMs: positive(env, 'UPLOAD_TIMEOUT_S', 300) * 1000,
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
     clientDir: path.resolve(repoRoot, 'dist/public'),
     vapidKeys: vapidKeys(env),
     vapidSubject: vapidSubject(text(env, 'VAPID_SUBJECT'), sender, publicUrl),

@@ -89,7 +89,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
 
   app.post(
     '/api/upload',
-    { schema: { response: replies(Type.Object({ success: Type.Literal(true), url: Type.String() })) } },
+    { config: { slowBody: true }, schema: { response: replies(Type.Object({ success: Type.Literal(true), url: Type.String() })) } },
     async (request, reply) => {
       if (!request.isMultipart()) throw fail(400, NOT_MULTIPART);
       const declared = Number(request.headers['content-length']);

@@ -15,7 +15,8 @@
  * same port, data folder and mail sink (sessions and data survive, open channels are closed). `databaseUrl` overrides
  * DATABASE_URL ('' for SQLite), `redisUrl` REDIS_URL ('' for the in-process bus); with Redis, each test server's keys
  * and channel carry a prefix of their own, so that tests sharing one Redis do not meet.
- * Per-client-address code limits are raised (OTP_IP_LIMIT, OTP_CHECK_IP_LIMIT) so many users can sign in quickly; an address still
+ * Per-client-address limits are raised (OTP_IP_LIMIT, OTP_CHECK_IP_LIMIT, MAX_CONNECTIONS_PER_ADDRESS) so many users can sign in
+ * and connect quickly from loopback; an address still
  * gets one code per 30 s, so sign each address in once per server (or move `now`).
  */
 import { randomBytes } from 'node:crypto';
@@ -115,6 +116,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     REDIS_URL: redisUrl,
     OTP_IP_LIMIT: '100000',
     OTP_CHECK_IP_LIMIT: '100000',
+    // Every test client comes from 127.0.0.1.
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
     NODE_ENV: 'test',
     ...(smtp ? { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Tarvo <no-reply@tarvo.test>' } : {}),
     ...opts.env,

@@ -1,5 +1,5 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -63,20 +63,43 @@ function threadRate(url: string, headers: Record<string, string>, opts: LoadOpti
   });
 }
 
-/** Bare `node:http` answering every request with the same status, headers and body. */
+/**
+ * Bare `node:http` answering every request with the same status, headers and body, in a process of its own as the
+ * server under test is. Plain JavaScript: it needs no tsx.
+ */
+const BARE_HTTP = `
+const http = require('node:http');
+const body = Buffer.from(process.env.BARE_BODY, 'base64');
+const headers = { ...JSON.parse(process.env.BARE_HEADERS), 'content-length': body.length };
+const server = http.createServer((_req, res) => {
+  res.writeHead(200, headers);
+  res.end(body);
+});
+server.keepAliveTimeout = 60_000;
+server.listen(0, '127.0.0.1', () => console.log('listening ' + server.address().port));
+process.on('SIGTERM', () => { server.closeAllConnections(); server.close(() => process.exit(0)); });
+`;
+
 export async function startBareHttp(body: Buffer, headers: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { ...headers, 'content-length': body.length });
-    res.end(body);
+  const child = spawn(process.execPath, ['-e', BARE_HTTP], {
+    env: { PATH: process.env.PATH ?? '', BARE_BODY: body.toString('base64'), BARE_HEADERS: JSON.stringify(headers) },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  server.keepAliveTimeout = 60_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the bare node:http server exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const found = /listening (\d+)/.exec(chunk.toString())?.[1];
+      if (found) resolve(found);
+    });
+  });
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
+        child.removeAllListeners('exit');
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
       }),
   };
 }
@@ -103,28 +126,34 @@ export function fetchOnce(url: string, headers: Record<string, string>): Promise
   });
 }
 
+export interface RouteTarget {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
 export interface RouteFigures {
-  server: number;
-  bare: number;
+  /** Requests per second by target name, and `bare`. */
+  rates: Record<string, number>;
   bytes: number;
 }
 
 /**
- * `url` against bare node:http serving the very bytes it answered, taking turns `rounds` times; the best round of
- * each (the least disturbed by the rest of the machine).
+ * Each target against bare node:http serving the very bytes the first one answered, taking turns `rounds` times;
+ * the best round of each (the least disturbed by the rest of the machine).
  */
-export async function benchRoute(url: string, headers: Record<string, string>, rounds: number, opts: LoadOptions): Promise<RouteFigures> {
-  const sample = await fetchOnce(url, headers);
-  if (sample.status !== 200) throw new Error(`${url}: HTTP ${sample.status}`);
+export async function benchRoutes(targets: RouteTarget[], rounds: number, opts: LoadOptions): Promise<RouteFigures> {
+  const sample = await fetchOnce(targets[0].url, targets[0].headers);
+  if (sample.status !== 200) throw new Error(`${targets[0].url}: HTTP ${sample.status}`);
   const bare = await startBareHttp(sample.body, sample.headers);
-  const figures: RouteFigures = { server: 0, bare: 0, bytes: sample.body.length };
+  const rates: Record<string, number> = { bare: 0 };
   try {
     for (let round = 0; round < rounds; round++) {
-      figures.bare = Math.max(figures.bare, await requestRate(bare.url, headers, opts));
-      figures.server = Math.max(figures.server, await requestRate(url, headers, opts));
+      rates.bare = Math.max(rates.bare, await requestRate(bare.url, targets[0].headers, opts));
+      for (const target of targets) rates[target.name] = Math.max(rates[target.name] ?? 0, await requestRate(target.url, target.headers, opts));
     }
   } finally {
     await bare.close();
   }
-  return figures;
+  return { rates, bytes: sample.body.length };
 }

@@ -4,6 +4,7 @@
  * loopback. Prints the figures as Markdown tables.
  */
 import fs from 'node:fs';
+import { startBuiltServer } from './built-server.js';
 import os from 'node:os';
 import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
@@ -17,7 +18,7 @@ import { benchSearch, type SearchFigures } from './search.js';
 import { benchServices } from './services.js';
 import { fixed } from './stats.js';
 import { registeredUsers } from './seed.js';
-import { benchRoute } from './requests.js';
+import { benchRoutes } from './requests.js';
 import { benchUnread } from './unread.js';
 import { coldLoad } from './cold-load.js';
 import { startupMs } from './startup.js';
@@ -40,26 +41,37 @@ const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) => chosen.size === 0 || chosen.has(section);
 
-/** Where production writes its log lines; the request figure pays for them as a running server does. */
-function nullLog(): { write(line: string): void } {
-  const fd = fs.openSync('/dev/null', 'w');
-  return { write: (line) => void fs.writeSync(fd, line) };
-}
-
+/**
+ * `GET /api/contacts` of a user with no contacts on the built server as `npm start` runs it (default settings and
+ * log level), beside the same server logging every request, against bare node:http.
+ */
 async function benchRequests(): Promise<void> {
-  const srv = await startTestServer({ databaseUrl: '', redisUrl: '', logStream: nullLog(), env: LIFTED_LIMITS });
+  const opts = { inFlight: 50, workers: 4, durationMs: 3000, warmupMs: 700 };
+  const variants: Array<[string, Record<string, string>]> = [
+    ['Tarvo, npm start defaults (one answered request in 100 logged)', {}],
+    ['Tarvo, every request logged (ACCESS_LOG_SAMPLE=1)', { ACCESS_LOG_SAMPLE: '1' }],
+  ];
+  const servers: Awaited<ReturnType<typeof startBuiltServer>>[] = [];
   try {
-    const { token } = (await registeredUsers(srv.app, ['lonely@requests.bench.test']))[0];
-    const opts = { inFlight: 50, workers: 4, durationMs: 3000, warmupMs: 700 };
-    const route = await benchRoute(`${srv.url}/api/contacts`, { authorization: `Bearer ${token}` }, 3, opts);
-    console.log(`\n## GET /api/contacts of a user with no contacts (keep-alive, ${opts.inFlight} in flight from ${opts.workers} threads, best of 3 × ${opts.durationMs / 1000} s)\n`);
-    console.log('| | requests / s |');
-    console.log('|---|---|');
-    console.log(`| Tarvo (info logging) | ${Math.round(route.server)} |`);
-    console.log(`| bare node:http, the same headers and ${route.bytes} bytes of body | ${Math.round(route.bare)} |`);
-    console.log(`| ratio (Tarvo / bare) | ${fixed(route.server / route.bare)} |`);
+    const targets = [];
+    for (const [name, env] of variants) {
+      const srv = await startBuiltServer(env);
+      servers.push(srv);
+      const { token } = (await registeredUsers(srv, ['lonely@requests.bench.test']))[0];
+      targets.push({ name, url: `${srv.url}/api/contacts`, headers: { authorization: `Bearer ${token}` } });
+    }
+    const logged = servers.map((srv) => srv.logBytes());
+    const route = await benchRoutes(targets, 3, opts);
+    console.log(`\n## GET /api/contacts of a user with no contacts (the built server, its output to a pipe; keep-alive, ${opts.inFlight} in flight from ${opts.workers} threads, best of 3 × ${opts.durationMs / 1000} s in turns)\n`);
+    console.log('| | requests / s | ratio to bare | log written |');
+    console.log('|---|---|---|---|');
+    for (const [i, target] of targets.entries()) {
+      const kb = Math.round((servers[i].logBytes() - logged[i]) / 1024);
+      console.log(`| ${target.name} | ${Math.round(route.rates[target.name])} | ${fixed(route.rates[target.name] / route.rates.bare)} | ${kb.toLocaleString('en')} KB |`);
+    }
+    console.log(`| bare node:http, the same headers and ${route.bytes} bytes of body | ${Math.round(route.rates.bare)} | 1.00 | |`);
   } finally {
-    await srv.close();
+    await Promise.all(servers.map((srv) => srv.close()));
   }
 }
 

@@ -71,7 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? true),
-    logController: new RequestLog(),
+    logController: new RequestLog(settings.accessLogSample),
     bodyLimit: 1024 * 1024,
     trustProxy: proxyTrust(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },

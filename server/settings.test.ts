@@ -29,6 +29,8 @@ describe('settings an operator may write', () => {
     ['RATE_FRAMES_BURST', '5', { rateFrames: { burst: 5, perSecond: 20 } }],
     ['MAX_CONNECTIONS_PER_USER', '3', { maxConnectionsPerUser: 3 }],
     ['UPLOAD_QUOTA_MB', '2', { uploadQuotaBytes: 2 * 1024 * 1024 }],
+    ['ACCESS_LOG_SAMPLE', '1', { accessLogSample: 1 }],
+    ['ACCESS_LOG_SAMPLE', '0', { accessLogSample: 0 }],
     ['GAS_OTP_URL', 'https://script.google.com/macros/s/AKfy/exec', { gasOtpUrl: 'https://script.google.com/macros/s/AKfy/exec' }],
   ])('%s=%s', (name, value, expected) => {
     expect(loadSettings({ [name]: value }, '/srv/tarvo')).toMatchObject(expected);
@@ -44,6 +46,7 @@ describe('settings an operator may write', () => {
     [{ RATE_FRAMES_PER_S: '-1' }, /^RATE_FRAMES_PER_S must be a number above 0/],
     [{ MAX_CONNECTIONS_PER_USER: '0' }, /^MAX_CONNECTIONS_PER_USER must be a whole number of at least 1/],
     [{ UPLOAD_QUOTA_MB: 'banyak' }, /^UPLOAD_QUOTA_MB must be a whole number/],
+    [{ ACCESS_LOG_SAMPLE: '-1' }, /^ACCESS_LOG_SAMPLE must be a whole number of at least 0/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, '/srv/tarvo')).toThrow(message);
   });

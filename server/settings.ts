@@ -59,6 +59,8 @@ export interface Settings {
   /** Test setting: push endpoints on http://127.0.0.1 are accepted (a stand-in push service). Never in production. */
   pushAllowLoopback: boolean;
   calls: CallSettings;
+  /** One successful request in this many gets an access log line (1: every one; 0: none). */
+  accessLogSample: number;
 }
 
 export interface CallSettings {
@@ -72,6 +74,9 @@ export interface CallSettings {
   /** How long a call rings before it counts as missed. */
   ringTimeoutSec: number;
 }
+
+/** One successful request in this many gets an access log line unless ACCESS_LOG_SAMPLE says otherwise. */
+export const DEFAULT_ACCESS_LOG_SAMPLE = 100;
 
 type Env = Record<string, string | undefined>;
 
@@ -342,6 +347,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     vapidSubject: vapidSubject(text(env, 'VAPID_SUBJECT'), sender, publicUrl),
     pushAllowLoopback,
     calls: callSettings(env),
+    accessLogSample: integer(env, 'ACCESS_LOG_SAMPLE', DEFAULT_ACCESS_LOG_SAMPLE, 0),
   };
 }
 

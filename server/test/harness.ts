@@ -119,6 +119,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     // Every test client comes from 127.0.0.1.
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     NODE_ENV: 'test',
+    // A test that reads the log wants every request's line.
+    ...(opts.logStream ? { ACCESS_LOG_SAMPLE: '1' } : {}),
     ...(smtp ? { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Tarvo <no-reply@tarvo.test>' } : {}),
     ...opts.env,
   });

@@ -54,11 +54,14 @@ const MessageReply = replies(Type.Object({ success: Type.Literal(true), message:
 type Params = Static<typeof IdParams>;
 type MessageParamsT = Static<typeof MessageParams>;
 
+const NO_CONVERSATION = 'Percakapan tidak ditemukan.';
+const NOT_A_MEMBER = 'Anda bukan anggota percakapan ini.';
+
 /** The members of a conversation that the viewer belongs to: 404 for an unknown id, 403 for an outsider. */
 async function membersFor(app: FastifyInstance, conversationId: string, viewer: string) {
   const members = await app.store.conversations.members(conversationId);
-  if (members.length === 0) throw fail(404, 'Percakapan tidak ditemukan.');
-  if (!members.some((member) => member.email === viewer)) throw fail(403, 'Anda bukan anggota percakapan ini.');
+  if (members.length === 0) throw fail(404, NO_CONVERSATION);
+  if (!members.some((member) => member.email === viewer)) throw fail(403, NOT_A_MEMBER);
   return members;
 }
 
@@ -198,7 +201,8 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       const rows = await app.store.messages.newest(conversationId, shown, viewer);
       const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
       const newest = rows.at(-1);
-      if (newest) await moveReadMark(app, request.log, conversationId, members, viewer, newest.created_at, newest.id);
+      const own = members.find((member) => member.email === viewer)!;
+      if (newest) await moveReadMark(app, request.log, conversationId, own, newest.created_at, newest.id);
       // The group's change lines over the same span: from the oldest message given, when older ones were left out.
       const from = rows.length >= shown ? (rows[0]?.created_at ?? null) : null;
       const events = await app.store.groups.events(conversationId, from, null);
@@ -212,10 +216,12 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
     async (request) => {
       const viewer = request.userEmail;
       const conversationId = request.params.id;
-      const members = await membersFor(app, conversationId, viewer);
+      // The reader's own membership alone: a read in a big group reads no other member's row.
+      const own = await app.store.conversations.readMarkOf(conversationId, viewer);
+      if (!own) throw (await app.store.conversations.exists(conversationId)) ? fail(403, NOT_A_MEMBER) : fail(404, NO_CONVERSATION);
       const message = await app.store.messages.positionIn(conversationId, request.body.upTo);
       if (!message) throw fail(404, 'Pesan tidak ditemukan.');
-      await moveReadMark(app, request.log, conversationId, members, viewer, message.created_at, message.id);
+      await moveReadMark(app, request.log, conversationId, own, message.created_at, message.id);
       return { success: true };
     },
   );

@@ -32,37 +32,35 @@ export function newlyRead(
 /**
  * Moves `reader`'s read mark forward to `mark`, the time of message `upTo` (never back). When it moved, the reader's
  * own devices hear `conversation:read`, and each member whose own messages just turned read gets `message:read`
- * naming the newest of them. `members` are the conversation's marks as read before; the reader's is updated in
- * place. True when the mark moved.
+ * naming the newest of them. `reader` is the reader's membership as read before; its mark is updated in place.
+ * True when the mark moved. Its cost does not grow with the group: while two others are still at or before the
+ * reader's old mark (the usual case in a big group), nothing can have turned and no other member is read.
  */
 export async function moveReadMark(
   app: FastifyInstance,
   log: FastifyBaseLogger,
   conversationId: string,
-  members: ReadMark[],
-  reader: string,
+  reader: ReadMark,
   mark: string,
   upTo: string,
 ): Promise<boolean> {
-  const own = members.find((member) => member.email === reader);
-  const before = own?.read_mark ?? null;
-  if (!own || (before !== null && before >= mark)) return false;
-  if (!(await app.store.conversations.advanceReadMark(conversationId, reader, mark))) return false;
-  own.read_mark = mark;
-  const unreadCount = await app.store.conversations.unreadCountOf(conversationId, reader);
+  const before = reader.read_mark;
+  if (before !== null && before >= mark) return false;
+  if (!(await app.store.conversations.advanceReadMark(conversationId, reader.email, mark))) return false;
+  reader.read_mark = mark;
+  const unreadCount = await app.store.conversations.unreadCountOf(conversationId, reader.email);
   await app.realtime
-    .publishDurable({ frame: frames.conversationRead(conversationId, upTo, unreadCount), recipients: [reader] })
+    .publishDurable({ frame: frames.conversationRead(conversationId, upTo, unreadCount), recipients: [reader.email] })
     .catch((err: unknown) => log.error({ err }, 'publishing a moved read mark failed'));
   // A message turns read when every member but its sender has passed it: while two others are still at or
   // before the reader's old mark, nothing between the marks can have turned.
-  const behind = members.filter(
-    (member) => member.email !== reader && (member.read_mark === null || (before !== null && member.read_mark <= before)),
-  );
-  if (behind.length >= 2) return true;
-  const window = await app.store.messages.readWindow(conversationId, reader, before, mark);
-  for (const [sender, upTo] of newlyRead(reader, before, members, window)) {
+  if ((await app.store.conversations.membersBehind(conversationId, reader.email, before, 2)).length >= 2) return true;
+  // The lowest mark of the members other than any one sender is one of the two lowest marks.
+  const lowest = await app.store.conversations.lowestReadMarks(conversationId);
+  const window = await app.store.messages.readWindow(conversationId, reader.email, before, mark);
+  for (const [sender, message] of newlyRead(reader.email, before, lowest, window)) {
     await app.realtime
-      .publishDurable({ frame: frames.messageRead(conversationId, upTo), recipients: [sender] })
+      .publishDurable({ frame: frames.messageRead(conversationId, message), recipients: [sender] })
       .catch((err: unknown) => log.error({ err }, 'publishing a read receipt failed'));
   }
   return true;

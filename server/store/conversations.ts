@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
@@ -177,6 +177,40 @@ export function createConversationQueries(db: Kysely<Database>) {
 
     /** Moves a member's mark forward only, and what stays unread after it; true when it moved. */
     advanceReadMark: (conversationId: string, email: string, mark: string): Promise<boolean> => markReadUpTo(db, conversationId, email, mark),
+
+    /** One member's read mark; undefined for someone who is not a member. */
+    async readMarkOf(conversationId: string, email: string): Promise<{ email: string; read_mark: string | null } | undefined> {
+      return db
+        .selectFrom('members')
+        .select(['email', 'read_mark'])
+        .where('conversation_id', '=', conversationId)
+        .where('email', '=', email)
+        .executeTakeFirst();
+    },
+
+    /** Up to `limit` members but `reader` whose marks are not past `mark` (null: who have read nothing). */
+    async membersBehind(conversationId: string, reader: string, mark: string | null, limit: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('members')
+        .select('email')
+        .where('conversation_id', '=', conversationId)
+        .where('email', '<>', reader)
+        .where((eb) => (mark === null ? eb('read_mark', 'is', null) : eb.or([eb('read_mark', 'is', null), eb('read_mark', '<=', mark)])))
+        .limit(limit)
+        .execute();
+      return rows.map((row) => row.email);
+    },
+
+    /** The two members who have read least (no mark first), with their marks. */
+    async lowestReadMarks(conversationId: string): Promise<{ email: string; read_mark: string | null }[]> {
+      return db
+        .selectFrom('members')
+        .select(['email', 'read_mark'])
+        .where('conversation_id', '=', conversationId)
+        .orderBy(sql`coalesce(read_mark, '')`)
+        .limit(2)
+        .execute();
+    },
 
     /** The member's count of unread messages as it stands (0 for someone who is not a member). */
     async unreadCountOf(conversationId: string, email: string): Promise<number> {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ApiError, fail } from '../errors.js';
 import { nowIso } from '../store/ids.js';
 import { ErrorReply, replies } from './schemas.js';
@@ -61,6 +61,33 @@ function uploadError(error: unknown): unknown {
   return fail(400, BAD_UPLOAD);
 }
 
+const MEDIA_NOT_FOUND = 'File tidak ditemukan.';
+
+async function isFile(file: string): Promise<boolean> {
+  const stat = await fs.promises.stat(file).catch(() => null);
+  return stat?.isFile() ?? false;
+}
+
+const MISSING_MEDIA_WARNING_MS = 60_000;
+
+/** One warning a minute for files that the database names and this folder lacks, with how many since the last. */
+function missingMediaWarnings(mediaDir: string, now: () => number = Date.now) {
+  let lastAt = -Infinity;
+  let since = 0;
+  return {
+    report(log: FastifyBaseLogger, fileName: string): void {
+      since += 1;
+      if (now() - lastAt < MISSING_MEDIA_WARNING_MS) return;
+      log.warn(
+        { fileName, missing: since },
+        `media files named in the database are not in ${mediaDir}: every process must share one media folder (DATA_DIR/media)`,
+      );
+      lastAt = now();
+      since = 0;
+    },
+  };
+}
+
 const MediaParams = Type.Object({ name: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}\\.[a-z0-9]{1,10}$' }) });
 
 export interface UploadOptions {
@@ -82,6 +109,7 @@ function dayOf(now: number): { day: string; secondsLeft: number } {
 export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
   const mediaDir = path.join(opts.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
+  const missingMedia = missingMediaWarnings(mediaDir);
   const tooLarge = () => fail(413, `Ukuran file melebihi batas ${opts.maxUploadMb} MB.`);
   const quotaMb = Math.floor(opts.uploadQuotaBytes / (1024 * 1024));
   const overQuota = (secondsLeft: number) =>
@@ -142,7 +170,12 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
     { schema: { params: MediaParams, response: { '4xx': ErrorReply } } },
     async (request, reply) => {
       const media = await app.store.media.find(request.params.name);
-      if (!media) throw fail(404, 'File tidak ditemukan.');
+      if (!media) throw fail(404, MEDIA_NOT_FOUND);
+      // Recorded but not in this process's folder: uploaded through a process that does not share it (or removed).
+      if (!(await isFile(path.join(mediaDir, media.file_name)))) {
+        missingMedia.report(request.log, media.file_name);
+        throw fail(404, MEDIA_NOT_FOUND);
+      }
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
       if (isInlineType(media.content_type)) {

@@ -69,7 +69,7 @@ export async function benchFanout(srv: TestServer, options: { members: number; m
         await serverPool.timeDelivery(expected, async () => {
           // As the message route does: one stored event per message, its frame encoded once for all recipients. All
           // of them at once, as the bare server gets them (the channel still stores and sends them one by one).
-          const published: Promise<number>[] = [];
+          const published: Promise<void>[] = [];
           for (let i = 0; i < options.messages; i++) {
             published.push(
               srv.app.realtime.publishDurable({

@@ -6,6 +6,9 @@ import { createRedisTypingBoard } from './realtime/typing.js';
 import { originAllowed } from './realtime/origin.js';
 import type { Store } from './store/index.js';
 import { isoFrom } from './store/ids.js';
+import type { DialectName } from './store/database.js';
+import type { EventQueries } from './store/events.js';
+import { listenForEvents } from './realtime/pg-doorbell.js';
 import { createSessionAuth, type SessionAuth } from './auth/sessions.js';
 import { EVENT_RETENTION_MS } from './realtime/replay.js';
 import { STORY_LIFETIME_MS } from './routes/stories.js';
@@ -21,7 +24,12 @@ declare module 'fastify' {
 }
 
 /** What the channel needs from the store; tokens are checked by the same lookup as HTTP requests. */
-export function realtimeDeps(store: Store, sessions: SessionAuth = createSessionAuth({ sessions: store.sessions })): RealtimeDeps {
+export function realtimeDeps(
+  store: Store,
+  dialect: DialectName,
+  sessions: SessionAuth = createSessionAuth({ sessions: store.sessions }),
+  eventLog: EventQueries = store.events,
+): RealtimeDeps {
   return {
     async authenticate(token) {
       const session = await sessions.authenticate(token);
@@ -33,8 +41,20 @@ export function realtimeDeps(store: Store, sessions: SessionAuth = createSession
     },
     partnersOf: (email) => store.conversations.partnersOf(email),
     sharesConversation: (a, b) => store.conversations.share(a, b),
+    async storyAudience(storyId) {
+      const story = await store.stories.find(storyId);
+      return story ? store.stories.audienceOf(story.author_email) : [];
+    },
+    async writeEvents(events) {
+      await store.atomic(async (tx) => {
+        for (const event of events) tx.emit(event);
+      });
+    },
+    onEventsWritten: (listener) => store.onEventsWritten(listener),
     events: {
-      append: (events) => store.events.append(events),
+      after: (cursor, limit) => eventLog.after(cursor, limit),
+      newest: () => eventLog.newestSeq(),
+      sequencer: dialect === 'postgres' ? { sequence: (limit) => eventLog.sequence(limit), queued: () => eventLog.queued() } : undefined,
       kept: () => store.events.kept(),
       countAfter: (email, since, cap) => store.events.countAfter(email, since, isoFrom(Date.now() - STORY_LIFETIME_MS), cap),
       pageAfter: (email, since, limit) => store.events.pageAfter(email, since, isoFrom(Date.now() - STORY_LIFETIME_MS), limit),
@@ -65,10 +85,13 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
   async (app, opts) => {
     const bus = opts.redis ? await createRedisBus({ ...opts.redis, log: app.log }) : undefined;
     const { publicUrl, corsOrigins } = app.settings;
-    const realtime = createRealtime(realtimeDeps(app.store, app.sessionAuth), {
+    const { dialect } = app.database;
+    const databaseUrl = app.settings.databaseUrl;
+    const realtime = createRealtime(realtimeDeps(app.store, dialect, app.sessionAuth, app.eventLog), {
       log: app.log,
       bus,
       typing: opts.redis ? createRedisTypingBoard(opts.redis.commands, opts.redis.prefix) : undefined,
+      doorbell: dialect === 'postgres' ? (ring) => listenForEvents(databaseUrl, ring, app.log) : undefined,
       originAllowed: (req) => originAllowed(req, { publicUrl, corsOrigins }),
       ringTimeoutMs: opts.ringTimeoutSec === undefined ? undefined : opts.ringTimeoutSec * 1000,
       limits: { frames: app.settings.rateFrames, maxConnectionsPerUser: app.settings.maxConnectionsPerUser },

@@ -1,5 +1,5 @@
 import { API_BASE } from '../core/config';
-import type { Message, ReceivedFrame, Story } from '../core/records';
+import type { GroupMember, Message, ReceivedFrame, Story } from '../core/records';
 import { roomOnScreen } from '../core/roomShown';
 import { isApiMode, state } from '../core/state';
 import {
@@ -263,7 +263,24 @@ async function onReset(seq: number | undefined): Promise<void> {
 /** A group change's members and lines, when the frame carries them. */
 function applyGroupChange(convId: string, frame: FrameOf<'conversation:new'> | FrameOf<'conversation:update'>): void {
   if ('members' in frame && Array.isArray(frame.members)) setGroupMembers(convId, frame.members.filter(isObject));
+  else if ('memberChanges' in frame && isObject(frame.memberChanges)) applyMemberChanges(convId, frame.memberChanges);
   if ('events' in frame && Array.isArray(frame.events)) addGroupEvents(convId, frame.events.filter(isObject));
+}
+
+/**
+ * A group change carries only whose membership changed: applied to the members this page holds (a page that
+ * holds none loads them when the group's info opens).
+ */
+function applyMemberChanges(convId: string, changes: Record<string, unknown>): void {
+  const held = state.groupMembersByConv.get(convId);
+  if (!held) return;
+  const records = (list: unknown) => (Array.isArray(list) ? (list.filter(isObject) as GroupMember[]) : []);
+  const gone = new Set(Array.isArray(changes.removed) ? changes.removed.filter((e): e is string => typeof e === 'string') : []);
+  const replaced = new Map([...records(changes.changed), ...records(changes.added)].map((m) => [m.email, m]));
+  // Changed records keep their place; newcomers come last, as the server lists them (longest-standing first).
+  const kept = held.filter((m) => !gone.has(m.email)).map((m) => replaced.get(m.email) ?? m);
+  const fresh = [...replaced.values()].filter((m) => !held.some((h) => h.email === m.email));
+  setGroupMembers(convId, [...kept, ...fresh]);
 }
 
 /** Applies one durable frame to the store; returns false when it is not one. */

@@ -206,10 +206,13 @@ function clearReplyField(storyId: string): void {
 }
 
 export async function sendReply(story: Story, text: string): Promise<void> {
+  let counted: number | undefined;
   if (isApiMode()) {
-    await apiFetch(storyPath(story, 'comments'), { method: 'POST', body: JSON.stringify({ body: text }) });
+    const answer = await apiFetch(storyPath(story, 'comments'), { method: 'POST', body: JSON.stringify({ body: text }) });
+    // The server's count: the story:update of this reply may have come first and already counted it.
+    if (typeof answer.commentsCount === 'number') counted = answer.commentsCount;
   }
-  story.commentsCount = count(story.commentsCount) + 1;
+  story.commentsCount = counted ?? count(story.commentsCount) + 1;
   // The card may have been redrawn while the request ran: empty the field that shows this story now.
   clearReplyField(literal(story.id));
   if (!isApiMode()) saveLocalDemoData();

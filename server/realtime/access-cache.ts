@@ -78,6 +78,11 @@ class ExpiringPairs {
     this.order.set(pairKey(a, b), [a, b]);
   }
 
+  clear(): void {
+    this.byPerson.clear();
+    this.order.clear();
+  }
+
   /** Every pair with one of these people. */
   forgetPeople(people: ReadonlySet<string>): void {
     for (const person of people) for (const other of [...(this.byPerson.get(person)?.keys() ?? [])]) this.delete(person, other);
@@ -167,6 +172,16 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
       const answer = await once(`m${conversationId}`, () => deps.conversationMembers(conversationId));
       if (answer.length > 0 && asked === generation) members.set(conversationId, answer);
       return answer;
+    },
+    /**
+     * A conversation's members changed and who came or went is not at hand (the event log says only that it
+     * changed): its list and every shared-conversation answer go.
+     */
+    forgetConversation(conversationId: string): void {
+      generation++;
+      asking.clear();
+      members.delete(conversationId);
+      shared.clear();
     },
     /** A conversation's members changed: its list and every shared-conversation answer about `affected` go. */
     forget(conversationId: string, affected: readonly string[]): void {

@@ -180,7 +180,7 @@ describe('typing', () => {
   it('expires when neither renewed nor withdrawn, and stands while renewed', async () => {
     const [ana, budi] = await users('ana', 'budi');
     const anaBudi = await direct(ana, budi);
-    const realtime = createRealtime(realtimeDeps(srv.app.store), { log: srv.app.log, typingExpiryMs: 300 });
+    const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), { log: srv.app.log, typingExpiryMs: 300 });
     const http = createServer();
     realtime.attach(http);
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -397,7 +397,7 @@ describe('calls the server ends or guards', () => {
 
   /** A channel of its own on the app's store (the same database as the app's own channel). */
   async function channel(options: Omit<Parameters<typeof createRealtime>[1], 'log'> = {}) {
-    const realtime = createRealtime(realtimeDeps(srv.app.store), { log: srv.app.log, ...options });
+    const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), { log: srv.app.log, ...options });
     const http = createServer((_req, res) => res.writeHead(404).end());
     realtime.attach(http);
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -509,7 +509,7 @@ describe('heartbeat', () => {
     const [ana, budi] = await users('ana', 'budi');
     await direct(ana, budi);
     // The app's own store behind a channel with a short ping interval.
-    const realtime = createRealtime(realtimeDeps(srv.app.store), { log: srv.app.log, heartbeatMs: 40 });
+    const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), { log: srv.app.log, heartbeatMs: 40 });
     const http = createServer();
     realtime.attach(http);
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -538,7 +538,7 @@ describe('shutdown', () => {
     await direct(ana, budi);
     const clock = { t: Date.parse('2025-03-01T08:00:00.000Z'), now: () => clock.t };
     const start = async () => {
-      const realtime = createRealtime(realtimeDeps(srv.app.store), { log: srv.app.log, clock });
+      const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), { log: srv.app.log, clock });
       const http = createServer((_req, res) => res.writeHead(404).end());
       realtime.attach(http);
       await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));

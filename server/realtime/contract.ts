@@ -1,29 +1,41 @@
 import type { Server as HttpServer } from 'node:http';
-import type { NewEvent, StoredEvent } from '../store/events.js';
+import type { LoggedEvent, StoredEvent } from '../store/events.js';
 import type { OutboundFrame } from './protocol.js';
 import type { CallLedger } from './call-ledger.js';
 
-/** The stored durable events, as the channel reads and writes them (store/events.ts). */
+/** The stored durable events, as the channel reads them (store/events.ts). */
 export interface EventStore {
-  /** Stores the events (one row each) and answers their seqs, in order. */
-  append(events: NewEvent[]): Promise<number[]>;
   /** The oldest and newest seq still kept (0 and 0 before the first event). */
   kept(): Promise<{ oldest: number; newest: number }>;
   /** How many events `email` would replay after `since`, counting no further than `cap` + 1. */
   countAfter(email: string, since: number, cap: number): Promise<number>;
   /** The next `limit` events of `email` after `since`, in seq order. */
   pageAfter(email: string, since: number, limit: number): Promise<StoredEvent[]>;
+  /** The whole log after `cursor`, in seq order, with each event's scope. */
+  after(cursor: number, limit: number): Promise<LoggedEvent[]>;
+  /** The newest seq of the log (0 before the first event). */
+  newest(): Promise<number>;
+  /**
+   * Where events get their seq after their writers commit (PostgreSQL): gives up to `limit` of them their seqs,
+   * answering how many; and whether any wait. Absent where the writer's own insert gives the seq (SQLite).
+   */
+  sequencer?: { sequence(limit: number): Promise<number>; queued(): Promise<boolean> };
 }
 
 /** One durable event: stored once, delivered as `{...frame, seq}` now and replayed to connections opened with `since`. */
 export interface DurableEvent {
   frame: OutboundFrame;
-  /** The live audience. With a conversationId: its members (the actor included, for their synced connections). */
-  recipients: readonly string[];
-  /** Replayed to whoever is a member of this conversation at replay time. */
+  /**
+   * Who gets it when it has neither a conversation nor a story: one stored row each. With a scope, the audience is
+   * decided when it is delivered or replayed: the conversation's members, or whoever may see the story, then.
+   */
+  recipients?: readonly string[];
+  /** Delivered and replayed to whoever is a member of this conversation at that time. */
   conversationId?: string | null;
-  /** Replayed to whoever may see this story at replay time. */
+  /** Delivered and replayed to whoever may see this story at that time. */
   storyId?: string | null;
+  /** The message a `message:new` announces: a repeated send finds whether it was announced. */
+  messageId?: string | null;
   /**
    * Who caused it. Their connections opened without `since` get nothing (no echo to a sender); those opened with
    * `since` get `actorFrame`, or `frame` when there is none. Without an actor every recipient gets `frame`.
@@ -38,6 +50,15 @@ export interface RealtimeDeps {
   authenticate(token: string): Promise<{ email: string; session: string } | null>;
   /** A session ended (signed out, here or on another process): whatever this process remembers of it goes. */
   sessionEnded?(session: string): void;
+  /** Who may see a story now: its author and the author's audience (empty when it is gone). */
+  storyAudience(storyId: string): Promise<string[]>;
+  /** Stores durable events in a transaction of their own (for changes that have no transaction to join). */
+  writeEvents(events: DurableEvent[]): Promise<void>;
+  /**
+   * Called after every commit that stored events, on this process; the commit's caller waits for what it returns.
+   * Returns the unsubscribe.
+   */
+  onEventsWritten(listener: () => void | Promise<void>): () => void;
   /** Every member's email of a conversation (empty when unknown). */
   conversationMembers(conversationId: string): Promise<string[]>;
   /** Everyone who shares at least one conversation with the user (presence audience). */
@@ -71,10 +92,10 @@ export interface Realtime {
   /** Takes over WebSocket upgrades on /ws of this HTTP server. */
   attach(server: HttpServer): void;
   /**
-   * Stores a durable event once (one row; one per recipient when it has neither a conversation nor a story), gives
-   * it the next seq and delivers it to the recipients' connections on every process. Resolves with the (last) seq.
+   * Stores a durable event in a transaction of its own. Changes store their events in their own transaction
+   * instead (`store.atomic`); every process delivers what the log holds, in seq order.
    */
-  publishDurable(event: DurableEvent): Promise<number>;
+  publishDurable(event: DurableEvent): Promise<void>;
   /** `message:new` to every member but the sender, live only (no seq, never replayed). */
   publishMessageNew(memberEmails: string[], senderEmail: string, message: Record<string, unknown>): Promise<void>;
   /** The typist's message was stored: a typing notice of theirs that still stands there is withdrawn. */

@@ -11,7 +11,9 @@ import { createCallTracker, systemClock, type Clock } from './calls.js';
 import type { Realtime, RealtimeDeps, UnreachableCallListener } from './contract.js';
 import type { EndedCall } from './call-ledger.js';
 import { createLocalBus } from './local-bus.js';
-import { createDurablePublisher, decodeDurable, deliverDurable } from './durable.js';
+import { deliverDurable } from './durable.js';
+import { createLogReader, createSequencer } from './event-log.js';
+import type { LoggedEvent } from '../store/events.js';
 import { ConnectionSync, replay } from './replay.js';
 import {
   IN_CALL_FRAMES,
@@ -20,6 +22,7 @@ import {
   parseInbound,
   parseSince,
   serialize,
+  withSeq,
   type CallFrameIn,
   type InboundFrame,
   type OutboundFrame,
@@ -64,6 +67,12 @@ export interface RealtimeOptions {
   ringGraceMs?: number;
   /** How often every process looks for calls that rang out or lost a party (another process may have begun them). */
   callSweepMs?: number;
+  /**
+   * Rings whenever another process put events into the log (PostgreSQL's notifications); returns its stop. The log
+   * is also read every `logPollMs` without it.
+   */
+  doorbell?: (ring: () => void) => { close(): Promise<void> };
+  logPollMs?: number;
 }
 
 const WS_PATH = '/ws';
@@ -93,6 +102,12 @@ const CALL_SETTLED = '\u0001call-settled\u0001';
 const MEMBERS_CHANGED = '\u0001members-changed\u0001';
 
 const OPENING_BRACE = 0x7b;
+// Events that change who is in a conversation: its members are asked again before any later event goes out.
+const MEMBERSHIP_CHANGE = `{"type":"conversation:update"`;
+// Without a doorbell ringing (or while it is down) the log is read this often.
+const DEFAULT_LOG_POLL_MS = 500;
+// How long a request that stored events waits for this process to deliver them before it is answered anyway.
+const SETTLE_WAIT_MS = 2_000;
 
 // Sessions are counted on the bus beside users, under keys no address can have.
 const SESSION_KEY = '\u0001session:';
@@ -147,19 +162,68 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const frameQueues = new SerialQueues();
   const presenceQueues = new SerialQueues();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false, perMessageDeflate: false });
-  const publishDurable = createDurablePublisher(deps.events, bus);
   const typingBoard = options.typing ?? createLocalTypingBoard();
   const typingExpiryMs = options.typingExpiryMs ?? DEFAULT_TYPING_EXPIRY_MS;
   const connectionsOf = (email: string) => registry.of(email) as Iterable<OpenConnection>;
   const unsubscribe = bus.subscribe((recipients, frame) => {
     // A frame for clients is a JSON object; everything else on the bus begins with a control character.
     if (frame.charCodeAt(0) === OPENING_BRACE) return registry.deliver(recipients, frame);
-    const durable = decodeDurable(frame);
-    if (durable) deliverDurable(connectionsOf, recipients, durable);
-    else if (frame.startsWith(SESSION_END)) endSessionHere(recipients, frame.slice(SESSION_END.length));
+    if (frame.startsWith(SESSION_END)) endSessionHere(recipients, frame.slice(SESSION_END.length));
     else if (frame.startsWith(CALL_SETTLED)) settledHere(recipients, frame.slice(CALL_SETTLED.length));
     else if (frame.startsWith(MEMBERS_CHANGED)) access.forget(frame.slice(MEMBERS_CHANGED.length), recipients);
   });
+
+  /** Who an event of the log is for, decided now: the same rule as a replay's. */
+  async function audienceOf(event: LoggedEvent): Promise<readonly string[]> {
+    if (event.recipient !== null) return [event.recipient];
+    if (event.conversation_id !== null) return access.conversationMembers(event.conversation_id);
+    if (event.story_id !== null) return deps.storyAudience(event.story_id);
+    return [];
+  }
+
+  async function deliverLogged(event: LoggedEvent): Promise<void> {
+    if (event.conversation_id !== null && event.frame.startsWith(MEMBERSHIP_CHANGE)) access.forgetConversation(event.conversation_id);
+    if (registry.userCount() === 0) return;
+    const audience = await audienceOf(event);
+    deliverDurable(connectionsOf, audience, {
+      seq: event.seq,
+      actor: event.actor,
+      text: withSeq(event.frame, event.seq),
+      actorText: event.actor_frame === null ? null : withSeq(event.actor_frame, event.seq),
+    });
+  }
+
+  const logReader = createLogReader({
+    after: (cursor, limit) => deps.events.after(cursor, limit),
+    start: () => deps.events.newest(),
+    deliver: deliverLogged,
+    log,
+    pollMs: options.logPollMs ?? DEFAULT_LOG_POLL_MS,
+  });
+  const sequencer = deps.events.sequencer
+    ? createSequencer({ sequencer: deps.events.sequencer, moved: () => logReader.poke(), log, pollMs: options.logPollMs ?? DEFAULT_LOG_POLL_MS })
+    : null;
+  /**
+   * After a commit with events: they get their seqs and this process delivers them before the request that made
+   * them is answered (bounded: a store that cannot give seqs now delays nothing for long, the events are stored).
+   */
+  async function settleWritten(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SETTLE_WAIT_MS);
+      timer.unref();
+    });
+    const settled = (async () => {
+      if (sequencer) await sequencer.flush();
+      await logReader.flush();
+    })();
+    await Promise.race([settled, bound]);
+    clearTimeout(timer);
+  }
+  const unwatchWrites = deps.onEventsWritten(settleWritten);
+  const doorbell = options.doorbell?.(() => logReader.poke()) ?? null;
+  logReader.poke();
+
   // Changes that came from elsewhere: a dead process's users went offline (their calls end with them), or this
   // process's users, given up for dead while it could not reach the bus, are back.
   const unwatch = bus.onPresenceChange((emails, isOnline) => {
@@ -552,7 +616,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       httpServer.on('upgrade', onUpgrade);
     },
     // Also while closing: the event is stored, and replayed to whoever missed it.
-    publishDurable,
+    publishDurable: (event) => deps.writeEvents([event]),
     async publishMessageNew(memberEmails, senderEmail, message) {
       await publish(others(memberEmails, senderEmail), frames.messageNew(message));
     },
@@ -609,6 +673,10 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       await presenceQueues.idle();
       unwatch();
       unsubscribe();
+      unwatchWrites();
+      await doorbell?.close();
+      await sequencer?.close();
+      await logReader.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       if (ownsBus) await bus.close();
     },

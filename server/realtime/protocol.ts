@@ -190,7 +190,7 @@ export type OutboundFrame =
    * A group changed: its shared fields and members as they now stand, and the lines that tell what happened.
    * To someone who is no longer a member: `removed` true, without `conversation` and `members`.
    */
-  | { type: 'conversation:update'; conversationId: string; conversation?: Json; members?: Json[]; events: Json[]; removed?: true }
+  | { type: 'conversation:update'; conversationId: string; conversation?: Json; memberChanges?: MemberChanges; events: Json[]; removed?: true }
   | { type: 'call:renegotiate'; fromEmail: string; offer: Json }
   | { type: 'call:renegotiate-answer'; fromEmail: string; answer: Json }
   | { type: 'call:media'; fromEmail: string; audio: boolean; video: boolean };
@@ -245,6 +245,13 @@ type WithRecords<F> = F extends { type: 'message:new' | 'message:update' }
  * Frames that are stored and replayed: they carry `seq`, last, on the wire. Every other frame (typing, presence,
  * calls) is live only.
  */
+/** Who came (their records), who went (their addresses), and whose record changed, in one group change. */
+export interface MemberChanges {
+  added: Json[];
+  removed: string[];
+  changed: Json[];
+}
+
 export const DURABLE_TYPES: ReadonlySet<string> = new Set([
   'message:new',
   'message:read',
@@ -300,11 +307,12 @@ export const frames = {
       ? { type: 'presence', email: address, isOnline }
       : { type: 'presence', email: address, isOnline, lastOnlineAt },
   callReject: (fromEmail: string): OutboundFrame => ({ type: 'call:reject', fromEmail }),
-  conversationUpdate: (conversationId: string, conversation: Json, members: Json[], events: Json[]): OutboundFrame => ({
+  /** A group changed: its shared record, the change lines, and whose membership changed (not the whole list). */
+  conversationUpdate: (conversationId: string, conversation: Json, memberChanges: MemberChanges, events: Json[]): OutboundFrame => ({
     type: 'conversation:update',
     conversationId,
     conversation,
-    members,
+    memberChanges,
     events,
   }),
   conversationRemoved: (conversationId: string, events: Json[]): OutboundFrame => ({

@@ -16,7 +16,9 @@ function socket() {
 const frame = (n: number) => JSON.stringify({ type: 'message:new', message: { id: `m${n}` } });
 
 /** Events 1..count for one user, with whatever counting the test wants. */
-function store(count: number, overrides: Partial<Omit<EventStore, 'append'>> = {}): Omit<EventStore, 'append'> {
+type ReplayStore = Pick<EventStore, 'kept' | 'countAfter' | 'pageAfter'>;
+
+function store(count: number, overrides: Partial<ReplayStore> = {}): ReplayStore {
   const rows: StoredEvent[] = Array.from({ length: count }, (_, i) => ({ seq: i + 1, actor: null, frame: frame(i + 1), actor_frame: null }));
   return {
     async kept() {
@@ -35,21 +37,22 @@ function store(count: number, overrides: Partial<Omit<EventStore, 'append'>> = {
 const seqs = (sent: string[]) => sent.map((text) => (JSON.parse(text) as { seq?: number }).seq);
 
 describe('replay', () => {
-  it('writes every missed event in pages, then what was held meanwhile, less what the replay already carried', async () => {
+  it('writes every missed event in pages, then what was held meanwhile in seq order, less what the replay carried', async () => {
     const { sent, ws } = socket();
     const sync = new ConnectionSync(ws, 10);
     // Live frames arriving while the replay runs: 450 was replayed too, 451 and 452 came after the query.
     for (const seq of [452, 450, 451]) sync.offer(seq, withSeq(frame(seq), seq));
     await replay(sync, 'ana@x', store(450));
-    expect(seqs(sent)).toEqual([...Array.from({ length: 440 }, (_, i) => i + 11), 452, 451]);
-    // Held back no longer: a late live copy of a replayed event is dropped, a new one goes out.
+    expect(seqs(sent)).toEqual([...Array.from({ length: 442 }, (_, i) => i + 11)]);
+    // Held back no longer: a late live copy of a replayed event is dropped, a new one goes out, an older one never.
     sync.offer(300, withSeq(frame(300), 300));
+    sync.offer(454, withSeq(frame(454), 454));
     sync.offer(453, withSeq(frame(453), 453));
-    expect(seqs(sent).slice(-1)).toEqual([453]);
+    expect(seqs(sent).slice(-2)).toEqual([452, 454]);
   });
 
   it('answers sync:reset instead when too much was missed, or the since cannot be continued from', async () => {
-    const cases: [string, number, Omit<EventStore, 'append'>][] = [
+    const cases: [string, number, ReplayStore][] = [
       ['more than the replay limit', 0, store(5, { countAfter: async (_e, _s, cap) => cap + 1 })],
       ['older than the oldest kept', 2, store(5, { kept: async () => ({ oldest: 10, newest: 20 }) })],
       ['newer than anything kept', 99, store(5)],

@@ -1,27 +1,33 @@
 import type { WebSocket } from 'ws';
 import type { EventStore } from './contract.js';
 import { frames, serialize, withSeq } from './protocol.js';
-import { corkForBurst, sendBounded, type BoundedSocket } from './limits.js';
+import { MAX_BUFFERED_BYTES, corkForBurst, sendBounded, type BoundedSocket } from './limits.js';
 
 /** At most this many missed events are replayed; a page that missed more reloads its lists instead. */
 export const MAX_REPLAY_EVENTS = 10_000;
 /** Events are kept at least this long (see the pruning in realtime-plugin). */
 export const EVENT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-const PAGE = 200;
-// A replay waits while the socket has this much unsent, so that a long replay never piles up in memory.
-const HIGH_WATER_BYTES = 512 * 1024;
-// Live frames of events that the replay already sent are dropped for this long after it.
-const REPLAYED_MEMORY_MS = 60_000;
+// Events read at once: what one page of the replay may hold in memory is bounded by this and the frame limit.
+const PAGE = 50;
+// A replay writes on while the socket has less than this unsent, then waits for the reader.
+const HIGH_WATER_BYTES = 256 * 1024;
+// A reader that takes no data for this long while its replay waits is cut off; it reconnects with its `since`.
+const STALLED_READER_MS = 30_000;
+const DRAIN_CHECK_MS = 10;
 
 type Socket = Pick<WebSocket, 'send' | 'readyState' | 'bufferedAmount' | 'OPEN'> & BoundedSocket;
 
 /**
- * The durable side of one connection. Opened with `since`, it holds live durable frames back until its replay
- * is written, then sends those the replay did not already carry; without `since` frames go straight out.
+ * The durable side of one connection: every durable frame goes out in strictly increasing seq order, each at
+ * most once. Opened with `since`, it holds live frames back until its replay is written, then sends those the
+ * replay did not already carry; without `since` frames go straight out. What it holds back is bounded like a
+ * socket's backlog: past MAX_BUFFERED_BYTES the connection is cut off, and it catches up from its `since`.
  */
 export class ConnectionSync {
   private held: { seq: number; data: Buffer | string }[] | null;
-  private replayed: Set<number> | null = null;
+  private heldBytes = 0;
+  /** The newest seq this connection was sent (or asked to continue after). */
+  private last: number;
 
   constructor(
     private readonly ws: Socket,
@@ -29,6 +35,7 @@ export class ConnectionSync {
     readonly since: number | null,
   ) {
     this.held = since === null ? null : [];
+    this.last = since === null || Number.isNaN(since) ? 0 : since;
   }
 
   /** Opened with `since`: receives its own user's events too. */
@@ -36,17 +43,37 @@ export class ConnectionSync {
     return this.since !== null;
   }
 
-  offer(seq: number, data: Buffer | string): void {
-    if (this.held) this.held.push({ seq, data });
-    else if (!this.replayed?.has(seq)) {
-      corkForBurst(this.ws);
-      sendBounded(this.ws, data);
-    }
+  /** The newest seq sent. */
+  get lastSeq(): number {
+    return this.last;
   }
 
-  /** Sends one replayed frame. */
-  send(data: Buffer | string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(data, { binary: false });
+  /** A live durable frame. One at or below the last seq sent is already there and goes nowhere. */
+  offer(seq: number, data: Buffer | string): void {
+    // Held frames are sorted out at release: a reset may still move where this connection continues.
+    if (this.held) {
+      this.held.push({ seq, data });
+      this.heldBytes += data.length;
+      if (this.heldBytes > MAX_BUFFERED_BYTES) this.cutOff();
+      return;
+    }
+    if (seq <= this.last) return;
+    this.last = seq;
+    corkForBurst(this.ws);
+    sendBounded(this.ws, data);
+  }
+
+  /** One replayed frame, in seq order. */
+  replayed(seq: number, data: string): void {
+    if (seq <= this.last) return;
+    this.last = seq;
+    sendBounded(this.ws, data);
+  }
+
+  /** `sync:reset` to `seq`: the page reloads its lists as of then, and hears what comes after it. */
+  reset(seq: number): void {
+    this.last = seq;
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(serialize(frames.syncReset(seq)), { binary: false });
   }
 
   get backlog(): number {
@@ -57,56 +84,70 @@ export class ConnectionSync {
     return this.ws.readyState === this.ws.OPEN;
   }
 
-  /** The replay is written: what was held back follows, less what the replay already sent. */
-  release(replayed: Set<number>): void {
-    const held = this.held ?? [];
+  cutOff(): void {
     this.held = null;
-    for (const { seq, data } of held) {
-      if (replayed.has(seq)) continue;
-      corkForBurst(this.ws);
-      sendBounded(this.ws, data);
-    }
-    if (replayed.size === 0) return;
-    this.replayed = replayed;
-    setTimeout(() => {
-      this.replayed = null;
-    }, REPLAYED_MEMORY_MS).unref();
+    this.heldBytes = 0;
+    this.ws.terminate?.();
+  }
+
+  /** The replay is written: what was held back follows, less what the replay already sent. */
+  release(): void {
+    const held = (this.held ?? []).sort((a, b) => a.seq - b.seq);
+    this.held = null;
+    this.heldBytes = 0;
+    for (const { seq, data } of held) this.offer(seq, data);
   }
 }
 
-const drained = async (sync: ConnectionSync) => {
-  while (sync.open && sync.backlog > HIGH_WATER_BYTES) await new Promise((resolve) => setTimeout(resolve, 10));
-};
+/** Waits until the reader has taken enough of what was written; false when it stalled and was cut off. */
+async function drained(sync: ConnectionSync, now: () => number): Promise<boolean> {
+  let progressAt = now();
+  let backlog = sync.backlog;
+  while (sync.open && sync.backlog > HIGH_WATER_BYTES) {
+    await new Promise((resolve) => setTimeout(resolve, DRAIN_CHECK_MS));
+    if (sync.backlog < backlog) progressAt = now();
+    backlog = Math.min(backlog, sync.backlog);
+    if (now() - progressAt > STALLED_READER_MS) {
+      sync.cutOff();
+      return false;
+    }
+  }
+  return sync.open;
+}
 
 /**
  * Writes the events `email` missed after the connection's `since`, in seq order, then releases the live frames
  * held meanwhile. A `since` that the server cannot continue from (older than what it keeps, newer than anything
- * it has, not a number, or more than MAX_REPLAY_EVENTS behind) gets `sync:reset` instead of a replay.
+ * it has, not a number, or more than MAX_REPLAY_EVENTS behind) gets `sync:reset` instead of a replay. It reads a
+ * page at a time and writes on only while the reader keeps up, so that a reader that never reads costs little.
  */
-export async function replay(sync: ConnectionSync, email: string, events: Omit<EventStore, 'append'>): Promise<void> {
+export async function replay(
+  sync: ConnectionSync,
+  email: string,
+  events: Pick<EventStore, 'kept' | 'countAfter' | 'pageAfter'>,
+  now: () => number = Date.now,
+): Promise<void> {
   const since = sync.since;
   if (since === null) return;
-  const replayed = new Set<number>();
   try {
     const { oldest, newest } = await events.kept();
     let reset = Number.isNaN(since) || since > newest || (oldest > 1 && since < oldest - 1);
     if (!reset) reset = (await events.countAfter(email, since, MAX_REPLAY_EVENTS)) > MAX_REPLAY_EVENTS;
     if (reset) {
-      sync.send(serialize(frames.syncReset(newest)));
+      sync.reset(newest);
       return;
     }
     let cursor = since;
     for (;;) {
       const page = await events.pageAfter(email, cursor, PAGE);
       for (const row of page) {
-        sync.send(withSeq(row.actor === email ? (row.actor_frame ?? row.frame) : row.frame, row.seq));
-        replayed.add(row.seq);
+        sync.replayed(row.seq, withSeq(row.actor === email ? (row.actor_frame ?? row.frame) : row.frame, row.seq));
         cursor = row.seq;
       }
       if (page.length < PAGE || !sync.open) break;
-      await drained(sync);
+      if (!(await drained(sync, now))) return;
     }
   } finally {
-    sync.release(replayed);
+    sync.release();
   }
 }

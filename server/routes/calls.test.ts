@@ -159,7 +159,7 @@ describe('call history', () => {
 
 describe('what the channel gets from the store', () => {
   it('answers tokens, members, partners and shared chats', async () => {
-    const deps = realtimeDeps(srv.app.store);
+    const deps = realtimeDeps(srv.app.store, srv.app.database.dialect);
     expect(await deps.authenticate(ani.token)).toEqual({ email: 'ani@tarvo.test', session: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(await deps.authenticate('bukan-token')).toBeNull();
     expect(await deps.authenticate('')).toBeNull();

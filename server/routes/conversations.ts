@@ -4,7 +4,8 @@ import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { messageRecord, nameOf, withheld } from '../records.js';
 import { frames } from '../realtime/protocol.js';
-import { announceDirect } from './announce.js';
+import { directChatEvents } from './announce.js';
+import type { DurableEvent } from '../realtime/contract.js';
 import type { MemberRow } from '../store/conversations.js';
 import { nowIso } from '../store/ids.js';
 import { ConversationRecord, EmailField, IdParams, SafeLine, SafeName, replies } from './schemas.js';
@@ -41,7 +42,7 @@ function freshRecord(id: string, type: 'direct' | 'group', title: string, peerEm
  * `conversation:new` to the members of a group just created. The record is the members' own list entry; only the
  * creator's says admin, and the creator hears of it on synced tabs only.
  */
-async function announceGroup(app: FastifyInstance, id: string, creator: string, title: string, members: string[]) {
+function groupCreatedEvent(id: string, creator: string, title: string, members: string[]): DurableEvent {
   const everyone = [creator, ...members];
   const record = (isAdmin: boolean) => ({
     ...freshRecord(id, 'group', title, null, false),
@@ -49,13 +50,12 @@ async function announceGroup(app: FastifyInstance, id: string, creator: string, 
     isAdmin,
     memberCount: everyone.length,
   });
-  await app.realtime.publishDurable({
+  return {
     frame: frames.conversationNew(record(false)),
     actorFrame: frames.conversationNew(record(true)),
-    recipients: everyone,
     conversationId: id,
     actor: creator,
-  });
+  };
 }
 
 function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
@@ -82,7 +82,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       const viewer = request.userEmail;
       const { conversations, messages } = app.store;
       // Read before the lists: an event after it is either in them or replayed to a channel opened with this seq.
-      const seq = await app.store.events.newestSeq();
+      const seq = await app.store.events.settledSeq();
       const [own, members, latest, unread] = await Promise.all([
         conversations.ofViewer(viewer),
         conversations.membersOfViewerConversations(viewer),
@@ -162,11 +162,11 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       if (change.pinned && !current.pinned && (await app.store.conversations.pinnedCount(viewer)) >= MAX_PINNED) {
         throw fail(400, `Maksimal ${MAX_PINNED} percakapan yang bisa disematkan.`);
       }
-      await app.store.conversations.changeSettings(conversationId, viewer, change, nowIso());
       const settings = { ...current, ...change };
-      app.realtime
-        .publishDurable({ frame: frames.conversationSettings(conversationId, settings), recipients: [viewer] })
-        .catch((error: unknown) => request.log.error({ err: error }, 'publishing a settings change failed'));
+      await app.store.atomic(async (tx) => {
+        await tx.conversations.changeSettings(conversationId, viewer, change, nowIso());
+        tx.emit({ frame: frames.conversationSettings(conversationId, settings), recipients: [viewer] });
+      });
       return { success: true, settings };
     },
   );
@@ -179,12 +179,12 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       if (!peer) throw fail(400, 'Alamat email tidak valid.');
       if (peer === request.userEmail) throw fail(400, 'Tidak bisa memulai percakapan dengan diri sendiri.');
       const nickname = (request.body.nickname ?? '').trim();
-      const { id, created } = await app.store.conversations.startDirect(request.userEmail, peer, nickname);
-      if (created) {
-        await announceDirect(app, id, request.userEmail, peer, nickname).catch((err: unknown) =>
-          request.log.error({ err }, 'announcing a new conversation failed'),
-        );
-      }
+      const online = await app.realtime.onlineAmong([request.userEmail, peer]);
+      const id = await app.store.atomic(async (tx) => {
+        const { id, created } = await tx.conversations.startDirect(request.userEmail, peer, nickname);
+        if (created) for (const event of await directChatEvents(tx, online, id, request.userEmail, peer, nickname)) tx.emit(event);
+        return id;
+      });
       return { success: true, conversationId: id };
     },
   );
@@ -202,10 +202,11 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         if (email !== request.userEmail) members.add(email);
       }
       if (members.size === 0) throw fail(400, 'Tambahkan minimal satu anggota selain Anda.');
-      const conversationId = await app.store.conversations.createGroup(request.userEmail, title, [...members]);
-      await announceGroup(app, conversationId, request.userEmail, title, [...members]).catch((err: unknown) =>
-        request.log.error({ err }, 'announcing a new conversation failed'),
-      );
+      const conversationId = await app.store.atomic(async (tx) => {
+        const id = await tx.conversations.createGroup(request.userEmail, title, [...members]);
+        tx.emit(groupCreatedEvent(id, request.userEmail, title, [...members]));
+        return id;
+      });
       return { success: true, conversationId };
     },
   );

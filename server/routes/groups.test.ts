@@ -87,12 +87,16 @@ describe('group admins', () => {
       for (const tab of [tabs.rani!, tabs.bima!]) {
         const update = await tab.next('conversation:update', (f) => f.conversationId === id);
         expect(texts(update)).toEqual(['Rani menambahkan Cici', 'Rani menambahkan Dian']);
-        expect((update.members as unknown[]).length).toBe(4);
+        // Only the change, never the whole member list again.
+        expect(update.members).toBeUndefined();
+        expect(update.memberChanges).toMatchObject({ added: [{ email: 'cici@tarvo.test' }, { email: 'dian@tarvo.test' }], removed: [], changed: [] });
       }
       const welcome = await tabs.cici!.next('conversation:new');
       expect(welcome.conversation).toMatchObject({ id, title: 'Keluarga', unreadCount: 1, isAdmin: false, memberCount: 4 });
       expect((welcome.conversation as { lastMessage: { body: string } }).lastMessage.body).toBe('halo semua');
-      expect(tabs.cici!.frames.some((f) => f.type === 'conversation:update'), 'the newcomer gets the group once').toBe(false);
+      // The newcomer hears of the group first; the change it is part of may follow, and only the change.
+      const newcomerFrames = tabs.cici!.frames.filter((f) => f.type === 'conversation:new' || f.type === 'conversation:update');
+      expect(newcomerFrames[0]?.type, 'the newcomer gets its record before the change').toBe('conversation:new');
       expect((await add(rani, id, 'bima@tarvo.test')).body.events, 'adding a member again changes nothing').toEqual([]);
 
       // Renaming and the photo: admins only; the same name again writes no line.

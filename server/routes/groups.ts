@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { TxStore } from '../store/index.js';
 import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { groupEventRecord, memberRecord, messageRecord, withheld } from '../records.js';
@@ -49,11 +50,11 @@ const refusals: Record<Refusal, [number, string]> = {
 
 export async function groupRoutes(app: FastifyInstance): Promise<void> {
   /** The group as one added member's list shows it. */
-  async function recordFor(viewer: string, conversationId: string, result: ChangeResult): Promise<Conversation> {
+  async function recordFor(store: TxStore, viewer: string, conversationId: string, result: ChangeResult): Promise<Conversation> {
     const [latest, marks, unread] = await Promise.all([
-      app.store.messages.newest(conversationId, 1),
-      app.store.conversations.members(conversationId),
-      app.store.messages.unreadCountsOf(viewer),
+      store.messages.newest(conversationId, 1),
+      store.conversations.members(conversationId),
+      store.messages.unreadCountsOf(viewer),
     ]);
     const last = latest[0];
     return {
@@ -70,53 +71,72 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     };
   }
 
+  function sharedRecord(conversationId: string, result: ChangeResult) {
+    return {
+      id: conversationId,
+      type: 'group',
+      title: result.title,
+      peerEmail: null,
+      isOnline: false,
+      avatarUrl: result.avatarUrl,
+      memberCount: result.members.length,
+    };
+  }
+
   async function answerOf(conversationId: string, result: ChangeResult) {
     const emails = result.members.map((member) => member.email);
     const [online, shown] = await Promise.all([app.realtime.onlineAmong(emails), app.store.consent.shownIn(conversationId, emails)]);
     return {
       success: true as const,
-      conversation: {
-        id: conversationId,
-        type: 'group',
-        title: result.title,
-        peerEmail: null,
-        isOnline: false,
-        avatarUrl: result.avatarUrl,
-        memberCount: result.members.length,
-      },
+      conversation: sharedRecord(conversationId, result),
       // Goes to every member alike: only those who wrote in the group, or made it, show as they are.
       members: result.members.map((member) => memberRecord(shown.has(member.email) ? member : withheld(member), online.has(member.email))),
       events: result.events.map(groupEventRecord),
     };
   }
 
-  /** Every member hears of the change; whoever came gets the group, whoever went loses it. */
-  async function announce(conversationId: string, result: ChangeResult, answer: Awaited<ReturnType<typeof answerOf>>) {
+  /**
+   * Every member hears of the change, and only of the change: who came, who went, whose record changed (never the
+   * whole member list again). Whoever came gets the group, whoever went loses it. Stored with the change.
+   */
+  async function announce(tx: TxStore, conversationId: string, result: ChangeResult, changedEmails: string[], online: ReadonlySet<string>) {
     const { added, removed } = result;
-    if (added.length > 0 || removed.length > 0) await app.realtime.membershipChanged(conversationId, [...added, ...removed]);
-    const stayed = result.members.map((member) => member.email).filter((email) => !added.includes(email));
-    const update = frames.conversationUpdate(conversationId, answer.conversation, answer.members, answer.events);
-    await app.realtime.publishDurable({ frame: update, recipients: stayed, conversationId });
+    const touched = new Set([...added, ...changedEmails]);
+    const records = result.members.filter((member) => touched.has(member.email));
+    const shown = await tx.consent.shownIn(conversationId, records.map((member) => member.email));
+    const record = (member: (typeof records)[number]) => memberRecord(shown.has(member.email) ? member : withheld(member), online.has(member.email));
+    const events = result.events.map(groupEventRecord);
+    const memberChanges = {
+      added: records.filter((member) => added.includes(member.email)).map(record),
+      removed,
+      changed: records.filter((member) => !added.includes(member.email)).map(record),
+    };
     for (const email of added) {
-      const conversation = await recordFor(email, conversationId, result);
-      // Each newcomer's own record, replayed to that newcomer alone.
-      await app.realtime.publishDurable({ frame: frames.conversationNew(conversation), recipients: [email] });
+      // Each newcomer's own record, delivered and replayed to that newcomer alone, before the change it is part of.
+      tx.emit({ frame: frames.conversationNew(await recordFor(tx, email, conversationId, result)), recipients: [email] });
     }
-    if (removed.length > 0) {
-      const gone = frames.conversationRemoved(conversationId, answer.events);
-      await app.realtime.publishDurable({ frame: gone, recipients: removed, conversationId: null });
-    }
+    tx.emit({ frame: frames.conversationUpdate(conversationId, sharedRecord(conversationId, result), memberChanges, events), conversationId });
+    if (removed.length > 0) tx.emit({ frame: frames.conversationRemoved(conversationId, events), recipients: removed });
   }
 
-  async function change(conversationId: string, actor: string, what: GroupChange, log: FastifyBaseLogger) {
-    const result = await app.store.groups.change(conversationId, actor, what);
+  async function change(conversationId: string, actor: string, what: GroupChange) {
+    // Asked before the transaction: nothing inside it waits on the bus.
+    const candidates = what.kind === 'add' ? what.emails : what.kind === 'admin' ? [what.target] : [];
+    const online = await app.realtime.onlineAmong(candidates);
+    const result = await app.store.atomic(async (tx) => {
+      const result = await tx.groups.change(conversationId, actor, what);
+      if (typeof result === 'string' || result.events.length === 0) return result;
+      await announce(tx, conversationId, result, what.kind === 'admin' ? [what.target] : [], online);
+      return result;
+    });
     if (typeof result === 'string') throw fail(...refusals[result]);
-    const answer = await answerOf(conversationId, result);
-    if (result.events.length > 0) {
-      // The change is stored: a failure to tell others is logged, not reported as a failed change.
-      await announce(conversationId, result, answer).catch((err: unknown) => log.error({ err }, 'announcing a group change failed'));
+    if (result.added.length > 0 || result.removed.length > 0) {
+      // The log tells every process too; this only makes it quicker where the bus is up.
+      await app.realtime
+        .membershipChanged(conversationId, [...result.added, ...result.removed])
+        .catch((err: unknown) => app.log.warn({ err }, 'could not tell the other processes of a membership change'));
     }
-    return answer;
+    return answerOf(conversationId, result);
   }
 
   app.get<{ Params: Static<typeof IdParams> }>(
@@ -146,7 +166,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         if (!email) throw fail(400, `Alamat email anggota tidak valid: ${raw.trim().slice(0, 80)}`);
         emails.push(email);
       }
-      return change(request.params.id, request.userEmail, { kind: 'add', emails }, request.log);
+      return change(request.params.id, request.userEmail, { kind: 'add', emails });
     },
   );
 
@@ -156,7 +176,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const target = normalizeEmail(request.params.email);
       if (!target) throw fail(...refusals['no-target']);
-      return change(request.params.id, request.userEmail, { kind: 'remove', target }, request.log);
+      return change(request.params.id, request.userEmail, { kind: 'remove', target });
     },
   );
 
@@ -166,7 +186,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const target = normalizeEmail(request.params.email);
       if (!target) throw fail(...refusals['no-target']);
-      return change(request.params.id, request.userEmail, { kind: 'admin', target, isAdmin: request.body.isAdmin }, request.log);
+      return change(request.params.id, request.userEmail, { kind: 'admin', target, isAdmin: request.body.isAdmin });
     },
   );
 
@@ -179,7 +199,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       const photo = request.body.avatarUrl;
       if (photo && (await mediaKindOf(app, photo)) !== 'image') throw fail(400, 'Foto grup harus berupa gambar.');
       const edit: GroupChange = { kind: 'edit', title, avatarUrl: request.body.avatarUrl };
-      return change(request.params.id, request.userEmail, edit, request.log);
+      return change(request.params.id, request.userEmail, edit);
     },
   );
 }

@@ -1,12 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { StoreAreas, TxStore } from '../store/index.js';
 import { fail } from '../errors.js';
 import { releaseIfUnnamed } from '../media-release.js';
 import { groupEventRecord, messageRecord, messageRecords, type ReadMark } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import { isoFrom } from '../store/ids.js';
 import type { MessagePosition } from '../store/messages.js';
-import { announceMessage } from './announce.js';
+import { messageNewEvent } from './announce.js';
 import { moveReadMark } from './read-receipts.js';
 import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeLine, SafeText, replies } from './schemas.js';
 
@@ -92,23 +93,28 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
     return { members, row };
   }
 
-  async function currentRecord(messageId: string, marks: ReadMark[]) {
-    const [row, reactions] = await Promise.all([
-      app.store.messages.find(messageId),
-      app.store.messages.reactionsTo([messageId]),
-    ]);
+  async function currentRecord(store: Pick<StoreAreas, 'messages'>, messageId: string, marks: ReadMark[]) {
+    const [row, reactions] = await Promise.all([store.messages.find(messageId), store.messages.reactionsTo([messageId])]);
     if (!row) throw fail(404, 'Pesan tidak ditemukan.');
     return messageRecord(row, marks, reactions);
   }
 
   /**
-   * `message:update` with the whole record: a durable event of the conversation, or, with `conversationId` null,
-   * of its recipients alone (a message hidden for one viewer).
+   * Makes a change of one message and stores its `message:update` with the whole record in the same transaction:
+   * an event of the conversation, or, with `onlyFor`, of that one viewer (a message hidden for them).
    */
-  function publishUpdate(log: FastifyBaseLogger, recipients: string[], message: Record<string, unknown>, conversationId: string | null) {
-    app.realtime
-      .publishDurable({ frame: frames.messageUpdate(message), recipients, conversationId })
-      .catch((error: unknown) => log.error({ err: error }, 'publishing a message update failed'));
+  function updateMessage(conversationId: string, messageId: string, marks: ReadMark[], change: (tx: TxStore) => Promise<void>, onlyFor?: string) {
+    return app.store.atomic(async (tx) => {
+      await change(tx);
+      const record = await currentRecord(tx, messageId, marks);
+      const message = onlyFor === undefined ? record : { ...record, hidden: true };
+      tx.emit(
+        onlyFor === undefined
+          ? { frame: frames.messageUpdate(message), conversationId }
+          : { frame: frames.messageUpdate(message), recipients: [onlyFor] },
+      );
+      return message;
+    });
   }
 
   const ageOf = (createdAt: string) => now() - Date.parse(createdAt);
@@ -272,20 +278,28 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         forwarded: Boolean(forwardedFrom),
       };
       const { clientId } = request.body;
-      const { row, inserted } = clientId
-        ? await app.store.messages.insertOnce(draft, clientId)
-        : { row: await app.store.messages.insert(draft), inserted: true };
-      if (!inserted && row.conversation_id !== conversationId) {
-        throw fail(409, 'clientId ini sudah dipakai untuk pesan di percakapan lain.');
-      }
-      const stored = (await app.store.messages.find(row.id)) ?? { ...row, sender_name: null };
-      const reactions = inserted ? [] : await app.store.messages.reactionsTo([row.id]);
-      const message = messageRecord(stored, members, reactions, viewer);
-      // A repeated send was announced when it was first stored.
+      const sent = await app.store.atomic(async (tx) => {
+        const { row, inserted } = clientId
+          ? await tx.messages.insertOnce(draft, clientId)
+          : { row: await tx.messages.insert(draft), inserted: true };
+        if (!inserted && row.conversation_id !== conversationId) {
+          throw fail(409, 'clientId ini sudah dipakai untuk pesan di percakapan lain.');
+        }
+        const stored = (await tx.messages.find(row.id)) ?? { ...row, sender_name: null };
+        const reactions = inserted ? [] : await tx.messages.reactionsTo([row.id]);
+        // A repeat was announced when it was first stored; should that announcement be missing, it is made now.
+        const announce = inserted || !(await tx.events.announced(row.id));
+        if (announce) tx.emit(messageNewEvent(stored, members));
+        const unarchived = inserted ? await tx.conversations.unarchiveForNewMessage(conversationId) : [];
+        for (const email of unarchived) {
+          // One member's own setting: replayed to that member alone.
+          tx.emit({ frame: frames.conversationSettings(conversationId, { archived: false }), recipients: [email] });
+        }
+        return { stored, inserted, reactions };
+      });
+      const { stored, inserted } = sent;
+      const message = messageRecord(stored, members, sent.reactions, viewer);
       if (!inserted) return { success: true, message };
-      await announceMessage(app, stored, members).catch((error: unknown) =>
-        request.log.error({ err: error }, 'publishing a new message failed'),
-      );
       // The typist has sent what they typed: the others stop reading "typing" even if the stop notice never comes.
       app.realtime.typingEnded(conversationId, viewer).catch((error: unknown) => request.log.warn({ err: error }, 'could not end a typing notice'));
       app.push.notifyMessage({
@@ -294,13 +308,6 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         senderEmail: viewer,
         message: messageRecord(stored, members),
       });
-      const unarchived = await app.store.conversations.unarchiveForNewMessage(conversationId);
-      for (const email of unarchived) {
-        // One member's own setting: replayed to that member alone.
-        app.realtime
-          .publishDurable({ frame: frames.conversationSettings(conversationId, { archived: false }), recipients: [email] })
-          .catch((error: unknown) => request.log.error({ err: error }, 'publishing a settings change failed'));
-      }
       return { success: true, message };
     },
   );
@@ -316,9 +323,10 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       if (row.type !== 'text' || Number(row.deleted) === 1) throw fail(400, 'Pesan ini tidak bisa diedit.');
       if (ageOf(row.created_at) > EDIT_WINDOW_MS) throw fail(403, 'Pesan hanya bisa diedit dalam 15 menit setelah dikirim.');
       checkBody(request.body.body);
-      if (request.body.body !== row.body) await app.store.messages.editBody(messageId, request.body.body, isoFrom(now()));
-      const message = await currentRecord(messageId, members);
-      publishUpdate(request.log, members.map((m) => m.email), message, conversationId);
+      const { body } = request.body;
+      const message = await updateMessage(conversationId, messageId, members, async (tx) => {
+        if (body !== row.body) await tx.messages.editBody(messageId, body, isoFrom(now()));
+      });
       return { success: true, message };
     },
   );
@@ -331,25 +339,24 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       const { id: conversationId, messageId } = request.params;
       const { members, row } = await target(conversationId, messageId, viewer);
       if (request.query.for === 'me') {
-        await app.store.messages.hideFor(messageId, viewer);
-        const message = { ...(await currentRecord(messageId, members)), hidden: true };
-        publishUpdate(request.log, [viewer], message, null);
+        const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.hideFor(messageId, viewer), viewer);
         return { success: true, message };
       }
       if (row.sender_email !== viewer) throw fail(403, 'Hanya pesan Anda sendiri yang bisa dihapus untuk semua.');
-      if (Number(row.deleted) !== 1) {
-        if (ageOf(row.created_at) > DELETE_FOR_ALL_WINDOW_MS) {
-          throw fail(403, 'Pesan hanya bisa dihapus untuk semua dalam 1 jam setelah dikirim.');
-        }
-        await app.store.messages.deleteForAll(messageId);
+      const deleting = Number(row.deleted) !== 1;
+      if (deleting && ageOf(row.created_at) > DELETE_FOR_ALL_WINDOW_MS) {
+        throw fail(403, 'Pesan hanya bisa dihapus untuk semua dalam 1 jam setelah dikirim.');
+      }
+      const message = await updateMessage(conversationId, messageId, members, async (tx) => {
+        if (deleting) await tx.messages.deleteForAll(messageId);
+      });
+      if (deleting) {
         if (row.media_url) {
           await releaseIfUnnamed(app, row.media_url).catch((error: unknown) =>
             request.log.error({ err: error }, 'removing the file of a deleted message failed'),
           );
         }
       }
-      const message = await currentRecord(messageId, members);
-      publishUpdate(request.log, members.map((m) => m.email), message, conversationId);
       return { success: true, message };
     },
   );
@@ -364,9 +371,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       if (!emoji) throw fail(400, `Reaksi harus salah satu dari ${REACTIONS.join(' ')}.`);
       const { members, row } = await target(conversationId, messageId, viewer);
       if (Number(row.deleted) === 1) throw fail(400, 'Pesan yang sudah dihapus tidak bisa diberi reaksi.');
-      await app.store.messages.react(messageId, viewer, emoji);
-      const message = await currentRecord(messageId, members);
-      publishUpdate(request.log, members.map((m) => m.email), message, conversationId);
+      const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.react(messageId, viewer, emoji));
       return { success: true, message };
     },
   );
@@ -378,9 +383,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       const viewer = request.userEmail;
       const { id: conversationId, messageId } = request.params;
       const { members } = await target(conversationId, messageId, viewer);
-      await app.store.messages.unreact(messageId, viewer);
-      const message = await currentRecord(messageId, members);
-      publishUpdate(request.log, members.map((m) => m.email), message, conversationId);
+      const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.unreact(messageId, viewer));
       return { success: true, message };
     },
   );

@@ -46,22 +46,22 @@ export async function moveReadMark(
 ): Promise<boolean> {
   const before = reader.read_mark;
   if (before !== null && before >= mark) return false;
-  if (!(await app.store.conversations.advanceReadMark(conversationId, reader.email, mark))) return false;
-  reader.read_mark = mark;
-  const unreadCount = await app.store.conversations.unreadCountOf(conversationId, reader.email);
-  await app.realtime
-    .publishDurable({ frame: frames.conversationRead(conversationId, upTo, unreadCount), recipients: [reader.email] })
-    .catch((err: unknown) => log.error({ err }, 'publishing a moved read mark failed'));
-  // A message turns read when every member but its sender has passed it: while two others are still at or
-  // before the reader's old mark, nothing between the marks can have turned.
-  if ((await app.store.conversations.membersBehind(conversationId, reader.email, before, 2)).length >= 2) return true;
-  // The lowest mark of the members other than any one sender is one of the two lowest marks.
-  const lowest = await app.store.conversations.lowestReadMarks(conversationId);
-  const window = await app.store.messages.readWindow(conversationId, reader.email, before, mark);
-  for (const [sender, message] of newlyRead(reader.email, before, lowest, window)) {
-    await app.realtime
-      .publishDurable({ frame: frames.messageRead(conversationId, message), recipients: [sender] })
-      .catch((err: unknown) => log.error({ err }, 'publishing a read receipt failed'));
-  }
-  return true;
+  // The mark, its news to the reader's own devices and the receipts it causes are stored together.
+  const moved = await app.store.atomic(async (tx) => {
+    if (!(await tx.conversations.advanceReadMark(conversationId, reader.email, mark))) return false;
+    const unreadCount = await tx.conversations.unreadCountOf(conversationId, reader.email);
+    tx.emit({ frame: frames.conversationRead(conversationId, upTo, unreadCount), recipients: [reader.email] });
+    // A message turns read when every member but its sender has passed it: while two others are still at or
+    // before the reader's old mark, nothing between the marks can have turned.
+    if ((await tx.conversations.membersBehind(conversationId, reader.email, before, 2)).length >= 2) return true;
+    // The lowest mark of the members other than any one sender is one of the two lowest marks.
+    const lowest = await tx.conversations.lowestReadMarks(conversationId);
+    const window = await tx.messages.readWindow(conversationId, reader.email, before, mark);
+    for (const [sender, message] of newlyRead(reader.email, before, lowest, window)) {
+      tx.emit({ frame: frames.messageRead(conversationId, message), recipients: [sender] });
+    }
+    return true;
+  });
+  if (moved) reader.read_mark = mark;
+  return moved;
 }

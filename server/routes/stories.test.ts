@@ -103,7 +103,7 @@ describe('stories', () => {
     // A second reply goes to the same chat; it still counts as a reply; one's own story makes no message.
     expect((await reply(eka, story.id, { body: 'mau ikut' })).body.conversationId).toBe(conversationId);
     expect((await feed(ani)).find((s: { id: string }) => s.id === story.id).commentsCount).toBe(2);
-    expect((await reply(ani, story.id, { body: 'catatan sendiri' })).body).toEqual({ success: true });
+    expect((await reply(ani, story.id, { body: 'catatan sendiri' })).body).toEqual({ success: true, commentsCount: expect.any(Number) });
   });
 
   it('views are kept per viewer: the viewer’s ring turns seen, the author sees who watched', async () => {

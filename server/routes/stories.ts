@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { commentRecord, messageRecord, nameOf, storyRecord } from '../records.js';
 import { frames } from '../realtime/protocol.js';
-import { announceDirect, announceMessage } from './announce.js';
+import { directChatEvents, messageNewEvent } from './announce.js';
+import type { DurableEvent } from '../realtime/contract.js';
+import type { StoreAreas } from '../store/index.js';
 import { mediaKindOf } from './media-kind.js';
 import { isoFrom } from '../store/ids.js';
 import { IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeText, StoryRecord, StoryViewRecord, replies } from './schemas.js';
@@ -25,11 +27,13 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
    * `story:update` with the story's counts to whoever sees it now. A reply's replier is left out live: their page
    * counts its own reply when the request answers (a like's answer carries the count, so a liker is told).
    */
-  async function announceCounts(storyId: string, author: string, change: { like: { likerEmail: string; liked: boolean } } | { replier: string }) {
-    const [audience, counts] = await Promise.all([app.store.stories.audienceOf(author), app.store.stories.counts(storyId)]);
-    const like = 'like' in change ? change.like : undefined;
-    const recipients = 'replier' in change ? audience.filter((email) => email !== change.replier) : audience;
-    await app.realtime.publishDurable({ frame: frames.storyUpdate(storyId, counts, like), recipients, storyId });
+  async function countsEvent(
+    store: Pick<StoreAreas, 'stories'>,
+    storyId: string,
+    like?: { likerEmail: string; liked: boolean },
+  ): Promise<{ event: DurableEvent; commentsCount: number }> {
+    const counts = await store.stories.counts(storyId);
+    return { event: { frame: frames.storyUpdate(storyId, counts, like), storyId }, commentsCount: counts.commentsCount };
   }
 
   /** A story the viewer may see, else 404: another circle's stories do not exist for this viewer. */
@@ -98,21 +102,22 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       const mediaType = mediaUrl ? await mediaKindOf(app, mediaUrl) : null;
       if (mediaUrl && !mediaType) throw fail(400, 'Cerita hanya bisa berupa foto atau video.');
       const author = request.userEmail;
-      const story = await app.store.stories.create(author, request.body.caption.trim(), mediaUrl, mediaType);
-      const [row, audience] = await Promise.all([app.store.stories.find(story.id), app.store.stories.audienceOf(author)]);
-      if (row) {
-        const fresh = { likes: 0, likedByViewer: false, comments: 0 };
-        await app.realtime
-          .publishDurable({
+      const caption = request.body.caption.trim();
+      const storyId = await app.store.atomic(async (tx) => {
+        const story = await tx.stories.create(author, caption, mediaUrl, mediaType);
+        const row = await tx.stories.find(story.id);
+        if (row) {
+          const fresh = { likes: 0, likedByViewer: false, comments: 0 };
+          tx.emit({
             frame: frames.storyNew(storyRecord(row, fresh, [])),
             actorFrame: frames.storyNew(storyRecord(row, { ...fresh, views: 0, seen: true }, [])),
-            recipients: audience,
             storyId: story.id,
             actor: author,
-          })
-          .catch((err: unknown) => request.log.error({ err }, 'announcing a new story failed'));
-      }
-      return { success: true, storyId: story.id };
+          });
+        }
+        return story.id;
+      });
+      return { success: true, storyId };
     },
   );
 
@@ -122,12 +127,13 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const story = await visibleStory(request.userEmail, request.params.id);
       const author = story.author_email;
-      if (author !== request.userEmail && (await app.store.stories.markViewed(story.id, request.userEmail))) {
-        // The author's "Dilihat oleh N" moves at once; nobody else learns who watched.
-        const [counts, views] = await Promise.all([app.store.stories.counts(story.id), app.store.stories.viewsCount(story.id, author)]);
-        await app.realtime
-          .publishDurable({ frame: frames.storyViewed(story.id, counts, views), recipients: [author] })
-          .catch((err: unknown) => request.log.error({ err }, 'announcing a story view failed'));
+      if (author !== request.userEmail) {
+        await app.store.atomic(async (tx) => {
+          if (!(await tx.stories.markViewed(story.id, request.userEmail))) return;
+          // The author's "Dilihat oleh N" moves at once; nobody else learns who watched.
+          const [counts, views] = await Promise.all([tx.stories.counts(story.id), tx.stories.viewsCount(story.id, author)]);
+          tx.emit({ frame: frames.storyViewed(story.id, counts, views), recipients: [author] });
+        });
       }
       return { success: true, seen: true };
     },
@@ -168,10 +174,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const story = await visibleStory(request.userEmail, request.params.id);
-      const { liked, likesCount } = await app.store.stories.toggleLike(story.id, request.userEmail);
-      await announceCounts(story.id, story.author_email, { like: { likerEmail: request.userEmail, liked } }).catch((err: unknown) =>
-        request.log.error({ err }, 'announcing a like failed'),
-      );
+      const { liked, likesCount } = await app.store.atomic(async (tx) => {
+        const toggled = await tx.stories.toggleLike(story.id, request.userEmail);
+        tx.emit((await countsEvent(tx, story.id, { likerEmail: request.userEmail, liked: toggled.liked })).event);
+        return toggled;
+      });
       return { success: true, liked, likesCount };
     },
   );
@@ -184,7 +191,15 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         params: IdParams,
         body: CommentBody,
         response: replies(
-          Type.Composite([OkReply, Type.Object({ conversationId: Type.Optional(Type.String()), message: Type.Optional(MessageRecord) })]),
+          Type.Composite([
+            OkReply,
+            Type.Object({
+              /** The story's replies now: the page takes it rather than counting its own. */
+              commentsCount: Type.Optional(Type.Integer()),
+              conversationId: Type.Optional(Type.String()),
+              message: Type.Optional(MessageRecord),
+            }),
+          ]),
         ),
       },
     },
@@ -193,40 +208,38 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body.body.trim();
       if (!body) throw fail(400, 'Tanggapan tidak boleh kosong.');
       const story = await visibleStory(replier, request.params.id);
-      await app.store.stories.addComment(story.id, replier, body);
-      await announceCounts(story.id, story.author_email, { replier }).catch((err: unknown) => request.log.error({ err }, 'announcing a reply failed'));
-      if (story.author_email === replier) return { success: true };
-      // The reply is also a message in the direct chat of the two, so that it can be read and answered.
-      const chat = await app.store.conversations.startDirect(replier, story.author_email, '');
-      const conversationId = chat.id;
-      if (chat.created) {
-        await announceDirect(app, conversationId, replier, story.author_email, '').catch((err: unknown) =>
-          request.log.error({ err }, 'announcing a new conversation failed'),
-        );
-      }
-      const row = await app.store.messages.insert({
-        conversationId,
-        senderEmail: replier,
-        type: 'text',
-        body,
-        mediaUrl: null,
-        duration: 0,
-        story: {
-          id: story.id,
-          caption: story.caption,
-          mediaType: story.media_url ? (story.media_type ?? 'image') : 'text',
-          mediaUrl: story.media_url,
-        },
+      const online = await app.realtime.onlineAmong([replier, story.author_email]);
+      const reply = await app.store.atomic(async (tx) => {
+        await tx.stories.addComment(story.id, replier, body);
+        const counts = await countsEvent(tx, story.id);
+        tx.emit(counts.event);
+        if (story.author_email === replier) return { commentsCount: counts.commentsCount, chat: null };
+        // The reply is also a message in the direct chat of the two, so that it can be read and answered.
+        const chat = await tx.conversations.startDirect(replier, story.author_email, '');
+        if (chat.created) for (const event of await directChatEvents(tx, online, chat.id, replier, story.author_email, '')) tx.emit(event);
+        const row = await tx.messages.insert({
+          conversationId: chat.id,
+          senderEmail: replier,
+          type: 'text',
+          body,
+          mediaUrl: null,
+          duration: 0,
+          story: {
+            id: story.id,
+            caption: story.caption,
+            mediaType: story.media_url ? (story.media_type ?? 'image') : 'text',
+            mediaUrl: story.media_url,
+          },
+        });
+        const [members, sender] = await Promise.all([tx.conversations.members(chat.id), tx.users.find(replier)]);
+        const stored = { ...row, sender_name: sender?.name ?? null, sender_avatar_url: sender?.avatar_url ?? null };
+        tx.emit(messageNewEvent(stored, members));
+        return { commentsCount: counts.commentsCount, chat: { conversationId: chat.id, stored, members } };
       });
-      const [members, sender] = await Promise.all([
-        app.store.conversations.members(conversationId),
-        app.store.users.find(replier),
-      ]);
-      const stored = { ...row, sender_name: sender?.name ?? null, sender_avatar_url: sender?.avatar_url ?? null };
-      await announceMessage(app, stored, members).catch((error: unknown) =>
-        request.log.error({ err: error }, 'publishing a story reply failed'),
-      );
-      return { success: true, conversationId, message: messageRecord(stored, members, [], replier) };
+      const { commentsCount } = reply;
+      if (!reply.chat) return { success: true, commentsCount };
+      const { conversationId, stored, members } = reply.chat;
+      return { success: true, commentsCount, conversationId, message: messageRecord(stored, members, [], replier) };
     },
   );
 }

@@ -320,13 +320,13 @@ describe('story frames', () => {
     for (const client of [budiWs, anaSynced, anaPlain]) expect(await client.next('story:update')).toEqual(liked);
     await api(srv, 'POST', `/api/stories/${storyId}/like`, { token: budi.token });
     await budiWs.next('story:update', (f) => f.liked === false && f.likesCount === 0);
-    await api(srv, 'POST', `/api/stories/${storyId}/comments`, { token: budi.token, json: { body: 'Mantap' } });
+    const reply = await api(srv, 'POST', `/api/stories/${storyId}/comments`, { token: budi.token, json: { body: 'Mantap' } });
+    // The replier's page takes the count from the answer: the live update may come before or after it.
+    expect(reply.body.commentsCount).toBe(1);
     const replied = await anaPlain.next('story:update', (f) => f.commentsCount === 1);
     expect(replied).toEqual({ type: 'story:update', storyId, likesCount: 0, commentsCount: 1, seq: expect.any(Number) });
 
     await pause(150);
-    // The replier's page counts its own reply from the answer: no live update to it.
-    expect(budiWs.of('story:update').filter((f) => f.commentsCount === 1)).toEqual([]);
     expect(anaPlain.of('story:new')).toEqual([]);
     expect(noPresence(citraWs)).toEqual([]);
 

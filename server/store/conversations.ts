@@ -4,6 +4,7 @@ import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
 import { compiledOnce } from './compiled.js';
 import { markReadUpTo, unreadCountQuery } from './unread.js';
+import { inTransaction } from './transaction.js';
 
 export interface ViewerConversationRow {
   id: string;
@@ -99,7 +100,7 @@ export function createConversationQueries(db: Kysely<Database>) {
      * `created` is true for the one call that created it.
      */
     async startDirect(starter: string, peer: string, nickname: string): Promise<{ id: string; created: boolean }> {
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const now = nowIso();
         const key = pairKey(starter, peer);
         await users.ensureExist([starter, peer], trx);
@@ -132,7 +133,7 @@ export function createConversationQueries(db: Kysely<Database>) {
 
     async createGroup(creator: string, title: string, memberEmails: string[]): Promise<string> {
       const everyone = [...new Set([creator, ...memberEmails])];
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const id = newId();
         const now = nowIso();
         await users.ensureExist(everyone, trx);

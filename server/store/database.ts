@@ -32,12 +32,19 @@ export interface DatabaseOptions {
    * database (migrations that index every message). Never for requests.
    */
   longStatements?: boolean;
+  /**
+   * The event log's own connection, apart from the requests': delivery goes on while requests fill their pool, and
+   * its polling is not counted as a request's statements. On SQLite a read-only connection beside the writer's.
+   */
+  eventLog?: boolean;
 }
 
 // A database that is gone or stuck must fail a request within seconds, not hold it open.
 const PG_CONNECT_TIMEOUT_MS = 3_000;
 const PG_STATEMENT_TIMEOUT_MS = 5_000;
 const PG_POOL_SIZE = 10;
+// The log's reader and the sequencer, with one to spare for a reconnect.
+const EVENT_LOG_POOL_SIZE = 3;
 
 export function isPostgresUrl(databaseUrl: string): boolean {
   return /^postgres(ql)?:\/\//i.test(databaseUrl);
@@ -47,7 +54,7 @@ function postgresPool(databaseUrl: string, options: DatabaseOptions): pg.Pool {
   const limits = options.longStatements
     ? { max: 1 }
     : {
-        max: PG_POOL_SIZE,
+        max: options.eventLog ? EVENT_LOG_POOL_SIZE : PG_POOL_SIZE,
         statement_timeout: PG_STATEMENT_TIMEOUT_MS,
         query_timeout: PG_STATEMENT_TIMEOUT_MS + 1_000,
         idle_in_transaction_session_timeout: PG_STATEMENT_TIMEOUT_MS * 2,
@@ -111,6 +118,12 @@ function chooseDialect(databaseUrl: string, dataDir: string, options: DatabaseOp
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : path.join(dataDir, 'tarvo.sqlite');
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
   securePrivateFile(file, options.log ?? console);
+  if (options.eventLog) {
+    // The writer's connection made the file (in WAL mode): a reader sees each commit as it happens.
+    const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(reader) }) };
+  }
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');

@@ -12,6 +12,8 @@ export interface NewEvent {
   actor: string | null;
   frame: string;
   actorFrame: string | null;
+  /** The message a `message:new` announces. */
+  messageId?: string | null;
 }
 
 export interface StoredEvent {
@@ -21,8 +23,22 @@ export interface StoredEvent {
   actor_frame: string | null;
 }
 
-// Any constant: the key of the lock that makes commit order follow seq order on PostgreSQL.
-const EVENTS_LOCK = 7_261_004_110;
+/** An event as the log's readers deliver it: with its scope. */
+export interface LoggedEvent extends StoredEvent {
+  conversation_id: string | null;
+  story_id: string | null;
+  recipient: string | null;
+}
+
+// Any constant: the key of the lock that lets one sequencer at a time give queued events their seqs.
+const SEQUENCER_LOCK = 7_261_004_111;
+/** The channel on which the sequencer tells every process that new events are in the log. */
+export const EVENTS_CHANNEL = 'tarvo_events';
+// A sequencer that stopped (a paused process) must not hold the lock for long: the database ends its transaction.
+const SEQUENCER_IDLE_LIMIT = '3s';
+const SEQUENCER_LOCK_WAIT = '5s';
+// Enough for a settled read: more than this waiting at once means the sequencer is far behind anyway.
+const SETTLE_BATCH = 5000;
 
 export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
   /** Every event the user may replay, after `since`, as three indexed ranges (one per scope). */
@@ -41,10 +57,12 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
 
   return {
     /**
-     * Stores events and answers their seqs, in order. On PostgreSQL the insert holds a lock until it commits, so
-     * that no seq below the newest committed one is still to come (a reader of "the newest seq" misses nothing).
+     * Stores events as part of the caller's transaction (`db` may be one). On SQLite they go straight into the log:
+     * one writer at a time, so commit order is seq order. On PostgreSQL writers commit in any order, so they go into
+     * the queue, and `sequence` gives them their seqs.
      */
-    async append(events: NewEvent[]): Promise<number[]> {
+    async append(events: NewEvent[]): Promise<void> {
+      if (events.length === 0) return;
       const createdAt = nowIso();
       const values = events.map((event) => ({
         conversation_id: event.conversationId,
@@ -53,18 +71,83 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
         actor: event.actor,
         frame: event.frame,
         actor_frame: event.actorFrame,
+        message_id: event.messageId ?? null,
         created_at: createdAt,
       }));
-      const insert = (target: Kysely<Database>) =>
-        target.insertInto('events').values(values).returning('seq').execute();
-      const rows =
-        dialect === 'postgres'
-          ? await db.transaction().execute(async (trx) => {
-              await sql`select pg_advisory_xact_lock(${EVENTS_LOCK})`.execute(trx);
-              return insert(trx);
-            })
-          : await insert(db);
-      return rows.map((row) => Number(row.seq)).sort((a, b) => a - b);
+      if (dialect === 'postgres') await db.insertInto('event_queue').values(values).execute();
+      else await db.insertInto('events').values(values).execute();
+    },
+
+    /** Whether a `message:new` of this message was stored (in the log, or waiting for its seq). */
+    async announced(messageId: string): Promise<boolean> {
+      const inLog = db.selectFrom('events').select('message_id').where('message_id', '=', messageId);
+      // One statement, one snapshot: the sequencer moves an event from the queue to the log in one transaction.
+      const found = await (dialect === 'postgres'
+        ? inLog.unionAll(db.selectFrom('event_queue').select('message_id').where('message_id', '=', messageId))
+        : inLog
+      )
+        .limit(1)
+        .executeTakeFirst();
+      return found !== undefined;
+    },
+
+    /** PostgreSQL: whether committed events wait for their seqs. */
+    async queued(): Promise<boolean> {
+      if (dialect !== 'postgres') return false;
+      return (await db.selectFrom('event_queue').select('id').limit(1).executeTakeFirst()) !== undefined;
+    },
+
+    /**
+     * PostgreSQL: gives up to `limit` committed queued events their seqs, in the order they were queued, in one
+     * transaction that only one process at a time runs. Every seq below the newest visible one is therefore
+     * visible too: a reader of the log never sees a seq before a lower one that is still to come. Answers how many
+     * moved; the readers of every process are told on EVENTS_CHANNEL when the transaction commits.
+     */
+    async sequence(limit: number): Promise<number> {
+      if (dialect !== 'postgres') return 0;
+      return db.transaction().execute(async (trx) => {
+        await sql`select set_config('idle_in_transaction_session_timeout', ${SEQUENCER_IDLE_LIMIT}, true),
+          set_config('lock_timeout', ${SEQUENCER_LOCK_WAIT}, true)`.execute(trx);
+        await sql`select pg_advisory_xact_lock(${SEQUENCER_LOCK})`.execute(trx);
+        const queued = await trx
+          .selectFrom('event_queue')
+          .selectAll()
+          .orderBy('id')
+          .limit(limit)
+          .forUpdate()
+          .execute();
+        if (queued.length === 0) return 0;
+        // One multi-row insert: identities are drawn in the order of its rows.
+        const stored = await trx
+          .insertInto('events')
+          .values(queued.map(({ id: _id, ...event }) => event))
+          .returning('seq')
+          .execute();
+        await trx.deleteFrom('event_queue').where('id', '<=', queued.at(-1)!.id).where('id', '>=', queued[0]!.id).execute();
+        await sql`select pg_notify(${EVENTS_CHANNEL}, ${String(stored.at(-1)?.seq ?? '')})`.execute(trx);
+        return queued.length;
+      });
+    },
+
+    /** The log after `cursor`, in seq order, with each event's scope: what a process delivers to its connections. */
+    async after(cursor: number, limit: number): Promise<LoggedEvent[]> {
+      const rows = await db
+        .selectFrom('events')
+        .select(['seq', 'conversation_id', 'story_id', 'recipient', 'actor', 'frame', 'actor_frame'])
+        .where('seq', '>', cursor)
+        .orderBy('seq')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({ ...row, seq: Number(row.seq) }));
+    },
+
+    /**
+     * The newest seq once every event committed so far has its seq (PostgreSQL's queue is sequenced first): what
+     * a page loaded after it shows, or a channel opened with it replays, covers every change committed before.
+     */
+    async settledSeq(): Promise<number> {
+      if (await this.queued()) await this.sequence(SETTLE_BATCH);
+      return this.newestSeq();
     },
 
     /** The newest seq, 0 before the first event. */

@@ -1,7 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { ConversationEventTable, Database } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
+import { inTransaction } from './transaction.js';
 
 /** Largest group: what one member list and one frame carrying it may weigh. */
 export const MAX_GROUP_MEMBERS = 1000;
@@ -65,7 +66,7 @@ export function createGroupQueries(db: Kysely<Database>) {
       .select(['actor.name as actor_name', 'target.name as target_name']);
 
   async function apply(
-    trx: Transaction<Database>,
+    trx: Kysely<Database>,
     conversationId: string,
     actor: string,
     change: GroupChange,
@@ -155,7 +156,7 @@ export function createGroupQueries(db: Kysely<Database>) {
      * once cannot both count on the other staying.
      */
     async change(conversationId: string, actor: string, change: GroupChange): Promise<ChangeResult | Refusal> {
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const locked = await trx
           .updateTable('conversations')
           .set((eb) => ({ type: eb.ref('type') }))

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import { FOLD_WINDOW_MS, pairKey, type CallLedger, type EndedCall, type LiveCall } from '../realtime/call-ledger.js';
 import type { Database, LiveCallTable } from './schema.js';
 import { newId } from './ids.js';
+import { inTransaction } from './transaction.js';
 
 type Row = Selectable<LiveCallTable>;
 
@@ -40,7 +41,7 @@ export function createLiveCallQueries(db: Kysely<Database>): CallLedger {
     async begin(call) {
       const pair = pairKey(call.callerEmail, call.calleeEmail);
       await prune(call.startedAt);
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const replaced = await trx
           .updateTable('live_calls')
           .set({ ended_at: call.startedAt })

@@ -264,7 +264,7 @@ export function createMessageQueries(db: Kysely<Database>) {
 
     /** Deleted for everyone: the text and the media go, and so do its reactions. */
     async deleteForAll(messageId: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(async (trx) => {
         await trx.updateTable('messages').set({ body: '', media_url: null, deleted: 1 }).where('id', '=', messageId).execute();
         await trx.deleteFrom('message_reactions').where('message_id', '=', messageId).execute();
       });

@@ -4,6 +4,7 @@ import { openDatabase, type DialectName, type QueryCounter } from './database.js
 import { migrateToLatest } from './migrations.js';
 import { securePrivateDir } from './private-files.js';
 import { createStore, type Store } from './index.js';
+import { createEventQueries, type EventQueries } from './events.js';
 import type { Database } from './schema.js';
 
 declare module 'fastify' {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     database: { db: Kysely<Database>; dialect: DialectName };
     /** Statements sent so far; read it around a request to see how many it cost. */
     queryCounter: QueryCounter;
+    /** The event log on a connection of its own: what delivery reads, and where PostgreSQL's sequencer writes. */
+    eventLog: EventQueries;
   }
 }
 
@@ -48,9 +51,15 @@ export const storePlugin = fp<StorePluginOptions>(
       throw error;
     }
     app.decorate('store', createStore(opened.db, opened.dialect));
+    const logDb = openDatabase(opts.databaseUrl, opts.dataDir, {
+      eventLog: true,
+      onConnectionError: (error) => app.log.warn({ err: error }, 'an event log connection failed; it will be replaced'),
+    });
+    app.decorate('eventLog', createEventQueries(logDb.db, logDb.dialect));
     app.decorate('database', { db: opened.db, dialect: opened.dialect });
     app.decorate('queryCounter', opened.queries);
     app.addHook('onClose', async () => {
+      await logDb.db.destroy();
       await opened.db.destroy();
     });
   },

@@ -253,6 +253,21 @@ export interface EventTable {
   /** The frame as serialised, without its seq. */
   frame: string;
   actor_frame: string | null;
+  /** The message a `message:new` announces. */
+  message_id: string | null;
+  created_at: string;
+}
+
+/** PostgreSQL: events committed by their writers, waiting for the sequencer to give them their seq. */
+export interface EventQueueTable {
+  id: Generated<number>;
+  conversation_id: string | null;
+  story_id: string | null;
+  recipient: string | null;
+  actor: string | null;
+  frame: string;
+  actor_frame: string | null;
+  message_id: string | null;
   created_at: string;
 }
 
@@ -280,4 +295,5 @@ export interface Database {
   media: MediaTable;
   push_subscriptions: PushSubscriptionTable;
   events: EventTable;
+  event_queue: EventQueueTable;
 }

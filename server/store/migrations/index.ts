@@ -9,6 +9,7 @@ import m0006 from './0006_messages.js';
 import m0007 from './0007_people.js';
 import m0008 from './0008_groups_stories.js';
 import m0009 from './0009_search_scope.js';
+import m0010 from './0010_event_log.js';
 import m0011 from './0011_unread_counters.js';
 
 /** Every migration, one file each, by number: a database takes them in this order. */
@@ -23,6 +24,7 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0007_people': m0007(dialect),
     '0008_groups_stories': m0008(dialect),
     '0009_search_scope': m0009(dialect),
+    '0010_event_log': m0010(dialect),
     '0011_unread_counters': m0011(dialect),
   };
 }

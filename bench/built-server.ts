@@ -22,6 +22,8 @@ export interface BuiltServer {
   store: Store;
   /** Bytes the server wrote to its stdout and stderr so far. */
   logBytes(): number;
+  /** Stops it (SIGTERM, as a supervisor does) and starts it again on the same port and data; resolves with the epoch ms it accepted connections again. */
+  restart(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -57,24 +59,17 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/**
- * Starts it with `env` on top of the defaults (only what the bench must set: the port, loopback, the data folder,
- * and whatever the caller adds, e.g. lifted per-user limits) and resolves once it accepts connections.
- */
-export async function startBuiltServer(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<BuiltServer> {
-  buildServer();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-built-'));
-  const port = await freePort();
+/** Spawns the built server and resolves once it accepts connections (polled every 5 ms), with that moment. */
+async function spawnBuilt(port: number, dataDir: string, env: Record<string, string>, nodeArgs: string[], onOutput: (chunk: Buffer) => void) {
   const child = spawn(process.execPath, [...nodeArgs, entry], {
     cwd: repoRoot,
     env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let logBytes = 0;
   let tail = '';
   for (const stream of [child.stdout!, child.stderr!]) {
     stream.on('data', (chunk: Buffer) => {
-      logBytes += chunk.length;
+      onOutput(chunk);
       tail = (tail + chunk.toString()).slice(-2000);
     });
   }
@@ -84,25 +79,49 @@ export async function startBuiltServer(env: Record<string, string> = {}, nodeArg
       child.kill('SIGKILL');
       throw new Error(`the built server did not listen: ${tail}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
+  return { child, readyAt: performance.timeOrigin + performance.now() };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * Starts it with `env` on top of the defaults (only what the bench must set: the port, loopback, the data folder,
+ * and whatever the caller adds, e.g. lifted per-user limits) and resolves once it accepts connections.
+ */
+export async function startBuiltServer(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<BuiltServer> {
+  buildServer();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-built-'));
+  const port = await freePort();
+  let logBytes = 0;
+  const count = (chunk: Buffer) => void (logBytes += chunk.length);
+  let { child } = await spawnBuilt(port, dataDir, env, nodeArgs, count);
   const database = openDatabase('', dataDir);
   const store = createStore(database.db, database.dialect);
-  return {
+  const server: BuiltServer = {
     url: `http://127.0.0.1:${port}`,
     port,
     child,
     store,
     logBytes: () => logBytes,
+    async restart() {
+      await stop(child);
+      const started = await spawnBuilt(port, dataDir, env, nodeArgs, count);
+      child = server.child = started.child;
+      return started.readyAt;
+    },
     async close() {
       await database.db.destroy();
-      if (child.exitCode === null) {
-        await new Promise<void>((resolve) => {
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        });
-      }
+      await stop(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }

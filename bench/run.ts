@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import { startBuiltServer } from './built-server.js';
+import { benchHerd } from './herd.js';
 import os from 'node:os';
 import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
@@ -36,7 +37,7 @@ const SMALL = 100;
 const LARGE = 1000;
 
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
-const SECTIONS = ['requests', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale'] as const;
+const SECTIONS = ['requests', 'herd', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale'] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) => chosen.size === 0 || chosen.has(section);
@@ -72,6 +73,19 @@ async function benchRequests(): Promise<void> {
     console.log(`| bare node:http, the same headers and ${route.bytes} bytes of body | ${Math.round(route.rates.bare)} | 1.00 | |`);
   } finally {
     await Promise.all(servers.map((srv) => srv.close()));
+  }
+}
+
+async function herdFigures(): Promise<void> {
+  const sizes = (process.env.TARVO_BENCH_HERD ?? '1000,5000').split(',').map(Number);
+  const rows = await benchHerd(sizes, 5);
+  console.log('\n## A restart herd: every client connected, the server restarted (SIGTERM, then started again), each client retrying 3,500 ms after its close\n');
+  console.log('| clients | server | caught up p50 s | slowest s | all caught up, s after ready | server CPU ms per client |');
+  console.log('|---|---|---|---|---|---|');
+  for (const { tarvo, bare } of rows) {
+    for (const [name, f] of [['Tarvo (npm start)', tarvo], ['bare ws, one frame per connection', bare]] as const) {
+      console.log(`| ${f.clients.toLocaleString('en')} | ${name} | ${fixed(f.p50)} | ${fixed(f.max)} | ${fixed(f.allAfterReady)} | ${f.cpuMsPerClient === null ? '' : fixed(f.cpuMsPerClient, 3)} |`);
+    }
   }
 }
 
@@ -116,6 +130,7 @@ async function benchStartup(): Promise<void> {
 async function main(): Promise<void> {
   console.log(`# Tarvo benchmarks\n\n${availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`);
   if (want('requests')) await benchRequests();
+  if (want('herd')) await herdFigures();
   if (want('unread')) await benchUnreadCounts();
   if (want('coldload')) await benchColdLoad();
   if (want('startup')) await benchStartup();

@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LISTEN_BACKLOG } from './settings.js';
 
 const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-main-'));
@@ -118,6 +119,10 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the production start', () =>
           if (health !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
         }
         expect(health, `exit ${exitCode}: ${stderr}`).toBe(200);
+        // The listening socket's queue (ss shows it as Send-Q): the default backlog, as far as the kernel allows.
+        const listening = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).trim().split(/\s+/);
+        const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+        expect(Number(listening[2])).toBe(Math.min(DEFAULT_LISTEN_BACKLOG, somaxconn));
       } finally {
         child.kill('SIGTERM');
       }

@@ -30,6 +30,7 @@ describe('settings an operator may write', () => {
     ['MAX_CONNECTIONS_PER_USER', '3', { maxConnectionsPerUser: 3 }],
     ['UPLOAD_QUOTA_MB', '2', { uploadQuotaBytes: 2 * 1024 * 1024 }],
     ['ACCESS_LOG_SAMPLE', '1', { accessLogSample: 1 }],
+    ['LISTEN_BACKLOG', '65535', { listenBacklog: 65535 }],
     ['ACCESS_LOG_SAMPLE', '0', { accessLogSample: 0 }],
     ['GAS_OTP_URL', 'https://script.google.com/macros/s/AKfy/exec', { gasOtpUrl: 'https://script.google.com/macros/s/AKfy/exec' }],
   ])('%s=%s', (name, value, expected) => {
@@ -47,6 +48,7 @@ describe('settings an operator may write', () => {
     [{ MAX_CONNECTIONS_PER_USER: '0' }, /^MAX_CONNECTIONS_PER_USER must be a whole number of at least 1/],
     [{ UPLOAD_QUOTA_MB: 'banyak' }, /^UPLOAD_QUOTA_MB must be a whole number/],
     [{ ACCESS_LOG_SAMPLE: '-1' }, /^ACCESS_LOG_SAMPLE must be a whole number of at least 0/],
+    [{ LISTEN_BACKLOG: '0' }, /^LISTEN_BACKLOG must be a whole number from 1 to 65535/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, '/srv/tarvo')).toThrow(message);
   });

@@ -8,6 +8,8 @@ import { repoRoot } from './paths.js';
 export interface Settings {
   port: number;
   host: string;
+  /** Connections the kernel may hold for us before we accept them (capped by net.core.somaxconn). */
+  listenBacklog: number;
   /** Origin written into /config.js as API_URL; empty means the request's own origin. */
   publicUrl: string;
   dataDir: string;
@@ -74,6 +76,12 @@ export interface CallSettings {
   /** How long a call rings before it counts as missed. */
   ringTimeoutSec: number;
 }
+
+/**
+ * After a restart every client comes back within the same second or so (they all retry 3.5 s after the close): with
+ * Node's 511, thousands of attempts found the queue full and waited out the kernel's retransmission instead.
+ */
+export const DEFAULT_LISTEN_BACKLOG = 4096;
 
 /** One successful request in this many gets an access log line unless ACCESS_LOG_SAMPLE says otherwise. */
 export const DEFAULT_ACCESS_LOG_SAMPLE = 100;
@@ -307,6 +315,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',
+    listenBacklog: integer(env, 'LISTEN_BACKLOG', DEFAULT_LISTEN_BACKLOG, 1, 65535),
     publicUrl,
     dataDir,
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),

@@ -82,3 +82,45 @@ describe('replay', () => {
     expect(plain.sent).toEqual(['x']);
   });
 });
+
+describe('a reader that never reads', () => {
+  it('costs a bounded backlog: the replay waits for it, then cuts it off; held live frames are bounded too', async () => {
+    const big = (n: number) => JSON.stringify({ type: 'message:new', message: { id: `m${n}`, body: 'x'.repeat(8000) } });
+    const rows: StoredEvent[] = Array.from({ length: 2000 }, (_, i) => ({ seq: i + 1, actor: null, frame: big(i + 1), actor_frame: null }));
+    let written = 0;
+    let cut = false;
+    // Nothing it is sent ever leaves: its backlog only grows.
+    const ws = {
+      OPEN: 1 as const,
+      readyState: 1 as 1 | 3,
+      get bufferedAmount() {
+        return written;
+      },
+      send: (data: Buffer | string) => void (written += data.length),
+      terminate: () => {
+        cut = true;
+        ws.readyState = 3;
+      },
+    };
+    let clock = 0;
+    const sync = new ConnectionSync(ws, 0);
+    await replay(
+      sync,
+      'ana@x',
+      {
+        kept: async () => ({ oldest: 1, newest: rows.length }),
+        countAfter: async () => rows.length,
+        pageAfter: async (_e, since, limit) => rows.filter((row) => row.seq > since).slice(0, limit),
+      },
+      () => (clock += 1000),
+    );
+    expect(cut).toBe(true);
+    // A page beyond the point where it stopped writing, at most: well under the 16 MB of the whole replay.
+    expect(written).toBeLessThan(1024 * 1024);
+
+    let heldCut = false;
+    const held = new ConnectionSync({ ...ws, readyState: 1, terminate: () => void (heldCut = true) }, 0);
+    for (let seq = 1; seq <= 200; seq++) held.offer(seq, big(seq));
+    expect(heldCut, 'over 1 MiB of live frames held behind a replay').toBe(true);
+  });
+});

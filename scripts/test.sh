@@ -11,6 +11,8 @@ if ! pg_bin_dir >/dev/null; then need_pkgs+=(postgresql); fi
 if ! command -v redis-server >/dev/null 2>&1; then need_pkgs+=(redis-server); fi
 # The browser flows call through a real TURN relay; each flow file starts its own turnserver on loopback.
 if ! command -v turnserver >/dev/null 2>&1; then need_pkgs+=(coturn); fi
+# Group calls meet in a real Janus (the VideoRoom plugin); the tests start their own on loopback.
+if [ ! -x /usr/bin/janus ]; then need_pkgs+=(janus); fi
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${need_pkgs[*]} with apt-get..."

@@ -13,6 +13,7 @@ import { storePlugin } from './store/plugin.js';
 import { authPlugin } from './auth/plugin.js';
 import { realtimePlugin } from './realtime-plugin.js';
 import { pushPlugin } from './push/plugin.js';
+import { groupCallPlugin } from './groupcalls/plugin.js';
 import { writeLimitsPlugin } from './limits/write-limits.js';
 import { limitSlowClients, slowClientServerOptions } from './limits/slow-clients.js';
 import { closeRedis, connectRedis } from './redis.js';
@@ -24,6 +25,7 @@ import { searchRoutes } from './routes/search.js';
 import { contactRoutes } from './routes/contacts.js';
 import { storyRoutes } from './routes/stories.js';
 import { callRoutes } from './routes/calls.js';
+import { groupCallRoutes } from './routes/group-calls.js';
 import { uploadRoutes } from './routes/upload.js';
 import { startMediaSweep } from './routes/media-sweep.js';
 import { appInfoRoutes } from './routes/app-info.js';
@@ -144,6 +146,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
     ringTimeoutSec: settings.calls.ringTimeoutSec,
   });
   await app.register(pushPlugin, { dataDir: settings.dataDir });
+  await app.register(groupCallPlugin, { now: options.now });
 
   // Routes, one module per area.
   await app.register(authRoutes, { otpIpLimit: settings.otpIpLimit, otpCheckIpLimit: settings.otpCheckIpLimit });
@@ -154,6 +157,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(contactRoutes);
   await app.register(storyRoutes);
   await app.register(callRoutes, { now: options.now });
+  await app.register(groupCallRoutes);
   await app.register(uploadRoutes, {
     dataDir: settings.dataDir,
     maxUploadBytes: settings.maxUploadBytes,

@@ -4,6 +4,7 @@ import type {
   CommentRecord,
   ContactRecord,
   ConversationRecord,
+  GroupCallState,
   GroupEventRecord,
   MemberRecord,
   MessageRecord,
@@ -34,6 +35,7 @@ export type Contact = Static<typeof ContactRecord>;
 export type Comment = Static<typeof CommentRecord>;
 export type StoryView = Static<typeof StoryViewRecord>;
 export type Call = Static<typeof CallRecord>;
+export type GroupCall = Static<typeof GroupCallState>;
 
 export interface ReadMark {
   email: string;
@@ -255,6 +257,21 @@ export function groupEventRecord(row: EventRow): Static<typeof GroupEventRecord>
 }
 
 export function callRecord(row: CallRow): Static<typeof CallRecord> {
+  if (row.conversation_id) {
+    return {
+      id: row.id,
+      direction: row.direction,
+      peerEmail: row.peer_email,
+      peerName: row.group_title ?? '',
+      callType: row.call_type,
+      status: row.status,
+      durationSec: Number(row.duration_sec),
+      createdAt: row.created_at,
+      conversationId: row.conversation_id,
+      groupTitle: row.group_title ?? '',
+      participants: Number(row.participants ?? 0),
+    };
+  }
   return {
     id: row.id,
     direction: row.direction,

@@ -63,6 +63,20 @@ export interface Settings {
   calls: CallSettings;
   /** One successful request in this many gets an access log line (1: every one; 0: none). */
   accessLogSample: number;
+  groupCalls: GroupCallSettings;
+}
+
+/** Group calls through a Janus media server beside ours; off while `janusUrl` is empty. */
+export interface GroupCallSettings {
+  /** The WebSocket of Janus's API that browsers use (ws:// or wss://). */
+  janusUrl: string;
+  /** Janus's admin API over HTTP, for our server alone. */
+  janusAdminUrl: string;
+  /** Janus's `admin_secret`, also the VideoRoom plugin's `admin_key`. */
+  janusAdminSecret: string;
+  /** People in one group call at most. */
+  maxVideo: number;
+  maxVoice: number;
 }
 
 export interface CallSettings {
@@ -298,6 +312,35 @@ function callSettings(env: Env): CallSettings {
   };
 }
 
+function groupCallSettings(env: Env): GroupCallSettings {
+  const janusUrl = text(env, 'JANUS_URL');
+  const janusAdminUrl = text(env, 'JANUS_ADMIN_URL');
+  // Not echoed: whoever has it commands the media server.
+  const janusAdminSecret = text(env, 'JANUS_ADMIN_SECRET');
+  if (janusUrl !== '') {
+    let url: URL | null = null;
+    try {
+      url = new URL(janusUrl);
+    } catch {
+      // reported below
+    }
+    if (!url || (url.protocol !== 'ws:' && url.protocol !== 'wss:')) {
+      throw new SettingsError(`JANUS_URL must be a ws:// or wss:// address, got "${janusUrl}"`);
+    }
+    if (janusAdminUrl === '' || janusAdminSecret === '') {
+      throw new SettingsError('JANUS_URL needs JANUS_ADMIN_URL and JANUS_ADMIN_SECRET: only our server commands the media server');
+    }
+    httpUrl('JANUS_ADMIN_URL', janusAdminUrl, 'address');
+  }
+  return {
+    janusUrl,
+    janusAdminUrl,
+    janusAdminSecret,
+    maxVideo: integer(env, 'GROUP_CALL_MAX_VIDEO', 8, 2, 64),
+    maxVoice: integer(env, 'GROUP_CALL_MAX_VOICE', 32, 2, 256),
+  };
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data') || './data');
   const maxUploadMb = integer(env, 'MAX_UPLOAD_MB', 25, 1);
@@ -357,6 +400,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     pushAllowLoopback,
     calls: callSettings(env),
     accessLogSample: integer(env, 'ACCESS_LOG_SAMPLE', DEFAULT_ACCESS_LOG_SAMPLE, 0),
+    groupCalls: groupCallSettings(env),
   };
 }
 

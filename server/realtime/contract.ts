@@ -96,6 +96,8 @@ export interface Realtime {
    * instead (`store.atomic`); every process delivers what the log holds, in seq order.
    */
   publishDurable(event: DurableEvent): Promise<void>;
+  /** A frame to the recipients' open connections, live only (no seq, never replayed). */
+  publishLive(recipients: readonly string[], frame: OutboundFrame): Promise<void>;
   /** `message:new` to every member but the sender, live only (no seq, never replayed). */
   publishMessageNew(memberEmails: string[], senderEmail: string, message: Record<string, unknown>): Promise<void>;
   /** The typist's message was stored: a typing notice of theirs that still stands there is withdrawn. */

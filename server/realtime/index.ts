@@ -617,6 +617,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     },
     // Also while closing: the event is stored, and replayed to whoever missed it.
     publishDurable: (event) => deps.writeEvents([event]),
+    publishLive: publish,
     async publishMessageNew(memberEmails, senderEmail, message) {
       await publish(others(memberEmails, senderEmail), frames.messageNew(message));
     },

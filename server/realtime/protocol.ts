@@ -3,7 +3,7 @@
  * `type` names it. Inbound frames are validated here, where they enter; anything else is dropped.
  */
 
-import type { Conversation, GroupEvent, Member, Message, SharedGroup, Story } from '../records.js';
+import type { Call, Conversation, GroupCall, GroupEvent, Member, Message, SharedGroup, Story } from '../records.js';
 
 export type CallType = 'audio' | 'video';
 
@@ -193,7 +193,15 @@ export type OutboundFrame =
   | { type: 'conversation:update'; conversationId: string; conversation?: Json; memberChanges?: MemberChanges; events: Json[]; removed?: true }
   | { type: 'call:renegotiate'; fromEmail: string; offer: Json }
   | { type: 'call:renegotiate-answer'; fromEmail: string; answer: Json }
-  | { type: 'call:media'; fromEmail: string; audio: boolean; video: boolean };
+  | { type: 'call:media'; fromEmail: string; audio: boolean; video: boolean }
+  /** A group's call as it now stands (who is in it, who switched what off); `call` null: it ended. */
+  | { type: 'groupcall:state'; conversationId: string; call: Json | null }
+  /** A group call began: the members who are not in it ring. */
+  | { type: 'groupcall:ring'; conversationId: string; callId: string; callType: CallType; fromEmail: string }
+  /** The recipient declined a group call on one device: the others stop ringing. */
+  | { type: 'groupcall:declined'; conversationId: string; callId: string }
+  /** A line of the recipient's call history, written as the call ended. */
+  | { type: 'call:record'; call: Json };
 
 export interface StoryUpdateFrame {
   type: 'story:update';
@@ -225,7 +233,13 @@ export interface IceCandidate {
   usernameFragment?: string | null;
 }
 
-type WithRecords<F> = F extends { type: 'message:new' | 'message:update' }
+type WithRecords<F> = F extends { type: 'call:record' }
+  ? Omit<F, 'call'> & { call: Call }
+  : F extends { type: 'groupcall:state' }
+    ? Omit<F, 'call'> & { call: GroupCall | null }
+    : WithMessageRecords<F>;
+
+type WithMessageRecords<F> = F extends { type: 'message:new' | 'message:update' }
   ? Omit<F, 'message'> & { message: Message }
   : F extends { type: 'story:new' }
     ? Omit<F, 'story'> & { story: Story }
@@ -262,6 +276,7 @@ export const DURABLE_TYPES: ReadonlySet<string> = new Set([
   'conversation:settings',
   'story:new',
   'story:update',
+  'call:record',
 ]);
 
 export const frames = {
@@ -322,6 +337,16 @@ export const frames = {
     removed: true,
   }),
   callHangup: (fromEmail: string): OutboundFrame => ({ type: 'call:hangup', fromEmail }),
+  groupCallState: (conversationId: string, call: Json | null): OutboundFrame => ({ type: 'groupcall:state', conversationId, call }),
+  groupCallRing: (conversationId: string, callId: string, callType: CallType, fromEmail: string): OutboundFrame => ({
+    type: 'groupcall:ring',
+    conversationId,
+    callId,
+    callType,
+    fromEmail,
+  }),
+  groupCallDeclined: (conversationId: string, callId: string): OutboundFrame => ({ type: 'groupcall:declined', conversationId, callId }),
+  callRecord: (call: Json): OutboundFrame => ({ type: 'call:record', call }),
   /** A client's call frame as relayed to its target: `targetEmail` gives way to the sender's `fromEmail`. */
   relayedCall(frame: CallFrameIn, fromEmail: string): OutboundFrame {
     switch (frame.type) {

@@ -4,6 +4,8 @@ export interface PagePolicySettings {
   publicUrl: string;
   corsOrigins: string[];
   gasOtpUrl: string;
+  /** The media server's WebSocket, which group calls open from the page. */
+  groupCalls?: { janusUrl: string };
 }
 
 /** The channel's origin for an http(s) origin. */
@@ -40,6 +42,7 @@ export function pagePolicy(settings: PagePolicySettings, ownOrigin: string): str
       ...api.map(socketOrigin),
       ...settings.corsOrigins.filter((origin) => origin !== 'null'),
       ...otpServiceOrigins(settings.gasOtpUrl),
+      ...(settings.groupCalls?.janusUrl ? [new URL(settings.groupCalls.janusUrl).origin] : []),
     ]),
   ];
   return [

@@ -183,6 +183,30 @@ export const CallRecord = Type.Object({
   status: Type.String(),
   durationSec: Type.Integer(),
   createdAt: Type.String(),
+  /** A group call's line: the group, its name and how many people took part. */
+  conversationId: Type.Optional(Type.String()),
+  groupTitle: Type.Optional(Type.String()),
+  participants: Type.Optional(Type.Integer()),
+});
+
+/** One person in a live group call as every member sees it. */
+export const GroupCallParticipant = Type.Object({
+  email: Type.String(),
+  name: Type.String(),
+  /** The feed this person publishes under in the media server's room. */
+  feedId: Type.String(),
+  audio: Type.Boolean(),
+  video: Type.Boolean(),
+});
+
+/** A live group call as its group's members see it: the room bar, and who is in it. */
+export const GroupCallState = Type.Object({
+  callId: Type.String(),
+  conversationId: Type.String(),
+  callType: Type.Union([Type.Literal('audio'), Type.Literal('video')]),
+  startedBy: Type.String(),
+  startedAt: Type.String(),
+  participants: Type.Array(GroupCallParticipant),
 });
 
 /** Answers of one route: its success shape plus the common failure shape. */

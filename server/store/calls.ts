@@ -13,6 +13,8 @@ export interface CallParty {
 
 export interface CallRow extends CallTable {
   peer_name: string | null;
+  /** A group call's group name; null for a call between two. */
+  group_title: string | null;
   /** The owner's nickname for the peer, from their direct conversation; null when none. */
   peer_nickname: string | null;
 }
@@ -53,6 +55,7 @@ export function createCallQueries(db: Kysely<Database>) {
         .selectFrom('calls as k')
         .leftJoin('users as pu', 'pu.email', 'k.peer_email')
         .leftJoin(nicknames, (join) => join.onRef('nick.peer_email', '=', 'k.peer_email'))
+        .leftJoin('conversations as g', 'g.id', 'k.conversation_id')
         .select([
           'k.id',
           'k.owner_email',
@@ -62,6 +65,9 @@ export function createCallQueries(db: Kysely<Database>) {
           'k.status',
           'k.duration_sec',
           'k.created_at',
+          'k.conversation_id',
+          'k.participants',
+          'g.title as group_title',
           'pu.name as peer_name',
           'nick.nickname as peer_nickname',
         ])

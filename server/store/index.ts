@@ -7,6 +7,7 @@ import { createCallQueries } from './calls.js';
 import { createConsentQueries } from './consent.js';
 import { createConversationQueries } from './conversations.js';
 import { createGroupQueries } from './groups.js';
+import { createGroupCallQueries } from './group-calls.js';
 import { createLiveCallQueries } from './live-calls.js';
 import { createEventQueries, type NewEvent } from './events.js';
 import { createMediaQueries } from './media.js';
@@ -31,6 +32,7 @@ function areas(db: Kysely<Database>, dialect: DialectName) {
     stories: () => createStoryQueries(db),
     calls: () => createCallQueries(db),
     liveCalls: () => createLiveCallQueries(db),
+    groupCalls: () => createGroupCallQueries(db),
     media: () => createMediaQueries(db),
     push: () => createPushQueries(db),
     search: () => createSearchQueries(db, dialect),

@@ -198,6 +198,9 @@ export interface CallTable {
   status: CallStatus;
   duration_sec: number;
   created_at: string;
+  /** A group call's line: the group, and how many people took part; null for a call between two. */
+  conversation_id: string | null;
+  participants: number | null;
 }
 
 /** "missed": not answered in time, or given up by the caller while it rang; "declined": refused by the callee. */
@@ -271,6 +274,31 @@ export interface EventQueueTable {
   created_at: string;
 }
 
+/** A group's call (live while `ended_at` is null). Times in milliseconds since the epoch. */
+export interface GroupCallTable {
+  id: string;
+  conversation_id: string;
+  call_type: 'audio' | 'video';
+  started_by: string;
+  started_at: number | string;
+  ended_at: number | string | null;
+}
+
+/** A member who joined a group call: in it while `joined_at` is set. */
+export interface GroupCallMemberTable {
+  call_id: string;
+  email: string;
+  feed_id: string;
+  joins: Generated<number>;
+  first_joined_at: number | string;
+  joined_at: number | string | null;
+  seen_at: number | string | null;
+  /** Time spent in the call before the current stay. */
+  seconds: Generated<number>;
+  audio: Generated<number>;
+  video: Generated<number>;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -292,6 +320,8 @@ export interface Database {
   conversation_events: ConversationEventTable;
   calls: CallTable;
   live_calls: LiveCallTable;
+  group_calls: GroupCallTable;
+  group_call_members: GroupCallMemberTable;
   media: MediaTable;
   push_subscriptions: PushSubscriptionTable;
   events: EventTable;

@@ -11,6 +11,7 @@ import m0008 from './0008_groups_stories.js';
 import m0009 from './0009_search_scope.js';
 import m0010 from './0010_event_log.js';
 import m0011 from './0011_unread_counters.js';
+import m0014 from './0014_group_calls.js';
 
 /** Every migration, one file each, by number: a database takes them in this order. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -26,5 +27,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0009_search_scope': m0009(dialect),
     '0010_event_log': m0010(dialect),
     '0011_unread_counters': m0011(dialect),
+    '0014_group_calls': m0014(dialect),
   };
 }

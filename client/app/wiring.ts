@@ -16,6 +16,7 @@ import { openBubbleMenu, registerBubbleMenu } from '../chat/bubbleMenu';
 import { startReply } from '../chat/composeBar';
 import { registerRowKind } from '../chat/timeline';
 import { bindOutbox, followConnection, retrySend } from '../net/outbox';
+import { backendInUse } from '../net/backend';
 import { bindChannel } from '../net/realtime';
 import { renderStories } from '../stories/stories';
 import { showConnectionBanner } from '../core/connectionBanner';
@@ -73,6 +74,6 @@ export function wireApp(): void {
   followConnection();
   registerRowKind(callLineRows);
   registerRowKind(groupLineRows);
-  showConnectionBanner();
+  showConnectionBanner(() => backendInUse()?.serverKept === true);
   followNotificationClicks((convId) => void openConversation(convId).catch(() => {}));
 }

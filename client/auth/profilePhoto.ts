@@ -1,8 +1,8 @@
 import { els } from '../core/els';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { errorText } from '../core/errorText';
-import { apiFetch } from '../net/api';
+import { backend } from '../net/backend';
 import { saveSession, syncProfileUI } from './session';
 
 /** Side of the square that a profile photo is stored at. */
@@ -39,27 +39,13 @@ export async function squareCrop(file: Blob, side = PHOTO_SIDE): Promise<HTMLCan
   return canvas;
 }
 
-function canvasBlob(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('Gambar tidak bisa dibuat'))), 'image/jpeg', 0.88);
-  });
-}
-
-/** Sets (a /media path, or in demo mode a picture of our own making) or removes (null) the photo. */
+/** Sets (the address the data source kept it at) or removes (null) the photo. */
 async function savePhoto(avatarUrl: string | null): Promise<void> {
   const session = state.session;
   if (!session) return;
-  if (isApiMode()) {
-    const user = session.user;
-    const answer = await apiFetch('/api/auth/profile', {
-      method: 'PATCH',
-      body: JSON.stringify({ name: user.name ?? '', bio: user.bio ?? '', avatarUrl }),
-    });
-    if (answer.user === null || typeof answer.user !== 'object') return;
-    session.user = answer.user as typeof session.user;
-  } else {
-    session.user.avatarUrl = avatarUrl;
-  }
+  const user = await backend().saveProfile(session.user, { avatarUrl });
+  if (!user) return;
+  session.user = user;
   saveSession();
   syncProfileUI();
   showToast(avatarUrl ? 'Foto profil diperbarui' : 'Foto profil dihapus');
@@ -71,15 +57,7 @@ async function onPhotoChosen(file: File): Promise<void> {
     return;
   }
   const canvas = await squareCrop(file);
-  if (!isApiMode()) {
-    await savePhoto(canvas.toDataURL('image/jpeg', 0.85));
-    return;
-  }
-  const form = new FormData();
-  form.append('file', new File([await canvasBlob(canvas)], 'foto-profil.jpg', { type: 'image/jpeg' }), 'foto-profil.jpg');
-  const answer = await apiFetch('/api/upload', { method: 'POST', body: form });
-  if (typeof answer.url !== 'string' || answer.url === '') throw new Error('Unggahan gagal');
-  await savePhoto(answer.url);
+  await savePhoto(await backend().keepProfilePhoto(canvas));
 }
 
 export function registerProfilePhotoHandlers(): void {

@@ -1,38 +1,53 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enterApp } from '../app/signedInApp';
+import { wireApp } from '../app/wiring';
 import { els } from '../core/els';
 import type { Session } from '../core/records';
 import { state } from '../core/state';
 import { on } from '../core/store';
+import { sessionRejection } from '../net/api';
+import { socketFactory } from '../net/realtime';
+import { API_URL, deferred, stubBackend, type SeenRequest } from '../test/kit';
 import { loadEntryPage } from '../test/page';
 import { savedSession } from './savedSession';
-import { enterApp, page, registerProfileHandlers } from './session';
-
-const calls = vi.hoisted(() => ({ log: [] as string[] }));
-const api = vi.hoisted(() => ({
-  apiFetch: vi.fn(async (_path: string, _opts?: unknown): Promise<Record<string, unknown>> => ({})),
-  refreshAllFromApi: vi.fn(async () => {
-    calls.log.push('refresh');
-  }),
-  sessionRejection: { handle(): void {} },
-  apiPath: (strings: TemplateStringsArray, ...ids: unknown[]) =>
-    strings.reduce((path, part, i) => path + part + (i < ids.length ? encodeURIComponent(String(ids[i])) : ''), ''),
-  errorText: (err: unknown) => (err instanceof Error ? err.message : String(err)),
-}));
-vi.mock('../net/api', () => api);
-vi.mock('../net/realtime', () => ({ connectWebSocket: () => calls.log.push('connect') }));
+import { page, registerProfileHandlers } from './session';
 
 const demoSession = (): Session => ({ token: 'demo-1', user: { email: 'rani@gmail.com', name: 'Rani', bio: 'Halo' }, mode: 'demo' });
 const apiSession = (): Session => ({ token: 'tok', user: { email: 'rani@gmail.com', name: 'Rani', bio: '' }, mode: 'api' });
 const stored = () => JSON.parse(localStorage.getItem('tarvo_session') ?? 'null');
 const flush = () => new Promise((ok) => setTimeout(ok, 0));
+const LISTS: Record<string, unknown> = {
+  'GET /api/conversations': { success: true, conversations: [], seq: 0 },
+  'GET /api/contacts': { success: true, contacts: [] },
+  'GET /api/stories': { success: true, stories: [] },
+  'GET /api/calls': { success: true, calls: [] },
+  'GET /api/auth/sessions': { success: true, sessions: [] },
+};
 
+/** What the page did, in order: each store redraw of the chat list, each channel opened, each request. */
+let log: string[];
+let seen: SeenRequest[];
+/** The backend's answers beyond the lists, by "METHOD /path". */
+let answers: Map<string, () => { status?: number; json?: unknown } | Promise<{ status?: number; json?: unknown }>>;
 let reload: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
-  loadEntryPage();
+  loadEntryPage({ ALLOW_LOCAL_DEMO: true, API_URL });
+  wireApp();
   registerProfileHandlers();
-  calls.log = [];
-  on('conversations', () => calls.log.push('draw'));
-  api.apiFetch.mockReset().mockResolvedValue({});
+  log = [];
+  answers = new Map();
+  on('conversations', () => log.push('draw'));
+  seen = stubBackend((key) => {
+    log.push(key);
+    const answer = answers.get(key);
+    if (answer) return answer();
+    return { json: LISTS[key] ?? { success: true } };
+  });
+  // The channel's socket: a stand-in that never connects, noted when it is made.
+  vi.spyOn(socketFactory, 'create').mockImplementation(() => {
+    log.push('connect');
+    return Object.assign(new EventTarget(), { readyState: 0, send() {}, close() {} }) as unknown as WebSocket;
+  });
   reload = vi.fn<() => void>();
   vi.spyOn(page, 'reload').mockImplementation(reload);
 });
@@ -63,7 +78,7 @@ describe('the saved session', () => {
     expect(els.authScreen.hidden).toBe(true);
     expect(els.wsStatusPill.textContent).toBe('Mode Demo Lokal');
     expect(state.conversations.map((c) => c.id)).toEqual(['demo-x']);
-    expect(calls.log).toEqual(['draw']);
+    expect(log, 'drawn from the store, and not one request').toEqual(['draw']);
   });
 });
 
@@ -84,16 +99,17 @@ describe('enterApp', () => {
   });
 
   it('in API mode loads the lists first and only then opens the channel; the pill keeps its text', async () => {
-    let finish!: () => void;
-    api.refreshAllFromApi.mockImplementationOnce(
-      () => new Promise<void>((ok) => (finish = () => (calls.log.push('refresh'), ok()))),
-    );
+    const conversations = deferred<{ json: unknown }>();
+    answers.set('GET /api/conversations', () => conversations.promise);
     const entering = enterApp(apiSession());
     await flush();
-    expect(calls.log).toEqual([]);
-    finish();
+    expect(log.includes('connect')).toBe(false);
+    conversations.resolve({ json: LISTS['GET /api/conversations'] });
     await entering;
-    expect(calls.log).toEqual(['refresh', 'connect']);
+    expect(log.slice(0, log.indexOf('connect') + 1).sort()).toEqual(
+      ['GET /api/calls', 'GET /api/contacts', 'GET /api/conversations', 'GET /api/stories', 'connect', 'draw'].sort(),
+    );
+    expect(log.indexOf('draw'), 'the lists are drawn before the channel opens').toBeLessThan(log.indexOf('connect'));
     expect(els.wsStatusPill.textContent).toBe('Terhubung Real-time');
     expect(localStorage.getItem('tarvo_demo_rani@gmail.com'), 'no demo store in API mode').toBeNull();
   });
@@ -102,7 +118,7 @@ describe('enterApp', () => {
     localStorage.setItem('tarvo_demo_rani@gmail.com', 'oops{');
     await enterApp(demoSession());
     expect(els.wsStatusPill.textContent).toBe('Mode Demo Lokal');
-    expect(calls.log).toEqual(['draw']);
+    expect(log).toEqual(['draw']);
     expect(state.conversations).toEqual([]);
     expect(localStorage.getItem('tarvo_demo_rani@gmail.com')).toBe('oops{');
   });
@@ -133,7 +149,7 @@ describe('profile form', () => {
     expect(stored().user).toEqual({ email: 'rani@gmail.com', name: 'Rani', bio: '' });
     expect(els.profileBioInput.value).toBe('Ada di Tarvo');
     expect(els.toast.textContent).toBe('Profil berhasil diperbarui');
-    expect(api.apiFetch).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
 
     els.profileForm.dispatchEvent(new Event('submit', { cancelable: true }));
     await flush();
@@ -148,24 +164,23 @@ describe('profile form', () => {
   it('API mode: sends the trimmed fields and takes the answer\'s user whole', async () => {
     await enterApp(apiSession());
     const user = { email: 'rani@gmail.com', name: '', bio: 'Baru', registered: true };
-    api.apiFetch.mockResolvedValueOnce({ success: true, user });
+    answers.set('PATCH /api/auth/profile', () => ({ json: { success: true, user } }));
     save('  ', ' Baru ');
     await flush();
-    expect(api.apiFetch).toHaveBeenCalledWith('/api/auth/profile', {
-      method: 'PATCH',
-      body: JSON.stringify({ name: '', bio: 'Baru' }),
-    });
+    expect(seen.filter((r) => r.path === '/api/auth/profile')).toEqual([
+      { method: 'PATCH', path: '/api/auth/profile', body: JSON.stringify({ name: '', bio: 'Baru' }) },
+    ]);
     expect(stored()).toEqual({ ...apiSession(), user });
     expect(state.session?.user).toEqual(user);
   });
 
   it.each([
-    ['a refused save', () => Promise.reject(new Error('HTTP 500'))],
-    ['an answer without user', () => Promise.resolve({ success: true })],
+    ['a refused save', { status: 500, json: { success: false, message: 'HTTP 500' } }],
+    ['an answer without user', { json: { success: true } }],
   ])('API mode, %s: nothing changes and nothing shows', async (_name, reply) => {
     await enterApp(apiSession());
     localStorage.setItem('tarvo_session', JSON.stringify(apiSession()));
-    api.apiFetch.mockImplementationOnce(reply);
+    answers.set('PATCH /api/auth/profile', () => reply);
     save('Nama Baru', 'x');
     await flush();
     expect(stored()).toEqual(apiSession());
@@ -181,7 +196,7 @@ describe('sign-out', () => {
     localStorage.setItem('tarvo_session', JSON.stringify(demoSession()));
     els.logoutBtn.click();
     await flush();
-    expect(api.apiFetch).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
     expect(localStorage.getItem('tarvo_session')).toBeNull();
     expect(localStorage.getItem('tarvo_demo_rani@gmail.com')).not.toBeNull();
     expect(reload).toHaveBeenCalledTimes(1);
@@ -190,10 +205,10 @@ describe('sign-out', () => {
   it('API mode: a failed logout request does not stop it', async () => {
     await enterApp(apiSession());
     localStorage.setItem('tarvo_session', JSON.stringify(apiSession()));
-    api.apiFetch.mockRejectedValueOnce(new Error('Failed to fetch'));
+    answers.set('POST /api/auth/logout', () => Promise.reject(new TypeError('Failed to fetch')));
     els.logoutBtn.click();
-    await flush();
-    expect(api.apiFetch).toHaveBeenCalledWith('/api/auth/logout', { method: 'POST' });
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    expect(seen.filter((r) => r.path === '/api/auth/logout').map((r) => r.method)).toEqual(['POST']);
     expect(localStorage.getItem('tarvo_session')).toBeNull();
     expect(reload).toHaveBeenCalledTimes(1);
   });
@@ -201,10 +216,10 @@ describe('sign-out', () => {
 
 describe('a token the backend no longer accepts', () => {
   it('in API mode: the saved session goes and the page reloads to sign-in, once', async () => {
-    state.session = apiSession();
+    await enterApp(apiSession());
     localStorage.setItem('tarvo_session', JSON.stringify(apiSession()));
-    api.sessionRejection.handle();
-    api.sessionRejection.handle();
+    sessionRejection.handle();
+    sessionRejection.handle();
     await flush();
     expect(stored()).toBeNull();
     expect(reload).toHaveBeenCalledTimes(1);

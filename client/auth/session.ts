@@ -1,14 +1,12 @@
 import { els } from '../core/els';
 import { paintAvatar } from '../core/avatar';
 import type { Session, User } from '../core/records';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { apiFetch, refreshAllFromApi, sessionRejection } from '../net/api';
-import { purgeUserCopies } from './cachePurge';
+import { sessionRejection } from '../net/api';
+import { backend } from '../net/backend';
 import { SESSION_KEY, storeSession } from './savedSession';
 import { bindSessionsList, renderSessions } from './sessions';
-import { seedLocalDemoData } from '../net/demoStore';
-import { connectWebSocket } from '../net/realtime';
 
 /** The page reload that ends a session; tests put a stand-in here. */
 export const page = {
@@ -21,20 +19,13 @@ export function saveSession(): void {
   if (state.session) storeSession(state.session);
 }
 
-/** Push is a chunk of its own (the sign-in screen does not need it); a failure here is as one of the subscription's. */
-function syncPush(): void {
-  void import('../net/push')
-    .then((push) => push.syncPushSubscription())
-    .catch(() => {});
-}
-
 /** Asks once for system notifications while the question was never answered; the answer is not awaited. */
 function askNotificationPermission(): void {
   try {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
     void Promise.resolve(Notification.requestPermission())
       .then((answer) => {
-        if (answer === 'granted') syncPush();
+        if (answer === 'granted') backend().notificationsAllowed();
       })
       .catch(() => {});
   } catch {
@@ -53,22 +44,18 @@ export function syncProfileUI(): void {
   els.profileBioInput.value = user.bio ? String(user.bio) : 'Ada di Tarvo';
 }
 
-/** Shows the app for `nextSession`: API mode loads the lists, then opens the channel; demo mode uses the demo store. */
+/**
+ * Shows the app for `nextSession` and has the data source fill it (the API loads the lists, then opens the channel;
+ * the demo store restores or seeds the user's data).
+ */
 export async function enterApp(nextSession: Session): Promise<void> {
   state.session = nextSession;
   els.authScreen.hidden = true;
   els.appScreen.hidden = false;
   syncProfileUI();
   askNotificationPermission();
-  if (isApiMode()) {
-    await refreshAllFromApi();
-    connectWebSocket();
-    void renderSessions();
-    syncPush();
-    return;
-  }
-  seedLocalDemoData(nextSession.user.email);
-  els.wsStatusPill.textContent = 'Mode Demo Lokal';
+  await backend().start(nextSession);
+  void renderSessions();
 }
 
 async function onProfileSubmit(): Promise<void> {
@@ -76,15 +63,10 @@ async function onProfileSubmit(): Promise<void> {
   if (!session) return;
   const name = els.profileNameInput.value.trim();
   const bio = els.profileBioInput.value.trim();
-  if (isApiMode()) {
-    const answer = await apiFetch('/api/auth/profile', { method: 'PATCH', body: JSON.stringify({ name, bio }) });
-    // Without a user record the stored session could not be restored at the next start: keep the old one.
-    if (answer.user === null || typeof answer.user !== 'object') return;
-    session.user = answer.user as User;
-  } else {
-    if (name) session.user.name = name;
-    session.user.bio = bio;
-  }
+  // Without a user record the stored session could not be restored at the next start: the old one stays.
+  const user = await backend().saveProfile(session.user, { name, bio });
+  if (!user) return;
+  session.user = user;
   saveSession();
   syncProfileUI();
   askNotificationPermission();
@@ -92,13 +74,13 @@ async function onProfileSubmit(): Promise<void> {
 }
 
 /**
- * Ends the session on this device: the saved session goes and, in API mode, the cache worker's copies of the
- * user's media and API answers (the demo store stays); the page reloads to the sign-in screen.
+ * Ends the session on this device: the saved session goes and so does what the data source keeps of the user's
+ * data beyond it (the cache worker's copies of media and API answers; the demo store stays); the page reloads to
+ * the sign-in screen.
  */
 export async function leaveSession(): Promise<void> {
-  const api = isApiMode();
   localStorage.removeItem(SESSION_KEY);
-  if (api) await purgeUserCopies();
+  await backend().forgetUserCopies();
   page.reload();
 }
 
@@ -106,21 +88,15 @@ let leaving = false;
 
 /** The backend refused the token (ended on another device, or expired): as after a sign-out, once. */
 function onSessionRejected(): void {
-  if (leaving || !state.session || !isApiMode()) return;
+  if (leaving || !state.session) return;
   leaving = true;
   void leaveSession();
 }
 
 async function signOut(): Promise<void> {
-  if (isApiMode()) {
-    leaving = true;
-    await import('../net/push').then((push) => push.dropPushSubscription());
-    try {
-      await apiFetch('/api/auth/logout', { method: 'POST' });
-    } catch {
-      // signing out goes on whatever the backend says
-    }
-  }
+  // A refused token meanwhile is this very sign-out's: it does not start a second one.
+  leaving = true;
+  await backend().signOut();
   await leaveSession();
 }
 

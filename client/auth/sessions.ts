@@ -1,17 +1,10 @@
 import { h } from '../core/dom';
 import { els } from '../core/els';
-import { isApiMode } from '../core/state';
 import { showToast } from '../core/toast';
 import { errorText } from '../core/errorText';
-import { apiFetch, apiPath } from '../net/api';
+import { backend, type SessionEntry } from '../net/backend';
 
-/** One sign-in of the user, as GET /api/auth/sessions lists it. */
-export interface SessionEntry {
-  id: string;
-  createdAt: string;
-  lastSeenAt: string;
-  current: boolean;
-}
+export type { SessionEntry };
 
 export interface SessionsActions {
   /** Ends the session on this device (as a sign-out does). */
@@ -81,12 +74,11 @@ export function drawSessions(entries: readonly SessionEntry[]): void {
   root.hidden = false;
 }
 
-/** Loads and shows the user's sessions (API mode only). Never fails. */
+/** Loads and shows the user's sessions, where the data source keeps them. Never fails. */
 export async function renderSessions(): Promise<void> {
-  if (!isApiMode()) return;
   try {
-    const answer = await apiFetch('/api/auth/sessions');
-    drawSessions(Array.isArray(answer.sessions) ? (answer.sessions as SessionEntry[]) : []);
+    const sessions = await backend().sessions();
+    if (sessions) drawSessions(sessions);
   } catch {
     // the list stays as it was; a rejected token takes the user back to sign-in by itself
   }
@@ -94,7 +86,7 @@ export async function renderSessions(): Promise<void> {
 
 async function endOne(entry: SessionEntry): Promise<void> {
   try {
-    await apiFetch(apiPath`/api/auth/sessions/${entry.id}`, { method: 'DELETE' });
+    await backend().endSession(entry.id);
   } catch (err) {
     showToast(`Gagal mengeluarkan perangkat: ${errorText(err)}`);
     return;
@@ -106,7 +98,7 @@ async function endOne(entry: SessionEntry): Promise<void> {
 
 async function endAll(): Promise<void> {
   try {
-    await apiFetch('/api/auth/logout-all', { method: 'POST' });
+    await backend().endAllSessions();
   } catch (err) {
     showToast(`Gagal keluar dari semua perangkat: ${errorText(err)}`);
     return;

@@ -16,6 +16,7 @@ import {
 } from './callSession';
 import { forgetIceServers, iceConfiguration, iceConfigurationFrom } from './iceServers';
 import { partial } from '../test/records';
+import { signInAs } from '../test/kit';
 
 const io = vi.hoisted(() => ({
   open: true,
@@ -174,11 +175,13 @@ function capturing() {
   });
 }
 
+const SAYA = { email: 'saya@x.id', name: 'Saya' };
+
 beforeEach(() => {
   loadEntryPage();
   registerCallHandlers();
   endCallUI();
-  state.session = { token: 'tok', user: { email: 'saya@x.id', name: 'Saya' }, mode: 'api' };
+  signInAs('api', SAYA);
   io.open = true;
   io.frames.length = 0;
   io.apiFetch.mockReset().mockResolvedValue({});
@@ -237,11 +240,11 @@ describe('ICE configuration', () => {
 
 describe('simulated calls', () => {
   it.each([
-    { name: 'demo mode', mode: 'demo', open: false, reopens: false, posts: false },
-    { name: 'API mode, channel closed', mode: 'api', open: false, reopens: false, posts: true },
-    { name: 'API mode, channel back before the hang-up', mode: 'api', open: false, reopens: true, posts: true },
+    { name: 'demo mode', mode: 'demo' as const, open: false, reopens: false, posts: false },
+    { name: 'API mode, channel closed', mode: 'api' as const, open: false, reopens: false, posts: true },
+    { name: 'API mode, channel back before the hang-up', mode: 'api' as const, open: false, reopens: true, posts: true },
   ])('$name: simulation text, nothing captured or sent', async ({ name, mode, open, reopens, posts }) => {
-    state.session!.mode = mode;
+    signInAs(mode, SAYA);
     io.open = open;
     await startCall('rani@x.id', 'Rani', 'video');
     expect(els.callModal.hidden, name).toBe(false);
@@ -615,7 +618,7 @@ describe('room buttons', () => {
     { name: 'video button, direct chat', button: 'video', peerEmail: 'rani@x.id', status: 'Memanggil (video)...' },
     { name: 'group without peer', button: 'voice', peerEmail: null, status: undefined },
   ])('$name', ({ name, button, peerEmail, status }) => {
-    state.session!.mode = 'demo';
+    signInAs('demo', SAYA);
     state.conversations = [partial({ id: 'c1', type: peerEmail ? 'direct' : 'group', title: 'Rani', peerEmail })];
     state.activeConvId = 'c1';
     const before = els.callStatusText.textContent;

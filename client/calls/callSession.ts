@@ -4,9 +4,9 @@ import { els } from '../core/els';
 import { paintAvatar, photoOf } from '../core/avatar';
 import { closeModal, openModal } from '../core/nav';
 import type { CallType } from '../core/records';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { apiFetch, refreshAllFromApi } from '../net/api';
+import { backend } from '../net/backend';
 import { isSocketOpen, sendFrame } from '../net/realtime';
 import { ICE_RESTART_AFTER_MS, MEDIA_LOST_GIVE_UP_MS, RING_TIMEOUT_MS } from './callConfig';
 import {
@@ -328,7 +328,7 @@ function dropCall(flow: CallFlow): void {
   const target = state.activeCallTarget;
   if (target && heardOf(flow)) sendFrame({ type: 'call:hangup', targetEmail: target });
   endCallUI(CONNECTION_LOST);
-  if (isApiMode()) void refreshAllFromApi().catch(() => {});
+  void backend().callEnded().catch(() => {});
 }
 
 /** Places a call. Resolves when the offer has gone out, the call is simulated or the attempt failed. */
@@ -343,7 +343,7 @@ export async function startCall(
   state.activeCallType = type;
   showDialog(targetName, literal(targetName), `Memanggil (${type})...`, false, type, targetEmail);
 
-  if (!isApiMode() || !isSocketOpen()) {
+  if (!backend().placesCalls || !isSocketOpen()) {
     switchTo(newFlow('simulated'));
     setStatus(SIMULATED);
     return;
@@ -395,7 +395,7 @@ function ringOut(): void {
   resetCallScreen();
   setStatus(NOT_ANSWERED);
   later(ended, NOT_ANSWERED_SHOWN_MS, () => endCallUI());
-  if (isApiMode()) void refreshAllFromApi().catch(() => {});
+  void backend().callEnded().catch(() => {});
 }
 
 function announce(from: string | undefined, type: CallType): void {
@@ -414,11 +414,11 @@ function ring(from: string | undefined, type: CallType, offer: RTCSessionDescrip
   flow.queuedIce = ice;
   showDialog(from, literal(from), `Panggilan ${type} masuk...`, true, type, from);
   // Fetched while it rings, so that answering waits for nothing but the camera.
-  if (isApiMode()) void iceConfiguration(owner());
+  if (backend().placesCalls) void iceConfiguration(owner());
   later(flow, RING_TIMEOUT_MS + CALLEE_RING_SLACK_MS, () => {
     if (flow.phase !== 'ringing') return;
     endCallUI();
-    if (isApiMode()) void refreshAllFromApi().catch(() => {});
+    void backend().callEnded().catch(() => {});
   });
 }
 
@@ -595,7 +595,7 @@ export function handleCallEnd(frame: CallFrame): void {
   endCallUI(CALL_ENDED);
   // The server writes both histories as it relays the end of a call: the reload shows it in this side's list
   // too, without waiting for some other reload. A failed reload shows its own toast.
-  if (isApiMode()) void refreshAllFromApi().catch(() => {});
+  void backend().callEnded().catch(() => {});
 }
 
 /** Tears the current call down and closes the dialog; a non-empty reason is shown as a toast. */
@@ -614,16 +614,6 @@ export function endCallUI(reason: string = ''): void {
   }
 }
 
-async function postRecord(target: string, callType: string): Promise<void> {
-  try {
-    await apiFetch('/api/calls', {
-      method: 'POST',
-      body: JSON.stringify({ calleeEmail: target, callType, status: 'ended', durationSec: 12 }),
-    });
-  } catch {
-    // the record is best effort; the reload follows anyway
-  }
-}
 
 async function hangUp(): Promise<void> {
   if (current.rangOut) return endCallUI();
@@ -642,10 +632,10 @@ async function hangUp(): Promise<void> {
   state.pendingOffer = undefined;
   els.acceptCallBtn.hidden = true;
 
-  if (isApiMode() && target) {
-    await postRecord(target, callType);
+  if (target) {
+    await backend().recordCall(target, callType);
     try {
-      await refreshAllFromApi();
+      await backend().callEnded();
     } catch {
       // the reload shows its own toast
     }
@@ -669,7 +659,7 @@ async function acceptWaiting(): Promise<void> {
   releaseMedia();
   ring(w.from, w.callType, w.offer, w.ice);
   const answering = acceptCall();
-  if (isApiMode() && target) void postRecord(target, callType).then(() => refreshAllFromApi().catch(() => {}));
+  if (target) void backend().recordCall(target, callType).then(() => backend().callEnded().catch(() => {}));
   await answering;
 }
 

@@ -1,5 +1,4 @@
-import { isApiMode } from '../core/state';
-import { apiFetch } from '../net/api';
+import { backend } from '../net/backend';
 import { FALLBACK_STUN_URL, RELAY_ONLY } from './callConfig';
 
 // A list is used again until this long before its credentials run out.
@@ -36,10 +35,9 @@ function validServers(value: unknown): RTCIceServer[] | null {
  */
 export async function iceConfiguration(owner: string, now: () => number = Date.now): Promise<RTCConfiguration> {
   if (cached && cached.owner === owner && now() < cached.until) return iceConfigurationFrom(cached.servers);
-  if (!isApiMode()) return iceConfigurationFrom(fallback(FALLBACK_STUN_URL));
   try {
-    const answer = await apiFetch('/api/calls/ice-servers');
-    const servers = validServers(answer.iceServers);
+    const answer = await backend().iceServers();
+    const servers = answer && validServers(answer.iceServers);
     if (!servers) return iceConfigurationFrom(fallback(FALLBACK_STUN_URL));
     const ttlMs = (typeof answer.ttlSec === 'number' && answer.ttlSec > 0 ? answer.ttlSec : 0) * 1000;
     cached = { servers, until: now() + Math.max(0, ttlMs - RENEW_BEFORE_MS), owner };

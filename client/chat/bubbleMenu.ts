@@ -3,7 +3,7 @@ import type { Message } from '../core/records';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { canDeleteForAll, canEdit, REACTIONS, reactionOf } from '../net/demoMessages';
-import { deleteMessage, reactTo } from '../net/messageActions';
+import { backend } from '../net/backend';
 import { startEdit, startReply } from './composeBar';
 import { openForward } from './forwardDialog';
 
@@ -64,7 +64,7 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
             on: {
               click: () => {
                 closeBubbleMenu();
-                reactTo(convId, id, emoji === mine ? null : emoji).catch(failed('Reaksi gagal'));
+                backend().react(convId, id, emoji === mine ? null : emoji).catch(failed('Reaksi gagal'));
               },
             },
           }),
@@ -76,9 +76,9 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
     entries.push(item('Teruskan', () => openForward(convId, msg)));
     if (canEdit(msg, me, now)) entries.push(item('Edit', () => startEdit(convId, msg)));
   }
-  entries.push(item('Hapus untuk saya', () => void deleteMessage(convId, id, 'me').catch(failed('Gagal menghapus')), true));
+  entries.push(item('Hapus untuk saya', () => void backend().delete(convId, id, 'me').catch(failed('Gagal menghapus')), true));
   if (canDeleteForAll(msg, me, now)) {
-    entries.push(item('Hapus untuk semua', () => void deleteMessage(convId, id, 'all').catch(failed('Gagal menghapus')), true));
+    entries.push(item('Hapus untuk semua', () => void backend().delete(convId, id, 'all').catch(failed('Gagal menghapus')), true));
   }
   menu = h('div', { className: 'bubble-menu', attrs: { id: 'bubble-menu', role: 'menu' } }, ...entries);
   document.body.append(menu);

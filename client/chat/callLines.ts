@@ -1,7 +1,8 @@
 import { h } from '../core/dom';
 import { callDuration } from '../core/format';
 import type { CallRecord, Conversation } from '../core/records';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
+import { backendInUse } from '../net/backend';
 import type { RowKind } from './timeline';
 
 /** The line a call leaves in its direct chat, and whether it is one that did not come through. */
@@ -15,11 +16,11 @@ export function callLineText(call: CallRecord): { text: string; missed: boolean 
   return { text: `${kind} • ${callDuration(seconds)}`, missed: false };
 }
 
-/** Calls of the history with the peer of a direct chat, as rows of its room (API mode only). */
+/** Calls of the history with the peer of a direct chat, as rows of its room (where a server keeps the history). */
 export const callLineRows: RowKind<CallRecord> = {
   kind: 'call',
   records(conv: Conversation | undefined): CallRecord[] {
-    if (!isApiMode() || !conv || conv.type !== 'direct' || !conv.peerEmail) return [];
+    if (backendInUse()?.serverKept !== true || !conv || conv.type !== 'direct' || !conv.peerEmail) return [];
     return state.calls.filter((c) => c.peerEmail === conv.peerEmail && typeof c.createdAt === 'string');
   },
   key: (call) => String(call.id ?? call.createdAt),

@@ -3,7 +3,8 @@ import { els } from '../core/els';
 import { state } from '../core/state';
 import { conversationById } from '../core/store';
 import { showToast } from '../core/toast';
-import { changeSettings } from '../net/messageActions';
+import { backend } from '../net/backend';
+import type { ConversationSettings } from '../net/demoMessages';
 
 /** The room header's "⋮": mute, pin and archive the open chat, for this user on every device. */
 let menu: HTMLElement | null = null;
@@ -13,7 +14,7 @@ function close(): void {
   menu = null;
 }
 
-function entry(text: string, change: Parameters<typeof changeSettings>[1]): HTMLElement {
+function entry(text: string, change: ConversationSettings): HTMLElement {
   return h('button', {
     className: 'bubble-menu-item',
     text,
@@ -22,7 +23,7 @@ function entry(text: string, change: Parameters<typeof changeSettings>[1]): HTML
       click: () => {
         close();
         const convId = state.activeConvId;
-        if (convId) changeSettings(convId, change).catch((err: unknown) => showToast((err as Error).message));
+        if (convId) backend().changeSettings(convId, change).catch((err: unknown) => showToast((err as Error).message));
       },
     },
   });

@@ -1,15 +1,11 @@
 import { h } from '../core/dom';
 import { formatClock } from '../core/format';
 import { els } from '../core/els';
-import type { Message } from '../core/records';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { saveLocalDemoData } from '../net/demoStore';
+import { backend, type OutgoingMessage } from '../net/backend';
 import { onMessageInput } from '../net/realtime';
-import { queueSend, type OutboxEntry } from '../net/outbox';
-import { appendMessage, conversationById, messagesOf, updateConversation } from '../core/store';
-import { quoteOf } from '../net/demoMessages';
-import { editMessage } from '../net/messageActions';
+import type { OutboxEntry } from '../net/outbox';
 import { clearComposing, currentComposing } from './composeBar';
 
 export interface MessagePayload {
@@ -41,14 +37,10 @@ export function voiceNoteLabel(seconds: number): string {
   return `Pesan suara (0:${String(seconds).padStart(2, '0')})`;
 }
 
-function appendToConversation(convId: string, message: Message): void {
-  appendMessage(convId, message);
-  if (conversationById(convId)) updateConversation(convId, { lastMessage: message });
-}
-
 /**
- * Sends one message into the target conversation (fixed when the user acted). API mode: the outbox takes it (an
- * attachment with its file, uploaded there) and its bubble shows at once, pending; demo mode: stored at once.
+ * Sends one message into the target conversation (fixed when the user acted), through the data source: the API's
+ * outbox takes it (an attachment with its file, uploaded there) and its bubble shows at once, pending; the demo
+ * store keeps it at once (an attachment by its name).
  */
 export async function sendMessagePayload(
   payload: MessagePayload,
@@ -57,40 +49,15 @@ export async function sendMessagePayload(
   fileName?: string,
 ): Promise<void> {
   if (!targetConvId) return;
-  const type = payload.type ?? 'text';
-  const body = payload.body ?? '';
-  const mediaUrl = payload.mediaUrl ?? null;
-  const duration = payload.duration ?? 0;
-
-  const reply = {
+  const message: OutgoingMessage = {
+    type: payload.type ?? 'text',
+    body: payload.body ?? '',
+    mediaUrl: payload.mediaUrl ?? null,
+    duration: payload.duration ?? 0,
     ...(payload.replyTo ? { replyTo: payload.replyTo } : {}),
     ...(payload.forwardedFrom ? { forwardedFrom: payload.forwardedFrom } : {}),
   };
-  if (isApiMode()) {
-    await queueSend(targetConvId, { type, body, mediaUrl, duration, ...reply }, file, fileName);
-  } else {
-    const original = payload.replyTo ? messagesOf(targetConvId).find((m) => m.id === payload.replyTo) : undefined;
-    const user = state.session?.user;
-    const message: Message = {
-      id: `m-${Date.now()}`,
-      conversationId: targetConvId,
-      senderEmail: user?.email ?? '',
-      senderName: user?.name,
-      type,
-      body,
-      mediaUrl,
-      duration,
-      status: 'read',
-      createdAt: new Date().toISOString(),
-      ...(original ? { replyTo: payload.replyTo, quote: quoteOf(original) } : {}),
-      ...(payload.forwardedFrom ? { forwarded: true } : {}),
-    };
-    appendToConversation(targetConvId, message);
-    // A new message brings an archived chat back, unless it is muted (as the server does).
-    const conv = conversationById(targetConvId);
-    if (conv?.archived === true && conv.muted !== true) updateConversation(targetConvId, { archived: undefined });
-    saveLocalDemoData();
-  }
+  await backend().send(targetConvId, message, file, fileName);
 }
 
 /** The server refused a send for good: the text comes back into an empty field; each kind says so. */
@@ -114,7 +81,7 @@ function onTextSubmit(event: SubmitEvent): void {
   if (doing?.mode === 'edit') {
     clearComposing();
     if (doing.message.id === undefined || text === doing.message.body) return;
-    editMessage(doing.convId, String(doing.message.id), text).catch((err: unknown) => showToast(`Gagal mengedit: ${(err as Error).message}`));
+    backend().edit(doing.convId, String(doing.message.id), text).catch((err: unknown) => showToast(`Gagal mengedit: ${(err as Error).message}`));
     return;
   }
   els.messageInput.value = '';
@@ -126,12 +93,10 @@ function onTextSubmit(event: SubmitEvent): void {
   });
 }
 
-/** Sends one attachment into the conversation: the file with it (API), its name alone (demo). */
+/** Sends one attachment into the conversation: the file goes with it where the data source keeps media. */
 export function sendFile(file: File, target: string): void {
   const type = messageTypeOf(file.type);
-  const sent = isApiMode()
-    ? sendMessagePayload({ type, body: file.name }, target, file, file.name)
-    : sendMessagePayload({ type, body: file.name }, target);
+  const sent = sendMessagePayload({ type, body: file.name }, target, file, file.name);
   sent.catch(() => showToast('Lampiran gagal dikirim'));
 }
 
@@ -158,13 +123,9 @@ async function sendVoiceNote(chunks: Blob[], startedAt: number): Promise<void> {
   if (!target) return;
   const duration = voiceNoteDuration(Date.now() - startedAt);
   const body = voiceNoteLabel(duration);
-  if (isApiMode()) {
-    // Labelled audio/webm whatever the recorder produced.
-    const name = `voice-${Date.now()}.webm`;
-    await sendMessagePayload({ type: 'audio', body, duration }, target, new File(chunks, name, { type: 'audio/webm' }), name);
-  } else {
-    await sendMessagePayload({ type: 'audio', body, duration }, target);
-  }
+  // Labelled audio/webm whatever the recorder produced.
+  const name = `voice-${Date.now()}.webm`;
+  await sendMessagePayload({ type: 'audio', body, duration }, target, new File(chunks, name, { type: 'audio/webm' }), name);
 }
 
 /** Recordings dropped with "Batal": they stop without being sent. */

@@ -1,7 +1,7 @@
 import { els } from '../core/els';
 import { keepFocusIn } from '../core/focusTrap';
-import type { Conversation, GroupEvent, GroupMember } from '../core/records';
-import { isApiMode, state } from '../core/state';
+import type { Conversation, GroupMember } from '../core/records';
+import { state } from '../core/state';
 import {
   addGroupEvents,
   conversationById,
@@ -12,68 +12,47 @@ import {
   updateConversation,
   type StoreEvents,
 } from '../core/store';
-import { apiFetch, apiPath, type ApiAnswer } from '../net/api';
-import { saveLocalDemoData } from '../net/demoStore';
+import { backend, type GroupChange } from '../net/backend';
 import { createGroupInfo, type GroupInfoScreen, type GroupInfoView } from './groupInfo';
 
 let screen: GroupInfoScreen | undefined;
 
 function viewOf(conv: Conversation): GroupInfoView {
   const me = myEmail() ?? '';
-  const api = isApiMode();
-  // Demo mode keeps no member list: the user is the one member and the admin.
-  const members = api
+  const kept = backend().serverKept;
+  // Without a server no member list is kept: the user is the one member and the admin.
+  const members: GroupMember[] = kept
     ? (state.groupMembersByConv.get(conv.id) ?? [])
     : [{ email: me, name: state.session?.user.name ?? '', registered: true, isAdmin: true, isOnline: true, joinedAt: '' }];
-  return { conv, members, me, contacts: state.contacts, membersEditable: api, photoEditable: api };
+  return { conv, members, me, contacts: state.contacts, membersEditable: kept, photoEditable: kept };
 }
 
 /** A change the server answered: the group as it now stands, its members and the lines it wrote. */
-function applyAnswer(convId: string, answer: ApiAnswer): void {
-  const shared = answer.conversation as Partial<Conversation> | undefined;
-  if (shared && typeof shared === 'object') {
-    const { title, avatarUrl, memberCount } = shared;
+function applyChange(convId: string, change: GroupChange | null): void {
+  if (!change) return;
+  if (change.conversation) {
+    const { title, avatarUrl, memberCount } = change.conversation;
     updateConversation(convId, { title, avatarUrl, memberCount });
   }
-  if (Array.isArray(answer.members)) setGroupMembers(convId, answer.members as GroupMember[]);
-  if (Array.isArray(answer.events)) addGroupEvents(convId, answer.events as GroupEvent[]);
-}
-
-function membersPath(convId: string, email?: string): string {
-  return email === undefined
-    ? apiPath`/api/conversations/${convId}/members`
-    : apiPath`/api/conversations/${convId}/members/${email}`;
+  if (change.members) setGroupMembers(convId, change.members);
+  if (change.events) addGroupEvents(convId, change.events);
 }
 
 function actionsFor(convId: string) {
-  const send = async (path: string, method: string, body?: unknown) => {
-    const answer = await apiFetch(path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-    applyAnswer(convId, answer);
-  };
+  const source = backend();
+  const applied = async (change: Promise<GroupChange | null>) => applyChange(convId, await change);
   return {
-    add: (emails: string[]) => send(membersPath(convId), 'POST', { emails }),
-    remove: (email: string) => send(membersPath(convId, email), 'DELETE'),
-    appoint: (email: string, isAdmin: boolean) => send(membersPath(convId, email), 'PATCH', { isAdmin }),
+    add: (emails: string[]) => applied(source.addMembers(convId, emails)),
+    remove: (email: string) => applied(source.removeMember(convId, email)),
+    appoint: (email: string, isAdmin: boolean) => applied(source.appointAdmin(convId, email, isAdmin)),
     async leave() {
-      if (isApiMode()) await apiFetch(membersPath(convId, myEmail() ?? ''), { method: 'DELETE' });
+      await source.leaveGroup(convId);
       closeGroupInfo();
       removeConversation(convId);
-      if (!isApiMode()) saveLocalDemoData();
+      source.keepChanges();
     },
-    async rename(title: string) {
-      if (isApiMode()) return send(apiPath`/api/conversations/${convId}`, 'PATCH', { title });
-      updateConversation(convId, { title });
-      saveLocalDemoData();
-    },
-    async setPhoto(file: File | null) {
-      let avatarUrl: unknown = null;
-      if (file) {
-        const form = new FormData();
-        form.append('file', file);
-        avatarUrl = (await apiFetch('/api/upload', { method: 'POST', body: form })).url ?? null;
-      }
-      await send(apiPath`/api/conversations/${convId}`, 'PATCH', { avatarUrl });
-    },
+    rename: (title: string) => applied(source.renameGroup(convId, title)),
+    setPhoto: (file: File | null) => applied(source.setGroupPhoto(convId, file)),
   };
 }
 
@@ -82,15 +61,14 @@ function redraw(convId: string): void {
   if (screen && conv && screen.shownId() === convId) screen.show(viewOf(conv));
 }
 
-/** Opens a group's info screen; in API mode its members are loaded (again) as it opens. */
+/** Opens a group's info screen; its members are loaded (again) as it opens, where the data source keeps them. */
 export async function openGroupInfo(convId: string): Promise<void> {
   const conv = conversationById(convId);
   if (!screen || conv?.type !== 'group') return;
   current = actionsFor(convId);
   screen.show(viewOf(conv));
-  if (!isApiMode()) return;
-  const answer = await apiFetch(membersPath(convId));
-  if (Array.isArray(answer.members)) setGroupMembers(convId, answer.members as GroupMember[]);
+  const members = await backend().groupMembers(convId);
+  if (members) setGroupMembers(convId, members);
 }
 
 export function closeGroupInfo(): void {

@@ -3,7 +3,7 @@ import { els } from '../core/els';
 import { formatTime } from '../core/format';
 import { showToast } from '../core/toast';
 import type { SearchHit } from '../net/demoMessages';
-import { searchMessages } from '../net/messageActions';
+import { backend } from '../net/backend';
 
 /**
  * "Pesan": the messages a chat search finds, in a list of its own under `chat-list` (never inside it). A hit
@@ -63,7 +63,7 @@ export function searchForMessages(query: string): void {
     showMessageResults([]);
     return;
   }
-  searchMessages(text).then(
+  backend().search(text).then(
     (hits) => {
       if (seq === asked) showMessageResults(hits);
     },

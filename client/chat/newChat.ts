@@ -1,18 +1,9 @@
 import { els } from '../core/els';
 import { closeModal, switchTab } from '../core/nav';
-import type { Conversation } from '../core/records';
-import { isApiMode, state } from '../core/state';
-import { setContacts, upsertConversation } from '../core/store';
+import { state } from '../core/state';
 import { showToast } from '../core/toast';
-import { apiFetch, refreshAllFromApi } from '../net/api';
-import { saveLocalDemoData } from '../net/demoStore';
+import { backend } from '../net/backend';
 import { openConversation } from './room';
-
-/** The text before the first at-sign; the whole address when it has none. */
-function localPart(address: string): string {
-  const at = address.indexOf('@');
-  return at === -1 ? address : address.slice(0, at);
-}
 
 /** Members: split at commas, trimmed, lower-cased, empty pieces dropped; order and repeats kept. */
 export function parseMemberList(field: string): string[] {
@@ -22,69 +13,16 @@ export function parseMemberList(field: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-function conversationIdOf(answer: Record<string, unknown>): string {
-  return typeof answer.conversationId === 'string' ? answer.conversationId : String(answer.conversationId ?? '');
-}
-
-function findOrMakeDemoDirect(peerEmail: string, nickname: string): Conversation {
-  const existing = state.conversations.find((c) => c.type === 'direct' && c.peerEmail === peerEmail);
-  if (existing) return existing;
-  const title = nickname !== '' ? nickname : localPart(peerEmail);
-  const conv: Conversation = {
-    id: `demo-${Date.now()}`,
-    type: 'direct',
-    title,
-    peerEmail,
-    isOnline: false,
-    unreadCount: 0,
-    lastMessage: null,
-  };
-  upsertConversation(conv);
-  if (!state.contacts.some((c) => c.email === peerEmail)) {
-    setContacts([...state.contacts, { email: peerEmail, name: title, bio: 'Kontak Email', registered: true, isOnline: false }]);
-  }
-  saveLocalDemoData();
-  return conv;
-}
-
 /** Finds or makes the direct conversation with an address, opens it and shows the chat tab. */
 export async function startDirectChatByEmail(peerEmail: string, nickname = ''): Promise<void> {
-  if (isApiMode()) {
-    const answer = await apiFetch('/api/conversations/direct', {
-      method: 'POST',
-      body: JSON.stringify({ peerEmail, nickname }),
-    });
-    await refreshAllFromApi();
-    await openConversation(conversationIdOf(answer));
-  } else {
-    const conv = findOrMakeDemoDirect(peerEmail, nickname);
-    await openConversation(conv.id);
-  }
+  const convId = await backend().startDirect(peerEmail, nickname);
+  await openConversation(convId);
   switchTab('chat');
 }
 
 async function createGroup(title: string, memberEmails: string[]): Promise<void> {
-  if (isApiMode()) {
-    const answer = await apiFetch('/api/conversations/group', {
-      method: 'POST',
-      body: JSON.stringify({ title, memberEmails }),
-    });
-    await refreshAllFromApi();
-    await openConversation(conversationIdOf(answer));
-  } else {
-    const conv: Conversation = {
-      id: `grp-${Date.now()}`,
-      type: 'group',
-      title,
-      peerEmail: null,
-      isOnline: false,
-      unreadCount: 0,
-      lastMessage: null,
-    };
-    upsertConversation(conv);
-    saveLocalDemoData();
-    await openConversation(conv.id);
-  }
+  const convId = await backend().createGroup(title, memberEmails);
+  await openConversation(convId);
 }
 
 function onNewChatSubmit(event: SubmitEvent): void {

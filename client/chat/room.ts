@@ -5,8 +5,8 @@ import { formatLastSeen, formatTime } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
 import { showListPane, showRoomPane } from '../core/nav';
 import { roomOnScreen } from '../core/roomShown';
-import type { Conversation, GroupEvent, Message } from '../core/records';
-import { isApiMode, state } from '../core/state';
+import type { Conversation, Message } from '../core/records';
+import { state } from '../core/state';
 import {
   addGroupEvents,
   clearActiveConversation,
@@ -22,8 +22,8 @@ import {
   type LocalMessageFields,
   type StoreEvents,
 } from '../core/store';
-import { apiFetch, apiPath } from '../net/api';
-import { markReadUpTo, noteReadMark } from '../net/readMarks';
+import { backend, type RoomPage } from '../net/backend';
+import { noteReadMark } from '../net/readMarks';
 import { storyQuote } from './storyQuote';
 import {
   deletedBlock,
@@ -115,25 +115,25 @@ export async function openConversation(convId: string): Promise<void> {
   if (!conv) return;
   const seq = ++openingSeq;
   // Where the unread messages begin stays marked while the room is open.
-  unreadAtOpen = { convId, count: Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0, settled: !isApiMode() };
+  unreadAtOpen = { convId, count: Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0, settled: !backend().serverKept };
   setActiveConversation(convId);
 
   els.emptyChatState.hidden = true;
   els.activeChatBox.hidden = false;
   fillHeader(conv);
 
-  if (isApiMode()) {
-    let answer: Record<string, unknown>;
+  if (backend().serverKept) {
+    let page: RoomPage;
     const loadedFrom = messagesRevision();
     try {
-      answer = await apiFetch(apiPath`/api/conversations/${convId}/messages`);
+      page = await backend().loadRoom(convId);
     } catch (err) {
       if (seq === openingSeq) renderMessages(convId);
       throw err;
     }
     if (seq !== openingSeq) return;
-    const messages = Array.isArray(answer.messages) ? (answer.messages as Message[]) : [];
-    if (Array.isArray(answer.events)) addGroupEvents(convId, answer.events as GroupEvent[], true);
+    const messages = page.messages ?? [];
+    if (page.events) addGroupEvents(convId, page.events, true);
     markLoaded(convId, messages.length, FIRST_PAGE);
     // Loading the messages moved the read mark to the newest one.
     noteReadMark(convId, newestIncomingId(messages));
@@ -151,14 +151,14 @@ export async function openConversation(convId: string): Promise<void> {
 
 /** Asks the server for the open conversation's messages again and redraws them in place. */
 export async function reloadMessages(convId: string): Promise<void> {
-  if (!isApiMode() || state.activeConvId !== convId) return;
+  if (!backend().serverKept || state.activeConvId !== convId) return;
   const seq = ++openingSeq;
   const loadedFrom = messagesRevision();
-  const answer = await apiFetch(apiPath`/api/conversations/${convId}/messages`);
-  if (seq !== openingSeq || state.activeConvId !== convId || !Array.isArray(answer.messages)) return;
-  markLoaded(convId, answer.messages.length, FIRST_PAGE);
-  if (Array.isArray(answer.events)) addGroupEvents(convId, answer.events as GroupEvent[], true);
-  setMessages(convId, answer.messages as Message[], loadedFrom);
+  const page = await backend().loadRoom(convId);
+  if (seq !== openingSeq || state.activeConvId !== convId || !page.messages) return;
+  markLoaded(convId, page.messages.length, FIRST_PAGE);
+  if (page.events) addGroupEvents(convId, page.events, true);
+  setMessages(convId, page.messages, loadedFrom);
 }
 
 /** The newest message of someone else that the server knows: what a read mark names. */
@@ -440,10 +440,9 @@ function readWhatIsShown(): void {
   if (!convId || shownConvId !== convId || !roomOnScreen()) return;
   const conv = conversationById(convId);
   if (conv && Number(conv.unreadCount) > 0) updateConversation(convId, { unreadCount: 0 });
-  if (!isApiMode()) return;
   // Only messages of others move a mark; the newest of them that the server knows.
   const upTo = newestIncomingId(messagesOf(convId));
-  if (upTo !== undefined) markReadUpTo(convId, upTo);
+  if (upTo !== undefined) backend().markRead(convId, upTo);
 }
 
 function onMessages(event: StoreEvents['messages']): void {
@@ -476,13 +475,12 @@ function onMessages(event: StoreEvents['messages']): void {
 }
 
 async function loadOlder(convId: string): Promise<void> {
-  if (!isApiMode() || historyComplete.has(convId) || loadingOlder.has(convId)) return;
-  const oldest = messagesOf(convId).find((m) => m.id !== undefined && !(m as LocalMessageFields).pending);
-  if (!oldest) return;
+  if (!backend().serverKept || historyComplete.has(convId) || loadingOlder.has(convId)) return;
+  const oldest = messagesOf(convId).find((m) => m.id !== undefined && !m.pending)?.id;
+  if (oldest === undefined) return;
   loadingOlder.add(convId);
   try {
-    const answer = await apiFetch(apiPath`/api/conversations/${convId}/messages?before=${oldest.id}&limit=${PAGE_SIZE}`);
-    const older = Array.isArray(answer.messages) ? (answer.messages as Message[]) : [];
+    const older = await backend().loadOlder(convId, oldest, PAGE_SIZE);
     if (older.length < PAGE_SIZE) historyComplete.add(convId);
     prependMessages(convId, older);
   } finally {
@@ -525,7 +523,7 @@ export async function revealMessage(convId: string, messageId: string): Promise<
       setTimeout(() => row.classList.remove('highlight'), HIGHLIGHT_MS);
       return true;
     }
-    if (!isApiMode() || historyComplete.has(convId)) return false;
+    if (!backend().serverKept || historyComplete.has(convId)) return false;
     await loadOlder(convId);
   }
   return false;
@@ -623,7 +621,7 @@ function onConversations(event: StoreEvents['conversations']): void {
   const convId = state.activeConvId;
   if (!convId) return;
   if (event.ids && !event.ids.includes(convId)) return;
-  if (event.change === 'removed' || (event.change === 'replaced' && !conversationById(convId) && isApiMode())) {
+  if (event.change === 'removed' || (event.change === 'replaced' && !conversationById(convId) && backend().serverKept)) {
     if (!conversationById(convId)) closeRoom();
     return;
   }

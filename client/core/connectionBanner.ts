@@ -1,21 +1,22 @@
 import { els } from './els';
-import { isApiMode, state } from './state';
+import { state } from './state';
 import { on, type ConnectionStatus } from './store';
 
 export const OFFLINE_TEXT = 'Tidak ada koneksi';
 export const RECONNECTING_TEXT = 'Menghubungkan ulang...';
 
-/** The thin line over the lists and the room, shown only while the channel is not connected. */
-export function connectionBannerText(status: ConnectionStatus, online: boolean): string {
-  if (!isApiMode()) return '';
+/** The thin line over the lists and the room, shown only while the page's channel is not connected. */
+export function connectionBannerText(status: ConnectionStatus, online: boolean, hasChannel: boolean): string {
+  if (!hasChannel) return '';
   if (!online) return OFFLINE_TEXT;
   return status === 'closed' ? RECONNECTING_TEXT : '';
 }
 
-export function showConnectionBanner(): void {
+/** `hasChannel`: whether the session's data source keeps the page current through a channel. */
+export function showConnectionBanner(hasChannel: () => boolean): void {
   let status: ConnectionStatus = state.connection;
   const render = () => {
-    const text = connectionBannerText(status, navigator.onLine !== false);
+    const text = connectionBannerText(status, navigator.onLine !== false, hasChannel());
     for (const banner of els.connectionBanners) {
       if (banner.textContent !== text) banner.textContent = text;
       banner.hidden = text === '';

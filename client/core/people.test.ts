@@ -96,11 +96,11 @@ describe('last seen in the room header', () => {
 });
 
 describe('connection banner', () => {
-  it('speaks only while the channel is not connected, in API mode', () => {
+  it('speaks only while the channel is not connected, where the data source has one', () => {
     enterAs('api');
-    expect(connectionBannerText('open', true)).toBe('');
-    expect(connectionBannerText('closed', true)).toBe('Menghubungkan ulang...');
-    expect(connectionBannerText('open', false)).toBe('Tidak ada koneksi');
+    expect(connectionBannerText('open', true, true)).toBe('');
+    expect(connectionBannerText('closed', true, true)).toBe('Menghubungkan ulang...');
+    expect(connectionBannerText('open', false, true)).toBe('Tidak ada koneksi');
     setConnection('closed', 'Menghubungkan ulang...');
     expect(els.connectionBanners.map((b) => [b.hidden, b.textContent])).toEqual([
       [false, 'Menghubungkan ulang...'],
@@ -108,7 +108,9 @@ describe('connection banner', () => {
     ]);
     setConnection('open', 'Terhubung Real-time (VPS)');
     expect(els.connectionBanners.every((b) => b.hidden)).toBe(true);
+    expect(connectionBannerText('closed', false, false)).toBe('');
     enterAs('demo');
-    expect(connectionBannerText('closed', false)).toBe('');
+    setConnection('closed', 'Menghubungkan ulang...');
+    expect(els.connectionBanners.every((b) => b.hidden), 'the demo store has no channel').toBe(true);
   });
 });

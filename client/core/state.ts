@@ -87,7 +87,3 @@ export const state: ClientState = initialState();
 export function resetState(): void {
   Object.assign(state, initialState());
 }
-
-export function isApiMode(): boolean {
-  return state.session?.mode === 'api';
-}

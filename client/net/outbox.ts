@@ -1,6 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Message } from '../core/records';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
 import {
   appendMessage,
   conversationById,
@@ -13,16 +13,11 @@ import {
   type LocalMessageFields,
 } from '../core/store';
 import { ApiError, apiFetch, apiPath } from './api';
+import type { OutgoingMessage } from './backend';
 
 /** What a send carries to the server; an attachment's file waits in the entry until it is uploaded. */
-export interface OutgoingPayload {
-  type: string;
-  body: string;
-  mediaUrl: string | null;
-  duration: number;
-  /** Further fields of the send (a reply's `replyTo`, say) travel in the POST body and show on the bubble. */
-  [field: string]: unknown;
-}
+/** A send as the outbox keeps it: the message as written; its fields travel in the POST body and show on the bubble. */
+export type OutgoingPayload = OutgoingMessage;
 
 export interface OutboxEntry {
   clientId: string;
@@ -135,7 +130,7 @@ function bubbleOf(entry: OutboxEntry): Message & LocalMessageFields {
 }
 
 function held(entry: OutboxEntry): Message | undefined {
-  return messagesOf(entry.convId).find((m) => (m as LocalMessageFields).clientId === entry.clientId);
+  return messagesOf(entry.convId).find((m) => m.clientId === entry.clientId);
 }
 
 function showBubble(entry: OutboxEntry): void {
@@ -147,7 +142,7 @@ function showBubble(entry: OutboxEntry): void {
 function markBubble(entry: OutboxEntry): void {
   updateMessages(
     entry.convId,
-    (m) => (m as LocalMessageFields).clientId === entry.clientId,
+    (m) => m.clientId === entry.clientId,
     () => ({ pending: !entry.failed, failed: entry.failed }) as Partial<Message>,
   );
 }
@@ -246,7 +241,7 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
     // The record the page holds now: a receipt that came first has already marked it.
     const stored = held(entry) ?? ({ ...(answer.message as Message), clientId: entry.clientId } as Message);
     const conv = conversationById(entry.convId);
-    if (conv && (!conv.lastMessage || (conv.lastMessage as LocalMessageFields).clientId === entry.clientId)) {
+    if (conv && (!conv.lastMessage || conv.lastMessage.clientId === entry.clientId)) {
       updateConversation(entry.convId, { lastMessage: stored });
     }
     return 'sent';
@@ -285,8 +280,15 @@ let draining: Promise<void> | undefined;
 let again = false;
 let wakeTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** The outbox sends only while the backend's API is the data source: it turns the outbox on when it starts. */
+let started = false;
+
+export function startOutbox(): void {
+  started = true;
+}
+
 function canSend(): boolean {
-  return isApiMode() && !!myEmail();
+  return started && !!myEmail();
 }
 
 /** Sends this user's waiting messages in order, one at a time; runs once however often it is asked. */
@@ -319,7 +321,7 @@ export function drain(): Promise<void> {
 
 /** A tap on a bubble that failed: it is tried again, from the start. */
 export async function retrySend(convId: string, msg: Message): Promise<void> {
-  const clientId = (msg as LocalMessageFields).clientId;
+  const clientId = msg.clientId;
   if (!clientId) return;
   const entry = (await allOf(myEmail() ?? '')).find((e) => e.clientId === clientId && e.convId === convId);
   if (!entry) return;
@@ -348,7 +350,7 @@ export function followConnection(): void {
   following = true;
   let resumed = false;
   on('connection', ({ status }) => {
-    if (!isApiMode()) return;
+    if (!started) return;
     if (!resumed) {
       resumed = true;
       void resumeOutbox();
@@ -361,5 +363,6 @@ export function resetOutbox(): void {
   storePromise = undefined;
   memoryFallback = memoryStore();
   following = false;
+  started = false;
   clearTimeout(wakeTimer);
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enterAs, stubBackend } from '../test/kit';
+import { enterAs, settle, stubBackend } from '../test/kit';
+import { apiBackend } from './apiBackend';
+import { demoBackend } from './demoBackend';
 import { dropPushSubscription, syncPushSubscription } from './push';
 
 // The browser's push machinery is not in this test page: a registration of our own stands in for it, holding
@@ -86,25 +88,32 @@ describe('Web Push subscription', () => {
     expect(JSON.parse(String(seen.find((req) => req.method === 'POST')?.body)).endpoint).toBe('https://push.example.com/1');
   });
 
-  it('asks nothing without permission, inside the Android shell, or in demo mode', async () => {
-    for (const setup of [
-      () => browserWith('default'),
-      () => {
-        (window as unknown as { TarvoNative: unknown }).TarvoNative = { notify: () => undefined };
-        return browserWith('granted');
-      },
-      () => {
-        enterAs('demo');
-        return browserWith('granted');
-      },
-    ]) {
+  it('asks nothing without permission, inside the Android shell, or through the demo data source', async () => {
+    const sync = async () => syncPushSubscription();
+    const cases: Array<[() => { made: Held[] }, () => Promise<void>]> = [
+      [() => browserWith('default'), sync],
+      [
+        () => {
+          (window as unknown as { TarvoNative: unknown }).TarvoNative = { notify: () => undefined };
+          return browserWith('granted');
+        },
+        sync,
+      ],
+      [() => (enterAs('demo'), browserWith('granted')), async () => demoBackend.notificationsAllowed()],
+      // The control: the API's data source does subscribe once notifications are allowed.
+      [() => browserWith('granted'), async () => apiBackend.notificationsAllowed()],
+    ];
+    const results: number[][] = [];
+    for (const [setup, allowed] of cases) {
       const { made } = setup();
       const seen = backend();
-      await syncPushSubscription();
-      expect([made.length, seen.length]).toEqual([0, 0]);
+      await allowed();
+      await settle();
+      results.push([made.length, seen.length]);
       Reflect.deleteProperty(window, 'TarvoNative');
       enterAs('api');
     }
+    expect(results).toEqual([[0, 0], [0, 0], [0, 0], [1, 2]]);
   });
 
   it('at sign-out tells the server to forget this browser and drops the subscription', async () => {

@@ -1,4 +1,3 @@
-import { isApiMode } from '../core/state';
 import { apiFetch } from './api';
 
 /**
@@ -14,7 +13,6 @@ function insideShell(): boolean {
 
 function pushAvailable(): boolean {
   return (
-    isApiMode() &&
     !insideShell() &&
     typeof Notification !== 'undefined' &&
     typeof navigator !== 'undefined' &&

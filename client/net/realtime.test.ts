@@ -7,6 +7,7 @@ import { on } from '../core/store';
 import { wireApp } from '../app/wiring';
 import { loadEntryPage } from '../test/page';
 import { bindChannel, buildWsUrl, connectWebSocket, isSocketOpen, onMessageInput, sendFrame } from './realtime';
+import { demoBackend } from './demoBackend';
 import { partial } from '../test/records';
 
 const { log, record } = vi.hoisted(() => {
@@ -138,7 +139,7 @@ describe('the channel against a real server', () => {
     expect(peers).toHaveLength(2);
   });
 
-  it('a refused connection is tried again while the session stays in API mode', async () => {
+  it('a refused connection is tried again while the session is shown', async () => {
     loadEntryPage({ API_URL: 'http://127.0.0.1:9' });
     wireApp();
     state.session = { token: 't', user: { email: 'me@tarvo.id' }, mode: 'api' };
@@ -150,10 +151,10 @@ describe('the channel against a real server', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(state.ws, 'a new attempt').not.toBe(first);
     const second = state.ws;
-    state.session.mode = 'demo';
+    state.session = undefined;
     await until(() => expect(second?.readyState).toBe(3));
     await vi.advanceTimersByTimeAsync(3500);
-    expect(state.ws, 'no attempt outside API mode').toBe(second);
+    expect(state.ws, 'no attempt for a session no longer shown').toBe(second);
   });
 
   it('an address the platform refuses at once gives "Polling Fallback" and no retry', async () => {
@@ -167,10 +168,12 @@ describe('the channel against a real server', () => {
     expect(state.ws).toBeUndefined();
   });
 
-  it('does nothing outside API mode', () => {
-    state.session = { token: 't', user: { email: 'me@tarvo.id' }, mode: 'demo' };
-    connectWebSocket();
+  it('the demo data source opens no channel', async () => {
+    const session = { token: 't', user: { email: 'me@tarvo.id' }, mode: 'demo' };
+    state.session = session;
+    await demoBackend.start(session);
     expect(state.ws).toBeUndefined();
+    expect(state.connection).toBe('demo');
   });
 
   it('message:new for the active, visible conversation: drawn in place, the tone, no request at all', async () => {

@@ -1,7 +1,7 @@
 import { API_BASE } from '../core/config';
 import type { GroupMember, Message, ReceivedFrame, Story } from '../core/records';
 import { roomOnScreen } from '../core/roomShown';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
 import {
   addGroupEvents,
   applyOwnReadMark,
@@ -126,7 +126,7 @@ export function resumeSeq(): number | undefined {
 function advanceSeq(seq: number): void {
   state.lastSeq = seq;
   const email = myEmail();
-  if (email && isApiMode()) {
+  if (email) {
     try {
       localStorage.setItem(seqKey(email), String(seq));
     } catch {
@@ -135,10 +135,10 @@ function advanceSeq(seq: number): void {
   }
 }
 
-/** Opens the channel in API mode; a closed connection is tried again every 3500 ms for the page's life. */
+/** Opens the channel; a closed connection is tried again every 3500 ms while the same session is shown. */
 export function connectWebSocket(): void {
   const session = state.session;
-  if (!session || !isApiMode()) return;
+  if (!session) return;
   let socket: WebSocket;
   try {
     socket = socketFactory.create(buildWsUrl(session.token, window.location.origin, resumeSeq()));
@@ -161,7 +161,7 @@ export function connectWebSocket(): void {
     }
     if (state.ws === socket) setStatus('closed');
     setTimeout(() => {
-      if (isApiMode() && state.ws === socket) connectWebSocket();
+      if (state.session === session && state.ws === socket) connectWebSocket();
     }, RECONNECT_MS);
   });
   socket.addEventListener('message', (event: MessageEvent) => {

@@ -8,14 +8,22 @@ import { loadEntryPage } from '../test/page';
 import { registerStoryHandlers, renderStories } from './stories';
 import { registerStoryViewer } from './storyWatch';
 import { partial } from '../test/records';
+import { signInAs } from '../test/kit';
 
 const api = vi.hoisted(() => ({
   apiFetch: vi.fn<(path: string, options?: { method?: string; body?: unknown }) => Promise<Record<string, unknown>>>(),
   refreshAllFromApi: vi.fn<() => Promise<void>>(),
   saveLocalDemoData: vi.fn(),
 }));
-vi.mock('../net/api', () => ({ apiFetch: api.apiFetch, refreshAllFromApi: api.refreshAllFromApi }));
-vi.mock('../net/demoStore', () => ({ saveLocalDemoData: api.saveLocalDemoData }));
+vi.mock('../net/api', async (original) => ({
+  ...(await original<typeof import('../net/api')>()),
+  apiFetch: api.apiFetch,
+  refreshAllFromApi: api.refreshAllFromApi,
+}));
+vi.mock('../net/demoStore', async (original) => ({
+  ...(await original<typeof import('../net/demoStore')>()),
+  saveLocalDemoData: api.saveLocalDemoData,
+}));
 
 const ME = { email: 'saya@tarvo.id', name: 'Saya' };
 const GRADIENT = 'linear-gradient(135deg, #000000 0%, #FFFFFF 100%)';
@@ -32,7 +40,7 @@ function story(id: string, fields: Partial<Story> = {}): Story {
 }
 
 function signIn(mode: 'demo' | 'api') {
-  state.session = { token: 'tok', user: { ...ME }, mode };
+  signInAs(mode, { ...ME });
 }
 
 const rings = () => Array.from(els.storyRingsStrip.querySelectorAll<HTMLElement>('.story-ring'));
@@ -51,13 +59,13 @@ beforeEach(() => {
   api.refreshAllFromApi.mockResolvedValue(undefined);
   registerStoryHandlers();
   signIn('demo');
+  // As the composition root wires it: the feed follows the store.
+  on('stories', () => renderStories());
 });
 
 describe('watching', () => {
   it('a press on a card (not its buttons) opens the viewer there; a watched author’s ring turns grey and stays so', () => {
     registerStoryViewer();
-    // As the composition root wires it: the feed follows the store.
-    on('stories', () => renderStories());
     state.stories = [story('b2'), story('b1', { createdAt: new Date(Date.now() - 60 * 60e3).toISOString(), seen: true })];
     renderStories();
     const viewer = document.getElementById('story-viewer')!;
@@ -162,14 +170,16 @@ describe('renderStories: cards', () => {
 });
 
 describe('likes', () => {
-  it('demo: 42 liked → 41 not liked → 42 liked, saved each time', () => {
+  it('demo: 42 liked → 41 not liked → 42 liked, saved each time', async () => {
     state.stories = [story('s1', { likesCount: 42, likedByMe: true })];
     renderStories();
     likeBtn('s1').click();
+    await flush();
     expect([state.stories[0].likesCount, state.stories[0].likedByMe]).toEqual([41, false]);
     expect(likeBtn('s1').classList.contains('liked')).toBe(false);
     expect(counts('s1')[0]).toBe('41');
     likeBtn('s1').click();
+    await flush();
     expect([state.stories[0].likesCount, state.stories[0].likedByMe]).toEqual([42, true]);
     expect(likeBtn('s1').classList.contains('liked')).toBe(true);
     expect(api.saveLocalDemoData).toHaveBeenCalledTimes(2);
@@ -230,10 +240,11 @@ describe('replies', () => {
     expect(api.saveLocalDemoData).not.toHaveBeenCalled();
   });
 
-  it('demo: the count grows, the field empties, the toast shows, the text is kept nowhere', () => {
+  it('demo: the count grows, the field empties, the toast shows, the text is kept nowhere', async () => {
     state.stories = [story('s1', { comments: [] })];
     renderStories();
     reply('s1', '  keren!  ');
+    await flush();
     expect(state.stories[0].commentsCount).toBe(1);
     expect(state.stories[0].comments).toEqual([]);
     expect(replyInput('s1').value).toBe('');
@@ -267,12 +278,13 @@ describe('replies', () => {
     ['a like on another card', () => likeBtn('a').click()],
     ['a background reload', () => renderStories()],
     ['a reply sent on another card', () => reply('a', 'halo')],
-  ])('an unsent reply survives %s, with its focus', (name, redraw) => {
+  ])('an unsent reply survives %s, with its focus', async (name, redraw) => {
     state.stories = [story('a'), story('b')];
     renderStories();
     replyInput('b').value = 'belum terkirim';
     replyInput('b').focus();
     redraw();
+    await flush();
     expect(replyInput('b').value, name).toBe('belum terkirim');
     expect(document.activeElement, `${name}: focus`).toBe(replyInput('b'));
     expect(replyInput('a').value, `${name}: the other card`).toBe('');
@@ -305,11 +317,12 @@ describe('new story', () => {
   it.each([
     ['a caption', '  Liburan  ', 'Liburan'],
     ['a caption of blanks', '   ', ''],
-  ])('demo: %s makes a story that heads the feed with the defaults', (name, typed, caption) => {
+  ])('demo: %s makes a story that heads the feed with the defaults', async (name, typed, caption) => {
     vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
     state.stories = [story('old')];
     submit(typed);
     vi.mocked(Date.now).mockRestore();
+    await flush();
     const made = state.stories[0];
     expect(Object.keys(made), name).toEqual([
       'id',

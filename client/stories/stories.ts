@@ -2,13 +2,13 @@ import { h, literal } from '../core/dom';
 import { els } from '../core/els';
 import { avatarEl, photoOf } from '../core/avatar';
 import { formatRelativeTime } from '../core/format';
-import { BRAND_GRADIENT, resolveMediaUrl } from '../core/media';
+import { resolveMediaUrl } from '../core/media';
 import { closeModal, openModal, switchTab } from '../core/nav';
 import type { Story } from '../core/records';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
+import { updateStory } from '../core/store';
 import { showToast } from '../core/toast';
-import { apiFetch, refreshAllFromApi } from '../net/api';
-import { saveLocalDemoData } from '../net/demoStore';
+import { backend } from '../net/backend';
 import { allSeen, storiesByAuthor, storyBackground, storyMediaType } from './storyMedia';
 
 /** The story each drawn card or ring stands for; looked up by the delegated handlers of the strip and the feed. */
@@ -21,9 +21,6 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function storyPath(story: Story, action: 'like' | 'comments'): string {
-  return `/api/stories/${encodeURIComponent(String(story.id))}/${action}`;
-}
 
 /** One entry per author, in the place of the author's first story and with the data of the last one. */
 function authorEntries(stories: Story[]): Story[] {
@@ -184,21 +181,13 @@ export function renderStories(): void {
 }
 
 export async function toggleLike(story: Story): Promise<void> {
-  if (isApiMode()) {
-    const answer = (await apiFetch(storyPath(story, 'like'), { method: 'POST' })) as {
-      liked?: boolean;
-      likesCount?: number;
-    };
-    // The lists may have been reloaded while the request ran: the answer belongs to the story shown now.
-    const current = state.stories.find((s) => s.id === story.id) ?? story;
-    current.likedByMe = answer.liked === true;
-    current.likesCount = count(answer.likesCount);
-  } else {
-    story.likedByMe = !story.likedByMe;
-    story.likesCount = count(story.likesCount) + (story.likedByMe ? 1 : -1);
-    saveLocalDemoData();
-  }
-  renderStories();
+  const answer = await backend().likeStory(story.id, story.likedByMe === true, count(story.likesCount));
+  // The lists may have been reloaded while the request ran: the answer belongs to the story shown now.
+  const current = state.stories.find((s) => s.id === story.id) ?? story;
+  const patch = { likedByMe: answer.liked, likesCount: count(answer.likesCount) };
+  Object.assign(current, patch);
+  updateStory(current.id, patch);
+  backend().keepChanges();
 }
 
 function clearReplyField(storyId: string): void {
@@ -206,36 +195,14 @@ function clearReplyField(storyId: string): void {
 }
 
 export async function sendReply(story: Story, text: string): Promise<void> {
-  let counted: number | undefined;
-  if (isApiMode()) {
-    const answer = await apiFetch(storyPath(story, 'comments'), { method: 'POST', body: JSON.stringify({ body: text }) });
-    // The server's count: the story:update of this reply may have come first and already counted it.
-    if (typeof answer.commentsCount === 'number') counted = answer.commentsCount;
-  }
+  // The server's count: the story:update of this reply may have come first and already counted it.
+  const counted = await backend().replyToStory(story.id, text);
   story.commentsCount = counted ?? count(story.commentsCount) + 1;
   // The card may have been redrawn while the request ran: empty the field that shows this story now.
   clearReplyField(literal(story.id));
-  if (!isApiMode()) saveLocalDemoData();
-  renderStories();
+  updateStory(story.id, { commentsCount: story.commentsCount });
+  backend().keepChanges();
   showToast('Tanggapan cerita terkirim');
-}
-
-function demoStory(caption: string): Story {
-  const ms = Date.now();
-  const user = state.session?.user;
-  return {
-    id: `st-${ms}`,
-    authorEmail: user?.email ?? '',
-    authorName: user?.name ?? '',
-    caption,
-    mediaUrl: null,
-    bgGradient: BRAND_GRADIENT,
-    likesCount: 0,
-    likedByMe: false,
-    commentsCount: 0,
-    comments: [],
-    createdAt: new Date(ms).toISOString(),
-  };
 }
 
 /** A video story may last this long; the picker's clip is measured before it is sent. */
@@ -278,29 +245,15 @@ async function publishStory(): Promise<void> {
   const picture = els.storyFileInput.files?.[0];
   const clip = els.storyVideoInput.files?.[0];
 
-  if (isApiMode()) {
-    const medium = clip ?? picture;
-    if (clip) {
-      const seconds = await clipSeconds(clip);
-      if (!(seconds <= STORY_VIDEO_MAX_S + 0.5)) {
-        showToast(Number.isNaN(seconds) ? 'Video tidak dapat diputar' : `Video cerita maksimal ${STORY_VIDEO_MAX_S} detik`);
-        return;
-      }
+  const medium = clip ?? picture;
+  if (clip && backend().keepsMedia) {
+    const seconds = await clipSeconds(clip);
+    if (!(seconds <= STORY_VIDEO_MAX_S + 0.5)) {
+      showToast(Number.isNaN(seconds) ? 'Video tidak dapat diputar' : `Video cerita maksimal ${STORY_VIDEO_MAX_S} detik`);
+      return;
     }
-    let mediaUrl: unknown = null;
-    if (medium) {
-      const form = new FormData();
-      form.append('file', medium);
-      const uploaded = (await apiFetch('/api/upload', { method: 'POST', body: form })) as { url?: unknown };
-      mediaUrl = uploaded.url ?? null;
-    }
-    await apiFetch('/api/stories', { method: 'POST', body: JSON.stringify({ caption, mediaUrl }) });
-    await refreshAllFromApi();
-  } else {
-    state.stories.unshift(demoStory(caption));
-    saveLocalDemoData();
-    renderStories();
   }
+  await backend().publishStory(caption, medium);
 
   closeModal(els.newStoryModal);
   els.newStoryForm.reset();

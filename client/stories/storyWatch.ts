@@ -1,9 +1,8 @@
 import { els } from '../core/els';
 import type { Story } from '../core/records';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
 import { on, updateStory } from '../core/store';
-import { apiFetch, apiPath } from '../net/api';
-import { saveLocalDemoData } from '../net/demoStore';
+import { backend } from '../net/backend';
 import { bindStoryOpen, sendReply, toggleLike } from './stories';
 import { storiesByAuthor } from './storyMedia';
 import { createStoryViewer, type StoryViewer, type StoryViewerScreen } from './storyViewer';
@@ -16,12 +15,8 @@ function held(story: Story): Story {
 function markSeen(story: Story): void {
   story.seen = true;
   updateStory(story.id, { seen: true });
-  if (isApiMode()) {
-    // Watching counts once it is on show; a lost request only leaves the ring coloured.
-    apiFetch(apiPath`/api/stories/${story.id}/view`, { method: 'POST' }).catch(() => {});
-  } else {
-    saveLocalDemoData();
-  }
+  backend().storySeen(story.id);
+  backend().keepChanges();
 }
 
 async function like(story: Story): Promise<void> {
@@ -35,9 +30,8 @@ async function reply(story: Story, text: string): Promise<void> {
 }
 
 async function viewers(story: Story): Promise<StoryViewer[]> {
-  if (!isApiMode()) return [];
-  const answer = await apiFetch(apiPath`/api/stories/${story.id}/views`);
-  const list = Array.isArray(answer.views) ? (answer.views as StoryViewer[]) : [];
+  const list = await backend().storyViewers(story.id);
+  if (!list) return [];
   story.viewsCount = list.length;
   return list;
 }

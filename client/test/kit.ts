@@ -2,8 +2,10 @@
 import { vi } from 'vitest';
 import type { Conversation, Message } from '../core/records';
 import { state } from '../core/state';
+import { useBackendOf } from '../app/dataSource';
 import { wireApp } from '../app/wiring';
-import { outboxTiming, resetOutbox } from '../net/outbox';
+import type { Session } from '../core/records';
+import { outboxTiming, resetOutbox, startOutbox } from '../net/outbox';
 import { resetReadMarks } from '../net/readMarks';
 import { loadEntryPage } from './page';
 import { resetRoom } from '../chat/room';
@@ -12,13 +14,25 @@ import { clearRowKinds } from '../chat/timeline';
 export const ME = 'me@tarvo.test';
 export const API_URL = 'https://api.tarvo.test';
 
+/**
+ * A signed-in session in the given mode with its data source, as the composition root picks it (without loading
+ * anything: the test puts into the store what it needs). The API's outbox sends, as once the session started.
+ */
+export function signInAs(mode: 'api' | 'demo', user: Session['user'] = { email: ME, name: 'Aku' }): Session {
+  const session: Session = { token: 'tok-1', user, mode };
+  state.session = session;
+  useBackendOf(session);
+  if (mode === 'api') startOutbox();
+  return session;
+}
+
 /** The real entry page with a signed-in user in the given mode. */
 export function enterAs(mode: 'api' | 'demo'): void {
   loadEntryPage(mode === 'api' ? { API_URL } : { ALLOW_LOCAL_DEMO: true });
-  state.session = { token: 'tok-1', user: { email: ME, name: 'Aku' }, mode };
   resetRoom();
   resetReadMarks();
   resetOutbox();
+  signInAs(mode);
   Object.assign(outboxTiming, { offlineRetryMs: 5, backoffMs: 1 });
   clearRowKinds();
   wireApp();

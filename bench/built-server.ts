@@ -8,7 +8,6 @@ import { openDatabase } from '../server/store/database.js';
 import { createStore, type Store } from '../server/store/index.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const entry = path.join(repoRoot, 'dist/server/main.js');
 
 /**
  * The server as a user's `npm start` runs it: the built `dist/server/main.js` (what `npm start` execs), the default
@@ -27,14 +26,37 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
-let built = false;
+const built = new Map<string, string[]>();
 
-/** Builds the server (and the client, when it is missing) from this checkout once per bench run. */
-export function buildServer(): void {
-  if (built) return;
-  if (!fs.existsSync(path.join(repoRoot, 'dist/public/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' });
-  execFileSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { cwd: repoRoot, stdio: 'inherit' });
-  built = true;
+/**
+ * Builds the server of the checkout at `root` (and the client, when it is missing) once per bench run; the command
+ * that starts it as its `npm start` does. A release older than the compiled start ran its TypeScript through tsx.
+ */
+function buildServer(root: string): string[] {
+  let command = built.get(root);
+  if (command) return command;
+  if (!fs.existsSync(path.join(root, 'dist/public/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (fs.existsSync(path.join(root, 'tsconfig.server.json'))) {
+    execFileSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { cwd: root, stdio: 'inherit' });
+    command = [path.join(root, 'dist/server/main.js')];
+  } else {
+    command = ['--import', 'tsx', path.join(root, 'server/main.ts')];
+  }
+  built.set(root, command);
+  return command;
+}
+
+/**
+ * An earlier commit of this repository, unpacked beside it (sharing its node_modules) for a side-by-side run; the
+ * folder is kept for the rest of the bench run and removed at exit.
+ */
+export function checkoutOf(ref: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-release-'));
+  execFileSync('sh', ['-c', `git -C "${repoRoot}" archive "$REF" | tar -x -C "${dir}"`], { env: { ...process.env, REF: ref }, stdio: 'inherit' });
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
+  fs.cpSync(path.join(repoRoot, 'dist/public'), path.join(dir, 'dist/public'), { recursive: true });
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 export function freePort(): Promise<number> {
@@ -60,9 +82,9 @@ function accepts(port: number): Promise<boolean> {
 }
 
 /** Spawns the built server and resolves once it accepts connections (polled every 5 ms), with that moment. */
-async function spawnBuilt(port: number, dataDir: string, env: Record<string, string>, nodeArgs: string[], onOutput: (chunk: Buffer) => void) {
-  const child = spawn(process.execPath, [...nodeArgs, entry], {
-    cwd: repoRoot,
+async function spawnBuilt(root: string, port: number, dataDir: string, env: Record<string, string>, nodeArgs: string[], onOutput: (chunk: Buffer) => void) {
+  const child = spawn(process.execPath, [...nodeArgs, ...buildServer(root)], {
+    cwd: root,
     env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -96,13 +118,14 @@ function stop(child: ChildProcess): Promise<void> {
  * Starts it with `env` on top of the defaults (only what the bench must set: the port, loopback, the data folder,
  * and whatever the caller adds, e.g. lifted per-user limits) and resolves once it accepts connections.
  */
-export async function startBuiltServer(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<BuiltServer> {
-  buildServer();
+export async function startBuiltServer(env: Record<string, string> = {}, nodeArgs: string[] = [], root = repoRoot): Promise<BuiltServer> {
+  if (root === repoRoot) buildServer(repoRoot);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-built-'));
   const port = await freePort();
   let logBytes = 0;
   const count = (chunk: Buffer) => void (logBytes += chunk.length);
-  let { child } = await spawnBuilt(port, dataDir, env, nodeArgs, count);
+  let { child } = await spawnBuilt(root, port, dataDir, env, nodeArgs, count);
+  // Another release's schema may differ from this one's: its store is only for seeding this checkout's own server.
   const database = openDatabase('', dataDir);
   const store = createStore(database.db, database.dialect);
   const server: BuiltServer = {
@@ -113,7 +136,7 @@ export async function startBuiltServer(env: Record<string, string> = {}, nodeArg
     logBytes: () => logBytes,
     async restart() {
       await stop(child);
-      const started = await spawnBuilt(port, dataDir, env, nodeArgs, count);
+      const started = await spawnBuilt(root, port, dataDir, env, nodeArgs, count);
       child = server.child = started.child;
       return started.readyAt;
     },

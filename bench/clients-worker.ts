@@ -8,14 +8,15 @@ import { WebSocket } from 'ws';
 
 export type WorkerCommand =
   | { cmd: 'connect'; urls: string[]; emails: string[] }
-  | { cmd: 'count'; expected: number }
+  /** With `stamped`, each frame whose message body is "t=<epoch ms>" also gives a latency sample. */
+  | { cmd: 'count'; expected: number; stamped?: boolean }
   | { cmd: 'latency'; rounds: number; perRound: number; pairs: Array<[number, number]> }
   | { cmd: 'close' };
 
 export type WorkerReply =
   | { reply: 'connected' }
   | { reply: 'counting' }
-  | { reply: 'counted'; received: number }
+  | { reply: 'counted'; received: number; latencies: number[] }
   | { reply: 'latencies'; samples: number[] }
   | { reply: 'closed' }
   | { reply: 'failed'; message: string };
@@ -25,6 +26,9 @@ let clients: WebSocket[] = [];
 let emails: string[] = [];
 let received = 0;
 let expected = Infinity;
+let stamped = false;
+let stampLatencies: number[] = [];
+const STAMP = /"body":"t=([0-9.]+)"/;
 // Latency probes in flight: probe id → send time.
 const sentAt = new Map<number, number>();
 let onProbe: ((latencyMs: number) => void) | null = null;
@@ -35,6 +39,10 @@ function reply(message: WorkerReply): void {
 
 function onFrame(data: Buffer): void {
   received++;
+  if (stamped) {
+    const sentAt = STAMP.exec(data.toString())?.[1];
+    if (sentAt) stampLatencies.push(performance.timeOrigin + performance.now() - Number(sentAt));
+  }
   if (onProbe) {
     const frame = JSON.parse(data.toString()) as { candidate?: { probe?: number } };
     const probe = frame.candidate?.probe;
@@ -46,7 +54,7 @@ function onFrame(data: Buffer): void {
   }
   if (received === expected) {
     expected = Infinity;
-    reply({ reply: 'counted', received });
+    reply({ reply: 'counted', received, latencies: stampLatencies });
   }
 }
 
@@ -103,8 +111,10 @@ port.on('message', (command: WorkerCommand) => {
       case 'count':
         received = 0;
         expected = command.expected;
+        stamped = command.stamped ?? false;
+        stampLatencies = [];
         reply({ reply: 'counting' });
-        if (expected === 0) reply({ reply: 'counted', received: 0 });
+        if (expected === 0) reply({ reply: 'counted', received: 0, latencies: [] });
         return;
       case 'latency':
         return reply({ reply: 'latencies', samples: await measureLatency(command.rounds, command.perRound, command.pairs) });

@@ -70,18 +70,23 @@ export class ClientPool {
    * until each worker has received its expected number of frames.
    */
   async timeDelivery(expectedPerWorker: number[], act: () => Promise<void>): Promise<number> {
+    return (await this.timeStampedDelivery(expectedPerWorker, act, false)).ms;
+  }
+
+  /** As timeDelivery; with `stamped`, also every frame's latency from the "t=<epoch ms>" in its message body. */
+  async timeStampedDelivery(expectedPerWorker: number[], act: () => Promise<void>, stamped = true): Promise<{ ms: number; latencies: number[] }> {
     await Promise.all(
       this.workers.map((worker, w) => {
         const armed = worker.expect('counting');
-        worker.send({ cmd: 'count', expected: expectedPerWorker[w] });
+        worker.send({ cmd: 'count', expected: expectedPerWorker[w], stamped });
         return armed;
       }),
     );
     const counted = Promise.all(this.workers.map((worker) => worker.expect('counted')));
     const start = performance.now();
     await act();
-    await counted;
-    return performance.now() - start;
+    const replies = await counted;
+    return { ms: performance.now() - start, latencies: replies.flatMap((r) => r.latencies) };
   }
 
   /** Latency samples in ms; each worker's pairs index its own clients (sender, receiver). */

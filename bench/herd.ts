@@ -26,7 +26,7 @@ export interface HerdFigures {
 const TICKS_PER_SECOND = 100;
 
 /** User and system CPU time of a process so far, ms (Linux). */
-function cpuMs(pid: number): number | null {
+export function cpuMs(pid: number): number | null {
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { startBuiltServer } from './built-server.js';
 import { benchHerd } from './herd.js';
+import { benchRouteFanout } from './fanout-route.js';
 import os from 'node:os';
 import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
@@ -37,7 +38,7 @@ const SMALL = 100;
 const LARGE = 1000;
 
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
-const SECTIONS = ['requests', 'herd', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale'] as const;
+const SECTIONS = ['requests', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale'] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) => chosen.size === 0 || chosen.has(section);
@@ -73,6 +74,23 @@ async function benchRequests(): Promise<void> {
     console.log(`| bare node:http, the same headers and ${route.bytes} bytes of body | ${Math.round(route.rates.bare)} | 1.00 | |`);
   } finally {
     await Promise.all(servers.map((srv) => srv.close()));
+  }
+}
+
+// The releases measured beside this checkout: the one before this work (end of 2026-12-25) and the one before it.
+const RELEASES = (process.env.TARVO_BENCH_RELEASES ?? 'ae8ea54,3d1b367').split(',').filter(Boolean);
+
+async function routeFanoutFigures(): Promise<void> {
+  const options = { members: 200, messages: 300, inFlight: 4, runs: 3, workers: 4 };
+  const rows = await benchRouteFanout(options, RELEASES);
+  const bare = rows.find((row) => row.name.startsWith('bare'))!;
+  console.log(`\n## message:new through POST /api/conversations/:id/messages into a ${options.members}-member group, the ${options.members - 1} others connected (the built server; ${options.messages} sends, ${options.inFlight} in flight, best of ${options.runs} after one warm-up)\n`);
+  console.log('| server | frames delivered / s | ratio to bare | send → receive p50 ms | p99 ms | p99 ratio to bare | server CPU µs per delivered frame |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const row of rows) {
+    console.log(
+      `| ${row.name} | ${Math.round(row.framesPerSecond)} | ${fixed(row.framesPerSecond / bare.framesPerSecond)} | ${fixed(row.p50)} | ${fixed(row.p99)} | ${fixed(row.p99 / bare.p99)} | ${row.cpuMicrosPerFrame === null ? '' : fixed(row.cpuMicrosPerFrame, 1)} |`,
+    );
   }
 }
 
@@ -131,10 +149,11 @@ async function main(): Promise<void> {
   console.log(`# Tarvo benchmarks\n\n${availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`);
   if (want('requests')) await benchRequests();
   if (want('herd')) await herdFigures();
+  if (want('fanout')) await routeFanoutFigures();
   if (want('unread')) await benchUnreadCounts();
   if (want('coldload')) await benchColdLoad();
   if (want('startup')) await benchStartup();
-  if (!['lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale'].some((name) => want(name as (typeof SECTIONS)[number]))) return;
+  if (!['lists', 'publish', 'latency', 'browserlists', 'search', 'sync', 'scale'].some((name) => want(name as (typeof SECTIONS)[number]))) return;
   const services = await benchServices();
   for (const note of services.notes) console.log(`> ${note}\n`);
   const srv = await startTestServer({ databaseUrl: '', redisUrl: '', env: LIFTED_LIMITS });
@@ -162,9 +181,9 @@ async function main(): Promise<void> {
       }
     }
 
-    if (want('fanout')) {
+    if (want('publish')) {
       const fanout = await benchFanout(srv, { members: 200, messages: 500, runs: 5, workers: 4 });
-      console.log(`\n## message:new fan-out into a ${fanout.members}-member group, all connected (${fanout.messages} messages, best of 5)\n`);
+      console.log(`\n## The channel's durable publish alone, in-process: message:new into a ${fanout.members}-member group, all connected (${fanout.messages} messages published at once, best of 5)\n`);
       console.log('| | frames delivered / s |');
       console.log('|---|---|');
       console.log(`| Tarvo channel | ${Math.round(fanout.server)} |`);

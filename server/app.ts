@@ -33,6 +33,7 @@ import { clientConfigRoutes } from './routes/client-config.js';
 import { healthRoutes } from './routes/health.js';
 import { pageHeaders } from './routes/page-policy.js';
 import { pushRoutes } from './routes/push.js';
+import { privacyRoutes } from './routes/privacy.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -169,4 +170,5 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(clientConfigRoutes, settings);
   await app.register(healthRoutes);
   await app.register(pushRoutes);
+  await app.register(privacyRoutes);
 }

@@ -51,6 +51,8 @@ export function realtimeDeps(
       });
     },
     onEventsWritten: (listener) => store.onEventsWritten(listener),
+    presenceAudience: (email, partners) => store.privacy.presenceAudience(email, partners),
+    blockBetween: (sender, target) => store.privacy.blockBetween(sender, target),
     events: {
       after: (cursor, limit) => eventLog.after(cursor, limit),
       newest: () => eventLog.newestSeq(),

@@ -42,8 +42,12 @@ export interface ReadMark {
   read_mark: string | null;
 }
 
-/** "read" once every member but the sender has loaded the conversation past the message. */
-export function messageStatus(message: { sender_email: string; created_at: string }, marks: ReadMark[]): string {
+/**
+ * "read" once every member but the sender has loaded the conversation past the message. A message withheld from its
+ * recipient (a blocked sender's) stays "sent": nobody got it.
+ */
+export function messageStatus(message: { sender_email: string; created_at: string; withheld_from?: string | null }, marks: ReadMark[]): string {
+  if (message.withheld_from) return 'sent';
   const read = marks.every(
     (member) =>
       member.email === message.sender_email || (member.read_mark !== null && member.read_mark >= message.created_at),
@@ -146,11 +150,22 @@ export function userRecord(row: UserRow): Static<typeof UserRecord> {
 }
 
 /**
- * Someone as a viewer knows them before they consented (see store/consent.ts): the address and presence only,
- * nothing that their registration brought (name, bio, photo), and not whether they are registered.
+ * Someone as a viewer knows them before they consented (see store/consent.ts): the address and (as their own choice
+ * allows) whether they are online, nothing that their registration brought (name, bio, photo), not whether they are
+ * registered, nor when they were last online.
  */
-export function withheld<T extends { name: string; bio?: string; registered: number; avatar_url?: string | null }>(row: T): T {
-  return { ...row, name: '', ...(row.bio !== undefined ? { bio: '' } : {}), registered: 0, ...(row.avatar_url !== undefined ? { avatar_url: null } : {}) };
+export function withheld<T extends { name: string; bio?: string; registered: number; avatar_url?: string | null; last_online_at?: string | null }>(
+  row: T,
+): T {
+  return {
+    ...row,
+    name: '',
+    ...(row.bio !== undefined ? { bio: '' } : {}),
+    registered: 0,
+    ...(row.avatar_url !== undefined ? { avatar_url: null } : {}),
+    // Last seen, like registration, tells a used address from an unused one.
+    ...(row.last_online_at !== undefined ? { last_online_at: null } : {}),
+  };
 }
 
 export function contactRecord(

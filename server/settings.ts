@@ -52,6 +52,8 @@ export interface Settings {
   uploadTimeoutMs: number;
   /** Open connections per client address (TCP peer; a trusted proxy's own connections are not counted). */
   maxConnectionsPerAddress: number;
+  /** Groups one person may be in, groups one account may make a day, people it may add to groups a day. */
+  groupLimits: GroupLimits;
   /** Where the built client lives. */
   clientDir: string;
   /** Web Push keys; null means: generated once into dataDir. */
@@ -77,6 +79,12 @@ export interface GroupCallSettings {
   /** People in one group call at most. */
   maxVideo: number;
   maxVoice: number;
+}
+
+export interface GroupLimits {
+  groupsPerPerson: number;
+  groupsPerDay: number;
+  additionsPerDay: number;
 }
 
 export interface CallSettings {
@@ -394,6 +402,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_S', 30) * 1000,
     uploadTimeoutMs: positive(env, 'UPLOAD_TIMEOUT_S', 300) * 1000,
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
+    groupLimits: {
+      groupsPerPerson: integer(env, 'MAX_GROUPS_PER_USER', 300, 1),
+      groupsPerDay: integer(env, 'GROUPS_PER_DAY', 100, 1),
+      additionsPerDay: integer(env, 'GROUP_ADDITIONS_PER_DAY', 2000, 1),
+    },
     clientDir: path.resolve(repoRoot, 'dist/public'),
     vapidKeys: vapidKeys(env),
     vapidSubject: vapidSubject(text(env, 'VAPID_SUBJECT'), sender, publicUrl),

@@ -65,6 +65,13 @@ export interface RealtimeDeps {
   partnersOf(email: string): Promise<string[]>;
   /** True when the two users share at least one conversation. */
   sharesConversation(a: string, b: string): Promise<boolean>;
+  /**
+   * Who of `partners` hears `email`'s presence frames (store/privacy.ts): `online` whether they are online,
+   * `lastSeen` (a part of it) also the moment they went. Without it every partner hears everything.
+   */
+  presenceAudience?(email: string, partners: readonly string[]): Promise<{ online: string[]; lastSeen: string[] }>;
+  /** A block between a sender of call or typing frames and their target: whether the sender or the target made it. */
+  blockBetween?(sender: string, target: string): Promise<'none' | 'by-sender' | 'by-target'>;
   /** Persists the history of one finished call: one record per party. */
   writeCallRecords(call: FinishedCall): Promise<void>;
   /** The user's last open connection anywhere closed at `at` (their "last seen"). */
@@ -120,6 +127,11 @@ export interface Realtime {
    * within the last minute between these two users: then it is folded into that call and no record is written.
    */
   foldPostedCall(posterEmail: string, peerEmail: string): Promise<boolean>;
+  /**
+   * Who may see `email`'s presence changed (their choice, a block): everyone who may now hears where they stand,
+   * the other partners hear them offline.
+   */
+  presenceRulesChanged(email: string): Promise<void>;
   /** Sign-out: closes the connections opened with this session, on every process. */
   endSession(email: string, session: string): Promise<void>;
   /** Closes every connection and stops timers. */

@@ -336,7 +336,26 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
 
   async function announcePresence(email: string, isOnline: boolean, lastOnlineAt?: string): Promise<void> {
     if (closing) return;
-    await publish(others(await deps.partnersOf(email), email), frames.presence(email, isOnline, lastOnlineAt));
+    const partners = others(await deps.partnersOf(email), email);
+    if (!deps.presenceAudience) return publish(partners, frames.presence(email, isOnline, lastOnlineAt));
+    // The person's own choice (and blocks) decide who hears it, and who also hears when.
+    const { online, lastSeen } = await deps.presenceAudience(email, partners);
+    const seesWhen = new Set(lastSeen);
+    const told = isOnline || lastOnlineAt === undefined ? online : online.filter((partner) => seesWhen.has(partner));
+    if (told.length > 0) await publish(told, frames.presence(email, isOnline, lastOnlineAt));
+    const toldWithout = told === online ? [] : online.filter((partner) => !seesWhen.has(partner));
+    if (toldWithout.length > 0) await publish(toldWithout, frames.presence(email, isOnline));
+  }
+
+  /** After a change of who may see `email`: those who may hear where they stand, the other partners hear "offline". */
+  async function presenceRulesChanged(email: string): Promise<void> {
+    if (closing || !deps.presenceAudience) return;
+    const partners = others(await deps.partnersOf(email), email);
+    const [{ online }, open] = await Promise.all([deps.presenceAudience(email, partners), bus.onlineAmong([email])]);
+    const allowed = new Set(online);
+    if (online.length > 0) await publish(online, frames.presence(email, open.has(email)));
+    const hidden = partners.filter((partner) => !allowed.has(partner));
+    if (hidden.length > 0) await publish(hidden, frames.presence(email, false));
   }
 
   /** Sessions with an open connection are counted apart from users, so that a failure of one leaves the other. */
@@ -371,6 +390,11 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     const sender = connection.email;
     const members = await access.conversationMembers(frame.conversationId);
     if (!members.includes(sender)) return;
+    // Nobody of a blocked pair sees the other type in their chat of two.
+    if (members.length === 2 && deps.blockBetween) {
+      const peer = members[0] === sender ? members[1] : members[0];
+      if ((await deps.blockBetween(sender, peer)) !== 'none') return;
+    }
     const notice = { conversationId: frame.conversationId, email: sender };
     if (frame.isTyping) connection.typing.add(frame.conversationId);
     else connection.typing.delete(frame.conversationId);
@@ -447,6 +471,13 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     const target = frame.targetEmail;
     if (target === sender) return;
     const shares = await access.sharesConversation(sender, target);
+    const block = shares && deps.blockBetween ? await deps.blockBetween(sender, target) : 'none';
+    if (block !== 'none') {
+      // A blocked caller is not told: the call rings on their side until it gives up, and rings nothing on the
+      // other. A blocker's own offer is declined at once; nothing else passes between the two.
+      if (frame.type === 'call:offer' && block === 'by-sender') sendBounded(connection.ws, serialize(frames.callReject(target)));
+      return;
+    }
     if (frame.type === 'call:offer') {
       if (!offers.allow(sender, target, clock.now())) {
         // A repeat rings nobody and writes no history: the caller hears it as declined.
@@ -641,6 +672,11 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     },
     onUnreachableCall(listener) {
       unreachableCallListeners.add(listener);
+    },
+    presenceRulesChanged(email) {
+      return new Promise<void>((resolve, reject) => {
+        presenceQueues.run(email, () => presenceRulesChanged(email).then(resolve), reject);
+      });
     },
     endSession(email, session) {
       return bus.publish([email], SESSION_END + session);

@@ -191,6 +191,10 @@ export type OutboundFrame =
    * To someone who is no longer a member: `removed` true, without `conversation` and `members`.
    */
   | { type: 'conversation:update'; conversationId: string; conversation?: Json; memberChanges?: MemberChanges; events: Json[]; removed?: true }
+  /** A group invited the recipient (someone they do not let add them): accept or decline; nothing else of it comes. */
+  | { type: 'invitation:new'; invitation: Json }
+  /** An invitation of the recipient is gone: answered on another device, or withdrawn by the group's admin. */
+  | { type: 'invitation:removed'; conversationId: string }
   | { type: 'call:renegotiate'; fromEmail: string; offer: Json }
   | { type: 'call:renegotiate-answer'; fromEmail: string; answer: Json }
   | { type: 'call:media'; fromEmail: string; audio: boolean; video: boolean }
@@ -277,6 +281,8 @@ export const DURABLE_TYPES: ReadonlySet<string> = new Set([
   'story:new',
   'story:update',
   'call:record',
+  'invitation:new',
+  'invitation:removed',
 ]);
 
 export const frames = {
@@ -294,6 +300,8 @@ export const frames = {
   }),
   conversationNew: (conversation: Json): OutboundFrame => ({ type: 'conversation:new', conversation }),
   storyNew: (story: Json): OutboundFrame => ({ type: 'story:new', story }),
+  invitationNew: (invitation: Json): OutboundFrame => ({ type: 'invitation:new', invitation }),
+  invitationRemoved: (conversationId: string): OutboundFrame => ({ type: 'invitation:removed', conversationId }),
   storyUpdate(storyId: string, counts: { likesCount: number; commentsCount: number }, like?: { likerEmail: string; liked: boolean }): OutboundFrame {
     const frame: StoryUpdateFrame = { type: 'story:update', storyId, likesCount: counts.likesCount, commentsCount: counts.commentsCount };
     return like ? { ...frame, likerEmail: like.likerEmail, liked: like.liked } : frame;

@@ -60,6 +60,8 @@ export async function callRoutes(app: FastifyInstance, options: { now?: () => nu
       }
       // A call that the channel followed already has its records, or will have them when it ends.
       if (await app.realtime.foldPostedCall(poster, peer)) return { success: true };
+      // Between a blocked pair no call reached the other side: only the poster's own history keeps it.
+      const blocked = (await app.store.privacy.blockBetween(poster, peer)) !== 'none';
       await app.store.calls.recordCall({
         callerEmail: poster,
         calleeEmail: peer,
@@ -67,7 +69,7 @@ export async function callRoutes(app: FastifyInstance, options: { now?: () => nu
         status: 'ended',
         durationSec: 0,
         createdAt: nowIso(),
-      });
+      }, blocked);
       return { success: true };
     },
   );

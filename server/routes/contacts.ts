@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { contactRecord, withheld } from '../records.js';
+import { shownPresence } from './presence-view.js';
 import { ContactRecord, replies } from './schemas.js';
 
 // One collator for every sort: making one per comparison costs more than the rest of the request.
@@ -14,10 +15,15 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       const viewer = request.userEmail;
       const peers = await app.store.conversations.directPeers(viewer);
       const emails = peers.map((peer) => peer.email);
-      const [online, consented] = await Promise.all([app.realtime.onlineAmong(emails), app.store.consent.among(viewer, emails)]);
-      const contacts = peers.map((peer) =>
-        contactRecord(consented.has(peer.email) ? peer : withheld(peer), online.has(peer.email)),
-      );
+      const [presence, consented] = await Promise.all([shownPresence(app, viewer, emails), app.store.consent.among(viewer, emails)]);
+      const contacts = peers.map((peer) => {
+        const shown = presence(peer.email);
+        const row = consented.has(peer.email) ? peer : withheld(peer);
+        return contactRecord(
+          { ...row, avatar_url: shown.blocked ? null : row.avatar_url, last_online_at: shown.lastSeen ? row.last_online_at : null },
+          shown.isOnline,
+        );
+      });
       contacts.sort((a, b) => byName.compare(a.name, b.name) || (a.email < b.email ? -1 : a.email > b.email ? 1 : 0));
       return { success: true, contacts };
     },

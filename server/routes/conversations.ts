@@ -5,6 +5,8 @@ import { fail } from '../errors.js';
 import { messageRecord, nameOf, withheld } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import { directChatEvents } from './announce.js';
+import { shownPresence } from './presence-view.js';
+import { countGroupDay, invitationRecord } from './groups.js';
 import type { DurableEvent } from '../realtime/contract.js';
 import type { MemberRow } from '../store/conversations.js';
 import { nowIso } from '../store/ids.js';
@@ -42,13 +44,12 @@ function freshRecord(id: string, type: 'direct' | 'group', title: string, peerEm
  * `conversation:new` to the members of a group just created. The record is the members' own list entry; only the
  * creator's says admin, and the creator hears of it on synced tabs only.
  */
-function groupCreatedEvent(id: string, creator: string, title: string, members: string[]): DurableEvent {
-  const everyone = [creator, ...members];
+function groupCreatedEvent(id: string, creator: string, title: string, memberCount: number): DurableEvent {
   const record = (isAdmin: boolean) => ({
     ...freshRecord(id, 'group', title, null, false),
     avatarUrl: null,
     isAdmin,
-    memberCount: everyone.length,
+    memberCount,
   });
   return {
     frame: frames.conversationNew(record(false)),
@@ -97,10 +98,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         peerOf.set(conversation.id, membersByConversation.get(conversation.id)?.find((m) => m.email !== viewer));
       }
       const peers = [...peerOf.values()].flatMap((peer) => (peer ? [peer.email] : []));
-      const [online, consented] = await Promise.all([
-        app.realtime.onlineAmong([...new Set(peers)]),
-        app.store.consent.among(viewer, peers),
-      ]);
+      const [presence, consented] = await Promise.all([shownPresence(app, viewer, peers), app.store.consent.among(viewer, peers)]);
       for (const [id, peer] of peerOf) if (peer && !consented.has(peer.email)) peerOf.set(id, withheld(peer));
 
       const records = own.map((conversation): Conversation & { activity: string; pinnedAt: string } => {
@@ -115,11 +113,14 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
             ? conversation.nickname || (peer ? nameOf(peer.email, peer.name) : '')
             : conversation.title,
           peerEmail: direct && peer ? peer.email : null,
-          isOnline: direct && peer ? online.has(peer.email) : false,
+          isOnline: direct && peer ? presence(peer.email).isOnline : false,
           unreadCount: unread.get(conversation.id) ?? 0,
           lastMessage: last ? messageRecord(last, marks, [], viewer) : null,
           ...(direct
-            ? { avatarUrl: peer ? peer.avatar_url : null, lastOnlineAt: peer ? peer.last_online_at : null }
+            ? {
+                avatarUrl: peer && !presence(peer.email).blocked ? peer.avatar_url : null,
+                lastOnlineAt: peer && presence(peer.email).lastSeen ? peer.last_online_at : null,
+              }
             : {
                 avatarUrl: conversation.avatar_url ?? null,
                 isAdmin: Number(conversation.is_admin) === 1,
@@ -192,7 +193,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof GroupBody> }>(
     '/api/conversations/group',
     { config: { writeLimit: 'writes' }, schema: { body: GroupBody, response: replies(CreatedReply) } },
-    async (request) => {
+    async (request, reply) => {
       const title = request.body.title.trim();
       if (!title) throw fail(400, 'Nama grup wajib diisi.');
       const members = new Set<string>();
@@ -202,10 +203,23 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         if (email !== request.userEmail) members.add(email);
       }
       if (members.size === 0) throw fail(400, 'Tambahkan minimal satu anggota selain Anda.');
+      const creator = request.userEmail;
+      const { groupsPerPerson } = app.settings.groupLimits;
+      if (((await app.store.groups.groupCounts([creator])).get(creator) ?? 0) >= groupsPerPerson) {
+        throw fail(400, 'Anda sudah berada di terlalu banyak grup. Keluar dari grup lain dulu.');
+      }
+      await countGroupDay(app, reply, creator, 1, members.size);
+      // Each person's own choice, and blocks, decide who comes in and who is invited; the answer does not tell.
+      const plan = await app.store.privacy.planAddition(creator, [...members]);
       const conversationId = await app.store.atomic(async (tx) => {
-        const id = await tx.conversations.createGroup(request.userEmail, title, [...members]);
-        tx.emit(groupCreatedEvent(id, request.userEmail, title, [...members]));
-        return id;
+        const group = await tx.conversations.startGroup(creator, title, [...members], plan, groupsPerPerson);
+        // Everyone named counts as a member to everyone in the group, those invited too.
+        tx.emit(groupCreatedEvent(group.id, creator, title, members.size + 1));
+        for (const email of group.invited) {
+          const row = (await tx.groups.invitationsOf(email)).find((invitation) => invitation.conversation_id === group.id);
+          if (row) tx.emit({ frame: frames.invitationNew(invitationRecord(row)), recipients: [email] });
+        }
+        return group.id;
       });
       return { success: true, conversationId };
     },

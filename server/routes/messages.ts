@@ -89,14 +89,15 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
   async function target(conversationId: string, messageId: string, viewer: string) {
     const members = await membersFor(app, conversationId, viewer);
     const row = await app.store.messages.find(messageId);
-    if (!row || row.conversation_id !== conversationId) throw fail(404, 'Pesan tidak ditemukan.');
+    // A message withheld from the viewer does not exist for them.
+    if (!row || row.conversation_id !== conversationId || row.withheld_from === viewer) throw fail(404, 'Pesan tidak ditemukan.');
     return { members, row };
   }
 
   async function currentRecord(store: Pick<StoreAreas, 'messages'>, messageId: string, marks: ReadMark[]) {
     const [row, reactions] = await Promise.all([store.messages.find(messageId), store.messages.reactionsTo([messageId])]);
     if (!row) throw fail(404, 'Pesan tidak ditemukan.');
-    return messageRecord(row, marks, reactions);
+    return { record: messageRecord(row, marks, reactions), withheldFrom: row.withheld_from ?? null };
   }
 
   /**
@@ -106,12 +107,16 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
   function updateMessage(conversationId: string, messageId: string, marks: ReadMark[], change: (tx: TxStore) => Promise<void>, onlyFor?: string) {
     return app.store.atomic(async (tx) => {
       await change(tx);
-      const record = await currentRecord(tx, messageId, marks);
+      const { record, withheldFrom } = await currentRecord(tx, messageId, marks);
       const message = onlyFor === undefined ? record : { ...record, hidden: true };
+      // A message withheld from someone: each other member's own event, so that neither delivery nor replay reaches them.
+      const audience = withheldFrom === null ? undefined : marks.map((member) => member.email).filter((email) => email !== withheldFrom);
       tx.emit(
-        onlyFor === undefined
-          ? { frame: frames.messageUpdate(message), conversationId }
-          : { frame: frames.messageUpdate(message), recipients: [onlyFor] },
+        onlyFor !== undefined
+          ? { frame: frames.messageUpdate(message), recipients: [onlyFor] }
+          : audience
+            ? { frame: frames.messageUpdate(message), recipients: audience }
+            : { frame: frames.messageUpdate(message), conversationId },
       );
       return message;
     });
@@ -253,7 +258,10 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       if (forwardedFrom) {
         // The content comes from the original, which the sender must be able to see: so does its file.
         const source = await app.store.messages.find(forwardedFrom);
-        const allowed = source && (await app.store.conversations.members(source.conversation_id)).some((m) => m.email === viewer);
+        const allowed =
+          source &&
+          source.withheld_from !== viewer &&
+          (await app.store.conversations.members(source.conversation_id)).some((m) => m.email === viewer);
         if (!source || !allowed) throw fail(404, 'Pesan yang diteruskan tidak ditemukan.');
         if (Number(source.deleted) === 1) throw fail(400, 'Pesan yang sudah dihapus tidak bisa diteruskan.');
         ({ type, body, duration } = { type: source.type as typeof type, body: source.body, duration: Number(source.duration) });
@@ -265,8 +273,14 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       else if (body.length > MESSAGE_BODY_MAX) checkBody(body);
       if (replyTo) {
         const original = await app.store.messages.find(replyTo);
-        if (!original || original.conversation_id !== conversationId) throw fail(400, 'Pesan yang dibalas tidak ditemukan.');
+        if (!original || original.conversation_id !== conversationId || original.withheld_from === viewer) {
+          throw fail(400, 'Pesan yang dibalas tidak ditemukan.');
+        }
       }
+      // In a direct chat: whoever blocked the peer unblocks first; a blocked sender's message is kept from the blocker,
+      // and the sender is not told (it is stored and answered as any other, and stays "sent").
+      const { withheldFrom, peerBlocked } = await app.store.privacy.directBlocks(conversationId, viewer);
+      if (peerBlocked) throw fail(403, 'Buka blokir kontak ini untuk mengirim pesan.');
       const draft = {
         conversationId,
         senderEmail: viewer,
@@ -276,6 +290,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         duration,
         replyTo: replyTo ?? null,
         forwarded: Boolean(forwardedFrom),
+        withheldFrom,
       };
       const { clientId } = request.body;
       const sent = await app.store.atomic(async (tx) => {
@@ -290,7 +305,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         // A repeat was announced when it was first stored; should that announcement be missing, it is made now.
         const announce = inserted || !(await tx.events.announced(row.id));
         if (announce) tx.emit(messageNewEvent(stored, members));
-        const unarchived = inserted ? await tx.conversations.unarchiveForNewMessage(conversationId) : [];
+        const unarchived = inserted ? await tx.conversations.unarchiveForNewMessage(conversationId, withheldFrom) : [];
         for (const email of unarchived) {
           // One member's own setting: replayed to that member alone.
           tx.emit({ frame: frames.conversationSettings(conversationId, { archived: false }), recipients: [email] });
@@ -304,7 +319,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       app.realtime.typingEnded(conversationId, viewer).catch((error: unknown) => request.log.warn({ err: error }, 'could not end a typing notice'));
       app.push.notifyMessage({
         conversationId,
-        memberEmails: members.map((member) => member.email),
+        memberEmails: members.map((member) => member.email).filter((email) => email !== withheldFrom),
         senderEmail: viewer,
         message: messageRecord(stored, members),
       });

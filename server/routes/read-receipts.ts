@@ -57,7 +57,10 @@ export async function moveReadMark(
     // The lowest mark of the members other than any one sender is one of the two lowest marks.
     const lowest = await tx.conversations.lowestReadMarks(conversationId);
     const window = await tx.messages.readWindow(conversationId, reader.email, before, mark);
-    for (const [sender, message] of newlyRead(reader.email, before, lowest, window)) {
+    const turned = newlyRead(reader.email, before, lowest, window);
+    // Someone blocked in a direct chat learns nothing of the blocker, their reading included.
+    if (turned.size > 0 && (await tx.privacy.directBlocks(conversationId, reader.email)).peerBlocked) return true;
+    for (const [sender, message] of turned) {
       tx.emit({ frame: frames.messageRead(conversationId, message), recipients: [sender] });
     }
     return true;

@@ -25,7 +25,9 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
 
   /**
    * `story:update` with the story's counts to whoever sees it now. A reply's replier is left out live: their page
-   * counts its own reply when the request answers (a like's answer carries the count, so a liker is told).
+   * counts its own reply when the request answers (a like's answer carries the count, so a liker is told). Who liked
+   * stays between the liker and the author: everyone gets the counts only, the liker's own synced devices also
+   * whether they like it now.
    */
   async function countsEvent(
     store: Pick<StoreAreas, 'stories'>,
@@ -33,7 +35,10 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     like?: { likerEmail: string; liked: boolean },
   ): Promise<{ event: DurableEvent; commentsCount: number }> {
     const counts = await store.stories.counts(storyId);
-    return { event: { frame: frames.storyUpdate(storyId, counts, like), storyId }, commentsCount: counts.commentsCount };
+    const event: DurableEvent = like
+      ? { frame: frames.storyUpdate(storyId, counts), actorFrame: frames.storyUpdate(storyId, counts, like), actor: like.likerEmail, storyId }
+      : { frame: frames.storyUpdate(storyId, counts), storyId };
+    return { event, commentsCount: counts.commentsCount };
   }
 
   /** A story the viewer may see, else 404: another circle's stories do not exist for this viewer. */

@@ -315,11 +315,15 @@ describe('story frames', () => {
     const ownList = (await api(srv, 'GET', '/api/stories', { token: ana.token })).body.stories[0];
     expect((await anaSynced.next('story:new')).story).toEqual(ownList);
 
+    const budiSynced = await connect(budi, await seqOf(budi));
     await api(srv, 'POST', `/api/stories/${storyId}/like`, { token: budi.token });
-    const liked = { type: 'story:update', storyId, likesCount: 1, commentsCount: 0, likerEmail: budi.email, liked: true, seq: expect.any(Number) };
-    for (const client of [budiWs, anaSynced, anaPlain]) expect(await client.next('story:update')).toEqual(liked);
+    // Who liked stays between liker and author: the others, the author's devices too, get the counts only.
+    const counted = { type: 'story:update', storyId, likesCount: 1, commentsCount: 0, seq: expect.any(Number) };
+    for (const client of [anaSynced, anaPlain]) expect(await client.next('story:update')).toEqual(counted);
+    expect(await budiSynced.next('story:update')).toEqual({ ...counted, likerEmail: budi.email, liked: true });
     await api(srv, 'POST', `/api/stories/${storyId}/like`, { token: budi.token });
-    await budiWs.next('story:update', (f) => f.liked === false && f.likesCount === 0);
+    await anaPlain.next('story:update', (f) => f.likesCount === 0);
+    await budiSynced.next('story:update', (f) => f.liked === false && f.likesCount === 0);
     const reply = await api(srv, 'POST', `/api/stories/${storyId}/comments`, { token: budi.token, json: { body: 'Mantap' } });
     // The replier's page takes the count from the answer: the live update may come before or after it.
     expect(reply.body.commentsCount).toBe(1);
@@ -328,12 +332,13 @@ describe('story frames', () => {
 
     await pause(150);
     expect(anaPlain.of('story:new')).toEqual([]);
+    expect([...anaSynced.of('story:update'), ...anaPlain.of('story:update')].filter((f) => 'likerEmail' in f)).toEqual([]);
     expect(noPresence(citraWs)).toEqual([]);
 
     // Budi catching up from before the story gets it and its three updates, in order.
     const later = await connect(budi, since);
     await later.next('story:update', (f) => f.commentsCount === 1);
     expect(later.frames.filter((f: Frame) => f.type.startsWith('story:')).map((f) => f.type)).toEqual(['story:new', 'story:update', 'story:update', 'story:update']);
-    await Promise.all([anaSynced, anaPlain, budiWs, citraWs, later].map((c) => c.close()));
+    await Promise.all([anaSynced, anaPlain, budiWs, budiSynced, citraWs, later].map((c) => c.close()));
   });
 });

@@ -98,6 +98,9 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
 
     expect((await api(b, 'GET', `/api/conversations/${conversationId}/messages`, { token: bima.token })).status).toBe(200);
     await aniOnA.next('message:read', (f) => f.conversationId === conversationId);
+    // Bima answers: ani, whom bima wrote to, may now see when bima was last online.
+    const answered = { token: bima.token, json: { type: 'text', body: 'Halo dari B' } };
+    expect((await api(b, 'POST', `/api/conversations/${conversationId}/messages`, answered)).status).toBe(200);
 
     // A call placed on A, answered from B, hung up on A: relayed both ways and followed as one answered call.
     aniOnA.send({ type: 'call:offer', targetEmail: bima.email, callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });

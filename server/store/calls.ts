@@ -22,7 +22,8 @@ export interface CallRow extends CallTable {
 export function createCallQueries(db: Kysely<Database>) {
   return {
     /** One history entry per party: outgoing for the caller, incoming for the callee. */
-    async recordCall(call: CallParty): Promise<void> {
+    /** One record per party; `callerOnly`: the caller's alone (a call that never reached the other, who blocked them). */
+    async recordCall(call: CallParty, callerOnly = false): Promise<void> {
       const shared = {
         call_type: call.callType,
         status: call.status,
@@ -32,9 +33,9 @@ export function createCallQueries(db: Kysely<Database>) {
       await db
         .insertInto('calls')
         .values([
-          { id: newId(), owner_email: call.callerEmail, peer_email: call.calleeEmail, direction: 'outgoing', ...shared },
-          { id: newId(), owner_email: call.calleeEmail, peer_email: call.callerEmail, direction: 'incoming', ...shared },
-        ])
+          { id: newId(), owner_email: call.callerEmail, peer_email: call.calleeEmail, direction: 'outgoing' as const, ...shared },
+          { id: newId(), owner_email: call.calleeEmail, peer_email: call.callerEmail, direction: 'incoming' as const, ...shared },
+        ].slice(0, callerOnly ? 1 : 2))
         .execute();
     },
 

@@ -5,6 +5,8 @@ import { createUserQueries } from './users.js';
 import { compiledOnce } from './compiled.js';
 import { markReadUpTo, unreadCountQuery } from './unread.js';
 import { inTransaction } from './transaction.js';
+import { createGroupQueries } from './groups.js';
+import type { AdditionPlan } from './privacy.js';
 
 export interface ViewerConversationRow {
   id: string;
@@ -58,6 +60,7 @@ export function pairKey(a: string, b: string): string {
 
 export function createConversationQueries(db: Kysely<Database>) {
   const users = createUserQueries(db);
+  const groups = createGroupQueries(db);
 
   /** Conversation ids of a user, as a subquery (no id list travels as parameters). */
   const idsOf = (email: string) =>
@@ -131,34 +134,42 @@ export function createConversationQueries(db: Kysely<Database>) {
       });
     },
 
+    /** A new group whose every named person comes in as a member; answers its id. */
     async createGroup(creator: string, title: string, memberEmails: string[]): Promise<string> {
-      const everyone = [...new Set([creator, ...memberEmails])];
+      return (await this.startGroup(creator, title, memberEmails)).id;
+    },
+
+    /**
+     * A new group with its creator as admin. `plan` (store/privacy.ts) says who comes in as a member and who gets an
+     * invitation; someone in `groupsPerPerson` groups already is invited without being shown it. Answers the group,
+     * who came in (the creator first) and whose invitations are shown.
+     */
+    async startGroup(
+      creator: string,
+      title: string,
+      memberEmails: string[],
+      plan?: AdditionPlan,
+      groupsPerPerson?: number,
+    ): Promise<{ id: string; members: string[]; invited: string[] }> {
+      const others = [...new Set(memberEmails)].filter((email) => email !== creator);
       return inTransaction(db, async (trx) => {
         const id = newId();
         const now = nowIso();
-        await users.ensureExist(everyone, trx);
+        await users.ensureExist([creator, ...others], trx);
         await trx
           .insertInto('conversations')
           .values({ id, type: 'group', title, pair_key: null, created_by: creator, created_at: now })
           .execute();
         await trx
           .insertInto('members')
-          .values(
-            everyone.map((email) => ({
-              conversation_id: id,
-              email,
-              nickname: '',
-              read_mark: null,
-              joined_at: now,
-              is_admin: email === creator ? 1 : 0,
-            })),
-          )
+          .values({ conversation_id: id, email: creator, nickname: '', read_mark: null, joined_at: now, is_admin: 1 })
           .execute();
+        const admitted = await groups.admit(trx, id, creator, others, plan, groupsPerPerson, now);
         await trx
           .insertInto('conversation_events')
           .values({ id: newId(), conversation_id: id, kind: 'create', actor_email: creator, target_email: null, value: title, created_at: now })
           .execute();
-        return id;
+        return { id, members: [creator, ...admitted.members], invited: admitted.invited };
       });
     },
 
@@ -294,15 +305,16 @@ export function createConversationQueries(db: Kysely<Database>) {
     },
 
     /** A new message brings the conversation back out of the archive of every member who has not muted it. */
-    async unarchiveForNewMessage(conversationId: string): Promise<string[]> {
-      const rows = await db
+    async unarchiveForNewMessage(conversationId: string, withheldFrom: string | null = null): Promise<string[]> {
+      let query = db
         .updateTable('members')
         .set({ archived: 0 })
         .where('conversation_id', '=', conversationId)
         .where('archived', '=', 1)
-        .where('muted', '=', 0)
-        .returning('email')
-        .execute();
+        .where('muted', '=', 0);
+      // The one a message is withheld from never hears of it.
+      if (withheldFrom) query = query.where('email', '<>', withheldFrom);
+      const rows = await query.returning('email').execute();
       return rows.map((row) => row.email);
     },
 

@@ -13,6 +13,7 @@ import { createEventQueries, type NewEvent } from './events.js';
 import { createMediaQueries } from './media.js';
 import { createMessageQueries } from './messages.js';
 import { createOtpQueries } from './otp.js';
+import { createPrivacyQueries } from './privacy.js';
 import { createPushQueries } from './push.js';
 import { createSearchQueries } from './search.js';
 import { createSessionQueries } from './sessions.js';
@@ -35,6 +36,7 @@ function areas(db: Kysely<Database>, dialect: DialectName) {
     groupCalls: () => createGroupCallQueries(db),
     media: () => createMediaQueries(db),
     push: () => createPushQueries(db),
+    privacy: () => createPrivacyQueries(db),
     search: () => createSearchQueries(db, dialect),
     events: () => createEventQueries(db, dialect),
   };

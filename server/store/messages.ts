@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, MessageTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { compiledOnce } from './compiled.js';
-import { placeMessage, unplaceMessage, unreadCountsQuery } from './unread.js';
+import { countWithheld, placeMessage, unplaceMessage, unreadCountsQuery } from './unread.js';
 
 export type MessageBase = Selectable<MessageTable>;
 
@@ -32,6 +32,8 @@ export interface NewMessage {
   story?: { id: string; caption: string; mediaType: string; mediaUrl: string | null };
   replyTo?: string | null;
   forwarded?: boolean;
+  /** The blocker of the sender in their direct chat: the message is stored, and never shown to them. */
+  withheldFrom?: string | null;
 }
 
 /** A message's place in its conversation's order. */
@@ -80,7 +82,7 @@ export function createMessageQueries(db: Kysely<Database>) {
   const inTransaction = <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
     db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
 
-  const newRow = (message: NewMessage, clientId: string | null): MessageBase => ({
+  const newRow = (message: NewMessage, clientId: string | null): MessageBase => (<MessageBase>{
     id: newId(),
     conversation_id: message.conversationId,
     sender_email: message.senderEmail,
@@ -99,7 +101,19 @@ export function createMessageQueries(db: Kysely<Database>) {
     forwarded: message.forwarded ? 1 : 0,
     client_id: clientId,
     ordinal: 0,
+    // Only when set: an ordinary message writes the columns it always wrote.
+    ...(message.withheldFrom ? { withheld_from: message.withheldFrom } : {}),
   });
+
+  /**
+   * A withheld message is hidden for its withholder from the start, and counts as their own (never unread for them),
+   * in the transaction that stores it.
+   */
+  const withhold = async (trx: Transaction<Database>, row: MessageBase) => {
+    if (!row.withheld_from) return;
+    await trx.insertInto('message_hidden').values({ message_id: row.id, email: row.withheld_from }).execute();
+    await countWithheld(trx, row.conversation_id, row.withheld_from);
+  };
 
   /** The row with its place in the conversation and its time past the newest stored (see unread.ts). */
   const placed = async (trx: Transaction<Database>, row: MessageBase): Promise<MessageBase> => {
@@ -114,6 +128,7 @@ export function createMessageQueries(db: Kysely<Database>) {
       return inTransaction(async (trx) => {
         const row = await placed(trx, newRow(message, null));
         await trx.insertInto('messages').values(row).execute();
+        await withhold(trx, row);
         return row;
       });
     },
@@ -131,7 +146,10 @@ export function createMessageQueries(db: Kysely<Database>) {
           .values(fresh)
           .onConflict((oc) => oc.columns(['sender_email', 'client_id']).doNothing())
           .executeTakeFirst();
-        if (Number(result.numInsertedOrUpdatedRows ?? 0n) > 0) return fresh;
+        if (Number(result.numInsertedOrUpdatedRows ?? 0n) > 0) {
+          await withhold(trx, fresh);
+          return fresh;
+        }
         await unplaceMessage(trx, fresh.conversation_id, fresh.sender_email);
         return null;
       });
@@ -200,6 +218,7 @@ export function createMessageQueries(db: Kysely<Database>) {
         .select(['id', 'sender_email', 'created_at'])
         .where('conversation_id', '=', conversationId)
         .where('sender_email', '<>', reader)
+        .where((eb) => eb.or([eb('withheld_from', 'is', null), eb('withheld_from', '<>', reader)]))
         .where('created_at', '<=', upTo);
       if (after !== null) query = query.where('created_at', '>', after);
       return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();

@@ -113,6 +113,8 @@ export interface MessageTable {
   forwarded: Generated<number>;
   /** The sender's own id of the send (the outbox's UUID); UNIQUE per sender. Null for sends without one. */
   client_id?: string | null;
+  /** Who never gets this message: the blocker of its sender in their direct chat (see store/privacy.ts). */
+  withheld_from?: string | null;
   /** The message's place in its conversation: 1 for the first, in the order of created_at (store/unread.ts). */
   ordinal: Generated<number>;
 }
@@ -299,6 +301,37 @@ export interface GroupCallMemberTable {
   video: Generated<number>;
 }
 
+/** A person's choices of who may add them to groups and who sees when they are online; absent: the defaults. */
+export interface PrivacySettingsTable {
+  email: string;
+  group_adds: 'everyone' | 'contacts' | 'nobody';
+  online: 'partners' | 'contacts' | 'nobody';
+}
+
+export interface BlockTable {
+  blocker_email: string;
+  blocked_email: string;
+  created_at: string;
+}
+
+/** A group that reached someone who does not let the adder add them: a member only once they accept. */
+export interface GroupInvitationTable {
+  conversation_id: string;
+  email: string;
+  inviter_email: string;
+  created_at: string;
+  /** 1 when the invited person blocked the inviter: never shown to them. */
+  silent: Generated<number>;
+}
+
+/** Groups an account made, and people it added to groups, on one UTC day. */
+export interface GroupDayTable {
+  email: string;
+  day: string;
+  groups: Generated<number>;
+  additions: Generated<number>;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -326,4 +359,8 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable;
   events: EventTable;
   event_queue: EventQueueTable;
+  privacy_settings: PrivacySettingsTable;
+  blocks: BlockTable;
+  group_invitations: GroupInvitationTable;
+  group_days: GroupDayTable;
 }

@@ -69,7 +69,18 @@ export function visibleStoryIds(db: Kysely<Database>, viewer: string, since: str
         eb('vs.author_email', '=', viewer),
         eb('vs.author_email', 'in', db.selectFrom(consentingTo(db, viewer).as('consenting')).select('consenting.email')),
       ]),
-    );
+    )
+    // Nobody of a blocked pair sees the other's stories.
+    .where('vs.author_email', 'not in', blockedWithAny(db, viewer));
+}
+
+/** Everyone `email` blocked or was blocked by, as a subquery. */
+export function blockedWithAny(db: Kysely<Database>, email: string) {
+  return db
+    .selectFrom('blocks as bw')
+    .select('bw.blocked_email as email')
+    .where('bw.blocker_email', '=', email)
+    .union(db.selectFrom('blocks as bb').select('bb.blocker_email as email').where('bb.blocked_email', '=', email));
 }
 
 export function createStoryQueries(db: Kysely<Database>) {
@@ -230,6 +241,7 @@ export function createStoryQueries(db: Kysely<Database>) {
         .select('email')
         .distinct()
         .where('conversation_id', 'in', conversationsConsentedBy(db, author))
+        .where('email', 'not in', blockedWithAny(db, author))
         .execute();
       return [...new Set([author, ...rows.map((row) => row.email)])];
     },

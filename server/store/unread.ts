@@ -66,6 +66,18 @@ export async function unplaceMessage(trx: Transaction<Database>, conversationId:
 }
 
 /**
+ * A message withheld from `email` (its sender is blocked by them) counts as one of their own: never unread for them.
+ * Their mark's own figure counts such messages too (markReadUpTo).
+ */
+export async function countWithheld(trx: Transaction<Database>, conversationId: string, email: string): Promise<void> {
+  await trx
+    .insertInto('sender_counts')
+    .values({ conversation_id: conversationId, email, messages: 1 })
+    .onConflict((oc) => oc.columns(['conversation_id', 'email']).doUpdateSet((eb) => ({ messages: eb('sender_counts.messages', '+', 1) })))
+    .execute();
+}
+
+/**
  * Moves a member's mark forward only, with the mark's figures: the place of the newest message at or before it, and
  * the member's own messages up to it (those since the old mark added: one index range). True when it moved.
  */
@@ -85,8 +97,19 @@ export async function markReadUpTo(db: Db, conversationId: string, email: string
           .limit(1),
         sql.lit(0),
       ),
+      // Messages withheld from the member count as their own (countWithheld): few, and found by their own index.
       read_own: eb(
-        'read_own',
+        eb(
+          'read_own',
+          '+',
+          eb
+            .selectFrom('messages as wm')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .whereRef('wm.withheld_from', '=', 'members.email')
+            .whereRef('wm.conversation_id', '=', 'members.conversation_id')
+            .where('wm.created_at', '<=', mark)
+            .where((sub) => sub.or([sub('members.read_mark', 'is', null), sub('wm.created_at', '>', sub.ref('members.read_mark'))])),
+        ),
         '+',
         eb
           .selectFrom('messages as msg')

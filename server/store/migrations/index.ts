@@ -12,6 +12,7 @@ import m0009 from './0009_search_scope.js';
 import m0010 from './0010_event_log.js';
 import m0011 from './0011_unread_counters.js';
 import m0014 from './0014_group_calls.js';
+import m0012 from './0012_privacy.js';
 
 /** Every migration, one file each, by number: a database takes them in this order. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -28,5 +29,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0010_event_log': m0010(dialect),
     '0011_unread_counters': m0011(dialect),
     '0014_group_calls': m0014(dialect),
+    '0012_privacy': m0012(dialect),
   };
 }

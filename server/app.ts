@@ -15,6 +15,7 @@ import { realtimePlugin } from './realtime-plugin.js';
 import { pushPlugin } from './push/plugin.js';
 import { groupCallPlugin } from './groupcalls/plugin.js';
 import { writeLimitsPlugin } from './limits/write-limits.js';
+import { shedPlugin } from './limits/shed-plugin.js';
 import { limitSlowClients, slowClientServerOptions } from './limits/slow-clients.js';
 import { closeRedis, connectRedis } from './redis.js';
 import { authRoutes } from './routes/auth.js';
@@ -127,6 +128,8 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
 
   // Our own.
   await app.register(storePlugin, { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  // Before the routes' own work: a request refused for overload costs no statement of theirs.
+  await app.register(shedPlugin, settings.requestGate);
   await app.register(authPlugin, {
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
@@ -168,7 +171,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   startMediaSweep(app, path.join(settings.dataDir, 'media'));
   await app.register(appInfoRoutes, settings);
   await app.register(clientConfigRoutes, settings);
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { redis });
   await app.register(pushRoutes);
   await app.register(privacyRoutes);
 }

@@ -54,6 +54,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Groups one person may be in, groups one account may make a day, people it may add to groups a day. */
   groupLimits: GroupLimits;
+  /** Requests that use the database: how many run at once, how many more wait, and for how long (limits/shed.ts). */
+  requestGate: { atOnce: number; waiting: number; maxWaitMs: number };
   /** Where the built client lives. */
   clientDir: string;
   /** Web Push keys; null means: generated once into dataDir. */
@@ -406,6 +408,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       groupsPerPerson: integer(env, 'MAX_GROUPS_PER_USER', 300, 1),
       groupsPerDay: integer(env, 'GROUPS_PER_DAY', 100, 1),
       additionsPerDay: integer(env, 'GROUP_ADDITIONS_PER_DAY', 2000, 1),
+    },
+    requestGate: {
+      atOnce: integer(env, 'DB_REQUESTS_AT_ONCE', 64, 1),
+      waiting: integer(env, 'DB_REQUESTS_WAITING', 512, 0),
+      maxWaitMs: integer(env, 'DB_REQUEST_WAIT_MS', 2000, 1),
     },
     clientDir: path.resolve(repoRoot, 'dist/public'),
     vapidKeys: vapidKeys(env),

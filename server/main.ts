@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import closeWithGrace from 'close-with-grace';
 import nodemailer from 'nodemailer';
 import { MAIL_TIMEOUTS } from './auth/mail.js';
 import { assertStartable, loadSettings, SettingsError, type Settings } from './settings.js';
@@ -121,23 +122,13 @@ async function main(): Promise<void> {
   const { buildApp } = await import('./app.js');
   const app = await buildApp({ settings });
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal} received, shutting down`);
-    const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  // SIGINT, SIGTERM and an uncaught error all close the app the same way (channels first, then the HTTP server,
+  // the store last); past the grace the process exits anyway.
+  closeWithGrace({ delay: SHUTDOWN_GRACE_MS, logger: app.log }, async ({ signal, err }) => {
+    if (err) app.log.error({ err }, 'an uncaught error: shutting down');
+    else app.log.info(`${signal} received, shutting down`);
+    await app.close();
+  });
 
   try {
     await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { RealtimeDeps } from './contract.js';
 import { pairKey } from './call-ledger.js';
 import type { Clock } from './calls.js';
@@ -9,38 +10,10 @@ export interface AccessCacheOptions {
   maxEntries?: number;
 }
 
-/** A bounded map of answers that expire; the oldest entry goes first when it is full. */
-class ExpiringMap<V> {
-  private readonly entries = new Map<string, { value: V; expiresAt: number }>();
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly ttlMs: number,
-    private readonly maxEntries: number,
-  ) {}
-
-  get(key: string): V | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    if (entry.expiresAt > this.clock.now()) return entry.value;
-    this.entries.delete(key);
-    return undefined;
-  }
-
-  delete(key: string): void {
-    this.entries.delete(key);
-  }
-
-  set(key: string, value: V): void {
-    this.entries.delete(key);
-    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(key, { value, expiresAt: this.clock.now() + this.ttlMs });
-  }
-}
-
 /**
  * Pairs of people with an expiry, found without building a key: a relayed call frame asks for its sender and target
- * many times a second. Each pair is kept under both orders; the oldest goes first when it is full.
+ * many times a second, and a map keyed by the pair would build a string for every frame (why this is not an
+ * lru-cache like the member lists). Each pair is kept under both orders; the oldest goes first when it is full.
  */
 class ExpiringPairs {
   private readonly byPerson = new Map<string, Map<string, number>>();
@@ -127,7 +100,7 @@ export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' 
   const ttlMs = options.ttlMs ?? 30_000;
   const maxEntries = options.maxEntries ?? 20_000;
   const shared = new ExpiringPairs(options.clock, ttlMs, maxEntries);
-  const members = new ExpiringMap<string[]>(options.clock, ttlMs, maxEntries);
+  const members = new LRUCache<string, string[]>({ max: maxEntries, ttl: ttlMs, ttlResolution: 0, perf: { now: () => options.clock.now() } });
   const asking = new Map<string, Promise<unknown>>();
   // Answers to questions asked before the last change are used once but not kept.
   let generation = 0;

@@ -39,7 +39,8 @@ describe('the session cache', () => {
     t.advance(4_999);
     expect(await t.cache.get('h1')).toEqual({ email: 'a@tarvo.test' });
     expect(t.asked).toEqual(['h1']);
-    t.advance(1);
+    // Past its time (lru-cache keeps an entry through the very millisecond its time ends).
+    t.advance(2);
     await t.cache.get('h1');
     expect(await t.cache.get('nope')).toBeUndefined();
     expect(await t.cache.get('nope')).toBeUndefined();

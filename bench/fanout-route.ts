@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,17 @@ export interface RouteFanoutSide {
   p99: number;
   /** The server process's CPU time per delivered frame over all runs, µs. */
   cpuMicrosPerFrame: number | null;
+  /** The server process's write system calls (write, writev, …) per delivered frame over all runs. */
+  writesPerFrame: number | null;
+}
+
+/** Write system calls of a process so far (Linux), null where /proc does not tell. */
+function writeCalls(pid: number): number | null {
+  try {
+    return Number(/^syscw: (\d+)$/m.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return null;
+  }
 }
 
 export interface RouteFanoutOptions {
@@ -69,7 +81,8 @@ async function signIn(base: string, email: string): Promise<string> {
 
 /** A Tarvo release (this checkout when `root` is not given) with a group of `members`, all signed in through the API. */
 async function tarvoSide(name: string, members: number, root?: string): Promise<Side> {
-  const srv = await startBuiltServer({ ...LIFTED_LIMITS, OTP_IP_LIMIT: '1000000', OTP_CHECK_IP_LIMIT: '1000000' }, [], root);
+  const nodeArgs = process.env.TARVO_BENCH_NODE_ARGS?.split(' ') ?? [];
+  const srv = await startBuiltServer({ ...LIFTED_LIMITS, OTP_IP_LIMIT: '1000000', OTP_CHECK_IP_LIMIT: '1000000' }, nodeArgs, root);
   try {
     const emails = Array.from({ length: members }, (_, i) => `member${i}@fanout.bench.test`);
     const tokens: string[] = [];
@@ -159,8 +172,10 @@ async function measure(side: Side, options: RouteFanoutOptions): Promise<RouteFa
     const latencies: number[] = [];
     let cpuSpent = 0;
     let cpuKnown = true;
+    let writes: number | null = 0;
     for (let run = 0; run < options.runs + 1; run++) {
       const cpuBefore = cpuMs(side.pid);
+      const writesBefore = writeCalls(side.pid);
       const result = await pool.timeStampedDelivery(expected, async () => {
         let next = 0;
         const sender = async () => {
@@ -172,12 +187,14 @@ async function measure(side: Side, options: RouteFanoutOptions): Promise<RouteFa
         await Promise.all(Array.from({ length: options.inFlight }, sender));
       });
       const cpuAfter = cpuMs(side.pid);
+      const writesAfter = writeCalls(side.pid);
       // The first run warms the server up (compiled code, statement caches) and is not counted.
       if (run === 0) continue;
       best = Math.min(best, result.ms);
       latencies.push(...result.latencies);
       if (cpuBefore === null || cpuAfter === null) cpuKnown = false;
       else cpuSpent += cpuAfter - cpuBefore;
+      writes = writes === null || writesBefore === null || writesAfter === null ? null : writes + writesAfter - writesBefore;
     }
     const frames = expected.reduce((a, b) => a + b, 0);
     return {
@@ -186,6 +203,7 @@ async function measure(side: Side, options: RouteFanoutOptions): Promise<RouteFa
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       cpuMicrosPerFrame: cpuKnown ? (cpuSpent * 1000) / (frames * options.runs) : null,
+      writesPerFrame: writes === null || Number.isNaN(writes) ? null : writes / (frames * options.runs),
     };
   } finally {
     agent.destroy();

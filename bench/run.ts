@@ -85,11 +85,11 @@ async function routeFanoutFigures(): Promise<void> {
   const rows = await benchRouteFanout(options, RELEASES);
   const bare = rows.find((row) => row.name.startsWith('bare'))!;
   console.log(`\n## message:new through POST /api/conversations/:id/messages into a ${options.members}-member group, the ${options.members - 1} others connected (the built server; ${options.messages} sends, ${options.inFlight} in flight, best of ${options.runs} after one warm-up)\n`);
-  console.log('| server | frames delivered / s | ratio to bare | send → receive p50 ms | p99 ms | p99 ratio to bare | server CPU µs per delivered frame |');
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('| server | frames delivered / s | ratio to bare | send → receive p50 ms | p99 ms | p99 ratio to bare | server CPU µs per delivered frame | server write calls per frame |');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const row of rows) {
     console.log(
-      `| ${row.name} | ${Math.round(row.framesPerSecond)} | ${fixed(row.framesPerSecond / bare.framesPerSecond)} | ${fixed(row.p50)} | ${fixed(row.p99)} | ${fixed(row.p99 / bare.p99)} | ${row.cpuMicrosPerFrame === null ? '' : fixed(row.cpuMicrosPerFrame, 1)} |`,
+      `| ${row.name} | ${Math.round(row.framesPerSecond)} | ${fixed(row.framesPerSecond / bare.framesPerSecond)} | ${fixed(row.p50)} | ${fixed(row.p99)} | ${fixed(row.p99 / bare.p99)} | ${row.cpuMicrosPerFrame === null ? '' : fixed(row.cpuMicrosPerFrame, 1)} | ${row.writesPerFrame === null ? '' : fixed(row.writesPerFrame, 2)} |`,
     );
   }
 }

@@ -314,7 +314,7 @@ export function createGroupQueries(db: Kysely<Database>) {
       accept: boolean,
       groupsPerPerson: number,
     ): Promise<ChangeResult | Refusal> {
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const locked = await trx
           .updateTable('conversations')
           .set((eb) => ({ type: eb.ref('type') }))
@@ -363,7 +363,7 @@ export function createGroupQueries(db: Kysely<Database>) {
 
     /** Groups made and people added by `email` on `day`, counted only when within the limits; false when over one. */
     async countDay(email: string, day: string, groups: number, additions: number, limits: { groupsPerDay: number; additionsPerDay: number }): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         await trx
           .insertInto('group_days')
           .values({ email, day, groups, additions })

@@ -16,11 +16,14 @@ import { openBubbleMenu, registerBubbleMenu } from '../chat/bubbleMenu';
 import { startReply } from '../chat/composeBar';
 import { registerRowKind } from '../chat/timeline';
 import { bindOutbox, followConnection, retrySend } from '../net/outbox';
+import { listLoadFailure } from '../net/api';
 import { backendInUse } from '../net/backend';
 import { bindChannel } from '../net/realtime';
 import { renderStories } from '../stories/stories';
 import { showConnectionBanner } from '../core/connectionBanner';
 import { els } from '../core/els';
+import { errorText } from '../core/errorText';
+import { showToast } from '../core/toast';
 import { renderUnreadDot } from '../core/nav';
 import { on } from '../core/store';
 
@@ -75,5 +78,6 @@ export function wireApp(): void {
   registerRowKind(callLineRows);
   registerRowKind(groupLineRows);
   showConnectionBanner(() => backendInUse()?.serverKept === true);
+  listLoadFailure.handle = (err) => showToast(`Gagal sinkronisasi: ${errorText(err)}`);
   followNotificationClicks((convId) => void openConversation(convId).catch(() => {}));
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireApp } from '../app/wiring';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { on } from '../core/store';
@@ -20,6 +21,8 @@ let answer: (url: string) => Response;
 
 beforeEach(() => {
   loadEntryPage({ API_URL: 'https://api.tarvo.test/' });
+  // As the composition root wires it: a failed list load is told in a toast.
+  wireApp();
   sent = [];
   drawn.count = 0;
   on('conversations', () => {

@@ -1,9 +1,7 @@
 import { API_BASE } from '../core/config';
-import { errorText } from '../core/errorText';
 import type { CallRecord, Contact, Conversation, Story } from '../core/records';
 import { state } from '../core/state';
 import { setLists } from '../core/store';
-import { showToast } from '../core/toast';
 
 export interface ApiOptions {
   method?: string;
@@ -58,6 +56,11 @@ export const sessionRejection = {
   handle(): void {},
 };
 
+/** Told when a load of the lists failed (the page says so; the lists stay as they were). */
+export const listLoadFailure = {
+  handle(_err: unknown): void {},
+};
+
 /**
  * An authenticated request to the backend. Completes with the answer's JSON object ({} when the body is not JSON);
  * fails on a status outside 200-299 with the body's `message`, else "HTTP {status}".
@@ -106,7 +109,7 @@ async function loadAllLists(): Promise<void> {
     });
   } catch (err) {
     state.listsStale = true;
-    showToast(`Gagal sinkronisasi: ${errorText(err)}`);
+    listLoadFailure.handle(err);
   }
 }
 

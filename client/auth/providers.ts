@@ -1,6 +1,6 @@
 import { API_BASE, config } from '../core/config';
 import type { Session, User } from '../core/records';
-import { state } from '../core/state';
+import { pendingSignIn } from './pendingSignIn';
 
 /** Who sends and checks sign-in codes: chosen by the configuration alone, never by an earlier failure. */
 export type OtpProvider = 'backend' | 'gas' | 'local' | 'none';
@@ -90,8 +90,8 @@ export async function checkCode(email: string, otp: string, name: string): Promi
     }
     return { token: user.token ?? '', user, mode: 'demo' };
   }
-  if (provider === 'local' && state.localDemoOtp !== '') {
-    if (otp !== state.localDemoOtp) throw new Error('Kode OTP simulasi tidak cocok.');
+  if (provider === 'local' && pendingSignIn.localDemoOtp !== '') {
+    if (otp !== pendingSignIn.localDemoOtp) throw new Error('Kode OTP simulasi tidak cocok.');
     return {
       token: `demo-${Date.now()}`,
       user: { email, name: name || email.split('@')[0], bio: 'Ada di Tarvo' },

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ServerResponse } from 'node:http';
 import { els } from '../core/els';
 import type { Session } from '../core/records';
-import { state } from '../core/state';
 import { loadEntryPage } from '../test/page';
 import { startStandIn, type Reply, type SeenRequest, type StandIn } from '../test/standin';
 import { registerSignInHandlers } from './signin';
+import { pendingSignIn } from './pendingSignIn';
 
 const entered: Session[] = [];
 let prepared = 0;
@@ -137,9 +137,9 @@ describe('resend countdown and "Ganti Email"', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(els.otpBoxes[0].value, 'boxes emptied').toBe('');
     expect(focusedBox()).toBe(1);
-    expect(els.demoOtpCode.textContent).toBe(state.localDemoOtp);
+    expect(els.demoOtpCode.textContent).toBe(pendingSignIn.localDemoOtp);
     expect(els.resendTimer.textContent).toBe('Kirim ulang dalam 60d');
-    expect(state.localDemoOtp).toMatch(/^[1-9]\d{5}$/);
+    expect(pendingSignIn.localDemoOtp).toMatch(/^[1-9]\d{5}$/);
   });
 
   it('"Ganti Email" goes back, stops the countdown and keeps the rest', async () => {
@@ -154,7 +154,7 @@ describe('resend countdown and "Ganti Email"', () => {
     expect(els.emailForm.hidden).toBe(false);
     expect(els.resendTimer.textContent, 'the countdown stopped').toBe('Kirim ulang dalam 57d');
     expect(els.otpBoxes[0].value).toBe('5');
-    expect(state.pendingEmail).toBe('rani@gmail.com');
+    expect(pendingSignIn.email).toBe('rani@gmail.com');
     expect(els.demoOtpBanner.hidden).toBe(false);
   });
 });
@@ -164,7 +164,7 @@ describe('local simulation', () => {
 
   it('shows the drawn code, signs in with it, and names the user by the local part', async () => {
     await submitEmail('  Rani.Putri@GMail.com ');
-    expect(state.pendingEmail).toBe('rani.putri@gmail.com');
+    expect(pendingSignIn.email).toBe('rani.putri@gmail.com');
     expect(els.displayEmail.textContent).toBe('rani.putri@gmail.com');
     expect(els.emailForm.hidden).toBe(true);
     expect(els.otpForm.hidden).toBe(false);
@@ -279,7 +279,7 @@ describe('backend provider', () => {
     script.replies.push(json({ success: true, message: 'Kode OTP telah dikirim ke email Anda.' }));
     await submitEmail('rani@gmail.com');
     expect(els.demoOtpBanner.hidden).toBe(true);
-    expect(state.localDemoOtp).toBe('');
+    expect(pendingSignIn.localDemoOtp).toBe('');
   });
 
   it.each([
@@ -293,7 +293,7 @@ describe('backend provider', () => {
     await submitEmail('rani@gmail.com');
     expect(alertText(), name).toBe(text);
     expect(els.emailForm.hidden, name).toBe(false);
-    expect(state.pendingEmail, name).toBe('');
+    expect(pendingSignIn.email, name).toBe('');
     expect(prepared, name).toBe(0);
   });
 
@@ -315,7 +315,7 @@ describe('backend provider', () => {
     expect(alertText(), name).toBe(text);
     expect(entered, name).toEqual([]);
     expect(storedSession(), name).toBeNull();
-    expect(state.pendingEmail, `${name}: the user can try again`).toBe('rani@gmail.com');
+    expect(pendingSignIn.email, `${name}: the user can try again`).toBe('rani@gmail.com');
   });
 
   it('a check answered with a body that is not JSON shows the parse failure', async () => {

@@ -2,9 +2,9 @@ import { config } from '../core/config';
 import { els } from '../core/els';
 import { errorText } from '../core/errorText';
 import type { Session } from '../core/records';
-import { state } from '../core/state';
 import { checkCode, sendCode } from './providers';
 import { storeSession } from './savedSession';
+import { pendingSignIn } from './pendingSignIn';
 
 /** What the sign-in screen may ask for: the app made ready while the code is typed, and the app shown for a session. */
 export interface SignInActions {
@@ -28,8 +28,8 @@ export function hideAlert(): void {
 }
 
 function stopResendTimer(): void {
-  if (state.countdownInterval !== undefined) clearInterval(state.countdownInterval);
-  state.countdownInterval = undefined;
+  if (pendingSignIn.countdown !== undefined) clearInterval(pendingSignIn.countdown);
+  pendingSignIn.countdown = undefined;
 }
 
 /** The resend button comes free RESEND_SECONDS (absent or 0: 60) after the latest successful request. */
@@ -38,7 +38,7 @@ export function startResendTimer(): void {
   let sec = Number(config.RESEND_SECONDS) || 60;
   els.resendOtpBtn.disabled = true;
   els.resendTimer.textContent = `Kirim ulang dalam ${sec}d`;
-  state.countdownInterval = setInterval(() => {
+  pendingSignIn.countdown = setInterval(() => {
     sec -= 1;
     if (sec <= 0) {
       stopResendTimer();
@@ -57,8 +57,8 @@ export async function requestOtp(email: string): Promise<void> {
   els.sendOtpBtn.textContent = 'Mengirim OTP ke Gmail...';
   try {
     const displayCode = await sendCode(email);
-    state.pendingEmail = email;
-    state.localDemoOtp = displayCode;
+    pendingSignIn.email = email;
+    pendingSignIn.localDemoOtp = displayCode;
     if (displayCode) els.demoOtpCode.textContent = displayCode;
     els.demoOtpBanner.hidden = !displayCode;
     els.displayEmail.textContent = email;
@@ -113,7 +113,7 @@ async function onCodeSubmit(): Promise<void> {
   els.verifyOtpBtn.disabled = true;
   els.verifyOtpBtn.textContent = 'Memverifikasi...';
   try {
-    const session = await checkCode(state.pendingEmail, otp, name);
+    const session = await checkCode(pendingSignIn.email, otp, name);
     storeSession(session);
     await actions.enter(session);
   } catch (err) {
@@ -142,7 +142,7 @@ export function registerSignInHandlers(signInActions: SignInActions): void {
   });
 
   els.resendOtpBtn.addEventListener('click', () => {
-    if (state.pendingEmail) void requestOtp(state.pendingEmail);
+    if (pendingSignIn.email) void requestOtp(pendingSignIn.email);
   });
 
   els.changeEmailBtn.addEventListener('click', () => {

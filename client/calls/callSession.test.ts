@@ -3,6 +3,7 @@ import { els } from '../core/els';
 import { state } from '../core/state';
 import { loadEntryPage } from '../test/page';
 import {
+  callState,
   endCallUI,
   handleCallAnswer,
   handleCallEnd,
@@ -331,9 +332,9 @@ describe('placing a call', () => {
     expect(els.toast.textContent).toBe('Mikrofon / Kamera tidak diizinkan');
     expect(els.callModal.hidden).toBe(true);
     expect(StandInPeer.made).toHaveLength(0);
-    expect(state.localStream).toBeUndefined();
+    expect(callState.localStream).toBeUndefined();
     expect(io.frames).toEqual([]);
-    expect(state.activeCallTarget).toBe('rani@x.id');
+    expect(callState.activeCallTarget).toBe('rani@x.id');
   });
 
   it.each([
@@ -358,7 +359,7 @@ describe('placing a call', () => {
     expect(stream.tracks.every((t) => t.stopped), `${name}: tracks stopped`).toBe(true);
     expect(StandInPeer.made.every((pc) => pc.closed), `${name}: connection closed`).toBe(true);
     expect(stage === 'capture' ? StandInPeer.made : [], `${name}: no connection made`).toHaveLength(0);
-    expect([state.peerConn, state.localStream], name).toEqual([undefined, undefined]);
+    expect([callState.peerConn, callState.localStream], name).toEqual([undefined, undefined]);
     expect(els.toast.textContent, name).not.toBe('Mikrofon / Kamera tidak diizinkan');
   });
 });
@@ -370,7 +371,7 @@ describe('receiving a call', () => {
     { name: 'video', callType: 'video', type: 'video', title: 'Panggilan Video Tarvo', grid: false },
   ])('$name', ({ name, callType, type, title, grid }) => {
     handleIncomingCallOffer({ fromEmail: 'rani@x.id', callType, offer: OFFER });
-    expect(state.activeCallType, name).toBe(type);
+    expect(callState.activeCallType, name).toBe(type);
     expect(els.callStatusText.textContent, name).toBe(`Panggilan ${type} masuk...`);
     expect([els.callPeerAvatar.textContent, els.callPeerName.textContent], name).toEqual(['R', 'rani@x.id']);
     expect(els.acceptCallBtn.hidden, name).toBe(false);
@@ -445,7 +446,7 @@ describe('receiving a call', () => {
     const untouched = (earlier: StandInPeer) => {
       expect(earlier.closed, 'the call in progress goes on').toBe(false);
       expect(els.callStatusText.textContent).toBe('Terhubung');
-      expect(state.activeCallTarget).toBe('budi@x.id');
+      expect(callState.activeCallTarget).toBe('budi@x.id');
     };
 
     it('rings as a banner with the caller\'s name; the call in progress is untouched', async () => {
@@ -481,7 +482,7 @@ describe('receiving a call', () => {
       ]);
       expect(earlier.closed).toBe(true);
       expect(captured[0].tracks.every((t) => t.stopped)).toBe(true);
-      expect(state.peerConn).toBe(lastPeer());
+      expect(callState.peerConn).toBe(lastPeer());
       expect(lastPeer().added.map((a) => a.candidate.candidate)).toEqual(['candidate:rani']);
       expect([els.callStatusText.textContent, els.callWaitingBanner.hidden]).toEqual(['Terhubung', true]);
       expect(els.callPeerName.textContent, 'the caller\'s address, as when ringing').toBe('rani@x.id');
@@ -536,7 +537,7 @@ describe('ending a call', () => {
   });
 
   it('a hang-up from the last call’s party still shows the toast when no call is on', () => {
-    state.activeCallTarget = 'rani@x.id';
+    callState.activeCallTarget = 'rani@x.id';
     handleCallEnd({ fromEmail: 'rani@x.id' });
     expect(els.toast.textContent).toBe('Panggilan berakhir');
   });
@@ -566,7 +567,7 @@ describe('ending a call', () => {
     expect(io.frames, name).toEqual([{ type: 'call:hangup', targetEmail: callee }]);
     for (const stream of captured) expect(stream.tracks.every((t) => t.stopped), `${name}: tracks`).toBe(true);
     for (const pc of StandInPeer.made) expect(pc.closed, `${name}: connection`).toBe(true);
-    expect(state.pendingOffer, name).toBeUndefined();
+    expect(callState.pendingOffer, name).toBeUndefined();
     expect(els.callModal.hidden, `${name}: dialog waits for the record`).toBe(false);
 
     els.hangupCallBtn.click();
@@ -608,7 +609,7 @@ describe('ending a call', () => {
     await settle();
     expect(els.callModal.hidden).toBe(false);
     expect(els.callStatusText.textContent).toBe('Panggilan audio masuk...');
-    expect(state.pendingOffer).toEqual(OFFER);
+    expect(callState.pendingOffer).toEqual(OFFER);
   });
 });
 
@@ -625,7 +626,7 @@ describe('room buttons', () => {
     (button === 'voice' ? els.voiceCallBtn : els.videoCallBtn).click();
     if (status) {
       expect(els.callModal.hidden, name).toBe(false);
-      expect(state.activeCallType, name).toBe(button === 'voice' ? 'audio' : 'video');
+      expect(callState.activeCallType, name).toBe(button === 'voice' ? 'audio' : 'video');
       expect(els.callPeerName.textContent, name).toBe('Rani');
     } else {
       expect(els.callModal.hidden, name).toBe(true);

@@ -4,7 +4,7 @@ import { els } from '../core/els';
 import { paintAvatar, photoOf } from '../core/avatar';
 import { closeModal, openModal } from '../core/nav';
 import type { CallType } from '../core/records';
-import { state } from '../core/state';
+import { ownState, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { backend } from '../net/backend';
 import { isSocketOpen, sendFrame } from '../net/realtime';
@@ -80,6 +80,15 @@ function newFlow(phase: Phase): CallFlow {
 }
 
 let current: CallFlow = newFlow('idle');
+
+/** The call on this page: its connection, its capture, whom it is with and of which kind, an offer not yet answered. */
+export const callState = ownState(() => ({
+  peerConn: undefined as RTCPeerConnection | undefined,
+  localStream: undefined as MediaStream | undefined,
+  activeCallTarget: undefined as string | undefined,
+  pendingOffer: undefined as RTCSessionDescriptionInit | undefined,
+  activeCallType: 'audio' as string,
+}));
 
 /** A call that rang in while this user was in another; it waits for "Tolak" or "Akhiri & Terima". */
 interface WaitingCall {
@@ -159,18 +168,18 @@ function closeConnection(pc: RTCPeerConnection | undefined): void {
 
 /** Closes the connection and stops the capture held in the state (camera and microphone are released). */
 function releaseMedia(): void {
-  closeConnection(state.peerConn);
-  state.peerConn = undefined;
-  stopTracks(state.localStream);
-  state.localStream = undefined;
+  closeConnection(callState.peerConn);
+  callState.peerConn = undefined;
+  stopTracks(callState.localStream);
+  callState.localStream = undefined;
 }
 
 /** A start that found its call over: releases what it made itself, and the state's hold on it. */
 function abandon(pc: RTCPeerConnection | undefined, stream: MediaStream | undefined): void {
   closeConnection(pc);
   stopTracks(stream);
-  if (pc && state.peerConn === pc) state.peerConn = undefined;
-  if (stream && state.localStream === stream) state.localStream = undefined;
+  if (pc && callState.peerConn === pc) callState.peerConn = undefined;
+  if (stream && callState.localStream === stream) callState.localStream = undefined;
 }
 
 function owner(): string {
@@ -179,7 +188,7 @@ function owner(): string {
 
 function showDialog(avatarOf: unknown, name: string, status: string, ringing: boolean, callType: CallType, peer: string | undefined): void {
   resetCallScreen();
-  paintAvatar(els.callPeerAvatar, literal(avatarOf), photoOf(peer ?? state.activeCallTarget));
+  paintAvatar(els.callPeerAvatar, literal(avatarOf), photoOf(peer ?? callState.activeCallTarget));
   els.callPeerName.textContent = name;
   els.callStatusText.textContent = status;
   els.acceptCallBtn.hidden = !ringing;
@@ -196,8 +205,8 @@ function setStatus(text: string): void {
 
 function drawOwnMedia(flow: CallFlow): void {
   showOwnMedia({
-    active: state.localStream !== undefined && inProgress(flow),
-    video: normalType(state.activeCallType) === 'video',
+    active: callState.localStream !== undefined && inProgress(flow),
+    video: normalType(callState.activeCallType) === 'video',
     micOn: flow.micOn,
     cameraOn: flow.cameraOn,
     cameras: flow.cameras,
@@ -218,7 +227,7 @@ function showLocalStream(flow: CallFlow, stream: MediaStream): void {
   els.localVideo.srcObject = stream;
   els.localVideo.classList.add('has-stream');
   drawOwnMedia(flow);
-  if (normalType(state.activeCallType) === 'video') void countCameras(flow);
+  if (normalType(callState.activeCallType) === 'video') void countCameras(flow);
 }
 
 interface CallConnection {
@@ -272,7 +281,7 @@ function sendOrThrow(frame: object): void {
 }
 
 function sendMediaState(flow: CallFlow): void {
-  const target = state.activeCallTarget;
+  const target = callState.activeCallTarget;
   if (!target || !heardOf(flow)) return;
   sendFrame({ type: 'call:media', targetEmail: target, audio: flow.micOn, video: flow.cameraOn });
 }
@@ -288,7 +297,7 @@ function enterConnected(flow: CallFlow): void {
 // Connection honesty: a lost connection says so, the placing side restarts ICE, and a call whose media stays away ends.
 
 function watchConnection(flow: CallFlow, pc: RTCPeerConnection): void {
-  if (!isCurrent(flow) || state.peerConn !== pc || flow.phase !== 'connected') return;
+  if (!isCurrent(flow) || callState.peerConn !== pc || flow.phase !== 'connected') return;
   const ice = pc.iceConnectionState;
   if (ice === 'disconnected' || ice === 'failed') {
     showConnectionNote(RECONNECTING);
@@ -308,7 +317,7 @@ function watchConnection(flow: CallFlow, pc: RTCPeerConnection): void {
 }
 
 async function restartIce(flow: CallFlow, pc: RTCPeerConnection): Promise<void> {
-  const target = state.activeCallTarget;
+  const target = callState.activeCallTarget;
   if (!target || flow.restarting) return;
   flow.restarting = true;
   try {
@@ -325,7 +334,7 @@ async function restartIce(flow: CallFlow, pc: RTCPeerConnection): Promise<void> 
 }
 
 function dropCall(flow: CallFlow): void {
-  const target = state.activeCallTarget;
+  const target = callState.activeCallTarget;
   if (target && heardOf(flow)) sendFrame({ type: 'call:hangup', targetEmail: target });
   endCallUI(CONNECTION_LOST);
   void backend().callEnded().catch(() => {});
@@ -339,8 +348,8 @@ export async function startCall(
 ): Promise<void> {
   if (!targetEmail) return;
   const type = normalType(callType);
-  state.activeCallTarget = targetEmail;
-  state.activeCallType = type;
+  callState.activeCallTarget = targetEmail;
+  callState.activeCallType = type;
   showDialog(targetName, literal(targetName), `Memanggil (${type})...`, false, type, targetEmail);
 
   if (!backend().placesCalls || !isSocketOpen()) {
@@ -351,7 +360,7 @@ export async function startCall(
 
   const flow = switchTo(newFlow('starting'));
   flow.placed = true;
-  state.pendingOffer = undefined;
+  callState.pendingOffer = undefined;
   releaseMedia();
   let stream: MediaStream | undefined;
   let pc: RTCPeerConnection | undefined;
@@ -359,14 +368,14 @@ export async function startCall(
     const config = iceConfiguration(owner());
     stream = await navigator.mediaDevices.getUserMedia(constraints(type));
     if (!isCurrent(flow)) return abandon(undefined, stream);
-    state.localStream = stream;
+    callState.localStream = stream;
     showLocalStream(flow, stream);
     const ice = await config;
     if (!isCurrent(flow)) return abandon(undefined, stream);
 
     const connection = connectionFor(flow, stream, targetEmail, ice);
     pc = connection.pc;
-    state.peerConn = pc;
+    callState.peerConn = pc;
 
     const offer = await pc.createOffer();
     if (!isCurrent(flow)) return abandon(pc, stream);
@@ -387,7 +396,7 @@ export async function startCall(
 
 /** Nobody answered in time: the caller gives up, says so for a moment, and the server records it as missed. */
 function ringOut(): void {
-  const target = state.activeCallTarget;
+  const target = callState.activeCallTarget;
   if (target) sendFrame({ type: 'call:hangup', targetEmail: target });
   const ended = switchTo(newFlow('idle'));
   ended.rangOut = true;
@@ -407,9 +416,9 @@ function announce(from: string | undefined, type: CallType): void {
 }
 
 function ring(from: string | undefined, type: CallType, offer: RTCSessionDescriptionInit | undefined, ice: RTCIceCandidateInit[] = []): void {
-  state.activeCallTarget = from;
-  state.activeCallType = type;
-  state.pendingOffer = offer;
+  callState.activeCallTarget = from;
+  callState.activeCallType = type;
+  callState.pendingOffer = offer;
   const flow = switchTo(newFlow('ringing'));
   flow.queuedIce = ice;
   showDialog(from, literal(from), `Panggilan ${type} masuk...`, true, type, from);
@@ -449,7 +458,7 @@ export function handleIncomingCallOffer(payload: { fromEmail?: unknown; callType
   const type = normalType(payload.callType);
   const offer = (payload.offer ?? undefined) as RTCSessionDescriptionInit | undefined;
   // The party of the call in progress calling again replaces it; anyone else waits.
-  if (from && inProgress(current) && from !== state.activeCallTarget) {
+  if (from && inProgress(current) && from !== callState.activeCallTarget) {
     ringWaiting(from, type, offer);
     return;
   }
@@ -459,8 +468,8 @@ export function handleIncomingCallOffer(payload: { fromEmail?: unknown; callType
 }
 
 async function acceptCall(): Promise<void> {
-  const offer = state.pendingOffer;
-  const target = state.activeCallTarget;
+  const offer = callState.pendingOffer;
+  const target = callState.activeCallTarget;
   if (!offer || !target) return;
   const flow = current;
   if (flow.phase !== 'ringing') return;
@@ -470,16 +479,16 @@ async function acceptCall(): Promise<void> {
   releaseMedia();
 
   const config = iceConfiguration(owner());
-  const stream = await navigator.mediaDevices.getUserMedia(constraints(normalType(state.activeCallType)));
+  const stream = await navigator.mediaDevices.getUserMedia(constraints(normalType(callState.activeCallType)));
   if (!isCurrent(flow)) return abandon(undefined, stream);
-  state.localStream = stream;
+  callState.localStream = stream;
   showLocalStream(flow, stream);
   const ice = await config;
   if (!isCurrent(flow)) return abandon(undefined, stream);
 
   const connection = connectionFor(flow, stream, target, ice);
   const pc = connection.pc;
-  state.peerConn = pc;
+  callState.peerConn = pc;
 
   await pc.setRemoteDescription(offer);
   if (!isCurrent(flow)) return abandon(pc, stream);
@@ -505,7 +514,7 @@ interface CallFrame {
 
 /** Call frames are obeyed only from the other party of the current (or last) call. */
 function fromCallPeer(frame: CallFrame): boolean {
-  return typeof frame.fromEmail === 'string' && frame.fromEmail === state.activeCallTarget;
+  return typeof frame.fromEmail === 'string' && frame.fromEmail === callState.activeCallTarget;
 }
 
 function fromWaiting(frame: CallFrame): boolean {
@@ -514,7 +523,7 @@ function fromWaiting(frame: CallFrame): boolean {
 
 export async function handleCallAnswer(frame: CallFrame): Promise<void> {
   const flow = current;
-  const pc = state.peerConn;
+  const pc = callState.peerConn;
   if (!fromCallPeer(frame) || flow.phase !== 'calling' || !pc || !frame.answer) return;
   try {
     await pc.setRemoteDescription(frame.answer as RTCSessionDescriptionInit);
@@ -535,7 +544,7 @@ export function handleCallIce(frame: CallFrame): void {
   }
   const flow = current;
   if (!fromCallPeer(frame) || !inProgress(flow)) return;
-  const pc = state.peerConn;
+  const pc = callState.peerConn;
   if (!flow.remoteReady || !pc) {
     flow.queuedIce.push(candidate);
     return;
@@ -546,8 +555,8 @@ export function handleCallIce(frame: CallFrame): void {
 /** An ICE restart from the other side: its new offer gets our answer. */
 export async function handleCallRenegotiate(frame: CallFrame): Promise<void> {
   const flow = current;
-  const pc = state.peerConn;
-  const target = state.activeCallTarget;
+  const pc = callState.peerConn;
+  const target = callState.activeCallTarget;
   if (!fromCallPeer(frame) || flow.phase !== 'connected' || !pc || !target || !frame.offer) return;
   try {
     await pc.setRemoteDescription(frame.offer as RTCSessionDescriptionInit);
@@ -564,7 +573,7 @@ export async function handleCallRenegotiate(frame: CallFrame): Promise<void> {
 
 export async function handleCallRenegotiateAnswer(frame: CallFrame): Promise<void> {
   const flow = current;
-  const pc = state.peerConn;
+  const pc = callState.peerConn;
   if (!fromCallPeer(frame) || flow.phase !== 'connected' || !pc || !frame.answer) return;
   if (pc.signalingState !== 'have-local-offer') return;
   try {
@@ -602,7 +611,7 @@ export function handleCallEnd(frame: CallFrame): void {
 export function endCallUI(reason: string = ''): void {
   switchTo(newFlow('idle'));
   releaseMedia();
-  state.pendingOffer = undefined;
+  callState.pendingOffer = undefined;
   stopCallTimer();
   closeModal(els.callModal);
   if (reason) showToast(reason);
@@ -618,8 +627,8 @@ export function endCallUI(reason: string = ''): void {
 async function hangUp(): Promise<void> {
   if (current.rangOut) return endCallUI();
   if (current.hangingUp) return;
-  const target = state.activeCallTarget;
-  const callType = state.activeCallType;
+  const target = callState.activeCallTarget;
+  const callType = callState.activeCallType;
   // A call whose offer never went out (still starting, or simulated) is unknown to the other side: a hang-up
   // there would only end that side's last call or show it "Panggilan berakhir" out of nowhere.
   if (target && heardOf(current) && isSocketOpen()) sendFrame({ type: 'call:hangup', targetEmail: target });
@@ -629,7 +638,7 @@ async function hangUp(): Promise<void> {
   ended.hangingUp = true;
   releaseMedia();
   stopCallTimer();
-  state.pendingOffer = undefined;
+  callState.pendingOffer = undefined;
   els.acceptCallBtn.hidden = true;
 
   if (target) {
@@ -653,8 +662,8 @@ function declineWaiting(): void {
 async function acceptWaiting(): Promise<void> {
   const w = clearWaiting();
   if (!w) return;
-  const target = state.activeCallTarget;
-  const callType = state.activeCallType;
+  const target = callState.activeCallTarget;
+  const callType = callState.activeCallType;
   if (target && heardOf(current)) sendFrame({ type: 'call:hangup', targetEmail: target });
   releaseMedia();
   ring(w.from, w.callType, w.offer, w.ice);
@@ -665,18 +674,18 @@ async function acceptWaiting(): Promise<void> {
 
 function toggleMicrophone(): void {
   const flow = current;
-  if (!state.localStream || !inProgress(flow)) return;
+  if (!callState.localStream || !inProgress(flow)) return;
   flow.micOn = !flow.micOn;
-  for (const track of state.localStream.getAudioTracks()) track.enabled = flow.micOn;
+  for (const track of callState.localStream.getAudioTracks()) track.enabled = flow.micOn;
   drawOwnMedia(flow);
   sendMediaState(flow);
 }
 
 function toggleCamera(): void {
   const flow = current;
-  if (!state.localStream || !inProgress(flow)) return;
+  if (!callState.localStream || !inProgress(flow)) return;
   flow.cameraOn = !flow.cameraOn;
-  for (const track of state.localStream.getVideoTracks()) track.enabled = flow.cameraOn;
+  for (const track of callState.localStream.getVideoTracks()) track.enabled = flow.cameraOn;
   drawOwnMedia(flow);
   sendMediaState(flow);
 }
@@ -684,7 +693,7 @@ function toggleCamera(): void {
 /** The next camera in the device list takes the place of the one in use, on screen and in the call. */
 async function switchCamera(): Promise<void> {
   const flow = current;
-  const stream = state.localStream;
+  const stream = callState.localStream;
   const old = stream?.getVideoTracks()[0];
   if (!stream || !old || !inProgress(flow)) return;
   const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
@@ -692,12 +701,12 @@ async function switchCamera(): Promise<void> {
   const inUse = old.getSettings().deviceId;
   const next = cameras[(cameras.findIndex((c) => c.deviceId === inUse) + 1) % cameras.length];
   const fresh = (await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: next.deviceId } } })).getVideoTracks()[0];
-  if (!isCurrent(flow) || state.localStream !== stream || !fresh) {
+  if (!isCurrent(flow) || callState.localStream !== stream || !fresh) {
     fresh?.stop();
     return;
   }
   fresh.enabled = flow.cameraOn;
-  const sender = state.peerConn?.getSenders().find((s) => s.track === old);
+  const sender = callState.peerConn?.getSenders().find((s) => s.track === old);
   await sender?.replaceTrack(fresh);
   stream.removeTrack(old);
   stream.addTrack(fresh);

@@ -1,7 +1,7 @@
 import { h } from '../core/dom';
 import { formatClock } from '../core/format';
 import { els } from '../core/els';
-import { state } from '../core/state';
+import { ownState, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { backend, type OutgoingMessage } from '../net/backend';
 import { onMessageInput } from '../net/realtime';
@@ -166,29 +166,30 @@ function hideRecordingBar(): void {
   recordingBar = null;
 }
 
+/** The voice note being recorded, if one is. */
+const recording = ownState(() => ({ recorder: undefined as MediaRecorder | undefined }));
+
 function startRecorder(stream: MediaStream): void {
   const chunks: Blob[] = [];
   const startedAt = Date.now();
-  state.audioChunks = chunks;
-  state.recordStartTs = startedAt;
   const recorder = new MediaRecorder(stream);
   recorder.addEventListener('dataavailable', (event) => {
     if (event.data && event.data.size > 0) chunks.push(event.data);
   });
   recorder.addEventListener('stop', () => {
     for (const track of stream.getTracks()) track.stop();
-    if (state.mediaRecorder === recorder) setRecordingMarker(false);
+    if (recording.recorder === recorder) setRecordingMarker(false);
     hideRecordingBar();
     if (cancelled.has(recorder)) return;
     sendVoiceNote(chunks, startedAt).catch(() => showToast('Pesan suara gagal dikirim'));
   });
   recorder.start();
-  state.mediaRecorder = recorder;
+  recording.recorder = recorder;
   showRecordingBar(recorder, startedAt);
 }
 
 async function onVoicePress(): Promise<void> {
-  const current = state.mediaRecorder;
+  const current = recording.recorder;
   if (current && current.state === 'recording') {
     current.stop();
     setRecordingMarker(false);

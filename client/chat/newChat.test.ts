@@ -5,6 +5,7 @@ import { state } from '../core/state';
 import { parseMemberList, registerNewChatHandlers, startDirectChatByEmail } from './newChat';
 import { ME, deferred, direct, enterAs, settle, stubBackend } from '../test/kit';
 import { partial } from '../test/records';
+import { activeTab } from '../core/nav';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -62,7 +63,7 @@ describe('new chat (demo)', () => {
       registered: true,
       isOnline: false,
     });
-    expect([state.activeConvId, state.activeTab]).toEqual([made.id, 'chat']);
+    expect([state.activeConvId, activeTab()]).toEqual([made.id, 'chat']);
     expect(els.chatList.querySelector('.chat-item')?.getAttribute('data-conv-id')).toBe(made.id);
     expect(els.chatList.querySelector('.chat-preview')?.textContent).toBe('Mulai percakapan baru');
     expect(els.contactsList.lastElementChild?.querySelector('.contact-tag')?.textContent).toBe('Terdaftar');
@@ -83,7 +84,7 @@ describe('new chat (demo)', () => {
     state.conversations = [direct('x'), direct('rani', { title: 'Rani', peerEmail: 'rani@gmail.com' })];
     await startDirectChatByEmail('rani@gmail.com', 'Nama Lain');
     expect([state.conversations.length, state.contacts.length]).toEqual([2, 0]);
-    expect([state.activeConvId, state.conversations[1].title, state.activeTab]).toEqual(['rani', 'Rani', 'chat']);
+    expect([state.activeConvId, state.conversations[1].title, activeTab()]).toEqual(['rani', 'Rani', 'chat']);
     expect(localStorage.getItem(`tarvo_demo_${ME}`)).toBeNull();
   });
 
@@ -110,7 +111,7 @@ describe('new chat (API)', () => {
     await settle();
     expect(String(seen[0].body)).toBe('{"peerEmail":"budi@gmail.com","nickname":"Budi"}');
     expect(seen.at(-1)!.path).toBe('/api/conversations/c9/messages');
-    expect([state.activeConvId, els.peerName.textContent, state.activeTab]).toEqual(['c9', 'Budi', 'chat']);
+    expect([state.activeConvId, els.peerName.textContent, activeTab()]).toEqual(['c9', 'Budi', 'chat']);
   });
 
   it('says "Gagal memulai obrolan" when the request fails, opening nothing', async () => {
@@ -119,14 +120,14 @@ describe('new chat (API)', () => {
     submitNewChat('x@y.z');
     await settle();
     expect(els.toast.textContent).toBe('Gagal memulai obrolan');
-    expect([state.activeConvId, state.activeTab, els.newChatModal.hidden]).toEqual([undefined, 'contacts', true]);
+    expect([state.activeConvId, activeTab(), els.newChatModal.hidden]).toEqual([undefined, 'contacts', true]);
   });
 
   it('still shows the chat tab when the named conversation is not in the reloaded list', async () => {
     setUp('api');
     stubBackend((key) => (key.startsWith('POST') ? { json: { conversationId: 'hilang' } } : { json: {} }));
     await startDirectChatByEmail('x@y.z');
-    expect([state.activeConvId, state.activeTab, els.activeChatBox.hidden]).toEqual([undefined, 'chat', true]);
+    expect([state.activeConvId, activeTab(), els.activeChatBox.hidden]).toEqual([undefined, 'chat', true]);
   });
 });
 
@@ -169,7 +170,7 @@ describe('new group', () => {
       'Grup Tarvo',
       true,
     ]);
-    expect([els.newGroupModal.hidden, els.groupTitleInput.value, els.groupMembersInput.value, state.activeTab]).toEqual([
+    expect([els.newGroupModal.hidden, els.groupTitleInput.value, els.groupMembersInput.value, activeTab()]).toEqual([
       true,
       '',
       '',
@@ -206,6 +207,6 @@ describe('new group', () => {
     submitGroup('Kantor', 'A@x.id, a@x.id');
     await settle();
     expect(String(seen[0].body)).toBe('{"title":"Kantor","memberEmails":["a@x.id","a@x.id"]}');
-    expect([els.newGroupModal.hidden, els.groupTitleInput.value, state.activeTab]).toEqual([false, 'Kantor', 'contacts']);
+    expect([els.newGroupModal.hidden, els.groupTitleInput.value, activeTab()]).toEqual([false, 'Kantor', 'contacts']);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEntryPage } from '../test/page';
 import { els } from './els';
-import { registerDialogHandlers, registerNavHandlers, renderUnreadDot, switchTab } from './nav';
+import { activeTab, registerDialogHandlers, registerNavHandlers, renderUnreadDot, switchTab } from './nav';
 import { state } from './state';
 import { partial } from '../test/records';
 
@@ -24,7 +24,7 @@ describe('tabs', () => {
       expect(visiblePanels(), tab).toEqual([`panel-${tab}`]);
       expect(activeNav(), tab).toEqual([tab]);
       expect(els.topbarSearchBtn.hidden, tab).toBe(tab !== 'stories');
-      expect(state.activeTab).toBe(tab);
+      expect(activeTab()).toBe(tab);
     }
   });
 

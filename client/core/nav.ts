@@ -1,11 +1,18 @@
 import { els } from './els';
-import { state } from './state';
+import { ownState, state } from './state';
 import { showToast } from './toast';
 
 export type TabName = 'chat' | 'calls' | 'stories' | 'contacts' | 'profile';
 
+const tabs = ownState(() => ({ active: 'chat' }));
+
+/** The tab shown. */
+export function activeTab(): string {
+  return tabs.active;
+}
+
 export function switchTab(tabName: string): void {
-  state.activeTab = tabName;
+  tabs.active = tabName;
   for (const btn of els.navButtons) {
     const current = btn.dataset.tab === tabName;
     btn.classList.toggle('active', current);
@@ -83,7 +90,7 @@ export function registerNavHandlers(): void {
   for (const btn of els.navButtons) btn.addEventListener('click', () => switchTab(btn.dataset.tab ?? 'chat'));
 
   els.primaryPlusBtn.addEventListener('click', () => {
-    if (state.activeTab === 'stories') {
+    if (tabs.active === 'stories') {
       openModal(els.newStoryModal);
     } else {
       openModal(els.newChatModal);

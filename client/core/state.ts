@@ -2,14 +2,8 @@ import type { CallRecord, Contact, Conversation, GroupEvent, GroupMember, Messag
 
 export type ConnectionStatus = 'idle' | 'connecting' | 'open' | 'closed' | 'unavailable' | 'demo';
 
-/** The one client state. Handlers read and replace its fields directly. */
+/** The state several modules read. The lists and the open conversation change through the store, which tells the screens. */
 export interface ClientState {
-  otaReloading: boolean;
-  pendingEmail: string;
-  localDemoOtp: string;
-  countdownInterval: ReturnType<typeof setInterval> | undefined;
-  activeTab: string;
-  storyFilter: string;
   session: Session | undefined;
   ws: WebSocket | undefined;
   /** Where the channel stands; the status pill follows it. */
@@ -25,8 +19,6 @@ export interface ClientState {
   /** The last load of the four lists failed (offline, say): the channel loads them again once it is back. */
   listsStale: boolean;
   activeConvId: string | undefined;
-  /** Messages of the open conversation arrived while the page was hidden: the room catches up when it is shown. */
-  roomBehind: boolean;
   messagesByConv: Map<string, Message[]>;
   /** API mode: each group's change lines, oldest first, as its messages' answer and the channel gave them. */
   groupEventsByConv: Map<string, GroupEvent[]>;
@@ -34,25 +26,11 @@ export interface ClientState {
   groupMembersByConv: Map<string, GroupMember[]>;
   /** Read receipts seen per conversation since start-up: tells a send whether one overtook its answer. */
   readReceipts: Map<string, number>;
-  mediaRecorder: MediaRecorder | undefined;
-  audioChunks: Blob[];
-  recordStartTs: number;
   typingTimeout: ReturnType<typeof setTimeout> | undefined;
-  peerConn: RTCPeerConnection | undefined;
-  localStream: MediaStream | undefined;
-  activeCallTarget: string | undefined;
-  pendingOffer: RTCSessionDescriptionInit | undefined;
-  activeCallType: string;
 }
 
 function initialState(): ClientState {
   return {
-    otaReloading: false,
-    pendingEmail: '',
-    localDemoOtp: '',
-    countdownInterval: undefined,
-    activeTab: 'chat',
-    storyFilter: 'all',
     session: undefined,
     ws: undefined,
     connection: 'idle',
@@ -64,26 +42,30 @@ function initialState(): ClientState {
     calls: [],
     listsStale: false,
     activeConvId: undefined,
-    roomBehind: false,
     messagesByConv: new Map(),
     groupEventsByConv: new Map(),
     groupMembersByConv: new Map(),
     readReceipts: new Map(),
-    mediaRecorder: undefined,
-    audioChunks: [],
-    recordStartTs: 0,
     typingTimeout: undefined,
-    peerConn: undefined,
-    localStream: undefined,
-    activeCallTarget: undefined,
-    pendingOffer: undefined,
-    activeCallType: 'audio',
   };
 }
 
 export const state: ClientState = initialState();
 
+const owned: Array<() => void> = [];
+
+/**
+ * State that one module owns (a recording, a call): its own object, given its initial value again with the shared
+ * state's. The module keeps it to itself; what others need of it goes through the store.
+ */
+export function ownState<T extends object>(initial: () => T): T {
+  const value = initial();
+  owned.push(() => Object.assign(value, initial()));
+  return value;
+}
+
 /** Gives every state variable its initial value (start-up, and between unit tests). */
 export function resetState(): void {
   Object.assign(state, initialState());
+  for (const reset of owned) reset();
 }

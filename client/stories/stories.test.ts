@@ -5,10 +5,11 @@ import type { Story } from '../core/records';
 import { state } from '../core/state';
 import { on } from '../core/store';
 import { loadEntryPage } from '../test/page';
-import { registerStoryHandlers, renderStories } from './stories';
+import { feed, registerStoryHandlers, renderStories } from './stories';
 import { registerStoryViewer } from './storyWatch';
 import { partial } from '../test/records';
 import { signInAs } from '../test/kit';
+import { activeTab } from '../core/nav';
 
 const api = vi.hoisted(() => ({
   apiFetch: vi.fn<(path: string, options?: { method?: string; body?: unknown }) => Promise<Record<string, unknown>>>(),
@@ -116,7 +117,7 @@ describe('renderStories: strip', () => {
     state.stories = [story('s1', { authorEmail: ME.email, authorName: ME.name })];
     const [all, friends] = els.storySubtabs;
     friends.click();
-    expect(state.storyFilter).toBe('friends');
+    expect(feed.filter).toBe('friends');
     expect([all.classList.contains('active'), friends.classList.contains('active')]).toEqual([false, true]);
     expect(cards()).toHaveLength(0);
     expect(rings()).toHaveLength(2);
@@ -354,7 +355,7 @@ describe('new story', () => {
     expect(api.saveLocalDemoData).toHaveBeenCalled();
     expect(els.newStoryModal.hidden, `${name}: dialog closed`).toBe(true);
     expect(els.storyCaptionInput.value, `${name}: form reset`).toBe('');
-    expect(state.activeTab, `${name}: stories tab`).toBe('stories');
+    expect(activeTab(), `${name}: stories tab`).toBe('stories');
   });
 
   it('an empty caption is refused by the form itself', () => {
@@ -388,7 +389,7 @@ describe('new story', () => {
     if (upload) expect((upload[1]?.body as FormData).get('file'), name).toBe(file);
     expect(api.refreshAllFromApi, name).toHaveBeenCalledTimes(1);
     expect(els.newStoryModal.hidden, name).toBe(true);
-    expect(state.activeTab, name).toBe('stories');
+    expect(activeTab(), name).toBe('stories');
   });
 
   it('the file choosers name the chosen file in Indonesian, and none again after a reset', async () => {

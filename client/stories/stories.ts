@@ -5,7 +5,7 @@ import { formatRelativeTime } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
 import { closeModal, openModal, switchTab } from '../core/nav';
 import type { Story } from '../core/records';
-import { state } from '../core/state';
+import { ownState, state } from '../core/state';
 import { updateStory } from '../core/store';
 import { showToast } from '../core/toast';
 import { backend } from '../net/backend';
@@ -15,6 +15,9 @@ import { allSeen, storiesByAuthor, storyBackground, storyMediaType } from './sto
 const storyOfElement = new WeakMap<Element, Story>();
 
 const PROGRESS_SEGMENTS = 4;
+
+/** Which stories the feed shows: everyone's ("all") or only the others' ("friends"). */
+export const feed = ownState(() => ({ filter: 'all' }));
 
 function count(value: unknown): number {
   const n = Number(value);
@@ -33,7 +36,7 @@ function authorEntries(stories: Story[]): Story[] {
 }
 
 function storiesToShow(): Story[] {
-  if (state.storyFilter !== 'friends') return state.stories;
+  if (feed.filter !== 'friends') return state.stories;
   const me = state.session?.user.email;
   return state.stories.filter((story) => story.authorEmail !== me);
 }
@@ -307,7 +310,7 @@ function onFeedSubmit(event: SubmitEvent): void {
 }
 
 function onSubtabClick(button: HTMLButtonElement): void {
-  state.storyFilter = button.dataset.storyFilter ?? 'all';
+  feed.filter = button.dataset.storyFilter ?? 'all';
   for (const other of els.storySubtabs) other.classList.toggle('active', other === button);
   renderStories();
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetState, state } from '../core/state';
+import { resetState } from '../core/state';
 import { loadEntryPage } from '../test/page';
 import {
   APP_VERSION_KEY,
@@ -8,6 +8,7 @@ import {
   checkOtaVersion,
   initUpdateState,
   pageActions,
+  update,
 } from './updater';
 
 type Failure = 'caches' | 'cachesHang' | 'worker' | 'persistent' | 'perTab';
@@ -84,7 +85,7 @@ describe('applyStrictOtaUpdate', () => {
     expect(postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
     expect(localStorage.getItem(APP_VERSION_KEY)).toBe('1.0.5');
     expect(sessionStorage.getItem(RELOADED_FOR_KEY)).toBe('1.0.5');
-    expect(state.otaReloading).toBe(true);
+    expect(update.reloading).toBe(true);
   });
 
   it('a new cache worker as the reason: the "terbaru" banner, the stored version untouched', async () => {
@@ -143,7 +144,7 @@ describe('applyStrictOtaUpdate', () => {
     expect(reload, name).toHaveBeenCalledTimes(expectedReloads);
     if (expectedReloads === 0) {
       expect(banner().hidden, `${name}: banner withdrawn`).toBe(true);
-      expect(state.otaReloading, `${name}: no second try in this page life`).toBe(true);
+      expect(update.reloading, `${name}: no second try in this page life`).toBe(true);
     }
   });
 });

@@ -1,5 +1,5 @@
 import { API_BASE, config } from '../core/config';
-import { state } from '../core/state';
+import { ownState } from '../core/state';
 import { checkIntervalMs, packageOffer, publishedVersion, strictOtaEnabled, versionAction } from './otaRules';
 
 // The update checker: keeps the client on the newest web version and, inside the Android shell, the newest package.
@@ -24,10 +24,13 @@ export const pageActions = {
 
 let banner: HTMLElement | null = null;
 
+/** Whether an update began in this page life (then no other begins). */
+export const update = ownState(() => ({ reloading: false }));
+
 /** Binds the update banner (controls are bound later in start-up) and clears the update flag. */
 export function initUpdateState(): void {
   banner = document.getElementById('ota-banner');
-  state.otaReloading = false;
+  update.reloading = false;
 }
 
 function showBanner(text: string): void {
@@ -132,9 +135,9 @@ function rememberUpdate(version: string): boolean {
  * the running version, since a reload would only find the same difference again and reload at every load.
  */
 export async function applyStrictOtaUpdate(newVersion?: string, swReg?: ServiceWorkerRegistration): Promise<void> {
-  if (state.otaReloading) return;
+  if (update.reloading) return;
   if (newVersion && readStore(perTab, RELOADED_FOR_KEY) === newVersion) return;
-  state.otaReloading = true;
+  update.reloading = true;
   showBanner(newVersion ? `Memperbarui Tarvo ke versi ${newVersion}...` : LATEST_TEXT);
   const delay = new Promise<void>((done) => setTimeout(done, RELOAD_DELAY_MS));
 
@@ -145,7 +148,7 @@ export async function applyStrictOtaUpdate(newVersion?: string, swReg?: ServiceW
 
   await delay;
   if (!remembered) {
-    // Staying on the running version; `otaReloading` stays set, so no further update begins in this page life.
+    // Staying on the running version; `update.reloading` stays set, so no further update begins in this page life.
     if (banner) banner.hidden = true;
     return;
   }

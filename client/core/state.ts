@@ -2,7 +2,10 @@ import type { CallRecord, Contact, Conversation, GroupEvent, GroupMember, Messag
 
 export type ConnectionStatus = 'idle' | 'connecting' | 'open' | 'closed' | 'unavailable' | 'demo';
 
-/** The state several modules read. The lists and the open conversation change through the store, which tells the screens. */
+/**
+ * The state several modules read. The lists and the open conversation change through the store, which tells the
+ * screens.
+ */
 export interface ClientState {
   session: Session | undefined;
   ws: WebSocket | undefined;

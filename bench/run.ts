@@ -10,6 +10,7 @@ import { benchRouteFanout } from './fanout-route.js';
 import os from 'node:os';
 import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
+import { loadSettings } from '../server/settings.js';
 import { benchBrowserLists } from './browser-lists.js';
 import { benchFanout } from './fanout.js';
 import { benchLatency, type LatencyFigures } from './latency.js';
@@ -276,9 +277,10 @@ async function searchFigures(postgresUrl: string | null): Promise<void> {
       runs.push([name, null]);
       continue;
     }
-    const server = await startTestServer({ databaseUrl, redisUrl: '' });
+    const server = await startTestServer({ databaseUrl, redisUrl: '', env: { RATE_SEARCH_BURST: '1000000' } });
+    const searchLimit = loadSettings({}).rateSearch;
     try {
-      runs.push([name, await benchSearch(server, { messages: SEARCH_MESSAGES, conversations: 2000, queries: 200 })]);
+      runs.push([name, await benchSearch(server, { messages: SEARCH_MESSAGES, conversations: 2000, queries: 200, searchLimit })]);
     } finally {
       await server.close();
     }
@@ -297,6 +299,16 @@ async function searchFigures(postgresUrl: string | null): Promise<void> {
     const slow = f.slowest[0];
     console.log(
       `| ${name} | ${fixed(f.seedSeconds, 0)} | ${fixed(f.search.p50)} | ${fixed(f.search.p99)} | ${fixed(f.list.p50)} | ${fixed(f.list.p99)} | ${fixed(f.search.p99 / f.list.p99)} | ${f.search.hitsMedian} | ${slow ? `"${slow.q}" ${fixed(slow.ms)} ms` : ''} |`,
+    );
+  }
+  console.log('\n### Another user\'s conversation list while one user searches two-letter prefixes from 16 loops as fast as allowed\n');
+  console.log('| database | list p50 ms, nobody searching | p99 | list p50 ms, while searching | p99 | p99 ratio (searching / not) | searches 200 / 429 / 503 in s | slowest search ms |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const [name, f] of runs) {
+    if (!f) continue;
+    const c = f.contention;
+    console.log(
+      `| ${name} | ${fixed(c.baseline.p50)} | ${fixed(c.baseline.p99)} | ${fixed(c.loaded.p50)} | ${fixed(c.loaded.p99)} | **${fixed(c.loaded.p99 / c.baseline.p99)}** | ${c.searches.ok} / ${c.searches.limited} / ${c.searches.busy} in ${fixed(c.searches.seconds, 1)} | ${fixed(c.slowestSearchMs)} |`,
     );
   }
 }

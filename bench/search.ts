@@ -6,6 +6,7 @@ import { newId } from '../server/store/ids.js';
 import { getListLength } from './lists.js';
 import { registeredUsers } from './seed.js';
 import { percentile } from './stats.js';
+import { benchSearchContention, type ContentionFigures } from './search-contention.js';
 
 /**
  * Message search over a large store against a single-conversation list request, same server, same run.
@@ -20,6 +21,8 @@ export interface SearchFigures {
   /** The slowest questions, for reading the figures. */
   slowest: { q: string; ms: number; hits: number }[];
   list: { p50: number; p99: number; items: number };
+  /** Another user's list while the searcher searches short prefixes as fast as allowed. */
+  contention: ContentionFigures;
 }
 
 const WORDS = 5000;
@@ -72,6 +75,8 @@ interface Options {
   messages: number;
   conversations: number;
   queries: number;
+  /** The search limit of the contention measurement. */
+  searchLimit: { burst: number; perSecond: number };
 }
 
 export async function benchSearch(srv: TestServer, options: Options): Promise<SearchFigures> {
@@ -186,6 +191,11 @@ export async function benchSearch(srv: TestServer, options: Options): Promise<Se
     items = listed.count;
   }
   agent.destroy();
+
+  // As a default install limits searches (the questions above ran with the limit lifted).
+  Object.assign(srv.app.settings, { rateSearch: options.searchLimit });
+  await srv.restart();
+  const contention = await benchSearchContention(srv, searcher, people[1]!);
   return {
     messages: written,
     visible: mine.length * perConversation,
@@ -193,5 +203,6 @@ export async function benchSearch(srv: TestServer, options: Options): Promise<Se
     search: { p50: percentile(searchMs, 50), p99: percentile(searchMs, 99), hitsMedian: percentile(hits, 50) },
     list: { p50: percentile(listMs, 50), p99: percentile(listMs, 99), items },
     slowest: asked.sort((a, b) => b.ms - a.ms).slice(0, 5),
+    contention,
   };
 }

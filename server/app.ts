@@ -141,6 +141,8 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(writeLimitsPlugin, {
     messages: settings.rateMessages,
     writes: settings.rateWrites,
+    searches: settings.rateSearch,
+    relays: settings.rateTurn,
     redis,
     prefix: options.redisPrefix ?? 'tarvo:',
     now: options.now,

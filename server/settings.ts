@@ -44,6 +44,9 @@ export interface Settings {
   rateMessages: RateSetting;
   rateWrites: RateSetting;
   rateFrames: RateSetting;
+  /** Token buckets per user: message searches, and TURN credentials for calls. */
+  rateSearch: RateSetting;
+  rateTurn: RateSetting;
   /** Open channel connections per user, across all processes. */
   maxConnectionsPerUser: number;
   /** Slow clients: how long a request's headers, its body, and an upload's body may take to arrive. */
@@ -399,6 +402,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateMessages: rate(env, 'RATE_MESSAGES', 20, 5),
     rateWrites: rate(env, 'RATE_WRITES', 60, 2),
     rateFrames: rate(env, 'RATE_FRAMES', 50, 20),
+    rateSearch: rate(env, 'RATE_SEARCH', 10, 2),
+    rateTurn: rate(env, 'RATE_TURN', 10, 1 / 60),
     maxConnectionsPerUser: integer(env, 'MAX_CONNECTIONS_PER_USER', 20, 1),
     headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_S', 10) * 1000,
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_S', 30) * 1000,

@@ -6,6 +6,8 @@ import type { RateSetting } from '../settings.js';
 import { memoryBuckets, redisBuckets, type Buckets } from './token-bucket.js';
 
 export type WriteKind = 'messages' | 'writes';
+/** Reads dear enough to be counted: searches, and the relay credentials of calls. */
+export type ReadKind = 'searches' | 'relays';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -15,12 +17,16 @@ declare module 'fastify' {
      * still answers 400.
      */
     writeLimit?: WriteKind;
+    /** The user's bucket of a read that costs: `searches` for message search, `relays` for TURN credentials. */
+    readLimit?: ReadKind;
   }
 }
 
 export interface WriteLimitOptions {
   messages: RateSetting;
   writes: RateSetting;
+  searches: RateSetting;
+  relays: RateSetting;
   /** Shared by all processes when given; else this process counts alone. */
   redis: Redis | null;
   prefix: string;
@@ -29,10 +35,10 @@ export interface WriteLimitOptions {
 
 export const TOO_MANY_WRITES = 'Terlalu banyak permintaan. Tunggu sebentar lalu coba lagi.';
 
-/** Per-user token buckets for writes; over the limit a route answers 429 with Retry-After. */
+/** Per-user token buckets for writes and dear reads; over the limit a route answers 429 with Retry-After. */
 export const writeLimitsPlugin = fp<WriteLimitOptions>(
   async (app, opts) => {
-    const make = (kind: WriteKind, rate: RateSetting): Buckets => {
+    const make = (kind: WriteKind | ReadKind, rate: RateSetting): Buckets => {
       const local = memoryBuckets(rate, opts.now);
       if (!opts.redis) return local;
       const shared = redisBuckets(opts.redis, `${opts.prefix}bucket:${kind}:`, rate, opts.now);
@@ -45,10 +51,16 @@ export const writeLimitsPlugin = fp<WriteLimitOptions>(
           }),
       };
     };
-    const buckets: Record<WriteKind, Buckets> = { messages: make('messages', opts.messages), writes: make('writes', opts.writes) };
+    const buckets: Record<WriteKind | ReadKind, Buckets> = {
+      messages: make('messages', opts.messages),
+      writes: make('writes', opts.writes),
+      searches: make('searches', opts.searches),
+      relays: make('relays', opts.relays),
+    };
 
     app.addHook('preHandler', async (request, reply) => {
-      const kind = request.routeOptions.config?.writeLimit;
+      const config = request.routeOptions.config;
+      const kind = config?.writeLimit ?? config?.readLimit;
       if (!kind || !request.userEmail) return;
       const take = await buckets[kind].take(request.userEmail);
       if (take.ok) return;

@@ -27,7 +27,7 @@ const hits = async (who: SignedIn, q: string) => {
 };
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTestServer({ env: { RATE_SEARCH_BURST: '10000' } });
   [ani, bima, cici] = await Promise.all([
     srv.signIn('ani@tarvo.test', 'Ani'),
     srv.signIn('bima@tarvo.test', 'Bima'),
@@ -124,5 +124,24 @@ describe('message search', () => {
     expect((await hits(bima, 'bus')).map((r) => r.messageId)).toEqual([id]);
     await api(srv, 'DELETE', `/api/conversations/${anBi}/messages/${id}?for=all`, { token: ani.token });
     expect(await hits(bima, 'bus')).toEqual([]);
+  });
+});
+
+describe('the search limit', () => {
+  it('lets a user search RATE_SEARCH_BURST times at once, then answers 429 with Retry-After; others search on', async () => {
+    const strict = await startTestServer({ env: { RATE_SEARCH_BURST: '3', RATE_SEARCH_PER_S: '0.01' } });
+    try {
+      const [dina, eko] = await Promise.all([strict.signIn('dina@tarvo.test', 'Dina'), strict.signIn('eko@tarvo.test', 'Eko')]);
+      const ask = (who: SignedIn) => api(strict, 'GET', '/api/search?q=sa', { token: who.token });
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await ask(dina));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429, 429]);
+      expect(Number(answers[3]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(answers[3]!.body.success).toBe(false);
+      expect((await ask(eko)).status).toBe(200);
+      expect((await api(strict, 'GET', '/api/search?q=', { token: eko.token })).status, 'bad input is still 400').toBe(400);
+    } finally {
+      await strict.close();
+    }
   });
 });

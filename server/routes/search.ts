@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { nameOf } from '../records.js';
 import { searchTerms, snippetOf } from '../search/terms.js';
+import { SearchUnavailable } from '../store/search-runner.js';
 import { replies, SafeLine } from './schemas.js';
 
 export const SEARCH_LIMIT = 30;
@@ -28,17 +29,22 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: Static<typeof SearchQuery> }>(
     '/api/search',
     {
+      config: { readLimit: 'searches' },
       schema: {
         querystring: SearchQuery,
         response: replies(Type.Object({ success: Type.Literal(true), results: Type.Array(SearchHit) })),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const viewer = request.userEmail;
       const terms = searchTerms(request.query.q);
       if (terms.length === 0) throw fail(400, 'Masukkan kata yang dicari (huruf atau angka).');
       const limit = Math.min(Math.max(Number(request.query.limit ?? SEARCH_LIMIT), 1), 100);
-      const rows = await app.store.search.messages(viewer, terms, limit);
+      const rows = await app.store.search.messages(viewer, terms, limit).catch((error: unknown) => {
+        if (!(error instanceof SearchUnavailable)) throw error;
+        reply.header('Retry-After', '1');
+        throw fail(503, 'Pencarian sedang sibuk. Coba lagi sebentar lagi.');
+      });
       return {
         success: true,
         results: rows.map((row) => ({

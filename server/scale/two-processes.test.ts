@@ -56,6 +56,8 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
       MAX_CONNECTIONS_PER_USER: '4',
       RATE_MESSAGES_BURST: '8',
       RATE_MESSAGES_PER_S: '0.01',
+      RATE_SEARCH_BURST: '4',
+      RATE_SEARCH_PER_S: '0.01',
       PUSH_ALLOW_LOOPBACK: 'true',
     };
     // Started together on an empty data folder: they must still agree on one key for the sign-in codes.
@@ -217,6 +219,10 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
     }
     expect(statuses.at(-1)).toBe(429);
     expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(8);
+
+    const searches: number[] = [];
+    for (let i = 0; i < 6; i++) searches.push((await api(i % 2 === 0 ? a : b, 'GET', '/api/search?q=m1', { token: cici.token })).status);
+    expect(searches, 'four searches on both together').toEqual([200, 200, 200, 200, 429, 429]);
   });
 
   it('end a session on both at once: a sign-out on one process voids the token on the other within its cache time', async () => {

@@ -8,6 +8,7 @@ import { withStatementCache } from './statement-cache.js';
 import { preparedTexts } from './compiled.js';
 import { createHash } from 'node:crypto';
 import { securePrivateFile, type TightenLog } from './private-files.js';
+import { SEARCH_TIME_LIMIT_MS } from './search-runner.js';
 
 /** Counts every statement the store sends; tests and benchmarks read it around a request. */
 export interface QueryCounter {
@@ -20,6 +21,8 @@ export interface OpenedDatabase {
   db: Kysely<Database>;
   queries: QueryCounter;
   dialect: DialectName;
+  /** The SQLite file, for connections of other threads; null on PostgreSQL and for a database in memory. */
+  file: string | null;
 }
 
 export interface DatabaseOptions {
@@ -37,6 +40,8 @@ export interface DatabaseOptions {
    * its polling is not counted as a request's statements. On SQLite a read-only connection beside the writer's.
    */
   eventLog?: boolean;
+  /** A small pool for searches alone, whose statements end after `SEARCH_TIME_LIMIT_MS`. */
+  searchStatements?: boolean;
 }
 
 // A database that is gone or stuck must fail a request within seconds, not hold it open.
@@ -45,18 +50,21 @@ const PG_STATEMENT_TIMEOUT_MS = 5_000;
 const PG_POOL_SIZE = 10;
 // The log's reader and the sequencer, with one to spare for a reconnect.
 const EVENT_LOG_POOL_SIZE = 3;
+// Searches never hold more than these connections, so the requests' pool stays free whatever anyone searches.
+const PG_SEARCH_POOL_SIZE = 3;
 
 export function isPostgresUrl(databaseUrl: string): boolean {
   return /^postgres(ql)?:\/\//i.test(databaseUrl);
 }
 
 function postgresPool(databaseUrl: string, options: DatabaseOptions): pg.Pool {
+  const statementMs = options.searchStatements ? SEARCH_TIME_LIMIT_MS : PG_STATEMENT_TIMEOUT_MS;
   const limits = options.longStatements
     ? { max: 1 }
     : {
-        max: options.eventLog ? EVENT_LOG_POOL_SIZE : PG_POOL_SIZE,
-        statement_timeout: PG_STATEMENT_TIMEOUT_MS,
-        query_timeout: PG_STATEMENT_TIMEOUT_MS + 1_000,
+        max: options.eventLog ? EVENT_LOG_POOL_SIZE : options.searchStatements ? PG_SEARCH_POOL_SIZE : PG_POOL_SIZE,
+        statement_timeout: statementMs,
+        query_timeout: statementMs + 1_000,
         idle_in_transaction_session_timeout: PG_STATEMENT_TIMEOUT_MS * 2,
       };
   const pool = new pg.Pool({
@@ -111,9 +119,13 @@ function preparingPool(pool: pg.Pool): PostgresPool {
 }
 
 // The one place where the SQL dialect is chosen.
-function chooseDialect(databaseUrl: string, dataDir: string, options: DatabaseOptions): { dialect: Dialect; name: DialectName } {
+function chooseDialect(
+  databaseUrl: string,
+  dataDir: string,
+  options: DatabaseOptions,
+): { dialect: Dialect; name: DialectName; file: string | null } {
   if (isPostgresUrl(databaseUrl)) {
-    return { name: 'postgres', dialect: new PostgresDialect({ pool: preparingPool(postgresPool(databaseUrl, options)) }) };
+    return { name: 'postgres', dialect: new PostgresDialect({ pool: preparingPool(postgresPool(databaseUrl, options)) }), file: null };
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : path.join(dataDir, 'tarvo.sqlite');
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
@@ -122,17 +134,17 @@ function chooseDialect(databaseUrl: string, dataDir: string, options: DatabaseOp
     // The writer's connection made the file (in WAL mode): a reader sees each commit as it happens.
     const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
     reader.pragma('busy_timeout = 5000');
-    return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(reader) }) };
+    return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(reader) }), file: reader.memory ? null : reader.name };
   }
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) };
+  return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), file: sqlite.memory ? null : sqlite.name };
 }
 
 export function openDatabase(databaseUrl: string, dataDir: string, options: DatabaseOptions = {}): OpenedDatabase {
-  const { dialect, name } = chooseDialect(databaseUrl, dataDir, options);
+  const { dialect, name, file } = chooseDialect(databaseUrl, dataDir, options);
   const counter = { count: 0 };
   const db = new Kysely<Database>({
     dialect,
@@ -141,5 +153,5 @@ export function openDatabase(databaseUrl: string, dataDir: string, options: Data
       counter.count += 1;
     },
   });
-  return { db, queries: counter, dialect: name };
+  return { db, queries: counter, dialect: name, file };
 }

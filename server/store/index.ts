@@ -16,12 +16,13 @@ import { createOtpQueries } from './otp.js';
 import { createPrivacyQueries } from './privacy.js';
 import { createPushQueries } from './push.js';
 import { createSearchQueries } from './search.js';
+import type { SearchRunner } from './search-runner.js';
 import { createSessionQueries } from './sessions.js';
 import { createStoryQueries } from './stories.js';
 import { createUserQueries } from './users.js';
 
 /** The query factories of every area, each made the first time it is asked for. */
-function areas(db: Kysely<Database>, dialect: DialectName) {
+function areas(db: Kysely<Database>, dialect: DialectName, search?: SearchRunner) {
   const factories = {
     users: () => createUserQueries(db),
     sessions: () => createSessionQueries(db),
@@ -37,7 +38,7 @@ function areas(db: Kysely<Database>, dialect: DialectName) {
     media: () => createMediaQueries(db),
     push: () => createPushQueries(db),
     privacy: () => createPrivacyQueries(db),
-    search: () => createSearchQueries(db, dialect),
+    search: () => createSearchQueries(db, dialect, search),
     events: () => createEventQueries(db, dialect),
   };
   type Areas = { readonly [K in keyof typeof factories]: ReturnType<(typeof factories)[K]> };
@@ -54,9 +55,14 @@ export type StoreAreas = ReturnType<typeof areas>;
 /** The store inside one transaction: every area's queries, and `emit` to store a durable event with the change. */
 export type TxStore = StoreAreas & { emit(event: DurableEvent): void };
 
-export function createStore(db: Kysely<Database>, dialect: DialectName) {
+export interface StoreOptions {
+  /** Where searches run; the store's own connection when not given. */
+  search?: SearchRunner;
+}
+
+export function createStore(db: Kysely<Database>, dialect: DialectName, options: StoreOptions = {}) {
   const written = new Set<() => void | Promise<void>>();
-  const queries = areas(db, dialect);
+  const queries = areas(db, dialect, options.search);
   // Made once: the queries of the plain store are built and compiled a single time.
   for (const key of Object.keys(queries)) void (queries as Record<string, unknown>)[key];
   return Object.assign(queries, {

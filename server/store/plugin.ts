@@ -5,6 +5,7 @@ import { migrateToLatest } from './migrations.js';
 import { securePrivateDir } from './private-files.js';
 import { createStore, type Store } from './index.js';
 import { createEventQueries, type EventQueries } from './events.js';
+import { inlineSearch, pooledSearch, workerSearch, type SearchRunner } from './search-runner.js';
 import type { Database } from './schema.js';
 
 declare module 'fastify' {
@@ -35,6 +36,12 @@ async function migrate(opts: StorePluginOptions, opened: ReturnType<typeof openD
   }
 }
 
+/** Searches run apart: in worker threads on SQLite, on a small pool of their own on PostgreSQL. */
+function searchRunner(opts: StorePluginOptions, opened: ReturnType<typeof openDatabase>): SearchRunner {
+  if (opened.dialect === 'postgres') return pooledSearch(openDatabase(opts.databaseUrl, opts.dataDir, { searchStatements: true }).db);
+  return opened.file ? workerSearch(opened.file) : inlineSearch(opened.db);
+}
+
 /** Opens the database, brings its schema up to date and shares the queries of every area. */
 export const storePlugin = fp<StorePluginOptions>(
   async (app, opts) => {
@@ -50,7 +57,8 @@ export const storePlugin = fp<StorePluginOptions>(
       await opened.db.destroy();
       throw error;
     }
-    app.decorate('store', createStore(opened.db, opened.dialect));
+    const search = searchRunner(opts, opened);
+    app.decorate('store', createStore(opened.db, opened.dialect, { search }));
     const logDb = openDatabase(opts.databaseUrl, opts.dataDir, {
       eventLog: true,
       onConnectionError: (error) => app.log.warn({ err: error }, 'an event log connection failed; it will be replaced'),
@@ -59,6 +67,7 @@ export const storePlugin = fp<StorePluginOptions>(
     app.decorate('database', { db: opened.db, dialect: opened.dialect });
     app.decorate('queryCounter', opened.queries);
     app.addHook('onClose', async () => {
+      await search.close();
       await logDb.db.destroy();
       await opened.db.destroy();
     });

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectName } from './database.js';
 import type { Database } from './schema.js';
 import { fts5Query, tsQuery } from '../search/terms.js';
+import { inlineSearch, type SearchRunner } from './search-runner.js';
 
 export interface SearchHitRow {
   id: string;
@@ -24,7 +25,8 @@ const SEARCHED_TYPES = sql.raw(`('text', 'file')`);
 /**
  * Full-text search over the viewer's messages with the database's own engine: FTS5 on SQLite, a tsvector with a GIN
  * index on PostgreSQL. Only conversations the viewer belongs to; nothing deleted or hidden for the viewer; best first.
- * The terms come from `searchTerms` and travel as one bound parameter.
+ * The terms come from `searchTerms` and travel as one bound parameter. The query is built here and run by `runner`,
+ * away from the requests' own connection (see search-runner.ts).
  *
  * On SQLite the matches are first kept to the viewer's conversations through `message_search_scope` (a narrow table
  * keyed by the index's rowid), then only those are read from the messages, and only the best `limit` are joined to
@@ -35,7 +37,7 @@ const SEARCHED_TYPES = sql.raw(`('text', 'file')`);
  * can then AND a bitmap of those conversations' messages (from a btree index) with the GIN bitmap before it reads the
  * table, so a start of a common word that matches tens of thousands of messages everywhere reads only the viewer's.
  */
-export function createSearchQueries(db: Kysely<Database>, dialect: DialectName) {
+export function createSearchQueries(db: Kysely<Database>, dialect: DialectName, runner: SearchRunner = inlineSearch(db)) {
   const columns = sql`m.id, m.conversation_id, m.sender_email, su.name as sender_name, m.type, m.body, m.created_at,
     c.type as conversation_type, c.title, vm.nickname, pu.email as peer_email, pu.name as peer_name`;
   const joins = (viewer: string) => sql`
@@ -72,7 +74,7 @@ export function createSearchQueries(db: Kysely<Database>, dialect: DialectName) 
               select ${columns}
               from best cross join messages m on m.rowid = best.message_rowid ${joins(viewer)}
               order by best.score, m.created_at desc`;
-      return (await query.execute(db)).rows;
+      return runner.rows(query.compile(db));
     },
   };
 }

@@ -14,6 +14,7 @@ import { authPlugin } from './auth/plugin.js';
 import { realtimePlugin } from './realtime-plugin.js';
 import { pushPlugin } from './push/plugin.js';
 import { groupCallPlugin } from './groupcalls/plugin.js';
+import type { ResolveHost } from './push/outside-address.js';
 import { writeLimitsPlugin } from './limits/write-limits.js';
 import { shedPlugin } from './limits/shed-plugin.js';
 import { limitSlowClients, slowClientServerOptions } from './limits/slow-clients.js';
@@ -50,6 +51,8 @@ export interface AppOptions {
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Prefix of every Redis key and channel; processes serving the same users share it (tests keep apart). */
   redisPrefix?: string;
+  /** How push services' host names are looked up; the system's resolver by default (tests ask no DNS server). */
+  resolveHost?: ResolveHost;
 }
 
 /** A hop count believes that many proxies in front of us, whatever their addresses. */
@@ -151,7 +154,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
     redis: redis ? { url: settings.redisUrl, commands: redis, prefix: options.redisPrefix ?? 'tarvo:' } : null,
     ringTimeoutSec: settings.calls.ringTimeoutSec,
   });
-  await app.register(pushPlugin, { dataDir: settings.dataDir });
+  await app.register(pushPlugin, { dataDir: settings.dataDir, resolveHost: options.resolveHost });
   await app.register(groupCallPlugin, { now: options.now });
 
   // Routes, one module per area.

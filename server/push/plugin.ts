@@ -3,6 +3,8 @@ import { sessionLive } from '../auth/sessions.js';
 import { createPushSender, type PushPayload } from './sender.js';
 import { BoundedQueue } from './queue.js';
 import { loadVapidKeys } from './vapid.js';
+import { outsideAddresses, systemResolver, type ResolveHost } from './outside-address.js';
+import { endpointProblem } from './subscription.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +22,11 @@ export interface PushNotifier {
     senderEmail: string;
     message: { senderName: string; type: string; body: string };
   }): void;
+  /**
+   * Why the server must not post to this endpoint (as the client is told), or null: besides its spelling, every
+   * address its host resolves to must be out on the internet.
+   */
+  endpointProblem(endpoint: string): Promise<string | null>;
   /** Resolves once every push queued so far has been looked up and sent (tests wait on it). */
   idle(): Promise<void>;
 }
@@ -34,18 +41,25 @@ function shortened(text: string): string {
 
 export interface PushPluginOptions {
   dataDir: string;
+  /** How push services' host names are looked up (tests give their own: they ask no DNS server). */
+  resolveHost?: ResolveHost;
 }
+
+const INSIDE_ENDPOINT = 'Alamat langganan notifikasi harus ke layanan notifikasi di internet.';
 
 /** Web Push: our VAPID keys, and the pushes that reach sessions whose app is closed. */
 export const pushPlugin = fp<PushPluginOptions>(
   async (app, opts) => {
     const { settings, store, realtime, log } = app;
     const keys = loadVapidKeys(settings.vapidKeys, opts.dataDir);
+    const resolveHost = opts.resolveHost ?? systemResolver;
     const sender = createPushSender({
       keys,
       subject: settings.vapidSubject,
       log,
       onGone: (target) => store.push.removeGone(target.endpoint, target.p256dh),
+      resolveHost,
+      allowLoopback: settings.pushAllowLoopback,
     });
     // The look-ups that decide whom to push run here too, bounded, after the request has been answered.
     const lookups = new BoundedQueue({
@@ -91,6 +105,12 @@ export const pushPlugin = fp<PushPluginOptions>(
             { type: 'message', title: message.senderName || 'Tarvo', body: shortened(text), conversationId },
           );
         });
+      },
+      async endpointProblem(endpoint) {
+        const spelling = endpointProblem(endpoint, settings.pushAllowLoopback);
+        if (spelling) return spelling;
+        const addresses = await outsideAddresses(new URL(endpoint).hostname, resolveHost, settings.pushAllowLoopback);
+        return addresses ? null : INSIDE_ENDPOINT;
       },
       async idle() {
         await lookups.idle();

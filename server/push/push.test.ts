@@ -27,7 +27,12 @@ const endpointsOf = async (email: string) => (await srv.app.store.push.ofUsers([
 
 beforeAll(async () => {
   service = await startPushService();
-  srv = await startTestServer({ env: { PUSH_ALLOW_LOOPBACK: 'true' } });
+  // The one push service name these tests use, as a DNS server would answer it (none is asked).
+  const resolveHost = async (hostname: string) => {
+    if (hostname !== 'fcm.googleapis.com') throw new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+    return [{ address: '142.250.4.95', family: 4 as const }];
+  };
+  srv = await startTestServer({ env: { PUSH_ALLOW_LOOPBACK: 'true' }, resolveHost });
   [ana, budi] = await Promise.all([srv.signIn('ana@tarvo.test', 'Ana'), srv.signIn('budi@tarvo.test', 'Budi')]);
   conversationId = (await api(srv, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.user.email } }))
     .body.conversationId;

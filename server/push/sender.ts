@@ -1,7 +1,10 @@
+import https from 'node:https';
+import http from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import webpush from 'web-push';
 import type { PushTarget } from '../store/push.js';
-import { BoundedQueue } from './queue.js';
+import { FairQueue } from './fair-queue.js';
+import { outsideAddresses, type ResolveHost } from './outside-address.js';
 import type { VapidKeys } from './vapid.js';
 
 /** What the cache worker shows. */
@@ -18,10 +21,10 @@ export interface PushSenderOptions {
   log: FastifyBaseLogger;
   /** The push service answered 404 or 410: the browser dropped this subscription. */
   onGone(target: PushTarget): Promise<void>;
+  resolveHost: ResolveHost;
+  /** Test setting: a stand-in push service on loopback. */
+  allowLoopback: boolean;
   timeoutMs?: number;
-  /** Pushes that may wait; more are dropped (and logged). */
-  queueLimit?: number;
-  concurrency?: number;
 }
 
 export interface PushSender {
@@ -34,18 +37,78 @@ export interface PushSender {
 const DEFAULT_TIMEOUT_MS = 10_000;
 // A day: a phone that comes back on line still learns what it missed, not weeks later.
 const TTL_S = 24 * 60 * 60;
+// Pushes waiting per recipient; pushes in flight per push service and in all.
+const PER_RECIPIENT = 16;
+const PER_PUSH_SERVICE = 8;
+const IN_FLIGHT = 64;
+/**
+ * What a push weighs before encryption, rounded up to one of these: its size tells a watcher of the wire nothing
+ * of how long the message was. Push services take about 4 KiB of record; the largest leaves room for its header.
+ */
+export const PADDED_SIZES = [512, 1024, 2048, 3072] as const;
+
+/** The payload's JSON with trailing spaces up to the next fixed size (JSON.parse reads past them). */
+export function paddedPayload(payload: PushPayload): string {
+  const text = JSON.stringify(payload);
+  const bytes = Buffer.byteLength(text);
+  const size = PADDED_SIZES.find((fixed) => fixed >= bytes) ?? bytes;
+  return text + ' '.repeat(size - bytes);
+}
+
+interface Answer {
+  status: number;
+}
+
+/** One POST to the endpoint, connected to `address` (checked already) with the endpoint's own host name for TLS. */
+function post(endpoint: URL, address: { address: string; family: 4 | 6 }, headers: Record<string, string>, body: Buffer, timeoutMs: number): Promise<Answer> {
+  const client = endpoint.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.request(
+      endpoint,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(body.length) },
+        // No second look-up: the connection goes to the address that was checked.
+        lookup: (_host, options, callback) => {
+          if ((options as { all?: boolean }).all) callback(null, [{ address: address.address, family: address.family }] as never, 0);
+          else callback(null, address.address, address.family);
+        },
+        agent: false,
+        timeout: timeoutMs,
+      },
+      (response) => {
+        response.resume();
+        response.once('end', () => resolve({ status: response.statusCode ?? 0 }));
+        response.once('error', reject);
+      },
+    );
+    const deadline = setTimeout(() => request.destroy(new Error('the push service did not answer in time')), timeoutMs);
+    request.once('close', () => clearTimeout(deadline));
+    request.once('timeout', () => request.destroy(new Error('the push service did not answer in time')));
+    request.once('error', reject);
+    request.end(body);
+  });
+}
 
 export function createPushSender(options: PushSenderOptions): PushSender {
   const { log } = options;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const queue = new BoundedQueue({
-    limit: options.queueLimit ?? 1000,
-    concurrency: options.concurrency ?? 8,
+  const queue = new FairQueue({
+    perKey: PER_RECIPIENT,
+    perGroup: PER_PUSH_SERVICE,
+    concurrency: IN_FLIGHT,
     onError: (err) => log.warn({ err }, 'a push could not be sent'),
   });
   const vapidDetails = { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey };
 
   async function deliver(target: PushTarget, payload: string): Promise<void> {
+    const endpoint = new URL(target.endpoint);
+    // Looked up again at every send: a name that pointed outside when it was subscribed may point inside now.
+    const addresses = await outsideAddresses(endpoint.hostname, options.resolveHost, options.allowLoopback);
+    if (!addresses) {
+      log.warn({ pushService: endpoint.origin }, 'a push service address is inside our network or unknown: the push was dropped');
+      return;
+    }
     // web-push encrypts (RFC 8291, aes128gcm) and signs (VAPID); the request itself is ours, with a deadline.
     const request = webpush.generateRequestDetails(
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
@@ -54,34 +117,26 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     );
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
-      // fetch writes the length of the body itself.
       if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
     }
-    const response = await fetch(target.endpoint, {
-      method: 'POST',
-      headers,
-      body: request.body ? new Uint8Array(request.body) : undefined,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    await response.body?.cancel();
+    const response = await post(endpoint, addresses[0]!, headers, Buffer.from(request.body ?? []), timeoutMs);
     if (response.status === 404 || response.status === 410) {
       await options.onGone(target);
       return;
     }
     // The endpoint is the browser's secret address: only its origin goes into the log.
     if (response.status < 200 || response.status >= 300) {
-      log.warn({ status: response.status, pushService: new URL(target.endpoint).origin }, 'a push service refused a push');
+      log.warn({ status: response.status, pushService: endpoint.origin }, 'a push service refused a push');
     }
   }
 
   return {
     send(targets, payload) {
-      const text = JSON.stringify(payload);
+      const text = paddedPayload(payload);
       for (const target of targets) {
-        if (!queue.offer(() => deliver(target, text))) {
-          log.warn('the push queue is full: a push was dropped');
-          return;
+        const origin = new URL(target.endpoint).origin;
+        if (!queue.offer(target.email, origin, () => deliver(target, text))) {
+          log.warn({ pushService: origin }, 'a recipient has too many pushes waiting: a push was dropped');
         }
       }
     },

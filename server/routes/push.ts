@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
-import { endpointProblem, keysProblem, normalizedKey } from '../push/subscription.js';
+import { keysProblem, normalizedKey } from '../push/subscription.js';
 import { OkReply, replies } from './schemas.js';
 
 const SubscriptionBody = Type.Object({
@@ -24,7 +24,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: SubscriptionBody, response: replies(OkReply) } },
     async (request) => {
       const { endpoint, keys } = request.body;
-      const problem = endpointProblem(endpoint, app.settings.pushAllowLoopback) ?? keysProblem(keys.p256dh, keys.auth);
+      const problem = keysProblem(keys.p256dh, keys.auth) ?? (await app.push.endpointProblem(endpoint));
       if (problem) throw fail(400, problem);
       const saved = await app.store.push.save(request.tokenHash, {
         endpoint,

@@ -27,11 +27,17 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { loadSettings } from '../settings.js';
+import type { ResolveHost } from '../push/outside-address.js';
 import type { DialectName } from '../store/database.js';
 import { startMailSink, type CapturedMail } from './mail-sink.js';
 import { scratchDatabase } from './scratch-database.js';
 
 export type { CapturedMail } from './mail-sink.js';
+
+/** The test servers' resolver unless a test brings its own: no name resolves, and no DNS server is asked. */
+const noNameResolves: ResolveHost = async (hostname) => {
+  throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+};
 
 export interface TestServerOptions {
   env?: Record<string, string>;
@@ -42,6 +48,8 @@ export interface TestServerOptions {
   clientDir?: string;
   databaseUrl?: string;
   redisUrl?: string;
+  /** How push services' names resolve; by default none does (tests ask no DNS server). */
+  resolveHost?: ResolveHost;
 }
 
 export interface SignedIn {
@@ -131,6 +139,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       now: opts.now,
       logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false,
       redisPrefix,
+      resolveHost: opts.resolveHost ?? noNameResolves,
     });
   const release = async () => {
     await sink.close();

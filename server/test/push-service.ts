@@ -117,3 +117,38 @@ export async function startPushService(): Promise<PushService> {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/** A push service that takes every request and never answers: the endpoints of someone who means harm. */
+export interface SilentPushService {
+  origin: string;
+  /** Requests it holds open right now, and has taken in all. */
+  readonly holding: number;
+  readonly taken: number;
+  close(): Promise<void>;
+}
+
+export async function startSilentPushService(): Promise<SilentPushService> {
+  const held = new Set<http.ServerResponse>();
+  let taken = 0;
+  const server = http.createServer((req, res) => {
+    taken += 1;
+    held.add(res);
+    req.resume();
+    res.once('close', () => held.delete(res));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    get holding() {
+      return held.size;
+    },
+    get taken() {
+      return taken;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -31,8 +31,9 @@ function trickle(from: string, head: string): Trickle {
   return { socket, closed, isClosed: () => done };
 }
 
-const bodyHead = (path: string, type = 'application/json') =>
-  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\n{`;
+const bodyHead = (path: string, type = 'application/json', token = '') =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${token ? `Authorization: Bearer ${token}\r\n` : ''}` +
+  `Content-Type: ${type}\r\nContent-Length: 100000\r\n\r\n{`;
 
 /** Guards a step that must not hang. */
 function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
@@ -44,7 +45,13 @@ describe('slow clients', () => {
     const channelUser = await srv.signIn('tetap@tarvo.test', 'Tetap');
     const channel = await TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(channelUser.token)}`);
     const uploads = Array.from({ length: 3 }, () =>
-      trickle('127.0.0.4', bodyHead('/api/upload', 'multipart/form-data; boundary=x').replace('{', '--x\r\n')),
+      trickle(
+        '127.0.0.4',
+        bodyHead('/api/upload', 'multipart/form-data; boundary=x', channelUser.token).replace(
+          /\{$/,
+          '--x\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n',
+        ),
+      ),
     );
     const flood = Array.from({ length: 2000 }, () => trickle('127.0.0.2', bodyHead('/api/auth/request-otp')));
     const drip = setInterval(() => {

@@ -27,7 +27,8 @@ function trickle(from: string, head: string): Trickle {
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   void closed.then(() => (done = true));
   socket.on('error', () => {});
-  socket.on('connect', () => socket.write(head));
+  // Written at once (held until connected), so that no drip can come before it.
+  socket.write(head);
   return { socket, closed, isClosed: () => done };
 }
 

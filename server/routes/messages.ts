@@ -228,11 +228,10 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       const viewer = request.userEmail;
       const conversationId = request.params.id;
       // The reader's own membership alone: a read in a big group reads no other member's row.
-      const own = await app.store.conversations.readMarkOf(conversationId, viewer);
-      if (!own) throw (await app.store.conversations.exists(conversationId)) ? fail(403, NOT_A_MEMBER) : fail(404, NO_CONVERSATION);
-      const message = await app.store.messages.positionIn(conversationId, request.body.upTo);
-      if (!message) throw fail(404, 'Pesan tidak ditemukan.');
-      await moveReadMark(app, request.log, conversationId, own, message.created_at, message.id);
+      const found = await app.store.conversations.readMarkAndMessage(conversationId, viewer, request.body.upTo);
+      if (!found) throw (await app.store.conversations.exists(conversationId)) ? fail(403, NOT_A_MEMBER) : fail(404, NO_CONVERSATION);
+      if (!found.message) throw fail(404, 'Pesan tidak ditemukan.');
+      await moveReadMark(app, request.log, conversationId, found.reader, found.message.created_at, found.message.id);
       return { success: true };
     },
   );

@@ -48,12 +48,12 @@ export async function moveReadMark(
   if (before !== null && before >= mark) return false;
   // The mark, its news to the reader's own devices and the receipts it causes are stored together.
   const moved = await app.store.atomic(async (tx) => {
-    if (!(await tx.conversations.advanceReadMark(conversationId, reader.email, mark))) return false;
-    const unreadCount = await tx.conversations.unreadCountOf(conversationId, reader.email);
-    tx.emit({ frame: frames.conversationRead(conversationId, upTo, unreadCount), recipients: [reader.email] });
+    const moved = await tx.conversations.advanceReadMark(conversationId, reader.email, mark, before);
+    if (!moved) return false;
+    tx.emit({ frame: frames.conversationRead(conversationId, upTo, moved.unreadCount), recipients: [reader.email] });
     // A message turns read when every member but its sender has passed it: while two others are still at or
     // before the reader's old mark, nothing between the marks can have turned.
-    if ((await tx.conversations.membersBehind(conversationId, reader.email, before, 2)).length >= 2) return true;
+    if (moved.othersBehind >= 2) return true;
     // The lowest mark of the members other than any one sender is one of the two lowest marks.
     const lowest = await tx.conversations.lowestReadMarks(conversationId);
     const window = await tx.messages.readWindow(conversationId, reader.email, before, mark);

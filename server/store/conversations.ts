@@ -3,7 +3,7 @@ import type { Database } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
 import { compiledOnce } from './compiled.js';
-import { markReadUpTo, unreadCountQuery } from './unread.js';
+import { markReadUpTo, type MarkMoved } from './unread.js';
 import { inTransaction } from './transaction.js';
 import { createGroupQueries } from './groups.js';
 import type { AdditionPlan } from './privacy.js';
@@ -90,8 +90,6 @@ export function createConversationQueries(db: Kysely<Database>) {
         .where('c.type', '=', 'direct'),
     1,
   );
-
-  const unreadCountOf = compiledOnce(db, (conversationId: string, email: string) => unreadCountQuery(db, conversationId, email), 2);
 
   return {
     async openDirect(starter: string, peer: string, nickname: string): Promise<string> {
@@ -187,30 +185,28 @@ export function createConversationQueries(db: Kysely<Database>) {
       return row !== undefined;
     },
 
-    /** Moves a member's mark forward only, and what stays unread after it; true when it moved. */
-    advanceReadMark: (conversationId: string, email: string, mark: string): Promise<boolean> => markReadUpTo(db, conversationId, email, mark),
+    /**
+     * Moves a member's mark forward only; with what stays unread after it, and how many others (up to two) are still
+     * at or before `before`, the mark as the caller read it. Null when it did not move.
+     */
+    advanceReadMark: (conversationId: string, email: string, mark: string, before: string | null = null): Promise<MarkMoved | null> =>
+      markReadUpTo(db, conversationId, email, mark, before),
 
-    /** One member's read mark; undefined for someone who is not a member. */
-    async readMarkOf(conversationId: string, email: string): Promise<{ email: string; read_mark: string | null } | undefined> {
-      return db
-        .selectFrom('members')
-        .select(['email', 'read_mark'])
-        .where('conversation_id', '=', conversationId)
-        .where('email', '=', email)
+    /**
+     * A member's read mark and where a message of the conversation stands, in one statement: undefined for someone
+     * who is not a member; `message` null when the id names no message there.
+     */
+    async readMarkAndMessage(conversationId: string, email: string, messageId: string) {
+      const row = await db
+        .selectFrom('members as m')
+        .leftJoin('messages as msg', (join) => join.onRef('msg.conversation_id', '=', 'm.conversation_id').on('msg.id', '=', messageId))
+        .select(['m.email', 'm.read_mark', 'msg.id as message_id', 'msg.created_at as message_created_at'])
+        .where('m.conversation_id', '=', conversationId)
+        .where('m.email', '=', email)
         .executeTakeFirst();
-    },
-
-    /** Up to `limit` members but `reader` whose marks are not past `mark` (null: who have read nothing). */
-    async membersBehind(conversationId: string, reader: string, mark: string | null, limit: number): Promise<string[]> {
-      const rows = await db
-        .selectFrom('members')
-        .select('email')
-        .where('conversation_id', '=', conversationId)
-        .where('email', '<>', reader)
-        .where((eb) => (mark === null ? eb('read_mark', 'is', null) : eb.or([eb('read_mark', 'is', null), eb('read_mark', '<=', mark)])))
-        .limit(limit)
-        .execute();
-      return rows.map((row) => row.email);
+      if (!row) return undefined;
+      const message = row.message_id && row.message_created_at ? { id: row.message_id, created_at: row.message_created_at } : null;
+      return { reader: { email: row.email, read_mark: row.read_mark }, message };
     },
 
     /** The two members who have read least (no mark first), with their marks. */
@@ -222,12 +218,6 @@ export function createConversationQueries(db: Kysely<Database>) {
         .orderBy(sql`coalesce(read_mark, '')`)
         .limit(2)
         .execute();
-    },
-
-    /** The member's count of unread messages as it stands (0 for someone who is not a member). */
-    async unreadCountOf(conversationId: string, email: string): Promise<number> {
-      const [row] = await unreadCountOf(conversationId, email);
-      return Number(row?.unread_count ?? 0);
     },
 
     async ofViewer(viewer: string): Promise<ViewerConversationRow[]> {

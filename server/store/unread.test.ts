@@ -59,7 +59,8 @@ describe('unread counters', () => {
           } else if (s.kind === 'send') {
             sent.push((await store.messages.insert({ conversationId: id, senderEmail: who, type: 'text', body: 'x', mediaUrl: null, duration: 0 })).created_at);
           } else if (sent.length > 0) {
-            await store.conversations.advanceReadMark(id, who, sent[s.upTo % sent.length]);
+            const moved = await store.conversations.advanceReadMark(id, who, sent[s.upTo % sent.length]);
+            if (moved) expect(moved.unreadCount, 'the count told with the move').toBe((await countedAfresh(id))[who]);
           }
         }
         const expected = await countedAfresh(id);

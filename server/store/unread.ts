@@ -77,12 +77,21 @@ export async function countWithheld(trx: Transaction<Database>, conversationId: 
     .execute();
 }
 
+/** What a read mark moved to: the member's unread count after it, and how many others (0–2) are not past `before`. */
+export interface MarkMoved {
+  unreadCount: number;
+  othersBehind: number;
+}
+
 /**
  * Moves a member's mark forward only, with the mark's figures: the place of the newest message at or before it, and
- * the member's own messages up to it (those since the old mark added: one index range). True when it moved.
+ * the member's own messages up to it (those since the old mark added: one index range). In the same statement it
+ * tells the unread count after the move and whether at least two other members are still at or before `before`
+ * (the mark as the caller read it; null: who have read nothing). Null when the mark did not move.
  */
-export async function markReadUpTo(db: Db, conversationId: string, email: string, mark: string): Promise<boolean> {
-  const result = await db
+export async function markReadUpTo(db: Db, conversationId: string, email: string, mark: string, before: string | null): Promise<MarkMoved | null> {
+  const behind = before === null ? sql`o.read_mark is null` : sql`(o.read_mark is null or o.read_mark <= ${before})`;
+  const row = await db
     .updateTable('members')
     .set((eb) => ({
       read_mark: mark,
@@ -97,19 +106,8 @@ export async function markReadUpTo(db: Db, conversationId: string, email: string
           .limit(1),
         sql.lit(0),
       ),
-      // Messages withheld from the member count as their own (countWithheld): few, and found by their own index.
       read_own: eb(
-        eb(
-          'read_own',
-          '+',
-          eb
-            .selectFrom('messages as wm')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .whereRef('wm.withheld_from', '=', 'members.email')
-            .whereRef('wm.conversation_id', '=', 'members.conversation_id')
-            .where('wm.created_at', '<=', mark)
-            .where((sub) => sub.or([sub('members.read_mark', 'is', null), sub('wm.created_at', '>', sub.ref('members.read_mark'))])),
-        ),
+        'read_own',
         '+',
         eb
           .selectFrom('messages as msg')
@@ -123,27 +121,27 @@ export async function markReadUpTo(db: Db, conversationId: string, email: string
     .where('conversation_id', '=', conversationId)
     .where('email', '=', email)
     .where((eb) => eb.or([eb('read_mark', 'is', null), eb('read_mark', '<', mark)]))
+    .returning([
+      sql<number>`coalesce((select cc.messages from conversation_counts cc where cc.conversation_id = members.conversation_id), 0)
+        - members.read_ordinal
+        - (coalesce((select sc.messages from sender_counts sc
+            where sc.conversation_id = members.conversation_id and sc.email = members.email), 0) - members.read_own)`.as('unread_count'),
+      sql<number>`(select count(*) from (select 1 from members o
+        where o.conversation_id = members.conversation_id and o.email <> members.email and ${behind} limit 2) as b)`.as('others_behind'),
+    ])
     .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return row ? { unreadCount: Number(row.unread_count), othersBehind: Number(row.others_behind) } : null;
 }
 
 const unread = sql<number>`(cc.messages - m.read_ordinal) - (coalesce(sc.messages, 0) - m.read_own)`;
 
-/** Members with their unread counts, from the counters: two key lookups per member row. */
-function withUnread(db: Kysely<Database>) {
+/** The viewer's conversations with unread messages, and how many, from the counters: two key lookups per conversation. */
+export function unreadCountsQuery(db: Kysely<Database>, viewer: string) {
   return db
     .selectFrom('members as m')
     .innerJoin('conversation_counts as cc', 'cc.conversation_id', 'm.conversation_id')
     .leftJoin('sender_counts as sc', (join) => join.onRef('sc.conversation_id', '=', 'm.conversation_id').onRef('sc.email', '=', 'm.email'))
-    .select(['m.conversation_id', unread.as('unread_count')]);
-}
-
-/** The viewer's conversations with unread messages, and how many. */
-export function unreadCountsQuery(db: Kysely<Database>, viewer: string) {
-  return withUnread(db).where('m.email', '=', viewer).where(sql<boolean>`${unread} > 0`);
-}
-
-/** One member's unread count (0 for someone who is not a member, or before the first message). */
-export function unreadCountQuery(db: Kysely<Database>, conversationId: string, email: string) {
-  return withUnread(db).where('m.conversation_id', '=', conversationId).where('m.email', '=', email);
+    .select(['m.conversation_id', unread.as('unread_count')])
+    .where('m.email', '=', viewer)
+    .where(sql<boolean>`${unread} > 0`);
 }

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { startBuiltServer } from './built-server.js';
 import { benchHerd } from './herd.js';
+import { benchBigGroup } from './biggroup.js';
 import { benchRouteFanout } from './fanout-route.js';
 import os from 'node:os';
 import { availableParallelism } from 'node:os';
@@ -39,7 +40,7 @@ const SMALL = 100;
 const LARGE = 1000;
 
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
-const SECTIONS = ['requests', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale'] as const;
+const SECTIONS = ['requests', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale'] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) => chosen.size === 0 || chosen.has(section);
@@ -146,9 +147,40 @@ async function benchStartup(): Promise<void> {
   for (const [name, command] of rows) console.log(`| ${name} | ${Math.round(await startupMs(command, 5))} |`);
 }
 
+// The release before unread counts came from counters (per-member counts, a full recount on every read mark).
+const BIG_GROUP_BEFORE = (process.env.TARVO_BENCH_BIGGROUP_BEFORE ?? '6d06978').split(',').filter(Boolean);
+
+/** Concurrent sends into a 1,000-member group on PostgreSQL at the default limits, and one POST read there, before and after. */
+async function bigGroupFigures(): Promise<void> {
+  const services = await benchServices();
+  try {
+    if (!services.postgresUrl) {
+      console.log('\n## Sends into a 1,000-member group on PostgreSQL\n\nskipped: PostgreSQL is not reachable.');
+      return;
+    }
+    const options = { members: 1000, senders: 60, sendsPerSecond: 2, durationMs: 10_000, reads: 300, bystanderChats: 20 };
+    const sides = await benchBigGroup(services.postgresUrl, options, BIG_GROUP_BEFORE);
+    console.log(
+      `\n## Sends into a ${options.members}-member group on PostgreSQL: ${options.senders} members, ${options.sendsPerSecond} sends/s each (at most 2 in flight) for ${options.durationMs / 1000} s, the built server at its default settings; then ${options.reads} members' POST read, one after another\n`,
+    );
+    console.log('| | sends | 200 | 500 | 503 | other | send p50 ms | send p99 ms | bystander list p50 / p99 ms, idle | under the sends | p99 ratio | POST read p50 ms | server CPU ms per POST read |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+    for (const side of sides) {
+      const { statuses } = side;
+      const other = Object.entries(statuses).filter(([status]) => !['200', '500', '503'].includes(status)).reduce((sum, [, n]) => sum + n, 0);
+      console.log(
+        `| ${side.name} | ${side.sends} | ${statuses[200] ?? 0} | ${statuses[500] ?? 0} | ${statuses[503] ?? 0} | ${other} | ${fixed(side.sendP50, 1)} | ${fixed(side.sendP99, 1)} | ${fixed(side.bystanderIdleP50, 1)} / ${fixed(side.bystanderIdleP99, 1)} | ${fixed(side.bystanderLoadP50, 1)} / ${fixed(side.bystanderLoadP99, 1)} | ${fixed(side.bystanderLoadP99 / side.bystanderIdleP99)} | ${fixed(side.readP50, 2)} | ${side.readCpuMs === null ? '—' : fixed(side.readCpuMs, 2)} |`,
+      );
+    }
+  } finally {
+    await services.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`# Tarvo benchmarks\n\n${availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`);
   if (want('requests')) await benchRequests();
+  if (want('biggroup')) await bigGroupFigures();
   if (want('herd')) await herdFigures();
   if (want('fanout')) await routeFanoutFigures();
   if (want('unread')) await benchUnreadCounts();

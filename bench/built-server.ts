@@ -12,7 +12,8 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 /**
  * The server as a user's `npm start` runs it: the built `dist/server/main.js` (what `npm start` execs), the default
  * settings and log level, a fresh SQLite data folder, stdout and stderr going to a pipe that this process drains as
- * a supervisor would. `store` is opened on the same database file, for seeding beside the running server.
+ * a supervisor would. `store` is opened on the same database file, for seeding beside the running server (this
+ * checkout only: it is not opened for an earlier release, whose schema may differ).
  */
 export interface BuiltServer {
   url: string;
@@ -125,9 +126,9 @@ export async function startBuiltServer(env: Record<string, string> = {}, nodeArg
   let logBytes = 0;
   const count = (chunk: Buffer) => void (logBytes += chunk.length);
   let { child } = await spawnBuilt(root, port, dataDir, env, nodeArgs, count);
-  // Another release's schema may differ from this one's: its store is only for seeding this checkout's own server.
-  const database = openDatabase('', dataDir);
-  const store = createStore(database.db, database.dialect);
+  // Another release's schema may differ from this one's: the store is for seeding this checkout's own server only.
+  const database = root === repoRoot ? openDatabase('', dataDir) : null;
+  const store = database ? createStore(database.db, database.dialect) : (null as unknown as Store);
   const server: BuiltServer = {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -141,7 +142,7 @@ export async function startBuiltServer(env: Record<string, string> = {}, nodeArg
       return started.readyAt;
     },
     async close() {
-      await database.db.destroy();
+      await database?.db.destroy();
       await stop(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -53,7 +53,11 @@ describe('replay', () => {
 
   it('answers sync:reset instead when too much was missed, or the since cannot be continued from', async () => {
     const cases: [string, number, ReplayStore][] = [
-      ['more than the replay limit', 0, store(5, { countAfter: async (_e, _s, cap) => cap + 1 })],
+      [
+        'more than the replay limit',
+        0,
+        store(5, { kept: async () => ({ oldest: 1, newest: MAX_REPLAY_EVENTS + 5 }), countAfter: async (_e, _s, cap) => cap + 1 }),
+      ],
       ['older than the oldest kept', 2, store(5, { kept: async () => ({ oldest: 10, newest: 20 }) })],
       ['newer than anything kept', 99, store(5)],
       ['no number', Number.NaN, store(5)],
@@ -61,12 +65,23 @@ describe('replay', () => {
     for (const [name, since, events] of cases) {
       const { sent, ws } = socket();
       const sync = new ConnectionSync(ws, since);
-      sync.offer(21, withSeq(frame(21), 21));
-      await replay(sync, 'ana@x', events);
       const { newest } = await events.kept();
-      expect(sent.map((text) => JSON.parse(text)), name).toEqual([{ type: 'sync:reset', seq: newest }, { ...JSON.parse(frame(21)), seq: 21 }]);
+      const live = newest + 1;
+      sync.offer(live, withSeq(frame(live), live));
+      await replay(sync, 'ana@x', events);
+      expect(sent.map((text) => JSON.parse(text)), name).toEqual([{ type: 'sync:reset', seq: newest }, { ...JSON.parse(frame(live)), seq: live }]);
     }
     expect(MAX_REPLAY_EVENTS).toBe(10_000);
+  });
+
+  it('counts what was missed only when the gap since `since` is longer than the replay limit', async () => {
+    let counted = 0;
+    const counting = (newest: number) =>
+      store(5, { kept: async () => ({ oldest: 1, newest }), countAfter: async () => (counted++, 5) });
+    await replay(new ConnectionSync(socket().ws, 0), 'ana@x', counting(MAX_REPLAY_EVENTS));
+    expect(counted).toBe(0);
+    await replay(new ConnectionSync(socket().ws, 0), 'ana@x', counting(MAX_REPLAY_EVENTS + 1));
+    expect(counted).toBe(1);
   });
 
   it('sends the actor its own variant, and leaves a connection without since alone', async () => {

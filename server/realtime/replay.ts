@@ -132,7 +132,9 @@ export async function replay(
   try {
     const { oldest, newest } = await events.kept();
     let reset = Number.isNaN(since) || since > newest || (oldest > 1 && since < oldest - 1);
-    if (!reset) reset = (await events.countAfter(email, since, MAX_REPLAY_EVENTS)) > MAX_REPLAY_EVENTS;
+    // Seqs are distinct whole numbers, so at most newest − since events follow `since`, the user's among them: only a
+    // longer gap needs counting (three statements on every reconnect otherwise, most of what opening a channel costs).
+    if (!reset && newest - since > MAX_REPLAY_EVENTS) reset = (await events.countAfter(email, since, MAX_REPLAY_EVENTS)) > MAX_REPLAY_EVENTS;
     if (reset) {
       sync.reset(newest);
       return;

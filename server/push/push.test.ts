@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { openChannel } from '../test/channel.js';
-import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
+import { api, startTestServer, uploadAs, type SignedIn, type TestServer } from '../test/harness.js';
 import { startPushService, type PushService } from '../test/push-service.js';
 import { loadVapidKeys } from './vapid.js';
 
@@ -134,7 +134,7 @@ describe('pushes', () => {
     const publicKey = (await api(srv, 'GET', '/api/push/key', { token: ana.token })).body.publicKey;
 
     expect((await send(ana, 'Halo Budi')).status).toBe(200);
-    expect((await send(ana, 'foto.jpg', 'image', '/media/abcdefgh12.jpg')).status).toBe(200);
+    expect((await send(ana, 'foto.jpg', 'image', await uploadAs(srv, ana.token))).status).toBe(200);
     await srv.app.push.idle();
 
     expect(service.faults).toEqual([]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
+import { api, startTestServer, uploadAs, type SignedIn, type TestServer } from '../test/harness.js';
 import { openChannel } from '../test/channel.js';
 
 let srv: TestServer;
@@ -262,13 +262,10 @@ describe('messages', () => {
 
   it('carry media paths and voice-note lengths', async () => {
     const id = (await direct(dian, 'bima@tarvo.test')).body.conversationId;
-    const voice = await send(dian, id, 'Pesan suara (0:07)', {
-      type: 'audio',
-      mediaUrl: '/media/AbCdEf0123456789_-xy.webm',
-      duration: 7,
-    });
+    const recorded = await uploadAs(srv, dian.token, 'suara.webm', 'audio/webm', Buffer.from('suara'));
+    const voice = await send(dian, id, 'Pesan suara (0:07)', { type: 'audio', mediaUrl: recorded, duration: 7 });
     expect(voice.status).toBe(200);
-    expect(voice.body.message).toMatchObject({ type: 'audio', mediaUrl: '/media/AbCdEf0123456789_-xy.webm', duration: 7 });
+    expect(voice.body.message).toMatchObject({ type: 'audio', mediaUrl: recorded, duration: 7 });
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
+import { api, startTestServer, uploadAs, type SignedIn, type TestServer } from '../test/harness.js';
 import { openChannel, type Channel, type Frame } from '../test/channel.js';
 
 let srv: TestServer;
@@ -108,7 +108,7 @@ describe('group admins', () => {
       expect(renamed.conversation).toMatchObject({ title: 'Keluarga Besar' });
       expect((await listed(cici, id)).title).toBe('Keluarga Besar');
       expect((await edit(rani, id, { title: 'Keluarga Besar' })).body.events).toEqual([]);
-      const photo = '/media/AbCdEf0123456789_-gr.jpg';
+      const photo = await uploadAs(srv, rani.token);
       expect((await edit(rani, id, { avatarUrl: photo })).body.conversation.avatarUrl).toBe(photo);
       expect((await listed(dian, id)).avatarUrl).toBe(photo);
       expect((await edit(rani, id, { avatarUrl: null })).body.events[0].text).toBe('Rani menghapus foto grup');

@@ -308,6 +308,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       if (title === '') throw fail(400, 'Nama grup wajib diisi.');
       const photo = request.body.avatarUrl;
       if (photo && (await mediaKindOf(app, photo)) !== 'image') throw fail(400, 'Foto grup harus berupa gambar.');
+      if (photo && !(await app.store.media.mayName(request.userEmail, photo))) throw fail(400, 'File tidak ditemukan. Kirim file yang Anda unggah sendiri.');
       const edit: GroupChange = { kind: 'edit', title, avatarUrl: request.body.avatarUrl };
       return change(request.params.id, request.userEmail, edit);
     },

@@ -2,9 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { isoFrom } from '../store/ids.js';
+import { releaseIfUnnamed } from '../media-release.js';
+import { STORY_LIFETIME_MS } from './stories.js';
 
 /** A stored file that no record has named for this long is removed. */
 export const UNNAMED_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** A story is removed, with its file, this long after it stopped showing. */
+export const EXPIRED_STORY_KEPT_MS = 24 * 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 /**
  * An upload being written lives within the request timeout; a `.part` file untouched this long belongs to an upload
@@ -44,6 +48,10 @@ export function startMediaSweep(app: FastifyInstance, mediaDir: string): void {
   async function sweep(now: number): Promise<string[]> {
     const parts = await removeStaleParts(mediaDir, now);
     if (parts.length > 0) app.log.info(`removed ${parts.length} unfinished uploads`);
+    // Expired stories go a day after they stopped showing, and their files with them unless something else names them.
+    const storyFiles = await app.store.stories.pruneBefore(isoFrom(now - STORY_LIFETIME_MS - EXPIRED_STORY_KEPT_MS));
+    const released: string[] = [];
+    for (const mediaUrl of storyFiles) if (await releaseIfUnnamed(app, mediaUrl)) released.push(mediaUrl.slice('/media/'.length));
     const candidates = await app.store.media.sweep(isoFrom(now), isoFrom(now - UNNAMED_LIFETIME_MS));
     const removed: string[] = [];
     for (const fileName of candidates) {
@@ -52,7 +60,7 @@ export function startMediaSweep(app: FastifyInstance, mediaDir: string): void {
       removed.push(fileName);
     }
     if (removed.length > 0) app.log.info(`removed ${removed.length} uploads that nothing named for a day`);
-    return [...parts, ...removed];
+    return [...parts, ...released, ...removed];
   }
 
   app.decorate('sweepMedia', (now = Date.now()) => {

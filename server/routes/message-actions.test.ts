@@ -133,7 +133,7 @@ describe('editing', () => {
     ['an outsider', aniSends, () => dian, 403],
     ['a message after 15 minutes', async () => aniSendsThen(16 * MINUTE), () => ani, 403],
     ['a blank text', aniSends, () => ani, 400, '   '],
-    ['a photo', async () => (await sent(ani, group, 'x.png', { type: 'image', mediaUrl: '/media/AbCdEf0123456789.png' })).id, () => ani, 400],
+    ['a photo', async () => (await sent(ani, group, 'x.png', { type: 'image', mediaUrl: await upload(ani, 'x.png', 'image/png', Buffer.from('png')) })).id, () => ani, 400],
     ['an unknown message', async () => 'tidak-ada', () => ani, 404],
   ])('refuses %s', async (_name, make, who, status, body = 'baru') => {
     const id = await make();

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { StoreAreas, TxStore } from '../store/index.js';
 import { fail } from '../errors.js';
-import { releaseIfUnnamed } from '../media-release.js';
+import { releaseDeleted } from '../media-release.js';
 import { groupEventRecord, messageRecord, messageRecords, type ReadMark } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import { isoFrom } from '../store/ids.js';
@@ -268,6 +268,8 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       }
       // An image, video, voice note or file without its file would show an empty bubble to everyone.
       if (!forwardedFrom && type !== 'text' && !mediaUrl) throw fail(400, 'Pesan media harus menyertakan file yang diunggah.');
+      // A file belongs to its uploader: others may pass it on only as a forward of a message they received.
+      if (!forwardedFrom && mediaUrl && !(await app.store.media.mayName(viewer, mediaUrl))) throw fail(400, 'File tidak ditemukan. Kirim file yang Anda unggah sendiri.');
       if (type === 'text') checkBody(body);
       else if (body.length > MESSAGE_BODY_MAX) checkBody(body);
       if (replyTo) {
@@ -366,7 +368,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       });
       if (deleting) {
         if (row.media_url) {
-          await releaseIfUnnamed(app, row.media_url).catch((error: unknown) =>
+          await releaseDeleted(app, row.media_url, viewer, messageId).catch((error: unknown) =>
             request.log.error({ err: error }, 'removing the file of a deleted message failed'),
           );
         }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
+import { api, startTestServer, uploadAs, type SignedIn, type TestServer } from '../test/harness.js';
 
 let srv: TestServer;
 let ani: SignedIn;
@@ -11,9 +11,10 @@ let secret: string;
 const ids: Record<string, string> = {};
 
 const send = async (who: SignedIn, id: string, body: string, type = 'text') => {
+  const mediaUrl = type === 'text' ? null : await uploadAs(srv, who.token, 'berkas.bin', 'application/octet-stream', Buffer.from(body));
   const answer = await api(srv, 'POST', `/api/conversations/${id}/messages`, {
     token: who.token,
-    json: { type, body, mediaUrl: type === 'text' ? null : `/media/Berkas${Object.keys(ids).length}abcdefgh.bin`, duration: 0 },
+    json: { type, body, mediaUrl, duration: 0 },
   });
   expect(answer.status).toBe(200);
   return answer.body.message.id as string;

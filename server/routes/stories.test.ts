@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
+import { api, startTestServer, uploadAs, type SignedIn, type TestServer } from '../test/harness.js';
 import { openChannel } from '../test/channel.js';
 
 // Ani has a direct chat with Bima and a group with Eka; Cici shares nothing with Ani.
@@ -28,7 +28,8 @@ const reply = (who: SignedIn, id: string, json: unknown) =>
 describe('stories', () => {
   it('reach the author, contacts and conversation partners only, newest first', async () => {
     expect((await post(ani, { caption: ' pagi ', mediaUrl: null })).status).toBe(200);
-    expect((await post(ani, { caption: 'siang', mediaUrl: '/media/AbCdEf0123456789_-xy.jpg' })).status).toBe(200);
+    const picture = await uploadAs(srv, ani.token);
+    expect((await post(ani, { caption: 'siang', mediaUrl: picture })).status).toBe(200);
     for (const who of [ani, bima, eka]) {
       expect((await feed(who)).map((s: { caption: string }) => s.caption)).toEqual(['siang', 'pagi']);
     }
@@ -39,7 +40,7 @@ describe('stories', () => {
       authorEmail: 'ani@tarvo.test',
       authorName: 'Ani',
       caption: 'siang',
-      mediaUrl: '/media/AbCdEf0123456789_-xy.jpg',
+      mediaUrl: picture,
       bgGradient: null,
       likesCount: 0,
       likedByMe: false,

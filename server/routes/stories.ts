@@ -106,6 +106,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       const mediaUrl = request.body.mediaUrl ?? null;
       const mediaType = mediaUrl ? await mediaKindOf(app, mediaUrl) : null;
       if (mediaUrl && !mediaType) throw fail(400, 'Cerita hanya bisa berupa foto atau video.');
+      if (mediaUrl && !(await app.store.media.mayName(request.userEmail, mediaUrl))) throw fail(400, 'File tidak ditemukan. Kirim file yang Anda unggah sendiri.');
       const author = request.userEmail;
       const caption = request.body.caption.trim();
       const storyId = await app.store.atomic(async (tx) => {

@@ -143,12 +143,14 @@ describe('uploads', () => {
     // As deleting a message does: the forwarded copy still names the file.
     const { db } = srv.app.database;
     await db.deleteFrom('messages').where('id', '=', first).execute();
-    expect(await srv.app.sweepMedia(t0 + 50 * HOUR)).toEqual([]);
+    // The story stopped showing a day after t0 and was kept a day more: it goes now, with its file.
+    expect(await srv.app.sweepMedia(t0 + 50 * HOUR)).toEqual([inStory!.replace('/media/', '')]);
     await db.deleteFrom('messages').where('id', '=', forwarded).execute();
     expect(await srv.app.sweepMedia(t0 + 51 * HOUR)).toEqual([]);
     expect(await srv.app.sweepMedia(t0 + 74 * HOUR)).toEqual([]);
     expect(stored(shared!)).toBe(true);
     expect(await srv.app.sweepMedia(t0 + 76 * HOUR)).toEqual([shared!.replace('/media/', '')]);
-    for (const url of [inMessage!, inStory!]) expect(stored(url), url).toBe(true);
+    expect(stored(inMessage!)).toBe(true);
+    expect(stored(inStory!)).toBe(false);
   });
 });

@@ -43,6 +43,74 @@ export function createMediaQueries(db: Kysely<Database>) {
       await db.insertInto('media').values({ ...row, unnamed_since: row.created_at }).execute();
     },
 
+    /**
+     * Whether `email` may name this upload in a message, story or group photo: they uploaded it, or received it in a
+     * conversation they are still in (another's message there names it, not withheld from them, or it is that group's
+     * photo).
+     */
+    async mayName(email: string, mediaUrl: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('media')
+        .select('uploader_email')
+        .where(mediaPath, '=', mediaUrl)
+        .executeTakeFirst();
+      if (!row) return false;
+      if (row.uploader_email === email) return true;
+      const ownConversations = db.selectFrom('members as om').select('om.conversation_id').where('om.email', '=', email);
+      const received = await db
+        .selectFrom('messages as rm')
+        .select('rm.id')
+        .where('rm.media_url', '=', mediaUrl)
+        .where('rm.deleted', '=', 0)
+        .where('rm.conversation_id', 'in', ownConversations)
+        // Received: sent by someone else (their own passing it on does not make it theirs to pass on again).
+        .where('rm.sender_email', '<>', email)
+        .where((eb) => eb.or([eb('rm.withheld_from', 'is', null), eb('rm.withheld_from', '<>', email)]))
+        .limit(1)
+        .executeTakeFirst();
+      if (received) return true;
+      const photo = await db
+        .selectFrom('conversations as pc')
+        .select('pc.id')
+        .where('pc.avatar_url', '=', mediaUrl)
+        .where('pc.id', 'in', ownConversations)
+        .limit(1)
+        .executeTakeFirst();
+      return photo !== undefined;
+    },
+
+    /**
+     * Whether the uploader of this file still names it anywhere but in `exceptMessage`: in a message of theirs not
+     * deleted, a story, their profile photo, or a group photo.
+     */
+    async namedByUploader(mediaUrl: string, exceptMessage: string): Promise<boolean> {
+      const row = await db.selectFrom('media').select('uploader_email').where(mediaPath, '=', mediaUrl).executeTakeFirst();
+      if (!row) return false;
+      const uploader = row.uploader_email;
+      const uses = await db
+        .selectFrom('messages as um')
+        .select('um.id as ref')
+        .where('um.media_url', '=', mediaUrl)
+        .where('um.sender_email', '=', uploader)
+        .where('um.deleted', '=', 0)
+        .where('um.id', '<>', exceptMessage)
+        .union(db.selectFrom('stories as us').select('us.id as ref').where('us.media_url', '=', mediaUrl).where('us.author_email', '=', uploader))
+        .union(db.selectFrom('users as uu').select('uu.email as ref').where('uu.avatar_url', '=', mediaUrl).where('uu.email', '=', uploader))
+        .union(db.selectFrom('conversations as uc').select('uc.id as ref').where('uc.avatar_url', '=', mediaUrl))
+        .limit(1)
+        .execute();
+      return uses.length > 0;
+    },
+
+    /**
+     * Forgets a file whatever still names it (its uploader took it back): records naming it then point at nothing,
+     * and `/media/…` answers 404.
+     */
+    async forget(fileName: string): Promise<boolean> {
+      const result = await db.deleteFrom('media').where('file_name', '=', fileName).executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
     async find(fileName: string): Promise<MediaTable | undefined> {
       return db.selectFrom('media').selectAll().where('file_name', '=', fileName).executeTakeFirst();
     },

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, StoryTable } from './schema.js';
 import { consentingTo, conversationsConsentedBy } from './consent.js';
 import { newId, nowIso } from './ids.js';
+import { inTransaction } from './transaction.js';
 
 export interface StoryRow extends StoryTable {
   author_name: string | null;
@@ -244,6 +245,22 @@ export function createStoryQueries(db: Kysely<Database>) {
         .where('email', 'not in', blockedWithAny(db, author))
         .execute();
       return [...new Set([author, ...rows.map((row) => row.email)])];
+    },
+
+    /**
+     * Removes the stories made before `before`, with their likes, replies, views and events; the quotes of them in
+     * replies keep their caption but no longer name the file. Answers the files the removed stories named.
+     */
+    async pruneBefore(before: string): Promise<string[]> {
+      return inTransaction(db, async (trx) => {
+        const gone = await trx.selectFrom('stories').select(['id', 'media_url']).where('created_at', '<', before).execute();
+        if (gone.length === 0) return [];
+        const ids = gone.map((story) => story.id);
+        await trx.updateTable('messages').set({ story_media_url: null }).where('story_id', 'in', ids).where('story_media_url', 'is not', null).execute();
+        await trx.deleteFrom('events').where('story_id', 'in', ids).execute();
+        await trx.deleteFrom('stories').where('id', 'in', ids).execute();
+        return [...new Set(gone.flatMap((story) => (story.media_url ? [story.media_url] : [])))];
+      });
     },
 
     async find(storyId: string): Promise<StoryRow | undefined> {

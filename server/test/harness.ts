@@ -84,6 +84,24 @@ export interface ApiAnswer {
   body: any;
 }
 
+// A 1×1 PNG: an upload that every check of a picture takes.
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64');
+
+/** Uploads a file as `token`'s user and answers its `/media/…` path (a picture unless `type` and `bytes` say else). */
+export async function uploadAs(
+  server: { url: string },
+  token: string,
+  fileName = 'foto.png',
+  type = 'image/png',
+  bytes: Buffer = PIXEL,
+): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), fileName);
+  const answer = await api(server, 'POST', '/api/upload', { token, raw: form });
+  if (answer.status !== 200) throw new Error(`upload failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body.url as string;
+}
+
 /** One request; `json` is sent as a JSON body, `raw` as it stands. The answer's body is parsed when it is JSON. */
 export async function api(
   server: { url: string },

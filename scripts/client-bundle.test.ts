@@ -24,7 +24,7 @@ async function bundle(name: string, source: string): Promise<void> {
 describe('the client bundle holds no server code', () => {
   it('types read from the server leave nothing behind', async () => {
     await expect(
-      bundle('types', `import type { Message } from '${SERVER}/records';\nexport const m: Partial<Message> = { body: 'x' };\n`),
+      bundle('types', `import type { Message } from '${SERVER}/records';\nexport const m: Partial<Message> = {};\n`),
     ).resolves.toBeUndefined();
   });
 

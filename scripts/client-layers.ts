@@ -5,7 +5,7 @@
  * types alone (`import type`), and no import goes round in a circle.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, posix, relative, resolve } from 'node:path';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
 
 const FEATURE_BASE = ['core', 'net', 'alerts', 'update'];
@@ -101,7 +101,9 @@ export function layerProblems(files: ReadonlyMap<string, string>): string[] {
       const theirs = folderOf(to);
       const allowed = LAYERS[own];
       if (allowed === undefined) problems.push(`${file}: client/${own}/ is not among the layers`);
-      else if (theirs !== own && !allowed.includes(theirs)) problems.push(`${file}: ${own}/ may not import ${theirs}/ (${target})`);
+      else if (theirs !== own && !allowed.includes(theirs)) {
+        problems.push(`${file}: ${own}/ may not import ${theirs}/ (${target})`);
+      }
     }
   }
   for (const circle of circlesOf(graph)) problems.push(`import circle: ${circle.join(' -> ')}`);
@@ -136,7 +138,7 @@ export function clientSources(root: string = resolve(import.meta.dirname, '..'))
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith('.ts')) files.set(relative(root, path).split('\\').join('/'), readFileSync(path, 'utf8'));
+      else if (entry.name.endsWith('.ts')) files.set(relative(root, path).split(sep).join('/'), readFileSync(path, 'utf8'));
     }
   };
   walk(join(root, 'client'));

@@ -165,7 +165,7 @@ const getUserMedia = vi.fn<(c: MediaStreamConstraints) => Promise<StandInStream>
 const captured: StandInStream[] = [];
 const lastPeer = () => StandInPeer.made[StandInPeer.made.length - 1];
 const framesOf = (type: string) => io.frames.filter((f) => f.type === type);
-const OFFER = { type: 'offer', sdp: 'v=0 their offer' };
+const OFFER = { type: 'offer', sdp: 'v=0 their offer' } as const;
 const ice = (line: string) => ({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 });
 
 function capturing() {

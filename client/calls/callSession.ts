@@ -3,7 +3,7 @@ import { literal } from '../core/dom';
 import { els } from '../core/els';
 import { paintAvatar, photoOf } from '../core/avatar';
 import { closeModal, openModal } from '../core/nav';
-import type { CallType } from '../core/records';
+import type { CallType, IceCandidate, SessionDescription } from '../core/records';
 import { ownState, state } from '../core/state';
 import { showToast } from '../core/toast';
 import { backend } from '../net/backend';
@@ -82,12 +82,18 @@ function newFlow(phase: Phase): CallFlow {
 let current: CallFlow = newFlow('idle');
 
 /** The call on this page: its connection, its capture, whom it is with and of which kind, an offer not yet answered. */
-export const callState = ownState(() => ({
-  peerConn: undefined as RTCPeerConnection | undefined,
-  localStream: undefined as MediaStream | undefined,
-  activeCallTarget: undefined as string | undefined,
-  pendingOffer: undefined as RTCSessionDescriptionInit | undefined,
-  activeCallType: 'audio' as string,
+export const callState = ownState<{
+  peerConn: RTCPeerConnection | undefined;
+  localStream: MediaStream | undefined;
+  activeCallTarget: string | undefined;
+  pendingOffer: RTCSessionDescriptionInit | undefined;
+  activeCallType: string;
+}>(() => ({
+  peerConn: undefined,
+  localStream: undefined,
+  activeCallTarget: undefined,
+  pendingOffer: undefined,
+  activeCallType: 'audio',
 }));
 
 /** A call that rang in while this user was in another; it waits for "Tolak" or "Akhiri & Terima". */
@@ -453,10 +459,14 @@ function ringWaiting(from: string, type: CallType, offer: RTCSessionDescriptionI
 }
 
 /** A `call:offer` from the channel: rings, or waits beside the call in progress. */
-export function handleIncomingCallOffer(payload: { fromEmail?: unknown; callType?: unknown; offer?: unknown }): void {
+export function handleIncomingCallOffer(payload: {
+  fromEmail?: unknown;
+  callType?: unknown;
+  offer?: SessionDescription | null;
+}): void {
   const from = typeof payload.fromEmail === 'string' ? payload.fromEmail : undefined;
   const type = normalType(payload.callType);
-  const offer = (payload.offer ?? undefined) as RTCSessionDescriptionInit | undefined;
+  const offer = payload.offer ?? undefined;
   // The party of the call in progress calling again replaces it; anyone else waits.
   if (from && inProgress(current) && from !== callState.activeCallTarget) {
     ringWaiting(from, type, offer);
@@ -503,11 +513,12 @@ async function acceptCall(): Promise<void> {
   connection.startSendingCandidates();
 }
 
+/** A call frame as the channel hands it on: each field is checked before it is obeyed. */
 interface CallFrame {
   fromEmail?: unknown;
-  answer?: unknown;
-  offer?: unknown;
-  candidate?: unknown;
+  answer?: SessionDescription | null;
+  offer?: SessionDescription | null;
+  candidate?: IceCandidate | null;
   audio?: unknown;
   video?: unknown;
 }
@@ -526,7 +537,7 @@ export async function handleCallAnswer(frame: CallFrame): Promise<void> {
   const pc = callState.peerConn;
   if (!fromCallPeer(frame) || flow.phase !== 'calling' || !pc || !frame.answer) return;
   try {
-    await pc.setRemoteDescription(frame.answer as RTCSessionDescriptionInit);
+    await pc.setRemoteDescription(frame.answer);
   } catch {
     return;
   }
@@ -537,7 +548,7 @@ export async function handleCallAnswer(frame: CallFrame): Promise<void> {
 
 export function handleCallIce(frame: CallFrame): void {
   if (!frame.candidate) return;
-  const candidate = frame.candidate as RTCIceCandidateInit;
+  const candidate = frame.candidate;
   if (fromWaiting(frame)) {
     waiting?.ice.push(candidate);
     return;
@@ -559,7 +570,7 @@ export async function handleCallRenegotiate(frame: CallFrame): Promise<void> {
   const target = callState.activeCallTarget;
   if (!fromCallPeer(frame) || flow.phase !== 'connected' || !pc || !target || !frame.offer) return;
   try {
-    await pc.setRemoteDescription(frame.offer as RTCSessionDescriptionInit);
+    await pc.setRemoteDescription(frame.offer);
     if (!isCurrent(flow)) return;
     const answer = await pc.createAnswer();
     if (!isCurrent(flow)) return;
@@ -577,7 +588,7 @@ export async function handleCallRenegotiateAnswer(frame: CallFrame): Promise<voi
   if (!fromCallPeer(frame) || flow.phase !== 'connected' || !pc || !frame.answer) return;
   if (pc.signalingState !== 'have-local-offer') return;
   try {
-    await pc.setRemoteDescription(frame.answer as RTCSessionDescriptionInit);
+    await pc.setRemoteDescription(frame.answer);
   } catch {
     // as above
   }

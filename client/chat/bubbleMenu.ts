@@ -6,6 +6,7 @@ import { canDeleteForAll, canEdit, REACTIONS, reactionOf } from '../net/demoMess
 import { backend } from '../net/backend';
 import { startEdit, startReply } from './composeBar';
 import { openForward } from './forwardDialog';
+import { errorText } from '../core/errorText';
 
 /**
  * A bubble's menu: the six quick reactions, then Balas, Salin, Teruskan, Edit (one's own text within 15 minutes),
@@ -20,7 +21,7 @@ export function closeBubbleMenu(): void {
 }
 
 function failed(what: string) {
-  return (err: unknown) => showToast(`${what}: ${(err as Error).message}`);
+  return (err: unknown) => showToast(`${what}: ${errorText(err)}`);
 }
 
 function item(text: string, run: () => void, danger = false): HTMLElement {

@@ -39,7 +39,7 @@ export function personName(email: string, fallback?: string): string {
 }
 
 export function quoteBlock(msg: Message): HTMLElement | null {
-  const quote = msg.quote as Quote | undefined;
+  const quote = msg.quote;
   if (!quote || typeof msg.replyTo !== 'string') return null;
   return h(
     'button',
@@ -83,7 +83,7 @@ export function fileCard(msg: Message, src: string): HTMLElement {
 }
 
 export function reactionsRow(msg: Message): HTMLElement | null {
-  const reactions = Array.isArray(msg.reactions) ? (msg.reactions as Reaction[]) : [];
+  const reactions = Array.isArray(msg.reactions) ? msg.reactions : [];
   if (reactions.length === 0) return null;
   const me = state.session?.user.email;
   return h(

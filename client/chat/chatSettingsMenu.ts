@@ -5,6 +5,7 @@ import { conversationById } from '../core/store';
 import { showToast } from '../core/toast';
 import { backend } from '../net/backend';
 import type { ConversationSettings } from '../net/demoMessages';
+import { errorText } from '../core/errorText';
 
 /** The room header's "⋮": mute, pin and archive the open chat, for this user on every device. */
 let menu: HTMLElement | null = null;
@@ -23,7 +24,7 @@ function entry(text: string, change: ConversationSettings): HTMLElement {
       click: () => {
         close();
         const convId = state.activeConvId;
-        if (convId) backend().changeSettings(convId, change).catch((err: unknown) => showToast((err as Error).message));
+        if (convId) backend().changeSettings(convId, change).catch((err: unknown) => showToast(errorText(err)));
       },
     },
   });

@@ -7,6 +7,7 @@ import { backend, type OutgoingMessage } from '../net/backend';
 import { onMessageInput } from '../net/realtime';
 import type { OutboxEntry } from '../net/outbox';
 import { clearComposing, currentComposing } from './composeBar';
+import { errorText } from '../core/errorText';
 
 export interface MessagePayload {
   type?: string;
@@ -81,7 +82,7 @@ function onTextSubmit(event: SubmitEvent): void {
   if (doing?.mode === 'edit') {
     clearComposing();
     if (doing.message.id === undefined || text === doing.message.body) return;
-    backend().edit(doing.convId, String(doing.message.id), text).catch((err: unknown) => showToast(`Gagal mengedit: ${(err as Error).message}`));
+    backend().edit(doing.convId, String(doing.message.id), text).catch((err: unknown) => showToast(`Gagal mengedit: ${errorText(err)}`));
     return;
   }
   els.messageInput.value = '';
@@ -167,7 +168,7 @@ function hideRecordingBar(): void {
 }
 
 /** The voice note being recorded, if one is. */
-const recording = ownState(() => ({ recorder: undefined as MediaRecorder | undefined }));
+const recording = ownState<{ recorder: MediaRecorder | undefined }>(() => ({ recorder: undefined }));
 
 function startRecorder(stream: MediaStream): void {
   const chunks: Blob[] = [];

@@ -4,6 +4,7 @@ import { formatTime } from '../core/format';
 import { showToast } from '../core/toast';
 import type { SearchHit } from '../net/demoMessages';
 import { backend } from '../net/backend';
+import { errorText } from '../core/errorText';
 
 /**
  * "Pesan": the messages a chat search finds, in a list of its own under `chat-list` (never inside it). A hit
@@ -70,7 +71,7 @@ export function searchForMessages(query: string): void {
     (err: unknown) => {
       if (seq !== asked) return;
       showMessageResults([]);
-      showToast(`Pencarian gagal: ${(err as Error).message}`);
+      showToast(`Pencarian gagal: ${errorText(err)}`);
     },
   );
 }

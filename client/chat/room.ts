@@ -19,7 +19,6 @@ import {
   setActiveConversation,
   setMessages,
   updateConversation,
-  type LocalMessageFields,
   type StoreEvents,
 } from '../core/store';
 import { backend, type RoomPage } from '../net/backend';
@@ -165,7 +164,7 @@ export async function reloadMessages(convId: string): Promise<void> {
 function newestIncomingId(messages: Message[]): string | undefined {
   const me = state.session?.user.email;
   for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i] as Message & LocalMessageFields;
+    const m = messages[i];
     if (m.id !== undefined && !m.pending && !m.failed && m.senderEmail !== me) return String(m.id);
   }
   return undefined;
@@ -197,7 +196,7 @@ const FAILED_TEXT = 'Gagal terkirim · Ketuk untuk kirim ulang';
 
 /** The parts of a bubble that change while it lives: ticks (or the clock) and the failure line. */
 function fillState(row: HTMLElement, msg: Message): void {
-  const local = msg as Message & LocalMessageFields;
+  const local = msg;
   const meta = row.querySelector('.bubble-meta');
   const time = meta?.querySelector('.bubble-time');
   if (time) time.textContent = formatTime(msg.createdAt);
@@ -286,7 +285,7 @@ function contentSignature(msg: Message, isGroup: boolean): string {
 }
 
 function stateSignature(msg: Message): string {
-  const local = msg as Message & LocalMessageFields;
+  const local = msg;
   return `${literal(msg.status)}|${local.pending ? 1 : 0}|${local.failed ? 1 : 0}|${formatTime(msg.createdAt)}`;
 }
 
@@ -467,7 +466,7 @@ function onMessages(event: StoreEvents['messages']): void {
   reconcile(event.convId);
   if (event.change === 'appended' || event.change === 'replaced') {
     const me = state.session?.user.email;
-    const ownSend = event.messages.some((m) => m.senderEmail === me && (m as LocalMessageFields).pending);
+    const ownSend = event.messages.some((m) => m.senderEmail === me && m.pending);
     if (wasPinned || ownSend) scrollToEnd();
     else if (event.messages.some((m) => m.senderEmail !== me)) els.newMessagesBtn.hidden = false;
     readWhatIsShown();
@@ -544,7 +543,7 @@ function registerTouch(area: HTMLElement): void {
   area.addEventListener('pointerdown', (event) => {
     if (event.pointerType !== 'touch') return;
     const held = heldOf(event.target);
-    if (!held || (held.msg as LocalMessageFields).pending) return;
+    if (!held || held.msg.pending) return;
     const bubbleEl = held.row.querySelector<HTMLElement>('.bubble') ?? held.row;
     const timer = setTimeout(() => {
       start = null;
@@ -594,7 +593,7 @@ function onAreaClick(event: MouseEvent): void {
   }
   const chip = target.closest<HTMLElement>('.reaction-chip');
   if (chip) {
-    const reaction = (Array.isArray(held.msg.reactions) ? (held.msg.reactions as { emoji: string; emails: string[] }[]) : []).find(
+    const reaction = (Array.isArray(held.msg.reactions) ? held.msg.reactions : []).find(
       (r) => r.emoji === chip.dataset.emoji,
     );
     if (reaction) showToast(`${reaction.emoji} ${reaction.emails.map((e) => personName(e)).join(', ')}`);
@@ -657,7 +656,7 @@ export function registerRoomHandlers(): void {
   area.addEventListener('click', onAreaClick);
   area.addEventListener('contextmenu', (event) => {
     const held = heldOf(event.target);
-    if (!held || event.target instanceof HTMLAnchorElement || (held.msg as LocalMessageFields).pending) return;
+    if (!held || event.target instanceof HTMLAnchorElement || held.msg.pending) return;
     event.preventDefault();
     actions.menu(held.convId, held.msg, held.row.querySelector<HTMLElement>('.bubble') ?? held.row);
   });

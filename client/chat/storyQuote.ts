@@ -11,7 +11,7 @@ const KIND_NAME: Record<string, string> = { image: 'Foto', video: 'Video' };
 export function storyQuote(msg: Message, outgoing: boolean): HTMLElement | null {
   const quote = msg.storyQuote;
   if (typeof msg.storyId !== 'string' || quote === null || typeof quote !== 'object') return null;
-  const { caption, mediaType } = quote as { caption?: unknown; mediaType?: unknown };
+  const { caption, mediaType } = quote;
   const kind = typeof mediaType === 'string' ? mediaType : 'text';
   const text = literal(caption) || KIND_NAME[kind] || 'Cerita';
   return h(

@@ -2,7 +2,7 @@
 // server code reaches the bundle). What the page holds beyond them is named here.
 import type * as Wire from '../../server/records';
 
-export type { CallType, ReceivedFrame } from '../../server/realtime/protocol';
+export type { CallType, IceCandidate, ReceivedFrame, SessionDescription } from '../../server/realtime/protocol';
 
 /** The signed-in user; a demo session's user may lack what only the backend fills in. */
 export type User = Pick<Wire.User, 'email'> & Partial<Wire.User>;

@@ -86,8 +86,16 @@ export async function apiFetch<T extends ApiAnswer = ApiAnswer>(path: string, op
 // How often lists older than the events already applied are loaded again before they are taken as they are.
 const STALE_LIST_RETRIES = 3;
 
+// The list answers as the server gives them (any field may be missing from a backend that leaves it out).
+type ListAnswer<K extends string, T> = { [key in K]?: T[] } & { seq?: unknown };
+
 const readLists = () =>
-  Promise.all([apiFetch('/api/conversations'), apiFetch('/api/contacts'), apiFetch('/api/stories'), apiFetch('/api/calls')]);
+  Promise.all([
+    apiFetch<ListAnswer<'conversations', Conversation>>('/api/conversations'),
+    apiFetch<ListAnswer<'contacts', Contact>>('/api/contacts'),
+    apiFetch<ListAnswer<'stories', Story>>('/api/stories'),
+    apiFetch<ListAnswer<'calls', CallRecord>>('/api/calls'),
+  ]);
 
 /** Lists read before an event this page has already applied would undo it (a chat's new message, its unread count). */
 const predatesApplied = (seq: unknown) => typeof seq === 'number' && state.lastSeq !== undefined && seq < state.lastSeq;
@@ -102,10 +110,10 @@ async function loadAllLists(): Promise<void> {
     if (typeof convs.seq === 'number' && Number.isFinite(convs.seq)) state.listSeq = convs.seq;
     state.listsStale = false;
     setLists({
-      conversations: (convs.conversations || []) as Conversation[],
-      contacts: (contacts.contacts || []) as Contact[],
-      stories: (stories.stories || []) as Story[],
-      calls: (calls.calls || []) as CallRecord[],
+      conversations: convs.conversations || [],
+      contacts: contacts.contacts || [],
+      stories: stories.stories || [],
+      calls: calls.calls || [],
     });
   } catch (err) {
     state.listsStale = true;

@@ -89,7 +89,8 @@ export const apiBackend: Backend = {
     return answer.user !== null && typeof answer.user === 'object' ? (answer.user as User) : null;
   },
   async keepProfilePhoto(photo) {
-    const url = await upload(new File([await canvasBlob(photo)], 'foto-profil.jpg', { type: 'image/jpeg' }), 'foto-profil.jpg');
+    const file = new File([await canvasBlob(photo)], 'foto-profil.jpg', { type: 'image/jpeg' });
+    const url = await upload(file, 'foto-profil.jpg');
     if (url === null || url === '') throw new Error('Unggahan gagal');
     return url;
   },
@@ -114,7 +115,8 @@ export const apiBackend: Backend = {
   forgetUserCopies: purgeUserCopies,
 
   async loadRoom(convId): Promise<RoomPage> {
-    const answer = await apiFetch<{ messages?: unknown; events?: unknown }>(apiPath`/api/conversations/${convId}/messages`);
+    const path = apiPath`/api/conversations/${convId}/messages`;
+    const answer = await apiFetch<{ messages?: unknown; events?: unknown }>(path);
     return {
       ...(Array.isArray(answer.messages) ? { messages: answer.messages as Message[] } : {}),
       ...(Array.isArray(answer.events) ? { events: answer.events as GroupEvent[] } : {}),
@@ -130,7 +132,8 @@ export const apiBackend: Backend = {
   async send(convId, message, file, fileName) {
     await queueSend(convId, message, file, fileName);
   },
-  edit: (convId, messageId, body) => serverRecord(apiPath`/api/conversations/${convId}/messages/${messageId}`, 'PATCH', { body }),
+  edit: (convId, messageId, body) =>
+    serverRecord(apiPath`/api/conversations/${convId}/messages/${messageId}`, 'PATCH', { body }),
   delete: (convId, messageId, scope) =>
     serverRecord(apiPath`/api/conversations/${convId}/messages/${messageId}?for=${scope}`, 'DELETE'),
   react(convId, messageId, emoji) {
@@ -206,7 +209,8 @@ export const apiBackend: Backend = {
   },
   async recordCall(calleeEmail, callType) {
     try {
-      await apiFetch('/api/calls', { method: 'POST', body: json({ calleeEmail, callType, status: 'ended', durationSec: 12 }) });
+      const body = json({ calleeEmail, callType, status: 'ended', durationSec: 12 });
+      await apiFetch('/api/calls', { method: 'POST', body });
     } catch {
       // the record is best effort; the reload follows anyway
     }

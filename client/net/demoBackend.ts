@@ -13,7 +13,7 @@ import {
   upsertStory,
 } from '../core/store';
 import type { Backend } from './backend';
-import { deletedForAll, edited, quoteOf, reacted, searchStore } from './demoMessages';
+import { MAX_PINNED, deletedForAll, edited, quoteOf, reacted, searchStore } from './demoMessages';
 import { saveLocalDemoData, seedLocalDemoData } from './demoStore';
 import { applyMessageRecord, applySettings } from './messageActions';
 
@@ -46,7 +46,8 @@ function findOrMakeDirect(peerEmail: string, nickname: string): Conversation {
   };
   upsertConversation(conv);
   if (!state.contacts.some((c) => c.email === peerEmail)) {
-    setContacts([...state.contacts, { email: peerEmail, name: title, bio: 'Kontak Email', registered: true, isOnline: false }]);
+    const contact = { email: peerEmail, name: title, bio: 'Kontak Email', registered: true, isOnline: false };
+    setContacts([...state.contacts, contact]);
   }
   saveLocalDemoData();
   return conv;
@@ -70,7 +71,6 @@ function demoStory(caption: string): Story {
   };
 }
 
-const MAX_PINNED = 3;
 const nothing = async () => {};
 const noGroupChange = async () => ({});
 
@@ -153,7 +153,8 @@ export const demoBackend: Backend = {
     if (settings.pinned && pinned >= MAX_PINNED) throw new Error('Maksimal 3 percakapan yang bisa disematkan.');
     applySettings(convId, settings);
     // Pinned first, as the server orders them; the rest keep their order.
-    setConversations([...state.conversations.filter((c) => c.pinned === true), ...state.conversations.filter((c) => c.pinned !== true)]);
+    const isPinned = (c: Conversation) => c.pinned === true;
+    setConversations([...state.conversations.filter(isPinned), ...state.conversations.filter((c) => !isPinned(c))]);
     saveLocalDemoData();
   },
   search: async (query) => searchStore(state.conversations, state.messagesByConv, query),

@@ -9,19 +9,11 @@ export const DELETE_FOR_ALL_WINDOW_MS = 60 * 60_000;
 export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 export const MAX_PINNED = 3;
 
-export interface Reaction {
-  emoji: string;
-  count: number;
-  emails: string[];
-}
+/** One emoji's reactions to a message, as its record carries them. */
+export type Reaction = NonNullable<Message['reactions']>[number];
 
-export interface Quote {
-  senderEmail: string;
-  senderName: string;
-  type: string;
-  text: string;
-  deleted?: boolean;
-}
+/** What a reply shows of the message it answers. */
+export type Quote = NonNullable<Message['quote']>;
 
 const age = (message: Message, now: number) => now - Date.parse(message.createdAt ?? '');
 
@@ -57,7 +49,7 @@ export function deletedForAll(message: Message): Message {
 
 /** One reaction per person: `emoji` null takes the person's away. Emojis keep the order they first came in. */
 export function reacted(message: Message, email: string, emoji: string | null): Message {
-  const current = (Array.isArray(message.reactions) ? (message.reactions as Reaction[]) : []).map((r) => ({
+  const current = (Array.isArray(message.reactions) ? message.reactions : []).map((r) => ({
     ...r,
     emails: r.emails.filter((e) => e !== email),
   }));
@@ -73,7 +65,7 @@ export function reacted(message: Message, email: string, emoji: string | null): 
 
 /** The person's own reaction to a message, if any. */
 export function reactionOf(message: Message, email: string | undefined): string | null {
-  const reactions = Array.isArray(message.reactions) ? (message.reactions as Reaction[]) : [];
+  const reactions = Array.isArray(message.reactions) ? message.reactions : [];
   return reactions.find((r) => email !== undefined && r.emails.includes(email))?.emoji ?? null;
 }
 

@@ -28,19 +28,33 @@ const RANI_LAST_TEXT = 'Nanti sore jadi ngopi bareng? ☕';
 
 function seedSet(userEmail: string, now: number) {
   const at = (ageMs: number) => new Date(now - ageMs).toISOString();
-  const summary = (senderEmail: string, type: string, body: string, status: string, ageMs: number, duration?: number) =>
-    ({
-      senderEmail,
-      type,
-      body,
-      status,
-      createdAt: at(ageMs),
-      ...(duration !== undefined ? { duration } : {}),
-    }) as Message;
-  const direct = (tag: string, peer: { email: string; name: string }, isOnline: boolean, unreadCount: number, last: Message) =>
-    ({ id: `demo-${tag}`, type: 'direct', title: peer.name, peerEmail: peer.email, isOnline, unreadCount, lastMessage: last }) as Conversation;
-  const group = (tag: string, title: string, unreadCount: number, last: Message) =>
-    ({ id: `demo-${tag}`, type: 'group', title, peerEmail: null, isOnline: false, unreadCount, lastMessage: last }) as Conversation;
+  const summary = (sender: string, type: string, body: string, status: string, age: number, duration?: number): Message => ({
+    senderEmail: sender,
+    type,
+    body,
+    status,
+    createdAt: at(age),
+    ...(duration !== undefined ? { duration } : {}),
+  });
+  type Peer = { email: string; name: string };
+  const direct = (tag: string, peer: Peer, isOnline: boolean, unreadCount: number, last: Message): Conversation => ({
+    id: `demo-${tag}`,
+    type: 'direct',
+    title: peer.name,
+    peerEmail: peer.email,
+    isOnline,
+    unreadCount,
+    lastMessage: last,
+  });
+  const group = (tag: string, title: string, unreadCount: number, last: Message): Conversation => ({
+    id: `demo-${tag}`,
+    type: 'group',
+    title,
+    peerEmail: null,
+    isOnline: false,
+    unreadCount,
+    lastMessage: last,
+  });
 
   const conversations: Conversation[] = [
     direct('rani', RANI, true, 2, summary(RANI.email, 'text', RANI_LAST_TEXT, 'delivered', 5 * MINUTE)),

@@ -143,7 +143,7 @@ function markBubble(entry: OutboxEntry): void {
   updateMessages(
     entry.convId,
     (m) => m.clientId === entry.clientId,
-    () => ({ pending: !entry.failed, failed: entry.failed }) as Partial<Message>,
+    () => ({ pending: !entry.failed, failed: entry.failed }),
   );
 }
 
@@ -231,15 +231,16 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
       delete entry.fileName;
       await keep(entry);
     }
-    const answer = await apiFetch(apiPath`/api/conversations/${entry.convId}/messages`, {
+    const answer = await apiFetch<{ message?: Message }>(apiPath`/api/conversations/${entry.convId}/messages`, {
       method: 'POST',
       body: JSON.stringify({ ...entry.payload, clientId: entry.clientId }),
     });
     if (!answer.message || typeof answer.message !== 'object') throw new ApiError('Pesan gagal dikirim', 502);
     await forget(entry.clientId);
-    appendMessage(entry.convId, { ...(answer.message as Message), clientId: entry.clientId } as Message);
+    const sent: Message = { ...answer.message, clientId: entry.clientId };
+    appendMessage(entry.convId, sent);
     // The record the page holds now: a receipt that came first has already marked it.
-    const stored = held(entry) ?? ({ ...(answer.message as Message), clientId: entry.clientId } as Message);
+    const stored = held(entry) ?? { ...sent };
     const conv = conversationById(entry.convId);
     if (conv && (!conv.lastMessage || conv.lastMessage.clientId === entry.clientId)) {
       updateConversation(entry.convId, { lastMessage: stored });

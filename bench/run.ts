@@ -14,6 +14,8 @@ import { startTestServer } from '../server/test/harness.js';
 import { loadSettings } from '../server/settings.js';
 import { benchBrowserLists } from './browser-lists.js';
 import { benchFanout } from './fanout.js';
+import { benchFaults } from './faults.js';
+import { benchScaleout } from './scaleout.js';
 import { benchLatency, type LatencyFigures } from './latency.js';
 import { LIFTED_LIMITS } from './limits.js';
 import { benchLists, type ListFigures } from './lists.js';
@@ -40,10 +42,13 @@ const SMALL = 100;
 const LARGE = 1000;
 
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
-const SECTIONS = ['requests', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale'] as const;
+// Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
+const ON_REQUEST = ['faults', 'scaleout'] as const;
+const SECTIONS = ['requests', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
-const want = (section: (typeof SECTIONS)[number]) => chosen.size === 0 || chosen.has(section);
+const want = (section: (typeof SECTIONS)[number]) =>
+  chosen.has(section) || (chosen.size === 0 && !(ON_REQUEST as readonly string[]).includes(section));
 
 /**
  * `GET /api/contacts` of a user with no contacts on the built server as `npm start` runs it (default settings and
@@ -186,6 +191,8 @@ async function main(): Promise<void> {
   if (want('unread')) await benchUnreadCounts();
   if (want('coldload')) await benchColdLoad();
   if (want('startup')) await benchStartup();
+  if (want('faults')) await benchFaults();
+  if (want('scaleout')) await benchScaleout();
   if (!['lists', 'publish', 'latency', 'browserlists', 'search', 'sync', 'scale'].some((name) => want(name as (typeof SECTIONS)[number]))) return;
   const services = await benchServices();
   for (const note of services.notes) console.log(`> ${note}\n`);

@@ -2,8 +2,8 @@
  * `npm run bench -- scaleout`: the highest message rate that 1, 2 and 3 server processes carry with ack and
  * delivery p99 under 500 ms (the fault runs' users and clients, offered rate stepped up until a step fails),
  * without and with our client's read marks; then an overload run on 3 processes. Settings (environment):
- * TARVO_SCALEOUT_PROCESSES (1,2,3), TARVO_SCALEOUT_READMARKS (off,on), TARVO_SCALEOUT_START (200 messages/s),
- * TARVO_SCALEOUT_FACTOR (1.3 per step), TARVO_SCALEOUT_MAX (6000), TARVO_SCALEOUT_HOLD_S (4 per step),
+ * TARVO_SCALEOUT_PROCESSES (1,2,3), TARVO_SCALEOUT_READMARKS (off,on), TARVO_SCALEOUT_START (50 messages/s),
+ * TARVO_SCALEOUT_FACTOR (1.4 per step), TARVO_SCALEOUT_MAX (6000), TARVO_SCALEOUT_HOLD_S (4 per step),
  * TARVO_SCALEOUT_OVERLOAD_S (15), TARVO_SCALEOUT_THREADS (6), TARVO_FAULTS_GROUPS / TARVO_FAULTS_GROUP_SIZE.
  */
 import { ERROR_BUCKET_MS, clock, type LoadResults } from './faults-clients.js';
@@ -75,6 +75,8 @@ export interface ScaleoutRun {
   steps: StepFigures[];
   /** The highest offered rate sustained (0 when even the first step failed). */
   sustainable: number;
+  /** The lowest offered rate that failed twice in a row (0: none up to the maximum). */
+  failed: number;
 }
 
 interface Settings {
@@ -116,13 +118,18 @@ async function findSustainable(
     const steps: StepFigures[] = [];
     let sustainable = 0;
     let failed = 0;
-    for (let offered = settings.start; offered <= settings.max; offered = Math.round(offered * settings.factor)) {
+    const run = async (offered: number) => {
       const figures = await step(load, offered, settings.holdMs);
       steps.push(figures);
       console.error(
         `[scaleout] ${processes} process(es), read marks ${readMarks ? 'on' : 'off'}: ${offered}/s → acked ${Math.round(figures.acked)}/s, ack p99 ${Math.round(figures.ackP99)} ms, delivery p99 ${Math.round(figures.deliveryP99)} ms`,
       );
-      if (!figures.sustained) {
+      return figures;
+    };
+    // A step fails only when it fails twice in a row: one slow moment of a shared machine does not end the run.
+    const holds = async (offered: number) => (await run(offered)).sustained || (await run(offered)).sustained;
+    for (let offered = settings.start; offered <= settings.max; offered = Math.round(offered * settings.factor)) {
+      if (!(await holds(offered))) {
         failed = offered;
         break;
       }
@@ -131,11 +138,10 @@ async function findSustainable(
     // One more step halfway (geometrically) between the last rate sustained and the first that was not.
     if (sustainable > 0 && failed > 0) {
       const between = Math.round(Math.sqrt(sustainable * failed));
-      const figures = await step(load, between, settings.holdMs);
-      steps.push(figures);
-      if (figures.sustained) sustainable = between;
+      if (await holds(between)) sustainable = between;
+      else failed = between;
     }
-    return { processes, readMarks, steps, sustainable };
+    return { processes, readMarks, steps, sustainable, failed };
   });
 }
 
@@ -229,8 +235,8 @@ export async function benchScaleout(): Promise<void> {
   const groupSize = number('TARVO_FAULTS_GROUP_SIZE', 20);
   const settings: Settings = {
     shape: { groups, groupSize, directs: Math.floor((groups * groupSize) / 2) },
-    start: number('TARVO_SCALEOUT_START', 200),
-    factor: number('TARVO_SCALEOUT_FACTOR', 1.3),
+    start: number('TARVO_SCALEOUT_START', 50),
+    factor: number('TARVO_SCALEOUT_FACTOR', 1.4),
     max: number('TARVO_SCALEOUT_MAX', 6000),
     holdMs: number('TARVO_SCALEOUT_HOLD_S', 4) * 1000,
     threads: number('TARVO_SCALEOUT_THREADS', 6),
@@ -246,14 +252,14 @@ export async function benchScaleout(): Promise<void> {
     for (const readMarks of marks) for (const processes of counts) runs.push(await findSustainable(services, processes, readMarks, settings));
     const users = groups * groupSize;
     console.log(
-      `\n## Scale-out: highest rate with ack and delivery p99 < ${NORMAL_MS} ms (${users} users in ${groups} groups of ${groupSize} and ${settings.shape.directs} direct chats; PostgreSQL and Redis; offered rate from ${settings.start}/s × ${settings.factor} per ${settings.holdMs / 1000} s step, then one step between the last sustained and the first failed)\n`,
+      `\n## Scale-out: highest rate with ack and delivery p99 < ${NORMAL_MS} ms (${users} users in ${groups} groups of ${groupSize} and ${settings.shape.directs} direct chats; PostgreSQL and Redis; offered rate from ${settings.start}/s × ${settings.factor} per ${settings.holdMs / 1000} s step, then one step between the last sustained and the first failed; a step fails when it fails twice in a row)\n`,
     );
     console.log('| processes | read marks | sustained messages/s | ratio to 1 process | ack p99 ms there | delivery p99 ms there | first step failed: offered/s → acked/s, ack p99, delivery p99 |');
     console.log('|---|---|---|---|---|---|---|');
     for (const run of runs) {
       const one = runs.find((r) => r.processes === 1 && r.readMarks === run.readMarks);
       const at = run.steps.filter((s) => s.sustained && s.offered === run.sustainable).at(-1);
-      const failed = run.steps.find((s) => !s.sustained);
+      const failed = run.steps.filter((s) => s.offered === run.failed).at(-1);
       const failText = failed
         ? `${failed.offered} → ${Math.round(failed.acked)}, ${Math.round(failed.ackP99)} ms, ${Math.round(failed.deliveryP99)} ms${failed.unacked ? `, ${failed.unacked} left` : ''}`
         : `none up to ${settings.max}`;

@@ -40,6 +40,22 @@ export interface RoundFigures {
   recoveryMs: number | null;
   /** The first few out-of-order frames, for a report. */
   violationSamples: Violation[];
+  /** The first few messages stored without their event, for a report. */
+  unannouncedSamples: Unannounced[];
+}
+
+export interface Unannounced {
+  id: string;
+  conversationId: string;
+  sender: string;
+  sentAt: number;
+  createdAt: string;
+  /** Whether its event waits in the queue of events not yet given a seq (PostgreSQL), where there is one. */
+  queued: boolean | null;
+  /** Events of the log that name it nonetheless (seq and how the frame begins). */
+  mentions: string[];
+  /** How its send went: tries and ms from the send to the 200; null when it was never acknowledged. */
+  ack: { attempts: number; ms: number } | null;
 }
 
 interface StoredMessage {
@@ -48,6 +64,7 @@ interface StoredMessage {
   sender: string;
   clientId: string | null;
   sentAt: number;
+  createdAt: string;
 }
 
 /** A 500 ms slice of sends is normal when ack and delivery p99 are under this and nothing of it went missing. */
@@ -59,8 +76,15 @@ async function readTables(databaseUrl: string, conversations: string[]) {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const messages = await client.query<{ id: string; conversation_id: string; sender_email: string; client_id: string | null; body: string }>(
-      'select id, conversation_id, sender_email, client_id, body from messages where conversation_id = any($1)',
+    const messages = await client.query<{
+      id: string;
+      conversation_id: string;
+      sender_email: string;
+      client_id: string | null;
+      body: string;
+      created_at: string;
+    }>(
+      'select id, conversation_id, sender_email, client_id, body, created_at from messages where conversation_id = any($1)',
       [conversations],
     );
     const announced = await client.query<{ id: string }>(
@@ -72,8 +96,20 @@ async function readTables(databaseUrl: string, conversations: string[]) {
       sender: row.sender_email,
       clientId: row.client_id,
       sentAt: sentAtOf(row.body),
+      createdAt: row.created_at,
     }));
-    return { stored, announced: new Set(announced.rows.map((row) => row.id)) };
+    const announcedIds = new Set(announced.rows.map((row) => row.id));
+    // Where the events of messages stored without one are, if anywhere (only a few are looked up): in the queue of
+    // events not yet given a seq (PostgreSQL), or in the log in another form.
+    const queued = new Map<string, boolean | null>();
+    const elsewhere = new Map<string, string[]>();
+    for (const m of stored.filter((m) => !announcedIds.has(m.id)).slice(0, 20)) {
+      const pattern = `%${m.id}%`;
+      queued.set(m.id, await client.query('select 1 from event_queue where frame like $1 limit 1', [pattern]).then((r) => (r.rowCount ?? 0) > 0, () => null));
+      const mentions = await client.query<{ seq: string; start: string }>('select seq, left(frame, 40) as start from events where frame like $1 limit 5', [pattern]);
+      elsewhere.set(m.id, mentions.rows.map((r) => `${r.seq}: ${r.start}`));
+    }
+    return { stored, announced: announcedIds, queued, elsewhere };
   } finally {
     await client.end();
   }
@@ -85,7 +121,7 @@ export async function checkRun(
   results: LoadResults,
   rounds: Round[],
 ): Promise<RoundFigures[]> {
-  const { stored, announced } = await readTables(databaseUrl, [...members.keys()]);
+  const { stored, announced, queued, elsewhere } = await readTables(databaseUrl, [...members.keys()]);
   const roundOf = (at: number) => rounds.findIndex((r) => at >= r.start && at < r.end);
   const figures: RoundFigures[] = rounds.map((r) => ({
     name: r.name,
@@ -103,6 +139,7 @@ export async function checkRun(
     deliveryP99: NaN,
     recoveryMs: null,
     violationSamples: [],
+    unannouncedSamples: [],
   }));
   const at = (time: number): RoundFigures | undefined => figures[roundOf(time)];
 
@@ -116,6 +153,7 @@ export async function checkRun(
   };
 
   const storedIds = new Map(stored.map((m) => [m.id, m]));
+  const acksById = new Map(results.acks.map((a) => [a.messageId, a]));
   const ackLatencies = rounds.map((): number[] => []);
   const ackedAs = new Map<string, string>();
   for (const ack of results.acks) {
@@ -160,6 +198,20 @@ export async function checkRun(
     const f = at(m.sentAt);
     if (!announced.has(m.id)) {
       if (f) f.withoutEvent++;
+      if (f && f.unannouncedSamples.length < 5) {
+        const { id, conversationId, sender, sentAt, createdAt } = m;
+        const ack = acksById.get(m.id);
+        f.unannouncedSamples.push({
+          id,
+          conversationId,
+          sender,
+          sentAt,
+          createdAt,
+          queued: queued.get(m.id) ?? null,
+          mentions: elsewhere.get(m.id) ?? [],
+          ack: ack ? { attempts: ack.attempts, ms: ack.ackAt - ack.sentAt } : null,
+        });
+      }
       slice(m.sentAt).bad = true;
     }
     for (const member of members.get(m.conversationId) ?? []) {
@@ -239,6 +291,7 @@ export function totalOf(figures: RoundFigures[], results: LoadResults): RoundFig
     deliveryP99: percentile(results.deliveryMs, 99),
     recoveryMs: null,
     violationSamples: [],
+    unannouncedSamples: [],
   };
   for (const f of figures) {
     for (const key of ['sends', 'lost', 'twice', 'withoutEvent', 'missing', 'skipped', 'outOfOrder', 'resets', 'unacked'] as const) {

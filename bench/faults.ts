@@ -69,6 +69,14 @@ export function printFaultReport(report: FaultRunReport, settings: ReturnType<ty
     console.log('\nFirst frames out of order (round, user, type, seq after previous, process):');
     for (const v of samples) console.log(`- ${v.round}: ${v.email} ${v.type} ${v.seq} after ${v.previous} on P${v.target + 1}`);
   }
+  const unannounced = report.rounds.flatMap((f) => f.unannouncedSamples.map((m) => ({ round: f.name, ...m })));
+  if (unannounced.length > 0) {
+    console.log('\nFirst messages stored without their event (round, id, sender, stored at, event still queued, send):');
+    for (const m of unannounced) {
+      const send = m.ack ? `acknowledged after ${m.ack.attempts} tries, ${Math.round(m.ack.ms)} ms` : 'never acknowledged';
+      console.log(`- ${m.round}: ${m.id} from ${m.sender} at ${m.createdAt}, queued: ${m.queued}, ${send}; events naming it: ${m.mentions.join(' / ') || 'none'}`);
+    }
+  }
   for (const { name, counts } of report.complaints) {
     if (counts.length === 0) continue;
     console.log(`\n${name} logged: ${counts.slice(0, 6).map(([message, n]) => `"${message}" ×${n}`).join('; ')}`);

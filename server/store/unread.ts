@@ -28,25 +28,27 @@ export async function placeMessage(
   senderEmail: string,
   createdAt: string,
 ): Promise<{ ordinal: number; createdAt: string }> {
+  // The sender's row first, the conversation's last: every send takes them in this order, and the conversation's row,
+  // the one all senders wait for, is held over as few statements as possible.
+  await trx
+    .insertInto('sender_counts')
+    .values({ conversation_id: conversationId, email: senderEmail, messages: 1 })
+    .onConflict((oc) => oc.columns(['conversation_id', 'email']).doUpdateSet((eb) => ({ messages: eb('sender_counts.messages', '+', 1) })))
+    .execute();
   const { messages: ordinal } = await trx
     .insertInto('conversation_counts')
     .values({ conversation_id: conversationId, messages: 1 })
     .onConflict((oc) => oc.column('conversation_id').doUpdateSet((eb) => ({ messages: eb('conversation_counts.messages', '+', 1) })))
     .returning('messages')
     .executeTakeFirstOrThrow();
-  const newest = await trx
+  // A statement of its own, once the row is locked: on PostgreSQL a statement that waited for the lock still reads
+  // from before the wait, and would miss the message its earlier holder just stored.
+  const { newest } = await trx
     .selectFrom('messages')
-    .select('created_at')
+    .select((eb) => eb.fn.max('created_at').as('newest'))
     .where('conversation_id', '=', conversationId)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  await trx
-    .insertInto('sender_counts')
-    .values({ conversation_id: conversationId, email: senderEmail, messages: 1 })
-    .onConflict((oc) => oc.columns(['conversation_id', 'email']).doUpdateSet((eb) => ({ messages: eb('sender_counts.messages', '+', 1) })))
-    .execute();
-  const after = newest && newest.created_at >= createdAt ? isoFrom(Date.parse(newest.created_at) + 1) : createdAt;
+    .executeTakeFirstOrThrow();
+  const after = newest != null && newest >= createdAt ? isoFrom(Date.parse(newest) + 1) : createdAt;
   return { ordinal: Number(ordinal), createdAt: after };
 }
 

@@ -51,6 +51,9 @@ export default function migration(dialect: DialectName): Migration {
             and msg.created_at <= members.read_mark)
         where read_mark is not null`.execute(db);
       await db.schema.alterTable('members').dropColumn('unread_count').execute();
+      // A new message brings the conversation out of the archive of those who archived it: found without reading
+      // every member row of a big group.
+      await sql`create index if not exists members_archived on members (conversation_id) where archived = 1`.execute(db);
     },
   };
 }

@@ -2,6 +2,7 @@ import { els } from '../core/els';
 import { paintAvatar } from '../core/avatar';
 import type { Session, User } from '../core/records';
 import { state } from '../core/state';
+import { setSession } from '../core/store';
 import { showToast } from '../core/toast';
 import { sessionRejection } from '../net/api';
 import { backend } from '../net/backend';
@@ -49,7 +50,7 @@ export function syncProfileUI(): void {
  * the demo store restores or seeds the user's data).
  */
 export async function enterApp(nextSession: Session): Promise<void> {
-  state.session = nextSession;
+  setSession(nextSession);
   els.authScreen.hidden = true;
   els.appScreen.hidden = false;
   syncProfileUI();

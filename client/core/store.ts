@@ -204,7 +204,11 @@ export function setActiveConversation(convId: string): void {
 
 // ---- writing: messages ---------------------------------------------------------------------------------------
 
-/** Replaces a conversation's cached messages (an opening's load), keeping what the outbox still has to send. */
+/** Every conversation's messages at once, before any room is open (the demo store restoring what it saved). */
+export function restoreMessages(byConv: Map<string, Message[]>): void {
+  state.messagesByConv = byConv;
+}
+
 /**
  * Counts every change a frame or the outbox made to a held message. A load notes the count when it starts
  * (`messagesRevision()`), and its answer is merged with whatever changed after that instead of undoing it.

@@ -1,7 +1,7 @@
 import { BRAND_GRADIENT } from '../core/media';
 import type { CallRecord, Contact, Conversation, Message, Story } from '../core/records';
 import { state } from '../core/state';
-import { setLists } from '../core/store';
+import { restoreMessages, setLists } from '../core/store';
 
 /** Each address keeps its own demo data; signing out leaves it in place. */
 export function demoStoreKey(email: string): string {
@@ -152,7 +152,7 @@ function messageMapOf(value: unknown): Map<string, Message[]> {
 }
 
 function useEmptyLists(): void {
-  state.messagesByConv = new Map();
+  restoreMessages(new Map());
   setLists({ conversations: [], contacts: [], stories: [], calls: [] });
 }
 
@@ -172,7 +172,7 @@ export function seedLocalDemoData(userEmail: string, now: number = Date.now()): 
 
   if (stored) {
     const demo = (typeof stored === 'object' ? stored : {}) as StoredDemo;
-    state.messagesByConv = messageMapOf(demo.messages);
+    restoreMessages(messageMapOf(demo.messages));
     setLists({
       conversations: listOr(demo.conversations),
       contacts: listOr(demo.contacts),
@@ -183,7 +183,7 @@ export function seedLocalDemoData(userEmail: string, now: number = Date.now()): 
   }
 
   const seed = seedSet(userEmail, now);
-  state.messagesByConv = new Map(seed.messages);
+  restoreMessages(new Map(seed.messages));
   setLists({ conversations: seed.conversations, contacts: seed.contacts, stories: seed.stories, calls: seed.calls });
   saveLocalDemoData();
 }

@@ -89,11 +89,14 @@ describe('one reader, a long history and bursts', () => {
     ani = await signUp(browser, server, 'ani@tarvo.test', 'Ani');
     const a = ani.page;
     await chatItem(a, 'Budi').click();
-    await expect.poll(() => bubbles(a).count(), soon).toBe(1000);
+    // The newest page opens the room; its load moves no read mark (the rows in view do).
+    await expect.poll(() => bubbles(a).count(), soon).toBe(50);
+    const [newest] = await server.app.store.messages.newest(convId, 1);
+    const firstBody = (await server.app.store.messages.olderThan(convId, newest!, 100_000, 'ani@tarvo.test'))[0]!.body;
+    const firstShown = () => a.evaluate(() => document.querySelector('#messages-area > .msg-row .bubble-text')?.textContent ?? '');
 
     // Scrolling to the top loads older pages, keeping the place, back to the very first message.
-    for (let round = 0; round < 5 && (await bubbles(a).count()) < HISTORY + 1; round++) {
-      const before = await bubbles(a).count();
+    for (let round = 0; round < 40 && (await firstShown()) !== firstBody; round++) {
       // The message read first stays where it was on the screen (its row may be drawn anew: find it by its text).
       const { text, top } = await a.evaluate(() => {
         const area = document.getElementById('messages-area')!;
@@ -108,23 +111,30 @@ describe('one reader, a long history and bursts', () => {
           () =>
             a.evaluate((shown) => {
               const area = document.getElementById('messages-area')!;
-              const count = area.querySelectorAll(':scope > .msg-row').length;
-              if (count <= shown) area.scrollTop = 0;
-              return count;
-            }, before),
+              const first = area.querySelector(':scope > .msg-row .bubble-text')?.textContent ?? '';
+              if (first === shown) area.scrollTop = 0;
+              return first;
+            }, text),
           soon,
         )
-        .toBeGreaterThan(before);
+        .not.toBe(text);
       const topAfter = await a.evaluate((wanted) => {
         const found = Array.from(document.querySelectorAll('#messages-area .bubble-text')).find((el) => el.textContent === wanted);
         return found ? found.getBoundingClientRect().top : Number.NaN;
       }, text);
       expect(Math.abs(topAfter - top), 'the reading place stays').toBeLessThan(8);
     }
+    // A long room keeps a bounded window of rows, one child of the area per message, the rest kept as padding.
     const all = await texts(a);
-    expect(all).toHaveLength(HISTORY + 1);
-    expect(all[0]).toMatch(/^riwayat /);
-    expect(new Set(all).size, 'nothing twice').toBe(HISTORY + 1);
+    expect(all[0]).toBe(firstBody);
+    expect(all.length, 'a bounded window of rows').toBeLessThanOrEqual(660);
+    expect(new Set(all).size, 'nothing twice').toBe(all.length);
+    const shape = await a.evaluate(() => {
+      const area = document.getElementById('messages-area')!;
+      return { children: area.children.length, rows: area.querySelectorAll(':scope > .msg-row').length, below: area.style.getPropertyValue('--rows-below') };
+    });
+    expect(shape.children, 'no placeholder children').toBe(shape.rows);
+    expect(parseFloat(shape.below), 'the space of the newer rows left out').toBeGreaterThan(1000);
 
     // The note plays, at the bottom; a burst of 20 arrives.
     await a.evaluate(() => {
@@ -153,7 +163,10 @@ describe('one reader, a long history and bursts', () => {
     ).toBeLessThan(60);
 
     // A reader scrolled up stays where they are; "Pesan baru ↓" takes them down.
-    await a.evaluate(() => (document.getElementById('messages-area')!.scrollTop = 4000));
+    await a.evaluate(() => {
+      const area = document.getElementById('messages-area')!;
+      area.scrollTop = area.scrollHeight - area.clientHeight - 3000;
+    });
     await a.waitForTimeout(200);
     const place = await a.evaluate(() => document.getElementById('messages-area')!.scrollTop);
     await post(budi, convId, { type: 'text', body: 'saat membaca' });

@@ -5,7 +5,7 @@ import { state } from '../core/state';
 import { openConversation, registerRoomHandlers, renderMessages } from './room';
 import { appendMessage } from '../core/store';
 import { handleFrame } from '../net/realtime';
-import { API_URL, ME, deferred, direct, enterAs, group, msg, settle, stubBackend } from '../test/kit';
+import { API_URL, ME, deferred, direct, enterAs, group, msg, rowsInView, settle, stubBackend } from '../test/kit';
 
 const bubbles = () => Array.from(els.messagesArea.querySelectorAll<HTMLElement>('.msg-row'));
 const bodies = () => bubbles().map((row) => row.querySelector('.bubble-text')?.textContent ?? null);
@@ -263,43 +263,51 @@ describe('a page shown again', () => {
 
   it('draws what arrives while hidden in place, and reads it only once the page is shown again', async () => {
     enterAs('api');
+    const view = rowsInView();
     registerRoomHandlers();
     const stored = [msg({ id: 'm1', body: 'lama' })];
     const seen = stubBackend((key) => {
-      if (key === 'GET /api/conversations/a/messages') return { json: { messages: stored } };
+      if (key === 'GET /api/conversations/a/messages?around=m1&limit=50') return { json: { messages: stored, hasOlder: false, hasNewer: false } };
       return { json: {} };
     });
-    state.conversations = [direct('a'), direct('b')];
+    state.conversations = [direct('a', { lastMessage: stored[0] }), direct('b')];
     state.listSeq = 0;
     await openConversation('a');
     const reads = () => seen.filter((r) => r.method === 'POST' && r.path === '/api/conversations/a/read').map((r) => String(r.body));
-    const loads = () => seen.filter((r) => r.path === '/api/conversations/a/messages').length;
+    const loads = () => seen.filter((r) => r.path.startsWith('/api/conversations/a/messages')).length;
     const first = bubbles()[0];
-
-    setVisibility('hidden');
-    setVisibility('visible');
     await settle();
-    expect(reads(), 'the opening moved the mark: nothing to send').toEqual([]);
+    expect(reads(), 'the opening read a window, which moves no mark: the row in view does').toEqual(['{"upTo":"m1"}']);
 
     setVisibility('hidden');
     await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm2', body: 'baru' }), conversationId: 'a' } }));
     expect(bodies(), 'drawn in place').toEqual(['lama', 'baru']);
     expect(bubbles()[0], 'the older bubble is the same node').toBe(first);
     expect(state.conversations.find((c) => c.id === 'a')?.unreadCount, 'not seen yet').toBe(1);
-    await settle();
-    expect(reads(), 'nothing read while hidden').toEqual([]);
+    await new Promise((done) => setTimeout(done, 350));
+    expect(reads(), 'nothing read while hidden').toHaveLength(1);
 
     setVisibility('visible');
-    await settle();
-    expect(reads()).toEqual(['{"upTo":"m2"}']);
+    await new Promise((done) => setTimeout(done, 350));
+    expect(reads()).toEqual(['{"upTo":"m1"}', '{"upTo":"m2"}']);
     expect(loads(), 'no background load').toBe(1);
     expect(state.conversations.find((c) => c.id === 'a')?.unreadCount, 'read now').toBe(0);
     expect(els.chatList.querySelector('.badge'), 'no badge left').toBeNull();
     expect(els.notifDot.hidden).toBe(true);
 
-    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm3' }), conversationId: 'b' } }));
+    // Scrolled away: a message that arrives out of view is not read.
+    view.inView(false);
+    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm3', body: 'jauh' }), conversationId: 'a' } }));
+    await new Promise((done) => setTimeout(done, 350));
+    expect(reads(), 'not in view, not read').toHaveLength(2);
+    view.inView(true);
+    await new Promise((done) => setTimeout(done, 350));
+    expect(reads().at(-1)).toBe('{"upTo":"m3"}');
+
+    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm4' }), conversationId: 'b' } }));
     await settle();
-    expect(reads(), 'another conversation moves no mark of this one').toHaveLength(1);
+    expect(reads(), 'another conversation moves no mark of this one').toHaveLength(3);
     expect(state.conversations.find((c) => c.id === 'b')?.unreadCount).toBe(1);
   });
+
 });

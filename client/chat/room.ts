@@ -15,14 +15,18 @@ import {
   messagesOf,
   messagesRevision,
   on,
+  appendNewerPage,
+  holdsNewest,
   prependMessages,
   setActiveConversation,
-  setMessages,
+  setMessageWindow,
   updateConversation,
   type StoreEvents,
 } from '../core/store';
-import { backend, type RoomPage } from '../net/backend';
 import { noteReadMark } from '../net/readMarks';
+import { readSeen, resetReadTracker, trackRows, untrackRow } from './readTracker';
+import { backend, type RoomPage } from '../net/backend';
+import { PAGE_SIZE } from '../net/roomPages';
 import { storyQuote } from './storyQuote';
 import {
   deletedBlock,
@@ -70,12 +74,24 @@ let shownConvId: string | undefined;
  */
 let unreadAtOpen: { convId: string; count: number; settled: boolean; firstId?: string } = { convId: '', count: 0, settled: false };
 
-/** The size of an older page, and of the first answer (the server's default) that says whether more is behind it. */
-export const PAGE_SIZE = 50;
-const FIRST_PAGE = 1000;
-/** Conversations whose history is held back to the first message; and those whose older page is on its way. */
+export { PAGE_SIZE };
+/** Conversations whose history is held back to the first message; and those whose older (newer) page is on its way. */
 const historyComplete = new Set<string>();
 const loadingOlder = new Set<string>();
+const loadingNewer = new Set<string>();
+
+/**
+ * The part of the held messages that `messages-area` draws, so that a long room stays light: messages [from, to),
+ * `to` undefined while it follows the newest held. Rows beyond it leave the area; their height stays as padding.
+ */
+const MAX_ROWS = 600;
+/** How many rows a window move brings in at an edge; past MAX_ROWS + TRIM_SLACK the far end is dropped. */
+const WINDOW_STEP = 150;
+const TRIM_SLACK = 60;
+let windowFrom = 0;
+let windowTo: number | undefined;
+/** The measured height (with the gap after it) of each row that left the area, by row key. */
+const droppedHeights = new Map<string, number>();
 
 function statusLine(conv: Conversation): string {
   return conv.type === 'group' ? 'Grup Tarvo' : `${conv.isOnline === true ? 'Online' : 'Offline'} • ${literal(conv.peerEmail)}`;
@@ -99,9 +115,20 @@ function fillHeader(conv: Conversation): void {
   els.videoCallBtn.hidden = isGroup;
 }
 
-function markLoaded(convId: string, count: number, asked: number): void {
-  if (count < asked) historyComplete.add(convId);
-  else historyComplete.delete(convId);
+function markLoaded(convId: string, page: RoomPage): void {
+  if (page.hasOlder) historyComplete.delete(convId);
+  else historyComplete.add(convId);
+}
+
+/** Takes the newest page in: the window follows the newest message again. */
+function takeNewest(convId: string, page: RoomPage, loadedFrom: number): void {
+  const messages = page.messages ?? [];
+  if (page.events) addGroupEvents(convId, page.events, true);
+  markLoaded(convId, page);
+  // A backend that pages only by loading everything moved the read mark to the newest message.
+  if (page.movedMark) noteReadMark(convId, newestIncomingId(messages));
+  windowTo = undefined;
+  setMessageWindow(convId, messages, true, loadedFrom);
 }
 
 /**
@@ -121,6 +148,7 @@ export async function openConversation(convId: string): Promise<void> {
   els.activeChatBox.hidden = false;
   fillHeader(conv);
 
+  if (shownConvId !== convId) resetWindow();
   if (backend().serverKept) {
     let page: RoomPage;
     const loadedFrom = messagesRevision();
@@ -131,13 +159,8 @@ export async function openConversation(convId: string): Promise<void> {
       throw err;
     }
     if (seq !== openingSeq) return;
-    const messages = page.messages ?? [];
-    if (page.events) addGroupEvents(convId, page.events, true);
-    markLoaded(convId, messages.length, FIRST_PAGE);
-    // Loading the messages moved the read mark to the newest one.
-    noteReadMark(convId, newestIncomingId(messages));
     if (unreadAtOpen.convId === convId) unreadAtOpen.settled = true;
-    setMessages(convId, messages, loadedFrom);
+    takeNewest(convId, page, loadedFrom);
   } else {
     historyComplete.add(convId);
   }
@@ -148,16 +171,17 @@ export async function openConversation(convId: string): Promise<void> {
   readWhatIsShown();
 }
 
-/** Asks the server for the open conversation's messages again and redraws them in place. */
+/**
+ * Asks the server for the open conversation's newest messages again and redraws them in place (after the page lost
+ * track): read as a window, so the read mark stays where the reader left it until they see what came.
+ */
 export async function reloadMessages(convId: string): Promise<void> {
   if (!backend().serverKept || state.activeConvId !== convId) return;
   const seq = ++openingSeq;
   const loadedFrom = messagesRevision();
   const page = await backend().loadRoom(convId);
-  if (seq !== openingSeq || state.activeConvId !== convId || !page.messages) return;
-  markLoaded(convId, page.messages.length, FIRST_PAGE);
-  if (page.events) addGroupEvents(convId, page.events, true);
-  setMessages(convId, page.messages, loadedFrom);
+  if (seq !== openingSeq || state.activeConvId !== convId) return;
+  takeNewest(convId, page, loadedFrom);
 }
 
 /** The newest message of someone else that the server knows: what a read mark names. */
@@ -328,15 +352,18 @@ function unreadIndex(messages: Message[], unread: number): number {
   return index;
 }
 
-function messageRows(convId: string, conv: Conversation | undefined, messages: Message[]): TimelineRow[] {
+/** The rows of `messages[from, to)`; each row's place is judged among all held messages (its neighbours). */
+function messageRows(convId: string, conv: Conversation | undefined, messages: Message[], from: number, to: number): TimelineRow[] {
   const isGroup = conv?.type === 'group';
   const seen = new Map<string, number>();
-  const placesInList = rowPlaces(messages);
+  const start = Math.max(0, from - 1);
+  const placesInList = rowPlaces(messages.slice(start, Math.min(messages.length, to + 1)));
   const unread = unreadAtOpen.convId === convId ? unreadAtOpen.count : 0;
   const unreadAt = unreadIndex(messages, unread);
   places.clear();
-  return messages.map((msg, index) => {
-    const place: Place = { ...placesInList[index]!, unread: index === unreadAt ? unread : 0 };
+  return messages.slice(from, to).map((msg, offset) => {
+    const index = from + offset;
+    const place: Place = { ...placesInList[index - start]!, unread: index === unreadAt ? unread : 0 };
     let key = messageKey(msg);
     const n = seen.get(key) ?? 0;
     seen.set(key, n + 1);
@@ -363,7 +390,13 @@ function reconcile(convId: string): void {
   const area = els.messagesArea;
   const conv = conversationById(convId);
   const messages = messagesOf(convId);
-  const rows = timelineRows(conv, convId, messageRows(convId, conv, messages), messages);
+  const to = Math.min(windowTo ?? messages.length, messages.length);
+  const from = Math.max(0, Math.min(windowFrom, to));
+  windowFrom = from;
+  if (windowTo !== undefined) windowTo = to;
+  const shown = messages.slice(from, to);
+  const span = { from: from > 0 ? shown[0]?.createdAt : undefined, until: to < messages.length ? messages[to]?.createdAt : undefined };
+  const rows = timelineRows(conv, convId, messageRows(convId, conv, messages, from, to), shown, span);
   const byKey = new Map<string, HTMLElement>();
   if (shownConvId === convId) {
     for (const child of Array.from(area.children)) {
@@ -405,7 +438,49 @@ function reconcile(convId: string): void {
       area.insertBefore(el, cursor);
     }
   }
-  for (const child of Array.from(area.children)) if (!kept.has(child)) child.remove();
+  const leaving = Array.from(area.children).filter((child) => !kept.has(child));
+  noteHeights(leaving);
+  for (const child of leaving) {
+    untrackRow(child);
+    child.remove();
+  }
+  area.dataset.convId = convId;
+  padDropped(messages, from, to);
+  trackRows(area);
+}
+
+/** Keeps the height each leaving row took (up to the next row's top), so that its space stays as padding. */
+function noteHeights(leaving: Element[]): void {
+  for (const el of leaving) {
+    const key = (el as HTMLElement).dataset.key;
+    if (key === undefined || !el.isConnected) continue;
+    const next = el.nextElementSibling;
+    const top = el.getBoundingClientRect().top;
+    const height = next ? next.getBoundingClientRect().top - top : el.getBoundingClientRect().height;
+    if (height > 0) droppedHeights.set(key, height);
+  }
+}
+
+/** The space of the rows left out above and below the window, as the area's padding (never placeholder rows). */
+function padDropped(messages: Message[], from: number, to: number): void {
+  const space = (list: Message[]) => list.reduce((sum, msg) => sum + (droppedHeights.get(messageKey(msg)) ?? 0), 0);
+  const above = from > 0 ? space(messages.slice(0, from)) : 0;
+  const below = to < messages.length ? space(messages.slice(to)) : 0;
+  const style = els.messagesArea.style;
+  style.setProperty('--rows-above', `${Math.round(above)}px`);
+  style.setProperty('--rows-below', `${Math.round(below)}px`);
+}
+
+function resetWindow(): void {
+  windowFrom = 0;
+  windowTo = undefined;
+  droppedHeights.clear();
+}
+
+/** While the room follows the newest messages, the oldest drawn ones leave once there are too many. */
+function trimToNewest(convId: string): void {
+  const count = messagesOf(convId).length;
+  if (windowTo === undefined && count - windowFrom > MAX_ROWS + TRIM_SLACK) windowFrom = count - MAX_ROWS;
 }
 
 // ---- scrolling -------------------------------------------------------------------------------------------------
@@ -429,19 +504,40 @@ function scrollToEnd(): void {
 
 /** Draws the message area of `convId` from the cache and scrolls to the newest message. */
 export function renderMessages(convId: string): void {
+  if (shownConvId !== convId) resetWindow();
+  windowTo = undefined;
+  trimToNewest(convId);
   reconcile(convId);
   scrollToEnd();
 }
 
-/** Moves the read mark over what the open room shows, and clears its unread count. */
+/** Moves the read mark over what the open room shows in view, and clears its unread count. */
 function readWhatIsShown(): void {
   const convId = state.activeConvId;
-  if (!convId || shownConvId !== convId || !roomOnScreen()) return;
-  const conv = conversationById(convId);
-  if (conv && Number(conv.unreadCount) > 0) updateConversation(convId, { unreadCount: 0 });
-  // Only messages of others move a mark; the newest of them that the server knows.
-  const upTo = newestIncomingId(messagesOf(convId));
-  if (upTo !== undefined) backend().markRead(convId, upTo);
+  if (!convId || shownConvId !== convId || !roomOnScreen(convId)) return;
+  if (!backend().serverKept) {
+    const conv = conversationById(convId);
+    if (conv && Number(conv.unreadCount) > 0) updateConversation(convId, { unreadCount: 0 });
+    return;
+  }
+  readSeen();
+}
+
+/** Redraws with the first row that stays kept where the reader saw it. */
+function redrawKeepingPlace(convId: string): void {
+  const area = els.messagesArea;
+  const anchor = Array.from(area.querySelectorAll<HTMLElement>('.msg-row')).find((row) => row.getBoundingClientRect().bottom > area.getBoundingClientRect().top);
+  const key = anchor?.dataset.key;
+  // The bubble, not its row: the row may lose its date line to older messages of the same day.
+  const bubbleTop = (row: HTMLElement | null | undefined) => (row?.querySelector('.bubble') ?? row)?.getBoundingClientRect().top;
+  const topBefore = bubbleTop(anchor);
+  const fromBottom = area.scrollHeight - area.scrollTop;
+  reconcile(convId);
+  const again = key === undefined ? null : area.querySelector<HTMLElement>(`:scope > [data-key="${CSS.escape(key)}"]`);
+  const topAfter = bubbleTop(again);
+  if (topAfter !== undefined && topBefore !== undefined) area.scrollTop += topAfter - topBefore;
+  else area.scrollTop = area.scrollHeight - fromBottom;
+  lastScrollTop = area.scrollTop;
 }
 
 function onMessages(event: StoreEvents['messages']): void {
@@ -450,27 +546,51 @@ function onMessages(event: StoreEvents['messages']): void {
     renderMessages(event.convId);
     return;
   }
-  const area = els.messagesArea;
   if (event.change === 'prepended') {
-    // The bubble that was first stays where the reader saw it (its row may lose its date line to older ones).
-    const anchor = area.querySelector('.msg-row .bubble');
-    const topBefore = anchor?.getBoundingClientRect().top;
-    const fromBottom = area.scrollHeight - area.scrollTop;
-    reconcile(event.convId);
-    if (anchor?.isConnected && topBefore !== undefined) area.scrollTop += anchor.getBoundingClientRect().top - topBefore;
-    else area.scrollTop = area.scrollHeight - fromBottom;
-    lastScrollTop = area.scrollTop;
+    // Older messages come in above what is drawn: the window takes them in only when it starts at the top.
+    const added = event.messages.length;
+    if (windowFrom > 0) windowFrom += added;
+    if (windowTo !== undefined) windowTo += added;
+    if ((windowTo ?? messagesOf(event.convId).length) - windowFrom > MAX_ROWS) windowTo = windowFrom + MAX_ROWS;
+    redrawKeepingPlace(event.convId);
     return;
   }
+  if (event.change === 'replaced') {
+    // A new set of messages: the window starts again from its newest ones (a jump sets its own window after).
+    windowFrom = 0;
+    windowTo = undefined;
+    trimToNewest(event.convId);
+  }
   const wasPinned = pinnedToEnd;
+  const me = state.session?.user.email;
+  const ownSend = event.messages.some((m) => m.senderEmail === me && m.pending);
+  if (ownSend && (windowTo !== undefined || !holdsNewest(event.convId))) {
+    // One's own message goes at the newest end: the room goes there.
+    void showNewest(event.convId).catch(() => {});
+    return;
+  }
+  if (wasPinned || ownSend) trimToNewest(event.convId);
   reconcile(event.convId);
   if (event.change === 'appended' || event.change === 'replaced') {
-    const me = state.session?.user.email;
-    const ownSend = event.messages.some((m) => m.senderEmail === me && m.pending);
     if (wasPinned || ownSend) scrollToEnd();
-    else if (event.messages.some((m) => m.senderEmail !== me)) els.newMessagesBtn.hidden = false;
+    else if (event.live && event.messages.some((m) => m.senderEmail !== me)) els.newMessagesBtn.hidden = false;
     readWhatIsShown();
   }
+}
+
+/** Back to the newest messages: loaded anew when the room holds a window further back. */
+async function showNewest(convId: string): Promise<void> {
+  if (!holdsNewest(convId) && backend().serverKept) {
+    const loadedFrom = messagesRevision();
+    const page = await backend().loadRoom(convId);
+    if (state.activeConvId !== convId) return;
+    takeNewest(convId, page, loadedFrom);
+  }
+  windowTo = undefined;
+  trimToNewest(convId);
+  reconcile(convId);
+  scrollToEnd();
+  readWhatIsShown();
 }
 
 async function loadOlder(convId: string): Promise<void> {
@@ -487,45 +607,130 @@ async function loadOlder(convId: string): Promise<void> {
   }
 }
 
+/** A window further back reaches the newest messages page by page, as the reader scrolls down. */
+async function loadNewer(convId: string): Promise<void> {
+  if (!backend().serverKept || holdsNewest(convId) || loadingNewer.has(convId)) return;
+  const stored = messagesOf(convId).filter((m) => m.id !== undefined && !m.pending);
+  const newest = stored.at(-1);
+  if (!newest) return;
+  loadingNewer.add(convId);
+  try {
+    const page = await backend().loadNewer(convId, String(newest.id));
+    if (page.events) addGroupEvents(convId, page.events);
+    appendNewerPage(convId, page.messages ?? [], page.hasNewer !== true);
+  } finally {
+    loadingNewer.delete(convId);
+  }
+}
+
+/** The reader came near the top (bottom) of what is drawn: the window moves that way, or the next page comes. */
+function moveWindow(convId: string, towards: 'older' | 'newer'): void {
+  const count = messagesOf(convId).length;
+  const to = windowTo ?? count;
+  if (towards === 'older') {
+    if (windowFrom === 0) return;
+    windowFrom = Math.max(0, windowFrom - WINDOW_STEP);
+    if (to - windowFrom > MAX_ROWS) windowTo = windowFrom + MAX_ROWS;
+  } else {
+    if (windowTo === undefined) return;
+    const next = Math.min(count, windowTo + WINDOW_STEP);
+    windowTo = next >= count ? undefined : next;
+    windowFrom = Math.max(windowFrom, next - MAX_ROWS);
+  }
+  redrawKeepingPlace(convId);
+}
+
 function onScroll(): void {
   const area = els.messagesArea;
+  const atEnd = area.scrollHeight - area.scrollTop - area.clientHeight <= PIN_SLACK_PX;
   if (area.scrollTop < lastScrollTop - 1) pinnedToEnd = false;
-  else if (area.scrollHeight - area.scrollTop - area.clientHeight <= PIN_SLACK_PX) {
+  else if (atEnd && windowTo === undefined && shownConvId !== undefined && holdsNewest(shownConvId)) {
     pinnedToEnd = true;
     els.newMessagesBtn.hidden = true;
   }
   lastScrollTop = area.scrollTop;
   const convId = shownConvId;
-  if (convId && area.scrollTop < OLDER_EDGE_PX && area.scrollHeight > area.clientHeight) void loadOlder(convId).catch(() => {});
+  if (!convId || area.scrollHeight <= area.clientHeight) return;
+  if (atEnd && windowTo !== undefined && holdsNewest(convId)) {
+    // Dragged to the very end past the rows left out: the newest are drawn at once.
+    void showNewest(convId);
+    return;
+  }
+  if (area.scrollTop < OLDER_EDGE_PX && windowFrom > 0) {
+    // Dragged to the very top: the oldest held are drawn at once.
+    windowFrom = 0;
+    windowTo = Math.min(messagesOf(convId).length, MAX_ROWS);
+    reconcile(convId);
+    area.scrollTop = 0;
+    lastScrollTop = 0;
+    return;
+  }
+  // Far into the space of rows left out, the window steps on until it draws what is in view.
+  for (let step = 0; step < 40; step++) {
+    const aboveNow = parseFloat(area.style.getPropertyValue('--rows-above')) || 0;
+    const belowNow = parseFloat(area.style.getPropertyValue('--rows-below')) || 0;
+    const nearTop = area.scrollTop - aboveNow < OLDER_EDGE_PX;
+    const nearBottom = area.scrollHeight - belowNow - area.scrollTop - area.clientHeight < OLDER_EDGE_PX;
+    if (nearTop && windowFrom > 0) moveWindow(convId, 'older');
+    else if (nearBottom && windowTo !== undefined) moveWindow(convId, 'newer');
+    else {
+      if (nearTop) void loadOlder(convId).catch(() => {});
+      else if (nearBottom && !holdsNewest(convId)) void loadNewer(convId).catch(() => {});
+      break;
+    }
+  }
+  readWhatIsShown();
 }
 
 const HIGHLIGHT_MS = 1600;
-const REVEAL_PAGES = 40;
 
 function rowOfMessage(messageId: string): HTMLElement | null {
   return els.messagesArea.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
 }
 
+/** Draws the window of held messages with `index` in its middle. */
+function windowAt(convId: string, index: number): void {
+  const count = messagesOf(convId).length;
+  windowFrom = Math.max(0, Math.min(index - MAX_ROWS / 2, count - MAX_ROWS));
+  const to = windowFrom + MAX_ROWS;
+  windowTo = to >= count ? undefined : to;
+  reconcile(convId);
+}
+
 /**
- * Brings one message of the open room into view and highlights it briefly, loading older pages until it is there
- * (a quote of an old message, a search hit). Resolves false when the history holds no such message.
+ * Brings one message of the open room into view and highlights it briefly (a quote of an old message, a search
+ * hit): drawn from what is held, else the room loads the window around it, from which the reader scrolls both ways.
+ * Resolves false when the history holds no such message.
  */
 export async function revealMessage(convId: string, messageId: string): Promise<boolean> {
-  for (let page = 0; page <= REVEAL_PAGES; page++) {
-    if (state.activeConvId !== convId) return false;
-    const row = rowOfMessage(messageId);
-    if (row) {
-      pinnedToEnd = false;
-      row.scrollIntoView({ block: 'center' });
-      lastScrollTop = els.messagesArea.scrollTop;
-      row.classList.add('highlight');
-      setTimeout(() => row.classList.remove('highlight'), HIGHLIGHT_MS);
-      return true;
+  if (state.activeConvId !== convId) return false;
+  let index = messagesOf(convId).findIndex((m) => m.id === messageId);
+  if (index === -1) {
+    if (!backend().serverKept) return false;
+    let page: RoomPage;
+    try {
+      page = await backend().loadAround(convId, messageId);
+    } catch {
+      return false;
     }
-    if (!backend().serverKept || historyComplete.has(convId)) return false;
-    await loadOlder(convId);
+    const around = page.messages ?? [];
+    if (state.activeConvId !== convId || !around.some((m) => m.id === messageId)) return false;
+    if (page.events) addGroupEvents(convId, page.events);
+    markLoaded(convId, page);
+    resetWindow();
+    setMessageWindow(convId, around, page.hasNewer !== true);
+    index = messagesOf(convId).findIndex((m) => m.id === messageId);
   }
-  return false;
+  windowAt(convId, index);
+  const row = rowOfMessage(messageId);
+  if (!row) return false;
+  pinnedToEnd = false;
+  row.scrollIntoView({ block: 'center' });
+  lastScrollTop = els.messagesArea.scrollTop;
+  row.classList.add('highlight');
+  setTimeout(() => row.classList.remove('highlight'), HIGHLIGHT_MS);
+  readWhatIsShown();
+  return true;
 }
 
 function heldOf(target: EventTarget | null): { convId: string; msg: Message; row: HTMLElement } | null {
@@ -662,8 +867,7 @@ export function registerRoomHandlers(): void {
   });
   registerTouch(area);
   els.newMessagesBtn.addEventListener('click', () => {
-    scrollToEnd();
-    readWhatIsShown();
+    if (shownConvId) void showNewest(shownConvId).catch(() => {});
   });
   // Media events do not bubble: listen in the capture phase, once for the whole area.
   const follow = () => {
@@ -701,6 +905,9 @@ export function resetRoom(): void {
   unreadAtOpen = { convId: '', count: 0, settled: false };
   historyComplete.clear();
   loadingOlder.clear();
+  loadingNewer.clear();
+  resetWindow();
+  resetReadTracker();
   pinnedToEnd = true;
   lastScrollTop = 0;
 }

@@ -43,16 +43,34 @@ function timeOf(at: string | undefined): number {
   return Number.isNaN(t) ? Number.POSITIVE_INFINITY : t;
 }
 
+/** A part of the history that the room draws: the other rows outside it are left out like its messages. */
+export interface TimelineSpan {
+  /** The time of the first message drawn, when older messages are left out. */
+  from?: string;
+  /** The time of the first message left out after the drawn ones, when there is one. */
+  until?: string;
+}
+
 /**
  * The rows of one conversation: the messages in their order, and each other row before the first message that is
- * later than it (after all messages when none is).
+ * later than it (after all messages when none is), within `span` when only a part of the history is drawn.
  */
-export function timelineRows(conv: Conversation | undefined, convId: string, messageRows: TimelineRow[], messages: Message[]): TimelineRow[] {
+export function timelineRows(
+  conv: Conversation | undefined,
+  convId: string,
+  messageRows: TimelineRow[],
+  messages: Message[],
+  span: TimelineSpan = {},
+): TimelineRow[] {
   const extra: { at: number; row: TimelineRow }[] = [];
+  const from = span.from === undefined ? Number.NEGATIVE_INFINITY : timeOf(span.from);
+  const until = span.until === undefined ? Number.POSITIVE_INFINITY : timeOf(span.until);
   for (const kind of kinds) {
     for (const record of kind.records(conv, convId)) {
+      const at = timeOf(kind.time(record));
+      if (at < from || (at >= until && until !== Number.POSITIVE_INFINITY)) continue;
       extra.push({
-        at: timeOf(kind.time(record)),
+        at,
         row: {
           key: `${kind.kind}:${kind.key(record)}`,
           signature: kind.signature(record),

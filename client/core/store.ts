@@ -58,6 +58,7 @@ export function emit<E extends StoreEvent>(event: E, payload: StoreEvents[E]): v
 export function clearListeners(): void {
   listeners.clear();
   readAhead.clear();
+  awayFromNewest.clear();
 }
 
 // ---- reading -------------------------------------------------------------------------------------------------
@@ -284,14 +285,50 @@ function placeByServerTime(list: Message[], sent: Message): void {
 }
 
 /**
+ * Conversations whose held messages are a window further back in the history (a jump to an old message): what
+ * arrives is not put after them (the messages between are missing) until the window reaches the newest again.
+ */
+const awayFromNewest = new Set<string>();
+
+export function holdsNewest(convId: string): boolean {
+  return !awayFromNewest.has(convId);
+}
+
+/** Replaces a conversation's messages with a window of its history; `reachesNewest` false when newer ones exist. */
+export function setMessageWindow(convId: string, messages: Message[], reachesNewest: boolean, loadedFrom?: number): void {
+  if (reachesNewest) awayFromNewest.delete(convId);
+  else awayFromNewest.add(convId);
+  const locals = messagesOf(convId).filter(isLocal);
+  if (!reachesNewest) state.messagesByConv.set(convId, locals);
+  setMessages(convId, messages, reachesNewest ? loadedFrom : undefined);
+}
+
+/** Puts a newer page (oldest first) after the held messages, skipping any already held. */
+export function appendNewerPage(convId: string, newer: Message[], reachesNewest: boolean): Message[] {
+  const list = state.messagesByConv.get(convId) ?? [];
+  const fresh = newer.filter((m) => !findMatch(list, m));
+  const firstLocal = list.findIndex(isLocal);
+  list.splice(firstLocal === -1 ? list.length : firstLocal, 0, ...fresh);
+  state.messagesByConv.set(convId, list);
+  if (reachesNewest) awayFromNewest.delete(convId);
+  emit('messages', { convId, change: 'appended', messages: fresh });
+  return fresh;
+}
+
+/**
  * Adds one message to its conversation. A message already held (same id, or the outbox's bubble with the same
- * clientId) is merged into that record instead, so nothing is ever shown twice. Returns whether it was new.
+ * clientId) is merged into that record instead, so nothing is ever shown twice. Returns whether it was new. While
+ * the held messages are a window further back, a stored message that is not held is told of but not kept.
  */
 export function appendMessage(convId: string, msg: Message, live = false): boolean {
   let list = state.messagesByConv.get(convId);
   if (!list) state.messagesByConv.set(convId, (list = []));
   applyReadAhead(convId, msg);
   const held = findMatch(list, msg);
+  if (!held && awayFromNewest.has(convId) && !isLocal(msg)) {
+    emit('messages', { convId, change: 'appended', messages: [msg], live });
+    return true;
+  }
   if (held) {
     // The record that came is the message as stored: it replaces what the page held (the outbox's bubble).
     const clientId = held.clientId;

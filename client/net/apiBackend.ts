@@ -1,5 +1,5 @@
 import type { GroupEvent, GroupMember, Message, Session, SharedGroup, StoryView, User } from '../core/records';
-import { myEmail } from '../core/store';
+import { conversationById, myEmail } from '../core/store';
 import { apiFetch, apiPath, refreshAllFromApi } from './api';
 import type { Backend, GroupChange, RoomPage, SessionEntry } from './backend';
 import { purgeUserCopies } from './cachePurge';
@@ -7,6 +7,7 @@ import type { SearchHit } from './demoMessages';
 import { applyMessageRecord, applySettings } from './messageActions';
 import { queueSend, startOutbox } from './outbox';
 import { markReadUpTo } from './readMarks';
+import { newestPage, pageAfter, pageAround } from './roomPages';
 import { connectWebSocket } from './realtime';
 
 const json = (body: unknown) => JSON.stringify(body);
@@ -114,14 +115,9 @@ export const apiBackend: Backend = {
   },
   forgetUserCopies: purgeUserCopies,
 
-  async loadRoom(convId): Promise<RoomPage> {
-    const path = apiPath`/api/conversations/${convId}/messages`;
-    const answer = await apiFetch<{ messages?: unknown; events?: unknown }>(path);
-    return {
-      ...(Array.isArray(answer.messages) ? { messages: answer.messages as Message[] } : {}),
-      ...(Array.isArray(answer.events) ? { events: answer.events as GroupEvent[] } : {}),
-    };
-  },
+  loadRoom: (convId) => newestPage(convId, conversationById(convId)),
+  loadAround: pageAround,
+  loadNewer: pageAfter,
   async loadOlder(convId, beforeId, limit) {
     const answer = await apiFetch<{ messages?: unknown }>(
       apiPath`/api/conversations/${convId}/messages?before=${beforeId}&limit=${limit}`,

@@ -32,6 +32,11 @@ export interface ProfileChange {
 export interface RoomPage {
   messages?: Message[];
   events?: GroupEvent[];
+  /** Whether messages older (newer) than these exist; absent when the backend does not say. */
+  hasOlder?: boolean;
+  hasNewer?: boolean;
+  /** The load moved the user's read mark to the newest message (a backend that pages only by loading everything). */
+  movedMark?: boolean;
 }
 
 /** What a group change leaves: the group as it now stands, its members and the lines it wrote. */
@@ -78,8 +83,12 @@ export interface Backend {
   forgetUserCopies(): Promise<void>;
 
   // ---- conversations and messages
-  /** The newest page of a conversation (where a server keeps them). */
+  /** The newest page of a conversation (where a server keeps them), read without moving the read mark where it can. */
   loadRoom(convId: string): Promise<RoomPage>;
+  /** A page with this message in its middle (a search hit, a quoted message), moving no read mark. */
+  loadAround(convId: string, messageId: string): Promise<RoomPage>;
+  /** The page just newer than this message. */
+  loadNewer(convId: string, afterId: string): Promise<RoomPage>;
   /** Up to `limit` messages before `beforeId`, oldest first (where a server keeps them). */
   loadOlder(convId: string, beforeId: string, limit: number): Promise<Message[]>;
   /** The user has read the conversation up to this message of someone else. */

@@ -106,7 +106,9 @@ export const demoBackend: Backend = {
   signOut: nothing,
   forgetUserCopies: nothing,
 
-  loadRoom: async (convId) => ({ messages: [...messagesOf(convId)] }),
+  loadRoom: async (convId) => ({ messages: [...messagesOf(convId)], hasOlder: false, hasNewer: false }),
+  loadAround: async (convId) => ({ messages: [...messagesOf(convId)], hasOlder: false, hasNewer: false }),
+  loadNewer: async () => ({ messages: [], hasNewer: false }),
   loadOlder: async () => [],
   markRead() {},
   async send(convId, payload) {

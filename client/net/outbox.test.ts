@@ -100,7 +100,7 @@ describe('read marks', () => {
   it('send one request at a time per conversation, the newest mark asked for meanwhile after it', async () => {
     enterAs('api');
     state.listSeq = 0;
-    const { markReadUpTo, noteReadMark } = await import('./readMarks');
+    const { markReadUpTo, noteReadMark, READ_GAP_MS } = await import('./readMarks');
     const bodies: string[] = [];
     let release!: () => void;
     vi.stubGlobal('fetch', async (_url: string, init: RequestInit = {}) => {
@@ -116,6 +116,7 @@ describe('read marks', () => {
     await settle();
     expect(bodies).toEqual(['{"upTo":"m2"}']);
     release();
+    await new Promise((done) => setTimeout(done, READ_GAP_MS + 20));
     await settle();
     expect(bodies).toEqual(['{"upTo":"m2"}', '{"upTo":"m4"}']);
     markReadUpTo('a', 'm4');

@@ -84,3 +84,45 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 }
+
+/**
+ * An IntersectionObserver whose observed rows are in view (or not) as the test says: the page has no layout here.
+ * Returns the switch; `inView(false)` takes every row out of view.
+ */
+export function rowsInView(initially = true): { inView(value: boolean): void } {
+  let visible = initially;
+  const observers = new Set<{ targets: Set<Element>; notify(): void }>();
+  class FakeObserver {
+    readonly targets = new Set<Element>();
+    constructor(private readonly callback: IntersectionObserverCallback) {
+      observers.add(this);
+    }
+    notify(targets: Iterable<Element> = this.targets): void {
+      const entries = [...targets].map((target) => ({
+        target,
+        isIntersecting: visible,
+        intersectionRatio: visible ? 1 : 0,
+        intersectionRect: { height: visible ? 50 : 0 },
+      })) as unknown as IntersectionObserverEntry[];
+      if (entries.length > 0) this.callback(entries, this as unknown as IntersectionObserver);
+    }
+    observe(target: Element): void {
+      this.targets.add(target);
+      queueMicrotask(() => this.notify([target]));
+    }
+    unobserve(target: Element): void {
+      this.targets.delete(target);
+    }
+    disconnect(): void {
+      this.targets.clear();
+      observers.delete(this);
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  return {
+    inView(value: boolean) {
+      visible = value;
+      for (const o of observers) o.notify();
+    },
+  };
+}

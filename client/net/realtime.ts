@@ -24,6 +24,7 @@ import {
 import { backendSyncs, refreshAllFromApi, sessionRejection } from './api';
 import { applyMessageRecord, applySettings } from './messageActions';
 import { noteReadMark } from './readMarks';
+import { watchChannel } from './channelWatch';
 
 const RECONNECT_MS = 3500;
 // The server's close code for a connection whose session ended.
@@ -148,23 +149,48 @@ export function connectWebSocket(): void {
   }
   state.ws = socket;
   setStatus('connecting');
+  let lost = false;
+  const reconnectLater = () =>
+    setTimeout(() => {
+      if (state.session === session && state.ws === socket) connectWebSocket();
+    }, RECONNECT_MS);
+  // A stalled channel closes no socket by itself: it is given up at once and opened anew on the usual schedule.
+  const watch = watchChannel(
+    () => {
+      if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'ping' }));
+    },
+    () => {
+      if (lost || state.ws !== socket) return;
+      lost = true;
+      socket.close();
+      setStatus('closed');
+      reconnectLater();
+    },
+  );
   socket.addEventListener('open', () => {
+    watch.heard();
     setStatus('open');
+    // What was typed while the channel was away is not known: the server tells again who is typing now.
+    if (state.activeConvId !== undefined) emit('typing', { convId: state.activeConvId, isTyping: false });
     // What was missed comes as replayed frames; only lists that never came are loaded (an app opened offline).
     if (state.listsStale) void refreshAllFromApi();
   });
   socket.addEventListener('close', (event: CloseEvent) => {
+    watch.stop();
     // The session was ended (signed out elsewhere, or expired): back to sign-in instead of reconnecting.
     if (event.code === SESSION_ENDED_CODE && state.ws === socket) {
       sessionRejection.handle();
       return;
     }
+    if (lost) return;
+    lost = true;
     if (state.ws === socket) setStatus('closed');
-    setTimeout(() => {
-      if (state.session === session && state.ws === socket) connectWebSocket();
-    }, RECONNECT_MS);
+    reconnectLater();
   });
   socket.addEventListener('message', (event: MessageEvent) => {
+    watch.heard();
+    // Frames of a channel given up for stalled are not applied: the one opened anew replays them in order.
+    if (lost) return;
     void handleFrame(event.data);
   });
 }
@@ -359,6 +385,8 @@ export async function handleFrame(data: unknown): Promise<void> {
     return;
   }
   switch (frame.type) {
+    case 'pong':
+      return;
     case 'typing':
       if (typeof frame.conversationId === 'string' && typeof frame.isTyping === 'boolean') {
         emit('typing', { convId: frame.conversationId, isTyping: frame.isTyping });

@@ -243,6 +243,19 @@ describe('typing as it stands', () => {
   });
 });
 
+describe('ping', () => {
+  it('is answered with pong on the asking connection alone', async () => {
+    const [ana] = await users('ana');
+    const [first, second] = await Promise.all([connect(ana), connect(ana)]);
+    first.send({ type: 'ping' });
+    first.send({ type: 'ping', extra: true });
+    await first.next('pong', () => first.of('pong').length === 2);
+    await pause(100);
+    expect(second.of('pong')).toEqual([]);
+    await Promise.all([first.close(), second.close()]);
+  });
+});
+
 describe('presence', () => {
   it('tells partners when a user comes online and when their last tab closes', async () => {
     const [ana, budi, citra] = await users('ana', 'budi', 'citra');

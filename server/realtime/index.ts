@@ -108,6 +108,7 @@ const MEMBERSHIP_CHANGE = `{"type":"conversation:update"`;
 const DEFAULT_LOG_POLL_MS = 500;
 // How long a request that stored events waits for this process to deliver them before it is answered anyway.
 const SETTLE_WAIT_MS = 2_000;
+const PONG = serialize(frames.pong());
 
 // Sessions are counted on the bus beside users, under keys no address can have.
 const SESSION_KEY = '\u0001session:';
@@ -538,6 +539,10 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     if (!connection.inbound.take(now).ok) return;
     const frame: InboundFrame | null = parseInbound(data.toString());
     if (!frame) return;
+    if (frame.type === 'ping') {
+      sendBounded(connection.ws, PONG);
+      return;
+    }
     if (frame.type === 'call:ice' && relayIceNow(connection, frame, now)) return;
     inTurn(
       connection,

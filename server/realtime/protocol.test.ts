@@ -7,6 +7,7 @@ const candidate = { candidate: 'candidate:1 1 udp 2122260223 10.0.0.1 5000 typ h
 describe('parseInbound', () => {
   it.each([
     ['typing', { type: 'typing', conversationId: 'c1', isTyping: true }, { type: 'typing', conversationId: 'c1', isTyping: true }],
+    ['ping', { type: 'ping', more: 1 }, { type: 'ping' }],
     [
       'offer, address trimmed and lower-cased',
       { type: 'call:offer', targetEmail: ' Bob@X.test ', callType: 'video', offer },

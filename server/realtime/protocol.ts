@@ -74,7 +74,12 @@ export type CallFrameIn =
 
 /** Frames that only the two parties of a live call may send each other. */
 export const IN_CALL_FRAMES: ReadonlySet<CallFrameIn['type']> = new Set(['call:renegotiate', 'call:renegotiate-answer', 'call:media']);
-export type InboundFrame = TypingIn | CallFrameIn;
+/** A client asks whether the channel still carries: the server answers `pong` on the same connection. */
+export interface PingIn {
+  type: 'ping';
+}
+
+export type InboundFrame = TypingIn | CallFrameIn | PingIn;
 
 type Json = Record<string, unknown>;
 
@@ -109,6 +114,8 @@ function callType(value: unknown): CallType | null {
 function inboundFrame(frame: Json): InboundFrame | null {
   // A switch on the client's text rather than a lookup by it: one shape for every type, no inherited names to guard.
   switch (frame.type) {
+    case 'ping':
+      return { type: 'ping' };
     case 'typing': {
       const conversationId = id(frame.conversationId);
       if (conversationId === null || typeof frame.isTyping !== 'boolean') return null;
@@ -175,6 +182,8 @@ export type OutboundFrame =
   | { type: 'story:new'; story: Json }
   | StoryUpdateFrame
   | { type: 'sync:reset'; seq: number }
+  /** The answer to a client's `ping`, to that connection alone. */
+  | { type: 'pong' }
   | { type: 'message:update'; message: Json }
   | { type: 'conversation:settings'; conversationId: string; muted?: boolean; pinned?: boolean; archived?: boolean }
   | { type: 'typing'; conversationId: string; isTyping: boolean; email: string }
@@ -311,6 +320,7 @@ export const frames = {
     return frame;
   },
   syncReset: (seq: number): OutboundFrame => ({ type: 'sync:reset', seq }),
+  pong: (): OutboundFrame => ({ type: 'pong' }),
   /** A message changed (edited, deleted, reacted to, hidden for one viewer): its whole record as it now stands. */
   messageUpdate: (message: Json): OutboundFrame => ({ type: 'message:update', message }),
   /** One member's own settings of a conversation changed: to that member's devices only. */

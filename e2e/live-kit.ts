@@ -187,6 +187,24 @@ export async function signUp(
   return { email, name, context, page, errors };
 }
 
+/**
+ * Another device of the same person (a phone beside the laptop): a browser context of its own, on its own viewport,
+ * that starts from the person's saved session.
+ */
+export async function anotherDevice(browser: Browser, server: TestServer, person: Person, viewport: { width: number; height: number }, opts: PersonOptions = {}): Promise<Person> {
+  const storageState = await person.context.storageState();
+  const context = await browser.newContext({ viewport, locale: 'id-ID', serviceWorkers: 'block', storageState });
+  if (opts.notifications) await context.grantPermissions(['notifications'], { origin: server.url });
+  await context.addInitScript(observer, { nativeShell: opts.nativeShell ?? false });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  await page.goto(server.url);
+  await page.waitForSelector('#app-screen:not([hidden])');
+  await waitForText(page, '#ws-status-pill', LIVE);
+  return { email: person.email, name: person.name, context, page, errors };
+}
+
 /** Waits until the element's text is exactly `text` (usable outside a test body too). */
 export async function waitForText(page: Page, selector: string, text: string, timeout = soon.timeout): Promise<void> {
   await page.waitForFunction(

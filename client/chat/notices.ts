@@ -2,6 +2,7 @@ import { playNotifTone, triggerIncomingNotification } from '../alerts/alerts';
 import { roomOnScreen } from '../core/roomShown';
 import { conversationById, myEmail, type StoreEvents } from '../core/store';
 import { showToast } from '../core/toast';
+import { claimNotice } from '../alerts/noticeClaim';
 
 /**
  * A message that arrived from someone else: the tone while its room is in front of the reader; otherwise the toast
@@ -25,10 +26,15 @@ export function noticeIncoming(event: StoreEvents['messages']): void {
     const name = message.senderName ? String(message.senderName) : 'Tarvo';
     showToast(`Pesan baru dari ${name}`);
     const body = message.body ? String(message.body) : 'Mengirim media baru';
-    try {
-      triggerIncomingNotification({ title: name, body, type: 'message' });
-    } catch {
-      // notifications refused by the platform
-    }
+    const notify = () => {
+      try {
+        triggerIncomingNotification({ title: name, body, type: 'message' });
+      } catch {
+        // notifications refused by the platform
+      }
+    };
+    // Of all the person's tabs, one notifies (its tone and its notification); each shows its own toast.
+    if (typeof message.id === 'string' && me) void claimNotice(`${me}:${message.id}`).then((mine) => mine && notify());
+    else notify();
   }
 }

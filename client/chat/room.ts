@@ -466,9 +466,11 @@ function padDropped(messages: Message[], from: number, to: number): void {
   const space = (list: Message[]) => list.reduce((sum, msg) => sum + (droppedHeights.get(messageKey(msg)) ?? 0), 0);
   const above = from > 0 ? space(messages.slice(0, from)) : 0;
   const below = to < messages.length ? space(messages.slice(to)) : 0;
-  const style = els.messagesArea.style;
-  style.setProperty('--rows-above', `${Math.round(above)}px`);
-  style.setProperty('--rows-below', `${Math.round(below)}px`);
+  const area = els.messagesArea;
+  area.style.setProperty('--rows-above', `${Math.round(above)}px`);
+  area.style.setProperty('--rows-below', `${Math.round(below)}px`);
+  area.classList.toggle('rows-left-above', above > 0);
+  area.classList.toggle('rows-left-below', below > 0);
 }
 
 function resetWindow(): void {
@@ -570,7 +572,12 @@ function onMessages(event: StoreEvents['messages']): void {
     return;
   }
   if (wasPinned || ownSend) trimToNewest(event.convId);
-  reconcile(event.convId);
+  const count = messagesOf(event.convId).length;
+  if (!wasPinned && !ownSend && windowTo === undefined && count - windowFrom > MAX_ROWS + TRIM_SLACK) {
+    // Read further up while more comes below: the oldest drawn rows go, the reader's place stays.
+    windowFrom = count - MAX_ROWS;
+    redrawKeepingPlace(event.convId);
+  } else reconcile(event.convId);
   if (event.change === 'appended' || event.change === 'replaced') {
     if (wasPinned || ownSend) scrollToEnd();
     else if (event.live && event.messages.some((m) => m.senderEmail !== me)) els.newMessagesBtn.hidden = false;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { loadEntryPage } from '../test/page';
 import type { Message } from './records';
 import { state } from './state';
-import { appendMessage, markOwnRead, messagesOf, messagesRevision, on, setMessages, updateMessages, type StoreEvents } from './store';
+import { appendMessage, markOwnRead, messagesOf, messagesRevision, on, setMessages, updateConversation, updateMessages, type StoreEvents } from './store';
 import { partial } from '../test/records';
 
 const ME = 'me@tarvo.test';
@@ -147,5 +147,20 @@ describe('messages in the store', () => {
     markOwnRead('c', '5');
     expect(last.status).toBe('read');
     expect(told).toEqual([{ change: 'updated', ids: ['c'] }]);
+  });
+});
+
+describe('a chat with new activity', () => {
+  beforeEach(() => loadEntryPage());
+
+  it.each([
+    ['an unpinned chat goes above the other unpinned ones, below the pinned', 'd', ['a', 'b', 'c', 'd'], ['a', 'b', 'd', 'c']],
+    ['a pinned chat goes to the very top', 'b', ['a', 'b', 'c', 'd'], ['b', 'a', 'c', 'd']],
+    ['the last one, with nothing pinned above', 'd', ['c', 'd'], ['d', 'c']],
+  ])('%s', (_name, moved, ids, expected) => {
+    const pinned = new Set(['a', 'b']);
+    state.conversations = ids.map((id) => partial({ id, type: 'direct', title: id, pinned: pinned.has(id) }));
+    updateConversation(moved, { unreadCount: 1 }, true);
+    expect(state.conversations.map((c) => c.id)).toEqual(expected);
   });
 });

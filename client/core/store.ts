@@ -122,17 +122,20 @@ export function upsertConversation(conv: Conversation | SharedGroup): void {
   }
 }
 
-/** Changes fields of one conversation; `toFront` moves it to the head of the list (latest activity first). */
+/**
+ * Changes fields of one conversation; `toFront` moves it to the head of its part of the list (latest activity
+ * first): the pinned chats stay above the others, as the server orders them.
+ */
 export function updateConversation(id: string, patch: Partial<Conversation>, toFront = false): void {
   const conv = conversationById(id);
   if (!conv) return;
   Object.assign(conv, patch);
   if (toFront) {
-    const at = state.conversations.indexOf(conv);
-    if (at > 0) {
-      state.conversations.splice(at, 1);
-      state.conversations.unshift(conv);
-    }
+    const list = state.conversations;
+    const at = list.indexOf(conv);
+    list.splice(at, 1);
+    const head = conv.pinned === true ? 0 : list.findIndex((c) => c.pinned !== true);
+    list.splice(head === -1 ? list.length : head, 0, conv);
   }
   emit('conversations', { change: 'updated', ids: [id] });
 }

@@ -136,7 +136,8 @@ function held(entry: OutboxEntry): Message | undefined {
 function showBubble(entry: OutboxEntry): void {
   const bubble = bubbleOf(entry);
   if (!held(entry)) appendMessage(entry.convId, bubble);
-  if (conversationById(entry.convId)) updateConversation(entry.convId, { lastMessage: bubble });
+  // A chat one writes in moves up at once, where the server's order will put it.
+  if (conversationById(entry.convId)) updateConversation(entry.convId, { lastMessage: bubble }, true);
 }
 
 function markBubble(entry: OutboxEntry): void {

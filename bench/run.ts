@@ -44,7 +44,7 @@ const LARGE = 1000;
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
 const ON_REQUEST = ['faults', 'scaleout'] as const;
-const SECTIONS = ['requests', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'fanout', 'latency', 'browserlists', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
+const SECTIONS = ['requests', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) =>

@@ -288,7 +288,7 @@ async function onReset(seq: number | undefined): Promise<void> {
 
 /** A group change's members and lines, when the frame carries them. */
 function applyGroupChange(convId: string, frame: FrameOf<'conversation:new'> | FrameOf<'conversation:update'>): void {
-  if ('members' in frame && Array.isArray(frame.members)) setGroupMembers(convId, frame.members.filter(isObject));
+  if ('members' in frame && Array.isArray(frame.members)) setGroupMembers(convId, frame.members.filter(isObject) as GroupMember[]);
   else if ('memberChanges' in frame && isObject(frame.memberChanges)) applyMemberChanges(convId, frame.memberChanges);
   if ('events' in frame && Array.isArray(frame.events)) addGroupEvents(convId, frame.events.filter(isObject));
 }
@@ -297,10 +297,12 @@ function applyGroupChange(convId: string, frame: FrameOf<'conversation:new'> | F
  * A group change carries only whose membership changed: applied to the members this page holds (a page that
  * holds none loads them when the group's info opens).
  */
-function applyMemberChanges(convId: string, changes: Record<string, unknown>): void {
+type MemberChanges = NonNullable<FrameOf<'conversation:update'>['memberChanges']>;
+
+function applyMemberChanges(convId: string, changes: Partial<MemberChanges>): void {
   const held = state.groupMembersByConv.get(convId);
   if (!held) return;
-  const records = (list: unknown) => (Array.isArray(list) ? (list.filter(isObject) as GroupMember[]) : []);
+  const records = (list: GroupMember[] | undefined) => (Array.isArray(list) ? list.filter(isObject) : []);
   const gone = new Set(Array.isArray(changes.removed) ? changes.removed.filter((e): e is string => typeof e === 'string') : []);
   const replaced = new Map([...records(changes.changed), ...records(changes.added)].map((m) => [m.email, m]));
   // Changed records keep their place; newcomers come last, as the server lists them (longest-standing first).

@@ -259,7 +259,11 @@ type WithMessageRecords<F> = F extends { type: 'message:new' | 'message:update' 
     : F extends { type: 'conversation:new' }
       ? Omit<F, 'conversation'> & { conversation: Conversation }
       : F extends { type: 'conversation:update' }
-        ? Omit<F, 'conversation' | 'members' | 'events'> & { conversation?: SharedGroup; members?: Member[]; events: GroupEvent[] }
+        ? Omit<F, 'conversation' | 'memberChanges' | 'events'> & {
+            conversation?: SharedGroup;
+            memberChanges?: { added: Member[]; removed: string[]; changed: Member[] };
+            events: GroupEvent[];
+          }
         : F extends { offer: Json }
           ? Omit<F, 'offer'> & { offer: SessionDescription }
           : F extends { answer: Json }

@@ -1,8 +1,11 @@
 import { followNotificationClicks } from '../alerts/notificationClicks';
 import { withCallSession } from '../calls/callChunk';
 import { renderCallsList } from '../calls/callHistory';
+import { withGroupCallSession } from '../calls/groupCallChunk';
+import { bindGroupCallRoom } from '../calls/groupCallRoom';
 import { callLineRows } from '../chat/callLines';
 import { groupLineRows } from '../chat/groupLines';
+import { groupCallLineRows } from '../chat/groupCallLines';
 import { bindChatList, renderChatList } from '../chat/chatList';
 import { bindContacts, renderContacts } from '../chat/contacts';
 import { startDirectChatByEmail } from '../chat/newChat';
@@ -66,7 +69,9 @@ export function wireApp(): void {
     callRenegotiate: (frame) => withCallSession((calls) => calls.handleCallRenegotiate(frame)),
     callRenegotiateAnswer: (frame) => withCallSession((calls) => calls.handleCallRenegotiateAnswer(frame)),
     callMedia: (frame) => withCallSession((calls) => calls.handleCallMedia(frame)),
+    groupCallRing: (frame) => withGroupCallSession((session) => session.handleGroupCallRing(frame)),
   });
+  bindGroupCallRoom();
   bindRoom({
     retry: (convId, msg) => void retrySend(convId, msg),
     menu: (convId, msg, anchor) => openBubbleMenu(convId, msg, anchor),
@@ -77,6 +82,7 @@ export function wireApp(): void {
   followConnection();
   registerRowKind(callLineRows);
   registerRowKind(groupLineRows);
+  registerRowKind(groupCallLineRows);
   showConnectionBanner(() => backendInUse()?.serverKept === true);
   listLoadFailure.handle = (err) => showToast(`Gagal sinkronisasi: ${errorText(err)}`);
   followNotificationClicks((convId) => void openConversation(convId).catch(() => {}));

@@ -5,6 +5,7 @@ import { formatTime } from '../core/format';
 import type { CallRecord } from '../core/records';
 import { state } from '../core/state';
 import { withCallSession } from './callChunk';
+import { joinFromHistory } from './groupCallRoom';
 
 /** The record behind each drawn redial button, read by the list's one delegated click handler. */
 const recordOfButton = new WeakMap<Element, CallRecord>();
@@ -26,7 +27,13 @@ function lineClass(record: CallRecord): string {
   return `list-item-sub call-line ${incoming ? 'incoming' : 'outgoing'}${missed ? ' missed' : ''}`;
 }
 
+/** A group call's line names the group, and how many people took part beside the usual line. */
+function isGroupCall(record: CallRecord): boolean {
+  return typeof record.conversationId === 'string' && record.conversationId !== '';
+}
+
 function callItem(record: CallRecord): HTMLElement {
+  const group = isGroupCall(record);
   const redial = h('button', {
     className: 'icon-btn call-redial-btn',
     title: 'Panggil Ulang',
@@ -37,30 +44,36 @@ function callItem(record: CallRecord): HTMLElement {
   return h(
     'div',
     { className: 'list-item call-item' },
-    avatarEl('avatar', record.peerName, photoOf(record.peerEmail)),
+    avatarEl('avatar', group ? record.groupTitle : record.peerName, group ? groupPhoto(record) : photoOf(record.peerEmail)),
     h(
       'div',
       { className: 'list-item-main' },
       h(
         'div',
         { className: 'list-item-top' },
-        h('span', { className: 'list-item-title', text: literal(record.peerName) }),
+        h('span', { className: 'list-item-title', text: literal(group ? record.groupTitle : record.peerName) }),
         h('span', { className: 'list-item-time', text: formatTime(record.createdAt) }),
       ),
       h(
         'div',
         { className: 'list-item-bottom' },
         h('span', { className: lineClass(record), text: callLine(record) }),
+        group ? h('span', { className: 'call-group-size', text: `${Number(record.participants) || 0} orang` }) : null,
       ),
     ),
     redial,
   );
 }
 
+function groupPhoto(record: CallRecord): unknown {
+  return state.conversations.find((c) => c.id === record.conversationId)?.avatarUrl ?? null;
+}
+
 function onListClick(event: MouseEvent): void {
   const button = (event.target as Element | null)?.closest('.call-redial-btn');
   const record = button ? recordOfButton.get(button) : undefined;
   if (!record) return;
+  if (isGroupCall(record)) return joinFromHistory(String(record.conversationId), record.callType === 'video' ? 'video' : 'audio');
   withCallSession((calls) => calls.startCall(record.peerEmail, record.peerName, record.callType)).catch(() => {});
 }
 

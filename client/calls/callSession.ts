@@ -626,6 +626,7 @@ export function endCallUI(reason: string = ''): void {
   stopCallTimer();
   closeModal(els.callModal);
   if (reason) showToast(reason);
+  groupWaiting = null;
   // A call that waited beside the one that ended rings now as any other.
   const w = clearWaiting();
   if (w) {
@@ -664,13 +665,36 @@ async function hangUp(): Promise<void> {
   if (isCurrent(ended)) endCallUI();
 }
 
+/** A group call ringing in while this user is in a call between two: it waits as a second call would. */
+let groupWaiting: { accept(): void; decline(): void } | null = null;
+
+export function offerGroupWaiting(text: string, accept: () => void, decline: () => void): void {
+  groupWaiting = { accept, decline };
+  showWaitingCall('');
+  els.callWaitingText.textContent = text;
+}
+
+function takeGroupWaiting(): { accept(): void; decline(): void } | null {
+  const w = groupWaiting;
+  groupWaiting = null;
+  if (w) showWaitingCall(null);
+  return w;
+}
+
 function declineWaiting(): void {
+  const group = takeGroupWaiting();
+  if (group) return group.decline();
   const w = clearWaiting();
   if (w) sendFrame({ type: 'call:hangup', targetEmail: w.from });
 }
 
 /** "Akhiri & Terima": the call in progress ends with a hang-up first, then the waiting one is answered. */
 async function acceptWaiting(): Promise<void> {
+  const group = takeGroupWaiting();
+  if (group) {
+    await hangUp();
+    return group.accept();
+  }
   const w = clearWaiting();
   if (!w) return;
   const target = callState.activeCallTarget;

@@ -39,3 +39,5 @@ export type GroupEvent = Wire.GroupEvent;
 /** One member of a group as the members list gives it. */
 export type GroupMember = Wire.Member;
 export type CallRecord = Wire.Call;
+/** A group's live call: who is in it, with their microphone and camera. */
+export type GroupCall = Wire.GroupCall;

@@ -1,4 +1,4 @@
-import type { CallRecord, Contact, Conversation, GroupEvent, GroupMember, Message, Session, Story } from './records';
+import type { CallRecord, Contact, Conversation, GroupCall, GroupEvent, GroupMember, Message, Session, Story } from './records';
 
 export type ConnectionStatus = 'idle' | 'connecting' | 'open' | 'closed' | 'unavailable' | 'demo';
 
@@ -27,6 +27,9 @@ export interface ClientState {
   groupEventsByConv: Map<string, GroupEvent[]>;
   /** Each group's members as last loaded or announced. */
   groupMembersByConv: Map<string, GroupMember[]>;
+  /** API mode: whether the server offers group calls, and each group's live call as last announced. */
+  groupCallsOffered: boolean;
+  groupCalls: Map<string, GroupCall>;
   /** Read receipts seen per conversation since start-up: tells a send whether one overtook its answer. */
   readReceipts: Map<string, number>;
   typingTimeout: ReturnType<typeof setTimeout> | undefined;
@@ -48,6 +51,8 @@ function initialState(): ClientState {
     messagesByConv: new Map(),
     groupEventsByConv: new Map(),
     groupMembersByConv: new Map(),
+    groupCallsOffered: false,
+    groupCalls: new Map(),
     readReceipts: new Map(),
     typingTimeout: undefined,
   };

@@ -1,4 +1,4 @@
-import type { CallRecord, Contact, Conversation, GroupEvent, GroupMember, Message, Session, SharedGroup, Story } from './records';
+import type { CallRecord, Contact, Conversation, GroupCall, GroupEvent, GroupMember, Message, Session, SharedGroup, Story } from './records';
 import { state, type ClientState, type ConnectionStatus } from './state';
 
 export type { ConnectionStatus };
@@ -15,6 +15,8 @@ export interface StoreEvents {
   contacts: { change: ListChange; emails?: string[] };
   stories: { change: ListChange; ids?: string[] };
   calls: { change: ListChange };
+  /** A group's live call began, changed or ended (`convId` absent: all of them were loaded again). */
+  groupCalls: { convId?: string };
   session: { session: Session | undefined };
   connection: { status: ConnectionStatus; text: string };
   /** The open conversation changed (`previous` is the one shown before). */
@@ -184,6 +186,25 @@ export function updateStory(id: string, patch: Partial<Story>): void {
 export function setCalls(calls: CallRecord[]): void {
   state.calls = calls;
   emit('calls', { change: 'replaced' });
+}
+
+/** One line of the call history, newest first; a line already held is not added twice. */
+export function addCallRecord(record: CallRecord): void {
+  if (state.calls.some((c) => c.id === record.id)) return;
+  state.calls = [record, ...state.calls];
+  emit('calls', { change: 'added' });
+}
+
+export function setGroupCall(convId: string, call: GroupCall | null): void {
+  if (call) state.groupCalls.set(convId, call);
+  else state.groupCalls.delete(convId);
+  emit('groupCalls', { convId });
+}
+
+export function setGroupCalls(offered: boolean, calls: GroupCall[]): void {
+  state.groupCallsOffered = offered;
+  state.groupCalls = new Map(calls.map((call) => [call.conversationId, call]));
+  emit('groupCalls', {});
 }
 
 export function setSession(session: Session | undefined): void {

@@ -1,8 +1,9 @@
 import { API_BASE } from '../core/config';
-import type { GroupMember, Message, ReceivedFrame, Story } from '../core/records';
+import type { CallRecord, GroupCall, GroupMember, Message, ReceivedFrame, Story } from '../core/records';
 import { roomOnScreen } from '../core/roomShown';
 import { state } from '../core/state';
 import {
+  addCallRecord,
   addGroupEvents,
   applyOwnReadMark,
   appendMessage,
@@ -12,6 +13,7 @@ import {
   removeConversation,
   myEmail,
   setConnection,
+  setGroupCall,
   setGroupMembers,
   setPresence,
   updateConversation,
@@ -53,8 +55,11 @@ export interface ChannelHandlers {
   callRenegotiate(frame: FrameOf<'call:renegotiate'>): unknown;
   callRenegotiateAnswer(frame: FrameOf<'call:renegotiate-answer'>): unknown;
   callMedia(frame: FrameOf<'call:media'>): unknown;
+  /** A group call rang, or this user declined it on another device. */
+  groupCallRing(frame: FrameOf<'groupcall:ring'> | FrameOf<'groupcall:declined'>): unknown;
 }
 const handlers: ChannelHandlers = {
+  groupCallRing: () => undefined,
   callOffer: () => undefined,
   callAnswer: () => undefined,
   callIce: () => undefined,
@@ -366,6 +371,9 @@ function applyDurable(frame: ReceivedFrame): boolean {
     case 'story:update':
       if (typeof frame.storyId === 'string') onStoryUpdate(frame);
       return true;
+    case 'call:record':
+      if (isObject(frame.call) && typeof frame.call.id === 'string') addCallRecord(frame.call as CallRecord);
+      return true;
     default:
       return false;
   }
@@ -421,6 +429,13 @@ export async function handleFrame(data: unknown): Promise<void> {
       return;
     case 'call:media':
       await bestEffort(() => handlers.callMedia(frame));
+      return;
+    case 'groupcall:state':
+      if (typeof frame.conversationId === 'string') setGroupCall(frame.conversationId, isObject(frame.call) ? (frame.call as GroupCall) : null);
+      return;
+    case 'groupcall:ring':
+    case 'groupcall:declined':
+      await bestEffort(() => handlers.groupCallRing(frame));
       return;
     default:
       return;

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -74,7 +74,7 @@ export function writeJanusConfig(config: JanusConfig): void {
   loggers_folder = ${q(path.join(LIB_DIR ?? '', 'loggers'))}
   log_to_stdout = false
   log_to_file = ${q(path.join(dir, 'janus.log'))}
-  debug_level = 3
+  debug_level = 4
   admin_secret = ${q(adminSecret)}
   server_name = "tarvo-test"
   session_timeout = 60
@@ -153,8 +153,20 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function launch(dir: string, ports: JanusPorts): Promise<Running | null> {
-  const child = spawn('/usr/bin/janus', ['-C', path.join(dir, 'janus.jcfg'), '-F', dir], { stdio: 'ignore' });
+const LOOPBACK_SHIM = path.join(path.dirname(new URL(import.meta.url).pathname), 'janus-loopback', 'loopback-only.c');
+
+/** Builds the interface filter that keeps the test Janus on loopback (see loopback-only.c). */
+function loopbackShim(dir: string): string {
+  const lib = path.join(dir, 'loopback-only.so');
+  execFileSync('cc', ['-shared', '-fPIC', '-O2', '-o', lib, LOOPBACK_SHIM, '-ldl']);
+  return lib;
+}
+
+async function launch(dir: string, ports: JanusPorts, shim: string): Promise<Running | null> {
+  const child = spawn('/usr/bin/janus', ['-C', path.join(dir, 'janus.jcfg'), '-F', dir], {
+    stdio: 'ignore',
+    env: { ...process.env, LD_PRELOAD: shim },
+  });
   let exited = false;
   const reap = () => child.kill('SIGKILL');
   process.once('exit', reap);
@@ -191,10 +203,11 @@ export async function startJanus(options: { turn?: { url: string; secret: string
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-janus-'));
   const adminSecret = randomBytes(24).toString('hex');
   const turn = options.turn ? janusTurn(options.turn.url, options.turn.secret) : undefined;
+  const shim = loopbackShim(dir);
   for (let attempt = 1; ; attempt++) {
     const ports: JanusPorts = { ws: await freePort(), admin: await freePort(), rtpMin: 20000 + Math.floor(Math.random() * 40) * 1000 };
     writeJanusConfig({ dir, ports, adminSecret, turn, stun: turn ? { host: turn.host, port: turn.port } : undefined });
-    let running = await launch(dir, ports);
+    let running = await launch(dir, ports, shim);
     if (running) {
       return {
         wsUrl: `ws://127.0.0.1:${ports.ws}`,
@@ -202,13 +215,14 @@ export async function startJanus(options: { turn?: { url: string; secret: string
         adminSecret,
         async restart() {
           await running?.stop();
-          running = await launch(dir, ports);
+          running = await launch(dir, ports, shim);
           if (!running) throw new Error(`janus did not start again on ${ports.ws}`);
         },
         async close() {
           await running?.stop();
           running = null;
-          fs.rmSync(dir, { recursive: true, force: true });
+          // KEEP_JANUS=1 keeps the folder, janus.log with it, for a look after a failed run.
+          if (!process.env.KEEP_JANUS) fs.rmSync(dir, { recursive: true, force: true });
         },
         pid: () => running?.pid,
       };

@@ -1,0 +1,225 @@
+import { connectJanus, type JanusHandle, type JanusSession, type PluginEvent } from './janusClient';
+
+/**
+ * One stay in a group call's room on the media server: our sound and picture go up once on a publishing
+ * connection, everyone else's come down on one subscribing connection that grows and shrinks as people come and go.
+ */
+
+const VIDEOROOM = 'janus.plugin.videoroom';
+
+export interface RoomTicket {
+  url: string;
+  room: string;
+  feedId: string;
+  token: string;
+}
+
+export interface RoomEvents {
+  /** A remote feed's tracks as one stream (called again when its tracks change). */
+  remoteStream(feedId: string, stream: MediaStream): void;
+  feedGone(feedId: string): void;
+  /** 'connected', 'reconnecting', or 'lost' (the stay cannot go on: join again). */
+  connection(state: 'connected' | 'reconnecting' | 'lost'): void;
+}
+
+export interface RoomStay {
+  /** The camera track that goes up is replaced (switching cameras). */
+  replaceVideo(track: MediaStreamTrack): Promise<void>;
+  /** Connections of this stay, for the tests' and the bench's statistics. */
+  connections(): RTCPeerConnection[];
+  close(): void;
+}
+
+interface StreamInfo {
+  mid?: string;
+  feed_id?: unknown;
+  type?: string;
+  active?: boolean;
+}
+
+interface Publisher {
+  id?: unknown;
+  streams?: StreamInfo[];
+}
+
+// How long "disconnected" may last before this stay counts as lost.
+const DISCONNECTED_GIVE_UP_MS = 5_000;
+
+function candidateInit(candidate: RTCIceCandidate): RTCIceCandidateInit {
+  return typeof candidate.toJSON === 'function' ? candidate.toJSON() : (candidate as RTCIceCandidateInit);
+}
+
+function trickleFrom(pc: RTCPeerConnection, handle: JanusHandle): void {
+  pc.onicecandidate = (event) => {
+    handle.trickle(event.candidate && event.candidate.candidate !== '' ? candidateInit(event.candidate) : null);
+  };
+}
+
+export async function enterRoom(
+  ticket: RoomTicket,
+  display: string,
+  local: MediaStream,
+  ice: RTCConfiguration,
+  events: RoomEvents,
+): Promise<RoomStay> {
+  const session: JanusSession = await connectJanus(ticket.url);
+  let closed = false;
+  let lostTimer: ReturnType<typeof setTimeout> | undefined;
+  const pcs = new Set<RTCPeerConnection>();
+  const states = new Map<RTCPeerConnection, RTCIceConnectionState>();
+
+  function lose(): void {
+    if (closed) return;
+    events.connection('lost');
+  }
+  session.onClose = lose;
+
+  /** The stay is as well as its worst connection: one that failed, or stayed away too long, loses it. */
+  function watch(pc: RTCPeerConnection): void {
+    pcs.add(pc);
+    pc.addEventListener('iceconnectionstatechange', () => {
+      if (closed) return;
+      states.set(pc, pc.iceConnectionState);
+      const all = [...states.values()];
+      if (all.includes('failed')) return lose();
+      if (all.includes('disconnected')) {
+        events.connection('reconnecting');
+        lostTimer ??= setTimeout(() => {
+          lostTimer = undefined;
+          if ([...states.values()].some((s) => s === 'disconnected' || s === 'failed')) lose();
+        }, DISCONNECTED_GIVE_UP_MS);
+      } else if (all.every((s) => s === 'connected' || s === 'completed')) {
+        if (lostTimer) clearTimeout(lostTimer);
+        lostTimer = undefined;
+        events.connection('connected');
+      }
+    });
+  }
+
+  // Subscribing: one connection for every remote feed, renegotiated by the media server as feeds come and go.
+  let sub: JanusHandle | null = null;
+  let subPc: RTCPeerConnection | null = null;
+  const feedOfMid = new Map<string, string>();
+  const streamOfFeed = new Map<string, MediaStream>();
+  const subscribed = new Set<string>();
+  // Subscriptions wait until our own feed is up: feeds announced meanwhile are kept in the queue.
+  let published!: () => void;
+  let queue: Promise<void> = new Promise((resolve) => (published = resolve));
+  const inTurn = (step: () => Promise<void>) => {
+    queue = queue.then(step).catch(() => {
+      if (!closed) lose();
+    });
+  };
+
+  function noteStreams(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    for (const info of list as StreamInfo[]) {
+      if (typeof info.mid === 'string' && info.feed_id !== undefined && info.feed_id !== null) feedOfMid.set(info.mid, String(info.feed_id));
+    }
+  }
+
+  async function answer(event: PluginEvent): Promise<void> {
+    if (!sub || !subPc || !event.jsep) return;
+    noteStreams(event.data.streams);
+    await subPc.setRemoteDescription(event.jsep);
+    const reply = await subPc.createAnswer();
+    await subPc.setLocalDescription(reply);
+    await sub.request({ request: 'start' }, { type: 'answer', sdp: subPc.localDescription?.sdp ?? reply.sdp });
+  }
+
+  function onTrack(event: RTCTrackEvent): void {
+    const mid = event.transceiver?.mid ?? '';
+    const feed = feedOfMid.get(mid);
+    if (!feed) return;
+    let stream = streamOfFeed.get(feed);
+    if (!stream) {
+      stream = new MediaStream();
+      streamOfFeed.set(feed, stream);
+    }
+    for (const old of stream.getTracks()) if (old.kind === event.track.kind && old !== event.track) stream.removeTrack(old);
+    if (!stream.getTracks().includes(event.track)) stream.addTrack(event.track);
+    events.remoteStream(feed, stream);
+  }
+
+  function subscribe(feeds: string[]): void {
+    const fresh = feeds.filter((feed) => feed !== ticket.feedId && !subscribed.has(feed));
+    if (fresh.length === 0) return;
+    for (const feed of fresh) subscribed.add(feed);
+    inTurn(async () => {
+      if (closed) return;
+      if (!sub) {
+        sub = await session.attach(VIDEOROOM);
+        subPc = new RTCPeerConnection(ice);
+        watch(subPc);
+        trickleFrom(subPc, sub);
+        subPc.ontrack = onTrack;
+        const handle = sub;
+        // Renegotiations the media server starts by itself (a feed it took away) come as events with an offer.
+        handle.onEvent = (event) => {
+          if (event.jsep?.type === 'offer') inTurn(() => answer(event));
+          else noteStreams(event.data.streams);
+        };
+        const attached = await handle.request({
+          request: 'join',
+          ptype: 'subscriber',
+          room: ticket.room,
+          token: ticket.token,
+          streams: fresh.map((feed) => ({ feed })),
+        });
+        await answer(attached);
+      } else {
+        const updated = await sub.request({ request: 'subscribe', streams: fresh.map((feed) => ({ feed })) });
+        await answer(updated);
+      }
+    });
+  }
+
+  function gone(feed: string): void {
+    if (!subscribed.delete(feed)) return;
+    streamOfFeed.delete(feed);
+    events.feedGone(feed);
+  }
+
+  function feedsOf(list: unknown): string[] {
+    if (!Array.isArray(list)) return [];
+    return (list as Publisher[]).filter((p) => p.id !== undefined && p.id !== null).map((p) => String(p.id));
+  }
+
+  // Publishing: join with our token, then offer our tracks. Feeds announced from the join on are subscribed to.
+  const pub = await session.attach(VIDEOROOM);
+  pub.onEvent = (event) => {
+    const data = event.data;
+    subscribe(feedsOf(data.publishers));
+    for (const key of ['unpublished', 'leaving'] as const) {
+      const feed = data[key];
+      if (feed !== undefined && feed !== null && feed !== 'ok') gone(String(feed));
+    }
+  };
+  pub.onHangup = lose;
+  const joined = await pub.request({ request: 'join', ptype: 'publisher', room: ticket.room, id: ticket.feedId, display, token: ticket.token });
+  subscribe(feedsOf(joined.data.publishers));
+  const pubPc = new RTCPeerConnection(ice);
+  watch(pubPc);
+  trickleFrom(pubPc, pub);
+  for (const track of local.getTracks()) pubPc.addTransceiver(track, { direction: 'sendonly', streams: [local] });
+  const offer = await pubPc.createOffer();
+  await pubPc.setLocalDescription(offer);
+  const answered = await pub.request({ request: 'publish' }, { type: 'offer', sdp: pubPc.localDescription?.sdp ?? offer.sdp });
+  if (answered.jsep) await pubPc.setRemoteDescription(answered.jsep);
+  published();
+
+  return {
+    async replaceVideo(track) {
+      const sender = pubPc.getSenders().find((s) => s.track?.kind === 'video');
+      await sender?.replaceTrack(track);
+    },
+    connections: () => [...pcs],
+    close() {
+      if (closed) return;
+      closed = true;
+      if (lostTimer) clearTimeout(lostTimer);
+      for (const pc of pcs) pc.close();
+      session.destroy();
+    },
+  };
+}

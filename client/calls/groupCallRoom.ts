@@ -1,7 +1,8 @@
 import { els } from '../core/els';
 import type { GroupCall } from '../core/records';
 import { conversationById, on, setGroupCalls } from '../core/store';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
+import { backendInUse } from '../net/backend';
 import { apiFetch } from '../net/api';
 import { withGroupCallSession } from './groupCallChunk';
 
@@ -27,7 +28,7 @@ let inCall: () => string | null = () => null;
 
 export function drawGroupCallRoom(): void {
   const convId = activeGroup();
-  const offered = isApiMode() && state.groupCallsOffered && convId !== undefined;
+  const offered = (backendInUse()?.serverKept === true) && state.groupCallsOffered && convId !== undefined;
   els.groupVoiceCallBtn.hidden = !offered;
   els.groupVideoCallBtn.hidden = !offered;
   const call = convId ? state.groupCalls.get(convId) : undefined;
@@ -79,13 +80,13 @@ export function bindGroupCallRoom(): void {
     start(call?.callType ?? 'audio');
   });
   on('active', () => {
-    if (stale && isApiMode() && activeGroup()) void loadLiveCalls();
+    if (stale && (backendInUse()?.serverKept === true) && activeGroup()) void loadLiveCalls();
     drawGroupCallRoom();
   });
   on('conversations', drawGroupCallRoom);
   on('groupCalls', drawGroupCallRoom);
   on('connection', ({ status }) => {
-    if (status !== 'open' || !isApiMode()) return;
+    if (status !== 'open' || !(backendInUse()?.serverKept === true)) return;
     stale = true;
     if (activeGroup()) void loadLiveCalls();
   });

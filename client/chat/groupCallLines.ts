@@ -1,6 +1,7 @@
 import { h } from '../core/dom';
 import type { CallRecord, Conversation } from '../core/records';
-import { isApiMode, state } from '../core/state';
+import { state } from '../core/state';
+import { backendInUse } from '../net/backend';
 import type { RowKind } from './timeline';
 
 /** "18 mnt", or the seconds of a call shorter than a minute. */
@@ -20,7 +21,7 @@ export function groupCallLineText(call: CallRecord): { text: string; missed: boo
 export const groupCallLineRows: RowKind<CallRecord> = {
   kind: 'group-call',
   records(conv: Conversation | undefined): CallRecord[] {
-    if (!isApiMode() || !conv || conv.type !== 'group') return [];
+    if (!(backendInUse()?.serverKept === true) || !conv || conv.type !== 'group') return [];
     return state.calls.filter((c) => c.conversationId === conv.id && typeof c.createdAt === 'string');
   },
   key: (call) => String(call.id ?? call.createdAt),

@@ -36,6 +36,7 @@ import { healthRoutes } from './routes/health.js';
 import { pageHeaders } from './routes/page-policy.js';
 import { pushRoutes } from './routes/push.js';
 import { privacyRoutes } from './routes/privacy.js';
+import { metricsPlugin } from './metrics/plugin.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -156,6 +157,9 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   });
   await app.register(pushPlugin, { dataDir: settings.dataDir, resolveHost: options.resolveHost });
   await app.register(groupCallPlugin, { now: options.now });
+
+  // Off unless the operator set its token; before the routes, so that it counts every one of them.
+  if (settings.metricsToken) await app.register(metricsPlugin, { token: settings.metricsToken });
 
   // Routes, one module per area.
   await app.register(authRoutes, { otpIpLimit: settings.otpIpLimit, otpCheckIpLimit: settings.otpCheckIpLimit });

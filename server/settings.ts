@@ -71,6 +71,8 @@ export interface Settings {
   /** One successful request in this many gets an access log line (1: every one; 0: none). */
   accessLogSample: number;
   groupCalls: GroupCallSettings;
+  /** The bearer token of `/metrics`; empty: no metrics are served. */
+  metricsToken: string;
 }
 
 /** Group calls through a Janus media server beside ours; off while `janusUrl` is empty. */
@@ -426,7 +428,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     calls: callSettings(env),
     accessLogSample: integer(env, 'ACCESS_LOG_SAMPLE', DEFAULT_ACCESS_LOG_SAMPLE, 0),
     groupCalls: groupCallSettings(env),
+    metricsToken: metricsToken(text(env, 'METRICS_TOKEN')),
   };
+}
+
+/** A scraper's secret: long enough not to be guessed. */
+function metricsToken(token: string): string {
+  if (token !== '' && token.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters (openssl rand -hex 16)');
+  return token;
 }
 
 /** Gmail and most providers insist on the account itself as sender. */

@@ -689,6 +689,11 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     foldPostedCall(posterEmail, peerEmail) {
       return tracker.foldPostedCall(posterEmail, peerEmail);
     },
+    stats() {
+      let connections = 0;
+      for (const _ of registry.all()) connections++;
+      return { connections, users: registry.userCount(), logCursor: logReader.cursor };
+    },
     async close() {
       if (closing) return;
       closing = true;

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { RateSetting } from '../settings.js';
 import { TokenBucket } from '../limits/token-bucket.js';
+import { channelCounters } from '../metrics/counters.js';
 
 /** Unsent data a connection may hold; past it the reader is too slow and is cut off, not the sender. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
@@ -38,6 +39,8 @@ export function sendBounded(ws: BoundedSocket, data: Buffer | string): boolean {
   // A string is sent as text by itself; options would be copied into ws's own for every frame.
   if (typeof data === 'string') ws.send(data);
   else ws.send(data, AS_TEXT);
+  channelCounters.frames++;
+  channelCounters.bytes += data.length;
   if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate?.();
   return true;
 }

@@ -23,6 +23,8 @@ export interface OpenedDatabase {
   dialect: DialectName;
   /** The SQLite file, for connections of other threads; null on PostgreSQL and for a database in memory. */
   file: string | null;
+  /** PostgreSQL: the pool's connections now (all, idle) and the requests waiting for one; null on SQLite. */
+  poolUse(): { total: number; idle: number; waiting: number } | null;
 }
 
 export interface DatabaseOptions {
@@ -123,9 +125,10 @@ function chooseDialect(
   databaseUrl: string,
   dataDir: string,
   options: DatabaseOptions,
-): { dialect: Dialect; name: DialectName; file: string | null } {
+): { dialect: Dialect; name: DialectName; file: string | null; pool?: pg.Pool } {
   if (isPostgresUrl(databaseUrl)) {
-    return { name: 'postgres', dialect: new PostgresDialect({ pool: preparingPool(postgresPool(databaseUrl, options)) }), file: null };
+    const pool = postgresPool(databaseUrl, options);
+    return { name: 'postgres', dialect: new PostgresDialect({ pool: preparingPool(pool) }), file: null, pool };
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:(\/\/)?/i, '') : path.join(dataDir, 'tarvo.sqlite');
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
@@ -144,7 +147,7 @@ function chooseDialect(
 }
 
 export function openDatabase(databaseUrl: string, dataDir: string, options: DatabaseOptions = {}): OpenedDatabase {
-  const { dialect, name, file } = chooseDialect(databaseUrl, dataDir, options);
+  const { dialect, name, file, pool } = chooseDialect(databaseUrl, dataDir, options);
   const counter = { count: 0 };
   const db = new Kysely<Database>({
     dialect,
@@ -153,5 +156,6 @@ export function openDatabase(databaseUrl: string, dataDir: string, options: Data
       counter.count += 1;
     },
   });
-  return { db, queries: counter, dialect: name, file };
+  const poolUse = () => (pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null);
+  return { db, queries: counter, dialect: name, file, poolUse };
 }

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
-import { openDatabase, type DialectName, type QueryCounter } from './database.js';
+import { openDatabase, type DialectName, type OpenedDatabase, type QueryCounter } from './database.js';
 import { migrateToLatest } from './migrations.js';
 import { securePrivateDir } from './private-files.js';
 import { createStore, type Store } from './index.js';
@@ -12,7 +12,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     /** The database under the store, for tests and diagnostics; routes go through `store`. */
-    database: { db: Kysely<Database>; dialect: DialectName };
+    database: { db: Kysely<Database>; dialect: DialectName; poolUse: OpenedDatabase['poolUse'] };
     /** Statements sent so far; read it around a request to see how many it cost. */
     queryCounter: QueryCounter;
     /** The event log on a connection of its own: what delivery reads, and where PostgreSQL's sequencer writes. */
@@ -64,7 +64,7 @@ export const storePlugin = fp<StorePluginOptions>(
       onConnectionError: (error) => app.log.warn({ err: error }, 'an event log connection failed; it will be replaced'),
     });
     app.decorate('eventLog', createEventQueries(logDb.db, logDb.dialect));
-    app.decorate('database', { db: opened.db, dialect: opened.dialect });
+    app.decorate('database', { db: opened.db, dialect: opened.dialect, poolUse: opened.poolUse });
     app.decorate('queryCounter', opened.queries);
     app.addHook('onClose', async () => {
       await search.close();

@@ -383,6 +383,9 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   async function endCallsOf(email: string): Promise<void> {
     // A stopping server leaves the calls live: they are kept in the database, and the parties reconnect.
     if (closing) return;
+    // Gone a moment ago, maybe back by now (a page that reloads; its opening is counted after this in the queue): a
+    // call begun since must not end with the old page.
+    if (registry.has(email) || (await bus.connectionsOf(email)) > 0) return;
     const parties = await tracker.partyGone(email);
     if (parties.length > 0 && !closing) await publish(parties, frames.callHangup(email));
   }

@@ -8,7 +8,6 @@ export type ConnectionStatus = 'idle' | 'connecting' | 'open' | 'closed' | 'unav
  */
 export interface ClientState {
   session: Session | undefined;
-  ws: WebSocket | undefined;
   /** Where the channel stands; the status pill follows it. */
   connection: ConnectionStatus;
   /** The newest durable event applied (its `seq`); the channel asks for what came after it. */
@@ -30,15 +29,11 @@ export interface ClientState {
   /** API mode: whether the server offers group calls, and each group's live call as last announced. */
   groupCallsOffered: boolean;
   groupCalls: Map<string, GroupCall>;
-  /** Read receipts seen per conversation since start-up: tells a send whether one overtook its answer. */
-  readReceipts: Map<string, number>;
-  typingTimeout: ReturnType<typeof setTimeout> | undefined;
 }
 
 function initialState(): ClientState {
   return {
     session: undefined,
-    ws: undefined,
     connection: 'idle',
     lastSeq: undefined,
     listSeq: undefined,
@@ -53,8 +48,6 @@ function initialState(): ClientState {
     groupMembersByConv: new Map(),
     groupCallsOffered: false,
     groupCalls: new Map(),
-    readReceipts: new Map(),
-    typingTimeout: undefined,
   };
 }
 

@@ -6,7 +6,7 @@ import { state } from '../core/state';
 import { on } from '../core/store';
 import { wireApp } from '../app/wiring';
 import { loadEntryPage } from '../test/page';
-import { bindChannel, buildWsUrl, connectWebSocket, isSocketOpen, onMessageInput, sendFrame } from './realtime';
+import { bindChannel, buildWsUrl, channel, connectWebSocket, isSocketOpen, onMessageInput, sendFrame } from './realtime';
 import { demoBackend } from './demoBackend';
 import { partial } from '../test/records';
 
@@ -97,7 +97,7 @@ describe('the channel against a real server', () => {
     vi.useRealTimers();
     state.session = undefined; // a pending reconnect finds no API session
     for (const p of peers.splice(0)) p.terminate();
-    state.ws?.close();
+    channel.ws?.close();
     await vi.waitFor(() => expect(isSocketOpen()).toBe(false));
   });
 
@@ -126,14 +126,14 @@ describe('the channel against a real server', () => {
 
   it('a closed channel shows the retry status and connects again after 3500 ms', async () => {
     const peer = await connected();
-    const first = state.ws;
+    const first = channel.ws;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     peer.close();
     await until(() => expect(els.wsStatusPill.textContent).toBe('Menghubungkan ulang...'));
     await vi.advanceTimersByTimeAsync(3499);
-    expect(state.ws, 'no attempt before 3500 ms').toBe(first);
+    expect(channel.ws, 'no attempt before 3500 ms').toBe(first);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.ws, 'a new attempt at 3500 ms').not.toBe(first);
+    expect(channel.ws, 'a new attempt at 3500 ms').not.toBe(first);
     vi.useRealTimers();
     await vi.waitFor(() => expect(els.wsStatusPill.textContent).toBe('Terhubung Real-time (VPS)'));
     expect(peers).toHaveLength(2);
@@ -144,17 +144,17 @@ describe('the channel against a real server', () => {
     wireApp();
     state.session = { token: 't', user: { email: 'me@tarvo.id' }, mode: 'api' };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const first = (connectWebSocket(), state.ws);
+    const first = (connectWebSocket(), channel.ws);
     await until(() => expect(els.wsStatusPill.textContent).toBe('Menghubungkan ulang...'));
     await vi.advanceTimersByTimeAsync(3499);
-    expect(state.ws, 'not yet').toBe(first);
+    expect(channel.ws, 'not yet').toBe(first);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.ws, 'a new attempt').not.toBe(first);
-    const second = state.ws;
+    expect(channel.ws, 'a new attempt').not.toBe(first);
+    const second = channel.ws;
     state.session = undefined;
     await until(() => expect(second?.readyState).toBe(3));
     await vi.advanceTimersByTimeAsync(3500);
-    expect(state.ws, 'no attempt for a session no longer shown').toBe(second);
+    expect(channel.ws, 'no attempt for a session no longer shown').toBe(second);
   });
 
   it('an address the platform refuses at once gives "Polling Fallback" and no retry', async () => {
@@ -165,14 +165,14 @@ describe('the channel against a real server', () => {
     connectWebSocket();
     expect(els.wsStatusPill.textContent).toBe('Polling Fallback');
     expect(vi.getTimerCount()).toBe(0);
-    expect(state.ws).toBeUndefined();
+    expect(channel.ws).toBeUndefined();
   });
 
   it('the demo data source opens no channel', async () => {
     const session = { token: 't', user: { email: 'me@tarvo.id' }, mode: 'demo' };
     state.session = session;
     await demoBackend.start(session);
-    expect(state.ws).toBeUndefined();
+    expect(channel.ws).toBeUndefined();
     expect(state.connection).toBe('demo');
   });
 
@@ -233,7 +233,7 @@ describe('the channel against a real server', () => {
     expect(state.lastSeq).toBe(8);
     expect(localStorage.getItem('tarvo_seq_me@tarvo.id'), 'kept for the next start').toBe('8');
     expect(log.filter((e) => e[0] === 'refresh'), 'nothing reloaded').toEqual([]);
-    state.ws?.close();
+    channel.ws?.close();
     await vi.waitFor(() => expect(isSocketOpen()).toBe(false));
     await connected();
     expect(seenUrls.at(-1), 'resumes after the last event').toBe('/ws?token=t%2B%2F%3D&since=8');
@@ -380,7 +380,7 @@ describe('the channel against a real server', () => {
   it('an opening reloads the lists only when their last load failed', async () => {
     await connected();
     expect(log, 'lists loaded: nothing').toEqual([]);
-    state.ws?.close();
+    channel.ws?.close();
     await vi.waitFor(() => expect(isSocketOpen()).toBe(false));
     state.listsStale = true;
     await connected();
@@ -481,13 +481,13 @@ describe('the channel against a real server', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       state.activeConvId = 'c1';
       input();
-      expect(state.typingTimeout).toBeUndefined();
+      expect(channel.typingTimeout).toBeUndefined();
       expect(sendFrame({ type: 'typing' }), 'sendFrame reports the lost frame').toBe(false);
       vi.useRealTimers();
       await connected();
       state.activeConvId = undefined;
       input();
-      expect(state.typingTimeout).toBeUndefined();
+      expect(channel.typingTimeout).toBeUndefined();
       expect(sendFrame({ type: 'call:hangup', targetEmail: 'b@x' })).toBe(true);
       await until(() => expect(received).toEqual([{ type: 'call:hangup', targetEmail: 'b@x' }]));
     });

@@ -1,7 +1,7 @@
 import { API_BASE } from '../core/config';
 import type { CallRecord, GroupCall, GroupMember, Message, ReceivedFrame, Story } from '../core/records';
 import { roomOnScreen } from '../core/roomShown';
-import { state } from '../core/state';
+import { ownState, state } from '../core/state';
 import {
   addCallRecord,
   addGroupEvents,
@@ -37,6 +37,16 @@ const OPEN = 1;
 /** A frame of one type, as the server sends it. */
 type FrameOf<T extends ReceivedFrame['type']> = Extract<ReceivedFrame, { type: T }>;
 type CallEndFrame = FrameOf<'call:hangup'> | FrameOf<'call:reject'>;
+
+/**
+ * The channel's own state: its socket, the pending typing stop, and the read receipts seen per conversation since
+ * start-up (they tell a send whether one overtook its answer).
+ */
+export const channel = ownState<{
+  ws: WebSocket | undefined;
+  typingTimeout: ReturnType<typeof setTimeout> | undefined;
+  readReceipts: Map<string, number>;
+}>(() => ({ ws: undefined, typingTimeout: undefined, readReceipts: new Map() }));
 
 /** How a connection is made; tests may swap in another WebSocket class. */
 export const socketFactory = {
@@ -99,13 +109,13 @@ function setStatus(status: ConnectionStatus): void {
 }
 
 export function isSocketOpen(): boolean {
-  return state.ws !== undefined && state.ws.readyState === OPEN;
+  return channel.ws !== undefined && channel.ws.readyState === OPEN;
 }
 
 /** Sends one frame when the channel is open; returns whether it went out. */
 export function sendFrame(obj: object): boolean {
   if (!isSocketOpen()) return false;
-  state.ws!.send(JSON.stringify(obj));
+  channel.ws!.send(JSON.stringify(obj));
   return true;
 }
 
@@ -152,12 +162,12 @@ export function connectWebSocket(): void {
     setStatus('unavailable');
     return;
   }
-  state.ws = socket;
+  channel.ws = socket;
   setStatus('connecting');
   let lost = false;
   const reconnectLater = () =>
     setTimeout(() => {
-      if (state.session === session && state.ws === socket) connectWebSocket();
+      if (state.session === session && channel.ws === socket) connectWebSocket();
     }, RECONNECT_MS);
   // A stalled channel closes no socket by itself: it is given up at once and opened anew on the usual schedule.
   const watch = watchChannel(
@@ -165,7 +175,7 @@ export function connectWebSocket(): void {
       if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'ping' }));
     },
     () => {
-      if (lost || state.ws !== socket) return;
+      if (lost || channel.ws !== socket) return;
       lost = true;
       socket.close();
       setStatus('closed');
@@ -183,13 +193,13 @@ export function connectWebSocket(): void {
   socket.addEventListener('close', (event: CloseEvent) => {
     watch.stop();
     // The session was ended (signed out elsewhere, or expired): back to sign-in instead of reconnecting.
-    if (event.code === SESSION_ENDED_CODE && state.ws === socket) {
+    if (event.code === SESSION_ENDED_CODE && channel.ws === socket) {
       sessionRejection.handle();
       return;
     }
     if (lost) return;
     lost = true;
-    if (state.ws === socket) setStatus('closed');
+    if (channel.ws === socket) setStatus('closed');
     reconnectLater();
   });
   socket.addEventListener('message', (event: MessageEvent) => {
@@ -256,7 +266,7 @@ function onNewMessage(message: Message & { conversationId: string }): void {
 }
 
 function onRead(frame: FrameOf<'message:read'>): void {
-  state.readReceipts.set(frame.conversationId, (state.readReceipts.get(frame.conversationId) ?? 0) + 1);
+  channel.readReceipts.set(frame.conversationId, (channel.readReceipts.get(frame.conversationId) ?? 0) + 1);
   markOwnRead(frame.conversationId, typeof frame.upTo === 'string' ? frame.upTo : undefined);
   if (!backendSyncs()) reloadLists();
 }
@@ -448,7 +458,7 @@ let typingConvId: string | undefined;
 function sendTypingStop(): void {
   const convId = typingConvId;
   typingConvId = undefined;
-  state.typingTimeout = undefined;
+  channel.typingTimeout = undefined;
   if (convId !== undefined) sendFrame({ type: 'typing', conversationId: convId, isTyping: false });
 }
 
@@ -456,11 +466,11 @@ function sendTypingStop(): void {
 export function onMessageInput(): void {
   const convId = state.activeConvId;
   if (!isSocketOpen() || convId === undefined) return;
-  if (state.typingTimeout !== undefined) {
-    clearTimeout(state.typingTimeout);
+  if (channel.typingTimeout !== undefined) {
+    clearTimeout(channel.typingTimeout);
     if (typingConvId !== convId) sendTypingStop();
   }
   sendFrame({ type: 'typing', conversationId: convId, isTyping: true });
   typingConvId = convId;
-  state.typingTimeout = setTimeout(sendTypingStop, TYPING_STOP_MS);
+  channel.typingTimeout = setTimeout(sendTypingStop, TYPING_STOP_MS);
 }

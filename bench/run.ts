@@ -26,6 +26,7 @@ import { fixed } from './stats.js';
 import { registeredUsers } from './seed.js';
 import { benchRoutes } from './requests.js';
 import { benchUnread } from './unread.js';
+import { benchManyGroups } from './many-groups.js';
 import { coldLoad } from './cold-load.js';
 import { startupMs } from './startup.js';
 import { buildClient } from './client-build.js';
@@ -44,7 +45,7 @@ const LARGE = 1000;
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
 const ON_REQUEST = ['faults', 'scaleout'] as const;
-const SECTIONS = ['requests', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
+const SECTIONS = ['requests', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) =>
@@ -111,6 +112,23 @@ async function herdFigures(): Promise<void> {
     for (const [name, f] of [['Tarvo (npm start)', tarvo], ['bare ws, one frame per connection', bare]] as const) {
       console.log(`| ${f.clients.toLocaleString('en')} | ${name} | ${fixed(f.p50)} | ${fixed(f.max)} | ${fixed(f.allAfterReady)} | ${f.cpuMsPerClient === null ? '' : fixed(f.cpuMsPerClient, 3)} |`);
     }
+  }
+}
+
+/** A person in 200 groups of 1,000 (MAX_GROUPS_PER_USER lifted): their list, and a bystander's list meanwhile. */
+async function benchGroupLists(): Promise<void> {
+  const srv = await startTestServer({ databaseUrl: '', redisUrl: '', env: { ...LIFTED_LIMITS, MAX_GROUPS_PER_USER: '100000' } });
+  try {
+    const f = await benchManyGroups(srv, 200, 1000, 30);
+    console.log(`\n## Conversation list of a person in ${f.groups} groups of ${f.members.toLocaleString('en')} members (SQLite; 30 loads, a bystander's list with 10 chats timed 120 times alone and 120 times while the crowded list loads back to back)\n`);
+    console.log('| list | p50 ms | p99 ms |');
+    console.log('|---|---|---|');
+    console.log(`| the crowded person's | ${fixed(f.crowdedP50)} | ${fixed(f.crowdedP99)} |`);
+    console.log(`| the bystander's, alone | ${fixed(f.bystanderIdleP50)} | ${fixed(f.bystanderIdleP99)} |`);
+    console.log(`| the bystander's, meanwhile | ${fixed(f.bystanderLoadP50)} | ${fixed(f.bystanderLoadP99)} |`);
+    console.log(`| ratio (meanwhile / alone) | ${fixed(f.bystanderLoadP50 / f.bystanderIdleP50)} | ${fixed(f.bystanderLoadP99 / f.bystanderIdleP99)} |`);
+  } finally {
+    await srv.close();
   }
 }
 
@@ -189,6 +207,7 @@ async function main(): Promise<void> {
   if (want('herd')) await herdFigures();
   if (want('fanout')) await routeFanoutFigures();
   if (want('unread')) await benchUnreadCounts();
+  if (want('groups')) await benchGroupLists();
   if (want('coldload')) await benchColdLoad();
   if (want('startup')) await benchStartup();
   if (want('faults')) await benchFaults();

@@ -236,10 +236,17 @@ describe('messages', () => {
     const id = (await group(ani, 'Tiga', ['bima@tarvo.test', 'cici@tarvo.test'])).body.conversationId;
     await send(ani, id, 'pesan');
     const status = async () => (await load(ani, id)).body.messages[0].status;
+    // The list tells it the same way, from the lowest read marks.
+    const listed = async () =>
+      ((await api(srv, 'GET', '/api/conversations', { token: ani.token })).body.conversations as { id: string; lastMessage: { status: string } }[]).find(
+        (c) => c.id === id,
+      )?.lastMessage.status;
     await load(bima, id);
     expect(await status()).toBe('delivered');
+    expect(await listed()).toBe('delivered');
     await load(cici, id);
     expect(await status()).toBe('read');
+    expect(await listed()).toBe('read');
   });
 
   it('come back as the newest thousand', async () => {

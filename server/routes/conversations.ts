@@ -84,14 +84,19 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       const { conversations, messages } = app.store;
       // Read before the lists: an event after it is either in them or replayed to a channel opened with this seq.
       const seq = await app.store.events.settledSeq();
-      const [own, members, latest, unread] = await Promise.all([
+      // Groups are never read member by member: their sizes come counted, the status of their last message from the
+      // lowest read marks. A person in hundreds of groups of a thousand costs what their own rows cost.
+      // Four statements at a time at most, as before: a request holds no more of the pool than it did.
+      const [own, [members, sizes], latest, unread] = await Promise.all([
         conversations.ofViewer(viewer),
-        conversations.membersOfViewerConversations(viewer),
+        conversations.membersOfViewerDirects(viewer).then(async (rows) => [rows, await conversations.groupSizesOf(viewer)] as const),
         messages.latestPerConversationOf(viewer),
         messages.unreadCountsOf(viewer),
       ]);
       const membersByConversation = groupBy(members, (member) => member.conversation_id);
       const latestByConversation = new Map(latest.map((row) => [row.conversation_id, row]));
+      const groupLast = latest.filter((row) => !membersByConversation.has(row.conversation_id)).map((row) => row.id);
+      const readByAll = await messages.readByAllAmong(groupLast);
       const peerOf = new Map<string, MemberRow | undefined>();
       for (const conversation of own) {
         if (conversation.type !== 'direct') continue;
@@ -101,9 +106,15 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       const [presence, consented] = await Promise.all([shownPresence(app, viewer, peers), app.store.consent.among(viewer, peers)]);
       for (const [id, peer] of peerOf) if (peer && !consented.has(peer.email)) peerOf.set(id, withheld(peer));
 
+      /** A direct chat's last message with its two marks; a group's with its status as the lowest marks gave it. */
+      const lastRecord = (last: (typeof latest)[number], marks: MemberRow[] | null) => {
+        if (marks) return messageRecord(last, marks, [], viewer);
+        const record = messageRecord(last, [], [], viewer);
+        return last.withheld_from ? record : { ...record, status: readByAll.has(last.id) ? 'read' : 'delivered' };
+      };
+
       const records = own.map((conversation): Conversation & { activity: string; pinnedAt: string } => {
         const last = latestByConversation.get(conversation.id);
-        const marks = membersByConversation.get(conversation.id) ?? [];
         const peer = peerOf.get(conversation.id);
         const direct = conversation.type === 'direct';
         return {
@@ -115,7 +126,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
           peerEmail: direct && peer ? peer.email : null,
           isOnline: direct && peer ? presence(peer.email).isOnline : false,
           unreadCount: unread.get(conversation.id) ?? 0,
-          lastMessage: last ? messageRecord(last, marks, [], viewer) : null,
+          lastMessage: last ? lastRecord(last, direct ? (membersByConversation.get(conversation.id) ?? []) : null) : null,
           ...(direct
             ? {
                 avatarUrl: peer && !presence(peer.email).blocked ? peer.avatar_url : null,
@@ -124,7 +135,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
             : {
                 avatarUrl: conversation.avatar_url ?? null,
                 isAdmin: Number(conversation.is_admin) === 1,
-                memberCount: marks.length,
+                memberCount: sizes.get(conversation.id) ?? 0,
               }),
           ...(Number(conversation.muted) === 1 ? { muted: true } : {}),
           ...(conversation.pinned_at !== null ? { pinned: true } : {}),

@@ -59,6 +59,8 @@ describe('who may add me to groups', () => {
     const members = (await call(adder, 'GET', `/api/conversations/${groupId}/members`)).body.members as { email: string; isAdmin: boolean }[];
     expect(members.map((m) => m.email).sort()).toEqual([adder.email, other.email, target.email].sort());
     expect(await listIds(other)).toContain(groupId);
+    const entry = ((await call(other, 'GET', '/api/conversations')).body.conversations as { id: string; memberCount: number }[]).find((c) => c.id === groupId);
+    expect(entry?.memberCount).toBe(3);
     if (outcome === 'member') {
       expect(await listIds(target)).toContain(groupId);
       expect(await invitations(target)).toEqual([]);

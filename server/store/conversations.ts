@@ -229,6 +229,45 @@ export function createConversationQueries(db: Kysely<Database>) {
         .execute();
     },
 
+    /** Every member of the viewer's direct conversations (the viewer included): two rows each. */
+    async membersOfViewerDirects(viewer: string): Promise<MemberRow[]> {
+      return db
+        .selectFrom('members as dm')
+        .innerJoin('conversations as dc', (join) => join.onRef('dc.id', '=', 'dm.conversation_id').on('dc.type', '=', 'direct'))
+        .innerJoin('users as u', 'u.email', 'dm.email')
+        .select(['dm.conversation_id', 'dm.email', 'dm.read_mark', 'u.name', 'u.bio', 'u.registered', 'u.avatar_url', 'u.last_online_at', 'dm.is_admin'])
+        .where('dm.conversation_id', 'in', idsOf(viewer))
+        .execute();
+    },
+
+    /**
+     * How many each of the viewer's groups shows as members: its members and those invited (who show as members).
+     * Counted from the index, never reading a member row: a list of many big groups stays cheap.
+     */
+    async groupSizesOf(viewer: string): Promise<Map<string, number>> {
+      const groupsOf = db
+        .selectFrom('members as gv')
+        .innerJoin('conversations as gc', (join) => join.onRef('gc.id', '=', 'gv.conversation_id').on('gc.type', '=', 'group'))
+        .select('gv.conversation_id')
+        .where('gv.email', '=', viewer);
+      const rows = await db
+        .selectFrom('members as gm')
+        .select(['gm.conversation_id', (eb) => eb.fn.countAll().as('n')])
+        .where('gm.conversation_id', 'in', groupsOf)
+        .groupBy('gm.conversation_id')
+        .unionAll(
+          db
+            .selectFrom('group_invitations as gi')
+            .select(['gi.conversation_id', (eb) => eb.fn.countAll().as('n')])
+            .where('gi.conversation_id', 'in', groupsOf)
+            .groupBy('gi.conversation_id'),
+        )
+        .execute();
+      const sizes = new Map<string, number>();
+      for (const row of rows) sizes.set(row.conversation_id, (sizes.get(row.conversation_id) ?? 0) + Number(row.n));
+      return sizes;
+    },
+
     /** Every member of every conversation of the viewer (the viewer included). */
     async membersOfViewerConversations(viewer: string): Promise<MemberRow[]> {
       return db

@@ -259,6 +259,44 @@ export function createMessageQueries(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * Those of these messages that every member but their sender has read (their marks have passed it): each found by
+     * two index probes of the lowest marks, however big the group.
+     */
+    async readByAllAmong(messageIds: readonly string[]): Promise<Set<string>> {
+      if (messageIds.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('messages as rm')
+        .select('rm.id')
+        .where('rm.id', 'in', messageIds)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('members as unmarked')
+                .select('unmarked.email')
+                .whereRef('unmarked.conversation_id', '=', 'rm.conversation_id')
+                .where('unmarked.read_mark', 'is', null)
+                .whereRef('unmarked.email', '<>', 'rm.sender_email'),
+            ),
+          ),
+        )
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('members as behind')
+                .select('behind.email')
+                .whereRef('behind.conversation_id', '=', 'rm.conversation_id')
+                .whereRef('behind.read_mark', '<', 'rm.created_at')
+                .whereRef('behind.email', '<>', 'rm.sender_email'),
+            ),
+          ),
+        )
+        .execute();
+      return new Set(rows.map((row) => row.id));
+    },
+
     /** Messages from others after the viewer's read mark, per conversation (from counters: see unread.ts). */
     async unreadCountsOf(viewer: string): Promise<Map<string, number>> {
       const rows = await unreadOf(viewer);

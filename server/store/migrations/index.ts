@@ -13,6 +13,7 @@ import m0010 from './0010_event_log.js';
 import m0011 from './0011_unread_counters.js';
 import m0014 from './0014_group_calls.js';
 import m0012 from './0012_privacy.js';
+import m0012b from './0012_privacy_list.js';
 
 /** Every migration, one file each, by number: a database takes them in this order. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -30,5 +31,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0011_unread_counters': m0011(dialect),
     '0014_group_calls': m0014(dialect),
     '0012_privacy': m0012(dialect),
+    '0012_privacy_list': m0012b(dialect),
   };
 }

@@ -6,6 +6,7 @@ import type { PushTarget } from '../store/push.js';
 import { FairQueue } from './fair-queue.js';
 import { outsideAddresses, type ResolveHost } from './outside-address.js';
 import type { VapidKeys } from './vapid.js';
+import { pushCounters } from '../metrics/counters.js';
 
 /** What the cache worker shows. */
 export interface PushPayload {
@@ -102,12 +103,23 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   const vapidDetails = { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey };
 
   async function deliver(target: PushTarget, payload: string): Promise<void> {
+    try {
+      if (await deliverOnce(target, payload)) pushCounters.sent++;
+      else pushCounters.failed++;
+    } catch (err) {
+      pushCounters.failed++;
+      throw err;
+    }
+  }
+
+  /** True when the push service took the push. */
+  async function deliverOnce(target: PushTarget, payload: string): Promise<boolean> {
     const endpoint = new URL(target.endpoint);
     // Looked up again at every send: a name that pointed outside when it was subscribed may point inside now.
     const addresses = await outsideAddresses(endpoint.hostname, options.resolveHost, options.allowLoopback);
     if (!addresses) {
       log.warn({ pushService: endpoint.origin }, 'a push service address is inside our network or unknown: the push was dropped');
-      return;
+      return false;
     }
     // web-push encrypts (RFC 8291, aes128gcm) and signs (VAPID); the request itself is ours, with a deadline.
     const request = webpush.generateRequestDetails(
@@ -122,12 +134,14 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     const response = await post(endpoint, addresses[0]!, headers, Buffer.from(request.body ?? []), timeoutMs);
     if (response.status === 404 || response.status === 410) {
       await options.onGone(target);
-      return;
+      return false;
     }
     // The endpoint is the browser's secret address: only its origin goes into the log.
     if (response.status < 200 || response.status >= 300) {
       log.warn({ status: response.status, pushService: endpoint.origin }, 'a push service refused a push');
+      return false;
     }
+    return true;
   }
 
   return {

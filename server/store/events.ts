@@ -123,7 +123,8 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
           .values(queued.map(({ id: _id, ...event }) => event))
           .returning('seq')
           .execute();
-        await trx.deleteFrom('event_queue').where('id', '<=', queued.at(-1)!.id).where('id', '>=', queued[0]!.id).execute();
+        // Exactly the rows moved: a writer that commits meanwhile may hold an id between them, and keeps its row.
+        await trx.deleteFrom('event_queue').where('id', 'in', queued.map((row) => row.id)).execute();
         await sql`select pg_notify(${EVENTS_CHANNEL}, ${String(stored.at(-1)?.seq ?? '')})`.execute(trx);
         return queued.length;
       });

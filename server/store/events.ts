@@ -159,9 +159,13 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
 
     /** The oldest and newest seq still kept; both 0 when none is. */
     async kept(): Promise<{ oldest: number; newest: number }> {
+      // Two subqueries: SQLite answers a lone min() or max() from the key's ends, but both in one select by reading
+      // every event, on every channel opened with `since`.
       const row = await db
-        .selectFrom('events')
-        .select((eb) => [eb.fn.min('seq').as('oldest'), eb.fn.max('seq').as('newest')])
+        .selectNoFrom((eb) => [
+          eb.selectFrom('events').select((sub) => sub.fn.min('seq').as('m')).as('oldest'),
+          eb.selectFrom('events').select((sub) => sub.fn.max('seq').as('m')).as('newest'),
+        ])
         .executeTakeFirst();
       return { oldest: Number(row?.oldest ?? 0), newest: Number(row?.newest ?? 0) };
     },

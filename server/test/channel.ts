@@ -10,9 +10,10 @@ export interface Channel {
   close(): Promise<void>;
 }
 
-/** A real WebSocket connection to the server's /ws, keeping every frame it receives. */
-export function openChannel(server: { url: string }, token: string): Promise<Channel> {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`);
+/** A real WebSocket connection to the server's /ws (continuing after `since` when given), keeping every frame it receives. */
+export function openChannel(server: { url: string }, token: string, since?: number): Promise<Channel> {
+  const query = `token=${encodeURIComponent(token)}${since === undefined ? '' : `&since=${since}`}`;
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?${query}`);
   const frames: Frame[] = [];
   const wakers = new Set<() => void>();
   ws.on('message', (data) => {

@@ -14,6 +14,7 @@ import m0011 from './0011_unread_counters.js';
 import m0014 from './0014_group_calls.js';
 import m0012 from './0012_privacy.js';
 import m0012b from './0012_privacy_list.js';
+import m0017 from './0017_creator_index.js';
 
 /** Every migration, one file each, by number: a database takes them in this order. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -32,5 +33,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0014_group_calls': m0014(dialect),
     '0012_privacy': m0012(dialect),
     '0012_privacy_list': m0012b(dialect),
+    '0017_creator_index': m0017(dialect),
   };
 }

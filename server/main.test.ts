@@ -40,7 +40,7 @@ describe.concurrent('start-up refusals', () => {
     ['a port out of range', { PORT: '99999' }, /PORT must be a whole number from 0 to 65535/],
     ['a database that is not PostgreSQL', { DATABASE_URL: 'mysql://tarvo:rahasia@db/tarvo' }, /DATABASE_URL must be a postgres:\/\//],
     ['a Redis address that is not redis://', { REDIS_URL: 'rahasia@redis.internal' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\//],
-    ['a misspelt production', { NODE_ENV: 'prod' }, /NODE_ENV must be development or production, got "prod"/],
+    ['a misspelt production', { NODE_ENV: 'prod' }, /NODE_ENV must be development, production or test, got "prod"/],
     ['a short code key', { OTP_SECRET: 'rahasia' }, /OTP_SECRET must be at least 32 characters/],
     ['a sender that is no address', { MAIL_FROM: 'Tarvo' }, /MAIL_FROM must be an address/],
     ['proxies that are no addresses', { TRUST_PROXY: 'yes-please' }, /TRUST_PROXY must be off, a hop count/],

@@ -225,7 +225,7 @@ function redisUrl(raw: string): string {
 function nodeEnv(raw: string): boolean {
   // A misspelt "production" would otherwise run as development, answering sign-in codes on screen.
   if (!['', 'development', 'production', 'test'].includes(raw)) {
-    throw new SettingsError(`NODE_ENV must be development or production, got "${raw}"`);
+    throw new SettingsError(`NODE_ENV must be development, production or test, got "${raw}"`);
   }
   return raw === 'production';
 }

@@ -98,18 +98,32 @@ async function readTables(databaseUrl: string, conversations: string[]) {
       sentAt: sentAtOf(row.body),
       createdAt: row.created_at,
     }));
-    const announcedIds = new Set(announced.rows.map((row) => row.id));
-    // Where the events of messages stored without one are, if anywhere (only a few are looked up): in the queue of
-    // events not yet given a seq (PostgreSQL), or in the log in another form.
-    const queued = new Map<string, boolean | null>();
-    const elsewhere = new Map<string, string[]>();
-    for (const m of stored.filter((m) => !announcedIds.has(m.id)).slice(0, 20)) {
-      const pattern = `%${m.id}%`;
-      queued.set(m.id, await client.query('select 1 from event_queue where frame like $1 limit 1', [pattern]).then((r) => (r.rowCount ?? 0) > 0, () => null));
-      const mentions = await client.query<{ seq: string; start: string }>('select seq, left(frame, 40) as start from events where frame like $1 limit 5', [pattern]);
-      elsewhere.set(m.id, mentions.rows.map((r) => `${r.seq}: ${r.start}`));
+    return { stored, announced: new Set(announced.rows.map((row) => row.id)) };
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Where the events of these messages (stored without one in the log) are, if anywhere: in the queue of events not
+ * yet given a seq (PostgreSQL; null where there is none), or in the log in another form.
+ */
+async function lookUpUnannounced(databaseUrl: string, samples: Unannounced[]): Promise<void> {
+  if (samples.length === 0) return;
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (const sample of samples) {
+      const pattern = `%${sample.id}%`;
+      sample.queued = await client
+        .query('select 1 from event_queue where frame like $1 limit 1', [pattern])
+        .then((r) => (r.rowCount ?? 0) > 0, () => null);
+      const mentions = await client.query<{ seq: string; start: string }>(
+        'select seq, left(frame, 40) as start from events where frame like $1 limit 5',
+        [pattern],
+      );
+      sample.mentions = mentions.rows.map((r) => `${r.seq}: ${r.start}`);
     }
-    return { stored, announced: announcedIds, queued, elsewhere };
   } finally {
     await client.end();
   }
@@ -121,7 +135,7 @@ export async function checkRun(
   results: LoadResults,
   rounds: Round[],
 ): Promise<RoundFigures[]> {
-  const { stored, announced, queued, elsewhere } = await readTables(databaseUrl, [...members.keys()]);
+  const { stored, announced } = await readTables(databaseUrl, [...members.keys()]);
   const roundOf = (at: number) => rounds.findIndex((r) => at >= r.start && at < r.end);
   const figures: RoundFigures[] = rounds.map((r) => ({
     name: r.name,
@@ -207,8 +221,8 @@ export async function checkRun(
           sender,
           sentAt,
           createdAt,
-          queued: queued.get(m.id) ?? null,
-          mentions: elsewhere.get(m.id) ?? [],
+          queued: null,
+          mentions: [],
           ack: ack ? { attempts: ack.attempts, ms: ack.ackAt - ack.sentAt } : null,
         });
       }
@@ -270,6 +284,7 @@ export async function checkRun(
     }
     f.recoveryMs = firstGood === null ? null : Math.max(0, firstGood - round.undoneAt);
   });
+  await lookUpUnannounced(databaseUrl, figures.flatMap((f) => f.unannouncedSamples));
   return figures;
 }
 

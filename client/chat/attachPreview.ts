@@ -4,7 +4,7 @@ import { state } from '../core/state';
 
 /**
  * Files pasted into the composer or dropped onto the room wait in a preview until "Kirim" sends them ("Batal"
- * drops them). The file picker sends at once, as before.
+ * drops them). The file picker sends at once.
  */
 let preview: HTMLElement | null = null;
 let send: (files: File[], convId: string) => void = () => undefined;

@@ -5,7 +5,7 @@ import type { Quote, Reaction } from '../net/demoMessages';
 import { fileIcon, formatSize } from './text/fileInfo';
 import { linkifiedNodes } from './text/linkify';
 
-/** The pieces of a bubble beyond the first contract's: quote, forward mark, linked text, file card, reactions. */
+/** The pieces of a bubble beyond its text and media: quote, forward mark, linked text, file card, reactions. */
 
 export const DELETED_TEXT = 'Pesan ini telah dihapus';
 
@@ -62,7 +62,7 @@ export function deletedBlock(): HTMLElement {
   return h('div', { className: 'bubble-text bubble-deleted', text: `🚫 ${DELETED_TEXT}` });
 }
 
-/** A file message: an icon by kind, the link in bold with the name as the first contract has it, and the size. */
+/** A file message: an icon by kind, the link in bold with the file name, and the size. */
 export function fileCard(msg: Message, src: string): HTMLElement {
   const size = formatSize(typeof msg.size === 'number' ? msg.size : undefined);
   return h(

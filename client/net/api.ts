@@ -122,9 +122,10 @@ async function loadAllLists(): Promise<void> {
 }
 
 /**
- * Whether the backend keeps durable events (its list answers a `seq`). One that does not (the first contract)
- * sends no frames for stories, new chats or its own tabs, and has no read endpoint: the page then reloads its
- * lists after new messages and read receipts, and marks what it read by loading the messages, as before.
+ * Whether the backend keeps durable events (its list answers a `seq`). One that does not (a plain backend that
+ * knows only the basic endpoints) sends no frames for stories, new chats or its own tabs, and has no read
+ * endpoint: the page then reloads its lists after new messages and read receipts, and marks what it read by
+ * loading the messages.
  */
 export function backendSyncs(): boolean {
   return state.listSeq !== undefined;

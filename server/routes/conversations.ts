@@ -86,7 +86,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       const seq = await app.store.events.settledSeq();
       // Groups are never read member by member: their sizes come counted, the status of their last message from the
       // lowest read marks. A person in hundreds of groups of a thousand costs what their own rows cost.
-      // Four statements at a time at most, as before: a request holds no more of the pool than it did.
+      // Four statements at a time at most: a request holds no more than four connections of the pool.
       const [own, [members, sizes], latest, unread] = await Promise.all([
         conversations.ofViewer(viewer),
         conversations.membersOfViewerDirects(viewer).then(async (rows) => [rows, await conversations.groupSizesOf(viewer)] as const),

@@ -8,7 +8,7 @@ export const ErrorReply = Type.Object({ success: Type.Literal(false), message: T
 
 export const OkReply = Type.Object({ success: Type.Literal(true) });
 
-/** Optional fields added after the first contract: filled by the server, ignored by older clients. */
+/** Optional fields beyond the original record: filled by the server, ignored by older clients. */
 const Later = <T extends TSchema>(schema: T) => Type.Optional(Nullable(schema));
 
 export const UserRecord = Type.Object({

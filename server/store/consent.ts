@@ -5,7 +5,7 @@ import type { Database } from './schema.js';
  * Who has let a viewer see them. Opening a chat with an address shows its owner nothing about themselves until
  * they answer: a person consents to a viewer by writing at least one message in a conversation they share, or by
  * creating such a conversation. Until then the viewer sees none of their stories, nor whether the address is
- * registered (nor the name, bio and photo that registration brings). Presence is shared as before.
+ * registered (nor the name, bio and photo that registration brings). Presence follows its own rule (store/privacy.ts).
  */
 export function consentingTo(db: Kysely<Database>, viewer: string) {
   const shared = db.selectFrom('members as cm').select('cm.conversation_id').where('cm.email', '=', viewer);

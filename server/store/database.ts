@@ -96,7 +96,7 @@ function statementName(sql: string): string {
 
 /**
  * The pool as Kysely's dialect sees it: the queries the store builds once (a fixed set, see compiled.ts) go out as
- * named statements, which each connection parses and plans once; every other query as before.
+ * named statements, which each connection parses and plans once; every other query as it is.
  */
 function preparingPool(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();

@@ -1,6 +1,7 @@
 // The download page: asks the backend which Android package is current and points the button at it.
-// It imports nothing from the app: a module shared with the entry page would be split into a chunk of its own,
-// which the cache worker's core list does not name.
+// It imports no code from the app (types only): a module shared with the entry page would be split into a chunk of
+// its own, which the cache worker's core list does not name.
+import type { ApkInfoFields } from './otaRules';
 
 declare global {
   interface ImportMetaEnv {
@@ -66,7 +67,7 @@ export async function loadPackageInfo(): Promise<void> {
   try {
     const response = await fetch(`${origin}/api/app/apk-info?ts=${Date.now()}`, { cache: 'no-store' });
     // An error answer whose body is JSON is read like package information.
-    const info = (await response.json()) as Record<string, unknown> | null;
+    const info: ApkInfoFields | null = await response.json();
     if (info === null || typeof info !== 'object') throw new Error('no package information');
     showVersion(versionLine, info.versionName, info.versionCode);
     dateLine.textContent = `Update: ${isAbsent(info.updatedAt) ? '-' : String(info.updatedAt)}`;

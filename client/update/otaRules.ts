@@ -1,6 +1,11 @@
 // The update checker's decisions, free of the page: what a version file says, what the stored version asks for,
 // whether the backend offers a newer Android package, and how often to look.
 
+import type { ApkInfoRecord } from '../../server/routes/app-info';
+
+/** The package information's fields as the server names them, each checked before it counts. */
+export type ApkInfoFields = { [K in keyof ApkInfoRecord]?: unknown };
+
 export const DEFAULT_CHECK_INTERVAL_MS = 30000;
 // Browsers run a longer period at once (and then again and again), so a huge setting is held at the longest one.
 const LONGEST_TIMER_MS = 2147483647;
@@ -71,7 +76,7 @@ export interface PackageOffer {
  */
 export function packageOffer(info: unknown, reportedCode: unknown, origin: string): PackageOffer | null {
   if (info === null || typeof info !== 'object') return null;
-  const { available, versionCode, versionName, apkUrl } = info as Record<string, unknown>;
+  const { available, versionCode, versionName, apkUrl }: ApkInfoFields = info;
   const remote = remoteCode(versionCode);
   if (!available || !(remote > installedCode(reportedCode))) return null;
   const url = packageAddress(apkUrl, origin);

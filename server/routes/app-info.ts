@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { ErrorReply, replies } from './schemas.js';
@@ -19,6 +19,9 @@ const ApkInfo = Type.Object({
   apkUrl: Type.String(),
   updatedAt: Type.String(),
 });
+
+/** The package information as the server answers it (the web client reads its fields). */
+export type ApkInfoRecord = Static<typeof ApkInfo>;
 
 async function apkFile(apkPath: string): Promise<fs.Stats | null> {
   if (!apkPath) return null;

@@ -74,6 +74,28 @@ describe('unread counters', () => {
   });
 });
 
+describe('unread counters and withheld messages', () => {
+  it('never count what is withheld from a member, before or after their mark passes it', async () => {
+    const { store } = srv.app;
+    const [ani, bima] = ['ani', 'bima'].map((name) => `${name}@withheld.unread.tarvo.test`);
+    for (const email of [ani, bima]) await store.users.register(email, email.split('@')[0]);
+    const id = await store.conversations.openDirect(ani, bima, '');
+    const text = (senderEmail: string, withheldFrom: string | null = null) =>
+      store.messages.insert({ conversationId: id, senderEmail, type: 'text', body: 'x', mediaUrl: null, duration: 0, withheldFrom });
+    await text(ani);
+    // Bima has blocked Ani: what Ani sends now is kept from Bima.
+    await text(ani, bima);
+    await text(ani, bima);
+    const own = await text(bima);
+    const counted = async () => (await store.messages.unreadCountsOf(bima)).get(id) ?? 0;
+    expect(await counted()).toBe(1);
+    const moved = await store.conversations.advanceReadMark(id, bima, own.created_at);
+    expect([moved?.unreadCount, await counted()]).toEqual([0, 0]);
+    await text(ani);
+    expect(await counted()).toBe(1);
+  });
+});
+
 describe('unread counters under concurrent sends', () => {
   it('take every send into a busy group without a failure, and still agree with a fresh count', async () => {
     const { store } = srv.app;

@@ -108,8 +108,19 @@ export async function markReadUpTo(db: Db, conversationId: string, email: string
           .limit(1),
         sql.lit(0),
       ),
+      // Messages withheld from the member count as their own (countWithheld): few, and found by their own index.
       read_own: eb(
-        'read_own',
+        eb(
+          'read_own',
+          '+',
+          eb
+            .selectFrom('messages as wm')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .whereRef('wm.withheld_from', '=', 'members.email')
+            .whereRef('wm.conversation_id', '=', 'members.conversation_id')
+            .where('wm.created_at', '<=', mark)
+            .where((sub) => sub.or([sub('members.read_mark', 'is', null), sub('wm.created_at', '>', sub.ref('members.read_mark'))])),
+        ),
         '+',
         eb
           .selectFrom('messages as msg')

@@ -54,6 +54,8 @@ describe.concurrent('start-up refusals', () => {
     ['an Apps Script address that is no address', { GAS_OTP_URL: 'script.google.com' }, /GAS_OTP_URL must be an http\(s\) address/],
     ['a data folder that is a file', { DATA_DIR: fileInTheWay }, /DATA_DIR .* is not a folder/],
     ['a HOST that is not this machine', { HOST: '203.0.113.7' }, /HOST 203\.0\.113\.7 is not an address of this machine/],
+    // It never listens before its store can take a message: a balancer sees no port, not a process that answers 503.
+    ['a database that does not answer', { DATABASE_URL: 'postgres://tarvo:rahasia@127.0.0.1:1/tarvo' }, /database migration failed: .*ECONNREFUSED/],
   ])('%s: exits at once with a clear message', async (_name, env, message) => {
     const { code, stderr } = await run(env);
     expect(code).toBe(1);

@@ -13,6 +13,7 @@ import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
 import { loadSettings } from '../server/settings.js';
 import { benchBrowserLists } from './browser-lists.js';
+import { benchBrowserRoom } from './browser-room.js';
 import { benchFanout } from './fanout.js';
 import { benchFaults } from './faults.js';
 import { benchScaleout } from './scaleout.js';
@@ -45,7 +46,7 @@ const LARGE = 1000;
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
 const ON_REQUEST = ['faults', 'scaleout'] as const;
-const SECTIONS = ['requests', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
+const SECTIONS = ['requests', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) =>
@@ -284,6 +285,13 @@ async function main(): Promise<void> {
     console.log(`| ${lists.keystrokes} search keystrokes | ${fixed(lists.searchLongestTaskMs, 0)} | ${lists.searchLongTasks} |`);
     console.log(`| ratio first draw / start-up | ${fixed(lists.firstDrawLongestTaskMs / Math.max(1, lists.startupLongestTaskMs))} | |`);
     console.log(`\nA message sent into one of them: ${fixed(lists.newMessageMs, 1)} ms to the next frame; rebuilding the whole list (baseline): ${fixed(lists.baselineRebuildMs, 1)} ms (ratio ${fixed(lists.newMessageMs / lists.baselineRebuildMs)}).`);
+  }
+  if (want('browserroom')) {
+    const room = await benchBrowserRoom();
+    console.log(`\n## A long room in Chromium, ${room.messages} messages read back to the first (API mode)\n`);
+    console.log(`Rows drawn at the first message: ${room.rowsAtFirst} (page elements: ${room.elementsAtFirst}), after ${room.scrolls} scrolls to the top.`);
+    console.log(`Frame to row of 10 arriving messages: median ${fixed(room.frameToRowMedianMs, 1)} ms, worst ${fixed(room.frameToRowWorstMs, 1)} ms; longest task ${fixed(room.longestTaskMs, 0)} ms.`);
+    console.log(`The same in a room of 30 messages (baseline): median ${fixed(room.baselineFrameToRowMedianMs, 1)} ms (ratio ${fixed(room.frameToRowMedianMs / Math.max(0.1, room.baselineFrameToRowMedianMs))}).`);
   }
   if (want('search')) await searchFigures(services.postgresUrl);
   if (want('sync')) await syncFigures();

@@ -51,8 +51,13 @@ function matches(conv: Conversation, query: string): boolean {
   return literal(conv.title).toLowerCase().includes(query) || literal(conv.peerEmail).toLowerCase().includes(query);
 }
 
-function ticks(read: boolean): HTMLElement {
-  return h('span', { className: read ? 'ticks read' : 'ticks', text: '✓✓' });
+const FAILED_PREVIEW = 'Gagal terkirim · Ketuk untuk kirim ulang';
+
+/** One's own last message: the clock while it waits, the failure when it failed, else the ticks. */
+function sendState(last: Message | null): HTMLElement {
+  if (last?.failed === true) return h('span', { className: 'ticks failed', text: '⚠️' });
+  if (last?.pending === true) return h('span', { className: 'ticks pending', text: '🕓', title: 'Menunggu terkirim' });
+  return h('span', { className: last?.status === 'read' ? 'ticks read' : 'ticks', text: '✓✓' });
 }
 
 function chatItem(conv: Conversation): HTMLElement {
@@ -81,9 +86,9 @@ function chatItem(conv: Conversation): HTMLElement {
   const preview = h(
     'span',
     { className: 'list-item-sub chat-preview' },
-    own && ticks(last?.status === 'read'),
+    own && sendState(last),
     own && ' ',
-    formatPreviewText(last),
+    own && last?.failed === true ? FAILED_PREVIEW : formatPreviewText(last),
   );
 
   return h(
@@ -111,7 +116,7 @@ function rowSignature(conv: Conversation): string {
     conv.avatarUrl,
     conv.isOnline === true,
     conv.unreadCount,
-    last && [last.senderEmail, last.type, last.body, last.duration, last.status, last.createdAt, last.deleted],
+    last && [last.senderEmail, last.type, last.body, last.duration, last.status, last.createdAt, last.deleted, last.pending, last.failed],
     conv.muted === true,
     conv.pinned === true,
     conv.id === state.activeConvId,

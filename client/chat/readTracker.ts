@@ -42,16 +42,15 @@ function ensureObserver(): IntersectionObserver | null {
   return observer;
 }
 
-/** Follows the rows of others' stored messages that the room now draws; rows that left the area are forgotten. */
-export function trackRows(area: HTMLElement): void {
+/** Follows the rows just drawn that are others' stored messages (rows that leave the area go by `untrackRow`). */
+export function trackRows(rows: readonly HTMLElement[]): void {
   const io = ensureObserver();
   if (!io) return;
-  for (const row of area.querySelectorAll<HTMLElement>('.msg-row.incoming[data-message-id]')) {
-    if (observed.has(row)) continue;
+  for (const row of rows) {
+    if (observed.has(row) || !row.matches('.msg-row.incoming[data-message-id]')) continue;
     observed.add(row);
     io.observe(row);
   }
-  for (const row of inView) if (!row.isConnected) inView.delete(row);
 }
 
 /** The row that left the area: no longer followed. */

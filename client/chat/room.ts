@@ -18,6 +18,7 @@ import {
   appendNewerPage,
   holdsNewest,
   prependMessages,
+  changeOf,
   setActiveConversation,
   setMessageWindow,
   updateConversation,
@@ -197,7 +198,8 @@ function newestIncomingId(messages: Message[]): string | undefined {
 // ---- drawing ---------------------------------------------------------------------------------------------------
 
 function mediaOf(msg: Message): HTMLElement | null {
-  const src = resolveMediaUrl(msg.mediaUrl);
+  // A send on its way shows its attachment from the device's own copy.
+  const src = resolveMediaUrl(msg.mediaUrl) || (typeof msg.localMediaUrl === 'string' ? msg.localMediaUrl : '');
   if (!src) return null;
   switch (msg.type) {
     case 'image':
@@ -285,6 +287,19 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
   return row;
 }
 
+/** The signature last worked out for a record, while the record has not changed since (a long room asks often). */
+const signatures = new WeakMap<Message, { change: number; isGroup: boolean; me: string | undefined; signature: string }>();
+
+function cachedSignature(msg: Message, isGroup: boolean): string {
+  const change = changeOf(msg);
+  const me = state.session?.user.email;
+  const known = signatures.get(msg);
+  if (known && known.change === change && known.isGroup === isGroup && known.me === me) return known.signature;
+  const signature = contentSignature(msg, isGroup);
+  signatures.set(msg, { change, isGroup, me, signature });
+  return signature;
+}
+
 /** What a bubble shows apart from its state: when this changes the bubble is drawn anew. */
 function contentSignature(msg: Message, isGroup: boolean): string {
   const outgoing = msg.senderEmail === state.session?.user.email;
@@ -295,6 +310,7 @@ function contentSignature(msg: Message, isGroup: boolean): string {
     msg.type,
     msg.body,
     msg.mediaUrl,
+    msg.localMediaUrl,
     isGroup,
     msg.storyId,
     msg.replyTo,
@@ -310,7 +326,8 @@ function contentSignature(msg: Message, isGroup: boolean): string {
 
 function stateSignature(msg: Message): string {
   const local = msg;
-  return `${literal(msg.status)}|${local.pending ? 1 : 0}|${local.failed ? 1 : 0}|${formatTime(msg.createdAt)}`;
+  // The time as stored: its shown form follows from it (formatting each row's time on every change costs).
+  return `${literal(msg.status)}|${local.pending ? 1 : 0}|${local.failed ? 1 : 0}|${literal(msg.createdAt)}`;
 }
 
 interface Drawn {
@@ -323,8 +340,14 @@ const drawn = new WeakMap<Element, Drawn>();
 const places = new Map<string, Place>();
 
 /** The separators a row carries and its place in a run, set on the row that exists (no redrawing). */
+/** The place each row was last given: a row whose place stays is not touched. */
+const appliedPlaces = new WeakMap<Element, string>();
+
 function applyPlace(el: HTMLElement, place: Place | undefined, msg: Message): void {
   if (!place) return;
+  const placeKey = `${place.startsRun}|${place.endsRun}|${place.startsDay ? dayLabel(msg.createdAt) : ''}|${place.unread}|${literal(msg.id)}`;
+  if (appliedPlaces.get(el) === placeKey) return;
+  appliedPlaces.set(el, placeKey);
   el.classList.toggle('run-cont', !place.startsRun);
   for (const label of el.querySelectorAll<HTMLElement>('.bubble-sender')) label.hidden = !place.startsRun;
   // The avatar keeps its room, so the run's bubbles stand in one column.
@@ -371,7 +394,7 @@ function messageRows(convId: string, conv: Conversation | undefined, messages: M
     places.set(key, place);
     return {
       key,
-      signature: contentSignature(msg, isGroup),
+      signature: cachedSignature(msg, isGroup),
       message: msg,
       render: () => {
         const el = bubble(msg, isGroup);
@@ -408,6 +431,7 @@ function reconcile(convId: string): void {
   if (shownConvId !== convId) area.replaceChildren();
   shownConvId = convId;
   const kept = new Set<Element>();
+  const freshRows: HTMLElement[] = [];
   for (const row of rows) {
     let el = byKey.get(row.key);
     const before = el ? drawn.get(el) : undefined;
@@ -422,10 +446,12 @@ function reconcile(convId: string): void {
       }
     } else {
       const fresh = row.render();
+      freshRows.push(fresh);
       fresh.dataset.key = row.key;
       drawn.set(fresh, { signature: row.signature, state: row.message ? stateSignature(row.message) : '' });
       if (el) {
         if (cursor === el) cursor = el.nextElementSibling;
+        untrackRow(el);
         el.replaceWith(fresh);
       }
       el = fresh;
@@ -446,7 +472,7 @@ function reconcile(convId: string): void {
   }
   area.dataset.convId = convId;
   padDropped(messages, from, to);
-  trackRows(area);
+  trackRows(freshRows);
 }
 
 /** Keeps the height each leaving row took (up to the next row's top), so that its space stays as padding. */

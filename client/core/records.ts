@@ -19,6 +19,8 @@ export interface LocalMessageFields {
   clientId?: string;
   pending?: boolean;
   failed?: boolean;
+  /** The attachment of a send still on its way, from the device's own copy (an object URL): its bubble shows it. */
+  localMediaUrl?: string;
 }
 
 // What only the server gives a message: a bubble still on its way (or a demo list's preview) has none of it yet.

@@ -245,6 +245,11 @@ function touch(msg: Message): void {
   touchedAt.set(msg, ++revision);
 }
 
+/** The last change made to this record through the store (0: none since it came); what is drawn of it can be kept until it moves. */
+export function changeOf(msg: Message): number {
+  return touchedAt.get(msg) ?? 0;
+}
+
 /** The count to hand to `setMessages` when the answer arrives: taken before the request is sent. */
 export function messagesRevision(): number {
   return revision;

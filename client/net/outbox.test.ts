@@ -124,3 +124,33 @@ describe('read marks', () => {
     expect(bodies, 'a mark the server holds is not sent again').toHaveLength(2);
   });
 });
+
+describe('bubbles on their way', () => {
+  it('look like what they will be: a photo from the device, a file with its name and size, a voice note with its player; the list shows the clock', async () => {
+    reloadAs(ME);
+    state.activeConvId = 'a';
+    els.activeChatBox.hidden = false;
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await queueSend('a', { type: 'image', body: 'foto.png', mediaUrl: null, duration: 0 }, new Blob(['png'], { type: 'image/png' }), 'foto.png');
+    await queueSend('a', { type: 'file', body: 'laporan.pdf', mediaUrl: null, duration: 0 }, new Blob(['%PDF-1.4 '.repeat(300)], { type: 'application/pdf' }), 'laporan.pdf');
+    await queueSend('a', { type: 'audio', body: 'Pesan suara (0:07)', mediaUrl: null, duration: 7 }, new Blob(['ogg'], { type: 'audio/webm' }), 'suara.webm');
+    await settle();
+    const rows = Array.from(els.messagesArea.querySelectorAll<HTMLElement>('.msg-row'));
+    expect(rows.map((row) => row.classList.contains('pending'))).toEqual([true, true, true]);
+    expect(rows[0]!.querySelector('img.bubble-image')?.getAttribute('src')).toMatch(/^blob:/);
+    expect(rows[1]!.querySelector('.bubble-file')?.textContent).toBe('📎 laporan.pdf');
+    expect(rows[1]!.querySelector('.bubble-file-size')?.textContent).toMatch(/KB/);
+    expect(rows[2]!.querySelector('audio')?.getAttribute('src')).toMatch(/^blob:/);
+    expect(rows[2]!.querySelector('.voice-time')?.textContent).toBe('0:07');
+    const preview = els.chatList.querySelector('.chat-preview');
+    expect(preview?.querySelector('.ticks')?.textContent, 'the clock, never ✓✓').toBe('🕓');
+    // Refused now: the entries leave the device's outbox.
+    stubBackend(() => ({ status: 400, json: { success: false, message: 'Tidak' } }));
+    await drain();
+    await settle();
+    expect(els.messagesArea.querySelectorAll('.msg-row')).toHaveLength(0);
+    resetOutbox();
+  });
+});

@@ -111,9 +111,30 @@ function entries(): Promise<EntryStore> {
 
 // ---- bubbles -----------------------------------------------------------------------------------------------------
 
+/** The object URL of each waiting attachment, by clientId: made once, given up when its send is done. */
+const localUrls = new Map<string, string>();
+
+function localUrlOf(entry: OutboxEntry): string | undefined {
+  if (!entry.fileBytes || typeof URL.createObjectURL !== 'function') return undefined;
+  let url = localUrls.get(entry.clientId);
+  if (!url) localUrls.set(entry.clientId, (url = URL.createObjectURL(new Blob([entry.fileBytes], { type: entry.fileType ?? '' }))));
+  return url;
+}
+
+function releaseLocalUrl(clientId: string): void {
+  const url = localUrls.get(clientId);
+  if (url === undefined) return;
+  localUrls.delete(clientId);
+  // A moment later: the bubble drawn from the stored record may still be loading it.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** A bubble that looks like what it will be: the attachment from the device's copy, a file's name, size and type. */
 function bubbleOf(entry: OutboxEntry): Message & LocalMessageFields {
+  const localMediaUrl = localUrlOf(entry);
   return {
     ...entry.payload,
+    ...(localMediaUrl ? { localMediaUrl, size: entry.fileBytes!.byteLength, mimeType: entry.fileType ?? '' } : {}),
     clientId: entry.clientId,
     conversationId: entry.convId,
     senderEmail: entry.owner,
@@ -238,6 +259,7 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
     });
     if (!answer.message || typeof answer.message !== 'object') throw new ApiError('Pesan gagal dikirim', 502);
     await forget(entry.clientId);
+    releaseLocalUrl(entry.clientId);
     const sent: Message = { ...answer.message, clientId: entry.clientId };
     appendMessage(entry.convId, sent);
     // The record the page holds now: a receipt that came first has already marked it.
@@ -261,6 +283,7 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
     if (err.status === 401) return 'ended';
     if (err.status >= 400 && err.status < 500 && err.status !== 408) {
       await forget(entry.clientId);
+      releaseLocalUrl(entry.clientId);
       const bubble = held(entry);
       if (bubble) removeMessage(entry.convId, bubble);
       hooks.refused(entry, err);

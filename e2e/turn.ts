@@ -32,7 +32,7 @@ interface Running {
 }
 
 /** One turnserver process on `port`; null when it did not come up listening. */
-async function launch(dir: string, port: number, secret: string): Promise<Running | null> {
+async function launch(dir: string, port: number, secret: string, extra: string[]): Promise<Running | null> {
   const child = spawn(
     'turnserver',
     [
@@ -54,6 +54,7 @@ async function launch(dir: string, port: number, secret: string): Promise<Runnin
       `--log-file=${path.join(dir, 'turn.log')}`,
       '--simple-log',
       '--no-stdout-log',
+      ...extra,
     ],
     { stdio: 'ignore' },
   );
@@ -86,14 +87,16 @@ async function launch(dir: string, port: number, secret: string): Promise<Runnin
 
 /**
  * Debian's coturn on loopback for one test file: a free port, a folder of its own, a throwaway shared secret (the
- * server's TURN_SECRET), relaying between loopback peers only, which coturn refuses unless told.
+ * server's TURN_SECRET), relaying between loopback peers only, which coturn refuses unless told. `args` adds
+ * command-line settings (e.g. the README's peer rules).
  */
-export async function startTurn(): Promise<TurnServer> {
+export async function startTurn(options: { args?: string[]; secret?: string } = {}): Promise<TurnServer> {
+  const extra = options.args ?? [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-turn-'));
-  const secret = randomBytes(24).toString('hex');
+  const secret = options.secret ?? randomBytes(24).toString('hex');
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    let running = await launch(dir, port, secret);
+    let running = await launch(dir, port, secret, extra);
     if (running) {
       return {
         url: `turn:127.0.0.1:${port}?transport=udp`,
@@ -103,7 +106,7 @@ export async function startTurn(): Promise<TurnServer> {
           running = null;
         },
         async start() {
-          running ??= await launch(dir, port, secret);
+          running ??= await launch(dir, port, secret, extra);
           if (!running) throw new Error(`turnserver did not start again on ${port}`);
         },
         async close() {

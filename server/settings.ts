@@ -322,7 +322,8 @@ function callSettings(env: Env): CallSettings {
     stunUrls: iceUrls(env, 'STUN_URLS', ['stun', 'stuns'], [DEFAULT_STUN_URL]),
     turnUrls,
     turnSecret,
-    turnTtlSec: integer(env, 'TURN_TTL_S', 86_400, 60, 30 * 86_400),
+    // A relay credential lives at most an hour: one that leaks is of little use for long.
+    turnTtlSec: integer(env, 'TURN_TTL_S', 3600, 60, 3600),
     ringTimeoutSec: integer(env, 'CALL_RING_TIMEOUT_S', 45, 1, 600),
   };
 }

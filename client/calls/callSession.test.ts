@@ -204,24 +204,25 @@ afterEach(() => {
 });
 
 describe('ICE configuration', () => {
-  const TURN = { urls: ['turn:turn.example.test:3478'], username: '1700000000:saya@x.id', credential: 'c2VjcmV0' };
+  const TURN = { urls: ['turn:turn.example.test:3478'], username: '1700000000:k3Jq9ZpV0aLbXw2m', credential: 'c2VjcmV0' };
+  const asked = () => io.apiFetch.mock.calls.map(([path]) => path as string).filter((path) => path.startsWith('/api/calls/ice-servers'));
 
   it('each call uses the backend\'s servers, fetched again only shortly before their credentials run out', async () => {
     forgetIceServers();
     io.apiFetch.mockImplementation(async (path) =>
-      path === '/api/calls/ice-servers' ? { success: true, iceServers: [{ urls: 'stun:turn.example.test:3478' }, TURN, { bogus: 1 }], ttlSec: 3600 } : {},
+      path.startsWith('/api/calls/ice-servers') ? { success: true, iceServers: [{ urls: 'stun:turn.example.test:3478' }, TURN, { bogus: 1 }], ttlSec: 3600 } : {},
     );
     let now = 1_000_000;
-    const config = () => iceConfiguration('saya@x.id', () => now);
+    const config = () => iceConfiguration('saya@x.id', {}, () => now);
     expect(await config()).toEqual({ iceServers: [{ urls: 'stun:turn.example.test:3478' }, TURN] });
     now += 54 * 60_000;
     await config();
-    expect(io.apiFetch.mock.calls.filter(([path]) => path === '/api/calls/ice-servers')).toHaveLength(1);
+    expect(asked()).toHaveLength(1);
     now += 2 * 60_000;
     await config();
-    expect(io.apiFetch.mock.calls.filter(([path]) => path === '/api/calls/ice-servers')).toHaveLength(2);
-    expect(await iceConfiguration('jemy@x.id', () => now), 'another user gets their own credentials').toBeTruthy();
-    expect(io.apiFetch.mock.calls.filter(([path]) => path === '/api/calls/ice-servers')).toHaveLength(3);
+    expect(asked()).toHaveLength(2);
+    expect(await iceConfiguration('jemy@x.id', {}, () => now), 'another user gets their own credentials').toBeTruthy();
+    expect(asked()).toHaveLength(3);
   });
 
   it('without an answer from the backend, the build\'s STUN server (none in this build)', async () => {
@@ -236,6 +237,14 @@ describe('ICE configuration', () => {
     io.apiFetch.mockResolvedValue({ success: true, iceServers: [TURN], ttlSec: 86400 });
     await startCall('rani@x.id', 'Rani', 'audio');
     expect(lastPeer().config).toEqual({ iceServers: [TURN] });
+    expect(asked(), 'the relay is asked for the call, naming whom it calls').toEqual(['/api/calls/ice-servers?peerEmail=rani%40x.id']);
+  });
+
+  it('a ringing call asks for them naming its caller', async () => {
+    forgetIceServers();
+    io.apiFetch.mockResolvedValue({ success: true, iceServers: [TURN], ttlSec: 3600 });
+    handleIncomingCallOffer({ fromEmail: 'rani@x.id', callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } });
+    await vi.waitFor(() => expect(asked()).toEqual(['/api/calls/ice-servers?callerEmail=rani%40x.id']));
   });
 });
 

@@ -371,7 +371,7 @@ export async function startCall(
   let stream: MediaStream | undefined;
   let pc: RTCPeerConnection | undefined;
   try {
-    const config = iceConfiguration(owner());
+    const config = iceConfiguration(owner(), { peerEmail: targetEmail });
     stream = await navigator.mediaDevices.getUserMedia(constraints(type));
     if (!isCurrent(flow)) return abandon(undefined, stream);
     callState.localStream = stream;
@@ -429,7 +429,7 @@ function ring(from: string | undefined, type: CallType, offer: RTCSessionDescrip
   flow.queuedIce = ice;
   showDialog(from, literal(from), `Panggilan ${type} masuk...`, true, type, from);
   // Fetched while it rings, so that answering waits for nothing but the camera.
-  if (backend().placesCalls) void iceConfiguration(owner());
+  if (backend().placesCalls && from) void iceConfiguration(owner(), { callerEmail: from });
   later(flow, RING_TIMEOUT_MS + CALLEE_RING_SLACK_MS, () => {
     if (flow.phase !== 'ringing') return;
     endCallUI();
@@ -488,7 +488,7 @@ async function acceptCall(): Promise<void> {
   // One call at a time: an earlier call's connection and capture go now.
   releaseMedia();
 
-  const config = iceConfiguration(owner());
+  const config = iceConfiguration(owner(), { callerEmail: target });
   const stream = await navigator.mediaDevices.getUserMedia(constraints(normalType(callState.activeCallType)));
   if (!isCurrent(flow)) return abandon(undefined, stream);
   callState.localStream = stream;

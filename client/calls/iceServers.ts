@@ -1,4 +1,4 @@
-import { backend } from '../net/backend';
+import { backend, type IceCall } from '../net/backend';
 import { FALLBACK_STUN_URL, RELAY_ONLY } from './callConfig';
 
 // A list is used again until this long before its credentials run out.
@@ -31,12 +31,13 @@ function validServers(value: unknown): RTCIceServer[] | null {
 
 /**
  * The ICE configuration of the next call: the backend's STUN and TURN servers (TURN with credentials of limited
- * life), kept until shortly before they run out; the build's STUN server when the backend gives none.
+ * life, handed out for the call named: the person called, or the caller of the call that rings), kept until
+ * shortly before they run out; the build's STUN server when the backend gives none.
  */
-export async function iceConfiguration(owner: string, now: () => number = Date.now): Promise<RTCConfiguration> {
+export async function iceConfiguration(owner: string, call: IceCall = {}, now: () => number = Date.now): Promise<RTCConfiguration> {
   if (cached && cached.owner === owner && now() < cached.until) return iceConfigurationFrom(cached.servers);
   try {
-    const answer = await backend().iceServers();
+    const answer = await backend().iceServers(call);
     const servers = answer && validServers(answer.iceServers);
     if (!servers) return iceConfigurationFrom(fallback(FALLBACK_STUN_URL));
     const ttlMs = (typeof answer.ttlSec === 'number' && answer.ttlSec > 0 ? answer.ttlSec : 0) * 1000;

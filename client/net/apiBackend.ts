@@ -199,8 +199,10 @@ export const apiBackend: Backend = {
     await refreshAllFromApi();
   },
 
-  async iceServers() {
-    const answer = await apiFetch<{ iceServers?: unknown; ttlSec?: unknown }>('/api/calls/ice-servers');
+  async iceServers(call) {
+    const named = Object.entries(call).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+    const query = named.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+    const answer = await apiFetch<{ iceServers?: unknown; ttlSec?: unknown }>(`/api/calls/ice-servers${query ? `?${query}` : ''}`);
     return { iceServers: answer.iceServers, ttlSec: answer.ttlSec };
   },
   async recordCall(calleeEmail, callType) {

@@ -2,6 +2,12 @@ import type { ConversationSettings, SearchHit } from './demoMessages';
 import type { GroupEvent, GroupMember, Message, Session, SharedGroup, StoryView, User } from '../core/records';
 
 /** What a send hands the data source: the message as the user wrote it. */
+/** The call that relay credentials are asked for: the person being called, or the caller of a call that rings. */
+export interface IceCall {
+  peerEmail?: string;
+  callerEmail?: string;
+}
+
 export interface OutgoingMessage {
   type: string;
   body: string;
@@ -129,8 +135,8 @@ export interface Backend {
   // ---- calls
   /** Calls go through the channel (else they are simulated on this page). */
   readonly placesCalls: boolean;
-  /** The ICE servers for a call; null where the fallback serves. */
-  iceServers(): Promise<{ iceServers: unknown; ttlSec: unknown } | null>;
+  /** The ICE servers for a call (the relay's only for the call named); null where the fallback serves. */
+  iceServers(call: IceCall): Promise<{ iceServers: unknown; ttlSec: unknown } | null>;
   /** Writes the call's history entry (best effort). */
   recordCall(calleeEmail: string, callType: string): Promise<void>;
   /** A call ended: the call history is loaded again where a server writes it. */

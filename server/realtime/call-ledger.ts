@@ -38,6 +38,8 @@ export interface CallLedger {
   liveBetween(a: string, b: string): Promise<LiveCall | null>;
   /** Every live call, oldest first. */
   liveCalls(): Promise<LiveCall[]>;
+  /** Whether `email` takes part in a live call, ringing or answered. */
+  inLiveCall(email: string): Promise<boolean>;
   /**
    * True when the pair has a live call or one that ended within the fold window, and `poster` has not yet
    * posted a record for it: the post is then counted as folded into that call.

@@ -4,7 +4,7 @@ import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { callRecord } from '../records.js';
 import { nowIso } from '../store/ids.js';
-import { iceServersFor } from './ice-servers.js';
+import { hasTurn, iceServersFor, mayGetTurn } from './ice-servers.js';
 import { CallRecord, EmailField, OkReply, SafeLine, replies } from './schemas.js';
 
 const PostBody = Type.Object({
@@ -13,6 +13,13 @@ const PostBody = Type.Object({
   // What the client reports is not taken: a posted call that the channel did not follow lasted 0 s and "ended".
   status: Type.Optional(SafeLine({ maxLength: 40 })),
   durationSec: Type.Optional(Type.Number()),
+});
+
+/** The call the credentials are for (see mayGetTurn). */
+const IceServersQuery = Type.Object({
+  peerEmail: Type.Optional(EmailField()),
+  conversationId: Type.Optional(SafeLine({ minLength: 1, maxLength: 64 })),
+  callerEmail: Type.Optional(EmailField()),
 });
 
 const IceServersReply = Type.Object({
@@ -31,12 +38,21 @@ const IceServersReply = Type.Object({
 export async function callRoutes(app: FastifyInstance, options: { now?: () => number } = {}): Promise<void> {
   const now = options.now ?? Date.now;
 
-  app.get('/api/calls/ice-servers', { schema: { response: replies(IceServersReply) } }, async (request, reply) => {
-    // Credentials are the user's own: no cache in between may keep or share them.
-    reply.header('Cache-Control', 'no-store');
-    const calls = app.settings.calls;
-    return { success: true, iceServers: iceServersFor(request.userEmail, calls, now()), ttlSec: calls.turnTtlSec };
-  });
+  app.get<{ Querystring: Static<typeof IceServersQuery> }>(
+    '/api/calls/ice-servers',
+    { config: { readLimit: 'relays' }, schema: { querystring: IceServersQuery, response: replies(IceServersReply) } },
+    async (request, reply) => {
+      // Credentials are the user's own: no cache in between may keep or share them.
+      reply.header('Cache-Control', 'no-store');
+      const calls = app.settings.calls;
+      // Without a relay there is nothing to guard: STUN servers are public.
+      const withTurn = hasTurn(calls);
+      if (withTurn && !(await mayGetTurn(app, request.userEmail, request.query))) {
+        throw fail(403, 'Server relay hanya untuk panggilan yang sedang dibuat atau berdering.');
+      }
+      return { success: true, iceServers: iceServersFor(calls, now(), withTurn), ttlSec: calls.turnTtlSec };
+    },
+  );
 
   app.get(
     '/api/calls',

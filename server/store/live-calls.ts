@@ -104,6 +104,16 @@ export function createLiveCallQueries(db: Kysely<Database>): CallLedger {
         .executeTakeFirst();
       return row ? liveCall(row) : null;
     },
+    async inLiveCall(email) {
+      const row = await db
+        .selectFrom('live_calls')
+        .select('id')
+        .where('ended_at', 'is', null)
+        .where((eb) => eb.or([eb('caller_email', '=', email), eb('callee_email', '=', email)]))
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
     async liveCalls() {
       const rows = await db.selectFrom('live_calls').selectAll().where('ended_at', 'is', null).execute();
       return rows.sort(byStart).map(liveCall);

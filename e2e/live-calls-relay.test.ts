@@ -124,7 +124,7 @@ describe('calls through the TURN relay', () => {
         return pcs[pcs.length - 1].getConfiguration();
       });
       expect(config.iceTransportPolicy).toBe('relay');
-      expect(config.iceServers).toEqual([{ urls: [turn.url], username: expect.stringMatching(/^\d+:.+@relay\.test$/), credential: expect.any(String) }]);
+      expect(config.iceServers).toEqual([{ urls: [turn.url], username: expect.stringMatching(/^\d+:[A-Za-z0-9_-]{16}$/), credential: expect.any(String) }]);
     }
 
     // The call screen: a timer of its own that runs, the controls, one camera so no switch.

@@ -16,9 +16,9 @@ export interface TurnServer {
   close(): Promise<void>;
 }
 
-function listening(port: number): Promise<boolean> {
+function listening(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect(port, host);
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -32,14 +32,14 @@ interface Running {
 }
 
 /** One turnserver process on `port`; null when it did not come up listening. */
-async function launch(dir: string, port: number, secret: string, extra: string[]): Promise<Running | null> {
+async function launch(dir: string, port: number, secret: string, host: string, extra: string[]): Promise<Running | null> {
   const child = spawn(
     'turnserver',
     [
       '-n',
       `--listening-port=${port}`,
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
+      `--listening-ip=${host}`,
+      `--relay-ip=${host}`,
       '--use-auth-secret',
       `--static-auth-secret=${secret}`,
       '--realm=tarvo.test',
@@ -70,7 +70,7 @@ async function launch(dir: string, port: number, secret: string, extra: string[]
     }),
   );
   child.once('error', () => (exited = true));
-  for (let i = 0; i < 100 && !exited && !(await listening(port)); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 100 && !exited && !(await listening(port, host)); i++) await new Promise((r) => setTimeout(r, 50));
   const running = {
     async stop() {
       if (exited) return;
@@ -80,7 +80,7 @@ async function launch(dir: string, port: number, secret: string, extra: string[]
       await gone;
     },
   };
-  if (!exited && (await listening(port))) return running;
+  if (!exited && (await listening(port, host))) return running;
   await running.stop();
   return null;
 }
@@ -88,25 +88,26 @@ async function launch(dir: string, port: number, secret: string, extra: string[]
 /**
  * Debian's coturn on loopback for one test file: a free port, a folder of its own, a throwaway shared secret (the
  * server's TURN_SECRET), relaying between loopback peers only, which coturn refuses unless told. `args` adds
- * command-line settings (e.g. the README's peer rules).
+ * command-line settings (e.g. the README's peer rules), `host` listens and relays on another loopback address (::1).
  */
-export async function startTurn(options: { args?: string[]; secret?: string } = {}): Promise<TurnServer> {
+export async function startTurn(options: { args?: string[]; secret?: string; host?: string } = {}): Promise<TurnServer> {
   const extra = options.args ?? [];
+  const host = options.host ?? '127.0.0.1';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-turn-'));
   const secret = options.secret ?? randomBytes(24).toString('hex');
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    let running = await launch(dir, port, secret, extra);
+    let running = await launch(dir, port, secret, host, extra);
     if (running) {
       return {
-        url: `turn:127.0.0.1:${port}?transport=udp`,
+        url: `turn:${host.includes(':') ? `[${host}]` : host}:${port}?transport=udp`,
         secret,
         async stop() {
           await running?.stop();
           running = null;
         },
         async start() {
-          running ??= await launch(dir, port, secret, extra);
+          running ??= await launch(dir, port, secret, host, extra);
           if (!running) throw new Error(`turnserver did not start again on ${port}`);
         },
         async close() {

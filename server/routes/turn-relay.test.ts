@@ -14,19 +14,18 @@ function readmePeerRules(): string[] {
   return rules.map((line) => `--${line.trim()}`);
 }
 
-// One relay on 127.0.0.1, and one that also listens and relays on ::1 for the IPv6 peers (coturn with both
-// listening addresses may leave the first unanswered).
+// One relay on 127.0.0.1, and one on ::1 for the IPv6 peers.
 let turn: TurnServer;
 let turn6: TurnServer;
 let srv: TestServer;
 let ani: SignedIn;
 let bima: SignedIn;
 const rules = readmePeerRules();
-const portOf = (relay: TurnServer) => Number(/:(\d+)\?/.exec(relay.url)![1]);
+const portOf = (relay: TurnServer) => Number(/:(\d+)\?transport/.exec(relay.url)![1]);
 
 beforeAll(async () => {
   turn = await startTurn({ args: rules });
-  turn6 = await startTurn({ args: ['--listening-ip=::1', '--relay-ip=::1', ...rules], secret: turn.secret });
+  turn6 = await startTurn({ args: rules, secret: turn.secret, host: '::1' });
   srv = await startTestServer({ env: { TURN_URLS: turn.url, TURN_SECRET: turn.secret, RATE_TURN_BURST: '1000' } });
   [ani, bima] = await Promise.all([srv.signIn('ani@tarvo.test', 'Ani'), srv.signIn('bima@tarvo.test', 'Bima')]);
   await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.user.email } });

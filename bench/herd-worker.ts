@@ -1,15 +1,13 @@
 /**
- * A worker thread of channel clients that reconnect as ours do: 3,500 ms after a close, whatever closed it, without
- * end. Each reports when it is caught up: the first `message:new` on a connection opened after it was armed (the
+ * A worker thread of channel clients that reconnect as ours do: a fixed time after a close (3,500 ms), whatever closed
+ * it, without end. Each reports when it is caught up: the first `message:new` on a connection opened after it was armed (the
  * bench leaves one missed event for every user, which the channel replays after `since`).
  */
 import { parentPort } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
-export const RECONNECT_MS = 3500;
-
-export type HerdCommand = { cmd: 'open'; urls: string[] } | { cmd: 'arm' } | { cmd: 'close' };
+export type HerdCommand = { cmd: 'open'; urls: string[]; reconnectMs: number } | { cmd: 'arm' } | { cmd: 'close' };
 export type HerdReply =
   | { reply: 'opened' }
   | { reply: 'armed' }
@@ -33,6 +31,7 @@ interface Client {
 
 let clients: Client[] = [];
 let stopping = false;
+let reconnectMs = 0;
 let onOpened: (() => void) | null = null;
 let onCaught: (() => void) | null = null;
 let open = 0;
@@ -60,7 +59,7 @@ function connect(client: Client): void {
   ws.once('close', () => {
     if (ws.readyState !== ws.CLOSED) return;
     client.ws = null;
-    if (!stopping) client.timer = setTimeout(() => connect(client), RECONNECT_MS);
+    if (!stopping) client.timer = setTimeout(() => connect(client), reconnectMs);
   });
 }
 
@@ -68,6 +67,7 @@ port.on('message', (command: HerdCommand) => {
   switch (command.cmd) {
     case 'open':
       stopping = false;
+      reconnectMs = command.reconnectMs;
       clients = command.urls.map((url) => ({ url, ws: null, armed: false, attempts: [], caughtUpAt: 0, timer: null }));
       onOpened = () => reply({ reply: 'opened' });
       for (const client of clients) connect(client);

@@ -19,11 +19,13 @@ export interface HerdFigures {
   max: number;
   /** Seconds from the server being ready until the last client was caught up. */
   allAfterReady: number;
-  /** The server process's CPU time from ready until all were caught up, per client, ms. */
+  /** The server process's CPU time from just before the first retry (or ready, when later) until all were caught up, per client, ms. */
   cpuMsPerClient: number | null;
 }
 
 const TICKS_PER_SECOND = 100;
+/** Our client opens a closed channel again this long after the close, whatever closed it, without end. */
+const RECONNECT_MS = 3500;
 
 /** User and system CPU time of a process so far, ms (Linux). */
 export function cpuMs(pid: number): number | null {
@@ -132,10 +134,14 @@ async function measure(target: Restartable, workers: number): Promise<HerdFigure
   const pool = Array.from({ length: workers }, () => new BenchWorker<HerdCommand, HerdReply>(workerFile));
   const shares = pool.map((_, w) => target.urls.filter((_, i) => i % workers === w));
   try {
-    await Promise.all(pool.map((worker, w) => (worker.send({ cmd: 'open', urls: shares[w] }), worker.expect('opened'))));
+    await Promise.all(pool.map((worker, w) => (worker.send({ cmd: 'open', urls: shares[w], reconnectMs: RECONNECT_MS }), worker.expect('opened'))));
     await Promise.all(pool.map((worker) => (worker.send({ cmd: 'arm' }), worker.expect('armed'))));
     const caught = Promise.all(pool.map((worker) => worker.expect('caught')));
+    const stoppedAt = performance.timeOrigin + performance.now();
     const readyAt = await target.restart();
+    // The CPU from just before the clients' first retry (3.5 s after the close): what the herd costs, not start-up.
+    const herdDueIn = stoppedAt + RECONNECT_MS - 100 - (performance.timeOrigin + performance.now());
+    if (herdDueIn > 0) await new Promise((resolve) => setTimeout(resolve, herdDueIn));
     const cpuAtReady = cpuMs(target.pid());
     const results = await caught;
     const cpuAtEnd = cpuMs(target.pid());

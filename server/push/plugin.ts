@@ -68,13 +68,22 @@ export const pushPlugin = fp<PushPluginOptions>(
       onError: (err) => log.warn({ err }, 'could not work out whom to push'),
     });
 
-    async function pushTo(emails: readonly string[], payload: PushPayload): Promise<void> {
+    /** The live sessions of these users that have a push subscription. */
+    async function subscribed(emails: readonly string[]) {
       const rules = { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays };
       const at = Date.now();
-      const targets = (await store.push.ofUsers(emails)).filter((target) => sessionLive(target, at, rules));
+      return (await store.push.ofUsers(emails)).filter((target) => sessionLive(target, at, rules));
+    }
+
+    /** Pushes to those of the targets whose app is closed (no open channel of that session anywhere). */
+    async function pushToClosed(targets: Awaited<ReturnType<typeof subscribed>>, payload: PushPayload): Promise<void> {
       if (targets.length === 0) return;
       const open = await realtime.openSessionsAmong([...new Set(targets.map((target) => target.token_hash))]);
       sender.send(targets.filter((target) => !open.has(target.token_hash)), payload);
+    }
+
+    async function pushTo(emails: readonly string[], payload: PushPayload): Promise<void> {
+      await pushToClosed(await subscribed(emails), payload);
     }
 
     function offer(task: () => Promise<void>): void {
@@ -98,10 +107,13 @@ export const pushPlugin = fp<PushPluginOptions>(
       notifyMessage({ conversationId, memberEmails, senderEmail, message }) {
         offer(async () => {
           const recipients = [...new Set(memberEmails)].filter((email) => email !== senderEmail);
-          const muted = await store.push.mutedAmong(conversationId, recipients);
+          // Who has a subscription at all first: usually few or none of a group, and then nothing more is asked.
+          const targets = await subscribed(recipients);
+          if (targets.length === 0) return;
+          const muted = await store.push.mutedAmong(conversationId, [...new Set(targets.map((target) => target.email))]);
           const text = message.type === 'text' && message.body.trim() !== '' ? message.body : MEDIA_TEXT;
-          await pushTo(
-            recipients.filter((email) => !muted.has(email)),
+          await pushToClosed(
+            targets.filter((target) => !muted.has(target.email)),
             { type: 'message', title: message.senderName || 'Tarvo', body: shortened(text), conversationId },
           );
         });

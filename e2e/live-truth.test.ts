@@ -15,6 +15,7 @@ import {
   setHidden,
   signUp,
   soon,
+  tinyPng,
   startChat,
   waitForText,
   LIVE,
@@ -95,6 +96,70 @@ describe('a laptop and a phone of one person', () => {
     await expect.poll(() => p.locator('#messages-area .unread-separator').textContent(), soon).toBe('1 pesan belum dibaca');
     await expect.poll(() => lastTicks(a), soon).toBe('ticks read');
     await expect.poll(() => badgeText(l, 'Ani'), soon).toBeNull();
+  });
+});
+
+describe('delete for everyone', () => {
+  let people: Person[] = [];
+  afterAll(() => closeAll(people));
+
+  const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ has: page.locator('.bubble-text', { hasText: text }) }).last();
+  async function menuAction(page: Page, text: string, action: string): Promise<void> {
+    const row = bubbleWith(page, text);
+    await row.hover();
+    await row.locator('.bubble-menu-btn').click();
+    await page.locator('#bubble-menu button', { hasText: action }).first().click();
+  }
+  const cachedMedia = (page: Page) =>
+    page.evaluate(async () => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) if (new URL(request.url).pathname.startsWith('/media/')) found.push(request.url);
+      }
+      return found;
+    });
+
+  it('reaches what is open: the viewer closes, the cached file goes, quotes show it deleted live and after a reload', async () => {
+    const ani = await signUp(browser, server, 'ani.d@tarvo.test', 'Ani');
+    const budi = await signUp(browser, server, 'budi.d@tarvo.test', 'Budi', { worker: true });
+    const phone = await anotherDevice(browser, server, budi, NARROW);
+    people = [ani, budi, phone];
+    const [a, b, p] = [ani.page, budi.page, phone.page];
+    await startChat(a, budi.email, 'Budi');
+    await sendText(a, 'lihat ini');
+    await a.evaluate((bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'pantai.png', { type: 'image/png' }));
+      document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, [...tinyPng()]);
+    await a.waitForSelector('#attach-preview img');
+    await a.click('#attach-send-btn');
+
+    await expect.poll(() => chatItem(b, 'Ani').count(), soon).toBe(1);
+    await chatItem(b, 'Ani').click();
+    await expect.poll(() => bubbles(b).locator('img.bubble-image').count(), soon).toBe(1);
+    await menuAction(b, 'pantai.png', 'Balas');
+    await sendText(b, 'bagus sekali');
+    const quote = (page: Page) => bubbleWith(page, 'bagus sekali').locator('.bubble-quote-text').textContent();
+    await expect.poll(() => quote(a), soon).toBe('📷 Foto');
+    await chatItem(p, 'Ani').click();
+    await expect.poll(() => quote(p), soon).toBe('📷 Foto');
+
+    // Budi looks at it full screen; the cache worker keeps a copy of the file.
+    await bubbles(b).locator('img.bubble-image').click();
+    await b.waitForSelector('#media-viewer');
+    await expect.poll(() => cachedMedia(b).then((urls) => urls.length), soon).toBeGreaterThan(0);
+
+    await menuAction(a, 'pantai.png', 'Hapus untuk semua');
+    await expect.poll(() => b.locator('#media-viewer').count(), soon).toBe(0);
+    for (const page of [a, b, p]) await expect.poll(() => quote(page), soon).toBe('Pesan ini telah dihapus');
+    await expect.poll(() => cachedMedia(b), soon).toEqual([]);
+    expect(await bubbles(b).locator('img.bubble-image').count(), 'the page shows the file no more').toBe(0);
+
+    await p.reload();
+    await waitForText(p, '#ws-status-pill', LIVE);
+    await chatItem(p, 'Ani').click();
+    await expect.poll(() => quote(p), soon).toBe('Pesan ini telah dihapus');
   });
 });
 

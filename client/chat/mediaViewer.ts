@@ -1,7 +1,7 @@
 import { h } from '../core/dom';
 import { resolveMediaUrl } from '../core/media';
 import type { Message } from '../core/records';
-import { messagesOf } from '../core/store';
+import { messagesOf, on, type StoreEvents } from '../core/store';
 
 /**
  * A photo or video of the room, full screen: close (✕, Escape), download, and on to the next or previous medium of
@@ -17,10 +17,24 @@ function media(convId: string): Message[] {
   );
 }
 
+let unfollow: (() => void) | null = null;
+
 export function closeMediaViewer(): void {
   viewer?.remove();
   viewer = null;
+  unfollow?.();
+  unfollow = null;
   document.removeEventListener('keydown', onKey);
+}
+
+/** The medium shown was deleted for everyone (or hidden for the viewer): the viewer closes on it. */
+function onMessages(event: StoreEvents['messages']): void {
+  const shown = items[at];
+  if (!viewer || !shown) return;
+  const gone = (m: Message) => m.id === shown.id && (m.deleted === true || m.hidden === true);
+  if ((event.change === 'updated' && event.messages.some(gone)) || (event.change === 'removed' && event.messages.some((m) => m.id === shown.id))) {
+    closeMediaViewer();
+  }
 }
 
 function onKey(event: KeyboardEvent): void {
@@ -85,6 +99,7 @@ export function openMediaViewer(convId: string, messageId: string): void {
   });
   document.body.append(viewer);
   document.addEventListener('keydown', onKey);
+  unfollow = on('messages', onMessages);
   draw();
   viewer.querySelector<HTMLElement>('.media-viewer-close')!.focus();
 }

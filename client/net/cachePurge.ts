@@ -19,3 +19,19 @@ export async function purgeUserCopies(): Promise<void> {
     // a web view without usable caches has nothing stored to remove
   }
 }
+
+/** Removes the cache worker's copies of these media addresses (a message deleted for everyone). Never fails. */
+export async function forgetMediaCopies(urls: readonly string[]): Promise<void> {
+  if (urls.length === 0) return;
+  try {
+    if (typeof caches === 'undefined') return;
+    const paths = new Set(urls.map((url) => new URL(url, location.href).pathname));
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      const requests = await cache.keys();
+      await Promise.all(requests.filter((request) => paths.has(new URL(request.url).pathname)).map((request) => cache.delete(request)));
+    }
+  } catch {
+    // nothing stored to remove
+  }
+}

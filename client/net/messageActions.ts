@@ -1,6 +1,7 @@
 import type { Conversation, Message } from '../core/records';
 import { conversationById, messagesOf, removeMessage, updateConversation, updateMessages } from '../core/store';
 import { backend } from './backend';
+import { forgetMediaCopies } from './cachePurge';
 import { withSettings, type ConversationSettings } from './demoMessages';
 
 /**
@@ -14,6 +15,7 @@ const OPTIONAL_FIELDS = ['replyTo', 'quote', 'editedAt', 'deleted', 'forwarded',
 export function applyMessageRecord(record: Message): void {
   const convId = record.conversationId;
   if (typeof convId !== 'string' || record.id === undefined) return;
+  if (record.deleted === true) forgetDeleted(convId, record);
   if (record.hidden === true) {
     const held = messagesOf(convId).find((m) => m.id === record.id);
     if (held) removeMessage(convId, held);
@@ -33,6 +35,21 @@ export function applyMessageRecord(record: Message): void {
     if (record.hidden === true) void backend().reloadLists();
     else updateConversation(convId, { lastMessage: { ...record } });
   }
+}
+
+/**
+ * A message deleted for everyone leaves nothing behind on this device: the cache worker's copy of its file goes,
+ * and every reply quoting it shows it deleted, as the server's records of those replies now do.
+ */
+function forgetDeleted(convId: string, record: Message): void {
+  const held = messagesOf(convId).find((m) => m.id === record.id);
+  const files = [held?.mediaUrl, record.mediaUrl].filter((url): url is string => typeof url === 'string' && url !== '');
+  void forgetMediaCopies(files);
+  updateMessages(
+    convId,
+    (m) => m.replyTo === record.id && m.quote !== undefined && m.quote !== null && m.quote.deleted !== true,
+    (m) => ({ quote: { ...m.quote!, deleted: true, text: '' } }),
+  );
 }
 
 /** Settings that came from the channel or an answer: the record follows, flags that are off leave no field. */

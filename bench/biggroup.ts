@@ -34,6 +34,8 @@ export interface BigGroupSide {
   bystanderIdleP99: number;
   bystanderLoadP50: number;
   bystanderLoadP99: number;
+  /** The server process's CPU time over the sends, as a share of one core. */
+  sendCpuShare: number | null;
   readP50: number;
   /** Server CPU per POST read, ms (the process's user + system time over all reads). */
   readCpuMs: number | null;
@@ -123,7 +125,9 @@ async function measureSide(name: string, postgresUrl: string, options: BigGroupO
       }
     })();
     const interval = 1000 / options.sendsPerSecond;
-    const end = performance.now() + options.durationMs;
+    const loadCpuBefore = cpuMs(srv.child.pid!);
+    const loadStarted = performance.now();
+    const end = loadStarted + options.durationMs;
     const sender = async (s: number) => {
       let inFlight = 0;
       const pending: Promise<void>[] = [];
@@ -149,6 +153,8 @@ async function measureSide(name: string, postgresUrl: string, options: BigGroupO
       await Promise.all(pending);
     };
     await Promise.all(Array.from({ length: options.senders }, (_, s) => sender(s)));
+    const loadCpuAfter = cpuMs(srv.child.pid!);
+    const loadMs = performance.now() - loadStarted;
     loading = false;
     await bystanderLoop;
 
@@ -176,6 +182,7 @@ async function measureSide(name: string, postgresUrl: string, options: BigGroupO
       bystanderIdleP99: percentile(idle, 99),
       bystanderLoadP50: percentile(loaded, 50),
       bystanderLoadP99: percentile(loaded, 99),
+      sendCpuShare: loadCpuBefore === null || loadCpuAfter === null ? null : (loadCpuAfter - loadCpuBefore) / loadMs,
       readP50: percentile(readTimes, 50),
       readCpuMs: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / readers.length,
     };

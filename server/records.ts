@@ -12,6 +12,9 @@ import type {
   StoryRecord,
   StoryViewRecord,
   UserRecord,
+  InvitationRecord,
+  PrivacyRecord,
+  BlockedRecord,
 } from './routes/schemas.js';
 import type { EventRow, GroupMemberRow } from './store/groups.js';
 import type { CallRow } from './store/calls.js';
@@ -36,6 +39,9 @@ export type Comment = Static<typeof CommentRecord>;
 export type StoryView = Static<typeof StoryViewRecord>;
 export type Call = Static<typeof CallRecord>;
 export type GroupCall = Static<typeof GroupCallState>;
+export type Invitation = Static<typeof InvitationRecord>;
+export type Privacy = Static<typeof PrivacyRecord>;
+export type Blocked = Static<typeof BlockedRecord>;
 
 export interface ReadMark {
   email: string;

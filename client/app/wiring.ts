@@ -15,6 +15,8 @@ import { bindAttachPreview } from '../chat/attachPreview';
 import { bindRoom, followStore, openConversation, revealMessage } from '../chat/room';
 import { bindMessageResults, searchForMessages } from '../chat/messageResults';
 import { registerChatSettingsMenu } from '../chat/chatSettingsMenu';
+import { renderInvitations } from '../chat/invitations';
+import { bindPrivacySettings, refreshBlockedIfShown } from '../auth/privacySettings';
 import { openBubbleMenu, registerBubbleMenu } from '../chat/bubbleMenu';
 import { startReply } from '../chat/composeBar';
 import { registerRowKind } from '../chat/timeline';
@@ -40,6 +42,11 @@ export function wireApp(): void {
     renderUnreadDot();
   });
   on('contacts', () => renderContacts(els.searchContactInput.value));
+  on('invitations', () => renderInvitations());
+  on('blocked', () => {
+    renderContacts(els.searchContactInput.value);
+    refreshBlockedIfShown();
+  });
   on('stories', () => renderStories());
   on('calls', () => renderCallsList());
   on('connection', ({ text }) => {
@@ -59,6 +66,7 @@ export function wireApp(): void {
         .catch(() => {}),
   });
   registerChatSettingsMenu();
+  bindPrivacySettings();
   bindAttachPreview({ send: (files, convId) => files.forEach((file) => sendFile(file, convId)) });
   bindContacts({ startChat: (email, name) => void startDirectChatByEmail(email, name).catch(() => {}) });
   bindChannel({

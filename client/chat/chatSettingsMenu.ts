@@ -30,6 +30,26 @@ function entry(text: string, change: ConversationSettings): HTMLElement {
   });
 }
 
+/** "Blokir" / "Buka blokir" of a direct chat's peer; the peer is not told. */
+function blockEntry(peerEmail: string): HTMLElement {
+  const blocked = state.blocked.has(peerEmail);
+  return h('button', {
+    className: 'bubble-menu-item',
+    text: blocked ? 'Buka blokir' : 'Blokir',
+    attrs: { type: 'button', role: 'menuitem', id: 'chat-block-btn' },
+    on: {
+      click: () => {
+        close();
+        const safety = backend().safety;
+        (blocked ? safety.unblock(peerEmail) : safety.block(peerEmail)).then(
+          () => showToast(blocked ? 'Blokir dibuka' : 'Kontak diblokir'),
+          (err: unknown) => showToast(errorText(err)),
+        );
+      },
+    },
+  });
+}
+
 function openMenu(anchor: HTMLElement): void {
   close();
   const conv = state.activeConvId ? conversationById(state.activeConvId) : undefined;
@@ -40,6 +60,7 @@ function openMenu(anchor: HTMLElement): void {
     entry(conv.muted ? 'Bunyikan' : 'Bisukan 🔕', { muted: !conv.muted }),
     entry(conv.pinned ? 'Lepas sematan' : 'Sematkan 📌', { pinned: !conv.pinned }),
     entry(conv.archived ? 'Keluarkan dari arsip' : 'Arsipkan', { archived: !conv.archived }),
+    conv.type === 'direct' && conv.peerEmail ? blockEntry(conv.peerEmail) : null,
   );
   document.body.append(menu);
   const rect = anchor.getBoundingClientRect();

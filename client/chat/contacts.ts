@@ -41,6 +41,7 @@ function contactItem(contact: Contact): HTMLElement {
           className: registered ? 'contact-tag registered' : 'contact-tag',
           text: registered ? 'Terdaftar' : 'Email',
         }),
+        state.blocked.has(contact.email) && h('span', { className: 'contact-tag blocked', text: 'Diblokir' }),
       ),
       h(
         'span',
@@ -53,7 +54,7 @@ function contactItem(contact: Contact): HTMLElement {
 
 const rows = keyedList<Contact>({
   key: (c) => literal(c.email),
-  signature: (c) => JSON.stringify([c.name, c.bio, c.avatarUrl, c.registered === true, c.isOnline === true]),
+  signature: (c) => JSON.stringify([c.name, c.bio, c.avatarUrl, c.registered === true, c.isOnline === true, state.blocked.has(c.email)]),
   render: contactItem,
   budget: 60,
   continueLater: () => renderContacts(els.searchContactInput.value),

@@ -1,3 +1,4 @@
+import { collapsedBubble, isCollapsed } from './blockedCollapse';
 import { h, literal } from '../core/dom';
 import { els } from '../core/els';
 import { avatarEl, paintAvatar } from '../core/avatar';
@@ -250,6 +251,7 @@ interface Place extends RowPlace {
 }
 
 function bubble(msg: Message, isGroup: boolean): HTMLElement {
+  if (isCollapsed(msg, isGroup)) return collapsedBubble(msg, redrawShown);
   const outgoing = msg.senderEmail === state.session?.user.email;
   const deleted = msg.deleted === true;
   // Shown on the first bubble of a run only: applyPlace hides it on the others, without redrawing.
@@ -320,6 +322,7 @@ function contentSignature(msg: Message, isGroup: boolean): string {
     msg.forwarded,
     msg.reactions,
     msg.size,
+    isCollapsed(msg, isGroup),
     // Separators, names and the end of a run change as messages come: they follow in place (see applyPlace).
   ]);
 }
@@ -930,6 +933,12 @@ export function followStore(): void {
   on('resync', ({ convId }) => {
     if (convId) void reloadMessages(convId).catch(() => {});
   });
+  // A block or an unblock folds or unfolds that person's messages in the open group.
+  on('blocked', redrawShown);
+}
+
+function redrawShown(): void {
+  if (state.activeConvId && shownConvId === state.activeConvId) reconcile(state.activeConvId);
 }
 
 /** Forgets what the room drew (between unit tests). */

@@ -43,3 +43,9 @@ export type GroupMember = Wire.Member;
 export type CallRecord = Wire.Call;
 /** A group's live call: who is in it, with their microphone and camera. */
 export type GroupCall = Wire.GroupCall;
+/** A group that reached the user as an invitation: nothing of it shows until they accept. */
+export type Invitation = Wire.Invitation;
+/** Who may add the user to groups, and who sees when they are online. */
+export type Privacy = Wire.Privacy;
+/** Someone the user blocked. */
+export type BlockedPerson = Wire.Blocked;

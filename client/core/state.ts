@@ -1,4 +1,4 @@
-import type { CallRecord, Contact, Conversation, GroupCall, GroupEvent, GroupMember, Message, Session, Story } from './records';
+import type { CallRecord, Contact, Conversation, GroupCall, GroupEvent, GroupMember, Invitation, Message, Session, Story } from './records';
 
 export type ConnectionStatus = 'idle' | 'connecting' | 'open' | 'closed' | 'unavailable' | 'demo';
 
@@ -29,6 +29,10 @@ export interface ClientState {
   /** API mode: whether the server offers group calls, and each group's live call as last announced. */
   groupCallsOffered: boolean;
   groupCalls: Map<string, GroupCall>;
+  /** The addresses the user blocked: their messages in groups show collapsed. */
+  blocked: Set<string>;
+  /** Groups waiting for the user's answer ("Undangan grup"), the latest first. */
+  invitations: Invitation[];
 }
 
 function initialState(): ClientState {
@@ -48,6 +52,8 @@ function initialState(): ClientState {
     groupMembersByConv: new Map(),
     groupCallsOffered: false,
     groupCalls: new Map(),
+    blocked: new Set(),
+    invitations: [],
   };
 }
 

@@ -1,4 +1,4 @@
-import type { CallRecord, Contact, Conversation, GroupCall, GroupEvent, GroupMember, Message, Session, SharedGroup, Story } from './records';
+import type { CallRecord, Contact, Conversation, GroupCall, GroupEvent, GroupMember, Invitation, Message, Session, SharedGroup, Story } from './records';
 import { state, type ClientState, type ConnectionStatus } from './state';
 
 export type { ConnectionStatus };
@@ -29,6 +29,10 @@ export interface StoreEvents {
   groupMembers: { convId: string };
   /** The user's own read mark of a conversation moved, on this device or another: it stands at `upTo` now. */
   readMark: { convId: string; upTo: string };
+  /** Whom the user blocked changed. */
+  blocked: { emails: string[] };
+  /** The user's group invitations changed. */
+  invitations: { change: ListChange };
 }
 export type StoreEvent = keyof StoreEvents;
 export type Listener<E extends StoreEvent> = (payload: StoreEvents[E]) => void;
@@ -61,6 +65,29 @@ export function clearListeners(): void {
   listeners.clear();
   readAhead.clear();
   awayFromNewest.clear();
+}
+
+// ---- blocks and invitations ------------------------------------------------------------------------------------
+
+export function setBlocked(emails: Iterable<string>): void {
+  state.blocked = new Set(emails);
+  emit('blocked', { emails: [...state.blocked] });
+}
+
+export function setInvitations(invitations: Invitation[]): void {
+  state.invitations = invitations;
+  emit('invitations', { change: 'replaced' });
+}
+
+export function addInvitation(invitation: Invitation): void {
+  state.invitations = [invitation, ...state.invitations.filter((i) => i.conversationId !== invitation.conversationId)];
+  emit('invitations', { change: 'added' });
+}
+
+export function removeInvitation(convId: string): void {
+  if (!state.invitations.some((i) => i.conversationId === convId)) return;
+  state.invitations = state.invitations.filter((i) => i.conversationId !== convId);
+  emit('invitations', { change: 'removed' });
 }
 
 // ---- reading -------------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { queueSend, startOutbox } from './outbox';
 import { markReadUpTo } from './readMarks';
 import { newestPage, pageAfter, pageAround } from './roomPages';
 import { connectWebSocket } from './realtime';
+import { apiSafety } from './safetyApi';
 
 const json = (body: unknown) => JSON.stringify(body);
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? value : []);
@@ -72,11 +73,14 @@ export const apiBackend: Backend = {
   serverKept: true,
   keepsMedia: true,
   placesCalls: true,
+  safety: apiSafety,
 
   async start(_session: Session) {
     startOutbox();
     await refreshAllFromApi();
     connectWebSocket();
+    // Whom the user blocked and their invitations follow the lists, without holding them up.
+    void apiSafety.refresh();
     syncPush();
   },
   reloadLists: () => refreshAllFromApi(),

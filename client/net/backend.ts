@@ -1,5 +1,6 @@
 import type { ConversationSettings, SearchHit } from './demoMessages';
 import type { GroupEvent, GroupMember, Message, Session, SharedGroup, StoryView, User } from '../core/records';
+import type { SafetyBackend } from './safetyBackend';
 
 /** What a send hands the data source: the message as the user wrote it. */
 /** The call that relay credentials are asked for: the person being called, or the caller of a call that rings. */
@@ -131,6 +132,9 @@ export interface Backend {
   /** Who watched one of the user's stories; null where nobody else can. */
   storyViewers(storyId: string): Promise<StoryView[] | null>;
   publishStory(caption: string, medium: File | undefined): Promise<void>;
+
+  // ---- privacy, blocks and invitations
+  readonly safety: SafetyBackend;
 
   // ---- calls
   /** Calls go through the channel (else they are simulated on this page). */

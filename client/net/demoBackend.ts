@@ -16,6 +16,7 @@ import type { Backend } from './backend';
 import { MAX_PINNED, deletedForAll, edited, quoteOf, reacted, searchStore } from './demoMessages';
 import { saveLocalDemoData, seedLocalDemoData } from './demoStore';
 import { applyMessageRecord, applySettings } from './messageActions';
+import { demoSafety } from './safetyDemo';
 
 /** The text before the first at-sign; the whole address when it has none. */
 function localPart(address: string): string {
@@ -83,10 +84,12 @@ export const demoBackend: Backend = {
   serverKept: false,
   keepsMedia: false,
   placesCalls: false,
+  safety: demoSafety,
 
   async start(session: Session) {
     seedLocalDemoData(session.user.email);
     setConnection('demo', 'Mode Demo Lokal');
+    await demoSafety.refresh();
   },
   reloadLists: nothing,
   notificationsAllowed() {},

@@ -1,16 +1,18 @@
 import { API_BASE } from '../core/config';
-import type { CallRecord, GroupCall, GroupMember, Message, ReceivedFrame, Story } from '../core/records';
+import type { CallRecord, GroupCall, GroupMember, Invitation, Message, ReceivedFrame, Story } from '../core/records';
 import { roomOnScreen } from '../core/roomShown';
 import { ownState, state } from '../core/state';
 import {
   addCallRecord,
   addGroupEvents,
+  addInvitation,
   applyOwnReadMark,
   appendMessage,
   conversationById,
   emit,
   markOwnRead,
   removeConversation,
+  removeInvitation,
   myEmail,
   setConnection,
   setGroupCall,
@@ -383,6 +385,12 @@ function applyDurable(frame: ReceivedFrame): boolean {
       return true;
     case 'call:record':
       if (isObject(frame.call) && typeof frame.call.id === 'string') addCallRecord(frame.call as CallRecord);
+      return true;
+    case 'invitation:new':
+      if (isObject(frame.invitation) && typeof frame.invitation.conversationId === 'string') addInvitation(frame.invitation as Invitation);
+      return true;
+    case 'invitation:removed':
+      if (typeof frame.conversationId === 'string') removeInvitation(frame.conversationId);
       return true;
     default:
       return false;

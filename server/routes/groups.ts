@@ -20,6 +20,7 @@ import {
   SafeName,
   SharedGroupRecord,
   replies,
+  InvitationRecord,
 } from './schemas.js';
 
 const MemberParams = Type.Composite([IdParams, Type.Object({ email: EmailField() })]);
@@ -50,15 +51,6 @@ const refusals: Record<Refusal, [number, string]> = {
   'too-many-groups': [400, 'Anda sudah berada di terlalu banyak grup. Keluar dari grup lain dulu.'],
 };
 
-const InvitationRecord = Type.Object({
-  conversationId: Type.String(),
-  title: Type.String(),
-  avatarUrl: Type.Union([Type.String(), Type.Null()]),
-  inviterEmail: Type.String(),
-  inviterName: Type.String(),
-  memberCount: Type.Integer(),
-  createdAt: Type.String(),
-});
 const InvitationsReply = Type.Object({ success: Type.Literal(true), invitations: Type.Array(InvitationRecord) });
 const AnswerReply = Type.Object({ success: Type.Literal(true), conversationId: Type.String() });
 

@@ -3,18 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { nameOf } from '../records.js';
-import { EmailField, OkReply, replies } from './schemas.js';
+import { BlockedRecord, EmailField, OkReply, PrivacyRecord, replies } from './schemas.js';
 
-const PrivacyRecord = Type.Object({
-  /** Who may add the user to groups; anyone else's addition reaches the user as an invitation. */
-  groupAdds: Type.Union([Type.Literal('everyone'), Type.Literal('contacts'), Type.Literal('nobody')]),
-  /** Who sees when the user is online. */
-  online: Type.Union([Type.Literal('partners'), Type.Literal('contacts'), Type.Literal('nobody')]),
-});
 const PrivacyBody = Type.Partial(PrivacyRecord);
 const PrivacyReply = Type.Object({ success: Type.Literal(true), privacy: PrivacyRecord });
 
-const BlockedRecord = Type.Object({ email: Type.String(), name: Type.String(), blockedAt: Type.String() });
 const BlocksReply = Type.Object({ success: Type.Literal(true), blocked: Type.Array(BlockedRecord) });
 const EmailParams = Type.Object({ email: EmailField() });
 

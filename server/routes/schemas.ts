@@ -245,3 +245,25 @@ export const IdParams = Type.Object({ id: SafeLine({ minLength: 1, maxLength: 64
 
 /** Our own upload paths only, so that no record points the client at another host. */
 export const MEDIA_PATH = '^/media/[A-Za-z0-9_-]{8,64}\\.[a-z0-9]{1,10}$';
+
+/** A group that reached the user as an invitation (they do not let its adder add them): accepted or declined. */
+export const InvitationRecord = Type.Object({
+  conversationId: Type.String(),
+  title: Type.String(),
+  avatarUrl: Nullable(Type.String()),
+  inviterEmail: Type.String(),
+  inviterName: Type.String(),
+  memberCount: Type.Integer(),
+  createdAt: Type.String(),
+});
+
+/** The user's own choices of what others learn of them. */
+export const PrivacyRecord = Type.Object({
+  /** Who may add the user to groups; anyone else's addition reaches the user as an invitation. */
+  groupAdds: Type.Union([Type.Literal('everyone'), Type.Literal('contacts'), Type.Literal('nobody')]),
+  /** Who sees when the user is online. */
+  online: Type.Union([Type.Literal('partners'), Type.Literal('contacts'), Type.Literal('nobody')]),
+});
+
+/** Someone the user blocked. */
+export const BlockedRecord = Type.Object({ email: Type.String(), name: Type.String(), blockedAt: Type.String() });

@@ -15,6 +15,7 @@ import { createMessageQueries } from './messages.js';
 import { createOtpQueries } from './otp.js';
 import { createPrivacyQueries } from './privacy.js';
 import { createPushQueries } from './push.js';
+import { createReportQueries } from './reports.js';
 import { createSearchQueries } from './search.js';
 import type { SearchRunner } from './search-runner.js';
 import { createSessionQueries } from './sessions.js';
@@ -38,6 +39,7 @@ function areas(db: Kysely<Database>, dialect: DialectName, search?: SearchRunner
     media: () => createMediaQueries(db),
     push: () => createPushQueries(db),
     privacy: () => createPrivacyQueries(db),
+    reports: () => createReportQueries(db),
     search: () => createSearchQueries(db, dialect, search),
     events: () => createEventQueries(db, dialect),
   };

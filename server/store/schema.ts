@@ -332,6 +332,21 @@ export interface GroupDayTable {
   additions: Generated<number>;
 }
 
+export interface ReportTable {
+  id: string;
+  reporter_email: string;
+  reported_email: string;
+  conversation_id: string | null;
+  message_id: string | null;
+  reason: string;
+  note: string;
+  /** JSON array of the copied messages. */
+  copies: string;
+  created_at: string;
+  resolved_at: string | null;
+  resolution: string | null;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -359,6 +374,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable;
   events: EventTable;
   event_queue: EventQueueTable;
+  reports: ReportTable;
   privacy_settings: PrivacySettingsTable;
   blocks: BlockTable;
   group_invitations: GroupInvitationTable;

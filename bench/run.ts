@@ -14,6 +14,7 @@ import { startTestServer } from '../server/test/harness.js';
 import { loadSettings } from '../server/settings.js';
 import { benchBrowserLists } from './browser-lists.js';
 import { benchBrowserRoom } from './browser-room.js';
+import { benchGroupCall } from './groupcall.js';
 import { benchFanout } from './fanout.js';
 import { benchFaults } from './faults.js';
 import { benchScaleout } from './scaleout.js';
@@ -45,12 +46,26 @@ const LARGE = 1000;
 
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
-const ON_REQUEST = ['faults', 'scaleout'] as const;
+const ON_REQUEST = ['faults', 'scaleout', 'groupcall'] as const;
 const SECTIONS = ['requests', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) =>
   chosen.has(section) || (chosen.size === 0 && !(ON_REQUEST as readonly string[]).includes(section));
+
+/** N people in one group video call through Janus: join time, CPU per participant, what breaks first. */
+async function groupCallFigures(): Promise<void> {
+  const sizes = (process.env.TARVO_BENCH_GROUPCALL ?? '4,8,16').split(',').map(Number).filter((n) => n >= 2);
+  const calls = await benchGroupCall(sizes);
+  console.log('\n## Group video call through Janus (Chromium fake devices 640×360, one page per participant, 4 pages per browser)\n');
+  console.log('| participants | join p50 ms | join p99 ms (joins) | Janus CPU ms/s per participant | Tarvo CPU ms/s per participant | pages seeing everyone | remote video fps min / median | load |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const c of calls) {
+    console.log(
+      `| ${c.participants} | ${fixed(c.joinP50Ms, 0)} | ${fixed(c.joinP99Ms, 0)} (${c.joins}) | ${fixed(c.janusCpuPerParticipant, 1)} | ${fixed(c.tarvoCpuPerParticipant, 2)} | ${c.fullViews} / ${c.participants} | ${fixed(c.fpsMin, 1)} / ${fixed(c.fpsMedian, 1)} | ${fixed(c.load, 1)} |`,
+    );
+  }
+}
 
 /**
  * `GET /api/contacts` of a user with no contacts on the built server as `npm start` runs it (default settings and
@@ -213,6 +228,7 @@ async function main(): Promise<void> {
   if (want('startup')) await benchStartup();
   if (want('faults')) await benchFaults();
   if (want('scaleout')) await benchScaleout();
+  if (want('groupcall')) await groupCallFigures();
   if (!['lists', 'publish', 'latency', 'browserlists', 'search', 'sync', 'scale'].some((name) => want(name as (typeof SECTIONS)[number]))) return;
   const services = await benchServices();
   for (const note of services.notes) console.log(`> ${note}\n`);

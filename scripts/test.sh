@@ -13,6 +13,8 @@ if ! command -v redis-server >/dev/null 2>&1; then need_pkgs+=(redis-server); fi
 if ! command -v turnserver >/dev/null 2>&1; then need_pkgs+=(coturn); fi
 # Group calls meet in a real Janus (the VideoRoom plugin); the tests start their own on loopback.
 if [ ! -x /usr/bin/janus ]; then need_pkgs+=(janus); fi
+# The tests' Janus is kept on loopback by a small filter compiled at start.
+if ! command -v cc >/dev/null 2>&1; then need_pkgs+=(gcc); fi
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${need_pkgs[*]} with apt-get..."

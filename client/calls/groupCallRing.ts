@@ -30,7 +30,7 @@ function build() {
 }
 
 export function showRingPanel(message: string, next: { join(): void; decline(): void }): void {
-  panel ??= build();
+  if (!panel?.root.isConnected) panel = build();
   actions = {
     join: () => {
       hideRingPanel();

@@ -28,7 +28,7 @@ let inCall: () => string | null = () => null;
 
 export function drawGroupCallRoom(): void {
   const convId = activeGroup();
-  const offered = (backendInUse()?.serverKept === true) && state.groupCallsOffered && convId !== undefined;
+  const offered = backendInUse()?.serverKept === true && state.groupCallsOffered && convId !== undefined;
   els.groupVoiceCallBtn.hidden = !offered;
   els.groupVideoCallBtn.hidden = !offered;
   const call = convId ? state.groupCalls.get(convId) : undefined;
@@ -42,9 +42,13 @@ export function drawGroupCallRoom(): void {
 
 /** The live calls are loaded again when a group is opened after the channel (re)opened; frames keep them current. */
 let stale = true;
+/** The session the live calls were loaded for: another one (signed in anew) loads them afresh. */
+let loadedFor: object | undefined;
+const needsLoad = () => stale || loadedFor !== state.session;
 
 async function loadLiveCalls(): Promise<void> {
   stale = false;
+  loadedFor = state.session;
   try {
     const answer = await apiFetch<{ success: true; enabled?: boolean; calls?: GroupCall[] }>('/api/calls/group');
     setGroupCalls(answer.enabled === true, Array.isArray(answer.calls) ? answer.calls : []);
@@ -80,13 +84,13 @@ export function bindGroupCallRoom(): void {
     start(call?.callType ?? 'audio');
   });
   on('active', () => {
-    if (stale && (backendInUse()?.serverKept === true) && activeGroup()) void loadLiveCalls();
+    if (needsLoad() && backendInUse()?.serverKept === true && activeGroup()) void loadLiveCalls();
     drawGroupCallRoom();
   });
   on('conversations', drawGroupCallRoom);
   on('groupCalls', drawGroupCallRoom);
   on('connection', ({ status }) => {
-    if (status !== 'open' || !(backendInUse()?.serverKept === true)) return;
+    if (status !== 'open' || backendInUse()?.serverKept !== true) return;
     stale = true;
     if (activeGroup()) void loadLiveCalls();
   });

@@ -98,7 +98,7 @@ function build(): Parts {
 }
 
 function screen(): Parts {
-  parts ??= build();
+  if (!parts?.root.isConnected) parts = build();
   return parts;
 }
 

@@ -21,7 +21,7 @@ export function groupCallLineText(call: CallRecord): { text: string; missed: boo
 export const groupCallLineRows: RowKind<CallRecord> = {
   kind: 'group-call',
   records(conv: Conversation | undefined): CallRecord[] {
-    if (!(backendInUse()?.serverKept === true) || !conv || conv.type !== 'group') return [];
+    if (backendInUse()?.serverKept !== true || !conv || conv.type !== 'group') return [];
     return state.calls.filter((c) => c.conversationId === conv.id && typeof c.createdAt === 'string');
   },
   key: (call) => String(call.id ?? call.createdAt),

@@ -41,15 +41,14 @@ function membersPath(convId: string, email?: string): string {
 }
 
 async function groupChange(path: string, method: string, body?: unknown): Promise<GroupChange> {
-  const answer = await apiFetch<{ conversation?: unknown; members?: unknown; events?: unknown }>(path, {
-    method,
-    body: body === undefined ? undefined : json(body),
-  });
+  // A group change's answer as the server gives it; each part counts only when it is there in its shape.
+  type Answer = { conversation?: Partial<SharedGroup> | null; members?: GroupMember[]; events?: GroupEvent[] };
+  const answer = await apiFetch<Answer>(path, { method, body: body === undefined ? undefined : json(body) });
   const shared = answer.conversation;
   return {
-    ...(shared !== null && typeof shared === 'object' ? { conversation: shared as Partial<SharedGroup> } : {}),
-    ...(Array.isArray(answer.members) ? { members: answer.members as GroupMember[] } : {}),
-    ...(Array.isArray(answer.events) ? { events: answer.events as GroupEvent[] } : {}),
+    ...(shared !== null && typeof shared === 'object' ? { conversation: shared } : {}),
+    ...(Array.isArray(answer.members) ? { members: answer.members } : {}),
+    ...(Array.isArray(answer.events) ? { events: answer.events } : {}),
   };
 }
 
@@ -89,9 +88,9 @@ export const apiBackend: Backend = {
   async saveProfile(user, change) {
     const { name = user.name ?? '', bio = user.bio ?? '', avatarUrl } = change;
     const body = json({ name, bio, ...(avatarUrl !== undefined ? { avatarUrl } : {}) });
-    const answer = await apiFetch<{ user?: unknown }>('/api/auth/profile', { method: 'PATCH', body });
+    const answer = await apiFetch<{ user?: User | null }>('/api/auth/profile', { method: 'PATCH', body });
     // Without a user record the stored session could not be restored at the next start: keep the old one.
-    return answer.user !== null && typeof answer.user === 'object' ? (answer.user as User) : null;
+    return answer.user !== null && typeof answer.user === 'object' ? answer.user : null;
   },
   async keepProfilePhoto(photo) {
     const file = new File([await canvasBlob(photo)], 'foto-profil.jpg', { type: 'image/jpeg' });
@@ -161,8 +160,8 @@ export const apiBackend: Backend = {
   },
 
   async groupMembers(convId) {
-    const answer = await apiFetch<{ members?: unknown }>(membersPath(convId));
-    return Array.isArray(answer.members) ? (answer.members as GroupMember[]) : null;
+    const answer = await apiFetch<{ members?: GroupMember[] }>(membersPath(convId));
+    return Array.isArray(answer.members) ? answer.members : null;
   },
   addMembers: (convId, emails) => groupChange(membersPath(convId), 'POST', { emails }),
   removeMember: (convId, email) => groupChange(membersPath(convId, email), 'DELETE'),

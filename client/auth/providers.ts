@@ -14,7 +14,14 @@ export function chooseProvider(): OtpProvider {
   return 'none';
 }
 
-type Answer = Record<string, unknown>;
+/** A sign-in service's answer: each field is checked before it is used. */
+interface Answer {
+  success?: unknown;
+  message?: unknown;
+  token?: unknown;
+  user?: unknown;
+  demoOtp?: unknown;
+}
 
 /** The body is always JSON here: a body that is not fails with the parser's own description. */
 async function readJson(res: Response): Promise<Answer> {

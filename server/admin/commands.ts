@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../store/database.js';
+import type { Database } from '../store/schema.js';
+import { createReportQueries } from '../store/reports.js';
+
+/** What a command needs: the database and the data folder of the server it looks after. */
+export interface AdminContext {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  dataDir: string;
+  /** Where the command writes its answer (one line per call). */
+  out: (line: string) => void;
+}
+
+export class AdminError extends Error {}
+
+const USAGE = `usage: npm run admin -- <command>
+  users [search]            people, newest first (address or name containing search)
+  reports [all]             open reports (all: the resolved ones too)
+  report <id>               one report with its copied messages
+  resolve <id> [note]       closes a report
+  stats                     people, chats, messages, open channels' history, open reports
+  backup <folder>           a consistent copy of the database and the uploads, taken while the server runs (SQLite)
+  restore <folder>          a backup into this DATA_DIR, which must be empty (SQLite)`;
+
+const count = async (db: Kysely<Database>, table: 'users' | 'conversations' | 'messages' | 'reports' | 'events') =>
+  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+async function users(ctx: AdminContext, search?: string): Promise<void> {
+  let query = ctx.db.selectFrom('users').select(['email', 'name', 'registered', 'created_at']).orderBy('created_at', 'desc').limit(200);
+  if (search) {
+    // A bound parameter: the search is text to find, never SQL.
+    const like = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where((eb) => eb.or([eb('email', 'like', like), eb(sql`lower(name)`, 'like', like)]));
+  }
+  for (const row of await query.execute()) {
+    ctx.out(`${row.email}\t${row.name || '-'}\t${Number(row.registered) === 1 ? 'terdaftar' : 'belum daftar'}\t${row.created_at}`);
+  }
+}
+
+async function reports(ctx: AdminContext, all: boolean): Promise<void> {
+  for (const row of await createReportQueries(ctx.db).list({ all })) {
+    const state = row.resolved_at ? `selesai ${row.resolved_at}` : 'terbuka';
+    ctx.out(`${row.id}\t${row.created_at}\t${row.reason}\t${row.reporter_email} → ${row.reported_email}\t${state}`);
+  }
+}
+
+async function report(ctx: AdminContext, id: string): Promise<void> {
+  const row = await createReportQueries(ctx.db).find(id);
+  if (!row) throw new AdminError(`no report ${id}`);
+  ctx.out(`report ${row.id} (${row.resolved_at ? `resolved ${row.resolved_at}: ${row.resolution}` : 'open'})`);
+  ctx.out(`filed ${row.created_at} by ${row.reporter_email} against ${row.reported_email}: ${row.reason}`);
+  if (row.note) ctx.out(`note: ${row.note}`);
+  if (row.conversation_id) ctx.out(`conversation ${row.conversation_id}${row.message_id ? `, message ${row.message_id}` : ''}`);
+  for (const copy of JSON.parse(row.copies) as { createdAt: string; type: string; body: string; mediaUrl: string | null; deleted: boolean }[]) {
+    const content = copy.deleted ? '(deleted)' : [copy.body, copy.mediaUrl].filter(Boolean).join(' ');
+    ctx.out(`  ${copy.createdAt} [${copy.type}] ${content}`);
+  }
+}
+
+async function stats(ctx: AdminContext): Promise<void> {
+  const open = Number(
+    (await ctx.db.selectFrom('reports').select((eb) => eb.fn.countAll().as('n')).where('resolved_at', 'is', null).executeTakeFirstOrThrow()).n,
+  );
+  const registered = Number(
+    (await ctx.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('registered', '=', 1).executeTakeFirstOrThrow()).n,
+  );
+  ctx.out(`people\t${registered} registered of ${await count(ctx.db, 'users')} addresses`);
+  ctx.out(`conversations\t${await count(ctx.db, 'conversations')}`);
+  ctx.out(`messages\t${await count(ctx.db, 'messages')}`);
+  ctx.out(`events kept\t${await count(ctx.db, 'events')}`);
+  ctx.out(`open reports\t${open}`);
+}
+
+function requireSqlite(ctx: AdminContext, what: string): void {
+  if (ctx.dialect !== 'sqlite') {
+    throw new AdminError(`${what} works on the SQLite database; on PostgreSQL use pg_dump / pg_restore (README: "Backup and restore") and copy ${path.join(ctx.dataDir, 'media')}`);
+  }
+}
+
+/** The database as one consistent snapshot (VACUUM INTO, while the server writes), then the uploads. */
+async function backup(ctx: AdminContext, target: string): Promise<void> {
+  requireSqlite(ctx, 'backup');
+  if (fs.existsSync(target) && fs.readdirSync(target).length > 0) throw new AdminError(`${target} is not empty`);
+  fs.mkdirSync(target, { recursive: true, mode: 0o700 });
+  const file = path.join(target, 'tarvo.sqlite');
+  await sql`vacuum into ${file}`.execute(ctx.db);
+  fs.chmodSync(file, 0o600);
+  const media = path.join(ctx.dataDir, 'media');
+  // Files named by the snapshot are all there: an upload is written before any row names it, and a file goes only
+  // a day after nothing names it. Half-written uploads (.part) are left behind.
+  if (fs.existsSync(media)) fs.cpSync(media, path.join(target, 'media'), { recursive: true, filter: (src) => !src.endsWith('.part') });
+  for (const secret of ['otp-secret', 'vapid-keys.json']) {
+    const from = path.join(ctx.dataDir, secret);
+    if (fs.existsSync(from)) fs.copyFileSync(from, path.join(target, secret));
+  }
+  ctx.out(`backup written to ${target}`);
+}
+
+/**
+ * A backup into an empty data folder (SQLite), before any server opens it: the database opened there first
+ * would be a new, empty one.
+ */
+export function restoreBackup(source: string, dataDir: string, out: (line: string) => void): void {
+  if (!fs.existsSync(path.join(source, 'tarvo.sqlite'))) throw new AdminError(`${source} holds no tarvo.sqlite`);
+  if (fs.existsSync(dataDir) && fs.readdirSync(dataDir).length > 0) throw new AdminError(`DATA_DIR ${dataDir} is not empty`);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.cpSync(source, dataDir, { recursive: true });
+  fs.chmodSync(path.join(dataDir, 'tarvo.sqlite'), 0o600);
+  out(`restored ${source} into ${dataDir}`);
+}
+
+/** Runs one command of `npm run admin`; throws AdminError for a wrong call. */
+export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void> {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'users':
+      return users(ctx, args[0]);
+    case 'reports':
+      return reports(ctx, args[0] === 'all');
+    case 'report':
+      if (!args[0]) break;
+      return report(ctx, args[0]);
+    case 'resolve':
+      if (!args[0]) break;
+      if (!(await createReportQueries(ctx.db).resolve(args[0], args.slice(1).join(' ') || 'resolved'))) {
+        throw new AdminError(`no open report ${args[0]}`);
+      }
+      ctx.out(`report ${args[0]} resolved`);
+      return;
+    case 'stats':
+      return stats(ctx);
+    case 'backup':
+      if (!args[0]) break;
+      return backup(ctx, path.resolve(args[0]));
+    default:
+      break;
+  }
+  throw new AdminError(USAGE);
+}

@@ -290,15 +290,17 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
 }
 
 /** The signature last worked out for a record, while the record has not changed since (a long room asks often). */
-const signatures = new WeakMap<Message, { change: number; isGroup: boolean; me: string | undefined; signature: string }>();
+const signatures = new WeakMap<Message, { change: number; isGroup: boolean; me: string | undefined; collapsed: boolean; signature: string }>();
 
 function cachedSignature(msg: Message, isGroup: boolean): string {
   const change = changeOf(msg);
   const me = state.session?.user.email;
+  // A block, an unblock or a tap changes what the bubble shows without changing the record.
+  const collapsed = isCollapsed(msg, isGroup);
   const known = signatures.get(msg);
-  if (known && known.change === change && known.isGroup === isGroup && known.me === me) return known.signature;
+  if (known && known.change === change && known.isGroup === isGroup && known.me === me && known.collapsed === collapsed) return known.signature;
   const signature = contentSignature(msg, isGroup);
-  signatures.set(msg, { change, isGroup, me, signature });
+  signatures.set(msg, { change, isGroup, me, collapsed, signature });
   return signature;
 }
 

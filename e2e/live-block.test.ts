@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { TestServer } from '../server/test/harness';
+import { bubbles, chatItem, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, toastText, waitForText, type Person } from './live-kit';
+
+// Ani blocks Budi from their chat's ⋮ menu, in her browser; Budi, in his, keeps writing and is told nothing.
+
+let server: TestServer;
+let browser: Browser;
+let ani: Person;
+let budi: Person;
+let cici: Person;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
+  [ani, budi, cici] = await Promise.all([
+    signUp(browser, server, 'ani@tarvo.test', 'Ani'),
+    signUp(browser, server, 'budi@tarvo.test', 'Budi'),
+    signUp(browser, server, 'cici@tarvo.test', 'Cici'),
+  ]);
+});
+
+afterAll(async () => {
+  await closeAll([ani, budi, cici]);
+  await browser?.close();
+  await server?.close();
+});
+
+const shownTexts = async (page: Person['page']) => (await bubbles(page).locator('.bubble').allTextContents()).join(' | ');
+
+describe('blocking', () => {
+  it('keeps the blocked person’s messages from the blocker, collapses them in a shared group, and lists them in the profile', async () => {
+    const [a, b, c] = [ani.page, budi.page, cici.page];
+    await startChat(a, 'budi@tarvo.test', 'Budi');
+    await sendText(a, 'Halo Budi');
+    await expect.poll(() => chatItem(b, 'Ani').count(), soon).toBe(1);
+    await chatItem(b, 'Ani').click();
+    await waitForText(b, '#peer-name', 'Ani');
+    await sendText(b, 'Halo Ani');
+    await expect.poll(() => bubbles(a).count(), soon).toBe(2);
+
+    await a.click('#chat-settings-btn');
+    await waitForText(a, '#chat-block-btn', 'Blokir');
+    await a.click('#chat-block-btn');
+    await expect.poll(() => toastText(a), soon).toBe('Kontak diblokir');
+
+    // Budi writes on: his message is sent, never read, and never reaches Ani's open room.
+    await sendText(b, 'Kamu dengar aku?');
+    await expect.poll(() => bubbles(b).count(), soon).toBe(3);
+    await expect.poll(() => bubbles(b).last().locator('.ticks').getAttribute('class'), soon).toBe('ticks');
+    // Cici writes to Ani after it: once that arrives, Budi's would have too.
+    await startChat(c, 'ani@tarvo.test', 'Ani');
+    await sendText(c, 'Halo dari Cici');
+    await expect.poll(() => chatItem(a, 'Cici').count(), soon).toBe(1);
+    expect(await bubbles(a).count()).toBe(2);
+    expect(await shownTexts(a)).not.toContain('Kamu dengar aku?');
+    expect(await chatItem(a, 'Budi').locator('.badge').count(), 'nothing unread from Budi').toBe(0);
+
+    // The menu now offers to unblock; the contact shows the block.
+    await a.click('#chat-settings-btn');
+    await waitForText(a, '#chat-block-btn', 'Buka blokir');
+    await a.click('#chat-settings-btn');
+
+    // In a group of the three, Budi's messages reach Ani folded until she taps one.
+    await c.click('.nav-btn[data-tab="profile"]');
+    await c.click('#create-group-open-btn');
+    await c.fill('#group-title-input', 'Bertiga');
+    await c.fill('#group-members-input', 'ani@tarvo.test, budi@tarvo.test');
+    await c.click('#new-group-form button[type=submit]');
+    await waitForText(c, '#peer-name', 'Bertiga');
+    await b.click('.nav-btn[data-tab="chat"]');
+    await expect.poll(() => chatItem(b, 'Bertiga').count(), soon).toBe(1);
+    await chatItem(b, 'Bertiga').click();
+    await waitForText(b, '#peer-name', 'Bertiga');
+    await sendText(b, 'Pesan di grup');
+    await a.click('.nav-btn[data-tab="chat"]');
+    await expect.poll(() => chatItem(a, 'Bertiga').count(), soon).toBe(1);
+    await chatItem(a, 'Bertiga').click();
+    await waitForText(a, '#peer-name', 'Bertiga');
+    const folded = a.locator('.bubble-blocked-open');
+    await expect.poll(() => folded.count(), soon).toBe(1);
+    expect(await folded.textContent()).toBe('Pesan dari kontak yang diblokir');
+    expect(await shownTexts(a)).not.toContain('Pesan di grup');
+    await folded.click();
+    await expect.poll(() => shownTexts(a), soon).toContain('Pesan di grup');
+
+    // The profile lists Budi; unblocking takes him off the list.
+    await a.click('.nav-btn[data-tab="profile"]');
+    await expect.poll(() => a.locator('#blocked-list [data-email="budi@tarvo.test"]').count(), soon).toBe(1);
+    await a.click('#blocked-list [data-email="budi@tarvo.test"] button');
+    await expect.poll(() => a.locator('#blocked-list [data-email]').count(), soon).toBe(0);
+    expect(await a.textContent('#blocked-list')).toBe('Belum ada kontak yang diblokir.');
+    expect(ani.errors.concat(budi.errors, cici.errors)).toEqual([]);
+  });
+
+  it('the privacy choices are saved from the profile', async () => {
+    const a = ani.page;
+    await a.click('.nav-btn[data-tab="profile"]');
+    await a.waitForSelector('#privacy-online');
+    await a.selectOption('#privacy-online', 'nobody');
+    await expect.poll(() => toastText(a), soon).toBe('Pengaturan privasi disimpan');
+    await a.selectOption('#privacy-group-adds', 'contacts');
+    await expect.poll(async () => (await server.app.store.privacy.settingsOf('ani@tarvo.test')).groupAdds, soon).toBe('contacts');
+    expect((await server.app.store.privacy.settingsOf('ani@tarvo.test')).online).toBe('nobody');
+    await a.reload();
+    await a.waitForSelector('#app-screen:not([hidden])');
+    await a.click('.nav-btn[data-tab="profile"]');
+    await expect.poll(() => a.inputValue('#privacy-online'), soon).toBe('nobody');
+  });
+});

@@ -34,7 +34,8 @@ import { startupMs } from './startup.js';
 import { buildClient } from './client-build.js';
 import { syncFigures } from './sync.js';
 
-const DEADLINE_MS = 14 * 60_000;
+// Every section in one run (search seeding a million messages the longest) with room for a loaded machine.
+const DEADLINE_MS = 30 * 60_000;
 const deadline = setTimeout(() => {
   console.error(`The benchmark did not finish within ${DEADLINE_MS / 60_000} minutes; stopping.`);
   process.exit(1);

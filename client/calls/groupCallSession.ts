@@ -115,7 +115,7 @@ async function countCameras(call: Active): Promise<void> {
 
 /** Enters the media server's room with a fresh ticket; a stay that is lost joins again by itself. */
 async function enter(call: Active, ticket: RoomTicket): Promise<void> {
-  const ice = await iceConfiguration(me());
+  const ice = await iceConfiguration(me(), { conversationId: call.convId });
   if (call.over) return;
   call.feedId = ticket.feedId;
   // This attempt's events count only while it is the call's latest.

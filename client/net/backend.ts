@@ -7,6 +7,8 @@ import type { SafetyBackend } from './safetyBackend';
 export interface IceCall {
   peerEmail?: string;
   callerEmail?: string;
+  /** A group call: the group whose call this user has joined. */
+  conversationId?: string;
 }
 
 export interface OutgoingMessage {

@@ -38,7 +38,14 @@ beforeAll(async () => {
   janus = await startJanus();
   srv = await startTestServer({
     now: () => Date.now() + offset,
-    env: { JANUS_URL: janus.wsUrl, JANUS_ADMIN_URL: janus.adminUrl, JANUS_ADMIN_SECRET: janus.adminSecret, GROUP_CALL_MAX_VIDEO: '3' },
+    env: {
+      JANUS_URL: janus.wsUrl,
+      JANUS_ADMIN_URL: janus.adminUrl,
+      JANUS_ADMIN_SECRET: janus.adminSecret,
+      GROUP_CALL_MAX_VIDEO: '3',
+      TURN_URLS: 'turn:turn.example.com:3478',
+      TURN_SECRET: 'group-call-test-secret',
+    },
   });
   [ani, bima, cici, dodi] = await Promise.all(
     ['ani', 'bima', 'cici', 'dodi'].map((name) => srv.signIn(`${name}@tarvo.test`, name[0].toUpperCase() + name.slice(1))),
@@ -97,6 +104,13 @@ describe('a group call through the media server', () => {
     expect(await bimaJanus.join(room.room, second.body.janus.feedId, second.body.janus.token)).toMatchObject({ videoroom: 'joined' });
     const both = await channels['cici@tarvo.test'].next('groupcall:state', (f) => (f.call as { participants: unknown[] } | null)?.participants.length === 2);
     expect((both.call as { participants: Array<{ name: string }> }).participants.map((p) => p.name)).toEqual(['Ani', 'Bima']);
+
+    // The relay's credentials go to those in the call, not to a member who is not (yet) in it.
+    const relay = (who: SignedIn) => as(who, 'GET', `/api/calls/ice-servers?conversationId=${group}`);
+    expect((await relay(bima)).status).toBe(200);
+    expect((await relay(bima)).body.iceServers.some((s: { username?: string }) => s.username)).toBe(true);
+    expect((await relay(cici)).status, 'ringing, not joined').toBe(403);
+    expect((await relay(dodi)).status, 'not a member').toBe(403);
 
     const live = await as(cici, 'GET', '/api/calls/group');
     expect(live.body).toMatchObject({ enabled: true, calls: [{ callId: call.callId, conversationId: group, callType: 'video' }] });

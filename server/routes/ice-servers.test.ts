@@ -86,15 +86,12 @@ describe('GET /api/calls/ice-servers with a relay', () => {
     ['naming oneself', () => ask(srv, ani, `?peerEmail=${encodeURIComponent(ani.user.email)}`)],
     ['naming a conversation one is not in', () => ask(srv, bima, `?conversationId=${group}`)],
     ['naming an unknown conversation', () => ask(srv, ani, '?conversationId=tidak-ada')],
+    ['naming their group, which has no call', () => ask(srv, cici, `?conversationId=${group}`)],
     ['naming a caller whose call does not ring', () => ask(srv, bima, `?callerEmail=${encodeURIComponent(ani.user.email)}`)],
   ])('is refused with 403 %s', async (_what, request) => {
     const answer = await request();
     expect(answer.status).toBe(403);
     expect(answer.body.success).toBe(false);
-  });
-
-  it('to a member naming their conversation', async () => {
-    expect(turnOf(await ask(srv, cici, `?conversationId=${group}`))).toBeDefined();
   });
 
   it('to the callee naming the call that rings for them, and to both while it lasts; not once it ended', async () => {

@@ -13,7 +13,7 @@ export interface IceServer {
 export interface IceServersFor {
   /** Placing a call: the person called, whom the caller must share a conversation with. */
   peerEmail?: string;
-  /** Placing a call in a conversation: one the caller belongs to. */
+  /** A group call: the group whose live call the user has joined. */
   conversationId?: string;
   /** Answering: the caller of the call that rings for this user. */
   callerEmail?: string;
@@ -35,8 +35,12 @@ export async function mayGetTurn(app: FastifyInstance, user: string, wanted: Ice
     return peer !== null && peer !== user && (await app.store.conversations.share(user, peer));
   }
   if (wanted.conversationId !== undefined) {
+    // A group call: someone who joined the group's live call (the join comes before the media).
+    const call = await app.store.groupCalls.liveIn(wanted.conversationId);
+    if (!call) return false;
     const members = await app.store.conversations.members(wanted.conversationId);
-    return members.some((member) => member.email === user);
+    if (!members.some((member) => member.email === user)) return false;
+    return (await app.store.groupCalls.members(call.id)).some((m) => m.email === user && m.joinedAt !== null);
   }
   return app.store.liveCalls.inLiveCall(user);
 }

@@ -1,4 +1,9 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { checkoutOf, startBuiltServer, type BuiltServer } from './built-server.js';
 import { cpuMs } from './herd.js';
 import { percentile } from './stats.js';
@@ -39,6 +44,24 @@ export interface BigGroupSide {
   readP50: number;
   /** Server CPU per POST read, ms (the process's user + system time over all reads). */
   readCpuMs: number | null;
+  /** SQL statements per POST read in a 1,000-member group, counted in-process (bench/read-statements.ts). */
+  readStatements: { sqlite: number; postgres: number };
+}
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const run = promisify(execFile);
+
+/** Runs bench/read-statements.ts inside the checkout at `root` (copied there for an earlier release). */
+async function readStatements(root: string, databaseUrl: string): Promise<number> {
+  const script = path.join(root, 'bench', 'read-statements.ts');
+  if (root !== repoRoot) fs.copyFileSync(path.join(repoRoot, 'bench', 'read-statements.ts'), script);
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DATABASE_URL: databaseUrl, REDIS_URL: '' },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const line = stdout.trim().split('\n').at(-1) ?? '';
+  return (JSON.parse(line) as { statementsPerRead: number }).statementsPerRead;
 }
 
 interface Answer {
@@ -86,7 +109,7 @@ async function many<T>(count: number, atOnce: number, make: (i: number) => Promi
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function measureSide(name: string, postgresUrl: string, options: BigGroupOptions, root?: string): Promise<BigGroupSide> {
+async function measureSide(name: string, postgresUrl: string, options: BigGroupOptions, root = repoRoot): Promise<BigGroupSide> {
   const database = await scratchDatabase(postgresUrl);
   let srv: BuiltServer | null = null;
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.senders * 2 + 8 });
@@ -170,6 +193,7 @@ async function measureSide(name: string, postgresUrl: string, options: BigGroupO
       readTimes.push(answer.ms);
     }
     const cpuAfter = cpuMs(srv.child.pid!);
+    const statements = { sqlite: await readStatements(root, ''), postgres: await readStatements(root, postgresUrl) };
 
     return {
       name,
@@ -185,6 +209,7 @@ async function measureSide(name: string, postgresUrl: string, options: BigGroupO
       sendCpuShare: loadCpuBefore === null || loadCpuAfter === null ? null : (loadCpuAfter - loadCpuBefore) / loadMs,
       readP50: percentile(readTimes, 50),
       readCpuMs: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / readers.length,
+      readStatements: statements,
     };
   } finally {
     agent.destroy();

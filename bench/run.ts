@@ -203,13 +203,13 @@ async function bigGroupFigures(): Promise<void> {
     console.log(
       `\n## Sends into a ${options.members}-member group on PostgreSQL: ${options.senders} members, ${options.sendsPerSecond} sends/s each (at most 2 in flight) for ${options.durationMs / 1000} s, the built server at its default settings; then ${options.reads} members' POST read, one after another\n`,
     );
-    console.log('| | sends | 200 | 500 | 503 | other | send p50 ms | send p99 ms | bystander list p50 / p99 ms, idle | under the sends | p99 ratio | server CPU during the sends | POST read p50 ms | server CPU ms per POST read |');
-    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+    console.log('| | sends | 200 | 500 | 503 | other | send p50 ms | send p99 ms | bystander list p50 / p99 ms, idle | under the sends | p99 ratio | server CPU during the sends | POST read p50 ms | server CPU ms per POST read | SQL per POST read, SQLite / PostgreSQL |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
     for (const side of sides) {
       const { statuses } = side;
       const other = Object.entries(statuses).filter(([status]) => !['200', '500', '503'].includes(status)).reduce((sum, [, n]) => sum + n, 0);
       console.log(
-        `| ${side.name} | ${side.sends} | ${statuses[200] ?? 0} | ${statuses[500] ?? 0} | ${statuses[503] ?? 0} | ${other} | ${fixed(side.sendP50, 1)} | ${fixed(side.sendP99, 1)} | ${fixed(side.bystanderIdleP50, 1)} / ${fixed(side.bystanderIdleP99, 1)} | ${fixed(side.bystanderLoadP50, 1)} / ${fixed(side.bystanderLoadP99, 1)} | ${fixed(side.bystanderLoadP99 / side.bystanderIdleP99)} | ${side.sendCpuShare === null ? '—' : `${Math.round(side.sendCpuShare * 100)} % of a core`} | ${fixed(side.readP50, 2)} | ${side.readCpuMs === null ? '—' : fixed(side.readCpuMs, 2)} |`,
+        `| ${side.name} | ${side.sends} | ${statuses[200] ?? 0} | ${statuses[500] ?? 0} | ${statuses[503] ?? 0} | ${other} | ${fixed(side.sendP50, 1)} | ${fixed(side.sendP99, 1)} | ${fixed(side.bystanderIdleP50, 1)} / ${fixed(side.bystanderIdleP99, 1)} | ${fixed(side.bystanderLoadP50, 1)} / ${fixed(side.bystanderLoadP99, 1)} | ${fixed(side.bystanderLoadP99 / side.bystanderIdleP99)} | ${side.sendCpuShare === null ? '—' : `${Math.round(side.sendCpuShare * 100)} % of a core`} | ${fixed(side.readP50, 2)} | ${side.readCpuMs === null ? '—' : fixed(side.readCpuMs, 2)} | ${side.readStatements.sqlite} / ${side.readStatements.postgres} |`,
       );
     }
   } finally {

@@ -107,4 +107,29 @@ describe('blocking', () => {
     await a.click('.nav-btn[data-tab="profile"]');
     await expect.poll(() => a.inputValue('#privacy-online'), soon).toBe('nobody');
   });
+
+  it('an invitation shows as "Undangan grup" with nothing of the group; Terima brings the group into the list', async () => {
+    const [b, c] = [budi.page, cici.page];
+    await server.app.store.privacy.change('budi@tarvo.test', { groupAdds: 'nobody' });
+    await c.click('.nav-btn[data-tab="profile"]');
+    await c.click('#create-group-open-btn');
+    await c.fill('#group-title-input', 'Arisan');
+    await c.fill('#group-members-input', 'budi@tarvo.test');
+    await c.click('#new-group-form button[type=submit]');
+    await waitForText(c, '#peer-name', 'Arisan');
+    await sendText(c, 'Rahasia arisan');
+
+    await b.click('.nav-btn[data-tab="chat"]');
+    const invitation = b.locator('#invitations-list .invitation-item');
+    await expect.poll(() => invitation.count(), soon).toBe(1);
+    expect(await b.isVisible('#invitations-title')).toBe(true);
+    expect(await invitation.locator('.list-item-title').textContent()).toBe('Arisan');
+    expect(await invitation.locator('.list-item-sub').textContent()).toBe('Diundang oleh Cici • 1 anggota');
+    expect(await chatItem(b, 'Arisan').count()).toBe(0);
+    await invitation.locator('button', { hasText: 'Terima' }).click();
+    await expect.poll(() => chatItem(b, 'Arisan').count(), soon).toBe(1);
+    await expect.poll(() => b.isVisible('#invitations-section'), soon).toBe(false);
+    await chatItem(b, 'Arisan').click();
+    await expect.poll(() => shownTexts(b), soon).toContain('Rahasia arisan');
+  });
 });

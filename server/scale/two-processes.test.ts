@@ -195,6 +195,34 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
     await Promise.all([aniOnA.close(), ciciOnB.close()]);
   });
 
+  it('keep a blocked person’s messages, calls, typing and presence from the blocker on the other process', async () => {
+    const chat = (await api(a, 'POST', '/api/conversations/direct', { token: bima.token, json: { peerEmail: cici.email } })).body.conversationId;
+    const said = { token: cici.token, json: { type: 'text', body: 'halo bima' } };
+    expect((await api(b, 'POST', `/api/conversations/${chat}/messages`, said)).status).toBe(200);
+    // Cici blocks through B; bima writes, calls and types through A.
+    expect((await api(b, 'PUT', `/api/blocks/${bima.email}`, { token: cici.token })).status).toBe(200);
+    const ciciOnB = await channel(b, cici);
+    const bimaOnA = await channel(a, bima);
+    const sent = await api(a, 'POST', `/api/conversations/${chat}/messages`, { token: bima.token, json: { type: 'text', body: 'masih di sana?' } });
+    expect(sent.body.message.status).toBe('sent');
+    bimaOnA.send({ type: 'call:offer', targetEmail: cici.email, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } });
+    bimaOnA.send({ type: 'typing', conversationId: chat, isTyping: true });
+    // Ani writes to cici through A after all of it: once that arrives on B, bima's would have.
+    const marker = await api(a, 'POST', `/api/conversations/${ciciAndAni}/messages`, { token: ani.token, json: { type: 'text', body: 'penanda' } });
+    await ciciOnB.next('message:new', (f) => (f.message as { id: string }).id === marker.body.message.id);
+    const reached = ciciOnB.frames.filter((f) => f.type.startsWith('call:') || JSON.stringify(f).includes(chat));
+    expect(reached).toEqual([]);
+    expect(bimaOnA.of('call:reject')).toEqual([]);
+    const history = (await api(b, 'GET', `/api/conversations/${chat}/messages`, { token: cici.token })).body.messages as { body: string }[];
+    expect(history.map((m) => m.body)).toEqual(['halo bima']);
+    // Cici is online on B: ani sees it through A, bima does not.
+    const seenBy = async (user: User) =>
+      ((await api(a, 'GET', '/api/contacts', { token: user.token })).body.contacts as { email: string; isOnline: boolean }[]).find((c) => c.email === cici.email);
+    expect((await seenBy(ani))?.isOnline).toBe(true);
+    expect(await seenBy(bima)).toMatchObject({ isOnline: false, lastOnlineAt: null });
+    await Promise.all([ciciOnB.close(), bimaOnA.close()]);
+  });
+
   it('share the per-user limits: channel connections and the message bucket count on both processes together', async () => {
     const opened: TestClient[] = [];
     let refused = 0;

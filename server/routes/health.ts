@@ -49,7 +49,8 @@ async function answers(probe: () => Promise<unknown>): Promise<boolean> {
  * REDIS_URL) its bus answering within a second; else 503 with Retry-After, naming what is wrong.
  */
 export async function healthRoutes(app: FastifyInstance, opts: HealthOptions): Promise<void> {
-  app.get('/healthz', { schema: { response: replies(Type.Object({ success: Type.Literal(true) })) } }, async (_request, reply) => {
+  const alive = { schema: { response: replies(Type.Object({ success: Type.Literal(true) })) } };
+  app.get('/healthz', alive, async (_request, reply) => {
     await app.store.ping();
     reply.header('Cache-Control', 'no-store');
     return { success: true };

@@ -80,7 +80,8 @@ function missingMediaWarnings(mediaDir: string, now: () => number = Date.now) {
       if (now() - lastAt < MISSING_MEDIA_WARNING_MS) return;
       log.warn(
         { fileName, missing: since },
-        `media files named in the database are not in ${mediaDir}: every process must share one media folder (DATA_DIR/media)`,
+        `media files named in the database are not in ${mediaDir}: ` +
+          'every process must share one media folder (DATA_DIR/media)',
       );
       lastAt = now();
       since = 0;

@@ -30,15 +30,13 @@ export async function placeMessage(
 ): Promise<{ ordinal: number; createdAt: string }> {
   // The sender's row first, the conversation's last: every send takes them in this order, and the conversation's row,
   // the one all senders wait for, is held over as few statements as possible.
-  await trx
-    .insertInto('sender_counts')
-    .values({ conversation_id: conversationId, email: senderEmail, messages: 1 })
-    .onConflict((oc) => oc.columns(['conversation_id', 'email']).doUpdateSet((eb) => ({ messages: eb('sender_counts.messages', '+', 1) })))
-    .execute();
+  await countOneMore(trx, conversationId, senderEmail);
   const { messages: ordinal } = await trx
     .insertInto('conversation_counts')
     .values({ conversation_id: conversationId, messages: 1 })
-    .onConflict((oc) => oc.column('conversation_id').doUpdateSet((eb) => ({ messages: eb('conversation_counts.messages', '+', 1) })))
+    .onConflict((oc) =>
+      oc.column('conversation_id').doUpdateSet((eb) => ({ messages: eb('conversation_counts.messages', '+', 1) })),
+    )
     .returning('messages')
     .executeTakeFirstOrThrow();
   // A statement of its own, once the row is locked: on PostgreSQL a statement that waited for the lock still reads
@@ -52,8 +50,25 @@ export async function placeMessage(
   return { ordinal: Number(ordinal), createdAt: after };
 }
 
+/** One more message counted as `email`'s own in a conversation. */
+async function countOneMore(trx: Transaction<Database>, conversationId: string, email: string): Promise<void> {
+  await trx
+    .insertInto('sender_counts')
+    .values({ conversation_id: conversationId, email, messages: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['conversation_id', 'email'])
+        .doUpdateSet((eb) => ({ messages: eb('sender_counts.messages', '+', 1) })),
+    )
+    .execute();
+}
+
 /** Takes back the count of a message that was not stored after all (a repeated send), in the same transaction. */
-export async function unplaceMessage(trx: Transaction<Database>, conversationId: string, senderEmail: string): Promise<void> {
+export async function unplaceMessage(
+  trx: Transaction<Database>,
+  conversationId: string,
+  senderEmail: string,
+): Promise<void> {
   await trx
     .updateTable('conversation_counts')
     .set((eb) => ({ messages: eb('messages', '-', 1) }))
@@ -72,11 +87,7 @@ export async function unplaceMessage(trx: Transaction<Database>, conversationId:
  * Their mark's own figure counts such messages too (markReadUpTo).
  */
 export async function countWithheld(trx: Transaction<Database>, conversationId: string, email: string): Promise<void> {
-  await trx
-    .insertInto('sender_counts')
-    .values({ conversation_id: conversationId, email, messages: 1 })
-    .onConflict((oc) => oc.columns(['conversation_id', 'email']).doUpdateSet((eb) => ({ messages: eb('sender_counts.messages', '+', 1) })))
-    .execute();
+  await countOneMore(trx, conversationId, email);
 }
 
 /** What a read mark moved to: the member's unread count after it, and how many others (0–2) are not past `before`. */
@@ -91,8 +102,18 @@ export interface MarkMoved {
  * tells the unread count after the move and whether at least two other members are still at or before `before`
  * (the mark as the caller read it; null: who have read nothing). Null when the mark did not move.
  */
-export async function markReadUpTo(db: Db, conversationId: string, email: string, mark: string, before: string | null): Promise<MarkMoved | null> {
+export async function markReadUpTo(
+  db: Db,
+  conversationId: string,
+  email: string,
+  mark: string,
+  before: string | null,
+): Promise<MarkMoved | null> {
   const behind = before === null ? sql`o.read_mark is null` : sql`(o.read_mark is null or o.read_mark <= ${before})`;
+  // The messages after the old mark and up to the new one, of a table alias of messages.
+  const sinceOldMark = (alias: 'wm' | 'msg') =>
+    sql<boolean>`${sql.ref(`${alias}.created_at`)} <= ${mark}
+      and (members.read_mark is null or ${sql.ref(`${alias}.created_at`)} > members.read_mark)`;
   const row = await db
     .updateTable('members')
     .set((eb) => ({
@@ -118,8 +139,7 @@ export async function markReadUpTo(db: Db, conversationId: string, email: string
             .select((sub) => sub.fn.countAll<number>().as('n'))
             .whereRef('wm.withheld_from', '=', 'members.email')
             .whereRef('wm.conversation_id', '=', 'members.conversation_id')
-            .where('wm.created_at', '<=', mark)
-            .where((sub) => sub.or([sub('members.read_mark', 'is', null), sub('wm.created_at', '>', sub.ref('members.read_mark'))])),
+            .where(sinceOldMark('wm')),
         ),
         '+',
         eb
@@ -127,20 +147,23 @@ export async function markReadUpTo(db: Db, conversationId: string, email: string
           .select((sub) => sub.fn.countAll<number>().as('n'))
           .whereRef('msg.conversation_id', '=', 'members.conversation_id')
           .whereRef('msg.sender_email', '=', 'members.email')
-          .where('msg.created_at', '<=', mark)
-          .where((sub) => sub.or([sub('members.read_mark', 'is', null), sub('msg.created_at', '>', sub.ref('members.read_mark'))])),
+          .where(sinceOldMark('msg')),
       ),
     }))
     .where('conversation_id', '=', conversationId)
     .where('email', '=', email)
     .where((eb) => eb.or([eb('read_mark', 'is', null), eb('read_mark', '<', mark)]))
     .returning([
-      sql<number>`coalesce((select cc.messages from conversation_counts cc where cc.conversation_id = members.conversation_id), 0)
+      sql<number>`coalesce((select cc.messages from conversation_counts cc
+          where cc.conversation_id = members.conversation_id), 0)
         - members.read_ordinal
         - (coalesce((select sc.messages from sender_counts sc
-            where sc.conversation_id = members.conversation_id and sc.email = members.email), 0) - members.read_own)`.as('unread_count'),
+            where sc.conversation_id = members.conversation_id and sc.email = members.email), 0)
+          - members.read_own)`.as('unread_count'),
       sql<number>`(select count(*) from (select 1 from members o
-        where o.conversation_id = members.conversation_id and o.email <> members.email and ${behind} limit 2) as b)`.as('others_behind'),
+        where o.conversation_id = members.conversation_id and o.email <> members.email and ${behind} limit 2) as b)`.as(
+        'others_behind',
+      ),
     ])
     .executeTakeFirst();
   return row ? { unreadCount: Number(row.unread_count), othersBehind: Number(row.others_behind) } : null;
@@ -148,12 +171,14 @@ export async function markReadUpTo(db: Db, conversationId: string, email: string
 
 const unread = sql<number>`(cc.messages - m.read_ordinal) - (coalesce(sc.messages, 0) - m.read_own)`;
 
-/** The viewer's conversations with unread messages, and how many, from the counters: two key lookups per conversation. */
+/** The viewer's conversations with unread messages, and how many, from the counters: two key lookups each. */
 export function unreadCountsQuery(db: Kysely<Database>, viewer: string) {
   return db
     .selectFrom('members as m')
     .innerJoin('conversation_counts as cc', 'cc.conversation_id', 'm.conversation_id')
-    .leftJoin('sender_counts as sc', (join) => join.onRef('sc.conversation_id', '=', 'm.conversation_id').onRef('sc.email', '=', 'm.email'))
+    .leftJoin('sender_counts as sc', (join) =>
+      join.onRef('sc.conversation_id', '=', 'm.conversation_id').onRef('sc.email', '=', 'm.email'),
+    )
     .select(['m.conversation_id', unread.as('unread_count')])
     .where('m.email', '=', viewer)
     .where(sql<boolean>`${unread} > 0`);

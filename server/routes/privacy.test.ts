@@ -200,3 +200,15 @@ describe('who sees when I am online', () => {
     await Promise.all([watching, online].map((c) => c.close()));
   });
 });
+
+describe('the presence audience of a person with very many partners', () => {
+  it('is worked out without naming each partner to the database (40,000 of them)', async () => {
+    const [person, blocked] = await shared.users('ramai', 'diblokir');
+    expect((await call(person, 'PUT', `/api/blocks/${encodeURIComponent(blocked.email)}`)).status).toBe(200);
+    const partners = [blocked.email, ...Array.from({ length: 40_000 }, (_, i) => `teman${i}@tarvo.test`)];
+    const audience = await srv.app.store.privacy.presenceAudience(person.email, partners);
+    expect(audience.online).toHaveLength(40_000);
+    expect(audience.online).not.toContain(blocked.email);
+    expect(audience.lastSeen).toEqual([]);
+  });
+});

@@ -59,21 +59,21 @@ export function createPrivacyQueries(db: Kysely<Database>) {
     return found;
   }
 
-  /** Those among `emails` who blocked `viewer` or whom `viewer` blocked. */
+  /**
+   * Those among `emails` who blocked `viewer` or whom `viewer` blocked. Read from the viewer's own blocks (few), never
+   * by naming every candidate: a presence audience may be tens of thousands of people.
+   */
   async function blockedWith(viewer: string, emails: readonly string[]): Promise<Set<string>> {
-    const others = [...new Set(emails)].filter((email) => email !== viewer);
-    if (others.length === 0) return new Set();
+    if (emails.length === 0) return new Set();
     const rows = await db
       .selectFrom('blocks')
-      .select(['blocker_email', 'blocked_email'])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('blocker_email', '=', viewer), eb('blocked_email', 'in', others)]),
-          eb.and([eb('blocked_email', '=', viewer), eb('blocker_email', 'in', others)]),
-        ]),
-      )
+      .select('blocked_email as email')
+      .where('blocker_email', '=', viewer)
+      .union(db.selectFrom('blocks').select('blocker_email as email').where('blocked_email', '=', viewer))
       .execute();
-    return new Set(rows.map((row) => (row.blocker_email === viewer ? row.blocked_email : row.blocker_email)));
+    if (rows.length === 0) return new Set();
+    const wanted = new Set(emails);
+    return new Set(rows.map((row) => row.email).filter((email) => email !== viewer && wanted.has(email)));
   }
 
   return {

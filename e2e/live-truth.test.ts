@@ -163,6 +163,46 @@ describe('delete for everyone', () => {
   });
 });
 
+describe('offline first', () => {
+  let people: Person[] = [];
+  afterAll(() => closeAll(people));
+
+  it('a reload without network opens the chats, the room and the pending send; back online it catches up, all in Indonesian', async () => {
+    const ani = await signUp(browser, server, 'ani.o@tarvo.test', 'Ani', { worker: true });
+    const budi = await signUp(browser, server, 'budi.o@tarvo.test', 'Budi');
+    people = [ani, budi];
+    const [a, b] = [ani.page, budi.page];
+    await startChat(b, ani.email, 'Ani');
+    await sendText(b, 'pesan pertama');
+    await expect.poll(() => chatItem(a, 'Budi').count(), soon).toBe(1);
+    await chatItem(a, 'Budi').click();
+    await expect.poll(() => bubbles(a).allTextContents().then((t) => t.join('|')), soon).toContain('pesan pertama');
+    await a.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 10_000 });
+    // The device keeps what it shows a moment after it changes.
+    await a.waitForTimeout(800);
+
+    await ani.context.setOffline(true);
+    await sendText(a, 'ditulis offline');
+    await sendText(b, 'saat ani offline');
+    await a.waitForTimeout(300);
+    await a.reload();
+    await chatItem(a, 'Budi').waitFor({ timeout: 5_000 });
+    expect(await chatItem(a, 'Budi').locator('.chat-preview').textContent(), 'the pending send, with its clock').toBe('🕓 ditulis offline');
+    await chatItem(a, 'Budi').click();
+    const texts = () => bubbles(a).locator('.bubble-text').allTextContents();
+    await expect.poll(texts, { timeout: 5_000, interval: 50 }).toEqual(['pesan pertama', 'ditulis offline']);
+    expect(await bubbles(a).last().getAttribute('class')).toContain('pending');
+    const toast = (await a.locator('#toast').textContent()) ?? '';
+    expect(toast, 'no English reaches the person').not.toMatch(/fetch|network|failed|error/i);
+
+    await ani.context.setOffline(false);
+    await waitForText(a, '#ws-status-pill', LIVE, 15_000);
+    // The waiting send reached the server after Budi's: it takes its place by the server's time.
+    await expect.poll(texts, soon).toEqual(['pesan pertama', 'saat ani offline', 'ditulis offline']);
+    await expect.poll(() => bubbles(b).locator('.bubble-text').allTextContents(), soon).toContain('ditulis offline');
+  });
+});
+
 describe('a search hit far back', () => {
   let reader: Person | undefined;
   afterAll(() => closeAll([reader]));

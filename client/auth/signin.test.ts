@@ -297,10 +297,10 @@ describe('backend provider', () => {
     expect(prepared, name).toBe(0);
   });
 
-  it('a request answered with a body that is not JSON shows the parse failure', async () => {
+  it('a request answered with a body that is not JSON says so in Indonesian', async () => {
     script.replies.push(HTML);
     await submitEmail('rani@gmail.com');
-    expect(alertText()).toMatch(/JSON/);
+    expect(alertText()).toBe('Jawaban server tidak dapat dibaca.');
   });
 
   it.each([
@@ -318,12 +318,12 @@ describe('backend provider', () => {
     expect(pendingSignIn.email, `${name}: the user can try again`).toBe('rani@gmail.com');
   });
 
-  it('a check answered with a body that is not JSON shows the parse failure', async () => {
+  it('a check answered with a body that is not JSON says so in Indonesian', async () => {
     script.replies.push(json({ success: true }));
     await submitEmail('rani@gmail.com');
     script.replies.push(HTML);
     await submitCode('123456');
-    expect(alertText()).toMatch(/JSON/);
+    expect(alertText()).toBe('Jawaban server tidak dapat dibaca.');
     expect(entered).toEqual([]);
   });
 });
@@ -387,12 +387,12 @@ describe('Apps Script web app provider', () => {
   it.each([
     ['send: success false with a message', 'send', json({ success: false, message: 'Kuota email habis.' }), 'Kuota email habis.'],
     ['send: success false without a message', 'send', json({ success: false }), 'Gagal kirim OTP via GAS.'],
-    ['send: not JSON', 'send', HTML, /JSON/],
+    ['send: not JSON', 'send', HTML, /^Jawaban server tidak dapat dibaca\.$/],
     ['check: success false with a message', 'check', json({ success: false, message: 'OTP kedaluwarsa.' }), 'OTP kedaluwarsa.'],
     ['check: success false without a message', 'check', json({ success: false, message: '' }), 'OTP GAS tidak cocok.'],
     ['check: success without user', 'check', json({ success: true }), 'Jawaban GAS tidak memuat data pengguna.'],
     ['check: a user without an address', 'check', json({ success: true, user: { name: 'Sari', token: 't' } }), 'Jawaban GAS tidak memuat data pengguna.'],
-    ['check: not JSON', 'check', HTML, /JSON/],
+    ['check: not JSON', 'check', HTML, /^Jawaban server tidak dapat dibaca\.$/],
   ])('%s', async (name, step, reply, text) => {
     if (step === 'check') {
       script.replies.push(json({ success: true }));

@@ -180,11 +180,11 @@ describe('refreshAllFromApi', () => {
     expect(state.listSeq).toBe(49);
   });
 
-  it('a transport failure is reported with its own text', async () => {
+  it('a transport failure is reported in Indonesian, never in the platform\'s words', async () => {
     answer = () => {
       throw new TypeError('Failed to fetch');
     };
     await refreshAllFromApi();
-    expect(els.toast.textContent).toBe('Gagal sinkronisasi: Failed to fetch');
+    expect(els.toast.textContent).toBe('Gagal sinkronisasi: Tidak dapat terhubung ke server. Periksa koneksi internet Anda.');
   });
 });

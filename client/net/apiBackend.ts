@@ -1,6 +1,8 @@
 import type { GroupEvent, GroupMember, Message, Session, SharedGroup, StoryView, User } from '../core/records';
-import { conversationById, myEmail } from '../core/store';
-import { apiFetch, apiPath, refreshAllFromApi } from './api';
+import { state } from '../core/state';
+import { conversationById, myEmail, setLists } from '../core/store';
+import { ApiError, apiFetch, apiPath, refreshAllFromApi } from './api';
+import { followForOffline, forgetKept, keptLists, keptRoom } from './offlineCache';
 import type { Backend, GroupChange, RoomPage, SessionEntry } from './backend';
 import { purgeUserCopies } from './cachePurge';
 import type { SearchHit } from './demoMessages';
@@ -67,6 +69,14 @@ function canvasBlob(canvas: HTMLCanvasElement): Promise<Blob> {
   });
 }
 
+/** The lists this device kept of the user, shown while nothing else is (the start of a page). */
+async function showKeptLists(email: string): Promise<void> {
+  const kept = await keptLists(email);
+  if (!kept || state.conversations.length > 0 || myEmail() !== email) return;
+  if (kept.seq !== undefined && state.listSeq === undefined) state.listSeq = kept.seq;
+  setLists({ conversations: kept.conversations, contacts: kept.contacts, stories: kept.stories, calls: kept.calls });
+}
+
 /** The backend's API: the server keeps everything; the channel keeps the page current. */
 export const apiBackend: Backend = {
   serverKept: true,
@@ -74,8 +84,11 @@ export const apiBackend: Backend = {
   placesCalls: true,
   safety: apiSafety,
 
-  async start(_session: Session) {
+  async start(session: Session) {
     startOutbox();
+    followForOffline();
+    // What the device kept shows at once; the load below (or, offline, the channel's catch-up) brings it up to date.
+    await showKeptLists(session.user.email);
     await refreshAllFromApi();
     connectWebSocket();
     // Whom the user blocked and their invitations follow the lists, without holding them up.
@@ -116,9 +129,22 @@ export const apiBackend: Backend = {
       // signing out goes on whatever the backend says
     }
   },
-  forgetUserCopies: purgeUserCopies,
+  async forgetUserCopies() {
+    const email = myEmail();
+    await Promise.all([purgeUserCopies(), email ? forgetKept(email) : undefined]);
+  },
 
-  loadRoom: (convId) => newestPage(convId, conversationById(convId)),
+  async loadRoom(convId) {
+    try {
+      return await newestPage(convId, conversationById(convId));
+    } catch (err) {
+      // Without the network the room opens on the newest page this device kept of it.
+      const email = myEmail();
+      const kept = err instanceof ApiError || !email ? undefined : await keptRoom(email, convId);
+      if (!kept) throw err;
+      return { messages: kept.messages, events: kept.events, hasOlder: true, hasNewer: false };
+    }
+  },
   loadAround: pageAround,
   loadNewer: pageAfter,
   async loadOlder(convId, beforeId, limit) {

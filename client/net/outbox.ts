@@ -367,12 +367,29 @@ export async function resumeOutbox(): Promise<void> {
   await drain();
 }
 
+/**
+ * Lists that came anew (loaded, or the ones this device kept) hold the server's last messages: a chat with a send
+ * still waiting shows that send as its last message again, with its clock.
+ */
+async function previewWaiting(): Promise<void> {
+  if (!canSend()) return;
+  for (const entry of await allOf(myEmail()!)) {
+    const conv = conversationById(entry.convId);
+    const last = conv?.lastMessage;
+    if (!conv || (last && Date.parse(String(last.createdAt)) > Date.parse(entry.createdAt))) continue;
+    updateConversation(entry.convId, { lastMessage: held(entry) ?? bubbleOf(entry) }, true);
+  }
+}
+
 let following = false;
 
 /** Sends again whenever the channel opens (the network is back). */
 export function followConnection(): void {
   if (following) return;
   following = true;
+  on('conversations', ({ change }) => {
+    if (change === 'replaced' && started) void previewWaiting();
+  });
   let resumed = false;
   on('connection', ({ status }) => {
     if (!started) return;

@@ -577,6 +577,9 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       for (const conversationId of connection.typing) withdrawTyping(connection, conversationId);
       connection.typing.clear();
       if (!registry.remove(connection)) return;
+      // The session is counted first (its command goes to the bus first): whoever hears the user went offline
+      // finds the session closed too (a push goes to it).
+      countSession(session, 'closed');
       presenceQueues.run(
         email,
         async () => {
@@ -584,7 +587,6 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
         },
         logFailure('could not handle a closed connection'),
       );
-      countSession(session, 'closed');
     });
     // Registered first, so that live frames of events the replay does not see yet are held for it, not lost.
     registry.add(connection);
@@ -596,6 +598,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
         if (ws.readyState === ws.OPEN) ws.close(1011, 'replay failed');
       });
     }
+    // As at the close: whoever hears the user came online finds the session open (no push goes to it).
+    countSession(session, 'opened');
     presenceQueues.run(
       email,
       async () => {
@@ -607,7 +611,6 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       },
       logFailure('could not handle an opened connection'),
     );
-    countSession(session, 'opened');
   }
 
   /** The session of a token, and whether its user already has as many connections open as allowed. */

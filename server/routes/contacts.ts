@@ -15,7 +15,8 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       const viewer = request.userEmail;
       const peers = await app.store.conversations.directPeers(viewer);
       const emails = peers.map((peer) => peer.email);
-      const [presence, consented] = await Promise.all([shownPresence(app, viewer, emails), app.store.consent.among(viewer, emails)]);
+      const consented = await app.store.consent.among(viewer, emails);
+      const presence = await shownPresence(app, viewer, emails, consented);
       const contacts = peers.map((peer) => {
         const shown = presence(peer.email);
         const row = consented.has(peer.email) ? peer : withheld(peer);

@@ -103,7 +103,8 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         peerOf.set(conversation.id, membersByConversation.get(conversation.id)?.find((m) => m.email !== viewer));
       }
       const peers = [...peerOf.values()].flatMap((peer) => (peer ? [peer.email] : []));
-      const [presence, consented] = await Promise.all([shownPresence(app, viewer, peers), app.store.consent.among(viewer, peers)]);
+      const consented = await app.store.consent.among(viewer, peers);
+      const presence = await shownPresence(app, viewer, peers, consented);
       for (const [id, peer] of peerOf) if (peer && !consented.has(peer.email)) peerOf.set(id, withheld(peer));
 
       /** A direct chat's last message with its two marks; a group's with its status as the lowest marks gave it. */

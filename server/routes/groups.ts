@@ -211,10 +211,8 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       if (members.length === 0) throw fail(...refusals.unknown);
       if (!members.some((member) => member.email === request.userEmail && !member.pending)) throw fail(...refusals['not-member']);
       const emails = members.map((member) => member.email);
-      const [presence, consented] = await Promise.all([
-        shownPresence(app, request.userEmail, emails),
-        app.store.consent.among(request.userEmail, emails),
-      ]);
+      const consented = await app.store.consent.among(request.userEmail, emails);
+      const presence = await shownPresence(app, request.userEmail, emails, consented);
       const records = members.map((member) => {
         const shown = consented.has(member.email) ? member : withheld(member);
         const seen = presence(member.email);

@@ -21,8 +21,9 @@ export async function presenceFrom(
   online: ReadonlySet<string>,
   viewer: string,
   emails: readonly string[],
+  consented?: ReadonlySet<string>,
 ): Promise<(email: string) => ShownPresence> {
-  const rules = await store.privacy.presenceShown(viewer, [...new Set(emails)]);
+  const rules = await store.privacy.presenceShown(viewer, [...new Set(emails)], consented);
   return (email) => {
     if (email === viewer) return { isOnline: online.has(email), lastSeen: true, blocked: false };
     const rule = rules.get(email);
@@ -31,8 +32,13 @@ export async function presenceFrom(
   };
 }
 
-/** The same, asking the channel who of them is online. */
-export async function shownPresence(app: FastifyInstance, viewer: string, emails: readonly string[]): Promise<(email: string) => ShownPresence> {
+/** The same, asking the channel who of them is online; `consented` as the caller already found it. */
+export async function shownPresence(
+  app: FastifyInstance,
+  viewer: string,
+  emails: readonly string[],
+  consented?: ReadonlySet<string>,
+): Promise<(email: string) => ShownPresence> {
   const unique = [...new Set(emails)];
-  return presenceFrom(app.store, await app.realtime.onlineAmong(unique), viewer, unique);
+  return presenceFrom(app.store, await app.realtime.onlineAmong(unique), viewer, unique, consented);
 }

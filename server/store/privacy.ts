@@ -93,23 +93,26 @@ export function createPrivacyQueries(db: Kysely<Database>) {
       return next;
     },
 
-    /** What `viewer` may see of the presence of each of `subjects`, all of whom share a conversation with the viewer. */
-    async presenceShown(viewer: string, subjects: readonly string[]): Promise<Map<string, PresenceShown>> {
+    /**
+     * What `viewer` may see of the presence of each of `subjects`, all of whom share a conversation with the viewer.
+     * `consented`: who of them consented to the viewer, when the caller knows it already (store/consent.ts).
+     */
+    async presenceShown(viewer: string, subjects: readonly string[], consented?: ReadonlySet<string>): Promise<Map<string, PresenceShown>> {
       const others = [...new Set(subjects)].filter((email) => email !== viewer);
       const shown = new Map<string, PresenceShown>();
       if (others.length === 0) return shown;
-      const [settings, consented, blocked] = await Promise.all([
+      const [settings, wrote, blocked] = await Promise.all([
         settingsAmong(others),
-        consent.among(viewer, others),
+        consented ?? consent.among(viewer, others),
         blockedWith(viewer, others),
       ]);
       for (const email of others) {
         const online = (settings.get(email) ?? DEFAULT_PRIVACY).online;
-        const wrote = consented.has(email);
+        const wroteTo = wrote.has(email);
         const free = !blocked.has(email);
         shown.set(email, {
-          isOnline: free && (online === 'partners' || (online === 'contacts' && wrote)),
-          lastOnlineAt: free && wrote && online !== 'nobody',
+          isOnline: free && (online === 'partners' || (online === 'contacts' && wroteTo)),
+          lastOnlineAt: free && wroteTo && online !== 'nobody',
           blocked: !free,
         });
       }

@@ -37,16 +37,17 @@ function inboundVideo(page: Page): Promise<Record<string, number>> {
   });
 }
 
-/** The page receives `count` remote videos, each of them still growing. */
-async function seesVideos(page: Page, count: number): Promise<void> {
-  await expect.poll(async () => Object.keys(await inboundVideo(page)).length, slow).toBe(count);
+/** How many of the page's remote videos grew within the last moment. */
+async function growingVideos(page: Page): Promise<number> {
   const before = await inboundVideo(page);
-  await expect
-    .poll(async () => {
-      const after = await inboundVideo(page);
-      return Object.keys(before).filter((id) => (after[id] ?? 0) > before[id]).length;
-    }, slow)
-    .toBe(count);
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  const after = await inboundVideo(page);
+  return Object.keys(after).filter((id) => after[id] > (before[id] ?? 0)).length;
+}
+
+/** The page receives `count` remote videos, each of them still growing, and shows them. */
+async function seesVideos(page: Page, count: number): Promise<void> {
+  await expect.poll(() => growingVideos(page), slow).toBe(count);
   await expect.poll(() => remoteTiles(page), slow).toBe(count);
 }
 
@@ -108,7 +109,7 @@ afterAll(async () => {
 });
 
 describe('a group call of four', () => {
-  it('rings, joins, carries on when one leaves, takes a late joiner, shows mute, and ends with the last one out', async () => {
+  it('rings, joins, carries on when one leaves, takes a late joiner, shows mute and who speaks, comes back after the relay is lost, and ends with the last one out', { timeout: 150_000 }, async () => {
     const [ani, budi, citra, dewi] = people;
     for (const { page } of people) {
       expect(await page.isVisible('#group-video-call-btn'), 'the group buttons in a group').toBe(true);
@@ -131,7 +132,9 @@ describe('a group call of four', () => {
     for (const person of [ani, budi, citra]) await seesVideos(person.page, 2);
 
     // Dewi joins later from the bar in the room, which says who is in the call.
-    await expect.poll(() => dewi.page.textContent('#group-call-bar-text'), slow).toBe('Panggilan video grup berlangsung · Ani, Budi dan 1 lainnya');
+    await expect
+      .poll(() => dewi.page.textContent('#group-call-bar-text'), slow)
+      .toMatch(/^Panggilan video grup berlangsung · Ani, (Budi|Citra) dan 1 lainnya$/);
     await dewi.page.click('#group-call-join-btn');
     for (const person of people) await seesVideos(person.page, 3);
     expect(await ani.page.textContent('#group-call-title')).toBe('Tim Inti');
@@ -144,6 +147,16 @@ describe('a group call of four', () => {
     for (const person of [ani, citra, dewi]) await expect.poll(() => mutedMark(person.page, budi.email), slow).toBe(true);
     await budi.page.click('#group-call-mic-btn');
     await expect.poll(() => mutedMark(ani.page, budi.email), slow).toBe(false);
+
+    // The fake microphones beep: the tiles of whoever sounds get the speaking ring.
+    await expect.poll(() => ani.page.locator('#group-call-grid .gc-tile.is-speaking:not(.is-self)').count(), slow).toBeGreaterThan(0);
+
+    // The relay goes away: the screens say so, and once it is back everyone is in again, seeing everyone.
+    await turn.stop();
+    await expect.poll(() => ani.page.textContent('#group-call-status'), slow).toBe('Menghubungkan ulang...');
+    await turn.start();
+    for (const person of people) await seesVideos(person.page, 3);
+    await expect.poll(() => ani.page.textContent('#group-call-status'), slow).toBe('');
 
     // Citra leaves; the others carry on with each other.
     await citra.page.click('#group-call-leave-btn');

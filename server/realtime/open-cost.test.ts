@@ -17,14 +17,14 @@ BetterSqlite3.prototype.prepare = function (this: BetterSqlite3.Database, source
   return prepare.call(this, source) as never;
 } as typeof prepare;
 
-let srv: TestServer;
+// The plans are SQLite's; the PostgreSQL run of the suite would only repeat this one.
+describe.skipIf(Boolean(process.env.DATABASE_URL))('opening a channel', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ smtp: false, databaseUrl: '' });
+  });
+  afterAll(() => srv.close());
 
-beforeAll(async () => {
-  srv = await startTestServer({ smtp: false, databaseUrl: '' });
-});
-afterAll(() => srv.close());
-
-describe('opening a channel', () => {
   it('reads no table whole: the session, the replay after since and the presence audience go by keys', async () => {
     const ana = await srv.signIn('ana@open.tarvo.test');
     const budi = await srv.signIn('budi@open.tarvo.test');

@@ -7,6 +7,10 @@ declare module 'fastify' {
     /** The gate in front of the database: readiness reads whether it is overloaded. */
     requestGate: Gate;
   }
+  interface FastifyRequest {
+    /** Gives the request's place at the gate back; null when it holds none. */
+    leaveGate: (() => void) | null;
+  }
 }
 
 export const BUSY = 'Server sedang sibuk. Coba lagi dalam beberapa saat.';
@@ -23,12 +27,14 @@ const UNGATED = new Set(['/api/upload']);
 /**
  * Every request that uses the database waits its turn at the gate once its body has arrived (a client that sends
  * its body slowly holds no place; the session lookup before it is mostly answered from the session cache), and
- * holds its place until its answer is sent or its client goes away.
+ * holds its place until its answer is ready to go out — not while it is sent (a client that reads a video slowly
+ * holds no place either) — or until its client goes away.
  */
 export const shedPlugin = fp<GateLimits>(
   async (app, limits) => {
     const gate = createGate(limits);
     app.decorate('requestGate', gate);
+    app.decorateRequest('leaveGate', null);
     app.addHook('preValidation', async (request, reply) => {
       const route = request.routeOptions.url ?? '';
       if (!GATED.test(route) || UNGATED.has(route)) return;
@@ -37,8 +43,12 @@ export const shedPlugin = fp<GateLimits>(
         reply.header('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
         throw fail(503, BUSY);
       }
-      // 'close' comes after the answer is sent and when the client hangs up first, whichever happens.
+      request.leaveGate = release;
+      // When the client hangs up before an answer is ready.
       reply.raw.once('close', release);
+    });
+    app.addHook('onSend', async (request) => {
+      request.leaveGate?.();
     });
   },
   { name: 'tarvo-shed' },

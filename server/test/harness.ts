@@ -30,7 +30,7 @@ import { loadSettings } from '../settings.js';
 import type { ResolveHost } from '../push/outside-address.js';
 import type { DialectName } from '../store/database.js';
 import { startMailSink, type CapturedMail } from './mail-sink.js';
-import { scratchDatabase } from './scratch-database.js';
+import { scratchDatabase, type ScratchDatabase } from './scratch-database.js';
 
 export type { CapturedMail } from './mail-sink.js';
 
@@ -50,6 +50,8 @@ export interface TestServerOptions {
   redisUrl?: string;
   /** How push services' names resolve; by default none does (tests ask no DNS server). */
   resolveHost?: ResolveHost;
+  /** A database the test prepared (e.g. as an older release left it), used as it stands and dropped at close. */
+  database?: ScratchDatabase;
 }
 
 export interface SignedIn {
@@ -131,7 +133,7 @@ export async function api(
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-test-'));
-  const database = await scratchDatabase(opts.databaseUrl ?? process.env.DATABASE_URL ?? '');
+  const database = opts.database ?? (await scratchDatabase(opts.databaseUrl ?? process.env.DATABASE_URL ?? ''));
   const sink = await startMailSink();
   const smtp = opts.smtp ?? true;
   const redisUrl = opts.redisUrl ?? process.env.REDIS_URL ?? '';

@@ -11,10 +11,10 @@ import m0008 from './0008_groups_stories.js';
 import m0009 from './0009_search_scope.js';
 import m0010 from './0010_event_log.js';
 import m0011 from './0011_unread_counters.js';
-import m0013 from './0013_reports.js';
-import m0014 from './0014_group_calls.js';
 import m0012 from './0012_privacy.js';
 import m0012b from './0012_privacy_list.js';
+import m0013 from './0013_reports.js';
+import m0014 from './0014_group_calls.js';
 import m0017 from './0017_creator_index.js';
 
 /** Every migration, one file each, by number: a database takes them in this order. */
@@ -31,10 +31,10 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0009_search_scope': m0009(dialect),
     '0010_event_log': m0010(dialect),
     '0011_unread_counters': m0011(dialect),
-    '0013_reports': m0013(dialect),
-    '0014_group_calls': m0014(dialect),
     '0012_privacy': m0012(dialect),
     '0012_privacy_list': m0012b(dialect),
+    '0013_reports': m0013(dialect),
+    '0014_group_calls': m0014(dialect),
     '0017_creator_index': m0017(dialect),
   };
 }

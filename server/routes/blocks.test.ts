@@ -98,7 +98,15 @@ describe('a blocked person’s messages in the direct chat', () => {
   });
 
   it('the blocker is asked to unblock before writing to them, and their group messages still flow both ways', async () => {
-    const { blocker, blocked, chat, group } = await blockedPair();
+    const { blocker, blocked, third, chat, group } = await blockedPair();
+    // A reaction of the blocked person to the blocker's earlier message is kept from the blocker, live and later.
+    const earlier = (await historyOf(blocked, chat)).find((m) => m.body === 'halo juga')!;
+    const live = await connect(blocker);
+    expect((await call(blocked, 'PUT', `/api/conversations/${chat}/messages/${earlier.id}/reaction`, { emoji: '😂' })).status).toBe(200);
+    expect((await framesUntilMarker(live, third, group)).filter((f) => f.type === 'message:update')).toEqual([]);
+    const seen = (await call(blocker, 'GET', `/api/conversations/${chat}/messages`)).body.messages as { id: string; reactions?: unknown }[];
+    expect(seen.find((m) => m.id === earlier.id)?.reactions).toBeUndefined();
+    await live.close();
     const refused = await call(blocker, 'POST', `/api/conversations/${chat}/messages`, { type: 'text', body: 'hai' });
     expect(refused.status).toBe(403);
     expect(refused.body.message).toBe('Buka blokir kontak ini untuk mengirim pesan.');

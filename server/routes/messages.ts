@@ -104,13 +104,22 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
    * Makes a change of one message and stores its `message:update` with the whole record in the same transaction:
    * an event of the conversation, or, with `onlyFor`, of that one viewer (a message hidden for them).
    */
-  function updateMessage(conversationId: string, messageId: string, marks: ReadMark[], change: (tx: TxStore) => Promise<void>, onlyFor?: string) {
+  function updateMessage(
+    conversationId: string,
+    messageId: string,
+    marks: ReadMark[],
+    change: (tx: TxStore) => Promise<void>,
+    onlyFor?: string,
+    /** Who made the change: in a direct chat whose other member blocked them, that member never hears of it. */
+    actor?: string,
+  ) {
     return app.store.atomic(async (tx) => {
       await change(tx);
       const { record, withheldFrom } = await currentRecord(tx, messageId, marks);
       const message = onlyFor === undefined ? record : { ...record, hidden: true };
-      // A message withheld from someone: each other member's own event, so that neither delivery nor replay reaches them.
-      const audience = withheldFrom === null ? undefined : marks.map((member) => member.email).filter((email) => email !== withheldFrom);
+      const keptFrom = withheldFrom ?? (actor === undefined ? null : (await tx.privacy.directBlocks(conversationId, actor)).withheldFrom);
+      // Kept from someone: each other member's own event, so that neither delivery nor replay reaches them.
+      const audience = keptFrom === null ? undefined : marks.map((member) => member.email).filter((email) => email !== keptFrom);
       tx.emit(
         onlyFor !== undefined
           ? { frame: frames.messageUpdate(message), recipients: [onlyFor] }
@@ -123,6 +132,14 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
   }
 
   const ageOf = (createdAt: string) => now() - Date.parse(createdAt);
+
+  /** The reactions to these messages that `viewer` sees: in a direct chat, none of a peer the viewer blocked. */
+  async function reactionsShownTo(viewer: string, conversationId: string, rows: readonly { id: string }[]) {
+    const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
+    if (reactions.length === 0) return reactions;
+    const { peerBlocked, peer } = await app.store.privacy.directBlocks(conversationId, viewer);
+    return peerBlocked ? reactions.filter((reaction) => reaction.email !== peer) : reactions;
+  }
 
   /**
    * `limit` messages with the anchor in the middle (the anchor and the newer half first); where one side runs
@@ -185,7 +202,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         const anchor = await anchorOf((around ?? after)!);
         const page = around !== undefined ? await windowAround(conversationId, anchor, pageLimit, viewer) : await pageAfter(conversationId, anchor, pageLimit, viewer);
         const { rows, hasOlder, hasNewer } = page;
-        const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
+        const reactions = await reactionsShownTo(viewer, conversationId, rows);
         const from = hasOlder ? (rows[0]?.created_at ?? null) : around === undefined ? anchor.created_at : null;
         const to = hasNewer ? (rows.at(-1)?.created_at ?? null) : null;
         const events = await app.store.groups.events(conversationId, from, to);
@@ -202,7 +219,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         const anchor = await anchorOf(before);
         const pageLimit = limit ?? PAGE_DEFAULT;
         const rows = await app.store.messages.olderThan(conversationId, anchor, pageLimit, viewer);
-        const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
+        const reactions = await reactionsShownTo(viewer, conversationId, rows);
         // The change lines of the same span: back to the start once the page reaches the first message.
         const from = rows.length >= pageLimit ? (rows[0]?.created_at ?? null) : null;
         const events = await app.store.groups.events(conversationId, from, anchor.created_at);
@@ -210,7 +227,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       }
       const shown = limit ?? MESSAGE_HISTORY_LIMIT;
       const rows = await app.store.messages.newest(conversationId, shown, viewer);
-      const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
+      const reactions = await reactionsShownTo(viewer, conversationId, rows);
       const newest = rows.at(-1);
       const own = members.find((member) => member.email === viewer)!;
       if (newest) await moveReadMark(app, request.log, conversationId, own, newest.created_at, newest.id);
@@ -342,7 +359,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       const { body } = request.body;
       const message = await updateMessage(conversationId, messageId, members, async (tx) => {
         if (body !== row.body) await tx.messages.editBody(messageId, body, isoFrom(now()));
-      });
+      }, undefined, viewer);
       return { success: true, message };
     },
   );
@@ -387,7 +404,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       if (!emoji) throw fail(400, `Reaksi harus salah satu dari ${REACTIONS.join(' ')}.`);
       const { members, row } = await target(conversationId, messageId, viewer);
       if (Number(row.deleted) === 1) throw fail(400, 'Pesan yang sudah dihapus tidak bisa diberi reaksi.');
-      const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.react(messageId, viewer, emoji));
+      const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.react(messageId, viewer, emoji), undefined, viewer);
       return { success: true, message };
     },
   );
@@ -399,7 +416,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       const viewer = request.userEmail;
       const { id: conversationId, messageId } = request.params;
       const { members } = await target(conversationId, messageId, viewer);
-      const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.unreact(messageId, viewer));
+      const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.unreact(messageId, viewer), undefined, viewer);
       return { success: true, message };
     },
   );

@@ -250,9 +250,9 @@ export function createPrivacyQueries(db: Kysely<Database>) {
     /**
      * The blocks of a direct chat as they bear on `sender`'s messages: `withheldFrom` is the other member when they
      * blocked the sender (the sender's messages are kept from them), `peerBlocked` whether the sender blocked the
-     * other. Neither in a group.
+     * other, `peer` the other member. Neither in a group.
      */
-    async directBlocks(conversationId: string, sender: string): Promise<{ withheldFrom: string | null; peerBlocked: boolean }> {
+    async directBlocks(conversationId: string, sender: string): Promise<{ withheldFrom: string | null; peerBlocked: boolean; peer: string | null }> {
       const row = await db
         .selectFrom('conversations as wc')
         .innerJoin('members as wm', (join) => join.onRef('wm.conversation_id', '=', 'wc.id').on('wm.email', '<>', sender))
@@ -268,8 +268,8 @@ export function createPrivacyQueries(db: Kysely<Database>) {
         .where('wc.id', '=', conversationId)
         .where('wc.type', '=', 'direct')
         .executeTakeFirst();
-      if (!row) return { withheldFrom: null, peerBlocked: false };
-      return { withheldFrom: truthy(row.blocks_sender) ? row.email : null, peerBlocked: truthy(row.blocked_by_sender) };
+      if (!row) return { withheldFrom: null, peerBlocked: false, peer: null };
+      return { withheldFrom: truthy(row.blocks_sender) ? row.email : null, peerBlocked: truthy(row.blocked_by_sender), peer: row.email };
     },
 
     /**

@@ -1,5 +1,6 @@
 import { triggerIncomingNotification } from '../alerts/alerts';
 import { literal } from '../core/dom';
+import { els } from '../core/els';
 import type { GroupCall } from '../core/records';
 import { conversationById, on, setGroupCall } from '../core/store';
 import { state } from '../core/state';
@@ -23,6 +24,7 @@ import { createSpeakingMeter, type SpeakingMeter } from './speaking';
 
 const CAPTURE_REFUSED = 'Mikrofon / Kamera tidak diizinkan';
 const RECONNECTING = 'Menghubungkan ulang...';
+const MOVED = 'Panggilan grup dilanjutkan di perangkat lain';
 // A lost stay is joined again after this, then after longer waits.
 const REJOIN_AFTER_MS = [500, 1_000, 2_000, 4_000, 8_000];
 
@@ -44,6 +46,8 @@ interface Active {
   cameras: number;
   meter: SpeakingMeter;
   rejoins: number;
+  /** A join request is on its way: the feed id the state shows may be the one it brings. */
+  joining: boolean;
   attempt?: symbol;
   rejoinTimer?: ReturnType<typeof setTimeout>;
   over: boolean;
@@ -163,10 +167,38 @@ function rejoin(call: Active): void {
   call.rejoinTimer = setTimeout(() => {
     call.rejoinTimer = undefined;
     if (call.over) return;
+    if (movedElsewhere(call)) return void endHere(call, MOVED);
+    call.joining = true;
     apiFetch<JoinAnswer & { success: true }>(convPath(call.convId, 'join'), { method: 'POST', body: JSON.stringify({ callType: call.callType }) })
-      .then((answer) => enter(call, answer.janus))
-      .catch(() => rejoin(call));
+      .then((answer) => {
+        call.joining = false;
+        call.feedId = answer.janus.feedId;
+        return enter(call, answer.janus);
+      })
+      .catch(() => {
+        call.joining = false;
+        rejoin(call);
+      });
   }, wait);
+}
+
+/** The same person joined on another device: the server took this stay's place for that one. */
+function movedElsewhere(call: Active): boolean {
+  if (call.joining) return false;
+  const own = participants(call.convId).find((p) => p.email === me());
+  return own !== undefined && own.feedId !== call.feedId;
+}
+
+/** Ends the call on this page alone (it goes on elsewhere); nothing is asked of the server. */
+function endHere(call: Active, reason: string): void {
+  call.over = true;
+  if (active === call) active = null;
+  if (call.rejoinTimer) clearTimeout(call.rejoinTimer);
+  call.stay?.close();
+  call.meter.stop();
+  for (const track of call.local.getTracks()) track.stop();
+  closeGroupCallScreen();
+  showToast(reason);
 }
 
 /** Joins the group's call, starting it when none runs. Resolves once this page is in the media server's room. */
@@ -204,6 +236,7 @@ export async function joinGroupCall(convId: string, callType: 'audio' | 'video')
     cameras: 0,
     meter: createSpeakingMeter(() => draw()),
     rejoins: 0,
+    joining: false,
     over: false,
   };
   active = call;
@@ -353,13 +386,21 @@ export function registerGroupCallSession(prompt: WaitingPrompt): void {
     leave: () => void leaveGroupCall(),
   });
   on('groupCalls', ({ convId }) => {
-    // A call that ended stops ringing; the screen follows who is in it.
-    if (ringing && (convId === undefined || convId === ringing.convId) && !state.groupCalls.has(ringing.convId)) stopRinging();
-    if (active && (convId === undefined || convId === active.convId)) draw();
+    // A call that ended, or that this person joined on another device, stops ringing; the screen follows who is in it.
+    if (ringing && (convId === undefined || convId === ringing.convId)) {
+      const call = state.groupCalls.get(ringing.convId);
+      if (!call || call.participants.some((p) => p.email === me())) stopRinging();
+    }
+    if (active && (convId === undefined || convId === active.convId)) {
+      if (movedElsewhere(active)) endHere(active, MOVED);
+      else draw();
+    }
   });
   on('session', ({ session }) => {
     if (!session) void leaveGroupCall();
   });
+  // Answering a call between two ends this page's group call: one call at a time.
+  els.acceptCallBtn.addEventListener('click', () => void leaveGroupCall());
 }
 
 /** For the tests and the bench: the connections of the stay in progress. */

@@ -43,6 +43,35 @@ const until = async (what: string, test: () => boolean | Promise<boolean>, ms = 
   }
 };
 
+/**
+ * Resolves once `processes` processes of `prefix` have each sent `count` sweeps from now on, as Redis's MONITOR sees
+ * them. A process sends its next sweep only after it told what the one before found.
+ */
+async function sweepsBy(processes: number, prefix: string, count: number): Promise<void> {
+  const watcher = new Redis(url, { lazyConnect: true });
+  await watcher.connect();
+  const monitor = await watcher.monitor();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const seen = new Map<string, number>();
+      const timer = setTimeout(() => reject(new Error(`not ${count} sweeps by ${processes} processes within 2000 ms`)), 2000);
+      // A sweep's arguments: the prefix, the sweeping process and how long the sweep is remembered (an hour).
+      monitor.on('monitor', (_time: string, args: string[]) => {
+        if (args.at(-3) !== prefix || args.at(-1) !== '3600000') return;
+        const process = args.at(-2)!;
+        seen.set(process, (seen.get(process) ?? 0) + 1);
+        if ([...seen.values()].filter((sweeps) => sweeps >= count).length >= processes) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+  } finally {
+    monitor.disconnect();
+    watcher.disconnect();
+  }
+}
+
 describe.skipIf(!url)('Redis bus', () => {
   it('delivers each frame once on every process, the publisher’s own at once', async () => {
     const [a, b] = await processes(2);
@@ -52,20 +81,23 @@ describe.skipIf(!url)('Redis bus', () => {
     await a.bus.publish(['x@t.test', 'y@t.test'], '{"type":"typing"}');
     expect(got.a).toEqual(['x@t.test,y@t.test {"type":"typing"}']);
     await until('b receives', () => got.b.length === 1);
+    // Frames of one publisher arrive in order: a frame for nobody would have come before the one after it.
     await a.bus.publish([], '{"type":"nobody"}');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(got).toEqual({ a: ['x@t.test,y@t.test {"type":"typing"}'], b: ['x@t.test,y@t.test {"type":"typing"}'] });
+    await a.bus.publish(['x@t.test'], '{"type":"after"}');
+    await until('b receives the frame after', () => got.b.length === 2);
+    const delivered = ['x@t.test,y@t.test {"type":"typing"}', 'x@t.test {"type":"after"}'];
+    expect(got).toEqual({ a: delivered, b: delivered });
 
     // A frame nobody waits for takes the same way; a failure to reach Redis goes to the callback, not unhandled.
     const failures: unknown[] = [];
     a.bus.publishDetached(['z@t.test'], '{"type":"call:ice"}', (err) => failures.push(err));
     expect(got.a.at(-1)).toBe('z@t.test {"type":"call:ice"}');
-    await until('b receives the detached frame', () => got.b.length === 2);
+    await until('b receives the detached frame', () => got.b.length === 3);
     expect(got.b.at(-1)).toBe('z@t.test {"type":"call:ice"}');
     a.client.disconnect();
     a.bus.publishDetached(['z@t.test'], '{"type":"call:ice"}', (err) => failures.push(err));
     await until('the failure is reported', () => failures.length === 1);
-    expect(got.a).toHaveLength(3);
+    expect(got.a).toHaveLength(4);
   });
 
   it('counts a user online while any process holds a connection of theirs', async () => {
@@ -99,7 +131,8 @@ describe.skipIf(!url)('Redis bus', () => {
     // a dies: its beat stops and nothing of it is cleaned up.
     a.client.disconnect();
     await until('a is swept', () => [...b.changes, ...c.changes].length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Both living processes sweep again, so that a sweep still running when a was reported has told its finding too.
+    await sweepsBy(2, b.prefix, 2);
     expect([...b.changes, ...c.changes]).toEqual([['only-a@t.test', false]]);
     expect([...(await b.bus.onlineAmong(['only-a@t.test', 'both@t.test']))]).toEqual(['both@t.test']);
   });

@@ -163,7 +163,9 @@ describe('deleting', () => {
       const answer = await remove(ani, group, message.id, 'me');
       expect(answer.status).toBe(200);
       expect((await aniCh.next('message:update', (f) => (f.message as any).id === message.id)).message).toMatchObject({ hidden: true });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // A message Cici gets after the hide: had the hide reached her, its frame would have come before this one.
+      const later = await sent(ani, anCi, 'Penanda untuk Cici');
+      await ciciCh.next('message:new', (f) => (f.message as any).id === later.id);
       expect(ciciCh.frames.some((f) => f.type === 'message:update')).toBe(false);
     });
     expect((await load(ani, group)).map((m) => m.id)).not.toContain(message.id);

@@ -594,7 +594,10 @@ function onMessages(event: StoreEvents['messages']): void {
     windowTo = undefined;
     trimToNewest(event.convId);
   }
-  const wasPinned = pinnedToEnd;
+  // At the end as the reader left it, also when the scroll that took them there has not been heard yet.
+  const area = els.messagesArea;
+  const atEndNow = area.scrollHeight - area.scrollTop - area.clientHeight <= PIN_SLACK_PX && windowTo === undefined && holdsNewest(event.convId);
+  const wasPinned = pinnedToEnd || atEndNow;
   const me = state.session?.user.email;
   const ownSend = event.messages.some((m) => m.senderEmail === me && m.pending);
   if (ownSend && (windowTo !== undefined || !holdsNewest(event.convId))) {

@@ -57,22 +57,23 @@ export function createConsentQueries(db: Kysely<Database>) {
       const others = [...new Set(emails)].filter((email) => email !== viewer);
       const seen = new Set(emails.includes(viewer) ? [viewer] : []);
       if (others.length === 0) return seen;
-      // Driven from each candidate's own memberships: one key lookup for the viewer's membership of each, then one
-      // index probe for a message of theirs there and one for who created it. Never a walk over the viewer's
-      // conversations per candidate (a list of n chats would cost n² lookups), nor over a candidate's messages.
+      // Driven from each candidate: their memberships, each probed by key for the viewer's and for a message of theirs
+      // there (`messages_conversation_sender`); the conversations they created by their index, each probed for the
+      // viewer's membership. Never a walk over the viewer's conversations per candidate (a list of n chats would cost
+      // n² lookups), nor over a candidate's messages.
       const rows = await db
         .selectFrom('users as cu')
         .select('cu.email')
         .where('cu.email', 'in', others)
         .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('members as mu')
-              .innerJoin('members as mv', (join) => join.onRef('mv.conversation_id', '=', 'mu.conversation_id').on('mv.email', '=', viewer))
-              .select('mu.conversation_id')
-              .whereRef('mu.email', '=', 'cu.email')
-              .where((inner) =>
-                inner.or([
+          eb.or([
+            eb.exists(
+              eb
+                .selectFrom('members as mu')
+                .innerJoin('members as mv', (join) => join.onRef('mv.conversation_id', '=', 'mu.conversation_id').on('mv.email', '=', viewer))
+                .select('mu.conversation_id')
+                .whereRef('mu.email', '=', 'cu.email')
+                .where((inner) =>
                   inner.exists(
                     inner
                       .selectFrom('messages as m')
@@ -80,16 +81,25 @@ export function createConsentQueries(db: Kysely<Database>) {
                       .whereRef('m.conversation_id', '=', 'mu.conversation_id')
                       .whereRef('m.sender_email', '=', 'mu.email'),
                   ),
+                ),
+            ),
+            // The viewer's membership in a nested test, so that no planner starts from the viewer's memberships.
+            eb.exists(
+              eb
+                .selectFrom('conversations as c')
+                .select('c.id')
+                .whereRef('c.created_by', '=', 'cu.email')
+                .where((inner) =>
                   inner.exists(
                     inner
-                      .selectFrom('conversations as c')
-                      .select('c.id')
-                      .whereRef('c.id', '=', 'mu.conversation_id')
-                      .whereRef('c.created_by', '=', 'mu.email'),
+                      .selectFrom('members as mc')
+                      .select('mc.email')
+                      .whereRef('mc.conversation_id', '=', 'c.id')
+                      .where('mc.email', '=', viewer),
                   ),
-                ]),
-              ),
-          ),
+                ),
+            ),
+          ]),
         )
         .execute();
       for (const row of rows) seen.add(row.email);

@@ -1,28 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import { STATUS_CODES, type IncomingMessage, type Server as HttpServer } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { texts } from '../errors.js';
-import { isServiceUnavailable } from '../unavailable.js';
 import { createAccessCache, emptyPeerMemo, type PeerMemo } from './access-cache.js';
 import type { Bus } from './bus.js';
 import { createCallTracker, systemClock, type Clock } from './calls.js';
 import type { Realtime, RealtimeDeps, UnreachableCallListener } from './contract.js';
 import type { EndedCall } from './call-ledger.js';
 import { createLocalBus } from './local-bus.js';
-import { deliverDurable } from './durable.js';
-import { createLogReader, createSequencer } from './event-log.js';
-import type { LoggedEvent } from '../store/events.js';
+import { createLogDelivery } from './log-delivery.js';
+import { upgradeHandler } from './upgrade.js';
+import { busMessages, isSessionKey, readBusMessage, sessionKey } from './bus-codec.js';
 import { ConnectionSync, replay } from './replay.js';
 import {
   IN_CALL_FRAMES,
   MAX_FRAME_BYTES,
   frames,
   parseInbound,
-  parseSince,
   serialize,
-  withSeq,
   type CallFrameIn,
   type InboundFrame,
   type OutboundFrame,
@@ -75,7 +70,6 @@ export interface RealtimeOptions {
   logPollMs?: number;
 }
 
-const WS_PATH = '/ws';
 // Clients renew a notice at every keystroke and withdraw it 1.5 s after the last one.
 const DEFAULT_TYPING_EXPIRY_MS = 5_000;
 // How often every process looks for notices that ran out (also those of a process that died).
@@ -94,25 +88,8 @@ const ABANDON_AFTER_START_MS = 30_000;
 const CLOSE_GRACE_MS = 1_000;
 // The close code of a connection whose session ended, the same that a bad token would get.
 const SESSION_ENDED_CODE = 4401;
-// Travels on the bus like a frame but is never sent to a client: frames are JSON objects and begin with "{".
-const SESSION_END = '\u0001session-end\u0001';
-// Also bus-only: a call was answered or declined on one of the callee's connections; the others stop ringing.
-const CALL_SETTLED = '\u0001call-settled\u0001';
-// Also bus-only: a conversation's members changed; every process forgets what it knew of them.
-const MEMBERS_CHANGED = '\u0001members-changed\u0001';
-
-const OPENING_BRACE = 0x7b;
-// Events that change who is in a conversation: its members are asked again before any later event goes out.
-const MEMBERSHIP_CHANGE = `{"type":"conversation:update"`;
-// Without a doorbell ringing (or while it is down) the log is read this often.
-const DEFAULT_LOG_POLL_MS = 500;
-// How long a request that stored events waits for this process to deliver them before it is answered anyway.
-const SETTLE_WAIT_MS = 2_000;
 const PONG = serialize(frames.pong());
 
-// Sessions are counted on the bus beside users, under keys no address can have.
-const SESSION_KEY = '\u0001session:';
-const isSessionKey = (key: string) => key.startsWith(SESSION_KEY);
 
 // Connection keys are unique across processes, so that one named on the bus is never another process's.
 const PROCESS_TAG = randomBytes(6).toString('hex');
@@ -131,15 +108,6 @@ interface OpenConnection extends Connection {
 
 function others(members: readonly string[], self: string): string[] {
   return [...new Set(members)].filter((email) => email !== self);
-}
-
-function refuse(socket: Duplex, status: number, message: string): void {
-  const body = JSON.stringify({ success: false, message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
-      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    () => socket.destroy(),
-  );
 }
 
 export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Realtime {
@@ -166,64 +134,23 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const typingBoard = options.typing ?? createLocalTypingBoard();
   const typingExpiryMs = options.typingExpiryMs ?? DEFAULT_TYPING_EXPIRY_MS;
   const connectionsOf = (email: string) => registry.of(email) as Iterable<OpenConnection>;
-  const unsubscribe = bus.subscribe((recipients, frame) => {
-    // A frame for clients is a JSON object; everything else on the bus begins with a control character.
-    if (frame.charCodeAt(0) === OPENING_BRACE) return registry.deliver(recipients, frame);
-    if (frame.startsWith(SESSION_END)) endSessionHere(recipients, frame.slice(SESSION_END.length));
-    else if (frame.startsWith(CALL_SETTLED)) settledHere(recipients, frame.slice(CALL_SETTLED.length));
-    else if (frame.startsWith(MEMBERS_CHANGED)) access.forget(frame.slice(MEMBERS_CHANGED.length), recipients);
+  const unsubscribe = bus.subscribe((recipients, payload) => {
+    const message = readBusMessage(payload);
+    if (message.kind === 'frame') registry.deliver(recipients, payload);
+    else if (message.kind === 'session-end') endSessionHere(recipients, message.session);
+    else if (message.kind === 'call-settled') settledHere(recipients, message.except, message.caller);
+    else if (message.kind === 'members-changed') access.forget(message.conversationId, recipients);
   });
 
-  /** Who an event of the log is for, decided now: the same rule as a replay's. */
-  async function audienceOf(event: LoggedEvent): Promise<readonly string[]> {
-    if (event.recipient !== null) return [event.recipient];
-    if (event.conversation_id !== null) return access.conversationMembers(event.conversation_id);
-    if (event.story_id !== null) return deps.storyAudience(event.story_id);
-    return [];
-  }
-
-  async function deliverLogged(event: LoggedEvent): Promise<void> {
-    if (event.conversation_id !== null && event.frame.startsWith(MEMBERSHIP_CHANGE)) access.forgetConversation(event.conversation_id);
-    if (registry.userCount() === 0) return;
-    const audience = await audienceOf(event);
-    deliverDurable(connectionsOf, audience, {
-      seq: event.seq,
-      actor: event.actor,
-      text: withSeq(event.frame, event.seq),
-      actorText: event.actor_frame === null ? null : withSeq(event.actor_frame, event.seq),
-    });
-  }
-
-  const logReader = createLogReader({
-    after: (cursor, limit) => deps.events.after(cursor, limit),
-    start: () => deps.events.newest(),
-    deliver: deliverLogged,
+  const delivery = createLogDelivery({
+    deps,
+    members: access,
+    connectionsOf,
+    hasConnections: () => registry.userCount() > 0,
     log,
-    pollMs: options.logPollMs ?? DEFAULT_LOG_POLL_MS,
+    doorbell: options.doorbell,
+    pollMs: options.logPollMs,
   });
-  const sequencer = deps.events.sequencer
-    ? createSequencer({ sequencer: deps.events.sequencer, moved: () => logReader.poke(), log, pollMs: options.logPollMs ?? DEFAULT_LOG_POLL_MS })
-    : null;
-  /**
-   * After a commit with events: they get their seqs and this process delivers them before the request that made
-   * them is answered (bounded: a store that cannot give seqs now delays nothing for long, the events are stored).
-   */
-  async function settleWritten(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, SETTLE_WAIT_MS);
-      timer.unref();
-    });
-    const settled = (async () => {
-      if (sequencer) await sequencer.flush();
-      await logReader.flush();
-    })();
-    await Promise.race([settled, bound]);
-    clearTimeout(timer);
-  }
-  const unwatchWrites = deps.onEventsWritten(settleWritten);
-  const doorbell = options.doorbell?.(() => logReader.poke()) ?? null;
-  logReader.poke();
 
   // Changes that came from elsewhere: a dead process's users went offline (their calls end with them), or this
   // process's users, given up for dead while it could not reach the bus, are back.
@@ -316,8 +243,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     }
   }
 
-  function settledHere(recipients: readonly string[], payload: string): void {
-    const { except, caller } = JSON.parse(payload) as { except: string; caller: string };
+  function settledHere(recipients: readonly string[], except: string, caller: string): void {
     const hangup = serialize(frames.callHangup(caller));
     for (const email of recipients) {
       for (const connection of registry.of(email) as Iterable<OpenConnection>) {
@@ -328,7 +254,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
 
   /** The callee's other connections still ring for a call that this one answered or declined. */
   function settleElsewhere(connection: OpenConnection, caller: string): Promise<void> {
-    return bus.publish([connection.email], CALL_SETTLED + JSON.stringify({ except: connection.key, caller }));
+    return bus.publish([connection.email], busMessages.callSettled(connection.key, caller));
   }
 
   function publish(recipients: readonly string[], frame: OutboundFrame): Promise<void> {
@@ -361,7 +287,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
 
   /** Sessions with an open connection are counted apart from users, so that a failure of one leaves the other. */
   function countSession(session: string, change: 'opened' | 'closed'): void {
-    const key = SESSION_KEY + session;
+    const key = sessionKey(session);
     presenceQueues.run(
       key,
       async () => {
@@ -620,37 +546,15 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     return { signedIn, full };
   }
 
-  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    // The query holds the token: the address is never logged.
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== WS_PATH) {
-      if (server?.listenerCount('upgrade') === 1) refuse(socket, 404, 'Tidak ditemukan');
-      return;
-    }
-    const swallow = (err: Error) => log.debug({ err }, 'socket error before the upgrade');
-    socket.on('error', swallow);
-    if (closing) return refuse(socket, 503, 'Server sedang berhenti');
-    if (options.originAllowed && !options.originAllowed(req)) return refuse(socket, 403, texts.forbidden);
-    admit(url.searchParams.get('token') ?? '').then(
-      ({ signedIn, full }) => {
-        if (socket.destroyed) return;
-        if (!signedIn) return refuse(socket, 401, 'Sesi tidak valid, silakan masuk lagi');
-        if (full) return refuse(socket, 429, 'Terlalu banyak koneksi terbuka untuk akun ini');
-        if (closing) return refuse(socket, 503, 'Server sedang berhenti');
-        socket.off('error', swallow);
-        const since = parseSince(url.searchParams.get('since'));
-        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, signedIn.email, signedIn.session, since));
-      },
-      (err: unknown) => {
-        if (isServiceUnavailable(err)) {
-          log.warn({ err }, 'could not check a websocket token: the database cannot serve');
-          return refuse(socket, 503, texts.unavailable);
-        }
-        log.error({ err }, 'could not check a websocket token');
-        refuse(socket, 500, 'Terjadi kesalahan pada server');
-      },
-    );
-  }
+  const onUpgrade = upgradeHandler({
+    wss,
+    log,
+    admit,
+    originAllowed: options.originAllowed,
+    closing: () => closing,
+    server: () => server,
+    opened: onConnection,
+  });
 
   return {
     attach(httpServer) {
@@ -671,15 +575,15 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     },
     async membershipChanged(conversationId, affected) {
       // Every process, this one included, hears it on the bus; it carries nothing without recipients.
-      await bus.publish(affected.length > 0 ? affected : [''], MEMBERS_CHANGED + conversationId);
+      await bus.publish(affected.length > 0 ? affected : [''], busMessages.membersChanged(conversationId));
     },
     onlineAmong(emails) {
       return bus.onlineAmong(emails);
     },
     async openSessionsAmong(sessions) {
       if (sessions.length === 0) return new Set();
-      const open = await bus.onlineAmong(sessions.map((session) => SESSION_KEY + session));
-      return new Set(sessions.filter((session) => open.has(SESSION_KEY + session)));
+      const open = await bus.onlineAmong(sessions.map(sessionKey));
+      return new Set(sessions.filter((session) => open.has(sessionKey(session))));
     },
     onUnreachableCall(listener) {
       unreachableCallListeners.add(listener);
@@ -690,7 +594,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       });
     },
     endSession(email, session) {
-      return bus.publish([email], SESSION_END + session);
+      return bus.publish([email], busMessages.sessionEnd(session));
     },
     foldPostedCall(posterEmail, peerEmail) {
       return tracker.foldPostedCall(posterEmail, peerEmail);
@@ -698,7 +602,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     stats() {
       let connections = 0;
       for (const _ of registry.all()) connections++;
-      return { connections, users: registry.userCount(), logCursor: logReader.cursor };
+      return { connections, users: registry.userCount(), logCursor: delivery.cursor };
     },
     async close() {
       if (closing) return;
@@ -726,10 +630,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       await presenceQueues.idle();
       unwatch();
       unsubscribe();
-      unwatchWrites();
-      await doorbell?.close();
-      await sequencer?.close();
-      await logReader.close();
+      await delivery.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       if (ownsBus) await bus.close();
     },

@@ -60,9 +60,16 @@ interface Answer {
   status: number;
 }
 
+// Connections to the push services are kept for the next pushes (a new one is connected to a checked address too).
+const agents = {
+  https: new https.Agent({ keepAlive: true, maxSockets: PER_PUSH_SERVICE }),
+  http: new http.Agent({ keepAlive: true, maxSockets: PER_PUSH_SERVICE }),
+};
+
 /** One POST to the endpoint, connected to `address` (checked already) with the endpoint's own host name for TLS. */
 function post(endpoint: URL, address: { address: string; family: 4 | 6 }, headers: Record<string, string>, body: Buffer, timeoutMs: number): Promise<Answer> {
-  const client = endpoint.protocol === 'https:' ? https : http;
+  const secure = endpoint.protocol === 'https:';
+  const client = secure ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.request(
       endpoint,
@@ -74,7 +81,7 @@ function post(endpoint: URL, address: { address: string; family: 4 | 6 }, header
           if ((options as { all?: boolean }).all) callback(null, [{ address: address.address, family: address.family }] as never, 0);
           else callback(null, address.address, address.family);
         },
-        agent: false,
+        agent: secure ? agents.https : agents.http,
         timeout: timeoutMs,
       },
       (response) => {

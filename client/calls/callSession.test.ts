@@ -110,8 +110,11 @@ class StandInPeer {
   signalingState = 'stable';
   offerOptions: unknown[] = [];
   private listeners: Array<[string, () => void]> = [];
-  constructor(readonly config: RTCConfiguration) {
+  constructor(public config: RTCConfiguration) {
     StandInPeer.made.push(this);
+  }
+  setConfiguration(config: RTCConfiguration) {
+    this.config = config;
   }
   replaced: unknown[] = [];
   getSenders() {
@@ -736,6 +739,30 @@ describe('the call screen', () => {
     expect([els.callModal.hidden, els.toast.textContent]).toEqual([true, 'Koneksi terputus']);
     expect(framesOf('call:hangup')).toEqual([{ type: 'call:hangup', targetEmail: 'rani@x.id' }]);
     expect(pc.closed).toBe(true);
+  });
+
+  it('a long call moves to fresh relay credentials with an ICE restart before the old ones run out', async () => {
+    vi.useFakeTimers();
+    forgetIceServers();
+    let issued = 0;
+    io.apiFetch.mockImplementation(async (path) =>
+      String(path).startsWith('/api/calls/ice-servers')
+        ? { success: true, iceServers: [{ urls: ['turn:turn.example.test:3478'], username: `${++issued}:id`, credential: 'c' }], ttlSec: 3600 }
+        : {},
+    );
+    const pc = await connectedVideoCall();
+    expect(pc.config.iceServers?.[0]?.username).toBe('1:id');
+    await vi.advanceTimersByTimeAsync(54 * 60_000);
+    expect(framesOf('call:renegotiate'), 'not yet').toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(pc.config.iceServers?.[0]?.username, 'fresh credentials on the connection').toBe('2:id');
+    expect(pc.offerOptions.at(-1)).toEqual({ iceRestart: true });
+    expect(framesOf('call:renegotiate')).toHaveLength(1);
+    expect(io.apiFetch.mock.calls.map(([path]) => path).filter((path) => String(path).startsWith('/api/calls/ice-servers')).at(-1), 'named nothing: the call is live')
+      .toBe('/api/calls/ice-servers');
+    await handleCallRenegotiateAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'restarted' } });
+    await vi.advanceTimersByTimeAsync(55 * 60_000);
+    expect(framesOf('call:renegotiate'), 'and again an hour later').toHaveLength(2);
   });
 
   it('the answering side answers an ICE restart of its peer, and only of its peer', async () => {

@@ -20,7 +20,7 @@ import {
   startCallTimer,
   stopCallTimer,
 } from './callScreen';
-import { iceConfiguration } from './iceServers';
+import { forgetIceServers, iceConfiguration, iceRenewalDueIn } from './iceServers';
 import { knownNameOf } from './peerName';
 
 const CAPTURE_REFUSED = 'Mikrofon / Kamera tidak diizinkan';
@@ -298,6 +298,34 @@ function enterConnected(flow: CallFlow): void {
   startCallTimer();
   drawOwnMedia(flow);
   if (!flow.micOn || !flow.cameraOn) sendMediaState(flow);
+  if (flow.placed) renewRelayLater(flow);
+}
+
+// Never sooner than this after the last renewal, whatever the credentials' life.
+const RELAY_RENEWAL_MIN_MS = 60_000;
+
+/**
+ * Relay credentials last at most an hour, and the relay refuses to keep an allocation on expired ones: before they
+ * run out, the placing side takes fresh ones and restarts ICE (the other side renews its own as it answers).
+ */
+function renewRelayLater(flow: CallFlow): void {
+  const due = iceRenewalDueIn();
+  if (due === null) return;
+  later(flow, Math.max(due, RELAY_RENEWAL_MIN_MS), () => {
+    const pc = callState.peerConn;
+    if (!pc || flow.phase !== 'connected') return;
+    forgetIceServers();
+    void iceConfiguration(owner()).then(async (config) => {
+      if (!isCurrent(flow) || callState.peerConn !== pc) return;
+      try {
+        pc.setConfiguration(config);
+      } catch {
+        return;
+      }
+      await restartIce(flow, pc);
+      renewRelayLater(flow);
+    });
+  });
 }
 
 // Connection honesty: a lost connection says so, the placing side restarts ICE, and a call whose media stays away ends.
@@ -570,6 +598,10 @@ export async function handleCallRenegotiate(frame: CallFrame): Promise<void> {
   const target = callState.activeCallTarget;
   if (!fromCallPeer(frame) || flow.phase !== 'connected' || !pc || !target || !frame.offer) return;
   try {
+    // The restart may be the other side's renewal of its relay credentials: ours are renewed when due too.
+    const config = await iceConfiguration(owner());
+    if (!isCurrent(flow) || callState.peerConn !== pc) return;
+    pc.setConfiguration(config);
     await pc.setRemoteDescription(frame.offer);
     if (!isCurrent(flow)) return;
     const answer = await pc.createAnswer();

@@ -48,6 +48,11 @@ export async function iceConfiguration(owner: string, call: IceCall = {}, now: (
   }
 }
 
+/** How long until the kept relay credentials are due to be renewed (they run out soon after); null: none kept. */
+export function iceRenewalDueIn(now: () => number = Date.now): number | null {
+  return cached?.servers.some((server) => server.credential !== undefined) ? cached.until - now() : null;
+}
+
 /** Forgets the kept list (sign-out, tests). */
 export function forgetIceServers(): void {
   cached = undefined;

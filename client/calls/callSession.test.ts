@@ -168,6 +168,8 @@ const getUserMedia = vi.fn<(c: MediaStreamConstraints) => Promise<StandInStream>
 const captured: StandInStream[] = [];
 const lastPeer = () => StandInPeer.made[StandInPeer.made.length - 1];
 const framesOf = (type: string) => io.frames.filter((f) => f.type === type);
+/** The ICE server requests made, with what each named. */
+const asked = () => io.apiFetch.mock.calls.map(([path]) => String(path)).filter((path) => path.startsWith('/api/calls/ice-servers'));
 const OFFER = { type: 'offer', sdp: 'v=0 their offer' } as const;
 const ice = (line: string) => ({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 });
 
@@ -208,7 +210,6 @@ afterEach(() => {
 
 describe('ICE configuration', () => {
   const TURN = { urls: ['turn:turn.example.test:3478'], username: '1700000000:k3Jq9ZpV0aLbXw2m', credential: 'c2VjcmV0' };
-  const asked = () => io.apiFetch.mock.calls.map(([path]) => path as string).filter((path) => path.startsWith('/api/calls/ice-servers'));
 
   it('each call uses the backend\'s servers, fetched again only shortly before their credentials run out', async () => {
     forgetIceServers();
@@ -745,10 +746,9 @@ describe('the call screen', () => {
     vi.useFakeTimers();
     forgetIceServers();
     let issued = 0;
+    const relay = () => ({ urls: ['turn:turn.example.test:3478'], username: `${++issued}:id`, credential: 'c' });
     io.apiFetch.mockImplementation(async (path) =>
-      String(path).startsWith('/api/calls/ice-servers')
-        ? { success: true, iceServers: [{ urls: ['turn:turn.example.test:3478'], username: `${++issued}:id`, credential: 'c' }], ttlSec: 3600 }
-        : {},
+      String(path).startsWith('/api/calls/ice-servers') ? { success: true, iceServers: [relay()], ttlSec: 3600 } : {},
     );
     const pc = await connectedVideoCall();
     expect(pc.config.iceServers?.[0]?.username).toBe('1:id');
@@ -758,8 +758,7 @@ describe('the call screen', () => {
     expect(pc.config.iceServers?.[0]?.username, 'fresh credentials on the connection').toBe('2:id');
     expect(pc.offerOptions.at(-1)).toEqual({ iceRestart: true });
     expect(framesOf('call:renegotiate')).toHaveLength(1);
-    expect(io.apiFetch.mock.calls.map(([path]) => path).filter((path) => String(path).startsWith('/api/calls/ice-servers')).at(-1), 'named nothing: the call is live')
-      .toBe('/api/calls/ice-servers');
+    expect(asked().at(-1), 'named nothing: the call is live').toBe('/api/calls/ice-servers');
     await handleCallRenegotiateAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'restarted' } });
     await vi.advanceTimersByTimeAsync(55 * 60_000);
     expect(framesOf('call:renegotiate'), 'and again an hour later').toHaveLength(2);

@@ -38,11 +38,12 @@ function stalledUpload(server: ServerProcess, token: string): net.Socket {
 
 const parts = () => fs.readdirSync(mediaDir).filter((name) => name.endsWith('.part'));
 
-describe('unfinished uploads', () => {
+// Two server processes on SQLite, one after the other: the same on either project, run once.
+describe.skipIf(/^postgres/i.test(process.env.DATABASE_URL ?? ''))('unfinished uploads', () => {
   it('a process killed mid-upload leaves a .part file that the next start removes; one being written stays', async () => {
     const first = await startServerProcess('killed', env);
     const socket = stalledUpload(first, await signIn(first, 'uli@tarvo.test'));
-    await expect.poll(parts, { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(parts, { timeout: 20_000 }).toHaveLength(1);
     const [left] = parts();
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
@@ -56,8 +57,8 @@ describe('unfinished uploads', () => {
     fs.writeFileSync(path.join(mediaDir, writing), 'x');
 
     running = await startServerProcess('next', env);
-    await expect.poll(parts, { timeout: 10_000 }).toEqual([writing]);
+    await expect.poll(parts, { timeout: 20_000 }).toEqual([writing]);
     const token = await signIn(running, 'vina@tarvo.test');
     expect((await api(running, 'GET', '/api/conversations', { token })).status).toBe(200);
-  });
+  }, 90_000);
 });

@@ -41,7 +41,8 @@ describe.skipIf(onPostgres)('searches on SQLite', () => {
     const main = await database();
     await migrateToLatest(main.db, main.dialect);
     await main.db.insertInto('users').values({ email: 'ani@tarvo.test', name: 'Ani', bio: '', created_at: new Date().toISOString() } as never).execute();
-    runner = workerSearch(main.file!, { workers: 1, timeLimitMs: 300 });
+    // Long enough for a fresh worker to open its connection on a busy machine; the runaway takes minutes.
+    runner = workerSearch(main.file!, { workers: 1, timeLimitMs: 2_000 });
 
     let settled = false;
     const runaway = runner.rows(ENDLESS).finally(() => (settled = true));

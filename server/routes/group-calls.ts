@@ -58,7 +58,7 @@ export async function groupCallRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: Params }>(
     '/api/calls/group/:conversationId/decline',
-    { schema: { params: Params, response: replies(OkReply) } },
+    { config: { writeLimit: 'writes' }, schema: { params: Params, response: replies(OkReply) } },
     async (request) => {
       await service.decline(request.params.conversationId, request.userEmail);
       return { success: true };
@@ -67,7 +67,8 @@ export async function groupCallRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: Params; Body: Static<typeof MediaBody> }>(
     '/api/calls/group/:conversationId/media',
-    { schema: { params: Params, body: MediaBody, response: replies(OkReply) } },
+    // Every change goes to the whole group: a user's writes allowance bounds it.
+    { config: { writeLimit: 'writes' }, schema: { params: Params, body: MediaBody, response: replies(OkReply) } },
     async (request) => {
       await service.setMedia(request.params.conversationId, request.userEmail, request.body);
       return { success: true };

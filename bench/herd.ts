@@ -65,25 +65,30 @@ interface Restartable {
 async function tarvoHerd(count: number): Promise<Restartable> {
   // TARVO_BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server process.
   const srv: BuiltServer = await startBuiltServer(LIFTED_LIMITS, process.env.TARVO_BENCH_NODE_ARGS?.split(' ') ?? []);
-  const emails = Array.from({ length: count }, (_, i) => `herd${i}@herd.bench.test`);
-  const users = await registeredUsers(srv, emails);
-  const chats: string[] = [];
-  for (let i = 0; i + 1 < count; i += 2) chats.push(await srv.store.conversations.openDirect(emails[i], emails[i + 1], ''));
-  const since = await srv.store.events.newestSeq();
-  // One message in each chat after `since`: a replay has something to carry to both of its members.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-  for (let i = 0; i < chats.length; i += 16) {
-    await Promise.all(
-      chats.slice(i, i + 16).map((id, j) => post(srv, users[(i + j) * 2], `/api/conversations/${id}/messages`, { type: 'text', body: 'Halo lagi' }, agent)),
-    );
+  try {
+    const emails = Array.from({ length: count }, (_, i) => `herd${i}@herd.bench.test`);
+    const users = await registeredUsers(srv, emails);
+    const chats: string[] = [];
+    for (let i = 0; i + 1 < count; i += 2) chats.push(await srv.store.conversations.openDirect(emails[i], emails[i + 1], ''));
+    const since = await srv.store.events.newestSeq();
+    // One message in each chat after `since`: a replay has something to carry to both of its members.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+    for (let i = 0; i < chats.length; i += 16) {
+      await Promise.all(
+        chats.slice(i, i + 16).map((id, j) => post(srv, users[(i + j) * 2], `/api/conversations/${id}/messages`, { type: 'text', body: 'Halo lagi' }, agent)),
+      );
+    }
+    agent.destroy();
+    return {
+      pid: () => srv.child.pid!,
+      urls: users.map((u) => `ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(u.token)}&since=${since}`),
+      restart: () => srv.restart(),
+      close: () => srv.close(),
+    };
+  } catch (error) {
+    await srv.close();
+    throw error;
   }
-  agent.destroy();
-  return {
-    pid: () => srv.child.pid!,
-    urls: users.map((u) => `ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(u.token)}&since=${since}`),
-    restart: () => srv.restart(),
-    close: () => srv.close(),
-  };
 }
 
 /** A bare `ws` server in a process of its own that sends each new connection one `message:new`: the floor. */

@@ -167,12 +167,23 @@ describe('a group call through the media server', () => {
     const state = (await as(cici, 'GET', '/api/calls/group')).body.calls[0];
     expect(state.participants.map((p: { email: string }) => p.email), 'Ani never reached the room').toEqual(['bima@tarvo.test']);
 
+    // Someone removed from the group is taken out of its call, though their feed is in the room.
+    const ciciJoin = (await join(cici, 'audio')).body.janus;
+    const ciciJanus = await janusParticipant(janus.wsUrl);
+    expect(await ciciJanus.join(ciciJoin.room, ciciJoin.feedId, ciciJoin.token)).toMatchObject({ videoroom: 'joined' });
+    expect((await as(ani, 'DELETE', `/api/conversations/${group}/members/${encodeURIComponent('bima@tarvo.test')}`)).status).toBe(200);
+    await srv.app.groupCalls.sweep();
+    const after = (await as(cici, 'GET', '/api/calls/group')).body.calls[0];
+    expect(after.participants.map((p: { email: string }) => p.email)).toEqual(['cici@tarvo.test']);
+    expect((await admin().participants(ciciJoin.room)).map((p) => p.id), 'and out of the room').toEqual([ciciJoin.feedId]);
+
     await janus.restart();
     await srv.app.groupCalls.sweep();
     expect((await as(cici, 'GET', '/api/calls/group')).body.calls).toEqual([]);
     const lines = (await as(ani, 'GET', '/api/calls')).body.calls.filter((c: { createdAt: string }) => c.createdAt === started.call.startedAt);
-    expect(lines).toMatchObject([{ callType: 'audio', direction: 'outgoing', status: 'answered', participants: 2 }]);
+    expect(lines).toMatchObject([{ callType: 'audio', direction: 'outgoing', status: 'answered', participants: 3 }]);
     await bimaJanus.close();
+    await ciciJanus.close();
   });
 });
 

@@ -49,7 +49,7 @@ interface Side {
   close(): Promise<void>;
 }
 
-function request(url: string, method: string, body: object | null, headers: Record<string, string>, agent?: http.Agent): Promise<{ status: number; json: any }> {
+export function request(url: string, method: string, body: object | null, headers: Record<string, string>, agent?: http.Agent): Promise<{ status: number; json: any }> {
   const data = body === null ? '' : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -70,7 +70,7 @@ function request(url: string, method: string, body: object | null, headers: Reco
 }
 
 /** Signs in through the API, as any release takes it: the development start answers the code itself. */
-async function signIn(base: string, email: string): Promise<string> {
+export async function signIn(base: string, email: string): Promise<string> {
   const asked = await request(`${base}/api/auth/request-otp`, 'POST', { email }, {});
   const code = asked.json.demoOtp as string | undefined;
   if (!code) throw new Error(`no code for ${email}: HTTP ${asked.status}`);

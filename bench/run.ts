@@ -8,6 +8,7 @@ import { startBuiltServer } from './built-server.js';
 import { benchHerd } from './herd.js';
 import { benchBigGroup } from './biggroup.js';
 import { benchRouteFanout } from './fanout-route.js';
+import { benchListReleases } from './lists-releases.js';
 import os from 'node:os';
 import { availableParallelism } from 'node:os';
 import { startTestServer } from '../server/test/harness.js';
@@ -48,7 +49,7 @@ const LARGE = 1000;
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
 const ON_REQUEST = ['faults', 'scaleout', 'groupcall'] as const;
-const SECTIONS = ['requests', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
+const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) =>
@@ -104,6 +105,14 @@ async function benchRequests(): Promise<void> {
 
 // The releases measured beside this checkout: the one before this work (end of 2026-12-25) and the one before it.
 const RELEASES = (process.env.TARVO_BENCH_RELEASES ?? 'ae8ea54,3d1b367').split(',').filter(Boolean);
+
+async function listReleaseFigures(): Promise<void> {
+  const rows = await benchListReleases([SMALL, LARGE], RELEASES, 15);
+  console.log(`\n## GET /api/conversations of a user with ${SMALL} and ${LARGE} direct chats (each with a message), the built server beside earlier releases (median of 15)\n`);
+  console.log(`| server | ms @${SMALL} | ms @${LARGE} | time ratio |`);
+  console.log('|---|---|---|---|');
+  for (const row of rows) console.log(`| ${row.name} | ${fixed(row.ms[SMALL])} | ${fixed(row.ms[LARGE])} | ${fixed(row.ms[LARGE] / row.ms[SMALL], 1)} |`);
+}
 
 async function routeFanoutFigures(): Promise<void> {
   const options = { members: 200, messages: 300, inFlight: 4, runs: 3, workers: 4 };
@@ -223,6 +232,7 @@ async function main(): Promise<void> {
   if (want('biggroup')) await bigGroupFigures();
   if (want('herd')) await herdFigures();
   if (want('fanout')) await routeFanoutFigures();
+  if (want('listreleases')) await listReleaseFigures();
   if (want('unread')) await benchUnreadCounts();
   if (want('groups')) await benchGroupLists();
   if (want('coldload')) await benchColdLoad();

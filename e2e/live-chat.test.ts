@@ -99,7 +99,8 @@ describe('two people chatting live', () => {
     const firstBubble = await bubbles(a).first().elementHandle();
     await sendText(b, 'Kamu di mana?');
     await expect.poll(() => toastText(a), soon).toBe('Pesan baru dari Budi');
-    expect(await observed(a, 'notes')).toEqual([{ title: 'Budi', body: 'Kamu di mana?', icon: './assets/logo.jpeg' }]);
+    // The notification comes once this page's tabs agreed which of them shows it (a moment after the toast).
+    await expect.poll(() => observed(a, 'notes'), soon).toEqual([{ title: 'Budi', body: 'Kamu di mana?', icon: './assets/logo.jpeg' }]);
     await expect.poll(() => bubbles(a).count(), soon).toBe(4);
     expect(await firstBubble!.evaluate((el) => el.isConnected), 'the older bubbles stay the same nodes').toBe(true);
     await expect.poll(() => chatItem(a, 'Budi Santoso').locator('.badge').textContent(), soon).toBe('1');

@@ -77,6 +77,11 @@ function nativePart(): NativePart | undefined {
   }
 }
 
+/** Whether notices go to the Android shell (one web view: no other tab to agree with). */
+export function notifiesThroughShell(): boolean {
+  return typeof nativePart()?.notify === 'function';
+}
+
 /** Tone first; then the Android shell's notice, or a system notification while the page is in the background. */
 export function triggerIncomingNotification({ title, body, type }: IncomingNotice): void {
   const kind = type || 'message';

@@ -1,4 +1,4 @@
-import { playNotifTone, triggerIncomingNotification } from '../alerts/alerts';
+import { notifiesThroughShell, playNotifTone, triggerIncomingNotification } from '../alerts/alerts';
 import { roomOnScreen } from '../core/roomShown';
 import { conversationById, myEmail, type StoreEvents } from '../core/store';
 import { showToast } from '../core/toast';
@@ -34,7 +34,7 @@ export function noticeIncoming(event: StoreEvents['messages']): void {
       }
     };
     // Of all the person's tabs, one notifies (its tone and its notification); each shows its own toast.
-    if (typeof message.id === 'string' && me) void claimNotice(`${me}:${message.id}`).then((mine) => mine && notify());
+    if (typeof message.id === 'string' && me && !notifiesThroughShell()) void claimNotice(`${me}:${message.id}`).then((mine) => mine && notify());
     else notify();
   }
 }

@@ -20,6 +20,7 @@ const { log, record } = vi.hoisted(() => {
   return { log, record };
 });
 vi.mock('../alerts/alerts', () => ({
+  notifiesThroughShell: () => false,
   playNotifTone: record('tone'),
   triggerIncomingNotification: record('notify'),
 }));

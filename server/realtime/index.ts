@@ -4,21 +4,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createAccessCache, emptyPeerMemo, type PeerMemo } from './access-cache.js';
 import type { Bus } from './bus.js';
-import { createCallTracker, systemClock, type Clock } from './calls.js';
-import type { Realtime, RealtimeDeps, UnreachableCallListener } from './contract.js';
-import type { EndedCall } from './call-ledger.js';
+import { systemClock, type Clock } from './calls.js';
+import type { Realtime, RealtimeDeps } from './contract.js';
 import { createLocalBus } from './local-bus.js';
 import { createLogDelivery } from './log-delivery.js';
+import { createCallSignalling } from './call-signalling.js';
 import { upgradeHandler } from './upgrade.js';
 import { busMessages, isSessionKey, readBusMessage, sessionKey } from './bus-codec.js';
 import { ConnectionSync, replay } from './replay.js';
 import {
-  IN_CALL_FRAMES,
   MAX_FRAME_BYTES,
   frames,
   parseInbound,
   serialize,
-  type CallFrameIn,
   type InboundFrame,
   type OutboundFrame,
   type TypingIn,
@@ -26,7 +24,6 @@ import {
 import { ConnectionRegistry, type Connection } from './registry.js';
 import {
   DEFAULT_CHANNEL_LIMITS,
-  OfferGuard,
   TOO_MANY_CONNECTIONS_CODE,
   inboundBucket,
   sendBounded,
@@ -79,11 +76,6 @@ const DEFAULT_HEARTBEAT_MS = 25_000;
 // The server gives up a ringing call a little after the clients do, so that the caller's own "not answered" shows.
 const RING_GRACE_MS = 3_000;
 const DEFAULT_RING_TIMEOUT_MS = 45_000;
-const DEFAULT_CALL_SWEEP_MS = 5_000;
-// Without calls of its own, a process sweeps once a minute.
-const IDLE_SWEEP_EVERY = 12;
-// After a start, users need a moment to reconnect before their calls count as abandoned.
-const ABANDON_AFTER_START_MS = 30_000;
 // How long close() waits for clients to finish the closing handshake before cutting them off.
 const CLOSE_GRACE_MS = 1_000;
 // The close code of a connection whose session ended, the same that a bad token would get.
@@ -116,18 +108,9 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
   const ownsBus = !options.bus;
   const bus = options.bus ?? createLocalBus();
   const ringTimeoutMs = (options.ringTimeoutMs ?? DEFAULT_RING_TIMEOUT_MS) + (options.ringGraceMs ?? RING_GRACE_MS);
-  const tracker = createCallTracker({
-    ledger: deps.calls,
-    writeCallRecords: (call) => deps.writeCallRecords(call),
-    log,
-    clock,
-    ringTimeoutMs,
-  });
-  const startedAt = clock.now();
   const access = createAccessCache(deps, { clock });
   const registry = new ConnectionRegistry();
   const limits = options.limits ?? DEFAULT_CHANNEL_LIMITS;
-  const offers = new OfferGuard();
   const frameQueues = new SerialQueues();
   const presenceQueues = new SerialQueues();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false, perMessageDeflate: false });
@@ -138,7 +121,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     const message = readBusMessage(payload);
     if (message.kind === 'frame') registry.deliver(recipients, payload);
     else if (message.kind === 'session-end') endSessionHere(recipients, message.session);
-    else if (message.kind === 'call-settled') settledHere(recipients, message.except, message.caller);
+    else if (message.kind === 'call-settled') calls.settledHere(recipients, message.except, message.caller);
     else if (message.kind === 'members-changed') access.forget(message.conversationId, recipients);
   });
 
@@ -167,72 +150,24 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       );
     }
   });
-  const unreachableCallListeners = new Set<UnreachableCallListener>();
   let server: HttpServer | null = null;
   let closing = false;
 
   const logFailure = (what: string) => (err: unknown) => log.error({ err }, what);
 
   const heartbeat = new Heartbeat(options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
-
-  // Calls outlive a process: whichever process looks first ends a call that rang out or whose party never came back.
-  // An idle server looks only now and then (another process's calls, calls from before a restart); one that
-  // follows calls looks at every tick.
-  const ringTimers = new Set<NodeJS.Timeout>();
-  let sweeping: Promise<void> | null = null;
-  // Calls kept from before a start are looked for at the first idle sweep, a minute in.
-  let callsMayBeLive = false;
-  let idleTicks = 0;
-  let sweepAgain = false;
-  function sweepCalls(): Promise<void> {
-    if (closing) return Promise.resolve();
-    // A sweep asked for while one runs comes right after it: the running one may have looked too early.
-    if (sweeping) {
-      sweepAgain = true;
-      return sweeping;
-    }
-    sweeping = (async () => {
-      try {
-        do {
-          sweepAgain = false;
-          await hangUpEnded(await tracker.expireRinging());
-          const live = await deps.calls.liveCount();
-          if (live > 0 && clock.now() - startedAt >= ABANDON_AFTER_START_MS) {
-            await hangUpEnded(await tracker.endAbandoned((emails) => bus.onlineAmong(emails)));
-          }
-          callsMayBeLive = live > 0;
-        } while (sweepAgain && !closing);
-      } catch (err) {
-        log.error({ err }, 'could not look for calls that rang out');
-      } finally {
-        sweeping = null;
-      }
-    })();
-    return sweeping;
-  }
-  const sweep = setInterval(() => {
-    if (!callsMayBeLive && ++idleTicks % IDLE_SWEEP_EVERY !== 0) return;
-    void sweepCalls();
-  }, options.callSweepMs ?? DEFAULT_CALL_SWEEP_MS);
-  sweep.unref();
-
-  function ringUntil(deadline: number): void {
-    callsMayBeLive = true;
-    const timer = setTimeout(() => {
-      ringTimers.delete(timer);
-      void sweepCalls();
-    }, Math.max(0, deadline - clock.now()) + 50);
-    timer.unref();
-    ringTimers.add(timer);
-  }
-
-  /** Both parties of calls the server ended hear it as a hang-up from the other. */
-  async function hangUpEnded(calls: EndedCall[]): Promise<void> {
-    for (const call of calls) {
-      await publish([call.calleeEmail], frames.callHangup(call.callerEmail));
-      await publish([call.callerEmail], frames.callHangup(call.calleeEmail));
-    }
-  }
+  const calls = createCallSignalling({
+    deps,
+    access,
+    bus,
+    log,
+    clock,
+    ringTimeoutMs,
+    sweepMs: options.callSweepMs,
+    closing: () => closing,
+    connectionsOf,
+    hasLocal: (email) => registry.has(email),
+  });
 
   function endSessionHere(recipients: readonly string[], session: string): void {
     deps.sessionEnded?.(session);
@@ -241,20 +176,6 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
         if (connection.session === session) connection.ws.close(SESSION_ENDED_CODE, 'session ended');
       }
     }
-  }
-
-  function settledHere(recipients: readonly string[], except: string, caller: string): void {
-    const hangup = serialize(frames.callHangup(caller));
-    for (const email of recipients) {
-      for (const connection of registry.of(email) as Iterable<OpenConnection>) {
-        if (connection.key !== except && connection.ws.readyState === connection.ws.OPEN) connection.ws.send(hangup);
-      }
-    }
-  }
-
-  /** The callee's other connections still ring for a call that this one answered or declined. */
-  function settleElsewhere(connection: OpenConnection, caller: string): Promise<void> {
-    return bus.publish([connection.email], busMessages.callSettled(connection.key, caller));
   }
 
   function publish(recipients: readonly string[], frame: OutboundFrame): Promise<void> {
@@ -302,18 +223,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     const at = new Date(clock.now()).toISOString();
     await deps.wentOffline(email, at);
     await announcePresence(email, false, at);
-    await endCallsOf(email);
-  }
-
-  /** Someone who is gone cannot hang up: their calls end, and the other party of each hears it as a hang-up. */
-  async function endCallsOf(email: string): Promise<void> {
-    // A stopping server leaves the calls live: they are kept in the database, and the parties reconnect.
-    if (closing) return;
-    // Gone a moment ago, maybe back by now (a page that reloads; its opening is counted after this in the queue): a
-    // call begun since must not end with the old page.
-    if (registry.has(email) || (await bus.connectionsOf(email)) > 0) return;
-    const parties = await tracker.partyGone(email);
-    if (parties.length > 0 && !closing) await publish(parties, frames.callHangup(email));
+    await calls.endCallsOf(email);
   }
 
   async function onTyping(connection: OpenConnection, frame: TypingIn): Promise<void> {
@@ -396,70 +306,6 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     );
   }
 
-  async function onCallFrame(connection: OpenConnection, frame: CallFrameIn): Promise<void> {
-    const sender = connection.email;
-    const target = frame.targetEmail;
-    if (target === sender) return;
-    const shares = await access.sharesConversation(sender, target);
-    const block = shares && deps.blockBetween ? await deps.blockBetween(sender, target) : 'none';
-    if (block !== 'none') {
-      // A blocked caller is not told: the call rings on their side until it gives up, and rings nothing on the
-      // other. A blocker's own offer is declined at once; nothing else passes between the two.
-      if (frame.type === 'call:offer' && block === 'by-sender') sendBounded(connection.ws, serialize(frames.callReject(target)));
-      return;
-    }
-    if (frame.type === 'call:offer') {
-      if (!offers.allow(sender, target, clock.now())) {
-        // A repeat rings nobody and writes no history: the caller hears it as declined.
-        sendBounded(connection.ws, serialize(frames.callReject(target)));
-        return;
-      }
-      const reachable = shares && (await bus.onlineAmong([target])).has(target);
-      if (!reachable) {
-        // The caller's client takes a rejection from the callee's address as the callee's answer.
-        connection.ws.send(serialize(frames.callReject(target)));
-        if (shares) {
-          for (const listener of unreachableCallListeners) {
-            listener({ callerEmail: sender, calleeEmail: target, callType: frame.callType });
-          }
-          await tracker.missed(sender, target, frame.callType);
-        }
-        return;
-      }
-      ringUntil(await tracker.offered(sender, target, frame.callType));
-      await publish([target], frames.relayedCall(frame, sender));
-      return;
-    }
-    if (!shares) return;
-    if (frame.type === 'call:answer' || frame.type === 'call:hangup') offers.settled(sender, target);
-    // Renegotiating and media states are for the two parties of a live call only.
-    if (IN_CALL_FRAMES.has(frame.type) && !(await tracker.inCallTogether(sender, target))) return;
-    if (frame.type === 'call:answer') {
-      await tracker.answered(sender, target);
-      await settleElsewhere(connection, target);
-    }
-    if (frame.type === 'call:hangup') {
-      // The history is written before the hang-up goes out: the other side reloads its lists when it arrives.
-      const ended = await tracker.hungUp(sender, target);
-      if (ended && ended.answeredAt === null && ended.calleeEmail === sender) await settleElsewhere(connection, target);
-    }
-    await publish([target], frames.relayedCall(frame, sender));
-  }
-
-  /**
-   * A candidate between users known to share a conversation goes out at once, without a turn in the connection's
-   * queue, unless an earlier frame of the connection is still being handled (it would be overtaken). False when
-   * the frame must take the queue.
-   */
-  const iceRelayFailed = logFailure('could not handle a call:ice frame');
-  function relayIceNow(connection: OpenConnection, frame: Extract<CallFrameIn, { type: 'call:ice' }>, now: number): boolean {
-    const sender = connection.email;
-    if (frame.targetEmail === sender || connection.queued > 0) return false;
-    if (!access.knownToShare(sender, frame.targetEmail, now, connection.peer)) return false;
-    bus.publishDetached([frame.targetEmail], serialize(frames.relayedCall(frame, sender)), iceRelayFailed);
-    return true;
-  }
-
   function onFrame(connection: OpenConnection, data: RawData, isBinary: boolean): void {
     connection.isAlive = true;
     if (isBinary || closing) return;
@@ -472,10 +318,10 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       sendBounded(connection.ws, PONG);
       return;
     }
-    if (frame.type === 'call:ice' && relayIceNow(connection, frame, now)) return;
+    if (frame.type === 'call:ice' && calls.relayIceNow(connection, frame, now)) return;
     inTurn(
       connection,
-      () => (frame.type === 'typing' ? onTyping(connection, frame) : onCallFrame(connection, frame)),
+      () => (frame.type === 'typing' ? onTyping(connection, frame) : calls.onCallFrame(connection, frame)),
       logFailure(`could not handle a ${frame.type} frame`),
     );
   }
@@ -586,7 +432,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       return new Set(sessions.filter((session) => open.has(sessionKey(session))));
     },
     onUnreachableCall(listener) {
-      unreachableCallListeners.add(listener);
+      calls.onUnreachableCall(listener);
     },
     presenceRulesChanged(email) {
       return new Promise<void>((resolve, reject) => {
@@ -597,7 +443,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       return bus.publish([email], busMessages.sessionEnd(session));
     },
     foldPostedCall(posterEmail, peerEmail) {
-      return tracker.foldPostedCall(posterEmail, peerEmail);
+      return calls.foldPostedCall(posterEmail, peerEmail);
     },
     stats() {
       let connections = 0;
@@ -608,10 +454,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
       if (closing) return;
       closing = true;
       heartbeat.stop();
-      clearInterval(sweep);
       clearInterval(typingSweep);
-      for (const timer of ringTimers) clearTimeout(timer);
-      await sweeping;
+      await calls.close();
       server?.off('upgrade', onUpgrade);
       const open = [...registry.all()];
       await Promise.all(

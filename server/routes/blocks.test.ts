@@ -113,7 +113,10 @@ describe('a blocked person’s messages in the direct chat', () => {
     const fromBlocked = await send(blocked, group, 'di grup');
     const fromBlocker = await send(blocker, group, 'di grup juga');
     expect((await historyOf(blocker, group)).map((m) => m.id)).toContain(fromBlocked.id);
-    expect((await historyOf(blocked, group)).map((m) => m.id)).toContain(fromBlocker.id);
+    const seenByBlocked = await historyOf(blocked, group);
+    // The blocker's photo is not among what the blocked person sees, there either.
+    expect(seenByBlocked.find((m) => m.id === fromBlocker.id)).toMatchObject({ senderAvatarUrl: null });
+    expect((await historyOf(third, group)).find((m) => m.id === fromBlocker.id)).toMatchObject({ senderAvatarUrl: expect.stringMatching(/^\/media\//) });
   });
 });
 

@@ -214,3 +214,17 @@ describe('group admins', () => {
     expect(await lines(rani, id)).toEqual(['Rani membuat grup “Tertutup”']);
   });
 });
+
+describe('the group limits at their defaults', () => {
+  it('let a 300-member group be made at once and everyone in it come in as a member', async () => {
+    const emails = Array.from({ length: 300 }, (_, i) => `anggota${i}@besar.tarvo.test`);
+    const made = await as(rani, 'POST', '/api/conversations/group', { title: 'Tiga Ratus', memberEmails: emails });
+    expect(made.status).toBe(200);
+    const listed = (await as(rani, 'GET', '/api/conversations')).body.conversations as { id: string; memberCount: number }[];
+    expect(listed.find((c) => c.id === made.body.conversationId)?.memberCount).toBe(301);
+    const members = (await as(rani, 'GET', `/api/conversations/${made.body.conversationId}/members`)).body.members as { email: string }[];
+    expect(members).toHaveLength(301);
+    // Members all, none of them only invited.
+    expect(await srv.app.store.conversations.members(made.body.conversationId)).toHaveLength(301);
+  });
+});

@@ -133,6 +133,12 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
 
   const ageOf = (createdAt: string) => now() - Date.parse(createdAt);
 
+  /** Messages of people in a block with the viewer (either way) show no sender photo: a block hides photos both ways. */
+  async function withoutBlockedPhotos<R extends { sender_email: string; sender_avatar_url: string | null }>(viewer: string, rows: R[]): Promise<R[]> {
+    const blocked = await app.store.privacy.blockedWith(viewer, [...new Set(rows.map((row) => row.sender_email))]);
+    return blocked.size === 0 ? rows : rows.map((row) => (blocked.has(row.sender_email) ? { ...row, sender_avatar_url: null } : row));
+  }
+
   /** The reactions to these messages that `viewer` sees: in a direct chat, none of a peer the viewer blocked. */
   async function reactionsShownTo(viewer: string, conversationId: string, rows: readonly { id: string }[]) {
     const reactions = await app.store.messages.reactionsTo(rows.map((row) => row.id));
@@ -208,7 +214,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         const events = await app.store.groups.events(conversationId, from, to);
         return {
           success: true,
-          messages: messageRecords(rows, members, reactions, viewer),
+          messages: messageRecords(await withoutBlockedPhotos(viewer, rows), members, reactions, viewer),
           events: events.map(groupEventRecord),
           hasOlder,
           hasNewer,
@@ -223,7 +229,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         // The change lines of the same span: back to the start once the page reaches the first message.
         const from = rows.length >= pageLimit ? (rows[0]?.created_at ?? null) : null;
         const events = await app.store.groups.events(conversationId, from, anchor.created_at);
-        return { success: true, messages: messageRecords(rows, members, reactions, viewer), events: events.map(groupEventRecord) };
+        return { success: true, messages: messageRecords(await withoutBlockedPhotos(viewer, rows), members, reactions, viewer), events: events.map(groupEventRecord) };
       }
       const shown = limit ?? MESSAGE_HISTORY_LIMIT;
       const rows = await app.store.messages.newest(conversationId, shown, viewer);
@@ -234,7 +240,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       // The group's change lines over the same span: from the oldest message given, when older ones were left out.
       const from = rows.length >= shown ? (rows[0]?.created_at ?? null) : null;
       const events = await app.store.groups.events(conversationId, from, null);
-      return { success: true, messages: messageRecords(rows, members, reactions, viewer), events: events.map(groupEventRecord) };
+      return { success: true, messages: messageRecords(await withoutBlockedPhotos(viewer, rows), members, reactions, viewer), events: events.map(groupEventRecord) };
     },
   );
 

@@ -185,4 +185,35 @@ describe('the chat list', () => {
     expect(results.querySelector('.message-results-title')!.textContent).toBe('Pesan');
     expect(results.querySelector('.message-result-snippet')!.textContent).toBe('kopi sore di taman');
   });
+
+  it('a search the server holds back (429, 503) is asked again after its wait, without a word; other failures say so', async () => {
+    enterAs('api');
+    vi.useFakeTimers();
+    const hit = {
+      ...{ messageId: 'm1', conversationId: 'a', conversationTitle: 'Ani', conversationType: 'direct' },
+      ...{ senderEmail: 'a@t.id', senderName: 'Ani', type: 'text', snippet: 'kopi sore', createdAt: minutesAgo(1) },
+    };
+    const answers = [
+      { status: 429, json: { success: false, message: 'Terlalu banyak permintaan.' } },
+      { status: 503, json: { success: false, message: 'Sibuk' } },
+    ];
+    const seen = stubBackend((key) =>
+      key.startsWith('GET /api/search') ? (answers.shift() ?? { json: { success: true, results: [hit] } }) : { json: { success: true } },
+    );
+    const { searchForMessages } = await import('./messageResults');
+    const searches = () => seen.filter((req) => req.path.startsWith('/api/search')).length;
+    searchForMessages('kopi');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(searches()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(searches(), 'asked again after each wait').toBe(3);
+    expect(document.querySelector('#message-search-results .message-result-snippet')?.textContent).toBe('kopi sore');
+    expect(els.toast.hidden, 'nothing said').toBe(true);
+
+    answers.push({ status: 500, json: { success: false, message: 'Rusak' } });
+    searchForMessages('kopi susu');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(els.toast.textContent).toBe('Pencarian gagal: Rusak');
+    vi.useRealTimers();
+  });
 });

@@ -4,6 +4,7 @@ import { formatTime } from '../core/format';
 import { showToast } from '../core/toast';
 import type { SearchHit } from '../net/demoMessages';
 import { backend } from '../net/backend';
+import { ApiError } from '../net/api';
 import { errorText } from '../core/errorText';
 
 /**
@@ -56,6 +57,10 @@ export function showMessageResults(hits: SearchHit[]): void {
   el.append(h('div', { className: 'message-results-title', text: 'Pesan' }), ...hits.map(resultItem));
 }
 
+// A search the server held back (429: typed faster than the limit; 503: busy) is asked again after its wait.
+const HELD_BACK = new Set([429, 503]);
+const RETRY_DEFAULT_MS = 1_000;
+
 /** Looks the words up; an answer overtaken by a later question is dropped. */
 export function searchForMessages(query: string): void {
   const seq = ++asked;
@@ -64,12 +69,21 @@ export function searchForMessages(query: string): void {
     showMessageResults([]);
     return;
   }
+  ask(seq, text);
+}
+
+function ask(seq: number, text: string): void {
   backend().search(text).then(
     (hits) => {
       if (seq === asked) showMessageResults(hits);
     },
     (err: unknown) => {
       if (seq !== asked) return;
+      if (err instanceof ApiError && HELD_BACK.has(err.status)) {
+        // Only the newest question is asked again, and without a word: the person is still typing.
+        setTimeout(() => seq === asked && ask(seq, text), err.retryAfterMs ?? RETRY_DEFAULT_MS);
+        return;
+      }
       showMessageResults([]);
       showToast(`Pencarian gagal: ${errorText(err)}`);
     },

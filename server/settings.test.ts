@@ -28,6 +28,10 @@ describe('settings an operator may write', () => {
     ['RATE_WRITES_BURST', '1000', { rateWrites: { burst: 1000, perSecond: 2 } }],
     ['RATE_FRAMES_BURST', '5', { rateFrames: { burst: 5, perSecond: 20 } }],
     ['MAX_CONNECTIONS_PER_USER', '3', { maxConnectionsPerUser: 3 }],
+    ['RATE_SEARCH_BURST', '3', { rateSearch: { burst: 3, perSecond: 2 } }],
+    ['RATE_TURN_PER_S', '0.5', { rateTurn: { burst: 10, perSecond: 0.5 } }],
+    ['REQUEST_TIMEOUT_S', '2.5', { requestTimeoutMs: 2500 }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '8', { maxConnectionsPerAddress: 8 }],
     ['UPLOAD_QUOTA_MB', '2', { uploadQuotaBytes: 2 * 1024 * 1024 }],
     ['ACCESS_LOG_SAMPLE', '1', { accessLogSample: 1 }],
     ['LISTEN_BACKLOG', '65535', { listenBacklog: 65535 }],
@@ -49,6 +53,9 @@ describe('settings an operator may write', () => {
     [{ UPLOAD_QUOTA_MB: 'banyak' }, /^UPLOAD_QUOTA_MB must be a whole number/],
     [{ ACCESS_LOG_SAMPLE: '-1' }, /^ACCESS_LOG_SAMPLE must be a whole number of at least 0/],
     [{ LISTEN_BACKLOG: '0' }, /^LISTEN_BACKLOG must be a whole number from 1 to 65535/],
+    [{ HEADERS_TIMEOUT_S: '0' }, /^HEADERS_TIMEOUT_S must be a number above 0/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /^MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1/],
+    [{ RATE_SEARCH_PER_S: 'cepat' }, /^RATE_SEARCH_PER_S must be a number above 0/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, '/srv/tarvo')).toThrow(message);
   });
@@ -63,6 +70,13 @@ describe('settings an operator may write', () => {
       rateWrites: { burst: 60, perSecond: 2 },
       rateFrames: { burst: 50, perSecond: 20 },
       maxConnectionsPerUser: 20,
+      rateSearch: { burst: 10, perSecond: 2 },
+      rateTurn: { burst: 10, perSecond: 1 / 60 },
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      uploadTimeoutMs: 300_000,
+      maxConnectionsPerAddress: 256,
+      calls: expect.objectContaining({ turnTtlSec: 3600 }),
     });
   });
 

@@ -10,10 +10,12 @@ import {
   closeAll,
   launchLiveBrowser,
   observed,
+  receivedFrames,
   sentFrames,
   soon,
   startLiveServer,
   toastText,
+  waitForText,
   type Person,
 } from './live-kit';
 
@@ -155,7 +157,7 @@ describe('calls between two browsers', () => {
     // Candidates that reach Budi while it rings wait for the offer and are added once he answers.
     await expect.poll(async () => (await sentFrames(a, 'call:ice')).length, soon).toBeGreaterThan(0);
     const early = (await sentFrames(a, 'call:ice')).map((s) => (s.frame.candidate as RTCIceCandidateInit).candidate);
-    await b.waitForTimeout(200);
+    await expect.poll(async () => (await receivedFrames(b, 'call:ice')).length, soon).toBeGreaterThanOrEqual(early.length);
     await b.click('#accept-call-btn');
     await expect.poll(() => status(b), soon).toBe('Terhubung');
     await expect.poll(() => status(a), soon).toBe('Terhubung');
@@ -196,13 +198,17 @@ describe('calls between two browsers', () => {
     citraChannel = await openChannel(server, citra.token);
     citraChannel.send({ type: 'call:hangup', targetEmail: ANI });
     citraChannel.send({ type: 'call:answer', targetEmail: ANI, answer: { type: 'answer', sdp: 'v=0' } });
-    await a.waitForTimeout(500);
+    // Both reach Ani's page, which handles each as it arrives, and keeps the call.
+    const fromCitra = async () =>
+      [...(await receivedFrames(a, 'call:hangup')), ...(await receivedFrames(a, 'call:answer'))].filter((r) => r.frame.fromEmail === CITRA).length;
+    await expect.poll(fromCitra, soon).toBe(2);
     expect(await status(a)).toBe('Terhubung');
     expect(await dialogOpen(a)).toBe(true);
     await citraChannel.close();
     citraChannel = undefined;
 
-    await a.waitForTimeout(Math.max(0, 2200 - (Date.now() - connectedAt)));
+    // Two seconds of call on the callee's own clock, so that the recorded duration means something.
+    await waitForText(b, '#call-timer', '0:02');
     const record = await holdCallRecord(b);
     await b.click('#hangup-call-btn');
     const hungUpAt = Date.now();
@@ -255,7 +261,7 @@ describe('calls between two browsers', () => {
       'no camera in a voice call',
     ).toBe(0);
 
-    await b.waitForTimeout(Math.max(0, 1500 - (Date.now() - connectedAt)));
+    await waitForText(b, '#call-timer', '0:01');
     await b.click('#hangup-call-btn');
     const hungUpAt = Date.now();
     await expect.poll(() => dialogOpen(a), soon).toBe(false);
@@ -326,6 +332,7 @@ describe('calls between two browsers', () => {
     await a.evaluate(() => ((window as unknown as { __tarvo: { captureDelayMs: number } }).__tarvo.captureDelayMs = 1500));
     const offersBefore = (await sentFrames(a, 'call:offer')).length;
     const budiHeardBefore = (await observed<unknown[]>(b, 'received')).length;
+    const aniSentBefore = (await observed<unknown[]>(a, 'sent')).length;
     const tracksBefore = await capturedTrackCount(a);
     // The last call's toast may still show over the hang-up button; it takes no clicks.
     await a.click('#video-call-btn');
@@ -333,9 +340,11 @@ describe('calls between two browsers', () => {
     await expect.poll(() => capturedTrackCount(a), soon).toBe(tracksBefore + 2);
     await a.click('#hangup-call-btn');
     await expect.poll(() => dialogOpen(a), soon).toBe(false);
-    await a.waitForTimeout(2000);
+    // The camera comes back after the hang-up and is released at once: the start has gone as far as it will.
+    await expect.poll(() => allCaptureEnded(a), soon).toBe(true);
     expect((await sentFrames(a, 'call:offer')).length).toBe(offersBefore);
-    expect(await allCaptureEnded(a)).toBe(true);
+    const aniSent = (await observed<{ frame: { type: string } }[]>(a, 'sent')).slice(aniSentBefore);
+    expect(aniSent.map((s) => s.frame.type).filter((t) => t.startsWith('call:')), 'nothing of the call went out').toEqual([]);
     expect(await dialogOpen(b)).toBe(false);
     const heard = (await observed<{ frame: { type: string } }[]>(b, 'received')).slice(budiHeardBefore);
     expect(heard.map((r) => r.frame.type).filter((t) => t.startsWith('call:')), 'Budi never heard of it').toEqual([]);

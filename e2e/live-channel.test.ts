@@ -10,6 +10,7 @@ import {
   closeAll,
   launchLiveBrowser,
   observed,
+  receivedFrames,
   sentFrames,
   signUp,
   soon,
@@ -151,7 +152,8 @@ describe('the real-time channel', () => {
   it('shows typing of the open conversation only, and withdraws it', async () => {
     const a = ani.page;
     channel.send({ type: 'typing', conversationId: direct, isTyping: true });
-    await a.waitForTimeout(300);
+    // Handled by the page as soon as its socket has it.
+    await expect.poll(async () => (await receivedFrames(a, 'typing')).some((r) => r.frame.conversationId === direct && r.frame.isTyping), soon).toBe(true);
     expect(await a.textContent('#peer-status'), 'another chat’s typing is dropped').toBe('Grup Tarvo');
     channel.send({ type: 'typing', conversationId: group, isTyping: true });
     await expect.poll(() => a.textContent('#peer-status'), soon).toBe('Sedang mengetik...');
@@ -227,7 +229,10 @@ describe('the real-time channel', () => {
     await a.click('#logout-btn');
     await a.waitForSelector('#auth-screen:not([hidden])');
     await channel.next('presence', (f) => f.email === 'ani@tarvo.test' && f.isOnline === false);
-    await a.waitForTimeout(1000);
+    // The page that reloaded has booted, with no session to open a channel with.
+    await a.waitForLoadState('load');
+    await a.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await a.evaluate(() => localStorage.getItem('tarvo_session')), 'signed out on this device').toBeNull();
     expect(await observed(a, 'sockets'), 'the reload dropped the channel and its reconnect').toEqual([]);
     expect(await a.textContent('#ws-status-pill')).toBe('Terhubung Real-time');
   });

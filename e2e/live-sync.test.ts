@@ -53,6 +53,29 @@ function toneWav(seconds: number): Buffer {
   return Buffer.concat([head, data]);
 }
 
+/** The conversation's messages as `who` loads them. */
+async function messagesAs(who: { token: string }, convId: string): Promise<Array<{ body: string; status: string }>> {
+  const answer = await api(server, 'GET', `/api/conversations/${convId}/messages`, { token: who.token });
+  expect(answer.status).toBe(200);
+  return answer.body.messages;
+}
+
+/** Follows the page's requests from now on: `idle` resolves once none is waiting for its answer. */
+function requestsInFlight(page: Page): { idle(): Promise<void> } {
+  const open = new Set<unknown>();
+  let wake: (() => void) | undefined;
+  const done = (req: unknown) => {
+    open.delete(req);
+    if (open.size === 0) wake?.();
+  };
+  page.on('request', (req) => open.add(req));
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    idle: () => (open.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (wake = resolve))),
+  };
+}
+
 /** Counts the page's requests to the API from now on. */
 function countApiRequests(page: Page): { count(): number; stop(): void } {
   let n = 0;
@@ -150,7 +173,8 @@ describe('one reader, a long history and bursts', () => {
     const requests = countApiRequests(a);
     await Promise.all(Array.from({ length: 20 }, (_, i) => post(budi, convId, { type: 'text', body: `serbu ${i}` })));
     await expect.poll(async () => (await texts(a)).filter((t) => t.startsWith('serbu ')).length, soon).toBe(20);
-    await a.waitForTimeout(1500);
+    // The burst's last request is the read mark over its newest message: counted once the server holds it.
+    await expect.poll(async () => (await messagesAs(budi, convId)).at(-1)?.status, soon).toBe('read');
     expect(requests.count(), 'requests for a burst of 20, room open').toBeLessThanOrEqual(10);
     requests.stop();
     expect(await audio.evaluate((el: HTMLAudioElement & { marked?: boolean }) => [el.marked === true, el.paused]), 'same node, still playing').toEqual([true, false]);
@@ -163,11 +187,14 @@ describe('one reader, a long history and bursts', () => {
     ).toBeLessThan(60);
 
     // A reader scrolled up stays where they are; "Pesan baru ↓" takes them down.
-    await a.evaluate(() => {
+    await a.evaluate(async () => {
       const area = document.getElementById('messages-area')!;
+      const scrolled = new Promise((done) => area.addEventListener('scroll', done, { once: true }));
       area.scrollTop = area.scrollHeight - area.clientHeight - 3000;
+      // The room has handled the scroll once it was dispatched and a frame drawn after it.
+      await scrolled;
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     });
-    await a.waitForTimeout(200);
     const place = await a.evaluate(() => document.getElementById('messages-area')!.scrollTop);
     await post(budi, convId, { type: 'text', body: 'saat membaca' });
     await expect.poll(async () => (await texts(a)).at(-1), soon).toBe('saat membaca');
@@ -182,7 +209,9 @@ describe('one reader, a long history and bursts', () => {
     const closedRequests = countApiRequests(a);
     await Promise.all(Array.from({ length: 20 }, (_, i) => post(budi, convId, { type: 'text', body: `lagi ${i}` })));
     await expect.poll(() => chatItem(a, 'Budi').locator('.badge').textContent(), soon).toBe('20');
-    await a.waitForTimeout(1500);
+    // One message more, after the burst: whatever the burst made the page ask came before it was shown.
+    await post(budi, convId, { type: 'text', body: 'sesudah serbuan' });
+    await expect.poll(() => chatItem(a, 'Budi').locator('.badge').textContent(), soon).toBe('21');
     expect(closedRequests.count(), 'requests for a burst of 20, room closed').toBeLessThanOrEqual(10);
     closedRequests.stop();
 
@@ -192,13 +221,15 @@ describe('one reader, a long history and bursts', () => {
     await waitForText(second, '#ws-status-pill', LIVE);
     await chatItem(second, 'Budi').click();
     await chatItem(a, 'Budi').click();
-    await expect.poll(async () => (await texts(a)).at(-1), soon).toBe('lagi 19');
+    await expect.poll(async () => (await texts(a)).at(-1), soon).toBe('sesudah serbuan');
     await sendText(a, 'dari tab satu');
     await expect.poll(async () => (await texts(second)).at(-1), soon).toBe('dari tab satu');
-    await a.waitForTimeout(500);
+    // Budi answers: a second bubble of the send, in either tab, would have come before his.
+    await post(budi, convId, { type: 'text', body: 'jawaban Budi' });
+    for (const tab of [a, second]) await expect.poll(async () => (await texts(tab)).at(-1), soon).toBe('jawaban Budi');
     expect((await texts(a)).filter((t) => t === 'dari tab satu'), 'one bubble in the sending tab').toHaveLength(1);
     expect((await texts(second)).filter((t) => t === 'dari tab satu')).toHaveLength(1);
-    expect(await bubbles(a).last().locator('.ticks').textContent()).toBe('✓✓');
+    expect(await bubbles(a).filter({ hasText: 'dari tab satu' }).locator('.ticks').textContent()).toBe('✓✓');
     expect(ani.errors).toEqual([]);
   });
 });
@@ -221,6 +252,7 @@ describe('two people across a server restart', () => {
     await expect.poll(() => chatItem(b, 'Rani').count(), soon).toBe(1);
     await chatItem(b, 'Rani').click();
     await expect.poll(() => texts(b), soon).toEqual(['halo']);
+    const dimasRequests = requestsInFlight(b);
     const dimasToken = await b.evaluate(() => JSON.parse(localStorage.getItem('tarvo_session')!).token as string);
     const convId = await b.evaluate(() => document.querySelector<HTMLElement>('#chat-list .chat-item.active')!.dataset.convId!);
 
@@ -263,8 +295,13 @@ describe('two people across a server restart', () => {
     await expect.poll(() => chatItem(a, 'Dimas').locator('.chat-preview').textContent(), soon).toBe('✓✓ saat mati 2');
     await expect.poll(() => chatItem(b, 'Rani').locator('.chat-preview').textContent(), soon).toBe('saat mati 2');
 
-    // Truthful ticks: Dimas has not looked yet.
-    await a.waitForTimeout(1000);
+    // Truthful ticks: Dimas has not looked yet. His page has drawn the rows and looked at them; once its requests are
+    // answered, the server still holds his read mark before Rani's sends, and so do her ticks.
+    await b.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await dimasRequests.idle();
+    const raniToken = await a.evaluate(() => JSON.parse(localStorage.getItem('tarvo_session')!).token as string);
+    const serverSays = (await messagesAs({ token: raniToken }, convId)).filter((m) => m.body.startsWith('saat mati'));
+    expect(serverSays.map((m) => m.status)).toEqual(['delivered', 'delivered']);
     const mine = bubbles(a).filter({ hasText: 'saat mati' }).locator('.ticks');
     expect(await mine.evaluateAll((els) => els.map((el) => el.className))).toEqual(['ticks', 'ticks']);
     await setHidden(b, false);

@@ -21,7 +21,7 @@ export interface PushNotifier {
     memberEmails: readonly string[];
     senderEmail: string;
     message: { senderName: string; type: string; body: string };
-  }): void;
+  }): Promise<void>;
   /**
    * Why the server must not post to this endpoint (as the client is told), or null: besides its spelling, every
    * address its host resolves to must be out on the internet.
@@ -32,6 +32,8 @@ export interface PushNotifier {
 }
 
 const MEDIA_TEXT = 'Mengirim media baru';
+// How long a send's answer waits at most for knowing whose app is open.
+const DECISION_WAIT_MS = 1_000;
 // What one notification shows; push services refuse payloads over about 4 KiB.
 const BODY_MAX = 300;
 
@@ -75,19 +77,27 @@ export const pushPlugin = fp<PushPluginOptions>(
       return (await store.push.ofUsers(emails)).filter((target) => sessionLive(target, at, rules));
     }
 
-    /** Pushes to those of the targets whose app is closed (no open channel of that session anywhere). */
-    async function pushToClosed(targets: Awaited<ReturnType<typeof subscribed>>, payload: PushPayload): Promise<void> {
-      if (targets.length === 0) return;
+    /** Those of the targets whose app is closed (no open channel of that session anywhere). */
+    async function closedAmong(targets: Awaited<ReturnType<typeof subscribed>>) {
+      if (targets.length === 0) return targets;
       const open = await realtime.openSessionsAmong([...new Set(targets.map((target) => target.token_hash))]);
-      sender.send(targets.filter((target) => !open.has(target.token_hash)), payload);
+      return targets.filter((target) => !open.has(target.token_hash));
+    }
+
+    /** Pushes to those of the targets whose app is closed. */
+    async function pushToClosed(targets: Awaited<ReturnType<typeof subscribed>>, payload: PushPayload): Promise<void> {
+      const closed = await closedAmong(targets);
+      if (closed.length > 0) sender.send(closed, payload);
     }
 
     async function pushTo(emails: readonly string[], payload: PushPayload): Promise<void> {
       await pushToClosed(await subscribed(emails), payload);
     }
 
-    function offer(task: () => Promise<void>): void {
-      if (!lookups.offer(task)) log.warn('the push queue is full: a push was dropped');
+    function offer(task: () => Promise<void>): boolean {
+      const taken = lookups.offer(task);
+      if (!taken) log.warn('the push queue is full: a push was dropped');
+      return taken;
     }
 
     realtime.onUnreachableCall(({ callerEmail, calleeEmail }) => {
@@ -105,18 +115,32 @@ export const pushPlugin = fp<PushPluginOptions>(
     const notifier: PushNotifier = {
       publicKey: keys.publicKey,
       notifyMessage({ conversationId, memberEmails, senderEmail, message }) {
-        offer(async () => {
-          const recipients = [...new Set(memberEmails)].filter((email) => email !== senderEmail);
-          // Who has a subscription at all first: usually few or none of a group, and then nothing more is asked.
-          const targets = await subscribed(recipients);
-          if (targets.length === 0) return;
-          const muted = await store.push.mutedAmong(conversationId, [...new Set(targets.map((target) => target.email))]);
+        // Resolves once it is known whose app is open, so that the sender's answer comes after it: someone who
+        // reads the message and closes the app at once is not pushed (bounded: a slow store delays the answer little).
+        let decided!: () => void;
+        const known = new Promise<void>((resolve) => (decided = resolve));
+        const bound = setTimeout(() => decided(), DECISION_WAIT_MS);
+        bound.unref();
+        const taken = offer(async () => {
+          let closed: Awaited<ReturnType<typeof subscribed>>;
+          try {
+            const recipients = [...new Set(memberEmails)].filter((email) => email !== senderEmail);
+            // Who has a subscription at all first: usually few or none of a group, and then nothing more is asked.
+            const targets = await subscribed(recipients);
+            closed = await closedAmong(targets);
+          } finally {
+            decided();
+          }
+          if (closed.length === 0) return;
+          const muted = await store.push.mutedAmong(conversationId, [...new Set(closed.map((target) => target.email))]);
           const text = message.type === 'text' && message.body.trim() !== '' ? message.body : MEDIA_TEXT;
-          await pushToClosed(
-            targets.filter((target) => !muted.has(target.email)),
+          sender.send(
+            closed.filter((target) => !muted.has(target.email)),
             { type: 'message', title: message.senderName || 'Tarvo', body: shortened(text), conversationId },
           );
         });
+        if (!taken) decided();
+        return known.finally(() => clearTimeout(bound));
       },
       async endpointProblem(endpoint) {
         const spelling = endpointProblem(endpoint, settings.pushAllowLoopback);

@@ -341,7 +341,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       if (!inserted) return { success: true, message };
       // The typist has sent what they typed: the others stop reading "typing" even if the stop notice never comes.
       app.realtime.typingEnded(conversationId, viewer).catch((error: unknown) => request.log.warn({ err: error }, 'could not end a typing notice'));
-      app.push.notifyMessage({
+      await app.push.notifyMessage({
         conversationId,
         memberEmails: members.map((member) => member.email).filter((email) => email !== withheldFrom),
         senderEmail: viewer,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { loadEntryPage } from '../test/page';
 import type { Message } from './records';
 import { state } from './state';
-import { appendMessage, markOwnRead, messagesOf, messagesRevision, on, setMessages, updateConversation, updateMessages, type StoreEvents } from './store';
+import { appendMessage, markOwnRead, messagesOf, messagesRevision, on, setMessages, updateConversation, updateMessages, upsertConversation, type StoreEvents } from './store';
 import { partial } from '../test/records';
 
 const ME = 'me@tarvo.test';
@@ -155,12 +155,23 @@ describe('a chat with new activity', () => {
 
   it.each([
     ['an unpinned chat goes above the other unpinned ones, below the pinned', 'd', ['a', 'b', 'c', 'd'], ['a', 'b', 'd', 'c']],
-    ['a pinned chat goes to the very top', 'b', ['a', 'b', 'c', 'd'], ['b', 'a', 'c', 'd']],
+    ['a pinned chat keeps its place among the pinned (they go by when they were pinned)', 'b', ['a', 'b', 'c', 'd'], ['a', 'b', 'c', 'd']],
     ['the last one, with nothing pinned above', 'd', ['c', 'd'], ['d', 'c']],
+    ['the last one, with only pinned chats above', 'd', ['a', 'b', 'd'], ['a', 'b', 'd']],
   ])('%s', (_name, moved, ids, expected) => {
     const pinned = new Set(['a', 'b']);
     state.conversations = ids.map((id) => partial({ id, type: 'direct', title: id, pinned: pinned.has(id) }));
     updateConversation(moved, { unreadCount: 1 }, true);
     expect(state.conversations.map((c) => c.id)).toEqual(expected);
+  });
+
+  it.each([
+    ['a new unpinned chat (a first message from someone) comes in below the pinned', false, ['a', 'b', 'n', 'c']],
+    ['a new chat that is already pinned comes in on top', true, ['n', 'a', 'b', 'c']],
+  ])('%s', (_name, pinned, expected) => {
+    state.conversations = ['a', 'b', 'c'].map((id) => partial({ id, type: 'direct', title: id, pinned: id !== 'c' }));
+    upsertConversation({ ...partial({ id: 'n', type: 'direct', title: 'n' }), ...(pinned ? { pinned } : {}) });
+    expect(state.conversations.map((c) => c.id)).toEqual(expected);
+    expect(state.conversations.find((c) => c.id === 'n')).toMatchObject({ unreadCount: 0, lastMessage: null });
   });
 });

@@ -136,9 +136,16 @@ export function setConversations(conversations: Conversation[]): void {
   emit('conversations', { change: 'replaced' });
 }
 
+/** Where the unpinned chats begin: the pinned ones stay above them whatever happens below. */
+function unpinnedHead(list: Conversation[]): number {
+  const head = list.findIndex((c) => c.pinned !== true);
+  return head === -1 ? list.length : head;
+}
+
 /**
- * Puts a conversation in (at the front when new) or merges it into the one with its id. A group's shared record
- * (a group change) that the page does not hold yet comes in with nothing unread and no message shown.
+ * Puts a conversation in (at the front of its part of the list when new) or merges it into the one with its id. A
+ * group's shared record (a group change) that the page does not hold yet comes in with nothing unread and no
+ * message shown.
  */
 export function upsertConversation(conv: Conversation | SharedGroup): void {
   const existing = conversationById(conv.id);
@@ -146,25 +153,25 @@ export function upsertConversation(conv: Conversation | SharedGroup): void {
     Object.assign(existing, conv);
     emit('conversations', { change: 'updated', ids: [conv.id] });
   } else {
-    state.conversations.unshift({ unreadCount: 0, lastMessage: null, ...conv });
+    const record: Conversation = { unreadCount: 0, lastMessage: null, ...conv };
+    const list = state.conversations;
+    list.splice(record.pinned === true ? 0 : unpinnedHead(list), 0, record);
     emit('conversations', { change: 'added', ids: [conv.id] });
   }
 }
 
 /**
- * Changes fields of one conversation; `toFront` moves it to the head of its part of the list (latest activity
- * first): the pinned chats stay above the others, as the server orders them.
+ * Changes fields of one conversation; `toFront` moves an unpinned one to the head of the unpinned chats (latest
+ * activity first). A pinned chat keeps its place: the server orders those by when they were pinned, not by activity.
  */
 export function updateConversation(id: string, patch: Partial<Conversation>, toFront = false): void {
   const conv = conversationById(id);
   if (!conv) return;
   Object.assign(conv, patch);
-  if (toFront) {
+  if (toFront && conv.pinned !== true) {
     const list = state.conversations;
-    const at = list.indexOf(conv);
-    list.splice(at, 1);
-    const head = conv.pinned === true ? 0 : list.findIndex((c) => c.pinned !== true);
-    list.splice(head === -1 ? list.length : head, 0, conv);
+    list.splice(list.indexOf(conv), 1);
+    list.splice(unpinnedHead(list), 0, conv);
   }
   emit('conversations', { change: 'updated', ids: [id] });
 }

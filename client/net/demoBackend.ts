@@ -13,7 +13,7 @@ import {
   upsertStory,
 } from '../core/store';
 import type { Backend } from './backend';
-import { MAX_PINNED, deletedForAll, edited, quoteOf, reacted, searchStore } from './demoMessages';
+import { MAX_PINNED, deletedForAll, edited, pinOrder, quoteOf, reacted, searchStore } from './demoMessages';
 import { saveLocalDemoData, seedLocalDemoData } from './demoStore';
 import { applyMessageRecord, applySettings } from './messageActions';
 import { demoSafety } from './safetyDemo';
@@ -157,9 +157,7 @@ export const demoBackend: Backend = {
     const pinned = state.conversations.filter((c) => c.pinned === true && c.id !== convId).length;
     if (settings.pinned && pinned >= MAX_PINNED) throw new Error('Maksimal 3 percakapan yang bisa disematkan.');
     applySettings(convId, settings);
-    // Pinned first, as the server orders them; the rest keep their order.
-    const isPinned = (c: Conversation) => c.pinned === true;
-    setConversations([...state.conversations.filter(isPinned), ...state.conversations.filter((c) => !isPinned(c))]);
+    if ('pinned' in settings) setConversations(pinOrder(state.conversations, convId));
     saveLocalDemoData();
   },
   search: async (query) => searchStore(state.conversations, state.messagesByConv, query),

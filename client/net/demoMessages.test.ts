@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation, Message } from '../core/records';
-import { canDeleteForAll, canEdit, deletedForAll, edited, quoteOf, reacted, reactionOf, searchStore, withSettings } from './demoMessages';
+import { canDeleteForAll, canEdit, deletedForAll, edited, quoteOf, reacted, reactionOf, pinOrder, searchStore, withSettings } from './demoMessages';
 import { partial } from '../test/records';
 
 const NOW = Date.UTC(2026, 11, 25, 12, 0);
@@ -79,5 +79,23 @@ describe('demo message rules', () => {
     const pinned = withSettings(conversation, { pinned: true, muted: false });
     expect(pinned).toEqual({ id: 'c1', type: 'group', pinned: true });
     expect(withSettings(pinned, { pinned: false })).toEqual(conversation);
+  });
+
+  it.each([
+    ['pinning puts the chat on top of the pinned ones', 'd', true, ['d', 'a', 'b', 'c']],
+    ['unpinning puts it back among the others by its latest message', 'a', false, ['b', 'c', 'a', 'd']],
+    ['an unpinned chat with no message goes below the others', 'a', 'none', ['b', 'c', 'd', 'a']],
+  ] as const)('%s', (_name, id, pinned, expected) => {
+    const at = (day: number) => ({ lastMessage: msg({ createdAt: `2026-12-0${day}T00:00:00.000Z` }) });
+    const list: Conversation[] = [
+      partial({ id: 'a', pinned: true, ...at(3) }),
+      partial({ id: 'b', pinned: true, ...at(1) }),
+      partial({ id: 'c', ...at(4) }),
+      partial({ id: 'd', ...at(2) }),
+    ];
+    const next = list.map((c) =>
+      c.id !== id ? c : pinned === 'none' ? withSettings({ ...c, lastMessage: null }, { pinned: false }) : withSettings(c, { pinned }),
+    );
+    expect(pinOrder(next, id).map((c) => c.id)).toEqual(expected);
   });
 });

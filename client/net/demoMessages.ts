@@ -132,3 +132,20 @@ export function withSettings(conversation: Conversation, change: ConversationSet
   }
   return next;
 }
+
+/**
+ * The list after one chat was pinned or unpinned, as the server orders it: the chat just pinned on top of the pinned
+ * ones, one just unpinned back among the others by its latest message; every other chat keeps its place.
+ */
+export function pinOrder(list: readonly Conversation[], convId: string): Conversation[] {
+  const moved = list.find((c) => c.id === convId);
+  const rest = list.filter((c) => c.id !== convId);
+  if (!moved) return [...list];
+  if (moved.pinned === true) return [moved, ...rest];
+  const pinned = rest.filter((c) => c.pinned === true);
+  const others = rest.filter((c) => c.pinned !== true);
+  const at = String(moved.lastMessage?.createdAt ?? '');
+  const before = others.findIndex((c) => String(c.lastMessage?.createdAt ?? '') < at);
+  others.splice(before === -1 ? others.length : before, 0, moved);
+  return [...pinned, ...others];
+}

@@ -158,12 +158,39 @@ describe('a group call of four', () => {
     for (const person of people) await seesVideos(person.page, 3);
     await expect.poll(() => ani.page.textContent('#group-call-status'), slow).toBe('');
 
+    // Ani joins on her laptop too: the call moves there, her phone lets go of it, the others see her from there.
+    const laptop = await browsers[1].newContext({ viewport: { width: 1280, height: 800 }, locale: 'id-ID', serviceWorkers: 'block' });
+    const session = await ani.page.evaluate(() => localStorage.getItem('tarvo_session') ?? '');
+    await laptop.addInitScript((saved) => {
+      localStorage.setItem('tarvo_session', saved);
+      // The connections, for their statistics, as the other pages' observer keeps them.
+      const pcs: RTCPeerConnection[] = [];
+      (window as unknown as { __tarvo: { pcs: RTCPeerConnection[] } }).__tarvo = { pcs };
+      const Native = window.RTCPeerConnection;
+      window.RTCPeerConnection = class extends Native {
+        constructor(config?: RTCConfiguration) {
+          super(config);
+          pcs.push(this);
+        }
+      } as typeof RTCPeerConnection;
+    }, session);
+    const aniLaptop = await laptop.newPage();
+    const laptopErrors: string[] = [];
+    aniLaptop.on('pageerror', (err) => laptopErrors.push(String(err)));
+    await aniLaptop.goto(server.url);
+    await chatItem(aniLaptop, 'Tim Inti').click({ timeout: soon.timeout });
+    await aniLaptop.click('#group-call-join-btn', { timeout: soon.timeout });
+    await expect.poll(() => ani.page.isVisible('#group-call-screen'), slow).toBe(false);
+    expect(await toastText(ani.page)).toBe('Panggilan grup dilanjutkan di perangkat lain');
+    await seesVideos(aniLaptop, 3);
+    for (const person of [budi, citra, dewi]) await seesVideos(person.page, 3);
+
     // Citra leaves; the others carry on with each other.
     await citra.page.click('#group-call-leave-btn');
     expect(await citra.page.isVisible('#group-call-screen')).toBe(false);
-    for (const person of [ani, budi, dewi]) await seesVideos(person.page, 2);
+    for (const page of [aniLaptop, budi.page, dewi.page]) await seesVideos(page, 2);
 
-    for (const person of [ani, budi]) await person.page.click('#group-call-leave-btn');
+    for (const page of [aniLaptop, budi.page]) await page.click('#group-call-leave-btn');
     const rooms = () => createJanusAdmin(janus.adminUrl, janus.adminSecret).listRooms();
     expect(await rooms(), 'one left in it: the call goes on').toHaveLength(1);
     await dewi.page.click('#group-call-leave-btn');
@@ -180,5 +207,8 @@ describe('a group call of four', () => {
       expect(entry.line).toMatch(person === ani ? /^↗ Keluar • Video \(\d+d\)$/ : /^↙ Masuk • Video \(\d+d\)$/);
       expect(person.errors).toEqual([]);
     }
+    expect((await historyFirst(aniLaptop)).line, 'and on her laptop').toMatch(/^↗ Keluar • Video \(\d+d\)$/);
+    expect(laptopErrors).toEqual([]);
+    await laptop.close();
   });
 });

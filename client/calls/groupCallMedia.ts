@@ -114,7 +114,9 @@ export async function enterRoom(
   function noteStreams(list: unknown): void {
     if (!Array.isArray(list)) return;
     for (const info of list as StreamInfo[]) {
-      if (typeof info.mid === 'string' && info.feed_id !== undefined && info.feed_id !== null) feedOfMid.set(info.mid, String(info.feed_id));
+      if (typeof info.mid !== 'string') continue;
+      if (info.active === false || info.feed_id === undefined || info.feed_id === null) feedOfMid.delete(info.mid);
+      else feedOfMid.set(info.mid, String(info.feed_id));
     }
   }
 
@@ -125,20 +127,37 @@ export async function enterRoom(
     const reply = await subPc.createAnswer();
     await subPc.setLocalDescription(reply);
     await sub.request({ request: 'start' }, { type: 'answer', sdp: subPc.localDescription?.sdp ?? reply.sdp });
+    placeAll();
   }
 
-  function onTrack(event: RTCTrackEvent): void {
-    const mid = event.transceiver?.mid ?? '';
-    const feed = feedOfMid.get(mid);
-    if (!feed) return;
+  /** Puts a received track into its feed's stream (a track whose slot now carries another feed moves over). */
+  function place(feed: string, track: MediaStreamTrack): void {
+    for (const [other, stream] of streamOfFeed) {
+      if (other !== feed && stream.getTracks().includes(track)) stream.removeTrack(track);
+    }
     let stream = streamOfFeed.get(feed);
     if (!stream) {
       stream = new MediaStream();
       streamOfFeed.set(feed, stream);
     }
-    for (const old of stream.getTracks()) if (old.kind === event.track.kind && old !== event.track) stream.removeTrack(old);
-    if (!stream.getTracks().includes(event.track)) stream.addTrack(event.track);
+    if (stream.getTracks().includes(track)) return;
+    for (const old of stream.getTracks()) if (old.kind === track.kind) stream.removeTrack(old);
+    stream.addTrack(track);
     events.remoteStream(feed, stream);
+  }
+
+  function onTrack(event: RTCTrackEvent): void {
+    const feed = feedOfMid.get(event.transceiver?.mid ?? '');
+    if (feed) place(feed, event.track);
+  }
+
+  /** After a renegotiation: the media server reuses the slots of feeds that left for those that came. */
+  function placeAll(): void {
+    if (!subPc) return;
+    for (const transceiver of subPc.getTransceivers()) {
+      const feed = transceiver.mid === null ? undefined : feedOfMid.get(transceiver.mid);
+      if (feed && subscribed.has(feed) && transceiver.currentDirection !== 'inactive') place(feed, transceiver.receiver.track);
+    }
   }
 
   function subscribe(feeds: string[]): void {

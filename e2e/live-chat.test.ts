@@ -148,7 +148,7 @@ describe('two people chatting live', () => {
     await a.click('#voice-record-btn');
     await expect.poll(() => toastText(a), soon).toBe('Merekam pesan suara... tekan lagi untuk kirim');
     expect(await a.getAttribute('#voice-record-btn', 'class')).toContain('recording');
-    await a.waitForTimeout(1200);
+    await expect.poll(() => a.textContent('#recording-time'), soon).toBe('0:01');
     // The recording mark pulses, which Playwright counts as "not stable": click it where it stands.
     await a.click('#voice-record-btn', { force: true });
     expect(await a.getAttribute('#voice-record-btn', 'class')).not.toContain('recording');

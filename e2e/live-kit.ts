@@ -214,6 +214,52 @@ export async function waitForText(page: Page, selector: string, text: string, ti
   );
 }
 
+/** Resolves once the page has drawn two frames: what it observes of its own rows (scrolls, rows in view) has run. */
+export function framesDrawn(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+/** Follows the page's requests from now on: `idle` resolves once none is waiting for its answer. */
+export function requestsInFlight(page: Page): { idle(): Promise<void> } {
+  const open = new Set<unknown>();
+  let wake: (() => void) | undefined;
+  const done = (req: unknown) => {
+    open.delete(req);
+    if (open.size === 0) wake?.();
+  };
+  page.on('request', (req) => open.add(req));
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    idle: () => (open.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (wake = resolve))),
+  };
+}
+
+/** Everything the page keeps in one IndexedDB store, as JSON text (empty while the database is not there yet). */
+export function keptOnDevice(page: Page, database: string, store: string): Promise<string> {
+  return page.evaluate(
+    ([name, storeName]) =>
+      new Promise<string>((done) => {
+        const opening = indexedDB.open(name);
+        opening.onerror = () => done('');
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains(storeName)) {
+            db.close();
+            return done('');
+          }
+          const all = db.transaction(storeName).objectStore(storeName).getAll();
+          all.onsuccess = () => {
+            db.close();
+            done(JSON.stringify(all.result));
+          };
+          all.onerror = () => done('');
+        };
+      }),
+    [database, store] as const,
+  );
+}
+
 /** What the observer recorded. */
 export function observed<T>(page: Page, pick: string): Promise<T> {
   return page.evaluate((key) => (window as unknown as { __tarvo: Record<string, unknown> }).__tarvo[key], pick) as Promise<T>;

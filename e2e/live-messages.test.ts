@@ -160,12 +160,14 @@ describe('messages people expect', () => {
     await expect.poll(() => r.textContent('#recording-time'), soon).toBe('0:01');
     await r.click('#recording-cancel-btn');
     expect(await r.locator('#recording-bar').count()).toBe(0);
-    await r.waitForTimeout(500);
-    expect(await bubbles(t).count()).toBe(before);
+    // A text sent after it arrives alone: a note sent by the cancel would have come before it.
+    await sendText(r, 'sesudah batal');
+    await expect.poll(() => bubbles(t).last().locator('.bubble-text').textContent(), soon).toBe('sesudah batal');
+    expect(await bubbles(t).count()).toBe(before + 1);
 
     // A note that is sent plays in the own player: play, speed.
     await r.click('#voice-record-btn');
-    await r.waitForTimeout(1200);
+    await expect.poll(() => r.textContent('#recording-time'), soon).toBe('0:01');
     await r.click('#voice-record-btn', { force: true });
     const player = bubbles(t).last().locator('.voice-player');
     await expect.poll(() => player.count(), soon).toBe(1);

@@ -2,7 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { api, startTestServer, type SignedIn, type TestServer } from '../server/test/harness';
 import { DIST } from './harness';
-import { bubbles, chatItem, closeAll, launchLiveBrowser, sendText, setHidden, signUp, soon, startChat, waitForText, LIVE, type Person } from './live-kit';
+import {
+  bubbles,
+  chatItem,
+  closeAll,
+  framesDrawn,
+  launchLiveBrowser,
+  requestsInFlight,
+  sendText,
+  setHidden,
+  signUp,
+  soon,
+  startChat,
+  waitForText,
+  LIVE,
+  type Person,
+} from './live-kit';
 
 // The sync layer in real Chromium against the real server: history paged back to the first message, a burst of
 // messages that costs few requests and leaves a playing voice note and the reader's place alone, two tabs of one
@@ -58,22 +73,6 @@ async function messagesAs(who: { token: string }, convId: string): Promise<Array
   const answer = await api(server, 'GET', `/api/conversations/${convId}/messages`, { token: who.token });
   expect(answer.status).toBe(200);
   return answer.body.messages;
-}
-
-/** Follows the page's requests from now on: `idle` resolves once none is waiting for its answer. */
-function requestsInFlight(page: Page): { idle(): Promise<void> } {
-  const open = new Set<unknown>();
-  let wake: (() => void) | undefined;
-  const done = (req: unknown) => {
-    open.delete(req);
-    if (open.size === 0) wake?.();
-  };
-  page.on('request', (req) => open.add(req));
-  page.on('requestfinished', done);
-  page.on('requestfailed', done);
-  return {
-    idle: () => (open.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (wake = resolve))),
-  };
 }
 
 /** Counts the page's requests to the API from now on. */
@@ -297,7 +296,7 @@ describe('two people across a server restart', () => {
 
     // Truthful ticks: Dimas has not looked yet. His page has drawn the rows and looked at them; once its requests are
     // answered, the server still holds his read mark before Rani's sends, and so do her ticks.
-    await b.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await framesDrawn(b);
     await dimasRequests.idle();
     const raniToken = await a.evaluate(() => JSON.parse(localStorage.getItem('tarvo_session')!).token as string);
     const serverSays = (await messagesAs({ token: raniToken }, convId)).filter((m) => m.body.startsWith('saat mati'));

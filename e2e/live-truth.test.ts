@@ -9,8 +9,11 @@ import {
   bubbles,
   chatItem,
   closeAll,
+  framesDrawn,
+  keptOnDevice,
   launchLiveBrowser,
   observed,
+  requestsInFlight,
   sendText,
   setHidden,
   signUp,
@@ -81,6 +84,7 @@ describe('a laptop and a phone of one person', () => {
 
     // The laptop's page goes to the background; the phone opens the chat and goes back to the list with ←.
     await setHidden(l, true);
+    const laptopRequests = requestsInFlight(l);
     await chatItem(p, 'Ani').click();
     await p.waitForSelector('#back-to-list-btn', { state: 'visible' });
     await p.click('#back-to-list-btn');
@@ -88,7 +92,15 @@ describe('a laptop and a phone of one person', () => {
     await sendText(a, 'empat');
     await expect.poll(() => badgeText(p, 'Ani'), soon).toBe('1');
     expect(await dotShown(p)).toBe(true);
-    await a.waitForTimeout(700);
+    // The hidden laptop has the room open: it has drawn the message and looked at it; once its requests are answered,
+    // the server holds no read of it, and Ani's tick says so.
+    await expect.poll(() => bubbles(l).last().locator('.bubble-text').textContent(), soon).toBe('empat');
+    await framesDrawn(l);
+    await laptopRequests.idle();
+    const aniToken = await a.evaluate(() => JSON.parse(localStorage.getItem('tarvo_session')!).token as string);
+    const convId = await a.evaluate(() => document.querySelector<HTMLElement>('#chat-list .chat-item.active')!.dataset.convId!);
+    const onServer = (await api(server, 'GET', `/api/conversations/${convId}/messages`, { token: aniToken })).body.messages;
+    expect(onServer.at(-1)).toMatchObject({ body: 'empat', status: 'delivered' });
     expect(await lastTicks(a), 'unseen on every device').toBe('ticks');
 
     // Opening it again: the unread line heads the message, which turns read now that it is seen.
@@ -179,12 +191,12 @@ describe('offline first', () => {
     await expect.poll(() => bubbles(a).allTextContents().then((t) => t.join('|')), soon).toContain('pesan pertama');
     await a.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 10_000 });
     // The device keeps what it shows a moment after it changes.
-    await a.waitForTimeout(800);
+    await expect.poll(() => keptOnDevice(a, 'tarvo-offline', 'data'), soon).toContain('pesan pertama');
 
     await ani.context.setOffline(true);
     await sendText(a, 'ditulis offline');
     await sendText(b, 'saat ani offline');
-    await a.waitForTimeout(300);
+    await expect.poll(() => keptOnDevice(a, 'tarvo-outbox', 'sends'), soon).toContain('ditulis offline');
     await a.reload();
     await chatItem(a, 'Budi').waitFor({ timeout: 5_000 });
     expect(await chatItem(a, 'Budi').locator('.chat-preview').textContent(), 'the pending send, with its clock').toBe('🕓 ditulis offline');
@@ -332,8 +344,11 @@ describe('the list follows the person', () => {
       await expect
         .poll(async () => (await observed<unknown[]>(d, 'notes')).length + (await observed<unknown[]>(tab, 'notes')).length, soon)
         .toBe(1);
-      await d.waitForTimeout(1_000);
-      expect((await observed<unknown[]>(d, 'notes')).length + (await observed<unknown[]>(tab, 'notes')).length, 'still one').toBe(1);
+      // Fani's next message is noticed too: both tabs had settled the one before by then.
+      await sendText(fani.page, 'pemberitahuan kedua');
+      const notes = async () => [...(await observed<{ body?: string }[]>(d, 'notes')), ...(await observed<{ body?: string }[]>(tab, 'notes'))];
+      await expect.poll(async () => (await notes()).length, soon).toBe(2);
+      expect((await notes()).filter((note) => note.body?.includes('satu pemberitahuan saja')), 'still one').toHaveLength(1);
       await tab.close();
       await setHidden(d, false);
 

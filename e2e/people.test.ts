@@ -30,6 +30,11 @@ let ani: Person;
 let budi: Person;
 
 /** axe-core's serious and critical findings on what the page shows now. */
+/** Resolves once the colour transitions a theme change started have finished. */
+async function colorsEased(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+}
+
 async function accessibilityFaults(page: Page): Promise<string[]> {
   // Evaluated through the DevTools protocol, so the page's own script policy does not apply to the checker.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
@@ -70,7 +75,7 @@ describe('people', () => {
     try {
       expect(await accessibilityFaults(page)).toEqual([]);
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.waitForTimeout(400); // colours ease over
+      await colorsEased(page);
       expect(await accessibilityFaults(page), 'dark theme').toEqual([]);
     } finally {
       await context.close();
@@ -199,7 +204,7 @@ describe('people', () => {
     });
     expect(clear, '"Keluar dari Akun" scrolls clear of the bar').toBe(true);
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.waitForTimeout(400); // colours ease over
+    await colorsEased(page);
     expect(await accessibilityFaults(page), 'profile, dark').toEqual([]);
   });
 });

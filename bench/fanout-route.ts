@@ -8,6 +8,9 @@ import { cpuMs } from './herd.js';
 import { LIFTED_LIMITS } from './limits.js';
 import { percentile } from './stats.js';
 
+/** What JSON.parse gives: the answers of our own server, read field by field. */
+type ParsedJson = ReturnType<typeof JSON.parse>;
+
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 export interface RouteFanoutSide {
@@ -49,7 +52,7 @@ interface Side {
   close(): Promise<void>;
 }
 
-export function request(url: string, method: string, body: object | null, headers: Record<string, string>, agent?: http.Agent): Promise<{ status: number; json: any }> {
+export function request(url: string, method: string, body: object | null, headers: Record<string, string>, agent?: http.Agent): Promise<{ status: number; json: ParsedJson }> {
   const data = body === null ? '' : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(

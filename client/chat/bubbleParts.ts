@@ -1,7 +1,7 @@
 import { h, literal } from '../core/dom';
 import type { Message } from '../core/records';
 import { state } from '../core/state';
-import type { Quote, Reaction } from '../net/demoMessages';
+import type { Quote } from '../net/demoMessages';
 import { fileIcon, formatSize } from './text/fileInfo';
 import { linkifiedNodes } from './text/linkify';
 

@@ -3,7 +3,7 @@ import { state } from '../core/state';
 import { conversationById, myEmail, setLists } from '../core/store';
 import { ApiError, apiFetch, apiPath, refreshAllFromApi } from './api';
 import { followForOffline, forgetKept, keptLists, keptRoom } from './offlineCache';
-import type { Backend, GroupChange, RoomPage, SessionEntry } from './backend';
+import type { Backend, GroupChange, SessionEntry } from './backend';
 import { purgeUserCopies } from './cachePurge';
 import type { SearchHit } from './demoMessages';
 import { applyMessageRecord, applySettings } from './messageActions';

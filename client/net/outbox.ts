@@ -269,13 +269,10 @@ async function attempt(entry: OutboxEntry): Promise<Outcome> {
       updateConversation(entry.convId, { lastMessage: stored });
     }
     return 'sent';
-  } catch (err) {
+  } catch (caught) {
     // fetch fails with a TypeError when the network or the server is away: waiting for it is no failure.
-    if (!(err instanceof ApiError)) {
-      if (err instanceof TypeError) return 'offline';
-      err = new ApiError(String(err), 500);
-    }
-    if (!(err instanceof ApiError)) return 'offline';
+    if (!(caught instanceof ApiError) && caught instanceof TypeError) return 'offline';
+    const err = caught instanceof ApiError ? caught : new ApiError(String(caught), 500);
     if (err.status === 429) {
       await sleep(err.retryAfterMs ?? outboxTiming.backoffMs);
       return 'retry';

@@ -19,7 +19,6 @@ import {
   setGroupMembers,
   setPresence,
   updateConversation,
-  updateMessages,
   updateStory,
   upsertConversation,
   upsertStory,

@@ -1,4 +1,4 @@
-import type { BlockedPerson, Invitation, Privacy } from '../core/records';
+import type { BlockedPerson, Privacy } from '../core/records';
 
 /**
  * The user's safety and privacy as the data source keeps them: who may add them to groups and who sees them

@@ -175,7 +175,7 @@ describe('groups', () => {
 describe('messages', () => {
   it('are listed oldest first; the list puts the latest activity first', async () => {
     const a = (await group(cici, 'A', ['dian@tarvo.test'])).body.conversationId;
-    const b = (await group(cici, 'B', ['dian@tarvo.test'])).body.conversationId;
+    await group(cici, 'B', ['dian@tarvo.test']);
     const order = async () => (await listOf(cici)).map((c: { title: string }) => c.title).filter((t: string) => t.length === 1);
     expect(await order()).toEqual(['B', 'A']);
     await send(dian, a, 'satu');

@@ -10,7 +10,7 @@ import { countGroupDay, invitationRecord } from './groups.js';
 import type { DurableEvent } from '../realtime/contract.js';
 import type { MemberRow } from '../store/conversations.js';
 import { nowIso } from '../store/ids.js';
-import { ConversationRecord, EmailField, IdParams, SafeLine, SafeName, replies } from './schemas.js';
+import { ConversationRecord, EmailField, IdParams, SafeName, replies } from './schemas.js';
 
 /** Pinned conversations a user may have at once. */
 export const MAX_PINNED = 3;

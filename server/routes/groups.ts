@@ -16,7 +16,6 @@ import {
   IdParams,
   MEDIA_PATH,
   MemberRecord,
-  SafeLine,
   SafeName,
   SharedGroupRecord,
   replies,

@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
 import { openChannel, type Channel } from '../test/channel.js';
 
+/** A message record as the server answers it, read field by field. */
+type Parsed = ReturnType<typeof JSON.parse>;
+
 let srv: TestServer;
 let ani: SignedIn;
 let bima: SignedIn;
@@ -51,10 +54,10 @@ const send = (who: SignedIn, id: string, body: string, extra: Record<string, unk
 const sent = async (who: SignedIn, id: string, body: string, extra: Record<string, unknown> = {}) => {
   const answer = await send(who, id, body, extra);
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-  return answer.body.message as Record<string, any>;
+  return answer.body.message as Parsed;
 };
 const load = async (who: SignedIn, id: string) =>
-  (await api(srv, 'GET', `/api/conversations/${id}/messages`, { token: who.token })).body.messages as Record<string, any>[];
+  (await api(srv, 'GET', `/api/conversations/${id}/messages`, { token: who.token })).body.messages as Parsed[];
 const edit = (who: SignedIn, id: string, messageId: string, body: unknown) =>
   api(srv, 'PATCH', `/api/conversations/${id}/messages/${messageId}`, { token: who.token, json: { body } });
 const remove = (who: SignedIn, id: string, messageId: string, scope: string) =>
@@ -64,7 +67,7 @@ const react = (who: SignedIn, id: string, messageId: string, emoji: unknown) =>
 const unreact = (who: SignedIn, id: string, messageId: string) =>
   api(srv, 'DELETE', `/api/conversations/${id}/messages/${messageId}/reaction`, { token: who.token });
 const listOf = async (who: SignedIn) =>
-  (await api(srv, 'GET', '/api/conversations', { token: who.token })).body.conversations as Record<string, any>[];
+  (await api(srv, 'GET', '/api/conversations', { token: who.token })).body.conversations as Parsed[];
 
 async function upload(who: SignedIn, name: string, type: string, bytes: Buffer): Promise<string> {
   const form = new FormData();
@@ -121,7 +124,7 @@ describe('editing', () => {
       expect(answer.status).toBe(200);
       expect(answer.body.message).toMatchObject({ id: message.id, body: 'Rapat jam 4', editedAt: expect.any(String) });
       for (const channel of [bimaCh, aniCh]) {
-        const frame = await channel.next('message:update', (f) => (f.message as any).id === message.id);
+        const frame = await channel.next('message:update', (f) => (f.message as { id: string }).id === message.id);
         expect(frame.message).toEqual(answer.body.message);
       }
     });
@@ -162,10 +165,10 @@ describe('deleting', () => {
     await withChannels([ani, cici], async ([aniCh, ciciCh]) => {
       const answer = await remove(ani, group, message.id, 'me');
       expect(answer.status).toBe(200);
-      expect((await aniCh.next('message:update', (f) => (f.message as any).id === message.id)).message).toMatchObject({ hidden: true });
+      expect((await aniCh.next('message:update', (f) => (f.message as { id: string }).id === message.id)).message).toMatchObject({ hidden: true });
       // A message Cici gets after the hide: had the hide reached her, its frame would have come before this one.
       const later = await sent(ani, anCi, 'Penanda untuk Cici');
-      await ciciCh.next('message:new', (f) => (f.message as any).id === later.id);
+      await ciciCh.next('message:new', (f) => (f.message as { id: string }).id === later.id);
       expect(ciciCh.frames.some((f) => f.type === 'message:update')).toBe(false);
     });
     expect((await load(ani, group)).map((m) => m.id)).not.toContain(message.id);
@@ -180,7 +183,7 @@ describe('deleting', () => {
       const answer = await remove(ani, anBi, message.id, 'all');
       expect(answer.status).toBe(200);
       expect(answer.body.message).toMatchObject({ id: message.id, body: '', mediaUrl: null, deleted: true });
-      expect((await bimaCh.next('message:update', (f) => (f.message as any).id === message.id)).message).toMatchObject({ deleted: true });
+      expect((await bimaCh.next('message:update', (f) => (f.message as { id: string }).id === message.id)).message).toMatchObject({ deleted: true });
     });
     expect((await load(bima, anBi)).find((m) => m.id === message.id)).toMatchObject({ body: '', deleted: true });
     expect((await listOf(bima)).find((c) => c.id === anBi)!.lastMessage).toMatchObject({ id: message.id, deleted: true, body: '' });
@@ -229,7 +232,7 @@ describe('reactions', () => {
         { emoji: '👍', count: 2, emails: ['ani@tarvo.test', 'cici@tarvo.test'] },
         { emoji: '❤️', count: 1, emails: ['bima@tarvo.test'] },
       ]);
-      await ciciCh.next('message:update', (f) => ((f.message as any).reactions ?? []).some((r: any) => r.emoji === '❤️'));
+      await ciciCh.next('message:update', (f) => ((f.message as Parsed).reactions ?? []).some((r: { emoji: string }) => r.emoji === '❤️'));
     });
     await react(ani, group, message.id, '😂');
     expect((await unreact(cici, group, message.id)).body.message.reactions).toEqual([

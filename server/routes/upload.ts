@@ -153,6 +153,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
         await app.store.media.insert({
           file_name: fileName,
           content_type: type,
+          // eslint-disable-next-line no-control-regex -- control characters are what this removes
           original_name: part.filename.replace(/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, '').slice(0, 255),
           size,
           uploader_email: request.userEmail,

@@ -220,7 +220,7 @@ export function createStoryQueries(db: Kysely<Database>) {
         .values({ story_id: storyId, email, created_at: nowIso() })
         .onConflict((oc) => oc.columns(['story_id', 'email']).doNothing())
         .executeTakeFirst();
-      let liked = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
+      const liked = Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
       if (!liked) {
         await db.deleteFrom('story_likes').where('story_id', '=', storyId).where('email', '=', email).execute();
       }

@@ -21,8 +21,9 @@ export interface IceServersFor {
 
 /**
  * Whether `user` may have TURN credentials for the call the request names: they name someone they share a
- * conversation with, or a conversation of theirs, or the caller of a call ringing for them; a request that names
- * nothing only while the user takes part in a ringing or live call. Relays are for calls, not for anyone's traffic.
+ * conversation with, or a group whose live call they joined, or the caller of a call ringing for them; a request
+ * that names nothing only while the user takes part in a ringing or live call. Relays are for calls, not for
+ * anyone's traffic.
  */
 export async function mayGetTurn(app: FastifyInstance, user: string, wanted: IceServersFor): Promise<boolean> {
   if (wanted.callerEmail !== undefined) {

@@ -45,6 +45,20 @@ async function growingVideos(page: Page): Promise<number> {
   return Object.keys(after).filter((id) => after[id] > (before[id] ?? 0)).length;
 }
 
+/** Bytes of remote sound received so far, by track, across the page's open connections. */
+function inboundAudio(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __tarvo: { pcs: RTCPeerConnection[] } }).__tarvo.pcs.filter((pc) => pc.connectionState !== 'closed');
+    const got: Record<string, number> = {};
+    for (const pc of pcs) {
+      (await pc.getStats()).forEach((r) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'audio' && r.bytesReceived > 0) got[`${r.trackIdentifier ?? r.id}`] = r.bytesReceived;
+      });
+    }
+    return got;
+  });
+}
+
 /** The page receives `count` remote videos, each of them still growing, and shows them. */
 async function seesVideos(page: Page, count: number): Promise<void> {
   await expect.poll(() => growingVideos(page), slow).toBe(count);
@@ -210,5 +224,34 @@ describe('a group call of four', () => {
     expect((await historyFirst(aniLaptop)).line, 'and on her laptop').toMatch(/^↗ Keluar • Video \(\d+d\)$/);
     expect(laptopErrors).toEqual([]);
     await laptop.close();
+  });
+
+  it('a voice call: avatars with speaking rings, sound both ways, no pictures', { timeout: 90_000 }, async () => {
+    const [, budi, , dewi] = people;
+    await budi.page.click('.nav-btn[data-tab="chat"]');
+    await dewi.page.click('.nav-btn[data-tab="chat"]');
+    await budi.page.click('#group-voice-call-btn');
+    await expect.poll(() => dewi.page.textContent('#group-call-ring-text'), slow).toBe('Panggilan grup dari Budi · Tim Inti');
+    await dewi.page.click('#group-call-ring-join-btn');
+    for (const page of [budi.page, dewi.page]) {
+      await expect
+        .poll(async () => {
+          const before = await inboundAudio(page);
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          const after = await inboundAudio(page);
+          return Object.keys(after).filter((id) => after[id] > (before[id] ?? 0)).length;
+        }, slow)
+        .toBe(1);
+      expect(await page.locator('#group-call-screen.is-voice').count()).toBe(1);
+      expect(await page.locator('#group-call-grid .gc-tile.has-video').count(), 'no pictures').toBe(0);
+      expect(await page.isVisible('#group-call-camera-btn')).toBe(false);
+      await expect.poll(() => page.locator('#group-call-grid .gc-tile.is-speaking:not(.is-self)').count(), slow).toBe(1);
+    }
+    await dewi.page.click('#group-call-leave-btn');
+    await budi.page.click('#group-call-leave-btn');
+    await expect.poll(() => budi.page.locator('#messages-area .call-line-row').last().textContent(), slow).toMatch(
+      /^Panggilan grup · 2 orang · \d+ (dtk|mnt)$/,
+    );
+    expect([...budi.errors, ...dewi.errors]).toEqual([]);
   });
 });

@@ -95,7 +95,11 @@ export const apiBackend: Backend = {
     void apiSafety.refresh();
     syncPush();
   },
-  reloadLists: () => refreshAllFromApi(),
+  async reloadLists() {
+    await refreshAllFromApi();
+    // A page that lost track (sync:reset) may have missed invitations too.
+    void apiSafety.refresh();
+  },
   notificationsAllowed: syncPush,
   keepChanges() {},
   async saveProfile(user, change) {

@@ -202,7 +202,17 @@ function endHere(call: Active, reason: string): void {
 }
 
 /** Joins the group's call, starting it when none runs. Resolves once this page is in the media server's room. */
-export async function joinGroupCall(convId: string, callType: 'audio' | 'video'): Promise<void> {
+export function joinGroupCall(convId: string, callType: 'audio' | 'video'): Promise<void> {
+  // A second press while the first is still on its way (the camera, the request) joins nothing more.
+  starting ??= startJoining(convId, callType).finally(() => {
+    starting = null;
+  });
+  return starting;
+}
+
+let starting: Promise<void> | null = null;
+
+async function startJoining(convId: string, callType: 'audio' | 'video'): Promise<void> {
   if (active) {
     if (active.convId === convId) return;
     await leaveGroupCall();

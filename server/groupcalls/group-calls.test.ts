@@ -145,8 +145,9 @@ describe('a group call through the media server', () => {
   });
 
   it('refuses past the limit with a clear message, and counts nobody twice', async () => {
-    const answers = [await join(ani), await join(bima), await join(cici)];
-    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    // Bima on two devices at once: one person in the call.
+    const answers = [await join(ani), ...(await Promise.all([join(bima), join(bima)])), await join(cici)];
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
     expect((await join(ani)).status, 'joining again (another device) is no extra person').toBe(200);
     await as(ani, 'POST', `/api/conversations/${group}/members`, { emails: ['dodi@tarvo.test'] });
     const full = await join(dodi);

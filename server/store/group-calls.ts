@@ -156,6 +156,13 @@ export function createGroupCallQueries(db: Kysely<Database>) {
      * a rejoin after a network change), or null. Only while the call is live.
      */
     async join(callId: string, email: string, feedId: string, at: number): Promise<{ replacedFeed: string | null } | null> {
+      for (;;) {
+        const done = await this.joinOnce(callId, email, feedId, at);
+        if (done !== 'retry') return done;
+      }
+    },
+
+    async joinOnce(callId: string, email: string, feedId: string, at: number): Promise<{ replacedFeed: string | null } | null | 'retry'> {
       return db.transaction().execute(async (trx) => {
         const live = await trx.selectFrom('group_calls').select('id').where('id', '=', callId).where('ended_at', 'is', null).executeTakeFirst();
         if (!live) return null;
@@ -166,11 +173,14 @@ export function createGroupCallQueries(db: Kysely<Database>) {
           .where('email', '=', email)
           .executeTakeFirst();
         if (!before) {
-          await trx
+          // Two first joins at once (two devices): the second finds the first's row on its next try.
+          const inserted = await trx
             .insertInto('group_call_members')
             .values({ call_id: callId, email, feed_id: feedId, first_joined_at: at, joined_at: at, seen_at: null })
-            .execute();
-          return { replacedFeed: null };
+            .onConflict((oc) => oc.columns(['call_id', 'email']).doNothing())
+            .executeTakeFirst();
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { replacedFeed: null };
+          return 'retry';
         }
         const stay = member(before);
         await trx

@@ -14,20 +14,22 @@ const GROUP_ADDS: [Privacy['groupAdds'], string][] = [
   ['contacts', 'Orang yang pernah saya kirimi pesan'],
   ['nobody', 'Tidak ada (undangan saja)'],
 ];
+const NOBODY_BLOCKED = 'Belum ada kontak yang diblokir.';
 const ONLINE: [Privacy['online'], string][] = [
   ['partners', 'Teman obrolan saya'],
   ['contacts', 'Orang yang pernah saya kirimi pesan'],
   ['nobody', 'Tidak ada'],
 ];
 
-function choice<T extends string>(id: string, label: string, options: [T, string][], save: (value: T) => void): HTMLElement {
+function choice<T extends string>(id: string, label: string, options: [T, string][], save: (value: T) => void) {
   const select = h(
     'select',
     { className: 'text-field', attrs: { id } },
     ...options.map(([value, text]) => h('option', { text, attrs: { value } })),
   );
   select.addEventListener('change', () => save(select.value as T));
-  return h('div', { className: 'privacy-choice' }, h('label', { className: 'field-label', text: label, attrs: { for: id } }), select);
+  const caption = h('label', { className: 'field-label', text: label, attrs: { for: id } });
+  return h('div', { className: 'privacy-choice' }, caption, select);
 }
 
 function change(patch: Partial<Privacy>): void {
@@ -49,7 +51,7 @@ function section(): HTMLElement {
       'section',
       { className: 'privacy-section', attrs: { id: 'privacy-section', 'aria-labelledby': 'privacy-title' } },
       h('h3', { className: 'sessions-title', text: 'Privasi', attrs: { id: 'privacy-title' } }),
-      choice('privacy-group-adds', 'Siapa yang boleh menambahkan saya ke grup', GROUP_ADDS, (groupAdds) => change({ groupAdds })),
+      choice('privacy-group-adds', 'Siapa yang boleh menambahkan saya ke grup', GROUP_ADDS, (v) => change({ groupAdds: v })),
       choice('privacy-online', 'Siapa yang melihat saat saya online', ONLINE, (online) => change({ online })),
       h('h3', { className: 'sessions-title', text: 'Kontak yang diblokir', attrs: { id: 'blocked-title' } }),
       h('ul', { className: 'sessions-list', attrs: { id: 'blocked-list', 'aria-labelledby': 'blocked-title' } }),
@@ -94,7 +96,7 @@ function blockedRow(person: BlockedPerson): HTMLElement {
 function showBlocked(people: readonly BlockedPerson[]): void {
   const list = section().querySelector<HTMLElement>('#blocked-list')!;
   list.replaceChildren(
-    ...(people.length > 0 ? people.map(blockedRow) : [h('li', { className: 'session-row empty', text: 'Belum ada kontak yang diblokir.' })]),
+    ...(people.length > 0 ? people.map(blockedRow) : [h('li', { className: 'session-row empty', text: NOBODY_BLOCKED })]),
   );
 }
 

@@ -22,6 +22,9 @@ function answer(invitation: Invitation, accept: boolean): void {
     );
 }
 
+const answerButton = (className: string, text: string, click: () => void) =>
+  h('button', { className, text, attrs: { type: 'button' }, on: { click } });
+
 function row(invitation: Invitation): HTMLElement {
   const members = `${invitation.memberCount} anggota`;
   return h(
@@ -37,15 +40,15 @@ function row(invitation: Invitation): HTMLElement {
     h(
       'span',
       { className: 'invitation-actions' },
-      h('button', { className: 'btn btn-primary btn-small', text: 'Terima', attrs: { type: 'button' }, on: { click: () => answer(invitation, true) } }),
-      h('button', { className: 'btn btn-ghost btn-small', text: 'Tolak', attrs: { type: 'button' }, on: { click: () => answer(invitation, false) } }),
+      answerButton('btn btn-primary btn-small', 'Terima', () => answer(invitation, true)),
+      answerButton('btn btn-ghost btn-small', 'Tolak', () => answer(invitation, false)),
     ),
   );
 }
 
 const rows = keyedList<Invitation>({
   key: (invitation) => invitation.conversationId,
-  signature: (invitation) => JSON.stringify([invitation.title, invitation.avatarUrl, invitation.inviterName, invitation.memberCount]),
+  signature: (i) => JSON.stringify([i.title, i.avatarUrl, i.inviterName, i.memberCount]),
   render: row,
 });
 
@@ -55,7 +58,11 @@ function section(): { root: HTMLElement; list: HTMLElement } {
   if (!root) {
     root = h(
       'section',
-      { className: 'invitations-section', attrs: { id: 'invitations-section', 'aria-labelledby': 'invitations-title' }, hidden: true },
+      {
+        className: 'invitations-section',
+        attrs: { id: 'invitations-section', 'aria-labelledby': 'invitations-title' },
+        hidden: true,
+      },
       h('h3', { className: 'invitations-title', text: 'Undangan grup', attrs: { id: 'invitations-title' } }),
       h('div', { className: 'item-list', attrs: { id: 'invitations-list' } }),
     );

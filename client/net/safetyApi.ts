@@ -20,7 +20,9 @@ async function loadInvitations(): Promise<void> {
 }
 
 const privacyOf = (answer: { privacy?: unknown }): Privacy =>
-  answer.privacy !== null && typeof answer.privacy === 'object' ? { ...DEFAULT_PRIVACY, ...(answer.privacy as Privacy) } : DEFAULT_PRIVACY;
+  answer.privacy !== null && typeof answer.privacy === 'object'
+    ? { ...DEFAULT_PRIVACY, ...(answer.privacy as Privacy) }
+    : DEFAULT_PRIVACY;
 
 /** The backend's own: it applies the choices and blocks to every answer and frame. */
 export const apiSafety: SafetyBackend = {
@@ -32,7 +34,8 @@ export const apiSafety: SafetyBackend = {
     return privacyOf(await apiFetch<{ privacy?: unknown }>('/api/privacy'));
   },
   async changePrivacy(change) {
-    return privacyOf(await apiFetch<{ privacy?: unknown }>('/api/privacy', { method: 'PATCH', body: JSON.stringify(change) }));
+    const body = JSON.stringify(change);
+    return privacyOf(await apiFetch<{ privacy?: unknown }>('/api/privacy', { method: 'PATCH', body }));
   },
   blockedPeople,
   async block(email) {

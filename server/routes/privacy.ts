@@ -24,7 +24,8 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
       const { groupAdds, online } = request.body;
       if (groupAdds === undefined && online === undefined) throw fail(400, 'Tidak ada pengaturan yang diubah.');
       const before = await app.store.privacy.settingsOf(request.userEmail);
-      const privacy = await app.store.privacy.change(request.userEmail, { ...(groupAdds ? { groupAdds } : {}), ...(online ? { online } : {}) });
+      const change = { ...(groupAdds ? { groupAdds } : {}), ...(online ? { online } : {}) };
+      const privacy = await app.store.privacy.change(request.userEmail, change);
       if (privacy.online !== before.online) await tellPresence(request.userEmail);
       return { success: true, privacy };
     },
@@ -33,7 +34,9 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
   /** Partners who may no longer see the person's presence hear them offline; those who now may, where they stand. */
   async function tellPresence(...emails: string[]): Promise<void> {
     for (const email of emails) {
-      await app.realtime.presenceRulesChanged(email).catch((err: unknown) => app.log.error({ err }, 'announcing a presence rule failed'));
+      await app.realtime
+        .presenceRulesChanged(email)
+        .catch((err: unknown) => app.log.error({ err }, 'announcing a presence rule failed'));
     }
   }
 

@@ -82,7 +82,8 @@ export function createMessageQueries(db: Kysely<Database>) {
   const inTransaction = <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
     db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
 
-  const newRow = (message: NewMessage, clientId: string | null): MessageBase => (<MessageBase>{
+  // Without `withheld_from` unless set: an ordinary message writes the columns it always wrote.
+  const newRow = (message: NewMessage, clientId: string | null): MessageBase => ({
     id: newId(),
     conversation_id: message.conversationId,
     sender_email: message.senderEmail,
@@ -101,9 +102,8 @@ export function createMessageQueries(db: Kysely<Database>) {
     forwarded: message.forwarded ? 1 : 0,
     client_id: clientId,
     ordinal: 0,
-    // Only when set: an ordinary message writes the columns it always wrote.
     ...(message.withheldFrom ? { withheld_from: message.withheldFrom } : {}),
-  });
+  }) as MessageBase;
 
   /**
    * A withheld message is hidden for its withholder from the start, and counts as their own (never unread for them),

@@ -32,6 +32,13 @@ export interface BlockedRow {
   created_at: string;
 }
 
+/** The blocks of a direct chat as they bear on one member's messages (see directBlocks). */
+export interface DirectBlocks {
+  withheldFrom: string | null;
+  peerBlocked: boolean;
+  peer: string | null;
+}
+
 /** How an addition reaches each person named: as a member, as an invitation, or as an invitation never shown. */
 export interface AdditionPlan {
   members: string[];
@@ -97,7 +104,11 @@ export function createPrivacyQueries(db: Kysely<Database>) {
      * What `viewer` may see of the presence of each of `subjects`, all of whom share a conversation with the viewer.
      * `consented`: who of them consented to the viewer, when the caller knows it already (store/consent.ts).
      */
-    async presenceShown(viewer: string, subjects: readonly string[], consented?: ReadonlySet<string>): Promise<Map<string, PresenceShown>> {
+    async presenceShown(
+      viewer: string,
+      subjects: readonly string[],
+      consented?: ReadonlySet<string>,
+    ): Promise<Map<string, PresenceShown>> {
       const others = [...new Set(subjects)].filter((email) => email !== viewer);
       const shown = new Map<string, PresenceShown>();
       if (others.length === 0) return shown;
@@ -123,7 +134,10 @@ export function createPrivacyQueries(db: Kysely<Database>) {
      * Who hears `email`'s presence frames: `online` may be told whether they are online, `lastSeen` (a part of it)
      * also when they were last. Their partners, less blocks, as their own choice narrows it.
      */
-    async presenceAudience(email: string, partners: readonly string[]): Promise<{ online: string[]; lastSeen: string[] }> {
+    async presenceAudience(
+      email: string,
+      partners: readonly string[],
+    ): Promise<{ online: string[]; lastSeen: string[] }> {
       const others = [...new Set(partners)].filter((partner) => partner !== email);
       if (others.length === 0) return { online: [], lastSeen: [] };
       const [settings, blocked, contacts] = await Promise.all([
@@ -198,7 +212,7 @@ export function createPrivacyQueries(db: Kysely<Database>) {
       return row !== undefined;
     },
 
-    /** Whether `sender` blocked `target`, the other way round, or neither (a block both ways counts as the sender's). */
+    /** Whether `sender` blocked `target`, the other way round, or neither (both ways counts as the sender's). */
     async blockBetween(sender: string, target: string): Promise<'none' | 'by-sender' | 'by-target'> {
       if (sender === target) return 'none';
       const rows = await db
@@ -231,7 +245,11 @@ export function createPrivacyQueries(db: Kysely<Database>) {
     },
 
     async unblock(blocker: string, blocked: string): Promise<boolean> {
-      const result = await db.deleteFrom('blocks').where('blocker_email', '=', blocker).where('blocked_email', '=', blocked).executeTakeFirst();
+      const result = await db
+        .deleteFrom('blocks')
+        .where('blocker_email', '=', blocker)
+        .where('blocked_email', '=', blocked)
+        .executeTakeFirst();
       return result.numDeletedRows > 0n;
     },
 
@@ -252,24 +270,37 @@ export function createPrivacyQueries(db: Kysely<Database>) {
      * blocked the sender (the sender's messages are kept from them), `peerBlocked` whether the sender blocked the
      * other, `peer` the other member. Neither in a group.
      */
-    async directBlocks(conversationId: string, sender: string): Promise<{ withheldFrom: string | null; peerBlocked: boolean; peer: string | null }> {
+    async directBlocks(conversationId: string, sender: string): Promise<DirectBlocks> {
       const row = await db
         .selectFrom('conversations as wc')
         .innerJoin('members as wm', (join) => join.onRef('wm.conversation_id', '=', 'wc.id').on('wm.email', '<>', sender))
         .select((eb) => [
           'wm.email',
           eb
-            .exists(eb.selectFrom('blocks as wb').select('wb.created_at').whereRef('wb.blocker_email', '=', 'wm.email').where('wb.blocked_email', '=', sender))
+            .exists(
+              eb
+                .selectFrom('blocks as wb')
+                .select('wb.created_at')
+                .whereRef('wb.blocker_email', '=', 'wm.email')
+                .where('wb.blocked_email', '=', sender),
+            )
             .as('blocks_sender'),
           eb
-            .exists(eb.selectFrom('blocks as sb').select('sb.created_at').where('sb.blocker_email', '=', sender).whereRef('sb.blocked_email', '=', 'wm.email'))
+            .exists(
+              eb
+                .selectFrom('blocks as sb')
+                .select('sb.created_at')
+                .where('sb.blocker_email', '=', sender)
+                .whereRef('sb.blocked_email', '=', 'wm.email'),
+            )
             .as('blocked_by_sender'),
         ])
         .where('wc.id', '=', conversationId)
         .where('wc.type', '=', 'direct')
         .executeTakeFirst();
       if (!row) return { withheldFrom: null, peerBlocked: false, peer: null };
-      return { withheldFrom: truthy(row.blocks_sender) ? row.email : null, peerBlocked: truthy(row.blocked_by_sender), peer: row.email };
+      const withheldFrom = truthy(row.blocks_sender) ? row.email : null;
+      return { withheldFrom, peerBlocked: truthy(row.blocked_by_sender), peer: row.email };
     },
 
     /**

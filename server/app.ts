@@ -37,6 +37,7 @@ import { pageHeaders } from './routes/page-policy.js';
 import { pushRoutes } from './routes/push.js';
 import { privacyRoutes } from './routes/privacy.js';
 import { metricsPlugin } from './metrics/plugin.js';
+import { accountRoutes } from './routes/account.js';
 import { reportRoutes } from './routes/reports.js';
 
 declare module 'fastify' {
@@ -169,6 +170,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(messageRoutes, { now: options.now });
   await app.register(searchRoutes);
   await app.register(reportRoutes);
+  await app.register(accountRoutes);
   await app.register(contactRoutes);
   await app.register(storyRoutes);
   await app.register(callRoutes, { now: options.now });

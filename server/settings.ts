@@ -73,6 +73,8 @@ export interface Settings {
   groupCalls: GroupCallSettings;
   /** The bearer token of `/metrics`; empty: no metrics are served. */
   metricsToken: string;
+  /** What an erased account leaves in others' chats: its messages emptied (`erase`) or their text kept (`keep`). */
+  deletedAccountMessages: 'erase' | 'keep';
 }
 
 /** Group calls through a Janus media server beside ours; off while `janusUrl` is empty. */
@@ -430,7 +432,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     accessLogSample: integer(env, 'ACCESS_LOG_SAMPLE', DEFAULT_ACCESS_LOG_SAMPLE, 0),
     groupCalls: groupCallSettings(env),
     metricsToken: metricsToken(text(env, 'METRICS_TOKEN')),
+    deletedAccountMessages: deletedAccountMessages(text(env, 'DELETED_ACCOUNT_MESSAGES')),
   };
+}
+
+function deletedAccountMessages(value: string): 'erase' | 'keep' {
+  if (value === '' || value === 'erase') return 'erase';
+  if (value === 'keep') return 'keep';
+  throw new SettingsError('DELETED_ACCOUNT_MESSAGES must be erase or keep');
 }
 
 /** A scraper's secret: long enough not to be guessed. */

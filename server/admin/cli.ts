@@ -3,6 +3,26 @@ import path from 'node:path';
 import { isPostgresUrl, openDatabase } from '../store/database.js';
 import { migrateToLatest } from '../store/migrations.js';
 import { AdminError, restoreBackup, runAdmin } from './commands.js';
+import { closeRedis, connectRedis } from '../redis.js';
+import { createRedisBus } from '../realtime/redis-bus.js';
+import { busMessages } from '../realtime/bus-codec.js';
+import type { FastifyBaseLogger } from 'fastify';
+
+const log = { warn: console.warn, info: () => {}, error: console.error, debug: () => {}, child: () => log } as unknown as FastifyBaseLogger;
+
+/** Ends sessions on every server process through the servers' Redis; null when they share none. */
+async function sessionEnder(redisUrl: string) {
+  if (!redisUrl) return null;
+  const commands = await connectRedis(redisUrl, 'admin', log);
+  const bus = await createRedisBus({ url: redisUrl, commands, log });
+  return {
+    end: (email: string, tokenHash: string) => bus.publish([email], busMessages.sessionEnd(tokenHash)),
+    close: async () => {
+      await bus.close();
+      await closeRedis(commands);
+    },
+  };
+}
 
 /** `npm run admin -- <command>`: the operator's tools, on the same settings as the server. */
 async function main(): Promise<void> {
@@ -15,10 +35,19 @@ async function main(): Promise<void> {
     return;
   }
   const opened = openDatabase(settings.databaseUrl, settings.dataDir);
+  const ender = argv[0] === 'delete' ? await sessionEnder(settings.redisUrl) : null;
   try {
     await migrateToLatest(opened.db, opened.dialect);
-    await runAdmin(argv, { db: opened.db, dialect: opened.dialect, dataDir: settings.dataDir, out: console.log });
+    await runAdmin(argv, {
+      db: opened.db,
+      dialect: opened.dialect,
+      dataDir: settings.dataDir,
+      out: console.log,
+      deletedAccountMessages: settings.deletedAccountMessages,
+      endSession: ender?.end,
+    });
   } finally {
+    await ender?.close();
     await opened.db.destroy();
   }
 }

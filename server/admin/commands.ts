@@ -4,6 +4,10 @@ import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../store/database.js';
 import type { Database } from '../store/schema.js';
 import { createReportQueries } from '../store/reports.js';
+import { createStore } from '../store/index.js';
+import type { ErasedMessages } from '../store/accounts.js';
+import { eraseAccount } from '../account-erase.js';
+import { normalizeEmail } from '../auth/email.js';
 
 /** What a command needs: the database and the data folder of the server it looks after. */
 export interface AdminContext {
@@ -12,6 +16,10 @@ export interface AdminContext {
   dataDir: string;
   /** Where the command writes its answer (one line per call). */
   out: (line: string) => void;
+  /** DELETED_ACCOUNT_MESSAGES of the server's settings. */
+  deletedAccountMessages?: ErasedMessages;
+  /** Closes a session's open channels on every server process (through Redis, where the servers share one). */
+  endSession?: (email: string, tokenHash: string) => Promise<void>;
 }
 
 export class AdminError extends Error {}
@@ -21,6 +29,7 @@ const USAGE = `usage: npm run admin -- <command>
   reports [all]             open reports (all: the resolved ones too)
   report <id>               one report with its copied messages
   resolve <id> [note]       closes a report
+  delete <email>            erases an account as its owner would (Hapus akun): sessions, profile, stories, files
   stats                     people, chats, messages, open channels' history, open reports
   backup <folder>           a consistent copy of the database and the uploads, taken while the server runs (SQLite)
   restore <folder>          a backup into this DATA_DIR, which must be empty (SQLite)`;
@@ -112,6 +121,25 @@ export function restoreBackup(source: string, dataDir: string, out: (line: strin
   out(`restored ${source} into ${dataDir}`);
 }
 
+const quietLog = { warn: () => {}, info: () => {}, error: () => {}, debug: () => {} } as unknown as Parameters<typeof eraseAccount>[0]['log'];
+
+async function erase(ctx: AdminContext, raw: string): Promise<void> {
+  const email = normalizeEmail(raw);
+  if (!email) throw new AdminError(`not an address: ${raw}`);
+  const erased = await eraseAccount(
+    {
+      store: createStore(ctx.db, ctx.dialect),
+      dataDir: ctx.dataDir,
+      mode: ctx.deletedAccountMessages ?? 'erase',
+      log: { ...quietLog, warn: (_: unknown, message: string) => ctx.out(`warning: ${message}`) } as typeof quietLog,
+      endSession: ctx.endSession,
+    },
+    email,
+  );
+  if (!erased) throw new AdminError(`no account ${email}`);
+  ctx.out(`${email} erased: ${erased.sessions} sessions ended, ${erased.files} files removed; its messages now show as ${erased.standIn}`);
+}
+
 /** Runs one command of `npm run admin`; throws AdminError for a wrong call. */
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void> {
   const [command, ...args] = argv;
@@ -132,6 +160,9 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void>
       return;
     case 'stats':
       return stats(ctx);
+    case 'delete':
+      if (!args[0]) break;
+      return erase(ctx, args[0]);
     case 'backup':
       if (!args[0]) break;
       return backup(ctx, path.resolve(args[0]));

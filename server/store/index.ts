@@ -3,6 +3,7 @@ import type { DialectName } from './database.js';
 import type { Database } from './schema.js';
 import type { DurableEvent } from '../realtime/contract.js';
 import { eventRows } from '../realtime/durable.js';
+import { createAccountQueries } from './accounts.js';
 import { createCallQueries } from './calls.js';
 import { createConsentQueries } from './consent.js';
 import { createConversationQueries } from './conversations.js';
@@ -26,6 +27,7 @@ import { createUserQueries } from './users.js';
 function areas(db: Kysely<Database>, dialect: DialectName, search?: SearchRunner) {
   const factories = {
     users: () => createUserQueries(db),
+    accounts: () => createAccountQueries(db),
     sessions: () => createSessionQueries(db),
     otp: () => createOtpQueries(db),
     conversations: () => createConversationQueries(db),

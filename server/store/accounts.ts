@@ -1,0 +1,161 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import { newId, nowIso } from './ids.js';
+import { inTransaction } from './transaction.js';
+
+/** What others see of an erased account: its messages and lines stay under this name. */
+export const ERASED_NAME = 'Akun dihapus';
+
+/**
+ * Whether an erased account's messages in others' chats keep their text (`keep`) or become empty "deleted" ones
+ * (`erase`); either way they no longer name the address.
+ */
+export type ErasedMessages = 'keep' | 'erase';
+
+export interface ErasedAccount {
+  /** The stand-in that now holds the account's place in others' chats. */
+  standIn: string;
+  /** Token hashes of the sessions that ended. */
+  sessions: string[];
+  /** Groups the stand-in is still a member of: it leaves them next, with the group's own rules. */
+  groups: string[];
+  /** Messages whose record changed (their sender, text or reactions), by conversation. */
+  changed: Map<string, string[]>;
+  /** Uploads whose files go now (records already removed). */
+  files: string[];
+}
+
+/**
+ * A stand-in address that nobody can sign in with: `.invalid` is reserved and never delivers mail, so no code can
+ * reach it, and each erased account gets its own (direct chats are keyed by their two addresses).
+ */
+export const standInAddress = () => `dihapus.${newId().replace(/[^A-Za-z0-9]/g, 'x').toLowerCase()}@akun.invalid`;
+
+export function createAccountQueries(db: Kysely<Database>) {
+  return {
+    /**
+     * Erases the person at `email`: their own rows go, their place in others' chats passes to a stand-in named
+     * "Akun dihapus", and the address is free to sign up again as somebody new. One transaction.
+     */
+    async erase(email: string, mode: ErasedMessages): Promise<ErasedAccount | null> {
+      return inTransaction(db, async (trx) => {
+        const user = await trx.selectFrom('users').select(['email', 'avatar_url']).where('email', '=', email).executeTakeFirst();
+        if (!user) return null;
+        const standIn = standInAddress();
+        const now = nowIso();
+        await trx.insertInto('users').values({ email: standIn, name: ERASED_NAME, bio: '', registered: 0, created_at: now }).execute();
+
+        const sessions = (await trx.selectFrom('sessions').select('token_hash').where('email', '=', email).execute()).map((row) => row.token_hash);
+        // Push subscriptions hang on their sessions and go with them.
+        await trx.deleteFrom('sessions').where('email', '=', email).execute();
+
+        // Messages others can still see: those in conversations with another member.
+        const shared = trx
+          .selectFrom('members as other')
+          .select('other.conversation_id')
+          .where('other.email', '!=', email);
+        const reacted = await trx
+          .selectFrom('message_reactions as r')
+          .innerJoin('messages as m', 'm.id', 'r.message_id')
+          .select(['m.id', 'm.conversation_id'])
+          .where('r.email', '=', email)
+          .execute();
+        const sent = await trx
+          .selectFrom('messages')
+          .select(['id', 'conversation_id'])
+          .where('sender_email', '=', email)
+          .where('conversation_id', 'in', shared)
+          .execute();
+        const changed = new Map<string, string[]>();
+        for (const row of [...sent, ...reacted]) {
+          const list = changed.get(row.conversation_id) ?? [];
+          if (!list.includes(row.id)) list.push(row.id);
+          changed.set(row.conversation_id, list);
+        }
+
+        const uploads = (await trx.selectFrom('media').select(['file_name']).where('uploader_email', '=', email).execute()).map((row) => row.file_name);
+        // A group photo belongs to the group, whoever uploaded it.
+        const groupPhotos = new Set(
+          (await trx.selectFrom('conversations').select('avatar_url').where('avatar_url', 'is not', null).execute()).map((row) => row.avatar_url),
+        );
+        const keptMedia = new Set<string>();
+        if (mode === 'keep') {
+          for (const row of await trx.selectFrom('messages').select('media_url').where('sender_email', '=', email).where('media_url', 'is not', null).execute()) {
+            keptMedia.add(row.media_url!);
+          }
+        }
+        const files = uploads.filter((file) => !groupPhotos.has(`/media/${file}`) && !keptMedia.has(`/media/${file}`));
+
+        await trx.deleteFrom('message_reactions').where('email', '=', email).execute();
+        await trx.deleteFrom('message_hidden').where('email', '=', email).execute();
+        await trx.deleteFrom('story_likes').where('email', '=', email).execute();
+        await trx.deleteFrom('story_views').where('email', '=', email).execute();
+        await trx.deleteFrom('story_comments').where('author_email', '=', email).execute();
+        // Likes, comments and views of the stories themselves go with them (cascade).
+        await trx.deleteFrom('stories').where('author_email', '=', email).execute();
+        await trx.deleteFrom('privacy_settings').where('email', '=', email).execute();
+        await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_email', '=', email), eb('blocked_email', '=', email)])).execute();
+        await trx.deleteFrom('group_invitations').where('email', '=', email).execute();
+        await trx.updateTable('group_invitations').set({ inviter_email: standIn }).where('inviter_email', '=', email).execute();
+        await trx.deleteFrom('group_call_members').where('email', '=', email).execute();
+        await trx.deleteFrom('calls').where('owner_email', '=', email).execute();
+        await trx.updateTable('calls').set({ peer_email: standIn }).where('peer_email', '=', email).execute();
+        await trx.deleteFrom('otp_codes').where('email', '=', email).execute();
+        await trx.deleteFrom('otp_tries').where('email', '=', email).execute();
+        await trx.deleteFrom('otp_requests').where('email', '=', email).execute();
+        await trx.deleteFrom('upload_days').where('email', '=', email).execute();
+        await trx.deleteFrom('group_days').where('email', '=', email).execute();
+        // What was kept for this person alone replays to nobody: the address may belong to someone else next.
+        await trx.deleteFrom('events').where('recipient', '=', email).execute();
+
+        if (mode === 'erase') {
+          await trx
+            .updateTable('messages')
+            .set({ body: '', media_url: null, story_media_url: null, story_caption: null, deleted: 1 })
+            .where('sender_email', '=', email)
+            .execute();
+        }
+        await trx.updateTable('messages').set({ sender_email: standIn, client_id: null }).where('sender_email', '=', email).execute();
+        await trx.updateTable('sender_counts').set({ email: standIn }).where('email', '=', email).execute();
+        await trx.updateTable('conversation_events').set({ actor_email: standIn }).where('actor_email', '=', email).execute();
+        await trx.updateTable('conversation_events').set({ target_email: standIn }).where('target_email', '=', email).execute();
+        await trx.updateTable('conversations').set({ created_by: standIn }).where('created_by', '=', email).execute();
+
+        const memberships = await trx
+          .selectFrom('members as m')
+          .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+          .select(['c.id', 'c.type', 'c.pair_key'])
+          .where('m.email', '=', email)
+          .execute();
+        await trx.updateTable('members').set({ email: standIn, nickname: '', muted: 0, archived: 0, pinned_at: null }).where('email', '=', email).execute();
+        for (const row of memberships) {
+          if (row.type !== 'direct' || !row.pair_key) continue;
+          const peer = row.pair_key.split(' ').find((address) => address !== email) ?? standIn;
+          await trx.updateTable('conversations').set({ pair_key: [peer, standIn].sort().join(' ') }).where('id', '=', row.id).execute();
+        }
+        const direct = memberships.filter((row) => row.type === 'direct').map((row) => row.id);
+        // The partner's own name for the person goes with the person.
+        if (direct.length > 0) await trx.updateTable('members').set({ nickname: '' }).where('conversation_id', 'in', direct).execute();
+
+        await trx.deleteFrom('media').where('file_name', 'in', files.length > 0 ? files : ['']).execute();
+        await trx.updateTable('media').set({ uploader_email: standIn }).where('uploader_email', '=', email).execute();
+        await trx.deleteFrom('users').where('email', '=', email).execute();
+
+        // A chat nobody else is in goes altogether (its messages with it).
+        const alone = trx.selectFrom('members as other').select('other.conversation_id').where('other.email', '!=', standIn);
+        if (direct.length > 0) await trx.deleteFrom('conversations').where('id', 'in', direct).where('id', 'not in', alone).execute();
+
+        const groups = memberships.filter((row) => row.type === 'group').map((row) => row.id);
+        return { standIn, sessions, groups, changed, files };
+      });
+    },
+
+    /** A conversation without members goes, with everything in it. */
+    async removeIfEmpty(conversationId: string): Promise<void> {
+      const inside = db.selectFrom('members').select('conversation_id').where('conversation_id', '=', conversationId);
+      await db.deleteFrom('conversations').where('id', '=', conversationId).where('id', 'not in', inside).execute();
+    },
+  };
+}
+
+export type AccountQueries = ReturnType<typeof createAccountQueries>;

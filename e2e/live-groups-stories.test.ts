@@ -215,6 +215,8 @@ describe('group info', () => {
     expect(await b.locator('#group-add-input').count()).toBe(0);
     expect(await b.locator('.group-member-remove').count()).toBe(0);
     await r.click('.group-member[data-email="cici@tarvo.test"] .group-member-remove');
+    expect(await r.textContent('#confirm-dialog h3')).toBe('Keluarkan cici dari grup?');
+    await r.click('#confirm-ok-btn');
     await expect.poll(() => chatItem(c, 'Keluarga Besar').count(), soon).toBe(0);
     await expect.poll(() => b.locator('#group-members-list .group-member').count(), soon).toBe(2);
     await b.keyboard.press('Escape');

@@ -48,12 +48,14 @@ afterAll(async () => {
 });
 
 describe('the sessions of one user', () => {
-  it('lists them on the profile as "Perangkat aktif", this one marked "Perangkat ini"', async () => {
+  it('lists them on the profile as "Perangkat aktif" by browser and system, this one marked "Perangkat ini"', async () => {
     await laptop.page.click('.nav-btn[data-tab="profile"]');
     await expect.poll(() => rows(laptop).count(), soon).toBe(2);
     expect(await laptop.page.textContent('#sessions-section h3')).toBe('Perangkat aktif');
     const names = await rows(laptop).locator('.session-name').allTextContents();
-    expect(names.sort()).toEqual(['Perangkat ini', 'Perangkat lain']);
+    // The phone's session was made without a browser, so it has no name to show.
+    expect(names.sort()).toEqual(['Chrome di Linux', 'Perangkat lain']);
+    expect(await rows(laptop).filter({ hasText: 'Chrome di Linux' }).locator('.session-here').textContent()).toBe('Perangkat ini');
     expect(await rows(laptop).first().textContent()).toMatch(/Masuk .*Terakhir aktif /);
   });
 

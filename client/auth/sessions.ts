@@ -3,6 +3,7 @@ import { els } from '../core/els';
 import { showToast } from '../core/toast';
 import { errorText } from '../core/errorText';
 import { backend, type SessionEntry } from '../net/backend';
+import { deviceName } from './deviceName';
 
 export type { SessionEntry };
 
@@ -48,20 +49,27 @@ function section(): { root: HTMLElement; list: HTMLElement } {
 }
 
 function row(entry: SessionEntry): HTMLElement {
+  const named = deviceName(entry.userAgent);
+  const name = named ?? (entry.current ? 'Perangkat ini' : 'Perangkat lain');
   return h(
     'li',
     { className: 'session-row', dataset: { sessionId: entry.id } },
     h(
       'div',
       { className: 'session-text' },
-      h('strong', { className: 'session-name', text: entry.current ? 'Perangkat ini' : 'Perangkat lain' }),
+      h(
+        'span',
+        { className: 'session-head' },
+        h('strong', { className: 'session-name', text: name }),
+        named !== null && entry.current && h('span', { className: 'session-here', text: 'Perangkat ini' }),
+      ),
       h('span', { className: 'session-time', text: `Masuk ${when(entry.createdAt)}` }),
       h('span', { className: 'session-time', text: `Terakhir aktif ${when(entry.lastSeenAt)}` }),
     ),
     h('button', {
       className: 'btn btn-soft session-end',
       text: 'Keluarkan',
-      attrs: { type: 'button', 'aria-label': entry.current ? 'Keluarkan perangkat ini' : `Keluarkan perangkat lain (masuk ${when(entry.createdAt)})` },
+      attrs: { type: 'button', 'aria-label': entry.current ? 'Keluarkan perangkat ini' : `Keluarkan ${named ?? 'perangkat lain'} (masuk ${when(entry.createdAt)})` },
       on: { click: () => void endOne(entry) },
     }),
   );

@@ -60,28 +60,31 @@ describe('renderChatList', () => {
     }
   });
 
-  it('marks groups, shows ticks only for the own last message and the unread badge only above 0', () => {
+  it('marks groups, shows ticks only for the own last message and the unread badge only above 0, grey when muted', () => {
     state.conversations = [
       direct('delivered', { lastMessage: msg({ senderEmail: ME, status: 'delivered', body: 'oke' }), unreadCount: 0 }),
       direct('read', { lastMessage: msg({ senderEmail: ME, status: 'read', body: 'sip' }) }),
       direct('peer', { lastMessage: msg({ senderEmail: 'peer@tarvo.test', status: 'read' }), unreadCount: 12 }),
       direct('caps', { lastMessage: msg({ senderEmail: 'ME@tarvo.test', status: 'read' }), unreadCount: -3 }),
       group('none', { unreadCount: undefined }),
+      direct('quiet', { lastMessage: msg({ senderEmail: 'peer@tarvo.test' }), unreadCount: 3, muted: true }),
     ];
     renderChatList('');
     const byId = Object.fromEntries(items().map((el) => [el.dataset.convId, el]));
-    const cases: [string, string | null, boolean, string | null][] = [
+    const cases: [string, string | null, boolean, string | null, boolean?][] = [
       ['delivered', '✓✓', false, null],
       ['read', '✓✓', true, null],
-      ['peer', null, false, '12'],
+      ['peer', null, false, '12', false],
       ['caps', null, false, null],
       ['none', null, false, null],
+      ['quiet', null, false, '3', true],
     ];
-    for (const [id, tickText, read, badge] of cases) {
+    for (const [id, tickText, read, badge, muted] of cases) {
       const ticks = byId[id].querySelector('.ticks');
       expect(ticks?.textContent ?? null, `${id} ticks`).toBe(tickText);
       expect(ticks?.classList.contains('read') ?? false, `${id} read`).toBe(read);
       expect(byId[id].querySelector('.badge')?.textContent ?? null, `${id} badge`).toBe(badge);
+      if (muted !== undefined) expect(byId[id].querySelector('.badge')!.classList.contains('muted'), `${id} muted`).toBe(muted);
     }
     expect(byId.delivered.querySelector('.chat-preview')!.textContent).toBe('✓✓ oke');
     expect(byId.none.querySelector('.chat-preview')!.textContent).toBe('Mulai percakapan baru');

@@ -103,7 +103,7 @@ function chatItem(conv: Conversation): HTMLElement {
       'span',
       { className: 'list-item-main' },
       h('span', { className: 'list-item-top' }, title, h('span', { className: 'list-item-time', text: formatTime(last?.createdAt) })),
-      h('span', { className: 'list-item-bottom' }, preview, unread > 0 && h('span', { className: 'badge', text: literal(conv.unreadCount) })),
+      h('span', { className: 'list-item-bottom' }, preview, unread > 0 && h('span', { className: conv.muted === true ? 'badge muted' : 'badge', text: literal(conv.unreadCount) })),
     ),
   );
 }

@@ -102,6 +102,40 @@ describe('group info in API mode', () => {
     expect(state.activeConvId).toBeUndefined();
   });
 
+  it('removing a member asks first in a dialog of ours: Batal and Escape keep them, Keluarkan removes', async () => {
+    const seen = stubBackend((key) => {
+      if (key === 'GET /api/conversations/g/members') return { json: { members } };
+      if (key === `DELETE /api/conversations/g/members/${encodeURIComponent(BIMA.email)}`) return { json: { members: [MEMBER_ME], events: [] } };
+      return { json: { messages: [], events: [] } };
+    });
+    await openGroupInfo('g');
+    const removeBtn = () => info().querySelector<HTMLButtonElement>('.group-member[data-email="bima@tarvo.test"] .group-member-remove')!;
+    const dialog = () => document.getElementById('confirm-dialog');
+    const deletes = () => seen.filter((r) => r.method === 'DELETE').length;
+
+    removeBtn().focus();
+    removeBtn().click();
+    expect(dialog()?.getAttribute('role')).toBe('alertdialog');
+    expect(dialog()!.querySelector('h3')!.textContent).toBe('Keluarkan Bima dari grup?');
+    expect(document.activeElement?.id, 'the harmless answer first').toBe('confirm-cancel-btn');
+    document.getElementById('confirm-cancel-btn')!.click();
+    await settle();
+    expect([dialog(), deletes()]).toEqual([null, 0]);
+    expect(document.activeElement, 'focus back on the button').toBe(removeBtn());
+
+    removeBtn().click();
+    dialog()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await settle();
+    expect([dialog(), deletes()]).toEqual([null, 0]);
+    expect(info().hidden, 'Escape answered the question, not the group info').toBe(false);
+
+    removeBtn().click();
+    document.getElementById('confirm-ok-btn')!.click();
+    await settle();
+    expect([dialog(), deletes()]).toEqual([null, 1]);
+    expect(memberNames()).toEqual(['Anda']);
+  });
+
   it('leaving asks first, then takes the group off the list', async () => {
     const seen = stubBackend((key) => {
       if (key === 'GET /api/conversations/g/members') return { json: { members } };

@@ -2,6 +2,7 @@ import { h, literal } from '../core/dom';
 import { avatarEl, photoOf } from '../core/avatar';
 import { getInitial } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
+import { askConfirm } from '../core/confirmDialog';
 import type { Contact, Conversation, GroupMember } from '../core/records';
 
 export interface GroupInfoView {
@@ -210,7 +211,12 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
             className: 'btn btn-ghost btn-small group-member-remove',
             text: 'Keluarkan',
             attrs: { type: 'button', 'aria-label': `Keluarkan ${name}` },
-            on: { click: () => run(() => actions.remove(member.email)) },
+            on: {
+              click: () =>
+                void askConfirm({ question: `Keluarkan ${name} dari grup?`, confirm: 'Keluarkan' }).then(
+                  (yes) => yes && run(() => actions.remove(member.email)),
+                ),
+            },
           }),
         );
       }

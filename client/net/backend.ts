@@ -28,6 +28,8 @@ export interface SessionEntry {
   createdAt: string;
   lastSeenAt: string;
   current: boolean;
+  /** The browser's User-Agent at sign-in, where the server kept it. */
+  userAgent?: string;
 }
 
 /** What a profile save changes; a field left out stays as it is. */

@@ -72,9 +72,9 @@ export function createSessionAuth(deps: SessionAuthDeps) {
     },
 
     /** A new session: the token for the client (never stored) and the session's id. */
-    async create(email: string): Promise<{ token: string; id: string }> {
+    async create(email: string, userAgent = ''): Promise<{ token: string; id: string }> {
       const token = newToken();
-      const row = await deps.sessions.create(hashToken(token), email, isoFrom(now()));
+      const row = await deps.sessions.create(hashToken(token), email, isoFrom(now()), userAgent);
       return { token, id: row.id };
     },
 

@@ -18,7 +18,13 @@ const ProfileBody = Type.Object({
   bio: SafeText({ maxLength: 2000 }),
   avatarUrl: Type.Optional(Type.Union([Type.String({ pattern: MEDIA_PATH }), Type.Null()])),
 });
-const SessionRecord = Type.Object({ id: Type.String(), createdAt: Type.String(), lastSeenAt: Type.String(), current: Type.Boolean() });
+const SessionRecord = Type.Object({
+  id: Type.String(),
+  createdAt: Type.String(),
+  lastSeenAt: Type.String(),
+  current: Type.Boolean(),
+  userAgent: Type.Optional(Type.String()),
+});
 const SessionParams = Type.Object({ id: SafeLine({ minLength: 1, maxLength: 64 }) });
 
 
@@ -101,7 +107,7 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
       const name = displayName(request.body.name);
       await app.codes.verify(email, otp, request.ip);
       const user = await app.store.users.register(email, name);
-      const { token } = await app.sessionAuth.create(email);
+      const { token } = await app.sessionAuth.create(email, request.headers['user-agent'] ?? '');
       return { success: true, message: 'Berhasil masuk.', token, user: userRecord(user) };
     },
   );
@@ -144,6 +150,7 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
         createdAt: row.created_at,
         lastSeenAt: row.last_seen_at ?? row.created_at,
         current: row.id === request.sessionId,
+        ...(row.user_agent ? { userAgent: row.user_agent } : {}),
       }));
       return { success: true, sessions };
     },

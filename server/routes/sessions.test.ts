@@ -37,7 +37,7 @@ describe('a user’s sessions', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.sessions).toHaveLength(2);
     for (const session of answer.body.sessions) {
-      expect(Object.keys(session).sort()).toEqual(['createdAt', 'current', 'id', 'lastSeenAt']);
+      expect(Object.keys(session).sort()).toEqual(['createdAt', 'current', 'id', 'lastSeenAt', 'userAgent']);
       expect(session.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
     }
     const text = JSON.stringify(answer.body);
@@ -47,6 +47,19 @@ describe('a user’s sessions', () => {
     expect([newest.current, oldest.current]).toEqual([true, false]);
     expect(newest.createdAt > oldest.createdAt).toBe(true);
     expect((await list(phone!)).body.sessions.map((s: { current: boolean }) => s.current)).toEqual([false, true]);
+  });
+
+  it('name the browser each signed in with (its User-Agent, cut short)', async () => {
+    const chrome = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+    const email = `ua.${++serial}@tarvo.test`;
+    tick(31_000);
+    const phone = await srv.signIn(email, 'Ua', { 'user-agent': chrome });
+    tick(31_000);
+    await srv.signIn(email, 'Ua', { 'user-agent': `Long/1.0 ${'x'.repeat(1000)}` });
+    const [long, first] = (await list(phone)).body.sessions;
+    expect(first.userAgent).toBe(chrome);
+    expect(long.userAgent).toHaveLength(300);
+    expect(long.userAgent.startsWith('Long/1.0 x')).toBe(true);
   });
 
   it('remember when they were last used, renewed at most every five minutes', async () => {

@@ -23,6 +23,8 @@ export interface SessionTable {
   created_at: string;
   /** Renewed at most every few minutes while the session is used. */
   last_seen_at: string;
+  /** The User-Agent it signed in with, cut short; null for sessions older than the column. */
+  user_agent: string | null;
 }
 
 export interface OtpCodeTable {

@@ -12,7 +12,10 @@ export interface SessionOptions {
   now?: () => number;
 }
 
-export type SessionRow = Pick<SessionTable, 'id' | 'email' | 'created_at' | 'last_seen_at'>;
+export type SessionRow = Pick<SessionTable, 'id' | 'email' | 'created_at' | 'last_seen_at'> & { user_agent?: string | null };
+
+/** Enough of a User-Agent to name the browser and system; the rest is not worth keeping. */
+export const USER_AGENT_MAX = 300;
 
 /** Sessions are kept only by the SHA-256 of their token; `id` names one to its user without revealing it. */
 export function createSessionQueries(db: Kysely<Database>, options: SessionOptions = {}) {
@@ -31,8 +34,9 @@ export function createSessionQueries(db: Kysely<Database>, options: SessionOptio
   };
 
   return {
-    async create(tokenHash: string, email: string, at: string = nowIso()): Promise<SessionRow> {
-      const row = { token_hash: tokenHash, id: newId(), email, created_at: at, last_seen_at: at };
+    async create(tokenHash: string, email: string, at: string = nowIso(), userAgent = ''): Promise<SessionRow> {
+      const agent = userAgent.slice(0, USER_AGENT_MAX) || null;
+      const row = { token_hash: tokenHash, id: newId(), email, created_at: at, last_seen_at: at, user_agent: agent };
       await db.insertInto('sessions').values(row).execute();
       return { id: row.id, email, created_at: at, last_seen_at: at };
     },
@@ -54,7 +58,7 @@ export function createSessionQueries(db: Kysely<Database>, options: SessionOptio
     async ofUser(email: string): Promise<SessionRow[]> {
       return db
         .selectFrom('sessions')
-        .select(['id', 'email', 'created_at', 'last_seen_at'])
+        .select(['id', 'email', 'created_at', 'last_seen_at', 'user_agent'])
         .where('email', '=', email)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')

@@ -73,7 +73,8 @@ export interface TestServer {
   /** The six digits of the newest code mail to `email` not yet handed out by this function (waits up to 5 s). */
   waitForCode(email: string): Promise<string>;
   /** Requests a code, reads it from the mail (or demoOtp) and verifies it. */
-  signIn(email: string, name?: string): Promise<SignedIn>;
+  /** `headers` go with the code's check, the request that makes the session (a User-Agent, say). */
+  signIn(email: string, name?: string, headers?: Record<string, string>): Promise<SignedIn>;
   /** Stops the app and starts a new one on the same port with the same data folder and mail sink, `downMs` later. */
   restart(downMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -206,12 +207,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     }
   }
 
-  async function signIn(email: string, name = ''): Promise<SignedIn> {
+  async function signIn(email: string, name = '', headers: Record<string, string> = {}): Promise<SignedIn> {
     const requested = await api({ url }, 'POST', '/api/auth/request-otp', { json: { email } });
     if (requested.status !== 200) throw new Error(`code request for ${email}: ${requested.status} ${requested.body?.message}`);
     if (requested.body.demoOtp) demoCodes.set(email.trim().toLowerCase(), requested.body.demoOtp);
     const otp = await waitForCode(email);
-    const verified = await api({ url }, 'POST', '/api/auth/verify-otp', { json: { email, otp, name } });
+    const verified = await api({ url }, 'POST', '/api/auth/verify-otp', { json: { email, otp, name }, headers });
     if (verified.status !== 200) throw new Error(`sign-in of ${email}: ${verified.status} ${verified.body?.message}`);
     return { token: verified.body.token, user: verified.body.user };
   }

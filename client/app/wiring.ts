@@ -11,7 +11,7 @@ import { bindContacts, renderContacts } from '../chat/contacts';
 import { startDirectChatByEmail } from '../chat/newChat';
 import { noticeIncoming } from '../chat/notices';
 import { onSendRefused, sendFile } from '../chat/composer';
-import { bindAttachPreview } from '../chat/attachPreview';
+import { bindAttachPreview, captionedIndex } from '../chat/attachPreview';
 import { bindRoom, followStore, openConversation, revealMessage } from '../chat/room';
 import { bindMessageResults, searchForMessages } from '../chat/messageResults';
 import { registerChatSettingsMenu } from '../chat/chatSettingsMenu';
@@ -67,7 +67,12 @@ export function wireApp(): void {
   });
   registerChatSettingsMenu();
   bindPrivacySettings();
-  bindAttachPreview({ send: (files, convId) => files.forEach((file) => sendFile(file, convId)) });
+  bindAttachPreview({
+    send: (files, convId, caption) => {
+      const carrier = captionedIndex(files);
+      files.forEach((file, index) => sendFile(file, convId, index === carrier ? caption : ''));
+    },
+  });
   bindContacts({ startChat: (email, name) => void startDirectChatByEmail(email, name).catch(() => {}) });
   bindChannel({
     callOffer: (frame) => withCallSession((calls) => calls.handleIncomingCallOffer(frame)),

@@ -3,20 +3,23 @@ import { els } from '../core/els';
 import { state } from '../core/state';
 
 /**
- * Files pasted into the composer or dropped onto the room wait in a preview until "Kirim" sends them ("Batal"
- * drops them). The file picker sends at once.
+ * Files pasted into the composer or dropped onto the room wait in a preview until "Kirim" sends them ("Batal" or
+ * Escape drops them). The file picker sends at once. A caption rides on the first photo or video as its body.
  */
 let preview: HTMLElement | null = null;
-let send: (files: File[], convId: string) => void = () => undefined;
+let send: (files: File[], convId: string, caption: string) => void = () => undefined;
 
-export function bindAttachPreview(next: { send(files: File[], convId: string): void }): void {
+export function bindAttachPreview(next: { send(files: File[], convId: string, caption: string): void }): void {
   send = next.send;
 }
 
+let closePreview = (): void => undefined;
+
 export function closeAttachPreview(): void {
-  preview?.remove();
-  preview = null;
+  closePreview();
 }
+
+const takesCaption = (file: File) => file.type.startsWith('image/') || file.type.startsWith('video/');
 
 export function showAttachPreview(files: File[]): void {
   const convId = state.activeConvId;
@@ -31,10 +34,35 @@ export function showAttachPreview(files: File[]): void {
     }
     return h('div', { className: 'attach-preview-file', text: `📎 ${file.name}` });
   };
+  const caption = files.some(takesCaption)
+    ? h('input', {
+        className: 'attach-preview-caption',
+        attrs: { id: 'attach-caption-input', type: 'text', placeholder: 'Tambahkan keterangan...', 'aria-label': 'Keterangan', maxlength: '4000' },
+      })
+    : null;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
   const done = () => {
     for (const url of urls) URL.revokeObjectURL(url);
-    closeAttachPreview();
+    document.removeEventListener('keydown', onKey, true);
+    preview?.remove();
+    preview = null;
+    closePreview = () => undefined;
   };
+  const submit = () => {
+    const text = caption?.value.trim() ?? '';
+    done();
+    send(files, convId, text);
+  };
+  caption?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    submit();
+  });
   preview = h(
     'div',
     { className: 'modal attach-preview', attrs: { id: 'attach-preview', role: 'dialog', 'aria-label': 'Kirim lampiran' } },
@@ -43,6 +71,7 @@ export function showAttachPreview(files: File[]): void {
       { className: 'modal-card' },
       h('h3', { text: files.length === 1 ? 'Kirim lampiran' : `Kirim ${files.length} lampiran` }),
       h('div', { className: 'attach-preview-list' }, ...files.map(tile)),
+      caption,
       h(
         'div',
         { className: 'modal-actions' },
@@ -51,17 +80,20 @@ export function showAttachPreview(files: File[]): void {
           className: 'btn btn-primary',
           text: 'Kirim',
           attrs: { type: 'button', id: 'attach-send-btn' },
-          on: {
-            click: () => {
-              done();
-              send(files, convId);
-            },
-          },
+          on: { click: submit },
         }),
       ),
     ),
   );
+  closePreview = done;
+  document.addEventListener('keydown', onKey, true);
   document.body.append(preview);
+  (caption ?? preview.querySelector<HTMLButtonElement>('#attach-send-btn'))?.focus();
+}
+
+/** Which file of a batch carries the caption: the first photo or video. */
+export function captionedIndex(files: File[]): number {
+  return files.findIndex(takesCaption);
 }
 
 export function registerAttachPreview(): void {

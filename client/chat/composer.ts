@@ -95,9 +95,11 @@ function onTextSubmit(event: SubmitEvent): void {
 }
 
 /** Sends one attachment into the conversation: the file goes with it where the data source keeps media. */
-export function sendFile(file: File, target: string): void {
+/** A photo or video may carry a caption as its body; without one (and for every other file) the body is its name. */
+export function sendFile(file: File, target: string, caption = ''): void {
   const type = messageTypeOf(file.type);
-  const sent = sendMessagePayload({ type, body: file.name }, target, file, file.name);
+  const body = (type === 'image' || type === 'video') && caption.trim() ? caption.trim() : file.name;
+  const sent = sendMessagePayload({ type, body }, target, file, file.name);
   sent.catch(() => showToast('Lampiran gagal dikirim'));
 }
 

@@ -160,7 +160,7 @@ describe('the blocked person sees nothing of the blocker', () => {
   });
 
   it('an addition to a group looks like any other, and nothing of the group reaches the blocker', async () => {
-    const { blocker, blocked } = await blockedPair();
+    const { blocker, blocked, third, group } = await blockedPair();
     const watching = await connect(blocker);
     const made = await call(blocked, 'POST', '/api/conversations/group', { title: 'Jebakan', memberEmails: [blocker.email] });
     expect(made.status).toBe(200);
@@ -171,8 +171,7 @@ describe('the blocked person sees nothing of the blocker', () => {
     expect(await listEntry(blocker, groupId)).toBeUndefined();
     expect((await call(blocker, 'GET', '/api/invitations')).body.invitations).toEqual([]);
     expect((await call(blocker, 'GET', `/api/conversations/${groupId}/messages`)).status).toBe(403);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(watching.frames.filter((f) => JSON.stringify(f).includes(groupId))).toEqual([]);
+    expect((await framesUntilMarker(watching, third, group)).filter((f) => JSON.stringify(f).includes(groupId))).toEqual([]);
     await watching.close();
   });
 });

@@ -87,7 +87,9 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('catch-up across two server 
     expect(bodies(anaOnB.of('message:new').filter((f) => f.own === true))).toEqual(['a0', 'a1', 'a2', 'sekali']);
     expect(own.message).toMatchObject({ body: 'sekali', clientId });
 
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A message sent after the retries: a second copy of theirs would have come before it, in the log's order.
+    expect((await send(a, ana, conversationId, 'sesudah ulangan')).status).toBe(200);
+    await budiOnB.next('message:new', (f) => (f.message as { body: string }).body === 'sesudah ulangan');
     expect(bodies(budiOnB.of('message:new')).filter((body) => body === 'sekali')).toHaveLength(1);
     const stored = (await api(a, 'GET', `/api/conversations/${conversationId}/messages`, { token: citra.token })).body.messages as { body: string }[];
     expect(stored.filter((m) => m.body === 'sekali')).toHaveLength(1);

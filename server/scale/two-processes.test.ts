@@ -160,9 +160,11 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
       await watcher.close();
       expect((await send('Sekarang tertutup')).status).toBe(200);
       await expect.poll(() => service.received('/bima').length, { timeout: 10_000 }).toBeGreaterThan(0);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The push of a later message comes too: by then, a late or second push of the ones before would have come.
+      expect((await send('Masih tertutup')).status).toBe(200);
+      await expect.poll(() => service.received('/bima').length, { timeout: 10_000 }).toBeGreaterThan(1);
       expect(service.faults).toEqual([]);
-      expect(service.received('/bima').map((push) => push.payload.body)).toEqual(['Sekarang tertutup']);
+      expect(service.received('/bima').map((push) => push.payload.body)).toEqual(['Sekarang tertutup', 'Masih tertutup']);
     } finally {
       await service.close();
     }

@@ -4,35 +4,14 @@ import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
 import { inTransaction } from './transaction.js';
 import type { AdditionPlan } from './privacy.js';
+import { createInvitationQueries } from './group-invitations.js';
+import { groupCounts, membersOf, shownMembersOf, withNames, type ChangeResult, type EventRow, type GroupMemberRow, type Refusal } from './group-rows.js';
+
+export type { ChangeResult, EventRow, GroupMemberRow, Refusal } from './group-rows.js';
+export type { InvitationRow } from './group-invitations.js';
 
 /** Largest group: what one member list and one frame carrying it may weigh. */
 export const MAX_GROUP_MEMBERS = 1000;
-
-export interface GroupMemberRow {
-  email: string;
-  name: string;
-  registered: number;
-  is_admin: number;
-  joined_at: string;
-  avatar_url: string | null;
-  /** 1 for someone invited who has not accepted: shown in the group as any member, but gets nothing of it. */
-  pending?: number;
-}
-
-export interface InvitationRow {
-  conversation_id: string;
-  title: string;
-  avatar_url: string | null;
-  inviter_email: string;
-  inviter_name: string | null;
-  created_at: string;
-  member_count: number;
-}
-
-export interface EventRow extends ConversationEventTable {
-  actor_name: string | null;
-  target_name: string | null;
-}
 
 export type GroupChange =
   /**
@@ -44,28 +23,6 @@ export type GroupChange =
   | { kind: 'remove'; target: string }
   | { kind: 'admin'; target: string; isAdmin: boolean }
   | { kind: 'edit'; title?: string; avatarUrl?: string | null };
-
-/** Why a change was not made; the routes turn each into its answer. */
-export type Refusal = 'unknown' | 'not-member' | 'not-group' | 'not-admin' | 'no-target' | 'last-admin' | 'full' | 'too-many-groups';
-
-export interface ChangeResult {
-  /** The lines the change wrote, oldest first; empty when it changed nothing. */
-  events: EventRow[];
-  added: string[];
-  removed: string[];
-  /** Invitations the change made that their people are shown, and invitations it withdrew. */
-  invited: string[];
-  uninvited: string[];
-  /**
-   * Who came and went as the group sees it: everyone an addition named (members and those invited alike), everyone
-   * who left or was removed (an invitation declined or withdrawn too). Nobody can tell an invitation from an addition.
-   */
-  shown: { added: string[]; removed: string[] };
-  /** Everyone in the group after the change, those invited included (marked pending). */
-  members: GroupMemberRow[];
-  title: string;
-  avatarUrl: string | null;
-}
 
 type Event = Omit<ConversationEventTable, 'id' | 'conversation_id' | 'created_at'>;
 
@@ -80,56 +37,6 @@ interface Outcome {
 
 export function createGroupQueries(db: Kysely<Database>) {
   const users = createUserQueries(db);
-
-  const membersOf = (trx: Kysely<Database>, conversationId: string) =>
-    trx
-      .selectFrom('members as gm')
-      .innerJoin('users as gu', 'gu.email', 'gm.email')
-      .select(['gm.email', 'gu.name', 'gu.registered', 'gm.is_admin', 'gm.joined_at', 'gu.avatar_url'])
-      .where('gm.conversation_id', '=', conversationId)
-      .orderBy('gm.joined_at')
-      .orderBy('gm.email')
-      .execute() as Promise<GroupMemberRow[]>;
-
-  /** Members and those invited, as every member sees them: the invited last, as if just added. */
-  const shownMembersOf = async (trx: Kysely<Database>, conversationId: string): Promise<GroupMemberRow[]> => {
-    const [members, invited] = await Promise.all([
-      membersOf(trx, conversationId),
-      trx
-        .selectFrom('group_invitations as gi')
-        .innerJoin('users as iu', 'iu.email', 'gi.email')
-        .select(['gi.email', 'iu.name', 'iu.registered', 'gi.created_at as joined_at', 'iu.avatar_url'])
-        .where('gi.conversation_id', '=', conversationId)
-        .orderBy('gi.created_at')
-        .orderBy('gi.email')
-        .execute(),
-    ]);
-    return [...members, ...invited.map((row) => ({ ...row, is_admin: 0, pending: 1 }))];
-  };
-
-  /** How many groups each of `emails` is in, or is invited to and shown it. */
-  const groupCounts = async (trx: Kysely<Database>, emails: readonly string[]): Promise<Map<string, number>> => {
-    if (emails.length === 0) return new Map();
-    const rows = await trx
-      .selectFrom('members as cm')
-      .innerJoin('conversations as cc', 'cc.id', 'cm.conversation_id')
-      .select(['cm.email', (eb) => eb.fn.countAll().as('n')])
-      .where('cm.email', 'in', emails)
-      .where('cc.type', '=', 'group')
-      .groupBy('cm.email')
-      .unionAll(
-        trx
-          .selectFrom('group_invitations as ci')
-          .select(['ci.email', (eb) => eb.fn.countAll().as('n')])
-          .where('ci.email', 'in', emails)
-          .where('ci.silent', '=', 0)
-          .groupBy('ci.email'),
-      )
-      .execute();
-    const counts = new Map<string, number>();
-    for (const row of rows) counts.set(row.email, (counts.get(row.email) ?? 0) + Number(row.n));
-    return counts;
-  };
 
   /**
    * Writes who comes in as members and who as invitations. Someone at `groupsPerPerson` already is invited and never
@@ -171,14 +78,6 @@ export function createGroupQueries(db: Kysely<Database>) {
     }
     return { members, invited };
   }
-
-  const withNames = (trx: Kysely<Database>) =>
-    trx
-      .selectFrom('conversation_events as ev')
-      .leftJoin('users as actor', 'actor.email', 'ev.actor_email')
-      .leftJoin('users as target', 'target.email', 'ev.target_email')
-      .selectAll('ev')
-      .select(['actor.name as actor_name', 'target.name as target_name']);
 
   async function apply(
     trx: Kysely<Database>,
@@ -271,95 +170,13 @@ export function createGroupQueries(db: Kysely<Database>) {
   }
 
   return {
+    ...createInvitationQueries(db),
+
     /** Everyone in a conversation, longest-standing first, then those invited (pending); empty when it does not exist. */
     members: (conversationId: string) => shownMembersOf(db, conversationId),
 
     admit,
     groupCounts: (emails: readonly string[]) => groupCounts(db, emails),
-
-    /** The invitations `email` is shown, the latest first. */
-    async invitationsOf(email: string): Promise<InvitationRow[]> {
-      const rows = await db
-        .selectFrom('group_invitations as gi')
-        .innerJoin('conversations as gc', 'gc.id', 'gi.conversation_id')
-        .leftJoin('users as iu', 'iu.email', 'gi.inviter_email')
-        .select((eb) => [
-          'gi.conversation_id',
-          'gc.title',
-          'gc.avatar_url',
-          'gi.inviter_email',
-          'iu.name as inviter_name',
-          'gi.created_at',
-          eb
-            .selectFrom('members as im')
-            .select((sub) => sub.fn.countAll().as('n'))
-            .whereRef('im.conversation_id', '=', 'gi.conversation_id')
-            .as('member_count'),
-        ])
-        .where('gi.email', '=', email)
-        .where('gi.silent', '=', 0)
-        .orderBy('gi.created_at', 'desc')
-        .execute();
-      return rows.map((row) => ({ ...row, avatar_url: row.avatar_url ?? null, member_count: Number(row.member_count) }));
-    },
-
-    /**
-     * Answers an invitation shown to `email`: accepted, they become a member (nothing of the group reached them
-     * before); declined, the invitation goes with a line that they left, as anyone who leaves. 'unknown' when there
-     * is no such invitation, 'too-many-groups' when they are in `groupsPerPerson` groups already.
-     */
-    async answerInvitation(
-      conversationId: string,
-      email: string,
-      accept: boolean,
-      groupsPerPerson: number,
-    ): Promise<ChangeResult | Refusal> {
-      return inTransaction(db, async (trx) => {
-        const locked = await trx
-          .updateTable('conversations')
-          .set((eb) => ({ type: eb.ref('type') }))
-          .where('id', '=', conversationId)
-          .executeTakeFirst();
-        if (locked.numUpdatedRows === 0n) return 'unknown';
-        const invitation = await trx
-          .selectFrom('group_invitations')
-          .select('silent')
-          .where('conversation_id', '=', conversationId)
-          .where('email', '=', email)
-          .executeTakeFirst();
-        if (!invitation || Number(invitation.silent) === 1) return 'unknown';
-        if (accept && ((await groupCounts(trx, [email])).get(email) ?? 0) > groupsPerPerson) return 'too-many-groups';
-        await trx.deleteFrom('group_invitations').where('conversation_id', '=', conversationId).where('email', '=', email).execute();
-        const ids: string[] = [];
-        if (accept) {
-          await trx
-            .insertInto('members')
-            .values({ conversation_id: conversationId, email, nickname: '', read_mark: null, joined_at: nowIso(), is_admin: 0 })
-            .execute();
-        } else {
-          const id = newId();
-          ids.push(id);
-          await trx
-            .insertInto('conversation_events')
-            .values({ id, conversation_id: conversationId, kind: 'leave', actor_email: email, target_email: null, value: null, created_at: nowIso() })
-            .execute();
-        }
-        const events = ids.length > 0 ? await withNames(trx).where('ev.id', 'in', ids).execute() : [];
-        const after = await trx.selectFrom('conversations').select(['title', 'avatar_url']).where('id', '=', conversationId).executeTakeFirstOrThrow();
-        return {
-          events,
-          added: accept ? [email] : [],
-          removed: [],
-          invited: [],
-          uninvited: [email],
-          // Accepted, they were shown as a member all along; declined, they leave as anyone does.
-          shown: { added: [], removed: accept ? [] : [email] },
-          members: await shownMembersOf(trx, conversationId),
-          title: after.title,
-          avatarUrl: after.avatar_url ?? null,
-        };
-      });
-    },
 
     /** Groups made and people added by `email` on `day`, counted only when within the limits; false when over one. */
     async countDay(email: string, day: string, groups: number, additions: number, limits: { groupsPerDay: number; additionsPerDay: number }): Promise<boolean> {

@@ -170,7 +170,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(messageRoutes, { now: options.now });
   await app.register(searchRoutes);
   await app.register(reportRoutes);
-  await app.register(accountRoutes);
+  await app.register(accountRoutes, { now: options.now });
   await app.register(contactRoutes);
   await app.register(storyRoutes);
   await app.register(callRoutes, { now: options.now });

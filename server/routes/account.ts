@@ -1,6 +1,9 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { eraseAccount } from '../account-erase.js';
+import { exportArchive } from '../account-export.js';
+import { loadOtpSecret } from '../auth/secret.js';
 import { fail } from '../errors.js';
 import { OkReply, SafeLine, replies } from './schemas.js';
 
@@ -13,8 +16,67 @@ const EraseBody = Type.Object({
   otp: SafeLine({ maxLength: 32 }),
 });
 
-/** One's own account: erasing it for good. */
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+const ExportQuery = Type.Object({ ticket: Type.Optional(Type.String({ maxLength: 400, pattern: '^[A-Za-z0-9_.-]+$' })) });
+/** A download link lives this long: a browser follows it at once. */
+const TICKET_MS = 60_000;
+
+/** One's own account: taking its data along, and erasing it for good. */
+export async function accountRoutes(app: FastifyInstance, opts: { now?: () => number } = {}): Promise<void> {
+  const now = opts.now ?? Date.now;
+  const key = createHmac('sha256', loadOtpSecret(app.settings.otpSecret, app.settings.dataDir)).update('account-export').digest();
+  const sign = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url');
+
+  /**
+   * A link that a browser can follow to download (it sends no bearer header): it names the session, not its token,
+   * and is signed, so that it works on any process and for a minute only.
+   */
+  const ticketFor = (request: FastifyRequest) => {
+    const payload = Buffer.from(JSON.stringify([request.userEmail, request.sessionId, now() + TICKET_MS])).toString('base64url');
+    return `${payload}.${sign(payload)}`;
+  };
+
+  /** Whose export a request is: its bearer token's user, or a live ticket's whose session still exists. */
+  async function exporter(request: FastifyRequest<{ Querystring: Static<typeof ExportQuery> }>): Promise<string> {
+    const { ticket } = request.query;
+    if (!ticket) {
+      const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+      const session = token ? await app.sessionAuth.authenticate(token) : null;
+      if (!session) throw fail(401, 'Sesi tidak valid. Silakan masuk kembali.');
+      return session.email;
+    }
+    const [payload = '', mac = ''] = ticket.split('.');
+    const expected = Buffer.from(sign(payload));
+    const given = Buffer.from(mac);
+    const expired = () => fail(401, 'Tautan unduhan tidak berlaku lagi. Coba ekspor lagi.');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw expired();
+    const [email, sessionId, until] = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as [string, string, number];
+    if (typeof until !== 'number' || until < now()) throw expired();
+    if (!(await app.store.sessions.ofUser(email)).some((session) => session.id === sessionId)) throw expired();
+    return email;
+  }
+
+  app.post(
+    '/api/account/export-link',
+    { schema: { response: replies(Type.Object({ success: Type.Literal(true), url: Type.String() })) } },
+    async (request) => ({ success: true, url: `/api/account/export?ticket=${ticketFor(request)}` }),
+  );
+
+  app.get<{ Querystring: Static<typeof ExportQuery> }>(
+    '/api/account/export',
+    // Checked here: a ticket in the address stands in for the bearer token.
+    { config: { public: true }, schema: { querystring: ExportQuery } },
+    async (request, reply) => {
+      const email = await exporter(request);
+      const archive = await exportArchive(app.store, app.settings.dataDir, email);
+      const day = new Date(now()).toISOString().slice(0, 10);
+      return reply
+        .header('content-type', 'application/zip')
+        .header('content-disposition', `attachment; filename="tarvo-data-${day}.zip"`)
+        .header('cache-control', 'no-store')
+        .send(archive);
+    },
+  );
+
   app.delete<{ Body: Static<typeof EraseBody> }>(
     '/api/account',
     { config: { writeLimit: 'writes' }, schema: { body: EraseBody, response: replies(OkReply) } },

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { inTransaction } from './transaction.js';
@@ -31,8 +31,74 @@ export interface ErasedAccount {
  */
 export const standInAddress = () => `dihapus.${newId().replace(/[^A-Za-z0-9]/g, 'x').toLowerCase()}@akun.invalid`;
 
+export interface ExportedMessage {
+  id: string;
+  sender_email: string;
+  sender_name: string | null;
+  type: string;
+  body: string;
+  media_url: string | null;
+  created_at: string;
+  edited_at: string | null;
+  deleted: number;
+  forwarded: number;
+  reply_to: string | null;
+}
+
 export function createAccountQueries(db: Kysely<Database>) {
+  /** The messages of a conversation that `email` sees: none withheld from them, none they hid for themselves. */
+  const visible = (conversationId: string, email: string) =>
+    db
+      .selectFrom('messages as m')
+      .where('m.conversation_id', '=', conversationId)
+      .where((eb) => eb.or([eb('m.withheld_from', 'is', null), eb('m.withheld_from', '!=', email)]))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('message_hidden as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.email', '=', email))),
+      );
+
   return {
+    /** The conversations `email` is a member of, with the other member of each direct one. */
+    async conversationsOf(email: string) {
+      return db
+        .selectFrom('members as me')
+        .innerJoin('conversations as c', 'c.id', 'me.conversation_id')
+        .leftJoin('members as peer', (join) => join.onRef('peer.conversation_id', '=', 'c.id').on('peer.email', '!=', email).on('c.type', '=', 'direct'))
+        .leftJoin('users as pu', 'pu.email', 'peer.email')
+        .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'peer.email as peer_email', 'pu.name as peer_name'])
+        .where('me.email', '=', email)
+        .orderBy('c.created_at')
+        .orderBy('c.id')
+        .execute();
+    },
+
+    /** One page of what `email` sees of a conversation, oldest first, after (created_at, id) when given. */
+    async messagePage(conversationId: string, email: string, after: { createdAt: string; id: string } | null, limit: number): Promise<ExportedMessage[]> {
+      let query = visible(conversationId, email)
+        .leftJoin('users as u', 'u.email', 'm.sender_email')
+        .select(['m.id', 'm.sender_email', 'u.name as sender_name', 'm.type', 'm.body', 'm.media_url', 'm.created_at', 'm.edited_at', 'm.deleted', 'm.forwarded', 'm.reply_to']);
+      if (after) {
+        query = query.where((eb) =>
+          eb.or([eb('m.created_at', '>', after.createdAt), eb.and([eb('m.created_at', '=', after.createdAt), eb('m.id', '>', after.id)])]),
+        );
+      }
+      return query.orderBy('m.created_at').orderBy('m.id').limit(limit).execute();
+    },
+
+    /** Every upload named by a message `email` sees, with its stored size. */
+    async visibleMedia(email: string) {
+      const mine = db.selectFrom('members').select('conversation_id').where('email', '=', email);
+      return db
+        .selectFrom('messages as m')
+        .innerJoin('media as f', (join) => join.on(sql<boolean>`m.media_url = '/media/' || f.file_name`))
+        .select(['f.file_name', 'f.size', 'f.original_name'])
+        .distinct()
+        .where('m.conversation_id', 'in', mine)
+        .where('m.deleted', '=', 0)
+        .where((eb) => eb.or([eb('m.withheld_from', 'is', null), eb('m.withheld_from', '!=', email)]))
+        .orderBy('f.file_name')
+        .execute();
+    },
+
     /**
      * Erases the person at `email`: their own rows go, their place in others' chats passes to a stand-in named
      * "Akun dihapus", and the address is free to sign up again as somebody new. One transaction.

@@ -1,0 +1,160 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { api, uploadAs } from '../test/harness.js';
+import { sharedTestServer, type TestUser } from '../test/shared-server.js';
+
+let clock = Date.parse('2031-06-01T08:00:00.000Z');
+const shared = sharedTestServer({ now: () => clock });
+
+const send = async (user: TestUser, chat: string, body: string, mediaUrl: string | null = null) => {
+  const answer = await api(shared.server, 'POST', `/api/conversations/${chat}/messages`, {
+    token: user.token,
+    json: { type: mediaUrl ? 'image' : 'text', body, mediaUrl, duration: 0 },
+  });
+  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+  return answer.body.message.id as string;
+};
+const direct = async (user: TestUser, peer: TestUser) =>
+  (await api(shared.server, 'POST', '/api/conversations/direct', { token: user.token, json: { peerEmail: peer.email } })).body.conversationId as string;
+
+/** The archive's entries and their contents. */
+async function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
+  const zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true });
+  const entries = new Map<string, Buffer>();
+  await new Promise<void>((resolve, reject) => {
+    zip.on('error', reject);
+    zip.on('end', resolve);
+    zip.on('entry', (entry: yauzl.Entry) => {
+      zip.openReadStream(entry, (err, stream) => {
+        if (err) return reject(err);
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          entries.set(entry.fileName, Buffer.concat(chunks));
+          zip.readEntry();
+        });
+      });
+    });
+    zip.readEntry();
+  });
+  return entries;
+}
+
+const download = async (pathname: string, token?: string) => {
+  const response = await fetch(shared.server.url + pathname, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+};
+
+describe('Ekspor data', () => {
+  it('holds the profile, each chat as JSON and as an escaped page, and the files the person sees; nothing of others', async () => {
+    const srv = shared.server;
+    const [ana, budi, cici] = await shared.users('ana', 'budi', 'cici');
+    const chat = await direct(ana, budi);
+    const picture = await uploadAs(srv, budi.token, 'pantai.png');
+    const hostile = '<script>alert("x")</script> & <b>tebal</b>';
+    await send(ana, chat, hostile);
+    await send(budi, chat, 'lihat ini', picture);
+    const hidden = await send(budi, chat, 'sudah kuhapus untukku');
+    expect((await api(srv, 'DELETE', `/api/conversations/${chat}/messages/${hidden}?for=me`, { token: ana.token })).status).toBe(200);
+    const group = (await api(srv, 'POST', '/api/conversations/group', { token: ana.token, json: { title: '../../etc <Tim>', memberEmails: [budi.email] } })).body
+      .conversationId as string;
+    await send(budi, group, 'rapat jam 9');
+    // Budi's chat with cici, and cici's files, are not ana's to take.
+    const elsewhere = await uploadAs(srv, cici.token, 'rahasia.png');
+    await send(cici, await direct(cici, budi), 'bukan untuk ana', elsewhere);
+
+    const { response, bytes } = await download('/api/account/export', ana.token);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/zip');
+    expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="tarvo-data-2031-06-01\.zip"$/);
+    const entries = await unzip(bytes);
+    const names = [...entries.keys()].sort();
+    expect(names).toEqual(
+      ['profil.json', 'chats/001-budi.json', 'chats/001-budi.html', 'chats/002-etc-Tim.json', 'chats/002-etc-Tim.html', `media/${picture.slice(7)}`].sort(),
+    );
+    const profile = JSON.parse(entries.get('profil.json')!.toString());
+    expect(profile).toMatchObject({ email: ana.email, name: 'ana', chats: [{ id: chat }, { id: group }] });
+
+    const json = JSON.parse(entries.get('chats/001-budi.json')!.toString());
+    expect(json.messages.map((m: { body: string }) => m.body)).toEqual([hostile, 'lihat ini']);
+    expect(json.messages[1]).toMatchObject({ senderEmail: budi.email, mediaUrl: picture, type: 'image' });
+    const html = entries.get('chats/001-budi.html')!.toString();
+    expect(html).not.toContain('<script>alert');
+    expect(html).not.toContain('<b>tebal');
+    expect(html).toContain('&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; &#38; &#60;b&#62;tebal&#60;/b&#62;');
+    expect(html).toContain(`href="../media/${picture.slice(7)}"`);
+    expect(entries.get('chats/002-etc-Tim.html')!.toString()).toContain('<title>../../etc &#60;Tim&#62;</title>');
+    expect(entries.get(`media/${picture.slice(7)}`)).toEqual(fs.readFileSync(path.join(srv.dataDir, 'media', picture.slice(7))));
+    const all = Buffer.concat([...entries.values()]).toString('latin1');
+    for (const foreign of ['bukan untuk ana', 'sudah kuhapus untukku', elsewhere.slice(7)]) expect(all).not.toContain(foreign);
+  });
+
+  it('is for its owner only: a bearer token or a signed link of a live session, good for a minute', async () => {
+    const [dewi] = await shared.users('dewi');
+    const srv = shared.server;
+    expect((await download('/api/account/export')).response.status).toBe(401);
+    expect((await download('/api/account/export', 'not-a-token')).response.status).toBe(401);
+    const link = (await api(srv, 'POST', '/api/account/export-link', { token: dewi.token })).body.url as string;
+    expect(link).toMatch(/^\/api\/account\/export\?ticket=[A-Za-z0-9_.-]+$/);
+    expect(link).not.toContain(dewi.token);
+    const followed = await download(link);
+    expect(followed.response.status).toBe(200);
+    expect(JSON.parse((await unzip(followed.bytes)).get('profil.json')!.toString()).email).toBe(dewi.email);
+
+    const [payload, mac] = link.split('ticket=')[1]!.split('.');
+    const forged = Buffer.from(JSON.stringify(['eko@tarvo.test', 'x', clock + 60_000])).toString('base64url');
+    for (const ticket of [`${forged}.${mac}`, `${payload}.${mac!.slice(0, -2)}AA`, payload!]) {
+      expect((await download(`/api/account/export?ticket=${ticket}`)).response.status, ticket).toBe(401);
+    }
+    clock += 61_000;
+    expect((await download(link)).response.status, 'expired').toBe(401);
+    const fresh = (await api(srv, 'POST', '/api/account/export-link', { token: dewi.token })).body.url as string;
+    await api(srv, 'POST', '/api/auth/logout', { token: dewi.token });
+    expect((await download(fresh)).response.status, 'session ended').toBe(401);
+  });
+
+  it('streams a big account: the server holds far less than the archive while it is downloaded', async () => {
+    const srv = shared.server;
+    const [eko, fani] = await shared.users('eko', 'fani');
+    const chat = await direct(eko, fani);
+    const db = srv.app.database.db;
+    const FILES = 24;
+    const SIZE = 5 * 1024 * 1024;
+    for (let i = 0; i < FILES; i += 1) {
+      const file = `${randomBytes(12).toString('base64url')}.jpg`;
+      // Random bytes: nothing to compress, so the archive is at least as big as the files.
+      fs.writeFileSync(path.join(srv.dataDir, 'media', file), randomBytes(SIZE));
+      await db
+        .insertInto('media')
+        .values({ file_name: file, content_type: 'image/jpeg', original_name: `${i}.jpg`, size: SIZE, uploader_email: eko.email, created_at: new Date(clock).toISOString(), unnamed_since: null })
+        .execute();
+      clock += 10_000; // the message rate lets a burst of twenty through, then a few a second
+      await send(eko, chat, `foto ${i}`, `/media/${file}`);
+    }
+
+    global.gc?.();
+    const used = () => {
+      const memory = process.memoryUsage();
+      return memory.heapUsed + memory.arrayBuffers;
+    };
+    const before = used();
+    let peak = before;
+    const response = await fetch(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${eko.token}` } });
+    expect(response.status).toBe(200);
+    let size = 0;
+    const reader = response.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      peak = Math.max(peak, used());
+    }
+    const growth = peak - before;
+    console.info(`export of ${(size / 2 ** 20).toFixed(1)} MB: heap + buffers grew by at most ${(growth / 2 ** 20).toFixed(1)} MB`);
+    expect(size).toBeGreaterThan(FILES * SIZE);
+    expect(growth).toBeLessThan(size / 4);
+  });
+});

@@ -12,6 +12,7 @@ import { startDirectChatByEmail } from '../chat/newChat';
 import { noticeIncoming } from '../chat/notices';
 import { onSendRefused, sendFile } from '../chat/composer';
 import { bindAttachPreview, captionedIndex } from '../chat/attachPreview';
+import { renderGroupPicker } from '../chat/groupPicker';
 import { bindRoom, followStore, openConversation, revealMessage } from '../chat/room';
 import { bindMessageResults, searchForMessages } from '../chat/messageResults';
 import { registerChatSettingsMenu } from '../chat/chatSettingsMenu';
@@ -41,10 +42,14 @@ export function wireApp(): void {
     renderChatList(els.searchChatInput.value);
     renderUnreadDot();
   });
-  on('contacts', () => renderContacts(els.searchContactInput.value));
+  on('contacts', () => {
+    renderContacts(els.searchContactInput.value);
+    renderGroupPicker();
+  });
   on('invitations', () => renderInvitations());
   on('blocked', () => {
     renderContacts(els.searchContactInput.value);
+    renderGroupPicker();
     refreshBlockedIfShown();
   });
   on('stories', () => renderStories());

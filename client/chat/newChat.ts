@@ -3,15 +3,12 @@ import { closeModal, switchTab } from '../core/nav';
 import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { backend } from '../net/backend';
+import { registerGroupPicker } from './groupPicker';
+import { parseMemberList } from './memberList';
 import { openConversation } from './room';
 
-/** Members: split at commas, trimmed, lower-cased, empty pieces dropped; order and repeats kept. */
-export function parseMemberList(field: string): string[] {
-  return field
-    .split(',')
-    .map((piece) => piece.trim().toLowerCase())
-    .filter((piece) => piece !== '');
-}
+export { parseMemberList };
+
 
 /** Finds or makes the direct conversation with an address, opens it and shows the chat tab. */
 export async function startDirectChatByEmail(peerEmail: string, nickname = ''): Promise<void> {
@@ -62,4 +59,5 @@ function onNewGroupSubmit(event: SubmitEvent): void {
 export function registerNewChatHandlers(): void {
   els.newChatForm.addEventListener('submit', onNewChatSubmit);
   els.newGroupForm.addEventListener('submit', onNewGroupSubmit);
+  registerGroupPicker();
 }

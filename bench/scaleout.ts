@@ -1,10 +1,11 @@
 /**
  * `npm run bench -- scaleout`: the highest message rate that 1, 2 and 3 server processes carry with ack and
- * delivery p99 under 500 ms (the fault runs' users and clients, offered rate stepped up until a step fails),
- * without and with our client's read marks; then an overload run on 3 processes. Settings (environment):
+ * delivery p99 under 500 ms (the fault runs' users and clients, offered rate stepped up until a step fails, the
+ * rows measured in turn at each rate), without and with our client's read marks; then an overload run on 3
+ * processes. Settings (environment):
  * TARVO_SCALEOUT_PROCESSES (1,2,3), TARVO_SCALEOUT_READMARKS (off,on), TARVO_SCALEOUT_START (50 messages/s),
  * TARVO_SCALEOUT_FACTOR (1.4 per step), TARVO_SCALEOUT_MAX (6000), TARVO_SCALEOUT_HOLD_S (4 per step),
- * TARVO_SCALEOUT_OVERLOAD_S (15), TARVO_SCALEOUT_THREADS (6), TARVO_FAULTS_GROUPS / TARVO_FAULTS_GROUP_SIZE.
+ * TARVO_SCALEOUT_OVERLOAD_S (15), TARVO_SCALEOUT_THREADS (4 per row), TARVO_FAULTS_GROUPS / TARVO_FAULTS_GROUP_SIZE.
  */
 import { ERROR_BUCKET_MS, clock, type LoadResults } from './faults-clients.js';
 import { NORMAL_MS } from './faults-check.js';
@@ -88,61 +89,82 @@ interface Settings {
   threads: number;
 }
 
-async function withLoad<T>(
+interface Row {
+  processes: number;
+  load: Load;
+  close(): Promise<void>;
+}
+
+/** A cluster of `processes` with the population seeded and every client connected. */
+async function startRow(
   services: { postgres: FreezableService; redis: FreezableService },
   processes: number,
   settings: Settings,
   readMarks: boolean,
-  body: (load: Load, since: number) => Promise<T>,
-): Promise<T> {
+): Promise<Row> {
   const cluster = await startCluster({ processes, services });
-  let load: Load | null = null;
   try {
     const population = await seedPopulation(cluster.databaseUrl, cluster.dataDirs[0], settings.shape);
-    load = await workerLoad(population.users, { targets: cluster.nodes.map((n) => n.url), readMarks }, settings.threads);
+    const load = await workerLoad(population.users, { targets: cluster.nodes.map((n) => n.url), readMarks }, settings.threads);
     await load.connect(0);
-    return await body(load, 0);
-  } finally {
-    await load?.close();
+    return {
+      processes,
+      load,
+      close: async () => {
+        await load.close();
+        await cluster.close();
+      },
+    };
+  } catch (error) {
     await cluster.close();
+    throw error;
   }
 }
 
+/**
+ * The rows (1, 2, 3 processes) are up at once, each with its own database and clients, and each offered rate is
+ * tried on one row after the other before the next rate: the rows' figures come from the same minutes of a shared
+ * machine, so their ratios hold even when its other load changes. Only the row being measured has load.
+ */
 async function findSustainable(
   services: { postgres: FreezableService; redis: FreezableService },
-  processes: number,
+  counts: number[],
   readMarks: boolean,
   settings: Settings,
-): Promise<ScaleoutRun> {
-  return withLoad(services, processes, settings, readMarks, async (load) => {
-    const steps: StepFigures[] = [];
-    let sustainable = 0;
-    let failed = 0;
-    const run = async (offered: number) => {
-      const figures = await step(load, offered, settings.holdMs);
-      steps.push(figures);
+): Promise<ScaleoutRun[]> {
+  const rows: Row[] = [];
+  try {
+    for (const processes of counts) rows.push(await startRow(services, processes, settings, readMarks));
+    const runs: ScaleoutRun[] = counts.map((processes) => ({ processes, readMarks, steps: [], sustainable: 0, failed: 0 }));
+    const measure = async (i: number, offered: number) => {
+      const figures = await step(rows[i].load, offered, settings.holdMs);
+      runs[i].steps.push(figures);
       console.error(
-        `[scaleout] ${processes} process(es), read marks ${readMarks ? 'on' : 'off'}: ${offered}/s → acked ${Math.round(figures.acked)}/s, ack p99 ${Math.round(figures.ackP99)} ms, delivery p99 ${Math.round(figures.deliveryP99)} ms`,
+        `[scaleout] ${counts[i]} process(es), read marks ${readMarks ? 'on' : 'off'}: ${offered}/s → acked ${Math.round(figures.acked)}/s, ack p99 ${Math.round(figures.ackP99)} ms, delivery p99 ${Math.round(figures.deliveryP99)} ms`,
       );
-      return figures;
+      return figures.sustained;
     };
-    // A step fails only when it fails twice in a row: one slow moment of a shared machine does not end the run.
-    const holds = async (offered: number) => (await run(offered)).sustained || (await run(offered)).sustained;
+    // A step fails only when it fails twice in a row: one slow moment of a shared machine does not end the row.
+    const holds = async (i: number, offered: number) => (await measure(i, offered)) || (await measure(i, offered));
     for (let offered = settings.start; offered <= settings.max; offered = Math.round(offered * settings.factor)) {
-      if (!(await holds(offered))) {
-        failed = offered;
-        break;
+      const open = runs.map((run, i) => i).filter((i) => runs[i].failed === 0);
+      if (open.length === 0) break;
+      for (const i of open) {
+        if (await holds(i, offered)) runs[i].sustainable = offered;
+        else runs[i].failed = offered;
       }
-      sustainable = offered;
     }
     // One more step halfway (geometrically) between the last rate sustained and the first that was not.
-    if (sustainable > 0 && failed > 0) {
-      const between = Math.round(Math.sqrt(sustainable * failed));
-      if (await holds(between)) sustainable = between;
-      else failed = between;
+    for (const [i, run] of runs.entries()) {
+      if (run.sustainable === 0 || run.failed === 0) continue;
+      const between = Math.round(Math.sqrt(run.sustainable * run.failed));
+      if (await holds(i, between)) run.sustainable = between;
+      else run.failed = between;
     }
-    return { processes, readMarks, steps, sustainable, failed };
-  });
+    return runs;
+  } finally {
+    for (const row of rows) await row.close();
+  }
 }
 
 export interface OverloadRun {
@@ -239,7 +261,7 @@ export async function benchScaleout(): Promise<void> {
     factor: number('TARVO_SCALEOUT_FACTOR', 1.4),
     max: number('TARVO_SCALEOUT_MAX', 6000),
     holdMs: number('TARVO_SCALEOUT_HOLD_S', 4) * 1000,
-    threads: number('TARVO_SCALEOUT_THREADS', 6),
+    threads: number('TARVO_SCALEOUT_THREADS', 4),
   };
   const counts = list('TARVO_SCALEOUT_PROCESSES', '1,2,3').map(Number);
   const marks = list('TARVO_SCALEOUT_READMARKS', 'off,on').map((m) => m === 'on');
@@ -249,10 +271,10 @@ export async function benchScaleout(): Promise<void> {
   const services = { postgres, redis };
   try {
     const runs: ScaleoutRun[] = [];
-    for (const readMarks of marks) for (const processes of counts) runs.push(await findSustainable(services, processes, readMarks, settings));
+    for (const readMarks of marks) runs.push(...(await findSustainable(services, counts, readMarks, settings)));
     const users = groups * groupSize;
     console.log(
-      `\n## Scale-out: highest rate with ack and delivery p99 < ${NORMAL_MS} ms (${users} users in ${groups} groups of ${groupSize} and ${settings.shape.directs} direct chats; PostgreSQL and Redis; offered rate from ${settings.start}/s × ${settings.factor} per ${settings.holdMs / 1000} s step, then one step between the last sustained and the first failed; a step fails when it fails twice in a row)\n`,
+      `\n## Scale-out: highest rate with ack and delivery p99 < ${NORMAL_MS} ms (${users} users in ${groups} groups of ${groupSize} and ${settings.shape.directs} direct chats; PostgreSQL and Redis; offered rate from ${settings.start}/s × ${settings.factor} per ${settings.holdMs / 1000} s step, then one step between the last sustained and the first failed; a step fails when it fails twice in a row; the rows up at once and measured in turn at each rate)\n`,
     );
     console.log('| processes | read marks | sustained messages/s | ratio to 1 process | ack p99 ms there | delivery p99 ms there | first step failed: offered/s → acked/s, ack p99, delivery p99 |');
     console.log('|---|---|---|---|---|---|---|');

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { ZipFile } from 'yazl';
 import type { Store } from './store/index.js';
 import type { ExportedMessage } from './store/accounts.js';
 import { nameOf, userRecord } from './records.js';
@@ -113,6 +112,8 @@ export async function exportArchive(store: Store, dataDir: string, email: string
     store.accounts.visibleMedia(email),
     store.privacy.blockedBy(email),
   ]);
+  // Loaded on the first export: the server starts without the zip writer in memory.
+  const { ZipFile } = await import('yazl');
   const zip = new ZipFile();
   const files = new Set<string>();
   const onDisk: { file: string; at: string }[] = [];

@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { RateSetting } from '../settings.js';
+import { isServiceUnavailable } from '../unavailable.js';
 
 /** The answer of one take: allowed, or how long until a token is there again. */
 export interface Take {
@@ -86,6 +87,46 @@ export function redisBuckets(redis: Redis, prefix: string, rate: RateSetting, no
     async take(key) {
       const [ok, wait] = await run(`${prefix}${key}`, rate.burst, String(rate.perSecond / 1000), now());
       return { ok: ok === 1, retryAfterMs: Number(wait) };
+    },
+  };
+}
+
+// How long the limits stay with this process alone after the shared counts failed to answer.
+export const SHARED_RETRY_MS = 5_000;
+
+/**
+ * The shared buckets while they answer, this process's own while they cannot (each process then limits by itself
+ * rather than refusing every write). A Redis that stands still answers nothing until its commands time out: after
+ * one such failure requests no longer wait for it, and one take in the background at a time finds out when it is
+ * back.
+ */
+export function sharedOrLocal(shared: Buckets, local: Buckets, now: () => number): Buckets {
+  let downUntil = 0;
+  let probing = false;
+  const down = () => {
+    downUntil = now() + SHARED_RETRY_MS;
+  };
+  return {
+    take(key) {
+      if (now() < downUntil) {
+        if (!probing) {
+          probing = true;
+          shared
+            .take(key)
+            .then(() => {
+              downUntil = 0;
+            }, down)
+            .finally(() => {
+              probing = false;
+            });
+        }
+        return local.take(key);
+      }
+      return shared.take(key).catch((error: unknown) => {
+        if (!isServiceUnavailable(error)) throw error;
+        down();
+        return local.take(key);
+      });
     },
   };
 }

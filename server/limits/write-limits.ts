@@ -1,9 +1,8 @@
 import fp from 'fastify-plugin';
 import type { Redis } from 'ioredis';
 import { fail } from '../errors.js';
-import { isServiceUnavailable } from '../unavailable.js';
 import type { RateSetting } from '../settings.js';
-import { memoryBuckets, redisBuckets, type Buckets } from './token-bucket.js';
+import { memoryBuckets, redisBuckets, sharedOrLocal, type Buckets } from './token-bucket.js';
 
 export type WriteKind = 'messages' | 'writes';
 /** Reads dear enough to be counted: searches, and the relay credentials of calls. */
@@ -42,14 +41,7 @@ export const writeLimitsPlugin = fp<WriteLimitOptions>(
       const local = memoryBuckets(rate, opts.now);
       if (!opts.redis) return local;
       const shared = redisBuckets(opts.redis, `${opts.prefix}bucket:${kind}:`, rate, opts.now);
-      // While Redis cannot serve, each process limits by itself rather than refusing every write.
-      return {
-        take: (key) =>
-          shared.take(key).catch((error: unknown) => {
-            if (!isServiceUnavailable(error)) throw error;
-            return local.take(key);
-          }),
-      };
+      return sharedOrLocal(shared, local, opts.now ?? Date.now);
     };
     const buckets: Record<WriteKind | ReadKind, Buckets> = {
       messages: make('messages', opts.messages),

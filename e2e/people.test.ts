@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/test/harness';
 import { DEMO_CONFIG, WIDE, openPage, serveStatic } from './harness';
+import { accessibilityFaults, colorsEased } from './axe';
 import {
   chatItem,
   closeAll,
@@ -22,33 +21,10 @@ import {
 // Profile photos seen by another browser, a push shown by the cache worker, last seen, the layout on a desktop and
 // an accessibility check (axe-core) of every main screen.
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 let server: TestServer;
 let browser: Browser;
 let ani: Person;
 let budi: Person;
-
-/** axe-core's serious and critical findings on what the page shows now. */
-/** Resolves once the colour transitions a theme change started have finished. */
-async function colorsEased(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-}
-
-async function accessibilityFaults(page: Page): Promise<string[]> {
-  // Evaluated through the DevTools protocol, so the page's own script policy does not apply to the checker.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact?: string; nodes: { target: string[]; any?: { message: string }[] }[] }[] }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => {
-        const where = v.nodes.slice(0, 3).map((n: { target: string[] }) => n.target.join(' ')).join(' | ');
-        return `${v.id} (${v.impact}): ${where} — ${v.nodes[0]?.any?.[0]?.message ?? ''}`;
-      });
-  });
-}
 
 function notifications(page: Page) {
   return page.evaluate(async () => {

@@ -61,7 +61,8 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
           h('button', {
             className: emoji === mine ? 'reaction-pick mine' : 'reaction-pick',
             text: emoji,
-            attrs: { type: 'button', 'aria-label': `Reaksi ${emoji}`, 'aria-pressed': emoji === mine ? 'true' : 'false' },
+            // Items of the menu (a menu holds nothing else), each checked when it is one's own reaction.
+            attrs: { type: 'button', role: 'menuitemcheckbox', 'aria-label': `Reaksi ${emoji}`, 'aria-checked': emoji === mine ? 'true' : 'false' },
             on: {
               click: () => {
                 closeBubbleMenu();

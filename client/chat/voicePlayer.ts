@@ -15,7 +15,7 @@ export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
     attrs: { type: 'range', min: '0', max: '1000', value: '0', step: '1', 'aria-label': 'Posisi pesan suara' },
   });
   const time = h('span', { className: 'voice-time', text: formatClock(knownSeconds) });
-  const speed = h('button', { className: 'voice-speed', text: '1×', attrs: { type: 'button', 'aria-label': 'Kecepatan' } });
+  const speed = h('button', { className: 'voice-speed', text: '1×', attrs: { type: 'button', 'aria-label': 'Kecepatan 1×' } });
   const length = () => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : knownSeconds);
   let dragging = false;
 
@@ -45,6 +45,7 @@ export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
     const next = SPEEDS[(SPEEDS.indexOf(audio.playbackRate) + 1) % SPEEDS.length] ?? 1;
     audio.playbackRate = next;
     speed.textContent = `${next}×`;
+    speed.setAttribute('aria-label', `Kecepatan ${next}×`);
   });
   for (const event of ['play', 'pause', 'timeupdate', 'loadedmetadata', 'ended']) audio.addEventListener(event, show);
   return h('div', { className: 'voice-player' }, play, bar, time, speed, audio);

@@ -70,7 +70,7 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
   const likeCount = h('span', { className: 'story-viewer-like-count' });
   const likeBtn = h(
     'button',
-    { className: 'story-viewer-like', attrs: { type: 'button', 'aria-label': 'Suka' } },
+    { className: 'story-viewer-like', attrs: { type: 'button' } },
     h('span', { text: '♥', attrs: { 'aria-hidden': 'true' } }),
     likeCount,
   );
@@ -159,7 +159,10 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
     const liked = story.likedByMe === true;
     likeBtn.classList.toggle('liked', liked);
     likeBtn.setAttribute('aria-pressed', String(liked));
-    likeCount.textContent = String(Number(story.likesCount) || 0);
+    const likes = String(Number(story.likesCount) || 0);
+    likeCount.textContent = likes;
+    // The name holds the count it shows, so a voice command saying what is seen finds the button.
+    likeBtn.setAttribute('aria-label', `Suka, ${likes}`);
     viewsBtn.textContent = `Dilihat oleh ${Number(story.viewsCount) || 0}`;
   }
 

@@ -1,6 +1,6 @@
 /** Colours of sender names in groups: readable on white, far enough apart to tell members apart. The dark theme
  *  gives each its own lighter twin (`--sender-N` in the style sheet), readable on its dark bubbles. */
-export const SENDER_COLORS = ['#d93f3f', '#2a7de1', '#1f9d55', '#b35900', '#8e44ad', '#00838f', '#c2185b', '#5d6d1e'];
+export const SENDER_COLORS = ['#c53030', '#1a6acb', '#157a45', '#b35900', '#8e44ad', '#00767f', '#c2185b', '#5d6d1e'];
 
 /** The same member always gets the same colour, on every device. */
 export function senderColor(email: string | undefined): string {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { dayLabel } from './dayLabel';
 import { fileIcon, formatSize } from './fileInfo';
@@ -94,5 +95,23 @@ describe('file bubbles and names', () => {
     expect(senderColor('Ani@Tarvo.id')).toBe(senderColor('ani@tarvo.id'));
     expect(SENDER_COLORS.map((c, i) => `var(--sender-${i}, ${c})`)).toContain(senderColor('bima@tarvo.id'));
     expect(new Set(['a', 'b', 'c', 'd', 'e', 'f'].map((x) => senderColor(`${x}@t.id`))).size).toBeGreaterThan(2);
+  });
+
+  it('every sender colour reads at 4.5:1 on the bubbles of its theme', () => {
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+      const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+    };
+    const contrast = (a: string, b: string) => {
+      const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y);
+      return (light! + 0.05) / (dark! + 0.05);
+    };
+    const sheet = readFileSync('client/public/styles/messages.css', 'utf8');
+    const darkTwins = [...sheet.matchAll(/--sender-(\d): (#[0-9a-f]{6});/g)].map((m) => m[2]!);
+    expect(darkTwins).toHaveLength(SENDER_COLORS.length);
+    // The incoming bubble is the surface: white in the light theme, #1b1630 in the dark one.
+    for (const colour of SENDER_COLORS) expect(contrast(colour, '#ffffff'), colour).toBeGreaterThanOrEqual(4.5);
+    for (const colour of darkTwins) expect(contrast(colour, '#1b1630'), colour).toBeGreaterThanOrEqual(4.5);
   });
 });

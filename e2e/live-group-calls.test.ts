@@ -245,7 +245,9 @@ describe('a group call of four', () => {
       expect(await page.locator('#group-call-screen.is-voice').count()).toBe(1);
       expect(await page.locator('#group-call-grid .gc-tile.has-video').count(), 'no pictures').toBe(0);
       expect(await page.isVisible('#group-call-camera-btn')).toBe(false);
-      await expect.poll(() => page.locator('#group-call-grid .gc-tile.is-speaking:not(.is-self)').count(), slow).toBe(1);
+      await expect
+        .poll(() => page.locator('#group-call-grid .gc-tile.is-speaking:not(.is-self)').count(), { timeout: 40_000, interval: 100 })
+        .toBe(1);
     }
     await dewi.page.click('#group-call-leave-btn');
     await budi.page.click('#group-call-leave-btn');

@@ -24,6 +24,8 @@ export function createSpeakingMeter(changed: () => void): SpeakingMeter {
   const buffer = new Float32Array(512);
 
   const timer = setInterval(() => {
+    // A context made without a fresh user gesture starts suspended: it reads nothing until resumed.
+    if (ctx?.state === 'suspended') void ctx.resume().catch(() => {});
     const now = Date.now();
     const next = new Set<string>();
     for (const [key, meter] of meters) {

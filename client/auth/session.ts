@@ -8,6 +8,7 @@ import { sessionRejection } from '../net/api';
 import { backend } from '../net/backend';
 import { SESSION_KEY, storeSession } from './savedSession';
 import { bindSessionsList, renderSessions } from './sessions';
+import { bindYourData } from './yourData';
 
 /** The page reload that ends a session; tests put a stand-in here. */
 export const page = {
@@ -105,6 +106,7 @@ export function registerProfileHandlers(): void {
   leaving = false;
   sessionRejection.handle = onSessionRejected;
   bindSessionsList({ leave: leaveSession });
+  bindYourData({ leave: leaveSession });
   els.profileForm.addEventListener('submit', (event) => {
     event.preventDefault();
     onProfileSubmit().catch(() => {});

@@ -1,6 +1,7 @@
 import type { GroupEvent, GroupMember, Message, Session, SharedGroup, StoryView, User } from '../core/records';
 import { state } from '../core/state';
 import { conversationById, myEmail, setLists } from '../core/store';
+import { API_BASE } from '../core/config';
 import { ApiError, apiFetch, apiPath, refreshAllFromApi } from './api';
 import { followForOffline, forgetKept, keptLists, keptRoom } from './offlineCache';
 import type { Backend, GroupChange, SessionEntry } from './backend';
@@ -124,6 +125,17 @@ export const apiBackend: Backend = {
   },
   async endAllSessions() {
     await apiFetch('/api/auth/logout-all', { method: 'POST' });
+  },
+  async exportLink() {
+    const answer = await apiFetch<{ url?: unknown }>('/api/account/export-link', { method: 'POST' });
+    return typeof answer.url === 'string' && answer.url.startsWith('/api/account/export?') ? API_BASE + answer.url : null;
+  },
+  async requestEraseCode() {
+    const answer = await apiFetch<{ demoOtp?: unknown }>('/api/auth/request-otp', { method: 'POST', body: json({ email: myEmail() ?? '' }) });
+    return typeof answer.demoOtp === 'string' ? answer.demoOtp : undefined;
+  },
+  async eraseAccount(confirm, otp) {
+    await apiFetch('/api/account', { method: 'DELETE', body: json({ confirm, otp }) });
   },
   async signOut() {
     await import('./push').then((push) => push.dropPushSubscription());

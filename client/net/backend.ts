@@ -88,6 +88,12 @@ export interface Backend {
   sessions(): Promise<SessionEntry[] | null>;
   endSession(id: string): Promise<void>;
   endAllSessions(): Promise<void>;
+  /** An address that downloads the user's data as a ZIP (good for a minute); null where no server keeps it. */
+  exportLink(): Promise<string | null>;
+  /** Mails the user a fresh sign-in code to confirm erasing the account; answers the code where it is shown instead. */
+  requestEraseCode(): Promise<string | undefined>;
+  /** Erases the account for good, with the typed word and the fresh code. */
+  eraseAccount(confirm: string, otp: string): Promise<void>;
   /** Tells the backend that this device signs out (failures are the caller's to ignore). */
   signOut(): Promise<void>;
   /** Forgets what this device keeps of the user's data beyond the session (the cache worker's copies). */

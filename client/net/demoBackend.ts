@@ -106,6 +106,9 @@ export const demoBackend: Backend = {
   sessions: async () => null,
   endSession: nothing,
   endAllSessions: nothing,
+  exportLink: async () => null,
+  requestEraseCode: async () => undefined,
+  eraseAccount: nothing,
   signOut: nothing,
   forgetUserCopies: nothing,
 

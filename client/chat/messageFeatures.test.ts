@@ -43,8 +43,9 @@ describe('a room with structure', () => {
     expect(second!.querySelector('.date-separator')?.textContent).toBe('Hari ini');
     expect(third!.querySelector('.unread-separator')?.textContent).toBe('2 pesan belum dibaca');
     expect(third!.classList.contains('run-cont')).toBe(true);
-    expect(third!.querySelector<HTMLElement>('.bubble-sender')!.hidden, 'one name per run').toBe(true);
-    expect(second!.querySelector<HTMLElement>('.bubble-sender')!.hidden).toBe(false);
+    const named = [first, second, third, fourth].map((row) => [row!.querySelector<HTMLElement>('.bubble-sender')!.hidden, row!.querySelector<HTMLElement>('.bubble-avatar')!.style.visibility]);
+    // A name on every bubble; one avatar per run, beside its last bubble (the first is a run of its own, on its day).
+    expect(named).toEqual([[false, ''], [false, 'hidden'], [false, ''], [false, '']]);
     expect(second!.classList.contains('run-more'), 'more of the run follows').toBe(true);
     expect(third!.classList.contains('run-more'), 'the run ends: the tail').toBe(false);
     expect(fourth!.querySelector<HTMLElement>('.bubble-sender')!.style.color).not.toBe('');
@@ -52,6 +53,8 @@ describe('a room with structure', () => {
 
     appendMessage('g', msg({ id: '5', senderEmail: 'b@t.id', senderName: 'Bima', createdAt: minutesAgo(0) }), true);
     expect(rows()).toHaveLength(5);
+    const avatars = rows().slice(3).map((row) => row.querySelector<HTMLElement>('.bubble-avatar')!.style.visibility);
+    expect(avatars, 'the avatar moves to the run’s new last bubble').toEqual(['hidden', '']);
     const marked = rows().filter((row) => row.querySelector('.unread-separator'));
     expect(marked, 'a message arriving in the open room leaves the line where it was').toEqual([rows()[2]]);
   });

@@ -254,7 +254,7 @@ function bubble(msg: Message, isGroup: boolean): HTMLElement {
   if (isCollapsed(msg, isGroup)) return collapsedBubble(msg, redrawShown);
   const outgoing = msg.senderEmail === state.session?.user.email;
   const deleted = msg.deleted === true;
-  // Shown on the first bubble of a run only: applyPlace hides it on the others, without redrawing.
+  // The avatar shows on the last bubble of a run only: applyPlace hides it on the others, without redrawing.
   const sender = !outgoing && isGroup ? literal(msg.senderName) || literal(msg.senderEmail) : null;
   const body = !deleted && msg.type !== 'file' && literal(msg.body) !== '' ? literal(msg.body) : null;
   const row = h(
@@ -354,9 +354,9 @@ function applyPlace(el: HTMLElement, place: Place | undefined, msg: Message): vo
   if (appliedPlaces.get(el) === placeKey) return;
   appliedPlaces.set(el, placeKey);
   el.classList.toggle('run-cont', !place.startsRun);
-  for (const label of el.querySelectorAll<HTMLElement>('.bubble-sender')) label.hidden = !place.startsRun;
-  // The avatar keeps its room, so the run's bubbles stand in one column.
-  for (const avatar of el.querySelectorAll<HTMLElement>('.bubble-avatar')) avatar.style.visibility = place.startsRun ? '' : 'hidden';
+  // Every bubble keeps its sender's name; the avatar shows once, beside the run's last bubble (the one with the
+  // tail), and keeps its room on the others so the run's bubbles stand in one column.
+  for (const avatar of el.querySelectorAll<HTMLElement>('.bubble-avatar')) avatar.style.visibility = place.endsRun ? '' : 'hidden';
   el.classList.toggle('run-more', !place.endsRun);
   if (msg.id !== undefined) el.dataset.messageId = String(msg.id);
   const want: [string, string][] = [];

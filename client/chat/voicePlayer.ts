@@ -17,12 +17,16 @@ export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
   const time = h('span', { className: 'voice-time', text: formatClock(knownSeconds) });
   const speed = h('button', { className: 'voice-speed', text: '1×', attrs: { type: 'button', 'aria-label': 'Kecepatan 1×' } });
   const length = () => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : knownSeconds);
+  // The length as written: the note's own whole seconds, the ones its label shows (the file's exact length, a
+  // fraction off, would read a second apart); a played-out note stands at that length too.
+  const written = () => (knownSeconds > 0 ? knownSeconds : Math.round(length()));
   let dragging = false;
 
   const show = () => {
     const total = length();
     if (!dragging && total > 0) bar.value = String(Math.round((audio.currentTime / total) * 1000));
-    time.textContent = audio.paused && audio.currentTime === 0 ? formatClock(total) : `${formatClock(audio.currentTime)} / ${formatClock(total)}`;
+    const at = audio.ended ? written() : Math.min(audio.currentTime, written());
+    time.textContent = audio.paused && audio.currentTime === 0 ? formatClock(written()) : `${formatClock(at)} / ${formatClock(written())}`;
     play.textContent = audio.paused ? '▶' : '⏸';
     play.setAttribute('aria-label', audio.paused ? 'Putar' : 'Jeda');
   };
@@ -33,7 +37,7 @@ export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
   bar.addEventListener('input', () => {
     dragging = true;
     const total = length();
-    if (total > 0) time.textContent = `${formatClock((Number(bar.value) / 1000) * total)} / ${formatClock(total)}`;
+    if (total > 0) time.textContent = `${formatClock((Number(bar.value) / 1000) * written())} / ${formatClock(written())}`;
   });
   bar.addEventListener('change', () => {
     dragging = false;

@@ -11,13 +11,45 @@ import { errorText } from '../core/errorText';
 /**
  * A bubble's menu: the six quick reactions, then Balas, Salin, Teruskan, Edit (one's own text within 15 minutes),
  * Hapus untuk saya, Hapus untuk semua (one's own within an hour). One menu at a time; Escape or a tap elsewhere
- * closes it.
+ * closes it. The arrows move through it: up and down from entry to entry (the reactions count as one), left and
+ * right along the reactions; Home and End go to the first and the last entry.
  */
 let menu: HTMLElement | null = null;
+/** Where the focus goes back to when Escape closes the menu. */
+let returnTo: HTMLElement | null = null;
 
-export function closeBubbleMenu(): void {
+export function closeBubbleMenu(restoreFocus = false): void {
+  const wasOpen = menu !== null;
   menu?.remove();
   menu = null;
+  if (wasOpen && restoreFocus && returnTo?.isConnected) returnTo.focus();
+  returnTo = null;
+}
+
+/** The focus's next place for an arrow key, or null when the key is not the menu's. */
+function nextStop(open: HTMLElement, from: Element | null, key: string): HTMLElement | null {
+  const picks = Array.from(open.querySelectorAll<HTMLElement>('.reaction-pick'));
+  const entries = Array.from(open.querySelectorAll<HTMLElement>('.bubble-menu-item'));
+  // Up and down know the reactions as one stop, entered at its first pick.
+  const stops = [...(picks.length > 0 ? [picks[0]!] : []), ...entries];
+  const inPicks = from instanceof HTMLElement && picks.includes(from);
+  const at = inPicks ? 0 : stops.indexOf(from as HTMLElement);
+  const wrap = <T>(list: T[], i: number) => list[(i + list.length) % list.length]!;
+  switch (key) {
+    case 'ArrowDown':
+      return at === -1 ? stops[0]! : wrap(stops, at + 1);
+    case 'ArrowUp':
+      return at === -1 ? stops[stops.length - 1]! : wrap(stops, at - 1);
+    case 'ArrowRight':
+    case 'ArrowLeft':
+      return inPicks ? wrap(picks, picks.indexOf(from as HTMLElement) + (key === 'ArrowRight' ? 1 : -1)) : null;
+    case 'Home':
+      return stops[0] ?? null;
+    case 'End':
+      return stops[stops.length - 1] ?? null;
+    default:
+      return null;
+  }
 }
 
 function failed(what: string) {
@@ -31,7 +63,8 @@ function item(text: string, run: () => void, danger = false): HTMLElement {
     attrs: { type: 'button', role: 'menuitem' },
     on: {
       click: () => {
-        closeBubbleMenu();
+        // Back where it was first; Balas, Edit and Teruskan then take it on to where they lead.
+        closeBubbleMenu(true);
         run();
       },
     },
@@ -65,7 +98,7 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
             attrs: { type: 'button', role: 'menuitemcheckbox', 'aria-label': `Reaksi ${emoji}`, 'aria-checked': emoji === mine ? 'true' : 'false' },
             on: {
               click: () => {
-                closeBubbleMenu();
+                closeBubbleMenu(true);
                 backend().react(convId, id, emoji === mine ? null : emoji).catch(failed('Reaksi gagal'));
               },
             },
@@ -82,7 +115,24 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
   if (canDeleteForAll(msg, me, now)) {
     entries.push(item('Hapus untuk semua', () => void backend().delete(convId, id, 'all').catch(failed('Gagal menghapus')), true));
   }
-  menu = h('div', { className: 'bubble-menu', attrs: { id: 'bubble-menu', role: 'menu' } }, ...entries);
+  const opener = document.activeElement;
+  returnTo =
+    opener instanceof HTMLElement && opener !== document.body
+      ? opener
+      : (anchor.closest('.msg-row')?.querySelector<HTMLElement>('.bubble-menu-btn') ?? null);
+  menu = h('div', { className: 'bubble-menu', attrs: { id: 'bubble-menu', role: 'menu', 'aria-label': 'Menu pesan' } }, ...entries);
+  menu.addEventListener('keydown', (event) => {
+    if (event.key === 'Tab') {
+      // A menu is left as a whole: Tab closes it, as Escape does.
+      event.preventDefault();
+      closeBubbleMenu(true);
+      return;
+    }
+    const next = menu && nextStop(menu, document.activeElement, event.key);
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  });
   document.body.append(menu);
   const rect = anchor.getBoundingClientRect();
   const width = menu.offsetWidth || 240;
@@ -97,7 +147,7 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
 
 export function registerBubbleMenu(): void {
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeBubbleMenu();
+    if (event.key === 'Escape') closeBubbleMenu(true);
   });
   document.addEventListener(
     'pointerdown',

@@ -5,8 +5,8 @@ import { state } from '../core/state';
 import { mediaKindText, personName } from './bubbleParts';
 
 /**
- * What the composer is doing besides writing a new message: answering one (the quote above the field, ✕ drops it)
- * or changing one's own text ("Edit": the field holds it, Kirim saves it).
+ * What the composer is doing besides writing a new message: answering one (the quote above the field, ✕ or Escape
+ * drops it) or changing one's own text ("Edit": the field holds it, Kirim saves it, ✕ or Escape gives it up).
  */
 export interface Composing {
   mode: 'reply' | 'edit';
@@ -17,10 +17,27 @@ export interface Composing {
 let composing: Composing | null = null;
 let bar: HTMLElement | null = null;
 
+/** Escape in the message field, or on the bar, cancels the answer or the edit (and nothing else). */
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || !currentComposing()) return;
+  event.preventDefault();
+  event.stopPropagation();
+  clearComposing();
+  els.messageInput.focus();
+}
+
+const escapeHeard = new WeakSet<HTMLElement>();
+
 function ensureBar(): HTMLElement {
   if (bar?.isConnected) return bar;
   bar = h('div', { className: 'compose-bar', hidden: true, attrs: { id: 'compose-bar' } });
+  bar.addEventListener('keydown', onEscape);
   els.messageForm.before(bar);
+  // The form outlives the bar (the bar is made once per page): listened to once.
+  if (!escapeHeard.has(els.messageForm)) {
+    escapeHeard.add(els.messageForm);
+    els.messageForm.addEventListener('keydown', onEscape);
+  }
   return bar;
 }
 

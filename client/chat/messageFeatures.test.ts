@@ -117,6 +117,59 @@ describe('message actions in demo mode', () => {
   });
 });
 
+describe('the bubble menu and the composer by keyboard', () => {
+  it('arrows move through the menu, Escape closes it back onto its button; Escape drops a reply and an edit', async () => {
+    enterAs('demo');
+    registerRoomHandlers();
+    registerComposerHandlers();
+    state.conversations = [direct('d')];
+    state.messagesByConv.set('d', [msg({ id: 'p1', body: 'Jadi ke pantai?' }), msg({ id: 'p2', senderEmail: ME, body: 'Jadi' })]);
+    await openConversation('d');
+    const opener = rows()[0]!.querySelector<HTMLElement>('.bubble-menu-btn')!;
+    opener.focus();
+    openMenuOf(rows()[0]!);
+    const menu = document.getElementById('bubble-menu')!;
+    const focused = () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent;
+    const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const walk = (keys: string[]) => keys.map((key) => (press(key), focused()));
+    expect(focused()).toBe('Reaksi 👍');
+    expect(walk(['ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp'])).toEqual([
+      'Reaksi ❤️',
+      'Reaksi 😂',
+      'Reaksi ❤️',
+      'Balas',
+      'Salin',
+      'Balas',
+      'Reaksi 👍',
+    ]);
+    expect(walk(['ArrowUp', 'Home', 'End', 'ArrowDown', 'ArrowLeft'])).toEqual([
+      'Hapus untuk saya',
+      'Reaksi 👍',
+      'Hapus untuk saya',
+      'Reaksi 👍',
+      'Reaksi 🙏',
+    ]);
+    expect(menu.querySelectorAll('[role="menuitem"], [role="menuitemcheckbox"]')).toHaveLength(10);
+    press('Escape');
+    expect(document.getElementById('bubble-menu')).toBeNull();
+    expect(document.activeElement, 'back on the button that opened it').toBe(opener);
+
+    openMenuOf(rows()[0]!);
+    clickMenu('Balas');
+    const bar = () => document.getElementById('compose-bar')!;
+    expect([bar().hidden, document.activeElement]).toEqual([false, els.messageInput]);
+    els.messageInput.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(bar().hidden, 'the reply is dropped').toBe(true);
+
+    openMenuOf(rows()[1]!);
+    clickMenu('Edit');
+    expect(els.messageInput.value).toBe('Jadi');
+    els.messageInput.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect([bar().hidden, els.messageInput.value], 'the edit is given up, its text with it').toEqual([true, '']);
+    expect(document.activeElement).toBe(els.messageInput);
+  });
+});
+
 describe('message actions against the server', () => {
   it('a reaction goes to the server and its answer replaces the record; message:update frames do too', async () => {
     enterAs('api');

@@ -5,7 +5,8 @@
  * processes. Settings (environment):
  * TARVO_SCALEOUT_PROCESSES (1,2,3), TARVO_SCALEOUT_READMARKS (off,on), TARVO_SCALEOUT_START (50 messages/s),
  * TARVO_SCALEOUT_FACTOR (1.4 per step), TARVO_SCALEOUT_MAX (6000), TARVO_SCALEOUT_HOLD_S (4 per step),
- * TARVO_SCALEOUT_OVERLOAD_S (15), TARVO_SCALEOUT_THREADS (4 per row), TARVO_FAULTS_GROUPS / TARVO_FAULTS_GROUP_SIZE.
+ * TARVO_SCALEOUT_OVERLOAD_S (15), TARVO_SCALEOUT_OVERLOAD_GROUPS (5 × the groups), TARVO_SCALEOUT_SUSTAINED (a rate:
+ * the overload run alone, at twice it), TARVO_SCALEOUT_THREADS (4 per row), TARVO_FAULTS_GROUPS / TARVO_FAULTS_GROUP_SIZE.
  */
 import { ERROR_BUCKET_MS, clock, type LoadResults } from './faults-clients.js';
 import { NORMAL_MS } from './faults-check.js';
@@ -82,6 +83,8 @@ export interface ScaleoutRun {
 
 interface Settings {
   shape: PopulationShape;
+  /** The overload run's users: more than the steps', so that many sends can be in flight at once. */
+  overloadShape: PopulationShape;
   start: number;
   factor: number;
   max: number;
@@ -192,10 +195,10 @@ async function overload(
   const cluster = await startCluster({ processes: 3, services });
   const loads: Load[] = [];
   try {
-    const population = await seedPopulation(cluster.databaseUrl, cluster.dataDirs[0], settings.shape);
+    const population = await seedPopulation(cluster.databaseUrl, cluster.dataDirs[0], settings.overloadShape);
     const half = Math.floor(population.users.length / 2);
     const targets = cluster.nodes.map((n) => n.url);
-    const threads = Math.max(1, Math.floor(settings.threads / 2));
+    const threads = settings.threads;
     const heavy = await workerLoad(population.users.slice(0, half), { targets, readMarks: false }, threads);
     loads.push(heavy);
     const steady = await workerLoad(population.users.slice(half), { targets, readMarks: false }, threads);
@@ -255,8 +258,10 @@ export function backToNormal(results: LoadResults, from: number, to: number): nu
 export async function benchScaleout(): Promise<void> {
   const groups = number('TARVO_FAULTS_GROUPS', 10);
   const groupSize = number('TARVO_FAULTS_GROUP_SIZE', 20);
+  const overloadGroups = number('TARVO_SCALEOUT_OVERLOAD_GROUPS', groups * 5);
   const settings: Settings = {
     shape: { groups, groupSize, directs: Math.floor((groups * groupSize) / 2) },
+    overloadShape: { groups: overloadGroups, groupSize, directs: Math.floor((overloadGroups * groupSize) / 2) },
     start: number('TARVO_SCALEOUT_START', 50),
     factor: number('TARVO_SCALEOUT_FACTOR', 1.4),
     max: number('TARVO_SCALEOUT_MAX', 6000),
@@ -271,30 +276,34 @@ export async function benchScaleout(): Promise<void> {
   const services = { postgres, redis };
   try {
     const runs: ScaleoutRun[] = [];
-    for (const readMarks of marks) runs.push(...(await findSustainable(services, counts, readMarks, settings)));
-    const users = groups * groupSize;
-    console.log(
-      `\n## Scale-out: highest rate with ack and delivery p99 < ${NORMAL_MS} ms (${users} users in ${groups} groups of ${groupSize} and ${settings.shape.directs} direct chats; PostgreSQL and Redis; offered rate from ${settings.start}/s × ${settings.factor} per ${settings.holdMs / 1000} s step, then one step between the last sustained and the first failed; a step fails when it fails twice in a row; the rows up at once and measured in turn at each rate)\n`,
-    );
-    console.log('| processes | read marks | sustained messages/s | ratio to 1 process | ack p99 ms there | delivery p99 ms there | first step failed: offered/s → acked/s, ack p99, delivery p99 |');
-    console.log('|---|---|---|---|---|---|---|');
-    for (const run of runs) {
-      const one = runs.find((r) => r.processes === 1 && r.readMarks === run.readMarks);
-      const at = run.steps.filter((s) => s.sustained && s.offered === run.sustainable).at(-1);
-      const failed = run.steps.filter((s) => s.offered === run.failed).at(-1);
-      const failText = failed
-        ? `${failed.offered} → ${Math.round(failed.acked)}, ${Math.round(failed.ackP99)} ms, ${Math.round(failed.deliveryP99)} ms${failed.unacked ? `, ${failed.unacked} left` : ''}`
-        : `none up to ${settings.max}`;
+    // A sustained rate given (TARVO_SCALEOUT_SUSTAINED) skips the steps: the overload run alone.
+    const given = process.env.TARVO_SCALEOUT_SUSTAINED ? number('TARVO_SCALEOUT_SUSTAINED', 1) : 0;
+    if (!given) for (const readMarks of marks) runs.push(...(await findSustainable(services, counts, readMarks, settings)));
+    if (runs.length > 0) {
+      const users = groups * groupSize;
       console.log(
-        `| ${run.processes} | ${run.readMarks ? 'on' : 'off'} | ${run.sustainable} | ${one && one.sustainable > 0 ? fixed(run.sustainable / one.sustainable) : '–'} | ${at ? Math.round(at.ackP99) : '–'} | ${at ? Math.round(at.deliveryP99) : '–'} | ${failText} |`,
+        `\n## Scale-out: highest rate with ack and delivery p99 < ${NORMAL_MS} ms (${users} users in ${groups} groups of ${groupSize} and ${settings.shape.directs} direct chats; PostgreSQL and Redis; offered rate from ${settings.start}/s × ${settings.factor} per ${settings.holdMs / 1000} s step, then one step between the last sustained and the first failed; a step fails when it fails twice in a row; the rows up at once and measured in turn at each rate)\n`,
       );
+      console.log('| processes | read marks | sustained messages/s | ratio to 1 process | ack p99 ms there | delivery p99 ms there | first step failed: offered/s → acked/s, ack p99, delivery p99 |');
+      console.log('|---|---|---|---|---|---|---|');
+      for (const run of runs) {
+        const one = runs.find((r) => r.processes === 1 && r.readMarks === run.readMarks);
+        const at = run.steps.filter((s) => s.sustained && s.offered === run.sustainable).at(-1);
+        const failed = run.steps.filter((s) => s.offered === run.failed).at(-1);
+        const failText = failed
+          ? `${failed.offered} → ${Math.round(failed.acked)}, ${Math.round(failed.ackP99)} ms, ${Math.round(failed.deliveryP99)} ms${failed.unacked ? `, ${failed.unacked} left` : ''}`
+          : `none up to ${settings.max}`;
+        console.log(
+          `| ${run.processes} | ${run.readMarks ? 'on' : 'off'} | ${run.sustainable} | ${one && one.sustainable > 0 ? fixed(run.sustainable / one.sustainable) : '–'} | ${at ? Math.round(at.ackP99) : '–'} | ${at ? Math.round(at.deliveryP99) : '–'} | ${failText} |`,
+        );
+      }
     }
-    const three = runs.find((r) => r.processes === 3 && !r.readMarks) ?? runs.at(-1);
-    if (three && three.sustainable > 0) {
-      const o = await overload(services, three.sustainable, settings, overloadMs);
+    const three = given || (runs.find((r) => r.processes === 3 && !r.readMarks) ?? runs.at(-1))?.sustainable || 0;
+    if (three > 0) {
+      const o = await overload(services, three, settings, overloadMs);
       const errors = Object.entries(o.errors).map(([kind, n]) => `${kind}: ${n}`).join(', ') || '0';
       console.log(
-        `\n## Overload: 3 processes offered twice the sustained rate for ${overloadMs / 1000} s by half the users (the other half sending 10 % of it throughout), then that half stops\n`,
+        `\n## Overload: 3 processes offered twice the sustained rate for ${overloadMs / 1000} s by half of ${overloadGroups * groupSize} users (the other half sending 10 % of it throughout), then that half stops\n`,
       );
       console.log('| sustained messages/s | offered/s | acknowledged/s during the overload | share of the sustained rate | client errors during it | back to normal after the load dropped, s |');
       console.log('|---|---|---|---|---|---|');

@@ -48,6 +48,10 @@ export async function eraseAccount(deps: EraseDeps, email: string): Promise<Eras
         );
       }
     }
+    // The other person's chat now shows the stand-in: their lists load it again.
+    for (const { conversationId, peer } of erased.direct) {
+      tx.emit({ frame: { type: 'conversation:update', conversationId, events: [] }, recipients: [peer] });
+    }
     for (const conversationId of erased.groups) {
       const result = await tx.groups.change(conversationId, erased.standIn, { kind: 'remove', target: erased.standIn });
       if (typeof result === 'string' || result.events.length === 0) continue;

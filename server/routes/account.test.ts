@@ -100,6 +100,9 @@ describe('Hapus akun', () => {
     expect(erased.message).toMatchObject({ senderName: 'Akun dihapus', body: '', deleted: true, mediaUrl: null });
     await budiChannel.next('message:update', (frame) => (frame.message as { id: string }).id === theirs && !(frame.message as { reactions?: unknown }).reactions);
     await budiChannel.next('conversation:update', (frame) => frame.conversationId === group && (frame.memberChanges as { removed: string[] })?.removed.length === 1);
+    await budiChannel.next('conversation:update', (frame) => frame.conversationId === chat && frame.conversation === undefined);
+    const listed = (await api(srv, 'GET', '/api/conversations', { token: budi.token })).body.conversations as { id: string; title: string; peerEmail: string }[];
+    expect(listed.find((conversation) => conversation.id === chat)).toMatchObject({ title: 'Akun dihapus' });
     const seen = await history(budi, chat);
     expect(seen.map((message) => message.id)).toEqual([mine, withPicture, theirs]);
     expect(JSON.stringify(seen)).not.toContain('rahasia ana');

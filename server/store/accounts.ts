@@ -19,6 +19,8 @@ export interface ErasedAccount {
   sessions: string[];
   /** Groups the stand-in is still a member of: it leaves them next, with the group's own rules. */
   groups: string[];
+  /** Direct chats that stay, with the other person in each. */
+  direct: { conversationId: string; peer: string }[];
   /** Messages whose record changed (their sender, text or reactions), by conversation. */
   changed: Map<string, string[]>;
   /** Uploads whose files go now (records already removed). */
@@ -212,7 +214,10 @@ export function createAccountQueries(db: Kysely<Database>) {
         if (direct.length > 0) await trx.deleteFrom('conversations').where('id', 'in', direct).where('id', 'not in', alone).execute();
 
         const groups = memberships.filter((row) => row.type === 'group').map((row) => row.id);
-        return { standIn, sessions, groups, changed, files };
+        const kept = direct.length > 0
+          ? await trx.selectFrom('members').select(['conversation_id', 'email']).where('conversation_id', 'in', direct).where('email', '!=', standIn).execute()
+          : [];
+        return { standIn, sessions, groups, direct: kept.map((row) => ({ conversationId: row.conversation_id, peer: row.email })), changed, files };
       });
     },
 

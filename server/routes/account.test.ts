@@ -92,6 +92,8 @@ describe('Hapus akun', () => {
     await anaChannel.waitClosed();
     expect((await api(srv, 'GET', '/api/conversations', { token: ana.token })).status).toBe(401);
     expect(await rowsNaming(ana.email)).toEqual({});
+    // What announced her messages carried their text: it is gone from the log too.
+    expect(await db.selectFrom('events').select('seq').where('message_id', 'in', [mine, withPicture]).execute()).toEqual([]);
     expect(await db.selectFrom('push_subscriptions').select('endpoint').where('endpoint', '=', endpoint).execute()).toEqual([]);
     for (const file of [picture, photo, storyFile]) expect(fs.existsSync(mediaFile(file)), file).toBe(false);
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import type { DialectName } from './database.js';
 import { newId, nowIso } from './ids.js';
 import { inTransaction } from './transaction.js';
 
@@ -47,7 +48,7 @@ export interface ExportedMessage {
   reply_to: string | null;
 }
 
-export function createAccountQueries(db: Kysely<Database>) {
+export function createAccountQueries(db: Kysely<Database>, dialect: DialectName) {
   /** The messages of a conversation that `email` sees: none withheld from them, none they hid for themselves. */
   const visible = (conversationId: string, email: string) =>
     db
@@ -177,6 +178,10 @@ export function createAccountQueries(db: Kysely<Database>) {
         await trx.deleteFrom('events').where('recipient', '=', email).execute();
 
         if (mode === 'erase') {
+          // Their announcements carry the text: catching up, a device gets the emptied message from its update.
+          const theirs = trx.selectFrom('messages').select('id').where('sender_email', '=', email);
+          await trx.deleteFrom('events').where('message_id', 'in', theirs).execute();
+          if (dialect === 'postgres') await trx.deleteFrom('event_queue').where('message_id', 'in', theirs).execute();
           await trx
             .updateTable('messages')
             .set({ body: '', media_url: null, story_media_url: null, story_caption: null, deleted: 1 })

@@ -27,7 +27,7 @@ import { createUserQueries } from './users.js';
 function areas(db: Kysely<Database>, dialect: DialectName, search?: SearchRunner) {
   const factories = {
     users: () => createUserQueries(db),
-    accounts: () => createAccountQueries(db),
+    accounts: () => createAccountQueries(db, dialect),
     sessions: () => createSessionQueries(db),
     otp: () => createOtpQueries(db),
     conversations: () => createConversationQueries(db),

@@ -38,6 +38,12 @@ npx tsc --noEmit -p tsconfig.json || status=1
 echo "== unit and server tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
 echo "== browser flows"
-npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json || status=1
-node scripts/summarize-tests.mjs .tmp/unit.json .tmp/e2e.json || status=1
+# A group call runs four Chromiums that send and receive video at once: its file runs after the others, alone,
+# so that it never competes for the machine with three other flows.
+npx vitest run --config vitest.e2e.config.ts --exclude e2e/live-group-calls.test.ts \
+  --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json || status=1
+echo "== browser flows: group calls"
+npx vitest run --config vitest.e2e.config.ts e2e/live-group-calls.test.ts \
+  --reporter=default --reporter=json --outputFile.json=.tmp/e2e-group-calls.json || status=1
+node scripts/summarize-tests.mjs .tmp/unit.json .tmp/e2e.json .tmp/e2e-group-calls.json || status=1
 exit $status

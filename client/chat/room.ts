@@ -786,13 +786,27 @@ const SWIPE_REPLY_PX = 64;
 /** Long press opens a bubble's menu; a swipe to the right answers it (touch only). */
 function registerTouch(area: HTMLElement): void {
   let start: { x: number; y: number; at: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+  // The tap that ends a long press is not a tap: a photo held for its menu does not open the viewer too.
+  let pressedLong = false;
+  area.addEventListener(
+    'click',
+    (event) => {
+      if (!pressedLong) return;
+      pressedLong = false;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
   area.addEventListener('pointerdown', (event) => {
+    pressedLong = false;
     if (event.pointerType !== 'touch') return;
     const held = heldOf(event.target);
     if (!held || held.msg.pending) return;
     const bubbleEl = held.row.querySelector<HTMLElement>('.bubble') ?? held.row;
     const timer = setTimeout(() => {
       start = null;
+      pressedLong = true;
       actions.menu(held.convId, held.msg, bubbleEl);
     }, LONG_PRESS_MS);
     start = { x: event.clientX, y: event.clientY, at: held.row, timer };

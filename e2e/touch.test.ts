@@ -1,0 +1,79 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CONFIG, NARROW, demoSignIn, launchBrowser, serveStatic, type StaticServer } from './harness';
+
+// A phone: a touch screen without hover. Every control of a bubble takes a finger (44 px), and holding a photo opens
+// its menu only.
+
+let browser: Browser;
+let site: StaticServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  site = await serveStatic({ config: DEMO_CONFIG });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+const EMAIL = 'jari@gmail.com';
+
+/** Putri's room holds a voice note with a reaction and a photo, put in the demo store before a reload. */
+async function seedRoom(page: Page): Promise<void> {
+  await page.evaluate((email) => {
+    const key = `tarvo_demo_${email}`;
+    const stored = JSON.parse(localStorage.getItem(key)!);
+    const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const from = { conversationId: 'demo-putri', senderEmail: 'putri.amelia@gmail.com', senderName: 'Putri', status: 'read' };
+    stored.messages['demo-putri'] = [
+      { ...from, id: 'v1', type: 'audio', body: 'Pesan suara (0:05)', mediaUrl: '/suara.webm', duration: 5, createdAt: at(3),
+        reactions: [{ emoji: '👍', count: 1, emails: [email] }] },
+      { ...from, id: 'f1', type: 'image', body: 'Foto', mediaUrl: '/assets/logo.jpeg', duration: 0, createdAt: at(2) },
+    ];
+    localStorage.setItem(key, JSON.stringify(stored));
+  }, EMAIL);
+  await page.reload();
+  await page.waitForSelector('#app-screen:not([hidden])');
+}
+
+describe('on a phone', () => {
+  it('the voice player, the reaction chip and the menu button are 44 px targets; holding a photo opens only its menu', async () => {
+    const context = await browser.newContext({ viewport: NARROW, locale: 'id-ID', hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    await page.goto(site.url);
+    await demoSignIn(page, EMAIL, 'Jari');
+    await seedRoom(page);
+    expect(await page.evaluate(() => matchMedia('(hover: none)').matches), 'a screen without hover').toBe(true);
+    await page.locator('#chat-list .chat-item', { hasText: 'Putri' }).click();
+    await page.waitForSelector('#messages-area .voice-player');
+
+    const sizes = await page.evaluate(() =>
+      ['.voice-play', '.voice-speed', '.voice-progress', '.reaction-chip', '.bubble-menu-btn'].map((selector) => {
+        const box = document.querySelector(`#messages-area ${selector}`)!.getBoundingClientRect();
+        return [selector, Math.round(box.width), Math.round(box.height)] as const;
+      }),
+    );
+    for (const [selector, width, height] of sizes) {
+      expect(Math.min(width, height), `${selector} ${width}×${height}`).toBeGreaterThanOrEqual(44);
+    }
+
+    // A long press on the photo: the menu opens, and the tap that ends the press is swallowed, not sent to the viewer.
+    const photo = page.locator('#messages-area img.bubble-image');
+    await photo.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true, bubbles: true });
+    await page.waitForSelector('#bubble-menu');
+    await photo.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true, bubbles: true });
+    const tapAfterPress = await photo.evaluate((img) => img.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })));
+    expect(tapAfterPress, 'the click that ends the press is cancelled').toBe(false);
+    await page.keyboard.press('Escape');
+    // A plain tap still opens the viewer.
+    await photo.tap();
+    await page.waitForSelector('#media-viewer');
+    expect(await page.locator('#bubble-menu').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -107,10 +107,11 @@ const lazy = (source: () => AsyncGenerator<string>) => (done: (err: unknown, str
 export async function exportArchive(store: Store, dataDir: string, email: string): Promise<NodeJS.ReadableStream> {
   const user = await store.users.find(email);
   if (!user) throw new Error('no such user');
-  const [conversations, media, blocks] = await Promise.all([
+  const [conversations, media, blocks, own] = await Promise.all([
     store.accounts.conversationsOf(email),
     store.accounts.visibleMedia(email),
     store.privacy.blockedBy(email),
+    store.accounts.ownRecords(email),
   ]);
   // Loaded on the first export: the server starts without the zip writer in memory.
   const { ZipFile } = await import('yazl');
@@ -130,6 +131,16 @@ export async function exportArchive(store: Store, dataDir: string, email: string
     createdAt: user.created_at,
     exportedAt: new Date().toISOString(),
     blocked: blocks.map((row) => ({ email: row.email, name: nameOf(row.email, row.name), since: row.created_at })),
+    stories: own.stories.map((row) => ({ id: row.id, caption: row.caption, mediaUrl: row.media_url, mediaType: row.media_type ?? null, createdAt: row.created_at })),
+    calls: own.calls.map((row) => ({
+      peerEmail: row.peer_email,
+      peerName: nameOf(row.peer_email, row.peer_name),
+      direction: row.direction,
+      callType: row.call_type,
+      status: row.status,
+      durationSec: Number(row.duration_sec),
+      createdAt: row.created_at,
+    })),
     chats: conversations.map((conversation, index) => ({ id: conversation.id, type: conversation.type, title: titleOf(conversation), file: `chats/${entryName(index, conversation)}` })),
   };
   zip.addBuffer(Buffer.from(`${JSON.stringify(profile, null, 2)}\n`), 'profil.json');

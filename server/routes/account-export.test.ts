@@ -66,6 +66,11 @@ describe('Ekspor data', () => {
     const elsewhere = await uploadAs(srv, cici.token, 'rahasia.png');
     await send(cici, await direct(cici, budi), 'bukan untuk ana', elsewhere);
 
+    const photo = await uploadAs(srv, ana.token, 'profil.png');
+    expect((await api(srv, 'PATCH', '/api/auth/profile', { token: ana.token, json: { name: 'ana', bio: 'halo', avatarUrl: photo } })).status).toBe(200);
+    const storyFile = await uploadAs(srv, ana.token, 'cerita.png');
+    expect((await api(srv, 'POST', '/api/stories', { token: ana.token, json: { caption: 'pagi', mediaUrl: storyFile } })).status).toBe(200);
+
     const { response, bytes } = await download('/api/account/export', ana.token);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/zip');
@@ -73,10 +78,10 @@ describe('Ekspor data', () => {
     const entries = await unzip(bytes);
     const names = [...entries.keys()].sort();
     expect(names).toEqual(
-      ['profil.json', 'chats/001-budi.json', 'chats/001-budi.html', 'chats/002-etc-Tim.json', 'chats/002-etc-Tim.html', `media/${picture.slice(7)}`].sort(),
+      ['profil.json', 'chats/001-budi.json', 'chats/001-budi.html', 'chats/002-etc-Tim.json', 'chats/002-etc-Tim.html', ...[picture, photo, storyFile].map((url) => `media/${url.slice(7)}`)].sort(),
     );
     const profile = JSON.parse(entries.get('profil.json')!.toString());
-    expect(profile).toMatchObject({ email: ana.email, name: 'ana', chats: [{ id: chat }, { id: group }] });
+    expect(profile).toMatchObject({ email: ana.email, name: 'ana', avatarUrl: photo, chats: [{ id: chat }, { id: group }], stories: [{ caption: 'pagi', mediaUrl: storyFile }] });
 
     const json = JSON.parse(entries.get('chats/001-budi.json')!.toString());
     expect(json.messages.map((m: { body: string }) => m.body)).toEqual([hostile, 'lihat ini']);
@@ -121,7 +126,7 @@ describe('Ekspor data', () => {
     const [eko, fani] = await shared.users('eko', 'fani');
     const chat = await direct(eko, fani);
     const db = srv.app.database.db;
-    const FILES = 24;
+    const FILES = 48;
     const SIZE = 5 * 1024 * 1024;
     for (let i = 0; i < FILES; i += 1) {
       const file = `${randomBytes(12).toString('base64url')}.jpg`;

@@ -87,6 +87,21 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
       return query.orderBy('m.created_at').orderBy('m.id').limit(limit).execute();
     },
 
+    /** The person's own stories (those still kept) and call history, oldest first. */
+    async ownRecords(email: string) {
+      const [stories, calls] = await Promise.all([
+        db.selectFrom('stories').select(['id', 'caption', 'media_url', 'media_type', 'created_at']).where('author_email', '=', email).orderBy('created_at').execute(),
+        db
+          .selectFrom('calls')
+          .leftJoin('users as pu', 'pu.email', 'calls.peer_email')
+          .select(['calls.peer_email', 'pu.name as peer_name', 'calls.direction', 'calls.call_type', 'calls.status', 'calls.duration_sec', 'calls.created_at'])
+          .where('calls.owner_email', '=', email)
+          .orderBy('calls.created_at')
+          .execute(),
+      ]);
+      return { stories, calls };
+    },
+
     /** Every upload named by a message `email` sees, with its stored size. */
     async visibleMedia(email: string) {
       const mine = db.selectFrom('members').select('conversation_id').where('email', '=', email);
@@ -98,7 +113,23 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
         .where('m.conversation_id', 'in', mine)
         .where('m.deleted', '=', 0)
         .where((eb) => eb.or([eb('m.withheld_from', 'is', null), eb('m.withheld_from', '!=', email)]))
-        .orderBy('f.file_name')
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('message_hidden as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.email', '=', email))),
+        )
+        .union(
+          // Their own photo and stories.
+          db
+            .selectFrom('media as f')
+            .select(['f.file_name', 'f.size', 'f.original_name'])
+            .where('f.uploader_email', '=', email)
+            .where((eb) =>
+              eb.or([
+                eb(sql<string>`'/media/' || f.file_name`, 'in', db.selectFrom('users').select('avatar_url').where('email', '=', email).where('avatar_url', 'is not', null)),
+                eb(sql<string>`'/media/' || f.file_name`, 'in', db.selectFrom('stories').select('media_url').where('author_email', '=', email).where('media_url', 'is not', null)),
+              ]),
+            ),
+        )
+        .orderBy('file_name')
         .execute();
     },
 

@@ -76,4 +76,33 @@ describe('on a phone', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a group member row with the admin’s buttons keeps the whole name in sight', async () => {
+    const context = await browser.newContext({ viewport: NARROW, locale: 'id-ID', hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(site.url);
+    // A row as group info draws it for an admin, over the app's own style sheet.
+    const name = await page.evaluate(() => {
+      const row = document.createElement('li');
+      row.className = 'group-member';
+      row.innerHTML = `<span class="avatar">B</span>
+        <div class="group-member-meta"><div class="group-member-name">Bernadetta Kusumawardhani</div>
+        <div class="group-member-email">bernadetta.kusumawardhani@gmail.com</div></div>
+        <span class="group-member-badge">Admin</span>
+        <button class="btn btn-ghost btn-small group-member-admin">Cabut Admin</button>
+        <button class="btn btn-ghost btn-small group-member-remove">Keluarkan</button>`;
+      const list = document.createElement('ul');
+      list.className = 'group-members';
+      list.style.width = '358px';
+      list.append(row);
+      document.body.replaceChildren(list);
+      const el = row.querySelector<HTMLElement>('.group-member-name')!;
+      const remove = row.querySelector('.group-member-remove')!.getBoundingClientRect();
+      return { width: el.getBoundingClientRect().width, lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)), right: remove.right };
+    });
+    expect(name.width, 'the name has room').toBeGreaterThanOrEqual(150);
+    expect(name.lines, 'on one line').toBe(1);
+    expect(name.right, 'the buttons stay inside the row').toBeLessThanOrEqual(358 + 1);
+    await context.close();
+  });
 });

@@ -149,6 +149,7 @@ describe('Ekspor data', () => {
     let peak = before;
     const response = await fetch(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${eko.token}` } });
     expect(response.status).toBe(200);
+    expect((await download('/api/account/export', eko.token)).response.status, 'a second one at once').toBe(429);
     let size = 0;
     const reader = response.body!.getReader();
     for (;;) {
@@ -161,5 +162,13 @@ describe('Ekspor data', () => {
     console.info(`export of ${(size / 2 ** 20).toFixed(1)} MB: heap + buffers grew by at most ${(growth / 2 ** 20).toFixed(1)} MB`);
     expect(size).toBeGreaterThan(FILES * SIZE);
     expect(growth).toBeLessThan(size / 4);
+    // Done: the next one may start (its archive is not read here).
+    await expect
+      .poll(async () => {
+        const again = await fetch(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${eko.token}` } });
+        await again.body?.cancel();
+        return again.status;
+      })
+      .toBe(200);
   });
 });

@@ -24,6 +24,7 @@ const TICKET_MS = 60_000;
 export async function accountRoutes(app: FastifyInstance, opts: { now?: () => number } = {}): Promise<void> {
   const now = opts.now ?? Date.now;
   const key = createHmac('sha256', loadOtpSecret(app.settings.otpSecret, app.settings.dataDir)).update('account-export').digest();
+  const exporting = new Set<string>();
   const sign = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url');
 
   /**
@@ -67,7 +68,14 @@ export async function accountRoutes(app: FastifyInstance, opts: { now?: () => nu
     { config: { public: true }, schema: { querystring: ExportQuery } },
     async (request, reply) => {
       const email = await exporter(request);
-      const archive = await exportArchive(app.store, app.settings.dataDir, email);
+      // One export of a person at a time (on this process): each reads all their chats and files.
+      if (exporting.has(email)) throw fail(429, 'Ekspor data Anda sedang berjalan. Tunggu sampai selesai.');
+      exporting.add(email);
+      reply.raw.once('close', () => exporting.delete(email));
+      const archive = await exportArchive(app.store, app.settings.dataDir, email).catch((error: unknown) => {
+        exporting.delete(email);
+        throw error;
+      });
       const day = new Date(now()).toISOString().slice(0, 10);
       return reply
         .header('content-type', 'application/zip')

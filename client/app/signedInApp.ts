@@ -3,6 +3,7 @@
 import { enterApp as showSession } from '../auth/session';
 import type { Session } from '../core/records';
 import { useBackendOf } from './dataSource';
+import { setListsLoading } from './loadingStates';
 
 export { registerAttachPreview } from '../chat/attachPreview';
 export { registerProfileHandlers } from '../auth/session';
@@ -16,7 +17,12 @@ export { registerDialogHandlers, registerNavHandlers } from '../core/nav';
 export { wireApp } from './wiring';
 
 /** Shows the app for a session, with the data source its saved mode names. */
-export function enterApp(session: Session): Promise<void> {
+export async function enterApp(session: Session): Promise<void> {
   useBackendOf(session);
-  return showSession(session);
+  setListsLoading(true);
+  try {
+    await showSession(session);
+  } finally {
+    setListsLoading(false);
+  }
 }

@@ -13,6 +13,7 @@ import { noticeIncoming } from '../chat/notices';
 import { onSendRefused, sendFile } from '../chat/composer';
 import { bindAttachPreview, captionedIndex } from '../chat/attachPreview';
 import { renderGroupPicker } from '../chat/groupPicker';
+import { followRoomLoading, roomOpened } from './loadingStates';
 import { bindRoom, followStore, openConversation, revealMessage } from '../chat/room';
 import { bindMessageResults, searchForMessages } from '../chat/messageResults';
 import { registerChatSettingsMenu } from '../chat/chatSettingsMenu';
@@ -59,16 +60,18 @@ export function wireApp(): void {
   });
   on('messages', noticeIncoming);
   followStore();
+  followRoomLoading();
 
   bindChatList({
-    open: (convId) => void openConversation(convId).catch(() => {}),
+    open: (convId) => void openConversation(convId).catch(() => {}).finally(() => roomOpened(convId)),
     searchMessages: (query) => searchForMessages(query),
   });
   bindMessageResults({
     open: (convId, messageId) =>
       void openConversation(convId)
         .then(() => revealMessage(convId, messageId))
-        .catch(() => {}),
+        .catch(() => {})
+        .finally(() => roomOpened(convId)),
   });
   registerChatSettingsMenu();
   bindPrivacySettings();
@@ -103,5 +106,5 @@ export function wireApp(): void {
   registerRowKind(groupCallLineRows);
   showConnectionBanner(() => backendInUse()?.serverKept === true);
   listLoadFailure.handle = (err) => showToast(`Gagal sinkronisasi: ${errorText(err)}`);
-  followNotificationClicks((convId) => void openConversation(convId).catch(() => {}));
+  followNotificationClicks((convId) => void openConversation(convId).catch(() => {}).finally(() => roomOpened(convId)));
 }

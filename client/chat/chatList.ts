@@ -5,6 +5,8 @@ import { formatTime } from '../core/format';
 import type { Conversation, Message } from '../core/records';
 import { state } from '../core/state';
 import { keyedList } from './keyedList';
+import { listHint, type ListHint } from '../core/listHint';
+import { openModal } from '../core/nav';
 import { DELETED_TEXT } from './bubbleParts';
 
 /** What the list may ask of the page. */
@@ -145,6 +147,21 @@ export function renderChatList(filter = ''): void {
   );
   rows.update(els.chatList, kept, state.conversations, EMPTY_TEXT);
   renderArchiveEntry(archived.length);
+  startHint().show(state.conversations.length === 0 ? '' : null);
+}
+
+let hint: ListHint | null = null;
+
+/** With no chat at all, "Mulai Chat" under the list's own line opens the new-chat dialog. */
+function startHint(): ListHint {
+  hint ??= listHint(() => els.chatList, 'chat-list-start', {
+    label: 'Mulai Chat',
+    run: () => {
+      openModal(els.newChatModal);
+      els.newPeerEmail.focus();
+    },
+  });
+  return hint;
 }
 
 /** Whether the list shows the archived chats instead of the others. */

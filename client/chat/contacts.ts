@@ -4,6 +4,7 @@ import { avatarEl } from '../core/avatar';
 import type { Contact } from '../core/records';
 import { state } from '../core/state';
 import { keyedList } from './keyedList';
+import { listHint, type ListHint } from '../core/listHint';
 
 /** What the contacts list may ask of the page. */
 export interface ContactsActions {
@@ -67,7 +68,17 @@ export function renderContacts(filter = ''): void {
     (c) => literal(c.name).toLowerCase().includes(query) || literal(c.email).toLowerCase().includes(query),
   );
   rows.update(els.contactsList, kept, state.contacts);
+  contactsHint ??= listHint(() => els.contactsList, 'contacts-hint');
+  contactsHint.show(
+    state.contacts.length === 0
+      ? 'Belum ada kontak. Tekan "+ Kontak" untuk menambah teman lewat alamat emailnya.'
+      : kept.length === 0
+        ? 'Tidak ada kontak yang cocok.'
+        : null,
+  );
 }
+
+let contactsHint: ListHint | null = null;
 
 const SEARCH_DEBOUNCE_MS = 120;
 let searchTimer: ReturnType<typeof setTimeout> | undefined;

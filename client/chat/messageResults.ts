@@ -6,6 +6,7 @@ import type { SearchHit } from '../net/demoMessages';
 import { backend } from '../net/backend';
 import { ApiError } from '../net/api';
 import { errorText } from '../core/errorText';
+import { highlighted } from './highlight';
 
 /**
  * "Pesan": the messages a chat search finds, in a list of its own under `chat-list` (never inside it). A hit
@@ -31,7 +32,7 @@ function ensureList(): HTMLElement {
   return list;
 }
 
-function resultItem(hit: SearchHit): HTMLElement {
+function resultItem(hit: SearchHit, query: string): HTMLElement {
   return h(
     'button',
     { className: 'list-item message-result', dataset: { convId: hit.conversationId, messageId: hit.messageId }, attrs: { type: 'button' } },
@@ -44,17 +45,19 @@ function resultItem(hit: SearchHit): HTMLElement {
         h('span', { className: 'list-item-title', text: `${literal(hit.conversationTitle)} · ${literal(hit.senderName)}` }),
         h('span', { className: 'list-item-time', text: formatTime(hit.createdAt) }),
       ),
-      h('span', { className: 'list-item-sub message-result-snippet', text: literal(hit.snippet) }),
+      h('span', { className: 'list-item-sub message-result-snippet' }, ...highlighted(literal(hit.snippet), query)),
     ),
   );
 }
 
-export function showMessageResults(hits: SearchHit[]): void {
+/** The hits of `query`, its words marked. While there are hits the chat list's "no chats" line is not shown. */
+export function showMessageResults(hits: SearchHit[], query = ''): void {
   const el = ensureList();
   el.replaceChildren();
   el.hidden = hits.length === 0;
+  els.chatList.classList.toggle('has-message-hits', hits.length > 0);
   if (hits.length === 0) return;
-  el.append(h('div', { className: 'message-results-title', text: 'Pesan' }), ...hits.map(resultItem));
+  el.append(h('div', { className: 'message-results-title', text: 'Pesan' }), ...hits.map((hit) => resultItem(hit, query)));
 }
 
 // A search the server held back (429: typed faster than the limit; 503: busy) is asked again after its wait.
@@ -75,7 +78,7 @@ export function searchForMessages(query: string): void {
 function ask(seq: number, text: string): void {
   backend().search(text).then(
     (hits) => {
-      if (seq === asked) showMessageResults(hits);
+      if (seq === asked) showMessageResults(hits, text);
     },
     (err: unknown) => {
       if (seq !== asked) return;

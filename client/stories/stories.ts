@@ -7,6 +7,7 @@ import { closeModal, openModal, switchTab } from '../core/nav';
 import type { Story } from '../core/records';
 import { ownState, state } from '../core/state';
 import { updateStory } from '../core/store';
+import { listHint, type ListHint } from '../core/listHint';
 import { showToast } from '../core/toast';
 import { backend } from '../net/backend';
 import { allSeen, storiesByAuthor, storyBackground, storyMediaType } from './storyMedia';
@@ -172,13 +173,20 @@ function restoreReplyDrafts(drafts: ReplyDrafts): void {
   }
 }
 
+let storiesHint: ListHint | null = null;
+
 export function renderStories(): void {
   const drafts = takeReplyDrafts();
 
   const seenBy = new Map(storiesByAuthor(state.stories).map((list) => [list[0]?.authorEmail ?? '', allSeen(list)]));
   const rings = authorEntries(state.stories).map((entry) => authorRing(entry, seenBy.get(entry.authorEmail ?? '') === true));
   els.storyRingsStrip.replaceChildren(createRing(), ...rings);
-  els.storiesFeed.replaceChildren(...storiesToShow().map(storyCard));
+  const shown = storiesToShow();
+  els.storiesFeed.replaceChildren(...shown.map(storyCard));
+  storiesHint ??= listHint(() => els.storiesFeed, 'stories-hint', { label: 'Buat Cerita', run: () => openModal(els.newStoryModal) });
+  storiesHint.show(
+    shown.length > 0 ? null : feed.filter === 'friends' ? 'Belum ada cerita dari teman.' : 'Belum ada cerita. Bagikan momenmu yang pertama!',
+  );
 
   restoreReplyDrafts(drafts);
 }

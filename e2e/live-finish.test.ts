@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '../server/test/harness';
+import { bubbles, closeAll, launchLiveBrowser, signUp, soon, startChat, startLiveServer, tinyPng, toastText, type Person } from './live-kit';
+
+// Rani sends Bima a pasted photo with a caption, forwards it to Cici through the dialog's search, and makes a
+// group of the two by picking them from her contacts.
+
+let server: TestServer;
+let browser: Browser;
+let rani: Person;
+let bima: Person;
+let cici: Person;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
+  [rani, bima, cici] = await Promise.all([
+    signUp(browser, server, 'rani@tarvo.test', 'Rani'),
+    signUp(browser, server, 'bima@tarvo.test', 'Bima'),
+    signUp(browser, server, 'cici@tarvo.test', 'Cici'),
+  ]);
+});
+
+afterAll(async () => {
+  await closeAll([rani, bima, cici]);
+  await browser?.close();
+  await server?.close();
+});
+
+/** Pastes a PNG into the message field, as copying a picture and pressing Ctrl+V does. */
+async function pastePhoto(page: Page): Promise<void> {
+  await page.evaluate((base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], 'senja.png', { type: 'image/png' }));
+    document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, tinyPng().toString('base64'));
+  await page.waitForSelector('#attach-preview #attach-caption-input:focus');
+}
+
+const photoBubble = (page: Page) => bubbles(page).filter({ has: page.locator('.bubble img') }).last();
+
+describe('finishing touches', () => {
+  it('a photo with a caption, forwarded through a search, and a group picked from contacts', async () => {
+    const r = rani.page;
+    await startChat(r, 'cici@tarvo.test', 'Cici');
+    await startChat(r, 'bima@tarvo.test', 'Bima');
+
+    // Escape drops the preview and sends nothing; Enter in the caption sends photo and caption together.
+    await pastePhoto(r);
+    await r.fill('#attach-caption-input', 'tidak jadi');
+    await r.keyboard.press('Escape');
+    await r.waitForSelector('#attach-preview', { state: 'detached' });
+    await pastePhoto(r);
+    await r.fill('#attach-caption-input', 'Senja di pantai');
+    await r.keyboard.press('Enter');
+    await photoBubble(r).locator('.bubble-text', { hasText: 'Senja di pantai' }).waitFor(soon);
+    await bima.page.locator('#chat-list .list-item', { hasText: 'Rani' }).first().click();
+    await photoBubble(bima.page).locator('.bubble-text', { hasText: 'Senja di pantai' }).waitFor(soon);
+    expect(await bubbles(r).filter({ hasText: 'tidak jadi' }).count()).toBe(0);
+
+    const row = photoBubble(r);
+    await row.hover();
+    await row.locator('.bubble-menu-btn').click();
+    await r.locator('#bubble-menu button', { hasText: 'Teruskan' }).first().click();
+    await r.waitForSelector('#forward-search-input:focus');
+    expect(await r.textContent('#forward-preview')).toBe('Diteruskan📷 Foto');
+    expect(await r.locator('.forward-choice .avatar').count()).toBe(2);
+    await r.fill('#forward-search-input', 'cic');
+    await r.waitForFunction(() => {
+      const shown = Array.from(document.querySelectorAll<HTMLElement>('.forward-choice')).filter((c) => !c.hidden);
+      return shown.length === 1 && shown[0].textContent?.includes('Cici');
+    });
+    await r.locator('.forward-choice:not([hidden])').click();
+    await r.click('#forward-send-btn');
+    await r.waitForFunction(() => document.getElementById('toast')?.textContent === 'Pesan diteruskan', undefined, soon);
+    expect(await toastText(r)).toBe('Pesan diteruskan');
+    await cici.page.locator('#chat-list .list-item', { hasText: 'Rani' }).first().click();
+    await photoBubble(cici.page).locator('.bubble-text', { hasText: 'Senja di pantai' }).waitFor(soon);
+
+    // The group: picked from contacts; the field shows what was picked, and a chip's ✕ takes one out.
+    await r.click('.nav-btn[data-tab="profile"]');
+    await r.click('#create-group-open-btn');
+    await r.fill('#group-title-input', 'Pantai');
+    await r.fill('#group-contact-search', 'bim');
+    await r.locator('#group-contact-list .member-pick', { hasText: 'bima@tarvo.test' }).click();
+    await r.fill('#group-contact-search', '');
+    await r.locator('#group-contact-list .member-pick', { hasText: 'cici@tarvo.test' }).click();
+    expect(await r.inputValue('#group-members-input')).toBe('bima@tarvo.test, cici@tarvo.test');
+    await r.locator('#group-member-chips .member-chip[data-email="cici@tarvo.test"] .member-chip-remove').click();
+    expect(await r.inputValue('#group-members-input')).toBe('bima@tarvo.test');
+    await r.locator('#group-contact-list .member-pick', { hasText: 'cici@tarvo.test' }).click();
+    expect(await r.locator('#group-member-chips .member-chip').count()).toBe(2);
+    await r.click('#new-group-form button[type=submit]');
+    await r.waitForSelector('#new-group-modal', { state: 'hidden', ...soon });
+    await r.waitForFunction(() => document.getElementById('peer-name')?.textContent === 'Pantai', undefined, soon);
+    await cici.page.locator('#chat-list .list-item', { hasText: 'Pantai' }).first().waitFor(soon);
+    expect([...rani.errors, ...bima.errors, ...cici.errors]).toEqual([]);
+  });
+});

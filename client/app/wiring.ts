@@ -29,6 +29,7 @@ import { bindChannel } from '../net/realtime';
 import { renderStories } from '../stories/stories';
 import { showConnectionBanner } from '../core/connectionBanner';
 import { els } from '../core/els';
+import { keepFocusInDialogs } from '../core/modalFocus';
 import { errorText } from '../core/errorText';
 import { showToast } from '../core/toast';
 import { renderUnreadDot } from '../core/nav';
@@ -99,6 +100,7 @@ export function wireApp(): void {
     reply: (convId, msg) => startReply(convId, msg),
   });
   registerBubbleMenu();
+  keepFocusInDialogs();
   bindOutbox({ refused: onSendRefused });
   followConnection();
   registerRowKind(callLineRows);

@@ -1,4 +1,5 @@
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]):not([type="hidden"]), a[href], [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
 /** Keeps Tab and Shift+Tab among the visible controls of a full-screen view, as a modal dialog does. */
 export function keepFocusIn(root: HTMLElement, event: KeyboardEvent): void {

@@ -1,0 +1,41 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CONFIG, WIDE, demoSignIn, launchBrowser, openPage, serveStatic, type StaticServer } from './harness';
+
+// The app by keyboard alone, in demo mode.
+
+let browser: Browser;
+let site: StaticServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  site = await serveStatic({ config: DEMO_CONFIG });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+describe('by keyboard', () => {
+  it('Tab and Shift+Tab go round an open dialog and never reach the page behind it', async () => {
+    const { page, context, errors } = await openPage(browser, site.url, WIDE);
+    await demoSignIn(page, 'tombol@gmail.com', 'Tombol');
+    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim());
+    const walk = async (key: string, times: number) => {
+      const seen: (string | undefined)[] = [];
+      for (let i = 0; i < times; i += 1) {
+        await page.keyboard.press(key);
+        seen.push(await focused());
+      }
+      return seen;
+    };
+    await page.click('#primary-plus-btn');
+    expect(await focused(), 'opening keeps its focus rule').toBe('new-peer-email');
+    expect(await walk('Tab', 4)).toEqual(['new-peer-name', 'Batal', 'Mulai Chat', 'new-peer-email']);
+    expect(await walk('Shift+Tab', 2)).toEqual(['Mulai Chat', 'Batal']);
+    expect(await page.isVisible('#new-chat-modal')).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
-import { bubbles, closeAll, launchLiveBrowser, signUp, soon, startChat, startLiveServer, tinyPng, toastText, type Person } from './live-kit';
+import { accessibilityFaults, colorsEased } from './axe';
+import { bubbles, closeAll, sendText, launchLiveBrowser, signUp, soon, startChat, startLiveServer, tinyPng, toastText, type Person } from './live-kit';
 
 // Rani sends Bima a pasted photo with a caption, forwards it to Cici through the dialog's search, and makes a
 // group of the two by picking them from her contacts.
@@ -38,6 +39,17 @@ async function pastePhoto(page: Page): Promise<void> {
   await page.waitForSelector('#attach-preview #attach-caption-input:focus');
 }
 
+/** No serious or critical axe finding in either theme; a picture of each is kept for a look by eye. */
+async function clean(page: Page, label: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await colorsEased(page);
+    expect(await accessibilityFaults(page), `${label}, ${scheme}`).toEqual([]);
+    if (process.env.TARVO_SHOTS) await page.screenshot({ path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 const photoBubble = (page: Page) => bubbles(page).filter({ has: page.locator('.bubble img') }).last();
 
 describe('finishing touches', () => {
@@ -53,6 +65,7 @@ describe('finishing touches', () => {
     await r.waitForSelector('#attach-preview', { state: 'detached' });
     await pastePhoto(r);
     await r.fill('#attach-caption-input', 'Senja di pantai');
+    await clean(r, 'attachment preview');
     await r.keyboard.press('Enter');
     await photoBubble(r).locator('.bubble-text', { hasText: 'Senja di pantai' }).waitFor(soon);
     await bima.page.locator('#chat-list .list-item', { hasText: 'Rani' }).first().click();
@@ -66,6 +79,7 @@ describe('finishing touches', () => {
     await r.waitForSelector('#forward-search-input:focus');
     expect(await r.textContent('#forward-preview')).toBe('Diteruskan📷 Foto');
     expect(await r.locator('.forward-choice .avatar').count()).toBe(2);
+    await clean(r, 'forward dialog');
     await r.fill('#forward-search-input', 'cic');
     await r.waitForFunction(() => {
       const shown = Array.from(document.querySelectorAll<HTMLElement>('.forward-choice')).filter((c) => !c.hidden);
@@ -91,10 +105,45 @@ describe('finishing touches', () => {
     expect(await r.inputValue('#group-members-input')).toBe('bima@tarvo.test');
     await r.locator('#group-contact-list .member-pick', { hasText: 'cici@tarvo.test' }).click();
     expect(await r.locator('#group-member-chips .member-chip').count()).toBe(2);
+    await clean(r, 'new group from contacts');
     await r.click('#new-group-form button[type=submit]');
     await r.waitForSelector('#new-group-modal', { state: 'hidden', ...soon });
     await r.waitForFunction(() => document.getElementById('peer-name')?.textContent === 'Pantai', undefined, soon);
     await cici.page.locator('#chat-list .list-item', { hasText: 'Pantai' }).first().waitFor(soon);
     expect([...rani.errors, ...bima.errors, ...cici.errors]).toEqual([]);
+  });
+
+  it('someone new sees centred empty lists with a way to begin, and a search marks the words it found', async () => {
+    const dewi = await signUp(browser, server, 'dewi@tarvo.test', 'Dewi');
+    try {
+      const d = dewi.page;
+      await d.waitForSelector('#chat-list-start:not([hidden])', soon);
+      expect(await d.textContent('#chat-list')).toBe('Belum ada percakapan. Tekan tombol + untuk mulai chat via email.');
+      expect(await d.isVisible('#chat-list-skeleton')).toBe(false);
+      await clean(d, 'empty chat list');
+      await d.click('#chat-list-start button');
+      await d.waitForSelector('#new-chat-modal:not([hidden]) #new-peer-email:focus');
+      await d.click('#new-chat-modal [data-close-modal]');
+      await d.click('.nav-btn[data-tab="stories"]');
+      await d.waitForSelector('#stories-hint:not([hidden])');
+      await clean(d, 'empty stories');
+      await d.click('.nav-btn[data-tab="contacts"]');
+      await d.waitForSelector('#contacts-hint:not([hidden])');
+      await clean(d, 'empty contacts');
+      expect(dewi.errors).toEqual([]);
+    } finally {
+      await closeAll([dewi]);
+    }
+    // Rani finds what she wrote in the group: the hit marks the word, and no "no chats" line stands above it.
+    const r = rani.page;
+    await sendText(r, 'Senja di pantai indah');
+    await bubbles(r).filter({ hasText: 'Senja di pantai indah' }).locator('.ticks').waitFor(soon);
+    await r.click('.nav-btn[data-tab="chat"]');
+    await r.fill('#search-chat-input', 'senja');
+    await r.waitForSelector('#message-search-results .search-hit', soon);
+    expect(await r.locator('#message-search-results .search-hit').first().textContent()).toBe('Senja');
+    expect(await r.isVisible('#chat-list')).toBe(false);
+    await clean(r, 'message search');
+    await r.fill('#search-chat-input', '');
   });
 });

@@ -38,4 +38,27 @@ describe('by keyboard', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('the chat list is one Tab stop: the arrows move along it and Enter opens the chat', async () => {
+    const { page, context, errors } = await openPage(browser, site.url, WIDE);
+    await demoSignIn(page, 'tombol@gmail.com', 'Tombol');
+    await page.focus('#search-chat-input');
+    const row = () => page.evaluate(() => (document.activeElement as HTMLElement).closest<HTMLElement>('.chat-item')?.dataset.convId);
+    await page.keyboard.press('Tab');
+    const first = await page.locator('#chat-list .chat-item').first().getAttribute('data-conv-id');
+    expect(await row(), 'Tab reaches the first row').toBe(first);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const third = await page.locator('#chat-list .chat-item').nth(2).getAttribute('data-conv-id');
+    expect(await row()).toBe(third);
+    await page.keyboard.press('Tab');
+    expect(await row(), 'one more Tab leaves the list').toBeUndefined();
+    await page.keyboard.press('Shift+Tab');
+    expect(await row(), 'and comes back to the row it left').toBe(third);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#active-chat-box:not([hidden])');
+    expect(await page.evaluate(() => document.activeElement?.id), 'the room opens with the focus in the message field').toBe('message-input');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

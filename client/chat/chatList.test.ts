@@ -93,6 +93,24 @@ describe('renderChatList', () => {
     expect(byId.peer.querySelector('.group-mark')).toBeNull();
   });
 
+  it('is one Tab stop (the open chat’s row), moved by the arrows, Home and End; the stop outlives a redraw', () => {
+    state.conversations = ['a', 'b', 'c', 'd'].map((id) => direct(id));
+    state.activeConvId = 'b';
+    renderChatList('');
+    const stops = () => items().map((el) => el.tabIndex);
+    expect(stops()).toEqual([-1, 0, -1, -1]);
+    const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const walk = (keys: string[]) => keys.map((key) => (press(key), (document.activeElement as HTMLElement).dataset.convId));
+    items()[1]!.focus();
+    expect(walk(['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp', 'End'])).toEqual(['c', 'd', 'd', 'c', 'a', 'a', 'd']);
+    expect(stops()).toEqual([-1, -1, -1, 0]);
+    state.conversations[0]!.title = 'Ganti';
+    renderChatList('');
+    expect(stops(), 'a row drawn anew leaves the stop where it was').toEqual([-1, -1, -1, 0]);
+    renderChatList('Teman c');
+    expect(stops(), 'the stop filtered out: the first row shown takes it').toEqual([0]);
+  });
+
   it('shows the avatar initial and the online dot', () => {
     state.conversations = [direct('a', { title: 'rani', isOnline: true }), direct('b', { title: undefined })];
     renderChatList('');

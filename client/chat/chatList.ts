@@ -5,6 +5,7 @@ import { formatTime } from '../core/format';
 import type { Conversation, Message } from '../core/records';
 import { state } from '../core/state';
 import { keyedList } from './keyedList';
+import { rovingList, settleRoving } from '../core/rovingFocus';
 import { listHint, type ListHint } from '../core/listHint';
 import { openModal } from '../core/nav';
 import { DELETED_TEXT } from './bubbleParts';
@@ -146,6 +147,8 @@ export function renderChatList(filter = ''): void {
     (conv) => matches(conv, query) && (query !== '' || (conv.archived === true) === showingArchive),
   );
   rows.update(els.chatList, kept, state.conversations, EMPTY_TEXT);
+  rovingList(els.chatList, '.chat-item');
+  settleRoving(els.chatList, '.chat-item');
   renderArchiveEntry(archived.length);
   startHint().show(state.conversations.length === 0 ? '' : null);
 }

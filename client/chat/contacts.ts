@@ -4,6 +4,7 @@ import { avatarEl } from '../core/avatar';
 import type { Contact } from '../core/records';
 import { state } from '../core/state';
 import { keyedList } from './keyedList';
+import { rovingList, settleRoving } from '../core/rovingFocus';
 import { listHint, type ListHint } from '../core/listHint';
 
 /** What the contacts list may ask of the page. */
@@ -68,6 +69,8 @@ export function renderContacts(filter = ''): void {
     (c) => literal(c.name).toLowerCase().includes(query) || literal(c.email).toLowerCase().includes(query),
   );
   rows.update(els.contactsList, kept, state.contacts);
+  rovingList(els.contactsList, '.contact-item');
+  settleRoving(els.contactsList, '.contact-item');
   contactsHint ??= listHint(() => els.contactsList, 'contacts-hint');
   contactsHint.show(
     state.contacts.length === 0

@@ -7,6 +7,8 @@ import { socketFactory } from '../net/realtime';
 import { API_URL, deferred, direct, enterAs, settle, stubBackend } from '../test/kit';
 import { loadEntryPage } from '../test/page';
 import { enterApp } from './signedInApp';
+import { ROOM_PLACEHOLDER_MAX_MS } from './loadingStates';
+import { openConversation } from '../chat/room';
 import { wireApp } from './wiring';
 
 afterEach(() => {
@@ -69,6 +71,21 @@ describe('while a room loads', () => {
     await settle();
     openRow('a');
     expect(loading(), 'its messages are held: no placeholder').toEqual([false, false]);
+  });
+
+  it('a chat opened from elsewhere whose load never ends lets its placeholder go after a while', async () => {
+    setUp((key) => (key.startsWith('GET /api/conversations/a/messages') ? new Promise<Answer>(() => {}) : { json: { success: true } }));
+    vi.useFakeTimers();
+    try {
+      void openConversation('a').catch(() => {});
+      expect(loading()).toEqual([true, true]);
+      vi.advanceTimersByTime(ROOM_PLACEHOLDER_MAX_MS - 1);
+      expect(loading()).toEqual([true, true]);
+      vi.advanceTimersByTime(1);
+      expect(loading()).toEqual([false, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -41,8 +41,12 @@ export function setListsLoading(loading: boolean): void {
 
 let roomSkeleton: HTMLElement | null = null;
 let loadingRoom: string | undefined;
+let giveUp: ReturnType<typeof setTimeout> | undefined;
+/** An open whose failure nobody reports here (a chat started from a dialog) still lets its placeholder go. */
+export const ROOM_PLACEHOLDER_MAX_MS = 15_000;
 
 function endRoomLoading(): void {
+  clearTimeout(giveUp);
   loadingRoom = undefined;
   els.activeChatBox.classList.remove('room-loading');
   roomSkeleton?.remove();
@@ -51,6 +55,7 @@ function endRoomLoading(): void {
 
 function startRoomLoading(convId: string): void {
   loadingRoom = convId;
+  giveUp = setTimeout(endRoomLoading, ROOM_PLACEHOLDER_MAX_MS);
   els.activeChatBox.classList.add('room-loading');
   roomSkeleton?.remove();
   const area = els.messagesArea;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import type { Store } from './store/index.js';
 import type { ExportedMessage } from './store/accounts.js';
 import { nameOf, userRecord } from './records.js';
@@ -55,11 +55,17 @@ const messageJson = (row: ExportedMessage) => ({
   ...(row.reply_to ? { replyTo: row.reply_to } : {}),
 });
 
-async function* chatJson(store: Store, conversation: Conversation, email: string): AsyncGenerator<string> {
+/** Whether the download was given up: the entries still to come are written empty, to nobody. */
+interface Run {
+  aborted: boolean;
+}
+
+async function* chatJson(run: Run, store: Store, conversation: Conversation, email: string): AsyncGenerator<string> {
   const head = { id: conversation.id, type: conversation.type, title: titleOf(conversation), createdAt: conversation.created_at };
   yield `${JSON.stringify(head).slice(0, -1)},"messages":[`;
   let first = true;
   for await (const page of pages(store, conversation.id, email)) {
+    if (run.aborted) return;
     yield page.map((row) => `${first ? ((first = false), '') : ','}\n${JSON.stringify(messageJson(row))}`).join('');
   }
   yield '\n]}\n';
@@ -71,13 +77,14 @@ const archived = (mediaUrl: string | null, files: ReadonlySet<string>) => {
   return file && files.has(file) ? `../media/${file}` : null;
 };
 
-async function* chatHtml(store: Store, conversation: Conversation, email: string, files: ReadonlySet<string>): AsyncGenerator<string> {
+async function* chatHtml(run: Run, store: Store, conversation: Conversation, email: string, files: ReadonlySet<string>): AsyncGenerator<string> {
   const title = escapeHtml(titleOf(conversation));
   yield `<!doctype html>\n<html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
     `<title>${title}</title><style>body{font:15px/1.45 system-ui,sans-serif;max-width:720px;margin:2em auto;padding:0 1em}` +
     `.m{margin:.6em 0}.w{color:#667;font-size:.85em}.d{color:#889;font-style:italic}p{margin:.2em 0;white-space:pre-wrap}</style></head>` +
     `<body><h1>${title}</h1>\n`;
   for await (const page of pages(store, conversation.id, email)) {
+    if (run.aborted) return;
     let html = '';
     for (const row of page) {
       const who = escapeHtml(nameOf(row.sender_email, row.sender_name));
@@ -96,8 +103,10 @@ async function* chatHtml(store: Store, conversation: Conversation, email: string
   yield '</body></html>\n';
 }
 
-const lazy = (source: () => AsyncGenerator<string>) => (done: (err: unknown, stream: NodeJS.ReadableStream) => void) =>
-  done(null, Readable.from(source(), { objectMode: false }));
+const lazy = (source: () => AsyncGenerator<string> | Readable) => (done: (err: unknown, stream: NodeJS.ReadableStream) => void) => {
+  const made = source();
+  done(null, made instanceof Readable ? made : Readable.from(made, { objectMode: false }));
+};
 
 /**
  * The person's data as a ZIP written while it is sent: their profile, each of their chats as JSON and as a page
@@ -143,16 +152,29 @@ export async function exportArchive(store: Store, dataDir: string, email: string
     })),
     chats: conversations.map((conversation, index) => ({ id: conversation.id, type: conversation.type, title: titleOf(conversation), file: `chats/${entryName(index, conversation)}` })),
   };
+  const run: Run = { aborted: false };
   zip.addBuffer(Buffer.from(`${JSON.stringify(profile, null, 2)}\n`), 'profil.json');
   conversations.forEach((conversation, index) => {
     const name = entryName(index, conversation);
-    zip.addReadStreamLazy(`chats/${name}.json`, lazy(() => chatJson(store, conversation, email)));
-    zip.addReadStreamLazy(`chats/${name}.html`, lazy(() => chatHtml(store, conversation, email, files)));
+    zip.addReadStreamLazy(`chats/${name}.json`, lazy(() => chatJson(run, store, conversation, email)));
+    zip.addReadStreamLazy(`chats/${name}.html`, lazy(() => chatHtml(run, store, conversation, email, files)));
   });
   // Files are mostly pictures and videos already compressed: stored as they are.
-  for (const { file, at } of onDisk) zip.addFile(at, `media/${file}`, { compress: false });
+  for (const { file, at } of onDisk) {
+    zip.addReadStreamLazy(`media/${file}`, { compress: false }, lazy(() => (run.aborted ? Readable.from([]) : fs.createReadStream(at))));
+  }
   zip.end();
-  return zip.outputStream;
+
+  const out = new PassThrough();
+  out.once('close', () => {
+    if (out.writableFinished) return;
+    // Given up midway: what is left is made empty and drained, so that the archive ends and lets its files go.
+    run.aborted = true;
+    zip.outputStream.unpipe(out);
+    zip.outputStream.resume();
+  });
+  zip.outputStream.pipe(out);
+  return out;
 }
 
 const entryName = (index: number, conversation: Conversation) => `${String(index + 1).padStart(3, '0')}-${slug(titleOf(conversation))}`;

@@ -162,11 +162,11 @@ describe('Ekspor data', () => {
     console.info(`export of ${(size / 2 ** 20).toFixed(1)} MB: heap + buffers grew by at most ${(growth / 2 ** 20).toFixed(1)} MB`);
     expect(size).toBeGreaterThan(FILES * SIZE);
     expect(growth).toBeLessThan(size / 4);
-    // Done: the next one may start (its archive is not read here).
+    // Done: the next one may start.
     await expect
       .poll(async () => {
         const again = await fetch(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${eko.token}` } });
-        await again.body?.cancel();
+        await again.arrayBuffer();
         return again.status;
       })
       .toBe(200);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
 import { accessibilityFaults, colorsEased } from './axe';
+import { NARROW, WIDE } from './harness';
 import { bubbles, closeAll, sendText, launchLiveBrowser, signUp, soon, startChat, startLiveServer, tinyPng, toastText, type Person } from './live-kit';
 
 // Rani sends Bima a pasted photo with a caption, forwards it to Cici through the dialog's search, and makes a
@@ -39,14 +40,18 @@ async function pastePhoto(page: Page): Promise<void> {
   await page.waitForSelector('#attach-preview #attach-caption-input:focus');
 }
 
-/** No serious or critical axe finding in either theme; a picture of each is kept for a look by eye. */
+/** No serious or critical axe finding in either theme, at desktop and phone sizes; pictures kept for a look by eye. */
 async function clean(page: Page, label: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await colorsEased(page);
-    expect(await accessibilityFaults(page), `${label}, ${scheme}`).toEqual([]);
-    if (process.env.TARVO_SHOTS) await page.screenshot({ path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${scheme}.png` });
+  for (const [size, viewport] of [['wide', WIDE], ['phone', NARROW]] as const) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await colorsEased(page);
+      expect(await accessibilityFaults(page), `${label}, ${size}, ${scheme}`).toEqual([]);
+      if (process.env.TARVO_SHOTS) await page.screenshot({ path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${size}-${scheme}.png` });
+    }
   }
+  await page.setViewportSize(WIDE);
   await page.emulateMedia({ colorScheme: 'light' });
 }
 

@@ -13,6 +13,14 @@ export interface KeyedListSpec<R> {
    */
   budget?: number;
   continueLater?: () => void;
+  /** A shown record whose element stays (its signature unchanged): what changes in place is brought up to date. */
+  kept?(record: R, el: HTMLElement): void;
+  /** Every shown record's element, fresh or kept, as the update settles it. */
+  placed?(record: R, el: HTMLElement): void;
+  /** An element drawn anew for its record is about to give way to the fresh one. */
+  replaced?(old: HTMLElement): void;
+  /** Elements of records no longer shown, still in the container, about to be taken out. */
+  leaving?(els: HTMLElement[]): void;
 }
 
 export function keyedList<R>(spec: KeyedListSpec<R>) {
@@ -20,13 +28,18 @@ export function keyedList<R>(spec: KeyedListSpec<R>) {
   let owner: HTMLElement | undefined;
 
   return {
-    /** Shows `shown` in order in `container`; `all` names the records still in existence (others are forgotten). */
-    update(container: HTMLElement, shown: R[], all: R[], emptyText?: string): void {
+    /**
+     * Shows `shown` in order in `container`; `all` names the records still in existence (others are forgotten).
+     * Answers the elements drawn fresh in this update.
+     */
+    update(container: HTMLElement, shown: R[], all: R[], emptyText?: string): HTMLElement[] {
       if (owner !== container) {
         held.clear();
         owner = container;
       }
+      const drawnNow: HTMLElement[] = [];
       if (shown.length === 0) {
+        spec.leaving?.(Array.from(container.children) as HTMLElement[]);
         container.replaceChildren(...(emptyText ? [document.createTextNode(emptyText)] : []));
         container.classList.add('is-empty');
       } else {
@@ -48,18 +61,25 @@ export function keyedList<R>(spec: KeyedListSpec<R>) {
           if (!entry || entry.signature !== signature) {
             if (!entry) fresh += 1;
             const el = spec.render(record);
+            drawnNow.push(el);
             if (entry) {
               if (cursor === entry.el) cursor = entry.el.nextElementSibling;
+              spec.replaced?.(entry.el);
               entry.el.replaceWith(el);
             }
             entry = { el, signature };
             held.set(key, entry);
+          } else {
+            spec.kept?.(record, entry.el);
           }
+          spec.placed?.(record, entry.el);
           wanted.add(entry.el);
           if (entry.el === cursor) cursor = cursor.nextElementSibling;
           else container.insertBefore(entry.el, cursor);
         }
-        for (const child of Array.from(container.children)) if (!wanted.has(child as HTMLElement)) child.remove();
+        const leaving = Array.from(container.children).filter((child) => !wanted.has(child as HTMLElement)) as HTMLElement[];
+        spec.leaving?.(leaving);
+        for (const child of leaving) child.remove();
         if (deferred && spec.continueLater) {
           const next = spec.continueLater;
           setTimeout(next, 0);
@@ -69,6 +89,7 @@ export function keyedList<R>(spec: KeyedListSpec<R>) {
         const alive = new Set(all.map(spec.key));
         for (const key of held.keys()) if (!alive.has(key)) held.delete(key);
       }
+      return drawnNow;
     },
     /** Forgets every element (the container was emptied by someone else). */
     clear(): void {

@@ -1,9 +1,7 @@
-import { collapsedBubble, isCollapsed } from './blockedCollapse';
-import { h, literal } from '../core/dom';
+import { literal } from '../core/dom';
 import { els } from '../core/els';
-import { avatarEl, paintAvatar } from '../core/avatar';
-import { formatLastSeen, formatTime } from '../core/format';
-import { resolveMediaUrl } from '../core/media';
+import { paintAvatar } from '../core/avatar';
+import { formatLastSeen } from '../core/format';
 import { showListPane, showRoomPane } from '../core/nav';
 import { roomOnScreen } from '../core/roomShown';
 import type { Conversation, Message } from '../core/records';
@@ -19,7 +17,6 @@ import {
   appendNewerPage,
   holdsNewest,
   prependMessages,
-  changeOf,
   setActiveConversation,
   setMessageWindow,
   updateConversation,
@@ -29,22 +26,11 @@ import { noteReadMark } from '../net/readMarks';
 import { readSeen, resetReadTracker, trackRows, untrackRow } from './readTracker';
 import { backend, type RoomPage } from '../net/backend';
 import { PAGE_SIZE } from '../net/roomPages';
-import { storyQuote } from './storyQuote';
-import {
-  deletedBlock,
-  fileCard,
-  forwardedMark,
-  personName,
-  quoteBlock,
-  reactionsRow,
-  separator,
-  textBlock,
-} from './bubbleParts';
-import { dayLabel } from './text/dayLabel';
-import { firstUnreadIndex, rowPlaces, type RowPlace } from './text/grouping';
-import { senderColor } from './text/senderColor';
+import { personName } from './bubbleParts';
+import { applyPlace, bubble, cachedSignature, fillState, stateSignature, type Place } from './bubble';
+import { firstUnreadIndex, rowPlaces } from './text/grouping';
 import { showToast } from '../core/toast';
-import { voicePlayer } from './voicePlayer';
+import { keyedList } from './keyedList';
 import { timelineRows, type TimelineRow } from './timeline';
 
 /** What the room may ask of the rest of the page. */
@@ -196,179 +182,13 @@ function newestIncomingId(messages: Message[]): string | undefined {
   return undefined;
 }
 
-// ---- drawing ---------------------------------------------------------------------------------------------------
+// ---- rows ------------------------------------------------------------------------------------------------------
 
-function mediaOf(msg: Message): HTMLElement | null {
-  // A send on its way shows its attachment from the device's own copy.
-  const src = resolveMediaUrl(msg.mediaUrl) || (typeof msg.localMediaUrl === 'string' ? msg.localMediaUrl : '');
-  if (!src) return null;
-  switch (msg.type) {
-    case 'image':
-      return h('img', { className: 'bubble-media bubble-image', attrs: { src, alt: 'Foto', loading: 'lazy' } });
-    case 'audio':
-      return voicePlayer(src, Number(msg.duration) || 0);
-    case 'video':
-      return h('video', {
-        className: 'bubble-media bubble-video',
-        attrs: { src, controls: '', preload: 'metadata', playsinline: '' },
-      });
-    case 'file':
-      return fileCard(msg, src);
-    default:
-      return null;
-  }
-}
-
-const FAILED_TEXT = 'Gagal terkirim · Ketuk untuk kirim ulang';
-
-/** The parts of a bubble that change while it lives: ticks (or the clock) and the failure line. */
-function fillState(row: HTMLElement, msg: Message): void {
-  const local = msg;
-  const meta = row.querySelector('.bubble-meta');
-  const time = meta?.querySelector('.bubble-time');
-  if (time) time.textContent = formatTime(msg.createdAt);
-  const outgoing = row.classList.contains('outgoing');
-  row.classList.toggle('failed', local.failed === true);
-  row.classList.toggle('pending', local.pending === true);
-  const old = meta?.querySelector('.ticks');
-  if (outgoing && meta) {
-    const ticks = local.pending || local.failed
-      ? h('span', { className: 'ticks pending', text: '🕓', title: 'Menunggu terkirim' })
-      : h('span', { className: msg.status === 'read' ? 'ticks read' : 'ticks', text: '✓✓' });
-    if (old) old.replaceWith(ticks);
-    else meta.append(ticks);
-  }
-  const bubbleEl = row.querySelector('.bubble');
-  const failedLine = bubbleEl?.querySelector('.bubble-failed');
-  if (local.failed && !failedLine) bubbleEl?.append(h('div', { className: 'bubble-failed', text: FAILED_TEXT }));
-  if (!local.failed && failedLine) failedLine.remove();
-}
-
-/** Where a row stands: its separators and its place in a run of one sender's bubbles. */
-interface Place extends RowPlace {
-  /** "N pesan belum dibaca" heads this row. */
-  unread: number;
-}
-
-function bubble(msg: Message, isGroup: boolean): HTMLElement {
-  if (isCollapsed(msg, isGroup)) return collapsedBubble(msg, redrawShown);
-  const outgoing = msg.senderEmail === state.session?.user.email;
-  const deleted = msg.deleted === true;
-  // The avatar shows on the last bubble of a run only: applyPlace hides it on the others, without redrawing.
-  const sender = !outgoing && isGroup ? literal(msg.senderName) || literal(msg.senderEmail) : null;
-  const body = !deleted && msg.type !== 'file' && literal(msg.body) !== '' ? literal(msg.body) : null;
-  const row = h(
-    'div',
-    { className: outgoing ? 'msg-row outgoing' : 'msg-row incoming' },
-    sender !== null && avatarEl('avatar avatar-xs bubble-avatar', sender, msg.senderAvatarUrl),
-    h(
-      'div',
-      { className: 'bubble' },
-      sender !== null && h('div', { className: 'bubble-sender', text: sender, style: { color: senderColor(msg.senderEmail) } }),
-      !deleted && forwardedMark(msg),
-      !deleted && quoteBlock(msg),
-      !deleted && storyQuote(msg, outgoing),
-      !deleted && mediaOf(msg),
-      !deleted && msg.type === 'video' && resolveMediaUrl(msg.mediaUrl) && h('button', { className: 'bubble-expand', text: '⤢ Layar penuh', attrs: { type: 'button' } }),
-      deleted ? deletedBlock() : body !== null && textBlock(body),
-      h(
-        'div',
-        { className: 'bubble-meta' },
-        typeof msg.editedAt === 'string' && !deleted && h('span', { className: 'bubble-edited', text: 'diedit' }),
-        h('span', { className: 'bubble-time', text: formatTime(msg.createdAt) }),
-      ),
-    ),
-    h('button', {
-      className: 'bubble-menu-btn',
-      text: '⌄',
-      attrs: { type: 'button', title: 'Menu pesan', 'aria-label': 'Menu pesan' },
-    }),
-    !deleted && reactionsRow(msg),
-  );
-  fillState(row, msg);
-  return row;
-}
-
-/** The signature last worked out for a record, while the record has not changed since (a long room asks often). */
-const signatures = new WeakMap<Message, { change: number; isGroup: boolean; me: string | undefined; collapsed: boolean; signature: string }>();
-
-function cachedSignature(msg: Message, isGroup: boolean): string {
-  const change = changeOf(msg);
-  const me = state.session?.user.email;
-  // A block, an unblock or a tap changes what the bubble shows without changing the record.
-  const collapsed = isCollapsed(msg, isGroup);
-  const known = signatures.get(msg);
-  if (known && known.change === change && known.isGroup === isGroup && known.me === me && known.collapsed === collapsed) return known.signature;
-  const signature = contentSignature(msg, isGroup);
-  signatures.set(msg, { change, isGroup, me, collapsed, signature });
-  return signature;
-}
-
-/** What a bubble shows apart from its state: when this changes the bubble is drawn anew. */
-function contentSignature(msg: Message, isGroup: boolean): string {
-  const outgoing = msg.senderEmail === state.session?.user.email;
-  return JSON.stringify([
-    msg.senderEmail,
-    outgoing ? '' : msg.senderName,
-    msg.senderAvatarUrl,
-    msg.type,
-    msg.body,
-    msg.mediaUrl,
-    msg.localMediaUrl,
-    isGroup,
-    msg.storyId,
-    msg.replyTo,
-    msg.quote,
-    msg.editedAt,
-    msg.deleted,
-    msg.forwarded,
-    msg.reactions,
-    msg.size,
-    isCollapsed(msg, isGroup),
-    // Separators, names and the end of a run change as messages come: they follow in place (see applyPlace).
-  ]);
-}
-
-function stateSignature(msg: Message): string {
-  const local = msg;
-  // The time as stored: its shown form follows from it (formatting each row's time on every change costs).
-  return `${literal(msg.status)}|${local.pending ? 1 : 0}|${local.failed ? 1 : 0}|${literal(msg.createdAt)}`;
-}
-
-interface Drawn {
-  signature: string;
-  state: string;
-  message?: Message;
-}
-const drawn = new WeakMap<Element, Drawn>();
+/** The state (ticks, clock, failure) each message row shows: a kept row whose state changed is filled anew. */
+const shownState = new WeakMap<Element, string>();
 /** Where each message row of the last reconcile stands (separators, runs). */
 const places = new Map<string, Place>();
 
-/** The separators a row carries and its place in a run, set on the row that exists (no redrawing). */
-/** The place each row was last given: a row whose place stays is not touched. */
-const appliedPlaces = new WeakMap<Element, string>();
-
-function applyPlace(el: HTMLElement, place: Place | undefined, msg: Message): void {
-  if (!place) return;
-  const placeKey = `${place.startsRun}|${place.endsRun}|${place.startsDay ? dayLabel(msg.createdAt) : ''}|${place.unread}|${literal(msg.id)}`;
-  if (appliedPlaces.get(el) === placeKey) return;
-  appliedPlaces.set(el, placeKey);
-  el.classList.toggle('run-cont', !place.startsRun);
-  // Every bubble keeps its sender's name; the avatar shows once, beside the run's last bubble (the one with the
-  // tail), and keeps its room on the others so the run's bubbles stand in one column.
-  for (const avatar of el.querySelectorAll<HTMLElement>('.bubble-avatar')) avatar.style.visibility = place.endsRun ? '' : 'hidden';
-  el.classList.toggle('run-more', !place.endsRun);
-  if (msg.id !== undefined) el.dataset.messageId = String(msg.id);
-  const want: [string, string][] = [];
-  const day = place.startsDay ? dayLabel(msg.createdAt) : '';
-  if (day !== '') want.push(['date-separator', day]);
-  if (place.unread > 0) want.push(['unread-separator', `${place.unread} pesan belum dibaca`]);
-  const have = Array.from(el.children).filter((c) => c.classList.contains('room-separator'));
-  const same = have.length === want.length && have.every((c, i) => c.classList.contains(want[i]![0]) && c.textContent === want[i]![1]);
-  if (same) return;
-  for (const old of have) old.remove();
-  el.prepend(...want.map(([className, text]) => separator(className, text)));
-}
 const messageOfRow = new WeakMap<Element, { convId: string; msg: Message }>();
 
 function unreadIndex(messages: Message[], unread: number): number {
@@ -402,7 +222,7 @@ function messageRows(convId: string, conv: Conversation | undefined, messages: M
       signature: cachedSignature(msg, isGroup),
       message: msg,
       render: () => {
-        const el = bubble(msg, isGroup);
+        const el = bubble(msg, isGroup, redrawShown);
         messageOfRow.set(el, { convId, msg });
         return el;
       },
@@ -411,9 +231,39 @@ function messageRows(convId: string, conv: Conversation | undefined, messages: M
 }
 
 /**
- * Makes `messages-area` hold exactly the rows of `convId`, in order: rows whose content is unchanged keep their
- * element (a playing voice note or video goes on playing), changed state only updates the ticks.
+ * The rows of the open room, one element per row: a row whose content is unchanged keeps its element (a playing voice
+ * note or video goes on playing), changed state only updates the ticks, and rows that leave keep their height as
+ * padding and are no longer watched for reading.
  */
+const roomRows = keyedList<TimelineRow>({
+  key: (row) => row.key,
+  signature: (row) => row.signature,
+  render(row) {
+    const el = row.render();
+    el.dataset.key = row.key;
+    if (row.message) shownState.set(el, stateSignature(row.message));
+    return el;
+  },
+  kept(row, el) {
+    if (!row.message || shownConvId === undefined) return;
+    const now = stateSignature(row.message);
+    if (now !== shownState.get(el)) {
+      fillState(el, row.message);
+      shownState.set(el, now);
+    }
+    messageOfRow.set(el, { convId: shownConvId, msg: row.message });
+  },
+  placed(row, el) {
+    if (row.message) applyPlace(el, places.get(row.key), row.message);
+  },
+  replaced: (old) => untrackRow(old),
+  leaving(rows) {
+    noteHeights(rows);
+    for (const row of rows) untrackRow(row);
+  },
+});
+
+/** Makes `messages-area` hold exactly the rows of `convId`, in order. */
 function reconcile(convId: string): void {
   const area = els.messagesArea;
   const conv = conversationById(convId);
@@ -425,56 +275,12 @@ function reconcile(convId: string): void {
   const shown = messages.slice(from, to);
   const span = { from: from > 0 ? shown[0]?.createdAt : undefined, until: to < messages.length ? messages[to]?.createdAt : undefined };
   const rows = timelineRows(conv, convId, messageRows(convId, conv, messages, from, to), shown, span);
-  const byKey = new Map<string, HTMLElement>();
-  if (shownConvId === convId) {
-    for (const child of Array.from(area.children)) {
-      const key = (child as HTMLElement).dataset.key;
-      if (key !== undefined) byKey.set(key, child as HTMLElement);
-    }
+  if (shownConvId !== convId) {
+    area.replaceChildren();
+    roomRows.clear();
   }
-  let cursor: Element | null = shownConvId === convId ? area.firstElementChild : null;
-  if (shownConvId !== convId) area.replaceChildren();
   shownConvId = convId;
-  const kept = new Set<Element>();
-  const freshRows: HTMLElement[] = [];
-  for (const row of rows) {
-    let el = byKey.get(row.key);
-    const before = el ? drawn.get(el) : undefined;
-    if (el && before && before.signature === row.signature) {
-      if (row.message) {
-        const now = stateSignature(row.message);
-        if (now !== before.state) {
-          fillState(el, row.message);
-          before.state = now;
-        }
-        messageOfRow.set(el, { convId, msg: row.message });
-      }
-    } else {
-      const fresh = row.render();
-      freshRows.push(fresh);
-      fresh.dataset.key = row.key;
-      drawn.set(fresh, { signature: row.signature, state: row.message ? stateSignature(row.message) : '' });
-      if (el) {
-        if (cursor === el) cursor = el.nextElementSibling;
-        untrackRow(el);
-        el.replaceWith(fresh);
-      }
-      el = fresh;
-    }
-    kept.add(el);
-    if (row.message) applyPlace(el, places.get(row.key), row.message);
-    if (el === cursor) {
-      cursor = cursor.nextElementSibling;
-    } else {
-      area.insertBefore(el, cursor);
-    }
-  }
-  const leaving = Array.from(area.children).filter((child) => !kept.has(child));
-  noteHeights(leaving);
-  for (const child of leaving) {
-    untrackRow(child);
-    child.remove();
-  }
+  const freshRows = roomRows.update(area, rows, rows);
   area.dataset.convId = convId;
   padDropped(messages, from, to);
   trackRows(freshRows);

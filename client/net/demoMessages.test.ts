@@ -64,10 +64,12 @@ describe('demo message rules', () => {
           msg({ id: 'b', body: 'kopi susu sore', createdAt: '2026-12-02T00:00:00.000Z' }),
           msg({ id: 'c', body: 'sore yang dihapus', deleted: true }),
           msg({ id: 'd', body: 'sore tersembunyi', hidden: true }),
+          msg({ id: 'e', type: 'image', body: 'Langit sore', createdAt: '2026-11-30T00:00:00.000Z' }),
+          msg({ id: 'f', type: 'audio', body: 'Pesan suara sore (0:05)' }),
         ],
       ],
     ]);
-    expect(searchStore(conversations, messages, 'SORE').map((h) => h.messageId)).toEqual(['b', 'a']);
+    expect(searchStore(conversations, messages, 'SORE').map((h) => h.messageId), 'a photo caption too; no voice label').toEqual(['b', 'a', 'e']);
     expect(searchStore(conversations, messages, 'kop sor').map((h) => h.messageId)).toEqual(['b']);
     expect(searchStore(conversations, messages, 'opi')).toEqual([]);
     expect(searchStore(conversations, messages, '  *"')).toEqual([]);

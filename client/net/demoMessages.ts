@@ -86,6 +86,9 @@ function words(text: string): string[] {
 }
 
 /** Demo search over the stored messages: every word must start a word of the text, newest first. */
+// What people write: texts, file names, and the captions (or names) of photos and videos; not voice-note labels.
+const SEARCHED_TYPES = new Set(['text', 'file', 'image', 'video']);
+
 export function searchStore(
   conversations: readonly Conversation[],
   messagesByConv: ReadonlyMap<string, readonly Message[]>,
@@ -97,7 +100,7 @@ export function searchStore(
   const hits: SearchHit[] = [];
   for (const conversation of conversations) {
     for (const message of messagesByConv.get(conversation.id) ?? []) {
-      if (message.deleted === true || message.hidden === true || (message.type !== 'text' && message.type !== 'file')) continue;
+      if (message.deleted === true || message.hidden === true || !SEARCHED_TYPES.has(message.type)) continue;
       const own = words(message.body ?? '');
       if (!terms.every((term) => own.some((word) => word.startsWith(term)))) continue;
       hits.push({

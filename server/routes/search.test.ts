@@ -48,6 +48,7 @@ beforeAll(async () => {
   ids.deleted = await send(ani, anBi, 'sate yang salah ketik');
   ids.hidden = await send(bima, anBi, 'sate yang disembunyikan');
   ids.voice = await send(ani, anBi, 'Pesan suara sate', 'audio');
+  ids.photo = await send(cici, group, 'Sate di pasar malam', 'image');
   await api(srv, 'DELETE', `/api/conversations/${anBi}/messages/${ids.deleted}?for=all`, { token: ani.token });
   await api(srv, 'DELETE', `/api/conversations/${anBi}/messages/${ids.hidden}?for=me`, { token: ani.token });
 });
@@ -56,7 +57,9 @@ afterAll(() => srv.close());
 describe('message search', () => {
   it('finds the caller’s own messages only, best first, with the chat, the sender and a snippet', async () => {
     const results = await hits(ani, 'sate');
-    expect(results.map((r) => r.messageId).sort()).toEqual([ids.once, ids.twice, ids.file].sort());
+    expect(results.map((r) => r.messageId).sort(), 'texts, a file name and a photo caption; no voice label').toEqual(
+      [ids.once, ids.twice, ids.file, ids.photo].sort(),
+    );
     expect(results[0]!.messageId, 'the text that says it most often ranks first').toBe(ids.twice);
     expect(results.find((r) => r.messageId === ids.once)).toMatchObject({
       conversationId: anBi,
@@ -75,7 +78,7 @@ describe('message search', () => {
   });
 
   it.each([
-    ['any case and surrounding blanks', '  SATE  ', 3],
+    ['any case and surrounding blanks', '  SATE  ', 4],
     ['every word must occur', 'sate kambing', 1],
     ['the last word may be unfinished', 'rapat kam', 1],
     ['punctuation between words', 'sate, ayam!', 1],

@@ -19,8 +19,9 @@ export interface SearchHitRow {
   peer_name: string | null;
 }
 
-// Only what people write is searched: the bodies of texts and the names of files.
-const SEARCHED_TYPES = sql.raw(`('text', 'file')`);
+// Only what people write is searched: the bodies of texts, the names of files and the captions of photos and videos
+// (a photo or video sent without one carries its file name, as a file does). Voice-note labels are not.
+const SEARCHED_TYPES = sql.raw(`('text', 'file', 'image', 'video')`);
 
 /**
  * Full-text search over the viewer's messages with the database's own engine: FTS5 on SQLite, a tsvector with a GIN

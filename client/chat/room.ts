@@ -1,3 +1,9 @@
+/**
+ * The open room: opening a conversation, its history paged in both ways through a window of drawn rows, following
+ * the newest or keeping the reader's place, read marks for what is in view, and the header. Bubbles are drawn in
+ * bubble.ts, rows kept by keyedList, gestures in roomGestures.ts. Longer than most files here because the window, the
+ * reader's place and the unread line at opening are one state that loading, scrolling and redrawing all move.
+ */
 import { literal } from '../core/dom';
 import { els } from '../core/els';
 import { paintAvatar } from '../core/avatar';
@@ -26,11 +32,10 @@ import { noteReadMark } from '../net/readMarks';
 import { readSeen, resetReadTracker, trackRows, untrackRow } from './readTracker';
 import { backend, type RoomPage } from '../net/backend';
 import { PAGE_SIZE } from '../net/roomPages';
-import { personName } from './bubbleParts';
 import { applyPlace, bubble, cachedSignature, fillState, stateSignature, type Place } from './bubble';
 import { firstUnreadIndex, rowPlaces } from './text/grouping';
-import { showToast } from '../core/toast';
 import { keyedList } from './keyedList';
+import { registerRowGestures } from './roomGestures';
 import { timelineRows, type TimelineRow } from './timeline';
 
 /** What the room may ask of the rest of the page. */
@@ -580,97 +585,11 @@ export async function revealMessage(convId: string, messageId: string): Promise<
   return true;
 }
 
-function heldOf(target: EventTarget | null): { convId: string; msg: Message; row: HTMLElement } | null {
+const rowOf = (target: EventTarget | null) => {
   const row = target instanceof Element ? target.closest<HTMLElement>('.msg-row') : null;
   const held = row ? messageOfRow.get(row) : undefined;
   return row && held ? { ...held, row } : null;
-}
-
-const LONG_PRESS_MS = 500;
-const SWIPE_REPLY_PX = 64;
-
-/** Long press opens a bubble's menu; a swipe to the right answers it (touch only). */
-function registerTouch(area: HTMLElement): void {
-  let start: { x: number; y: number; at: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
-  // The tap that ends a long press is not a tap: a photo held for its menu does not open the viewer too.
-  let pressedLong = false;
-  area.addEventListener(
-    'click',
-    (event) => {
-      if (!pressedLong) return;
-      pressedLong = false;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    },
-    true,
-  );
-  area.addEventListener('pointerdown', (event) => {
-    pressedLong = false;
-    if (event.pointerType !== 'touch') return;
-    const held = heldOf(event.target);
-    if (!held || held.msg.pending) return;
-    const bubbleEl = held.row.querySelector<HTMLElement>('.bubble') ?? held.row;
-    const timer = setTimeout(() => {
-      start = null;
-      pressedLong = true;
-      actions.menu(held.convId, held.msg, bubbleEl);
-    }, LONG_PRESS_MS);
-    start = { x: event.clientX, y: event.clientY, at: held.row, timer };
-  });
-  area.addEventListener('pointermove', (event) => {
-    if (!start) return;
-    const dx = event.clientX - start.x;
-    const dy = Math.abs(event.clientY - start.y);
-    if (Math.abs(dx) > 8 || dy > 8) clearTimeout(start.timer);
-    if (dy > 24) {
-      start.at.style.transform = '';
-      start = null;
-      return;
-    }
-    if (dx > 0) start.at.style.transform = `translateX(${Math.min(dx, SWIPE_REPLY_PX * 1.3)}px)`;
-  });
-  const end = (event: PointerEvent) => {
-    if (!start) return;
-    clearTimeout(start.timer);
-    const dx = event.clientX - start.x;
-    start.at.style.transform = '';
-    const held = messageOfRow.get(start.at);
-    start = null;
-    if (held && dx >= SWIPE_REPLY_PX) actions.reply(held.convId, held.msg);
-  };
-  area.addEventListener('pointerup', end);
-  area.addEventListener('pointercancel', end);
-}
-
-function onAreaClick(event: MouseEvent): void {
-  const target = event.target instanceof Element ? event.target : null;
-  const held = heldOf(target);
-  if (!target || !held) return;
-  const quote = target.closest<HTMLElement>('.bubble-quote');
-  if (quote?.dataset.replyTo) {
-    void revealMessage(held.convId, quote.dataset.replyTo).catch(() => {});
-    return;
-  }
-  if (target.closest('.bubble-image, .bubble-expand') && held.msg.id !== undefined) {
-    const messageId = String(held.msg.id);
-    // the viewer is a chunk of its own, fetched at its first use
-    void import('./mediaViewer').then((viewer) => viewer.openMediaViewer(held.convId, messageId)).catch(() => {});
-    return;
-  }
-  const chip = target.closest<HTMLElement>('.reaction-chip');
-  if (chip) {
-    const reaction = (Array.isArray(held.msg.reactions) ? held.msg.reactions : []).find(
-      (r) => r.emoji === chip.dataset.emoji,
-    );
-    if (reaction) showToast(`${reaction.emoji} ${reaction.emails.map((e) => personName(e)).join(', ')}`);
-    return;
-  }
-  if (target.closest('.bubble-menu-btn')) {
-    actions.menu(held.convId, held.msg, held.row.querySelector<HTMLElement>('.bubble') ?? held.row);
-    return;
-  }
-  if (held.row.classList.contains('failed')) actions.retry(held.convId, held.msg);
-}
+};
 
 /** The open conversation was taken off the list (the user left it or was removed): the room closes. */
 function closeRoom(): void {
@@ -719,14 +638,13 @@ export function registerRoomHandlers(): void {
   document.addEventListener('visibilitychange', readWhatIsShown);
   const area = els.messagesArea;
   area.addEventListener('scroll', onScroll);
-  area.addEventListener('click', onAreaClick);
-  area.addEventListener('contextmenu', (event) => {
-    const held = heldOf(event.target);
-    if (!held || event.target instanceof HTMLAnchorElement || held.msg.pending) return;
-    event.preventDefault();
-    actions.menu(held.convId, held.msg, held.row.querySelector<HTMLElement>('.bubble') ?? held.row);
+  registerRowGestures(area, {
+    rowOf,
+    menu: (held, anchor) => actions.menu(held.convId, held.msg, anchor),
+    reply: (held) => actions.reply(held.convId, held.msg),
+    retry: (held) => actions.retry(held.convId, held.msg),
+    reveal: (convId, messageId) => void revealMessage(convId, messageId).catch(() => {}),
   });
-  registerTouch(area);
   els.newMessagesBtn.addEventListener('click', () => {
     if (shownConvId) void showNewest(shownConvId).catch(() => {});
   });

@@ -120,7 +120,14 @@ export async function startPostgresCluster(): Promise<FreezableService> {
   const signalAll = async (signal: NodeJS.Signals) => {
     const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
     const children = (await run('ps', ['-o', 'pid=', '--ppid', String(postmaster)])).stdout.split(/\s+/).filter(Boolean);
-    for (const pid of [postmaster, ...children.map(Number)]) process.kill(pid, signal);
+    for (const pid of [postmaster, ...children.map(Number)]) {
+      try {
+        process.kill(pid, signal);
+      } catch (error) {
+        // A backend that ended between the listing and its signal (a client went away) is no longer there to stop.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH' || pid === postmaster) throw error;
+      }
+    }
   };
   await start();
   return {

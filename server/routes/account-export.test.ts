@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
@@ -162,7 +163,17 @@ describe('Ekspor data', () => {
     console.info(`export of ${(size / 2 ** 20).toFixed(1)} MB: heap + buffers grew by at most ${(growth / 2 ** 20).toFixed(1)} MB`);
     expect(size).toBeGreaterThan(FILES * SIZE);
     expect(growth).toBeLessThan(size / 4);
-    // Done: the next one may start.
+    // Dropped midway (the reader's connection gone): the archive ends, and the server can close.
+    await new Promise<void>((resolve) => {
+      const req = http.get(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${eko.token}` } }, (res) => {
+        expect(res.statusCode).toBe(200);
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+    });
+    // Done either way: the next one may start.
     await expect
       .poll(async () => {
         const again = await fetch(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${eko.token}` } });

@@ -1,25 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { StoreAreas, TxStore } from '../store/index.js';
 import { fail } from '../errors.js';
-import { releaseDeleted } from '../media-release.js';
-import { groupEventRecord, messageRecord, messageRecords, type ReadMark } from '../records.js';
+import { groupEventRecord, messageRecord, messageRecords } from '../records.js';
 import { frames } from '../realtime/protocol.js';
-import { isoFrom } from '../store/ids.js';
 import type { MessagePosition } from '../store/messages.js';
 import { messageNewEvent } from './announce.js';
 import { moveReadMark } from './read-receipts.js';
-import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeLine, SafeText, replies } from './schemas.js';
+import { messageActionRoutes } from './message-actions.js';
+import { checkBody, Id, MESSAGE_BODY_MAX, membersFor, NO_CONVERSATION, NOT_A_MEMBER, type MessageRouteOptions } from './message-rules.js';
+import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeText, replies } from './schemas.js';
 
 export const MESSAGE_HISTORY_LIMIT = 1000;
-// Bounds what one conversation's history can weigh: at most the newest 1000 messages of this size go out at once.
-export const MESSAGE_BODY_MAX = 10_000;
-/** One's own text can be changed this long after it was sent, and a message deleted for everyone this long. */
-export const EDIT_WINDOW_MS = 15 * 60_000;
-export const DELETE_FOR_ALL_WINDOW_MS = 60 * 60_000;
-export const REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
-
-const Id = SafeLine({ minLength: 1, maxLength: 64 });
+export { MESSAGE_BODY_MAX } from './message-rules.js';
 const PAGE_DEFAULT = 50;
 const PAGE_MAX = 100;
 
@@ -46,92 +38,11 @@ const SendBody = Type.Object({
   /** The sender's own id of this send (a UUID from the outbox): a repeat answers the stored message. */
   clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 });
-const MessageParams = Type.Object({ id: Id, messageId: Id });
-const EditBody = Type.Object({ body: SafeText({ maxLength: 100_000 }) });
-const DeleteQuery = Type.Object({ for: Type.Union([Type.Literal('me'), Type.Literal('all')]) });
-const ReactionBody = Type.Object({ emoji: SafeLine({ maxLength: 16 }) });
-const MessageReply = replies(Type.Object({ success: Type.Literal(true), message: MessageRecord }));
-
 type Params = Static<typeof IdParams>;
-type MessageParamsT = Static<typeof MessageParams>;
-
-const NO_CONVERSATION = 'Percakapan tidak ditemukan.';
-const NOT_A_MEMBER = 'Anda bukan anggota percakapan ini.';
-
-/** The members of a conversation that the viewer belongs to: 404 for an unknown id, 403 for an outsider. */
-async function membersFor(app: FastifyInstance, conversationId: string, viewer: string) {
-  const members = await app.store.conversations.members(conversationId);
-  if (members.length === 0) throw fail(404, NO_CONVERSATION);
-  if (!members.some((member) => member.email === viewer)) throw fail(403, NOT_A_MEMBER);
-  return members;
-}
-
-function checkBody(body: string): void {
-  if (body.trim() === '') throw fail(400, 'Pesan tidak boleh kosong.');
-  if (body.length > MESSAGE_BODY_MAX) throw fail(400, `Pesan terlalu panjang (maksimal ${MESSAGE_BODY_MAX} karakter).`);
-}
-
-/** Accepts the heart with or without its emoji presentation mark. */
-function reactionEmoji(raw: string): string | null {
-  const emoji = raw === '❤' ? '❤️' : raw;
-  return (REACTIONS as readonly string[]).includes(emoji) ? emoji : null;
-}
-
-export interface MessageRouteOptions {
-  /** The clock of the edit and delete windows (tests move it). */
-  now?: () => number;
-}
+export type { MessageRouteOptions } from './message-rules.js';
 
 export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOptions = {}): Promise<void> {
   const now = opts.now ?? Date.now;
-
-  /** The message, of this conversation, with its members, for a member: 404 when it is not there. */
-  async function target(conversationId: string, messageId: string, viewer: string) {
-    const members = await membersFor(app, conversationId, viewer);
-    const row = await app.store.messages.find(messageId);
-    // A message withheld from the viewer does not exist for them.
-    if (!row || row.conversation_id !== conversationId || row.withheld_from === viewer) throw fail(404, 'Pesan tidak ditemukan.');
-    return { members, row };
-  }
-
-  async function currentRecord(store: Pick<StoreAreas, 'messages'>, messageId: string, marks: ReadMark[]) {
-    const [row, reactions] = await Promise.all([store.messages.find(messageId), store.messages.reactionsTo([messageId])]);
-    if (!row) throw fail(404, 'Pesan tidak ditemukan.');
-    return { record: messageRecord(row, marks, reactions), withheldFrom: row.withheld_from ?? null };
-  }
-
-  /**
-   * Makes a change of one message and stores its `message:update` with the whole record in the same transaction:
-   * an event of the conversation, or, with `onlyFor`, of that one viewer (a message hidden for them).
-   */
-  function updateMessage(
-    conversationId: string,
-    messageId: string,
-    marks: ReadMark[],
-    change: (tx: TxStore) => Promise<void>,
-    onlyFor?: string,
-    /** Who made the change: in a direct chat whose other member blocked them, that member never hears of it. */
-    actor?: string,
-  ) {
-    return app.store.atomic(async (tx) => {
-      await change(tx);
-      const { record, withheldFrom } = await currentRecord(tx, messageId, marks);
-      const message = onlyFor === undefined ? record : { ...record, hidden: true };
-      const keptFrom = withheldFrom ?? (actor === undefined ? null : (await tx.privacy.directBlocks(conversationId, actor)).withheldFrom);
-      // Kept from someone: each other member's own event, so that neither delivery nor replay reaches them.
-      const audience = keptFrom === null ? undefined : marks.map((member) => member.email).filter((email) => email !== keptFrom);
-      tx.emit(
-        onlyFor !== undefined
-          ? { frame: frames.messageUpdate(message), recipients: [onlyFor] }
-          : audience
-            ? { frame: frames.messageUpdate(message), recipients: audience }
-            : { frame: frames.messageUpdate(message), conversationId },
-      );
-      return message;
-    });
-  }
-
-  const ageOf = (createdAt: string) => now() - Date.parse(createdAt);
 
   /** Messages of people in a block with the viewer (either way) show no sender photo: a block hides photos both ways. */
   async function withoutBlockedPhotos<R extends { sender_email: string; sender_avatar_url: string | null }>(viewer: string, rows: R[]): Promise<R[]> {
@@ -351,79 +262,5 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
     },
   );
 
-  app.patch<{ Params: MessageParamsT; Body: Static<typeof EditBody> }>(
-    '/api/conversations/:id/messages/:messageId',
-    { config: { writeLimit: 'writes' }, schema: { params: MessageParams, body: EditBody, response: MessageReply } },
-    async (request) => {
-      const viewer = request.userEmail;
-      const { id: conversationId, messageId } = request.params;
-      const { members, row } = await target(conversationId, messageId, viewer);
-      if (row.sender_email !== viewer) throw fail(403, 'Hanya pesan Anda sendiri yang bisa diedit.');
-      if (row.type !== 'text' || Number(row.deleted) === 1) throw fail(400, 'Pesan ini tidak bisa diedit.');
-      if (ageOf(row.created_at) > EDIT_WINDOW_MS) throw fail(403, 'Pesan hanya bisa diedit dalam 15 menit setelah dikirim.');
-      checkBody(request.body.body);
-      const { body } = request.body;
-      const message = await updateMessage(conversationId, messageId, members, async (tx) => {
-        if (body !== row.body) await tx.messages.editBody(messageId, body, isoFrom(now()));
-      }, undefined, viewer);
-      return { success: true, message };
-    },
-  );
-
-  app.delete<{ Params: MessageParamsT; Querystring: Static<typeof DeleteQuery> }>(
-    '/api/conversations/:id/messages/:messageId',
-    { config: { writeLimit: 'writes' }, schema: { params: MessageParams, querystring: DeleteQuery, response: MessageReply } },
-    async (request) => {
-      const viewer = request.userEmail;
-      const { id: conversationId, messageId } = request.params;
-      const { members, row } = await target(conversationId, messageId, viewer);
-      if (request.query.for === 'me') {
-        const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.hideFor(messageId, viewer), viewer);
-        return { success: true, message };
-      }
-      if (row.sender_email !== viewer) throw fail(403, 'Hanya pesan Anda sendiri yang bisa dihapus untuk semua.');
-      const deleting = Number(row.deleted) !== 1;
-      if (deleting && ageOf(row.created_at) > DELETE_FOR_ALL_WINDOW_MS) {
-        throw fail(403, 'Pesan hanya bisa dihapus untuk semua dalam 1 jam setelah dikirim.');
-      }
-      const message = await updateMessage(conversationId, messageId, members, async (tx) => {
-        if (deleting) await tx.messages.deleteForAll(messageId);
-      });
-      if (deleting) {
-        if (row.media_url) {
-          await releaseDeleted(app, row.media_url, viewer, messageId).catch((error: unknown) =>
-            request.log.error({ err: error }, 'removing the file of a deleted message failed'),
-          );
-        }
-      }
-      return { success: true, message };
-    },
-  );
-
-  app.put<{ Params: MessageParamsT; Body: Static<typeof ReactionBody> }>(
-    '/api/conversations/:id/messages/:messageId/reaction',
-    { config: { writeLimit: 'writes' }, schema: { params: MessageParams, body: ReactionBody, response: MessageReply } },
-    async (request) => {
-      const viewer = request.userEmail;
-      const { id: conversationId, messageId } = request.params;
-      const emoji = reactionEmoji(request.body.emoji);
-      if (!emoji) throw fail(400, `Reaksi harus salah satu dari ${REACTIONS.join(' ')}.`);
-      const { members, row } = await target(conversationId, messageId, viewer);
-      if (Number(row.deleted) === 1) throw fail(400, 'Pesan yang sudah dihapus tidak bisa diberi reaksi.');
-      const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.react(messageId, viewer, emoji), undefined, viewer);
-      return { success: true, message };
-    },
-  );
-
-  app.delete<{ Params: MessageParamsT }>(
-    '/api/conversations/:id/messages/:messageId/reaction',
-    { config: { writeLimit: 'writes' }, schema: { params: MessageParams, response: MessageReply } },
-    async (request) => {
-      const viewer = request.userEmail;
-      const { id: conversationId, messageId } = request.params;
-      const { members } = await target(conversationId, messageId, viewer);
-      const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.unreact(messageId, viewer), undefined, viewer);
-      return { success: true, message };
-    },
-  );
+  await messageActionRoutes(app, opts);
 }

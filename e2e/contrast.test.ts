@@ -10,7 +10,7 @@ let browser: Browser;
 let site: StaticServer;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await launchBrowser({ fakeMedia: true });
   site = await serveStatic({ config: DEMO_CONFIG });
 });
 
@@ -104,6 +104,51 @@ describe('text over the gradient, and axe on the chat screens', () => {
     await page.waitForSelector('#bubble-menu');
     expect(await page.locator('#bubble-menu .bubble-menu-item.danger').count()).toBeGreaterThan(0);
     expect(await accessibilityFaults(page), 'the bubble menu').toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('axe on every screen', () => {
+  it.each([
+    ['wide, dark', WIDE, 'dark'],
+    ['phone, light', NARROW, 'light'],
+  ] as const)('%s: the tabs, the new-chat dialog, the room, the bubble menu and a recording', async (_name, viewport, theme) => {
+    const { page, context, errors } = await openPage(browser, site.url, viewport);
+    await page.emulateMedia({ colorScheme: theme });
+    await page.fill('#email-input', 'layar@gmail.com');
+    await page.click('#send-otp-btn');
+    await page.waitForSelector('#otp-form:not([hidden])');
+    await page.locator('.otp-box').first().focus();
+    await page.keyboard.type((await page.textContent('#demo-otp-code'))?.trim() ?? '');
+    await page.click('#verify-otp-btn');
+    await page.waitForSelector('#app-screen:not([hidden])');
+    const faults: string[] = [];
+    const scan = async (screen: string) => {
+      await colorsEased(page);
+      faults.push(...(await accessibilityFaults(page)).map((fault) => `${screen}: ${fault}`));
+    };
+    for (const tab of ['calls', 'stories', 'contacts', 'profile', 'chat']) {
+      await page.click(`.nav-btn[data-tab="${tab}"]`);
+      await scan(tab);
+    }
+    await page.click('#primary-plus-btn');
+    await scan('the new-chat dialog');
+    await page.click('#new-chat-modal [data-close-modal]');
+    await page.locator('#chat-list .chat-item').first().click();
+    await page.fill('#message-input', 'halo semua');
+    await page.press('#message-input', 'Enter');
+    await page.locator('#messages-area .outgoing .bubble').last().click({ button: 'right' });
+    await page.waitForSelector('#bubble-menu');
+    await scan('the bubble menu');
+    await page.keyboard.press('Escape');
+    await page.click('#voice-record-btn');
+    await page.waitForSelector('#recording-bar');
+    await scan('a recording');
+    // The pulsing button is never still: pressed without waiting for it to settle.
+    await page.locator('#voice-record-btn').dispatchEvent('click');
+    await page.waitForSelector('#recording-bar', { state: 'detached' });
+    expect(faults).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

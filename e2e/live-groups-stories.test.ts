@@ -225,8 +225,8 @@ describe('group info', () => {
 
     // Bima leaves: the group goes from his list and his room closes.
     await b.click('#group-info-btn');
-    b.once('dialog', (dialog) => void dialog.accept());
     await b.click('#group-leave-btn');
+    await b.click('#confirm-ok-btn');
     await expect.poll(() => chatItem(b, 'Keluarga Besar').count(), soon).toBe(0);
     await b.waitForSelector('#active-chat-box', { state: 'hidden' });
     await expect.poll(() => lines(r), soon).toContain('Bima keluar');

@@ -143,14 +143,13 @@ describe('group info in API mode', () => {
       return { json: { messages: [], events: [] } };
     });
     await openGroupInfo('g');
-    const confirm = vi.fn(() => false);
-    vi.stubGlobal('confirm', confirm);
     info().querySelector<HTMLButtonElement>('#group-leave-btn')!.click();
+    expect(document.querySelector('#confirm-dialog h3')?.textContent).toBe('Keluar dari grup “Keluarga”?');
+    document.getElementById('confirm-cancel-btn')!.click();
     await settle();
-    expect(confirm).toHaveBeenCalledWith('Keluar dari grup “Keluarga”?');
     expect(seen.some((r) => r.method === 'DELETE')).toBe(false);
-    confirm.mockReturnValue(true);
     info().querySelector<HTMLButtonElement>('#group-leave-btn')!.click();
+    document.getElementById('confirm-ok-btn')!.click();
     await settle();
     expect(seen.filter((r) => r.method === 'DELETE')).toHaveLength(1);
     expect(state.conversations).toEqual([]);

@@ -288,7 +288,9 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
         attrs: { type: 'button', id: 'group-leave-btn' },
         on: {
           click: () => {
-            if (window.confirm(`Keluar dari grup “${literal(v.conv.title)}”?`)) run(() => actions.leave());
+            void askConfirm({ question: `Keluar dari grup “${literal(v.conv.title)}”?`, confirm: 'Keluar' }).then(
+              (yes) => yes && run(() => actions.leave()),
+            );
           },
         },
       }),

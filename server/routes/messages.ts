@@ -42,8 +42,6 @@ type Params = Static<typeof IdParams>;
 export type { MessageRouteOptions } from './message-rules.js';
 
 export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOptions = {}): Promise<void> {
-  const now = opts.now ?? Date.now;
-
   /** Messages of people in a block with the viewer (either way) show no sender photo: a block hides photos both ways. */
   async function withoutBlockedPhotos<R extends { sender_email: string; sender_avatar_url: string | null }>(viewer: string, rows: R[]): Promise<R[]> {
     const blocked = await app.store.privacy.blockedWith(viewer, [...new Set(rows.map((row) => row.sender_email))]);

@@ -35,6 +35,8 @@ trap stop_services EXIT
 start_services || { echo "could not start the throwaway PostgreSQL and Redis"; exit 1; }
 echo "== types"
 npx tsc --noEmit -p tsconfig.json || status=1
+echo "== lint"
+npx eslint server client e2e bench scripts || status=1
 echo "== unit and server tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
 echo "== browser flows"

@@ -6,15 +6,21 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.mi
 
 /** Resolves once the colour transitions a theme change started have finished (or were cancelled). */
 export async function colorsEased(page: Page): Promise<void> {
-  // Transitions only: an endless animation (the recording's pulse) never finishes.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation instanceof CSSTransition)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await page.evaluate(async () => {
+    // A change of theme or size starts its transitions at the next style pass: two frames, then they are running.
+    // (A page the browser does not draw gets no frames: a tenth of a second then does.)
+    await new Promise<void>((resolve) => {
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      setTimeout(resolve, 100);
+    });
+    // Transitions, and animations that end (a dialog fading in); an endless one (the recording's pulse) never does.
+    const ending = document.getAnimations().filter((animation) => {
+      if (animation instanceof CSSTransition) return true;
+      const iterations = animation.effect?.getComputedTiming().iterations;
+      return animation instanceof CSSAnimation && iterations !== Infinity;
+    });
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
 }
 
 /** axe-core's serious and critical findings on what the page shows now. */

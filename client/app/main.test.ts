@@ -34,7 +34,8 @@ async function submitEmail(email: string): Promise<void> {
   await untilLoaded(() => expect(byId('otp-form').hidden).toBe(false));
 }
 
-describe('start-up', () => {
+// Each case imports the app's modules afresh, seconds on a busy machine: its waits allow 10 s, so the case 20.
+describe('start-up', { timeout: 20_000 }, () => {
   it('without a session the sign-in screen works without the app; the app is fetched as the code is asked for, and opens with it', async () => {
     await import('./main');
     await new Promise((ok) => setTimeout(ok, 20));

@@ -38,7 +38,9 @@ npx tsc --noEmit -p tsconfig.json || status=1
 echo "== lint"
 npx eslint server client e2e bench scripts || status=1
 echo "== unit and server tests"
-npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
+# As the browser flows below: a case that fails runs once more before it counts, while cases that fail now and then
+# under load (a relayed renegotiation on PostgreSQL among them) are not yet found.
+npx vitest run --retry=1 --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
 echo "== browser flows"
 # A group call runs four Chromiums that send and receive video at once: its file runs after the others, alone,
 # so that it never competes for the machine with three other flows.

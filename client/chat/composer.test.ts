@@ -380,6 +380,54 @@ describe('voice notes', () => {
     expect(els.voiceRecordBtn.classList.contains('recording')).toBe(true);
   });
 
+  it('the recording stands in the composer: its clock runs, Kirim sends the note and the typed text waits', async () => {
+    await enterRoom('demo');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    els.messageInput.value = 'nanti saja';
+    press();
+    mic.resolve(stream());
+    await settle();
+    const bar = els.messageForm.querySelector('#recording-bar');
+    expect(bar?.textContent).toContain('Batal');
+    expect(els.messageForm.classList.contains('is-recording')).toBe(true);
+    vi.advanceTimersByTime(65_000);
+    expect(bar?.querySelector('#recording-time')?.textContent).toBe('1:05');
+    els.messageForm.requestSubmit();
+    await settle();
+    expect(els.messageForm.querySelector('#recording-bar')).toBeNull();
+    expect(els.messageForm.classList.contains('is-recording')).toBe(false);
+    expect(els.voiceRecordBtn.classList.contains('recording')).toBe(false);
+    expect(state.messagesByConv.get('a')).toEqual([expect.objectContaining({ type: 'audio', body: 'Pesan suara (0:65)', duration: 65 })]);
+    expect(els.messageInput.value).toBe('nanti saja');
+  });
+
+  it.each([
+    ['Batal', () => els.messageForm.querySelector<HTMLButtonElement>('#recording-cancel-btn')!.click()],
+    ['Escape', () => els.voiceRecordBtn.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))],
+  ])('%s drops the recording: nothing is sent, the microphone is let go, the field is back', async (_how, cancel) => {
+    await enterRoom('demo');
+    press();
+    mic.resolve(stream());
+    await settle();
+    els.messageForm.querySelector<HTMLButtonElement>('#recording-cancel-btn')!.focus();
+    cancel();
+    await settle();
+    expect(FakeRecorder.made[0].state).toBe('inactive');
+    expect(trackStops).toBe(1);
+    expect(els.messageForm.querySelector('#recording-bar')).toBeNull();
+    expect(els.voiceRecordBtn.classList.contains('recording')).toBe(false);
+    expect(state.messagesByConv.get('a') ?? []).toEqual([]);
+    expect(document.activeElement).toBe(els.messageInput);
+    // The next press records anew.
+    mic = deferred<MediaStream>();
+    vi.mocked(navigator.mediaDevices.getUserMedia).mockImplementationOnce(() => mic.promise);
+    press();
+    mic.resolve(stream());
+    await settle();
+    expect(FakeRecorder.made).toHaveLength(2);
+    expect(els.messageForm.querySelector('#recording-bar')).not.toBeNull();
+  });
+
   it('says "Pesan suara gagal dikirim" when the server refuses the note', async () => {
     await enterRoom('api');
     stubBackend(() => ({ status: 413 }));

@@ -1,5 +1,3 @@
-import { h } from '../core/dom';
-import { formatClock } from '../core/format';
 import { els } from '../core/els';
 import { ownState, state } from '../core/state';
 import { showToast } from '../core/toast';
@@ -8,6 +6,7 @@ import { onMessageInput } from '../net/realtime';
 import type { OutboxEntry } from '../net/outbox';
 import { clearComposing, currentComposing } from './composeBar';
 import { errorText } from '../core/errorText';
+import { hideRecordingBar, showRecordingBar } from './recordingBar';
 
 export interface MessagePayload {
   type?: string;
@@ -131,42 +130,14 @@ async function sendVoiceNote(chunks: Blob[], startedAt: number): Promise<void> {
   await sendMessagePayload({ type: 'audio', body, duration }, target, new File(chunks, name, { type: 'audio/webm' }), name);
 }
 
-/** Recordings dropped with "Batal": they stop without being sent. */
+/** Recordings dropped with "Batal" (or Escape): they stop without being sent. */
 const cancelled = new WeakSet<MediaRecorder>();
-let recordingBar: HTMLElement | null = null;
-let recordingTimer: ReturnType<typeof setInterval> | undefined;
 
-/** While a voice note records: a running timer and "Batal" beside the composer. */
-function showRecordingBar(recorder: MediaRecorder, startedAt: number): void {
+function cancelRecording(recorder: MediaRecorder): void {
+  cancelled.add(recorder);
+  if (recorder.state === 'recording') recorder.stop();
+  setRecordingMarker(false);
   hideRecordingBar();
-  const time = h('span', { className: 'recording-time', text: '0:00', attrs: { id: 'recording-time' } });
-  recordingBar = h(
-    'div',
-    { className: 'recording-bar', attrs: { id: 'recording-bar' } },
-    h('span', { className: 'recording-dot', attrs: { 'aria-hidden': 'true' } }),
-    time,
-    h('button', {
-      className: 'btn btn-ghost btn-small',
-      text: 'Batal',
-      attrs: { type: 'button', id: 'recording-cancel-btn' },
-      on: {
-        click: () => {
-          cancelled.add(recorder);
-          if (recorder.state === 'recording') recorder.stop();
-          setRecordingMarker(false);
-          hideRecordingBar();
-        },
-      },
-    }),
-  );
-  els.messageForm.before(recordingBar);
-  recordingTimer = setInterval(() => (time.textContent = formatClock((Date.now() - startedAt) / 1000)), 250);
-}
-
-function hideRecordingBar(): void {
-  clearInterval(recordingTimer);
-  recordingBar?.remove();
-  recordingBar = null;
 }
 
 /** The voice note being recorded, if one is. */
@@ -188,14 +159,24 @@ function startRecorder(stream: MediaStream): void {
   });
   recorder.start();
   recording.recorder = recorder;
-  showRecordingBar(recorder, startedAt);
+  showRecordingBar(startedAt, { cancel: () => cancelRecording(recorder) });
+}
+
+function runningRecorder(): MediaRecorder | undefined {
+  const current = recording.recorder;
+  return current && current.state === 'recording' ? current : undefined;
+}
+
+/** Stops the running recording; its stop handling sends it. */
+function stopAndSend(recorder: MediaRecorder): void {
+  recorder.stop();
+  setRecordingMarker(false);
 }
 
 async function onVoicePress(): Promise<void> {
-  const current = recording.recorder;
-  if (current && current.state === 'recording') {
-    current.stop();
-    setRecordingMarker(false);
+  const current = runningRecorder();
+  if (current) {
+    stopAndSend(current);
     return;
   }
   if (askingForMic) return;
@@ -237,9 +218,27 @@ function onMessageKey(event: KeyboardEvent): void {
   els.messageForm.requestSubmit();
 }
 
+/** While a note records the field is out of sight: "Kirim" (and Enter) sends the note, the typed text stays. */
+function onSubmit(event: SubmitEvent): void {
+  const current = runningRecorder();
+  if (!current) return onTextSubmit(event);
+  event.preventDefault();
+  stopAndSend(current);
+}
+
+function onRecordingEscape(event: KeyboardEvent): void {
+  const current = runningRecorder();
+  if (event.key !== 'Escape' || !current) return;
+  // One Escape undoes one thing: the recording, not also an answer being written.
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  cancelRecording(current);
+}
+
 export function registerComposerHandlers(): void {
+  els.messageForm.addEventListener('keydown', onRecordingEscape);
   els.messageForm.addEventListener('submit', (event) => {
-    onTextSubmit(event);
+    onSubmit(event);
     fitMessageInput();
   });
   els.messageInput.addEventListener('input', onMessageInput);

@@ -7,10 +7,11 @@ import { backend } from '../net/backend';
 import { startEdit, startReply } from './composeBar';
 import { openForward } from './forwardDialog';
 import { errorText } from '../core/errorText';
+import { openReportDialog } from './reportDialog';
 
 /**
  * A bubble's menu: the six quick reactions, then Balas, Salin, Teruskan, Edit (one's own text within 15 minutes),
- * Hapus untuk saya, Hapus untuk semua (one's own within an hour). One menu at a time; Escape or a tap elsewhere
+ * Hapus untuk saya, Hapus untuk semua (one's own within an hour), Laporkan (another's). One menu at a time; Escape or a tap elsewhere
  * closes it. The arrows move through it: up and down from entry to entry (the reactions count as one), left and
  * right along the reactions; Home and End go to the first and the last entry.
  */
@@ -114,6 +115,11 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
   entries.push(item('Hapus untuk saya', () => void backend().delete(convId, id, 'me').catch(failed('Gagal menghapus')), true));
   if (canDeleteForAll(msg, me, now)) {
     entries.push(item('Hapus untuk semua', () => void backend().delete(convId, id, 'all').catch(failed('Gagal menghapus')), true));
+  }
+  const sender = msg.senderEmail;
+  if (!deleted && sender && sender !== me) {
+    const name = msg.senderName || sender;
+    entries.push(item('Laporkan', () => openReportDialog({ messageId: id, email: sender, name, conversationId: convId }), true));
   }
   const opener = document.activeElement;
   returnTo =

@@ -6,6 +6,7 @@ import { showToast } from '../core/toast';
 import { backend } from '../net/backend';
 import type { ConversationSettings } from '../net/demoMessages';
 import { errorText } from '../core/errorText';
+import { openReportDialog } from './reportDialog';
 
 /** The room header's "⋮": mute, pin and archive the open chat, for this user on every device. */
 let menu: HTMLElement | null = null;
@@ -50,6 +51,21 @@ function blockEntry(peerEmail: string): HTMLElement {
   });
 }
 
+/** "Laporkan" of a direct chat's peer: the report keeps their last messages in this chat. */
+function reportEntry(peerEmail: string, name: string, convId: string): HTMLElement {
+  return h('button', {
+    className: 'bubble-menu-item danger',
+    text: 'Laporkan',
+    attrs: { type: 'button', role: 'menuitem', id: 'chat-report-btn' },
+    on: {
+      click: () => {
+        close();
+        openReportDialog({ email: peerEmail, name, conversationId: convId });
+      },
+    },
+  });
+}
+
 function openMenu(anchor: HTMLElement): void {
   close();
   const conv = state.activeConvId ? conversationById(state.activeConvId) : undefined;
@@ -61,6 +77,7 @@ function openMenu(anchor: HTMLElement): void {
     entry(conv.pinned ? 'Lepas sematan' : 'Sematkan 📌', { pinned: !conv.pinned }),
     entry(conv.archived ? 'Keluarkan dari arsip' : 'Arsipkan', { archived: !conv.archived }),
     conv.type === 'direct' && conv.peerEmail ? blockEntry(conv.peerEmail) : null,
+    conv.type === 'direct' && conv.peerEmail ? reportEntry(conv.peerEmail, conv.title || conv.peerEmail, conv.id) : null,
   );
   document.body.append(menu);
   const rect = anchor.getBoundingClientRect();

@@ -81,7 +81,7 @@ describe('message actions in demo mode', () => {
     await openConversation('d');
 
     openMenuOf(rows()[0]!);
-    expect(menuItems()).toEqual(['Balas', 'Salin', 'Teruskan', 'Hapus untuk saya']);
+    expect(menuItems()).toEqual(['Balas', 'Salin', 'Teruskan', 'Hapus untuk saya', 'Laporkan']);
     clickMenu('Balas');
     expect(document.querySelector('#compose-bar')!.textContent).toContain('Jadi ke pantai?');
     submit('Jadi dong');
@@ -115,6 +115,29 @@ describe('message actions in demo mode', () => {
     expect(stored.messages.d).toHaveLength(1);
     expect(stored.messages.d[0]).toMatchObject({ deleted: true, body: '' });
   });
+
+  it('Laporkan asks for a reason first; in the demo only the block it asks for is kept', async () => {
+    enterAs('demo');
+    registerRoomHandlers();
+    state.conversations = [direct('d')];
+    state.messagesByConv.set('d', [msg({ id: 'p1', senderEmail: 'd@tarvo.test', senderName: 'Dewi', body: 'Beli sekarang!' })]);
+    await openConversation('d');
+    openMenuOf(rows()[0]!);
+    clickMenu('Laporkan');
+    const dialog = document.getElementById('report-dialog')!;
+    expect(dialog.querySelector('#report-title')!.textContent).toBe('Laporkan pesan dari Dewi?');
+    expect(document.activeElement).toBe(dialog.querySelector('#report-reason-spam'));
+    const form = dialog.querySelector<HTMLFormElement>('#report-form')!;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(document.getElementById('report-dialog'), 'no reason: nothing sent').not.toBeNull();
+    dialog.querySelector<HTMLInputElement>('#report-reason-spam')!.checked = true;
+    dialog.querySelector<HTMLInputElement>('#report-block')!.checked = true;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(document.getElementById('report-dialog')).toBeNull();
+    expect(state.blocked.has('d@tarvo.test')).toBe(true);
+    expect(els.toast.textContent).toBe('Laporan terkirim, Dewi diblokir');
+  });
 });
 
 describe('the bubble menu and the composer by keyboard', () => {
@@ -143,13 +166,13 @@ describe('the bubble menu and the composer by keyboard', () => {
       'Reaksi 👍',
     ]);
     expect(walk(['ArrowUp', 'Home', 'End', 'ArrowDown', 'ArrowLeft'])).toEqual([
-      'Hapus untuk saya',
+      'Laporkan',
       'Reaksi 👍',
-      'Hapus untuk saya',
+      'Laporkan',
       'Reaksi 👍',
       'Reaksi 🙏',
     ]);
-    expect(menu.querySelectorAll('[role="menuitem"], [role="menuitemcheckbox"]')).toHaveLength(10);
+    expect(menu.querySelectorAll('[role="menuitem"], [role="menuitemcheckbox"]')).toHaveLength(11);
     press('Escape');
     expect(document.getElementById('bubble-menu')).toBeNull();
     expect(document.activeElement, 'back on the button that opened it').toBe(opener);

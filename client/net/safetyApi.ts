@@ -51,4 +51,8 @@ export const apiSafety: SafetyBackend = {
     removeInvitation(convId);
     if (accept) await refreshAllFromApi();
   },
+  async report(report) {
+    await apiFetch('/api/reports', { method: 'POST', body: JSON.stringify(report) });
+    if (report.block) await loadBlocked();
+  },
 };

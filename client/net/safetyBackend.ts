@@ -15,6 +15,21 @@ export interface SafetyBackend {
   unblock(email: string): Promise<void>;
   /** Accepts or declines an invitation; an accepted group then shows in the list. */
   answerInvitation(convId: string, accept: boolean): Promise<void>;
+  /** Reports a message or a person to the operator, blocking them too when asked. */
+  report(report: Report): Promise<void>;
+}
+
+/** Why a person reports: the reasons the server keeps. */
+export type ReportReason = 'spam' | 'scam' | 'harassment' | 'inappropriate' | 'other';
+
+/** A message (its sender is the one reported) or a person, from a chat of the reporter's or their contacts. */
+export interface Report {
+  messageId?: string;
+  reportedEmail?: string;
+  conversationId?: string;
+  reason: ReportReason;
+  note?: string;
+  block?: boolean;
 }
 
 export const DEFAULT_PRIVACY: Privacy = { groupAdds: 'everyone', online: 'partners' };

@@ -23,6 +23,9 @@ function write(what: string, value: unknown): void {
   }
 }
 
+const senderOf = (messageId: string) =>
+  [...state.messagesByConv.values()].flat().find((m) => String(m.id) === messageId)?.senderEmail;
+
 const people = () => read<BlockedPerson[]>('blocked', []);
 
 export const demoSafety: SafetyBackend = {
@@ -48,4 +51,9 @@ export const demoSafety: SafetyBackend = {
     setBlocked(people().map((person) => person.email));
   },
   async answerInvitation() {},
+  // Nobody runs the demo to read a report: only the block it may ask for is kept.
+  async report(report) {
+    const email = report.reportedEmail ?? (report.messageId ? senderOf(report.messageId) : undefined);
+    if (report.block && email) await this.block(email);
+  },
 };

@@ -4,7 +4,7 @@ import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { EmailField, SafeLine, SafeText, replies } from './schemas.js';
 
-export const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'other'] as const;
+export const REPORT_REASONS = ['spam', 'scam', 'harassment', 'inappropriate', 'other'] as const;
 
 const Id = SafeLine({ minLength: 1, maxLength: 64 });
 const ReportBody = Type.Object({

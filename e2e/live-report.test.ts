@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { TestServer } from '../server/test/harness';
+import { bubbles, chatItem, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, toastText, waitForText, type Person } from './live-kit';
+
+// Budi reports Ani's message from its bubble menu, and then Ani herself from the chat's ⋮ menu, blocking her too;
+// the operator finds both reports with the copied messages.
+
+let server: TestServer;
+let browser: Browser;
+let ani: Person;
+let budi: Person;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
+  [ani, budi] = await Promise.all([signUp(browser, server, 'ani@tarvo.test', 'Ani'), signUp(browser, server, 'budi@tarvo.test', 'Budi')]);
+});
+
+afterAll(async () => {
+  await closeAll([ani, budi]);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('reporting', () => {
+  it('reports a message with its reason and note, and a person with a block, kept for the operator with copies', async () => {
+    const [a, b] = [ani.page, budi.page];
+    await startChat(a, 'budi@tarvo.test', 'Budi');
+    await sendText(a, 'Transfer dulu 5 juta ya');
+    await sendText(a, 'Cepat!');
+    await expect.poll(() => chatItem(b, 'Ani').count(), soon).toBe(1);
+    await chatItem(b, 'Ani').click();
+    await waitForText(b, '#peer-name', 'Ani');
+    await expect.poll(() => bubbles(b).count(), soon).toBe(2);
+    await sendText(b, 'Siapa ini?');
+
+    // His own message offers no report; Ani's first one does.
+    const own = bubbles(b).last();
+    await own.hover();
+    await own.locator('.bubble-menu-btn').click();
+    await b.waitForSelector('#bubble-menu');
+    expect(await b.locator('#bubble-menu .bubble-menu-item', { hasText: 'Laporkan' }).count()).toBe(0);
+    await b.keyboard.press('Escape');
+
+    const first = bubbles(b).first();
+    await first.hover();
+    await first.locator('.bubble-menu-btn').click();
+    await b.locator('#bubble-menu .bubble-menu-item', { hasText: 'Laporkan' }).click();
+    await b.waitForSelector('#report-dialog');
+    expect(await b.textContent('#report-title')).toBe('Laporkan pesan dari Ani?');
+    expect(await b.locator('#report-dialog input[name="report-reason"]').evaluateAll((inputs) => inputs.map((i) => (i.parentElement?.textContent ?? '')))).toEqual([
+      'Spam',
+      'Penipuan',
+      'Pelecehan atau ancaman',
+      'Konten tidak pantas',
+      'Lainnya',
+    ]);
+    // No reason picked: the form does not go.
+    await b.click('#report-submit-btn');
+    expect(await b.isVisible('#report-dialog')).toBe(true);
+    await b.check('#report-reason-scam');
+    await b.fill('#report-note', 'Minta uang');
+    await b.click('#report-submit-btn');
+    await expect.poll(() => toastText(b), soon).toBe('Laporan terkirim. Terima kasih.');
+    expect(await b.locator('#report-dialog').count()).toBe(0);
+
+    const [message] = await server.app.store.reports.list();
+    expect(message).toMatchObject({ reporter_email: 'budi@tarvo.test', reported_email: 'ani@tarvo.test', reason: 'scam', note: 'Minta uang' });
+    const reported = (await server.app.store.messages.newest(message!.conversation_id!, 10)).find((m) => m.body === 'Transfer dulu 5 juta ya');
+    expect(message!.message_id).toBe(reported!.id);
+    expect(JSON.parse(message!.copies).map((copy: { body: string }) => copy.body)).toEqual(['Transfer dulu 5 juta ya', 'Cepat!']);
+    expect(await server.app.store.privacy.hasBlocked('budi@tarvo.test', 'ani@tarvo.test')).toBe(false);
+
+    // The person, from the chat's menu, blocked at once.
+    await b.click('#chat-settings-btn');
+    await b.click('#chat-report-btn');
+    await b.waitForSelector('#report-dialog');
+    expect(await b.textContent('#report-title')).toBe('Laporkan Ani?');
+    await b.check('#report-reason-harassment');
+    await b.check('#report-block');
+    await b.click('#report-submit-btn');
+    await expect.poll(() => toastText(b), soon).toBe('Laporan terkirim, Ani diblokir');
+    const reports = await server.app.store.reports.list();
+    expect(reports).toHaveLength(2);
+    expect(reports.find((r) => r.reason === 'harassment')).toMatchObject({ message_id: null, reported_email: 'ani@tarvo.test', note: '' });
+    await b.click('#chat-settings-btn');
+    await waitForText(b, '#chat-block-btn', 'Buka blokir');
+    await b.click('#chat-settings-btn');
+    expect(await server.app.store.privacy.hasBlocked('budi@tarvo.test', 'ani@tarvo.test')).toBe(true);
+    // Ani sees nothing of it.
+    expect(await a.locator('#toast').textContent()).not.toContain('Laporan');
+    expect(ani.errors.concat(budi.errors)).toEqual([]);
+  });
+});

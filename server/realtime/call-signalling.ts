@@ -26,7 +26,8 @@ export interface CallConnection {
   readonly peer: PeerMemo;
 }
 
-export interface CallSignallingOptions {
+/** What call signalling uses of the channel (its shared context). */
+export interface CallChannel {
   deps: Pick<RealtimeDeps, 'calls' | 'writeCallRecords' | 'blockBetween'>;
   access: {
     sharesConversation(a: string, b: string): Promise<boolean>;
@@ -35,13 +36,16 @@ export interface CallSignallingOptions {
   bus: Bus;
   log: FastifyBaseLogger;
   clock: Clock;
-  /** How long a call rings before the server ends it (the clients' time and a grace). */
-  ringTimeoutMs: number;
-  sweepMs?: number;
   closing(): boolean;
   connectionsOf(email: string): Iterable<CallConnection>;
   /** Whether the user has a connection on this process. */
   hasLocal(email: string): boolean;
+}
+
+export interface CallTiming {
+  /** How long a call rings before the server ends it (the clients' time and a grace). */
+  ringTimeoutMs: number;
+  sweepMs?: number;
 }
 
 /**
@@ -49,14 +53,14 @@ export interface CallSignallingOptions {
  * conversation, the calls followed from those frames (their history written when they end), and the sweeps that
  * end calls which rang out or lost a party, whichever process began them.
  */
-export function createCallSignalling(ctx: CallSignallingOptions) {
+export function createCallSignalling(ctx: CallChannel, timing: CallTiming) {
   const { deps, access, bus, log, clock } = ctx;
   const tracker = createCallTracker({
     ledger: deps.calls,
     writeCallRecords: (call) => deps.writeCallRecords(call),
     log,
     clock,
-    ringTimeoutMs: ctx.ringTimeoutMs,
+    ringTimeoutMs: timing.ringTimeoutMs,
   });
   const startedAt = clock.now();
   const offers = new OfferGuard();
@@ -101,7 +105,7 @@ export function createCallSignalling(ctx: CallSignallingOptions) {
   const sweep = setInterval(() => {
     if (!callsMayBeLive && ++idleTicks % IDLE_SWEEP_EVERY !== 0) return;
     void sweepCalls();
-  }, ctx.sweepMs ?? DEFAULT_CALL_SWEEP_MS);
+  }, timing.sweepMs ?? DEFAULT_CALL_SWEEP_MS);
   sweep.unref();
 
   function ringUntil(deadline: number): void {

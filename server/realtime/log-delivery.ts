@@ -12,10 +12,11 @@ const DEFAULT_LOG_POLL_MS = 500;
 // How long a request that stored events waits for this process to deliver them before it is answered anyway.
 const SETTLE_WAIT_MS = 2_000;
 
-export interface LogDeliveryOptions {
+/** What the log's delivery uses of the channel (its shared context). */
+export interface LogDeliveryChannel {
   deps: Pick<RealtimeDeps, 'events' | 'storyAudience' | 'onEventsWritten'>;
   /** The members of a conversation as this process knows them, and how to forget them. */
-  members: {
+  access: {
     conversationMembers(conversationId: string): Promise<string[]>;
     forgetConversation(conversationId: string): void;
   };
@@ -23,6 +24,9 @@ export interface LogDeliveryOptions {
   /** Whether any user has a connection on this process (none: nothing to hand on). */
   hasConnections(): boolean;
   log: FastifyBaseLogger;
+}
+
+export interface LogDeliveryOptions {
   doorbell?: (ring: () => void) => { close(): Promise<void> };
   pollMs?: number;
 }
@@ -32,8 +36,9 @@ export interface LogDeliveryOptions {
  * local connections of its audience, decided when it is delivered (the same rule as a replay's). After a commit
  * with events, the request that made them waits until this process has delivered them.
  */
-export function createLogDelivery(options: LogDeliveryOptions) {
-  const { deps, members, log } = options;
+export function createLogDelivery(ctx: LogDeliveryChannel, options: LogDeliveryOptions) {
+  const { deps, log } = ctx;
+  const members = ctx.access;
   const pollMs = options.pollMs ?? DEFAULT_LOG_POLL_MS;
 
   async function audienceOf(event: LoggedEvent): Promise<readonly string[]> {
@@ -45,9 +50,9 @@ export function createLogDelivery(options: LogDeliveryOptions) {
 
   async function deliverLogged(event: LoggedEvent): Promise<void> {
     if (event.conversation_id !== null && event.frame.startsWith(MEMBERSHIP_CHANGE)) members.forgetConversation(event.conversation_id);
-    if (!options.hasConnections()) return;
+    if (!ctx.hasConnections()) return;
     const audience = await audienceOf(event);
-    deliverDurable(options.connectionsOf, audience, {
+    deliverDurable(ctx.connectionsOf, audience, {
       seq: event.seq,
       actor: event.actor,
       text: withSeq(event.frame, event.seq),

@@ -18,14 +18,18 @@ function refuse(socket: Duplex, status: number, message: string): void {
   );
 }
 
+/** What the upgrade uses of the channel (its shared context). */
+export interface UpgradeChannel {
+  log: FastifyBaseLogger;
+  closing(): boolean;
+}
+
 export interface UpgradeOptions {
   wss: WebSocketServer;
-  log: FastifyBaseLogger;
   /** For a valid token the user and the session it belongs to, and whether the user has all the connections allowed. */
   admit(token: string): Promise<{ signedIn: { email: string; session: string } | null; full: boolean }>;
   /** Whether an upgrade's page may open the channel (its Origin). */
   originAllowed?: (req: IncomingMessage) => boolean;
-  closing(): boolean;
   /** The server this listens on (a 404 for other paths when nobody else takes upgrades). */
   server(): HttpServer | null;
   opened(ws: WebSocket, email: string, session: string, since: number | null): void;
@@ -35,8 +39,8 @@ export interface UpgradeOptions {
  * Takes upgrades of /ws: the page's origin, the token in the address (never logged) and the user's limit of open
  * connections are checked before the socket becomes a WebSocket; each refusal is an HTTP answer with a message.
  */
-export function upgradeHandler(options: UpgradeOptions) {
-  const { log } = options;
+export function upgradeHandler(ctx: UpgradeChannel, options: UpgradeOptions) {
+  const { log } = ctx;
   return function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // The query holds the token: the address is never logged.
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -46,14 +50,14 @@ export function upgradeHandler(options: UpgradeOptions) {
     }
     const swallow = (err: Error) => log.debug({ err }, 'socket error before the upgrade');
     socket.on('error', swallow);
-    if (options.closing()) return refuse(socket, 503, 'Server sedang berhenti');
+    if (ctx.closing()) return refuse(socket, 503, 'Server sedang berhenti');
     if (options.originAllowed && !options.originAllowed(req)) return refuse(socket, 403, texts.forbidden);
     options.admit(url.searchParams.get('token') ?? '').then(
       ({ signedIn, full }) => {
         if (socket.destroyed) return;
         if (!signedIn) return refuse(socket, 401, 'Sesi tidak valid, silakan masuk lagi');
         if (full) return refuse(socket, 429, 'Terlalu banyak koneksi terbuka untuk akun ini');
-        if (options.closing()) return refuse(socket, 503, 'Server sedang berhenti');
+        if (ctx.closing()) return refuse(socket, 503, 'Server sedang berhenti');
         socket.off('error', swallow);
         const since = parseSince(url.searchParams.get('since'));
         options.wss.handleUpgrade(req, socket, head, (ws) => options.opened(ws, signedIn.email, signedIn.session, since));

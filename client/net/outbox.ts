@@ -1,41 +1,17 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+/**
+ * The outbox: a message written is shown at once, kept on the device and sent in order as soon as the server can be
+ * reached; failures are tried again, a refusal takes the bubble away. Its entries (outboxEntries) and bubbles
+ * (outboxBubbles) live beside it.
+ */
+
 import type { Message } from '../core/records';
 import { state } from '../core/state';
-import {
-  appendMessage,
-  conversationById,
-  messagesOf,
-  myEmail,
-  on,
-  removeMessage,
-  updateConversation,
-  updateMessages,
-  type LocalMessageFields,
-} from '../core/store';
+import { appendMessage, conversationById, myEmail, on, removeMessage, updateConversation } from '../core/store';
 import { ApiError, apiFetch, apiPath } from './api';
-import type { OutgoingMessage } from './backend';
+import { bubbleOf, held, markBubble, releaseLocalUrl, showBubble } from './outboxBubbles';
+import { allOf, forget, keep, keepNew, resetEntries, type OutboxEntry, type OutgoingPayload } from './outboxEntries';
 
-/** What a send carries to the server; an attachment's file waits in the entry until it is uploaded. */
-/** A send as the outbox keeps it: the message as written; its fields travel in the POST body and show on the bubble. */
-export type OutgoingPayload = OutgoingMessage;
-
-export interface OutboxEntry {
-  clientId: string;
-  /** The user who sent it: only that user's next sign-in on this device sends it. */
-  owner: string;
-  convId: string;
-  /** Sending order. */
-  order: number;
-  payload: OutgoingPayload;
-  /** An attachment's content and type until it is uploaded (bytes survive every store's copying). */
-  fileBytes?: ArrayBuffer;
-  fileType?: string;
-  fileName?: string;
-  createdAt: string;
-  senderName?: string;
-  failures: number;
-  failed: boolean;
-}
+export type { OutboxEntry, OutgoingPayload } from './outboxEntries';
 
 /** Real failures (not the network being away, not a 429) after which the bubble offers a resend. */
 export const MAX_FAILURES = 3;
@@ -50,123 +26,6 @@ const hooks: OutboxHooks = { refused: () => undefined };
 
 export function bindOutbox(next: Partial<OutboxHooks>): void {
   Object.assign(hooks, next);
-}
-
-// ---- where entries are kept --------------------------------------------------------------------------------------
-
-interface OutboxDb extends DBSchema {
-  sends: { key: string; value: OutboxEntry; indexes: { owner: string } };
-}
-
-interface EntryStore {
-  all(owner: string): Promise<OutboxEntry[]>;
-  put(entry: OutboxEntry): Promise<void>;
-  delete(clientId: string): Promise<void>;
-}
-
-const DB_NAME = 'tarvo-outbox';
-
-function indexedDbStore(db: IDBPDatabase<OutboxDb>): EntryStore {
-  return {
-    all: (owner) => db.getAllFromIndex('sends', 'owner', owner),
-    put: async (entry) => {
-      await db.put('sends', entry);
-    },
-    delete: (clientId) => db.delete('sends', clientId),
-  };
-}
-
-/** Where IndexedDB is missing or refused (a private window of some browsers): kept for this page's life only. */
-function memoryStore(): EntryStore {
-  const entries = new Map<string, OutboxEntry>();
-  return {
-    all: async (owner) => [...entries.values()].filter((e) => e.owner === owner),
-    put: async (entry) => {
-      entries.set(entry.clientId, entry);
-    },
-    delete: async (clientId) => {
-      entries.delete(clientId);
-    },
-  };
-}
-
-let storePromise: Promise<EntryStore> | undefined;
-
-function entries(): Promise<EntryStore> {
-  storePromise ??= (async () => {
-    if (typeof indexedDB === 'undefined') return memoryStore();
-    try {
-      const db = await openDB<OutboxDb>(DB_NAME, 1, {
-        upgrade(database) {
-          database.createObjectStore('sends', { keyPath: 'clientId' }).createIndex('owner', 'owner');
-        },
-      });
-      return indexedDbStore(db);
-    } catch {
-      return memoryStore();
-    }
-  })();
-  return storePromise;
-}
-
-// ---- bubbles -----------------------------------------------------------------------------------------------------
-
-/** The object URL of each waiting attachment, by clientId: made once, given up when its send is done. */
-const localUrls = new Map<string, string>();
-
-function localUrlOf(entry: OutboxEntry): string | undefined {
-  if (!entry.fileBytes || typeof URL.createObjectURL !== 'function') return undefined;
-  let url = localUrls.get(entry.clientId);
-  if (!url) localUrls.set(entry.clientId, (url = URL.createObjectURL(new Blob([entry.fileBytes], { type: entry.fileType ?? '' }))));
-  return url;
-}
-
-function releaseLocalUrl(clientId: string): void {
-  const url = localUrls.get(clientId);
-  if (url === undefined) return;
-  localUrls.delete(clientId);
-  // A moment later: the bubble drawn from the stored record may still be loading it.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
-/** A bubble that looks like what it will be: the attachment from the device's copy, a file's name, size and type. */
-function bubbleOf(entry: OutboxEntry): Message & LocalMessageFields {
-  const localMediaUrl = localUrlOf(entry);
-  return {
-    ...entry.payload,
-    ...(localMediaUrl ? { localMediaUrl, size: entry.fileBytes!.byteLength, mimeType: entry.fileType ?? '' } : {}),
-    clientId: entry.clientId,
-    conversationId: entry.convId,
-    senderEmail: entry.owner,
-    senderName: entry.senderName,
-    type: entry.payload.type,
-    body: entry.payload.body,
-    mediaUrl: entry.payload.mediaUrl,
-    duration: entry.payload.duration,
-    status: 'delivered',
-    createdAt: entry.createdAt,
-    pending: !entry.failed,
-    failed: entry.failed,
-  };
-}
-
-function held(entry: OutboxEntry): Message | undefined {
-  return messagesOf(entry.convId).find((m) => m.clientId === entry.clientId);
-}
-
-function showBubble(entry: OutboxEntry): void {
-  const bubble = bubbleOf(entry);
-  if (!held(entry)) appendMessage(entry.convId, bubble);
-  // A chat one writes in moves up at once, where the server's order will put it.
-  if (conversationById(entry.convId)) updateConversation(entry.convId, { lastMessage: bubble }, true);
-}
-
-function markBubble(entry: OutboxEntry): void {
-  updateMessages(
-    entry.convId,
-    (m) => m.clientId === entry.clientId,
-    () => ({ pending: !entry.failed, failed: entry.failed }),
-  );
 }
 
 // ---- sending -----------------------------------------------------------------------------------------------------
@@ -198,36 +57,10 @@ export async function queueSend(convId: string, payload: OutgoingPayload, file?:
     failed: false,
   };
   // Kept before it shows: a page closed right after the send still has it.
-  const store = await entries();
-  try {
-    await store.put(entry);
-  } catch {
-    // a full store: the send still goes from this page
-    await memoryFallback.put(entry);
-  }
+  await keepNew(entry);
   showBubble(entry);
   void drain();
   return entry;
-}
-
-let memoryFallback = memoryStore();
-
-async function allOf(owner: string): Promise<OutboxEntry[]> {
-  const store = await entries();
-  const stored = await store.all(owner).catch(() => [] as OutboxEntry[]);
-  const extra = await memoryFallback.all(owner);
-  return [...stored, ...extra].sort((a, b) => a.order - b.order);
-}
-
-async function forget(clientId: string): Promise<void> {
-  const store = await entries();
-  await store.delete(clientId).catch(() => undefined);
-  await memoryFallback.delete(clientId);
-}
-
-async function keep(entry: OutboxEntry): Promise<void> {
-  const store = await entries();
-  await store.put(entry).catch(() => memoryFallback.put(entry));
 }
 
 type Outcome = 'sent' | 'retry' | 'failed' | 'refused' | 'offline' | 'ended';
@@ -399,8 +232,7 @@ export function followConnection(): void {
 
 /** Forgets the page's outbox state (between unit tests). */
 export function resetOutbox(): void {
-  storePromise = undefined;
-  memoryFallback = memoryStore();
+  resetEntries();
   following = false;
   started = false;
   clearTimeout(wakeTimer);

@@ -39,6 +39,8 @@ import { privacyRoutes } from './routes/privacy.js';
 import { metricsPlugin } from './metrics/plugin.js';
 import { accountRoutes } from './routes/account.js';
 import { reportRoutes } from './routes/reports.js';
+import { messageTimerRoutes } from './routes/message-timer.js';
+import { startRetentionSweep } from './retention/plugin.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -170,6 +172,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(messageRoutes, { now: options.now });
   await app.register(searchRoutes);
   await app.register(reportRoutes);
+  await app.register(messageTimerRoutes);
   await app.register(accountRoutes, { now: options.now });
   await app.register(contactRoutes);
   await app.register(storyRoutes);
@@ -182,6 +185,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
     uploadQuotaBytes: settings.uploadQuotaBytes,
   });
   startMediaSweep(app, path.join(settings.dataDir, 'media'));
+  startRetentionSweep(app, options.now ?? Date.now);
   await app.register(appInfoRoutes, settings);
   await app.register(clientConfigRoutes, settings);
   await app.register(healthRoutes, { redis });

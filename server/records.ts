@@ -23,6 +23,7 @@ import type { MessageBase, MessageRow, ReactionRow } from './store/messages.js';
 import type { CommentRow, StoryRow } from './store/stories.js';
 import type { UserRow } from './store/users.js';
 import { localPart } from './store/ids.js';
+import { timerLabel } from './retention/timers.js';
 
 /** Turns store rows into the records the client reads. */
 
@@ -259,6 +260,10 @@ export function groupEventText(row: EventRow): string {
       return row.actor_email ? `${actor} menjadikan ${target} admin` : `${target} sekarang admin`;
     case 'unadmin':
       return `${actor} memberhentikan ${target} sebagai admin`;
+    case 'timer': {
+      const seconds = Number(row.value ?? 0);
+      return seconds > 0 ? `${actor} mengatur pesan sementara ke ${timerLabel(seconds)}` : `${actor} menonaktifkan pesan sementara`;
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { vapidKeyProblem, type VapidKeys } from './push/vapid.js';
 import { isPostgresUrl } from './store/database.js';
+import { DAY_SECONDS, DEFAULT_MESSAGE_TIMERS } from './retention/timers.js';
 
 /** Reading one setting from the environment: numbers in their bounds, flags, addresses and secrets checked as read. */
 
@@ -201,6 +202,15 @@ export function deletedAccountMessages(value: string): 'erase' | 'keep' {
   if (value === '' || value === 'erase') return 'erase';
   if (value === 'keep') return 'keep';
   throw new SettingsError('DELETED_ACCOUNT_MESSAGES must be erase or keep');
+}
+
+/** Seconds, comma-separated, each from 1 to 10 years; empty: 24 hours, 7 days and 90 days. */
+export function messageTimers(value: string): number[] {
+  if (value === '') return [...DEFAULT_MESSAGE_TIMERS];
+  const timers = value.split(',').map((item) => item.trim());
+  const bad = timers.find((item) => !/^\d{1,9}$/.test(item) || Number(item) < 1 || Number(item) > 3650 * DAY_SECONDS);
+  if (bad !== undefined) throw new SettingsError(`DISAPPEARING_TIMERS must be seconds from 1 to ${3650 * DAY_SECONDS}, comma-separated, got "${bad}"`);
+  return [...new Set(timers.map(Number))].sort((a, b) => a - b);
 }
 
 /** A scraper's secret: long enough not to be guessed. */

@@ -5,6 +5,7 @@ import {
   databaseUrl,
   defaultMailFrom,
   deletedAccountMessages,
+  messageTimers,
   flag,
   httpUrl,
   iceUrls,
@@ -100,6 +101,17 @@ export interface Settings {
   metricsToken: string;
   /** What an erased account leaves in others' chats: its messages emptied (`erase`) or their text kept (`keep`). */
   deletedAccountMessages: 'erase' | 'keep';
+  retention: RetentionSettings;
+}
+
+/** Disappearing messages and the operator's retention. */
+export interface RetentionSettings {
+  /** Every message older than this many days is removed, files included; 0: kept for good. */
+  retentionDays: number;
+  /** The timers (seconds) a conversation's members may choose; those longer than `retentionDays` are left out. */
+  messageTimers: number[];
+  /** How often the sweep looks for messages whose time is up. */
+  sweepMs: number;
 }
 
 /** Group calls through a Janus media server beside ours; off while `janusUrl` is empty. */
@@ -265,6 +277,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     groupCalls: groupCallSettings(env),
     metricsToken: metricsToken(text(env, 'METRICS_TOKEN')),
     deletedAccountMessages: deletedAccountMessages(text(env, 'DELETED_ACCOUNT_MESSAGES')),
+    retention: {
+      retentionDays: integer(env, 'RETENTION_DAYS', 0, 0, 36_500),
+      messageTimers: messageTimers(text(env, 'DISAPPEARING_TIMERS')),
+      sweepMs: integer(env, 'RETENTION_SWEEP_S', 60, 1, 86_400) * 1000,
+    },
   };
 }
 

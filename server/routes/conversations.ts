@@ -141,6 +141,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
           ...(Number(conversation.muted) === 1 ? { muted: true } : {}),
           ...(conversation.pinned_at !== null ? { pinned: true } : {}),
           ...(Number(conversation.archived) === 1 ? { archived: true } : {}),
+          ...(Number(conversation.message_timer ?? 0) > 0 ? { messageTimer: Number(conversation.message_timer) } : {}),
           activity: last?.created_at ?? conversation.created_at,
           pinnedAt: conversation.pinned_at ?? '',
         };

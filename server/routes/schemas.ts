@@ -2,7 +2,7 @@ import { Type, type StringOptions, type TSchema } from '@sinclair/typebox';
 
 /** Shapes of what the API answers; the field names are the client's record fields. */
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 export const ErrorReply = Type.Object({ success: Type.Literal(false), message: Type.String() });
 
@@ -92,6 +92,8 @@ export const ConversationRecord = Type.Object({
   muted: Type.Optional(Type.Boolean()),
   pinned: Type.Optional(Type.Boolean()),
   archived: Type.Optional(Type.Boolean()),
+  /** Disappearing messages: seconds a message sent now is kept; absent when off. */
+  messageTimer: Type.Optional(Type.Integer()),
 });
 
 /** A group as every member sees it alike: what `conversation:update` carries. */

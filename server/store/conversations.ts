@@ -21,6 +21,8 @@ export interface ViewerConversationRow {
   muted: number;
   archived: number;
   pinned_at: string | null;
+  /** Disappearing messages: seconds a message sent now is kept (0: off). */
+  message_timer?: number;
 }
 
 export interface ConversationSettings {
@@ -224,7 +226,7 @@ export function createConversationQueries(db: Kysely<Database>) {
       return db
         .selectFrom('conversations as c')
         .innerJoin('members as m', 'm.conversation_id', 'c.id')
-        .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'c.avatar_url', 'm.read_mark', 'm.nickname', 'm.is_admin', 'm.muted', 'm.archived', 'm.pinned_at'])
+        .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'c.avatar_url', 'c.message_timer', 'm.read_mark', 'm.nickname', 'm.is_admin', 'm.muted', 'm.archived', 'm.pinned_at'])
         .where('m.email', '=', viewer)
         .execute();
     },

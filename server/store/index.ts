@@ -17,6 +17,7 @@ import { createOtpQueries } from './otp.js';
 import { createPrivacyQueries } from './privacy.js';
 import { createPushQueries } from './push.js';
 import { createReportQueries } from './reports.js';
+import { createRetentionQueries } from './retention.js';
 import { createSearchQueries } from './search.js';
 import type { SearchRunner } from './search-runner.js';
 import { createSessionQueries } from './sessions.js';
@@ -42,6 +43,7 @@ function areas(db: Kysely<Database>, dialect: DialectName, search?: SearchRunner
     push: () => createPushQueries(db),
     privacy: () => createPrivacyQueries(db),
     reports: () => createReportQueries(db),
+    retention: () => createRetentionQueries(db, dialect),
     search: () => createSearchQueries(db, dialect, search),
     events: () => createEventQueries(db, dialect),
   };

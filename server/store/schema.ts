@@ -13,6 +13,8 @@ export interface UserTable {
   avatar_url: string | null;
   /** When the user's last open channel connection closed; null before the first one did. */
   last_online_at: string | null;
+  /** Set by the operator (`npm run admin -- disable`): the account cannot sign in or be used until enabled. */
+  disabled_at?: string | null;
 }
 
 export interface SessionTable {
@@ -71,6 +73,8 @@ export interface ConversationTable {
   created_at: string;
   /** Group photo: a media path; null when none. */
   avatar_url?: string | null;
+  /** Disappearing messages: how long a message sent now is kept, in seconds; 0 when off. */
+  message_timer: Generated<number>;
 }
 
 export interface MemberTable {
@@ -90,6 +94,8 @@ export interface MemberTable {
   /** How many of the conversation's messages, and of this member's own, were at or before read_mark (store/unread.ts). */
   read_ordinal: Generated<number>;
   read_own: Generated<number>;
+  /** How many expired places of the conversation were at or before read_mark (store/unread.ts). */
+  read_expired: Generated<number>;
 }
 
 export interface MessageTable {
@@ -125,6 +131,8 @@ export interface MessageTable {
 export interface ConversationCountTable {
   conversation_id: string;
   messages: number;
+  /** Of those, how many expired and are gone (disappearing messages, the operator's retention). */
+  expired: Generated<number>;
 }
 
 /** Messages each sender stored in a conversation. */
@@ -169,11 +177,11 @@ export interface StoryViewTable {
 export interface ConversationEventTable {
   id: string;
   conversation_id: string;
-  kind: 'create' | 'add' | 'remove' | 'leave' | 'rename' | 'photo' | 'admin' | 'unadmin';
+  kind: 'create' | 'add' | 'remove' | 'leave' | 'rename' | 'photo' | 'admin' | 'unadmin' | 'timer';
   /** Who made the change; null when the server made it (a new admin after the last one left). */
   actor_email: string | null;
   target_email: string | null;
-  /** The new title (create, rename) or photo path (photo; null when removed). */
+  /** The new title (create, rename), photo path (photo; null when removed) or timer in seconds (timer; '0': off). */
   value: string | null;
   created_at: string;
 }

@@ -14,6 +14,15 @@ type Db = Kysely<Database> | Transaction<Database>;
  * `ordinal`) and its sender's (`sender_counts`) — and no row of any other member, so concurrent sends into one group
  * wait for each other on one row instead of deadlocking over many. A read mark moved writes the mark's two figures
  * (`read_ordinal`, `read_own`) on the member's own row. Hidden and deleted messages count like any other.
+ *
+ * Messages that expire (disappearing messages, the operator's retention) leave their places behind, so that no
+ * ordinal changes: the conversation counts its expired places (`expired`), a member those at or before the mark
+ * (`read_expired`), and an expired place after the mark counts as read:
+ *
+ *   unread = (messages − read_ordinal) − (own − read_own) − (expired − read_expired)
+ *
+ * An expired own message (or one withheld from the member) after the mark leaves the member's own count, so that it
+ * is not taken off twice (countExpired).
  */
 
 /**
@@ -111,24 +120,25 @@ export async function markReadUpTo(
 ): Promise<MarkMoved | null> {
   const behind = before === null ? sql`o.read_mark is null` : sql`(o.read_mark is null or o.read_mark <= ${before})`;
   // The messages after the old mark and up to the new one, of a table alias of messages.
-  const sinceOldMark = (alias: 'wm' | 'msg') =>
+  const sinceOldMark = (alias: 'wm' | 'msg' | 'pm') =>
     sql<boolean>`${sql.ref(`${alias}.created_at`)} <= ${mark}
       and (members.read_mark is null or ${sql.ref(`${alias}.created_at`)} > members.read_mark)`;
+  // The place of the newest message at or before the new mark (0: none).
+  const newestPlace = sql<number>`coalesce((select np.ordinal from messages np
+    where np.conversation_id = members.conversation_id and np.created_at <= ${mark}
+    order by np.created_at desc, np.id desc limit 1), 0)`;
   const row = await db
     .updateTable('members')
     .set((eb) => ({
       read_mark: mark,
-      read_ordinal: eb.fn.coalesce(
-        eb
-          .selectFrom('messages as msg')
-          .select('msg.ordinal')
-          .whereRef('msg.conversation_id', '=', 'members.conversation_id')
-          .where('msg.created_at', '<=', mark)
-          .orderBy('msg.created_at', 'desc')
-          .orderBy('msg.id', 'desc')
-          .limit(1),
-        sql.lit(0),
-      ),
+      // Never backwards: the messages at the old mark may have expired since.
+      read_ordinal: sql<number>`case when ${newestPlace} > members.read_ordinal then ${newestPlace} else members.read_ordinal end`,
+      // The places the mark passes that no message holds any more: expired ones.
+      read_expired: sql<number>`members.read_expired
+        + (case when ${newestPlace} > members.read_ordinal then ${newestPlace} - members.read_ordinal else 0 end)
+        - (select count(*) from messages pm
+            where pm.conversation_id = members.conversation_id and ${sinceOldMark('pm')}
+              and pm.ordinal > members.read_ordinal)`,
       // Messages withheld from the member count as their own (countWithheld): few, and found by their own index.
       read_own: eb(
         eb(
@@ -159,7 +169,9 @@ export async function markReadUpTo(
         - members.read_ordinal
         - (coalesce((select sc.messages from sender_counts sc
             where sc.conversation_id = members.conversation_id and sc.email = members.email), 0)
-          - members.read_own)`.as('unread_count'),
+          - members.read_own)
+        - (coalesce((select cc.expired from conversation_counts cc
+            where cc.conversation_id = members.conversation_id), 0) - members.read_expired)`.as('unread_count'),
       sql<number>`(select count(*) from (select 1 from members o
         where o.conversation_id = members.conversation_id and o.email <> members.email and ${behind} limit 2) as b)`.as(
         'others_behind',
@@ -169,7 +181,7 @@ export async function markReadUpTo(
   return row ? { unreadCount: Number(row.unread_count), othersBehind: Number(row.others_behind) } : null;
 }
 
-const unread = sql<number>`(cc.messages - m.read_ordinal) - (coalesce(sc.messages, 0) - m.read_own)`;
+const unread = sql<number>`(cc.messages - m.read_ordinal) - (coalesce(sc.messages, 0) - m.read_own) - (cc.expired - m.read_expired)`;
 
 /** The viewer's conversations with unread messages, and how many, from the counters: two key lookups each. */
 export function unreadCountsQuery(db: Kysely<Database>, viewer: string) {
@@ -182,4 +194,42 @@ export function unreadCountsQuery(db: Kysely<Database>, viewer: string) {
     .select(['m.conversation_id', unread.as('unread_count')])
     .where('m.email', '=', viewer)
     .where(sql<boolean>`${unread} > 0`);
+}
+
+/**
+ * Messages about to expire (deleted next, in the same transaction) leave their places behind: counted as expired,
+ * as expired at or before the mark of each member whose mark passed them, and out of the own count of their sender
+ * and their withholder where the mark did not (see the opening). Runs before the rows go.
+ */
+export async function countExpired(trx: Transaction<Database>, conversationId: string, messageIds: readonly string[]): Promise<void> {
+  if (messageIds.length === 0) return;
+  await trx
+    .updateTable('members')
+    .set({
+      read_expired: sql<number>`read_expired + (select count(*) from messages x
+        where x.id in (${sql.join(messageIds)}) and x.created_at <= members.read_mark)`,
+    })
+    .where('conversation_id', '=', conversationId)
+    .where('read_mark', 'is not', null)
+    .execute();
+  await trx
+    .updateTable('sender_counts')
+    .set({
+      messages: sql<number>`messages - (select count(*) from messages x
+        left join members mm on mm.conversation_id = x.conversation_id and mm.email = sender_counts.email
+        where x.id in (${sql.join(messageIds)})
+          and (x.sender_email = sender_counts.email or x.withheld_from = sender_counts.email)
+          and (mm.read_mark is null or x.created_at > mm.read_mark))`,
+    })
+    .where('conversation_id', '=', conversationId)
+    .where(
+      sql<boolean>`(email in (select o.sender_email from messages o where o.id in (${sql.join(messageIds)}))
+        or email in (select w.withheld_from from messages w where w.id in (${sql.join(messageIds)})))`,
+    )
+    .execute();
+  await trx
+    .updateTable('conversation_counts')
+    .set((eb) => ({ expired: eb('expired', '+', messageIds.length) }))
+    .where('conversation_id', '=', conversationId)
+    .execute();
 }

@@ -76,6 +76,13 @@ export const frames = {
   }),
   groupCallDeclined: (conversationId: string, callId: string): OutboundFrame => ({ type: 'groupcall:declined', conversationId, callId }),
   callRecord: (call: Json): OutboundFrame => ({ type: 'call:record', call }),
+  messagesExpired: (conversationId: string, messageIds: string[]): OutboundFrame => ({ type: 'messages:expired', conversationId, messageIds }),
+  conversationTimer: (conversationId: string, messageTimer: number, event: Json): OutboundFrame => ({
+    type: 'conversation:timer',
+    conversationId,
+    messageTimer,
+    event,
+  }),
   /** A client's call frame as relayed to its target: `targetEmail` gives way to the sender's `fromEmail`. */
   relayedCall(frame: CallFrameIn, fromEmail: string): OutboundFrame {
     switch (frame.type) {

@@ -46,7 +46,11 @@ export type OutboundFrame =
   /** The recipient declined a group call on one device: the others stop ringing. */
   | { type: 'groupcall:declined'; conversationId: string; callId: string }
   /** A line of the recipient's call history, written as the call ended. */
-  | { type: 'call:record'; call: Json };
+  | { type: 'call:record'; call: Json }
+  /** Messages whose time ran out (disappearing messages, the server's retention): gone for everyone, everywhere. */
+  | { type: 'messages:expired'; conversationId: string; messageIds: string[] }
+  /** The conversation's disappearing-messages timer changed: its seconds (0: off) and the line saying who set it. */
+  | { type: 'conversation:timer'; conversationId: string; messageTimer: number; event: Json };
 
 export interface StoryUpdateFrame {
   type: 'story:update';
@@ -84,4 +88,6 @@ export const DURABLE_TYPES: ReadonlySet<string> = new Set([
   'call:record',
   'invitation:new',
   'invitation:removed',
+  'messages:expired',
+  'conversation:timer',
 ]);

@@ -25,6 +25,8 @@ export interface IceCandidate {
 
 type WithRecords<F> = F extends { type: 'call:record' }
   ? Omit<F, 'call'> & { call: Call }
+  : F extends { type: 'conversation:timer' }
+    ? Omit<F, 'event'> & { event: GroupEvent }
   : F extends { type: 'groupcall:state' }
     ? Omit<F, 'call'> & { call: GroupCall | null }
     : WithMessageRecords<F>;

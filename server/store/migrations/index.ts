@@ -17,6 +17,7 @@ import m0013 from './0013_reports.js';
 import m0014 from './0014_group_calls.js';
 import m0017 from './0017_creator_index.js';
 import m0018 from './0018_session_device.js';
+import m0019 from './0019_retention.js';
 
 /** Every migration, one file each, by number: a database takes them in this order. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -38,5 +39,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0014_group_calls': m0014(dialect),
     '0017_creator_index': m0017(dialect),
     '0018_session_device': m0018(dialect),
+    '0019_retention': m0019(dialect),
   };
 }

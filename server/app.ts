@@ -41,6 +41,7 @@ import { accountRoutes } from './routes/account.js';
 import { reportRoutes } from './routes/reports.js';
 import { messageTimerRoutes } from './routes/message-timer.js';
 import { startRetentionSweep } from './retention/plugin.js';
+import { requireRouteSchemas } from './routes/schema-check.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -134,7 +135,8 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
     },
   });
 
-  // Our own.
+  // Our own: every route from here on states its schema, or the server does not start.
+  requireRouteSchemas(app);
   await app.register(storePlugin, { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   // Before the routes' own work: a request refused for overload costs no statement of theirs.
   await app.register(shedPlugin, settings.requestGate);

@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import client from 'prom-client';
 import { fail } from '../errors.js';
+import { ErrorReply, PlainText } from '../routes/schemas.js';
 import { channelCounters, pushCounters } from './counters.js';
 
 export interface MetricsOptions {
@@ -86,7 +88,9 @@ export const metricsPlugin = fp<MetricsOptions>(
     countedElsewhere(registry, 'tarvo_push_failed_total', 'Pushes that failed or were refused', () => pushCounters.failed);
 
     const expected = digest(`Bearer ${token}`);
-    app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
+    const schema = { response: { 200: PlainText, '4xx': ErrorReply } };
+    const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+    routes.get('/metrics', { logLevel: 'warn', schema }, async (request, reply) => {
       // Compared as digests, in constant time: the answer's timing says nothing of the token.
       if (!timingSafeEqual(digest(request.headers.authorization ?? ''), expected)) throw fail(401, 'Token metrik tidak valid.');
       reply.header('Content-Type', registry.contentType);

@@ -1,11 +1,12 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { eraseAccount } from '../account-erase.js';
 import { exportArchive } from '../account-export.js';
 import { loadOtpSecret } from '../auth/secret.js';
 import { fail } from '../errors.js';
-import { OkReply, SafeLine, replies } from './schemas.js';
+import { ErrorReply, FileBytes, ok, OkReply, replies, SafeLine } from './schemas.js';
 
 /** The word a person types to confirm that their account goes. */
 export const ERASE_WORD = 'HAPUS';
@@ -21,7 +22,8 @@ const ExportQuery = Type.Object({ ticket: Type.Optional(Type.String({ maxLength:
 const TICKET_MS = 60_000;
 
 /** One's own account: taking its data along, and erasing it for good. */
-export async function accountRoutes(app: FastifyInstance, opts: { now?: () => number } = {}): Promise<void> {
+export async function accountRoutes(instance: FastifyInstance, opts: { now?: () => number } = {}): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const now = opts.now ?? Date.now;
   const key = createHmac('sha256', loadOtpSecret(app.settings.otpSecret, app.settings.dataDir)).update('account-export').digest();
   const exporting = new Set<string>();
@@ -37,8 +39,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { now?: () => nu
   };
 
   /** Whose export a request is: its bearer token's user, or a live ticket's whose session still exists. */
-  async function exporter(request: FastifyRequest<{ Querystring: Static<typeof ExportQuery> }>): Promise<string> {
-    const { ticket } = request.query;
+  async function exporter(request: FastifyRequest, ticket: string | undefined): Promise<string> {
     if (!ticket) {
       const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
       const session = token ? await app.sessionAuth.authenticate(token) : null;
@@ -59,15 +60,18 @@ export async function accountRoutes(app: FastifyInstance, opts: { now?: () => nu
   app.post(
     '/api/account/export-link',
     { schema: { response: replies(Type.Object({ success: Type.Literal(true), url: Type.String() })) } },
-    async (request) => ({ success: true, url: `/api/account/export?ticket=${ticketFor(request)}` }),
+    async (request) => ok({ url: `/api/account/export?ticket=${ticketFor(request)}` }),
   );
 
-  app.get<{ Querystring: Static<typeof ExportQuery> }>(
+  app.get(
     '/api/account/export',
     // Checked here: a ticket in the address stands in for the bearer token.
-    { config: { public: true }, schema: { querystring: ExportQuery } },
+    {
+      config: { public: true },
+      schema: { querystring: ExportQuery, response: { 200: FileBytes, '4xx': ErrorReply, '5xx': ErrorReply } },
+    },
     async (request, reply) => {
-      const email = await exporter(request);
+      const email = await exporter(request, request.query.ticket);
       // One export of a person at a time (on this process): each reads all their chats and files.
       if (exporting.has(email)) throw fail(429, 'Ekspor data Anda sedang berjalan. Tunggu sampai selesai.');
       exporting.add(email);
@@ -85,7 +89,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { now?: () => nu
     },
   );
 
-  app.delete<{ Body: Static<typeof EraseBody> }>(
+  app.delete(
     '/api/account',
     { config: { writeLimit: 'writes' }, schema: { body: EraseBody, response: replies(OkReply) } },
     async (request) => {
@@ -108,7 +112,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { now?: () => nu
       );
       if (!erased) throw fail(401, 'Sesi tidak valid. Silakan masuk kembali.');
       request.log.info({ sessions: erased.sessions, files: erased.files }, 'account erased');
-      return { success: true };
+      return ok();
     },
   );
 }

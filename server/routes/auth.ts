@@ -1,10 +1,11 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { isInlineType } from './upload.js';
 import { userRecord } from '../records.js';
-import { EmailField, MEDIA_PATH, OkReply, SafeLine, SafeName, SafeText, UserRecord, replies } from './schemas.js';
+import { EmailField, MEDIA_PATH, ok, OkReply, replies, SafeLine, SafeName, SafeText, UserRecord } from './schemas.js';
 
 const RequestOtpBody = Type.Object({ email: EmailField() });
 const VerifyOtpBody = Type.Object({
@@ -54,7 +55,11 @@ async function assertOwnPicture(app: FastifyInstance, mediaPath: string, email: 
 }
 
 /** Code requests (`otpIpLimit`) and checks (`otpCheckIpLimit`) per client address in ten minutes. */
-export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: number; otpCheckIpLimit: number }): Promise<void> {
+export async function authRoutes(
+  instance: FastifyInstance,
+  opts: { otpIpLimit: number; otpCheckIpLimit: number },
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   /** Closes the channels of sessions that just ended (by their token hashes), on whichever process holds them. */
   const closeChannels = async (request: FastifyRequest, email: string, tokenHashes: readonly string[]) => {
     await Promise.all(tokenHashes.map((tokenHash) => app.realtime.endSession(email, tokenHash))).catch((error: unknown) => {
@@ -62,7 +67,7 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
     });
   };
 
-  app.post<{ Body: Static<typeof RequestOtpBody> }>(
+  app.post(
     '/api/auth/request-otp',
     {
       config: {
@@ -80,13 +85,13 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
       const email = addressOf(request.body.email);
       const { demoOtp } = await app.codes.request(email, request.ip);
       if (demoOtp) {
-        return { success: true, message: 'Mode demo: kode OTP ditampilkan di layar.', demoOtp };
+        return ok({ message: 'Mode demo: kode OTP ditampilkan di layar.', demoOtp });
       }
-      return { success: true, message: 'Kode OTP telah dikirim ke email Anda.' };
+      return ok({ message: 'Kode OTP telah dikirim ke email Anda.' });
     },
   );
 
-  app.post<{ Body: Static<typeof VerifyOtpBody> }>(
+  app.post(
     '/api/auth/verify-otp',
     {
       config: {
@@ -108,11 +113,11 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
       await app.codes.verify(email, otp, request.ip);
       const user = await app.store.users.register(email, name);
       const { token } = await app.sessionAuth.create(email, request.headers['user-agent'] ?? '');
-      return { success: true, message: 'Berhasil masuk.', token, user: userRecord(user) };
+      return ok({ message: 'Berhasil masuk.', token, user: userRecord(user) });
     },
   );
 
-  app.patch<{ Body: Static<typeof ProfileBody> }>(
+  app.patch(
     '/api/auth/profile',
     {
       config: { writeLimit: 'writes' },
@@ -129,7 +134,7 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
         avatarUrl,
       });
       if (!user) throw fail(401, 'Sesi tidak valid. Silakan masuk kembali.');
-      return { success: true, user: userRecord(user) };
+      return ok({ user: userRecord(user) });
     },
   );
 
@@ -137,7 +142,7 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
     await app.store.sessions.remove(request.tokenHash);
     // The token is void already; its open channels are closed as well, on whichever process holds them.
     await closeChannels(request, request.userEmail, [request.tokenHash]);
-    return { success: true };
+    return ok();
   });
 
   app.get(
@@ -152,11 +157,11 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
         current: row.id === request.sessionId,
         ...(row.user_agent ? { userAgent: row.user_agent } : {}),
       }));
-      return { success: true, sessions };
+      return ok({ sessions });
     },
   );
 
-  app.delete<{ Params: Static<typeof SessionParams> }>(
+  app.delete(
     '/api/auth/sessions/:id',
     { schema: { params: SessionParams, response: replies(OkReply) } },
     async (request) => {
@@ -164,13 +169,13 @@ export async function authRoutes(app: FastifyInstance, opts: { otpIpLimit: numbe
       const ended = await app.store.sessions.removeOfUser(request.userEmail, request.params.id);
       if (!ended) throw fail(404, 'Sesi tidak ditemukan.');
       await closeChannels(request, request.userEmail, [ended]);
-      return { success: true };
+      return ok();
     },
   );
 
   app.post('/api/auth/logout-all', { schema: { response: replies(OkReply) } }, async (request) => {
     const ended = await app.store.sessions.removeAllOfUser(request.userEmail);
     await closeChannels(request, request.userEmail, ended);
-    return { success: true };
+    return ok();
   });
 }

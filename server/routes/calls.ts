@@ -1,11 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { callRecord } from '../records.js';
 import { nowIso } from '../store/ids.js';
 import { hasTurn, iceServersFor, mayGetTurn } from './ice-servers.js';
-import { CallRecord, EmailField, OkReply, SafeLine, replies } from './schemas.js';
+import { CallRecord, EmailField, ok, OkReply, replies, SafeLine } from './schemas.js';
 
 const PostBody = Type.Object({
   calleeEmail: EmailField(),
@@ -35,10 +36,11 @@ const IceServersReply = Type.Object({
   ttlSec: Type.Integer(),
 });
 
-export async function callRoutes(app: FastifyInstance, options: { now?: () => number } = {}): Promise<void> {
+export async function callRoutes(instance: FastifyInstance, options: { now?: () => number } = {}): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const now = options.now ?? Date.now;
 
-  app.get<{ Querystring: Static<typeof IceServersQuery> }>(
+  app.get(
     '/api/calls/ice-servers',
     { config: { readLimit: 'relays' }, schema: { querystring: IceServersQuery, response: replies(IceServersReply) } },
     async (request, reply) => {
@@ -50,7 +52,7 @@ export async function callRoutes(app: FastifyInstance, options: { now?: () => nu
       if (withTurn && !(await mayGetTurn(app, request.userEmail, request.query))) {
         throw fail(403, 'Server relay hanya untuk panggilan yang sedang dibuat atau berdering.');
       }
-      return { success: true, iceServers: iceServersFor(calls, now(), withTurn), ttlSec: calls.turnTtlSec };
+      return ok({ iceServers: iceServersFor(calls, now(), withTurn), ttlSec: calls.turnTtlSec });
     },
   );
 
@@ -59,11 +61,11 @@ export async function callRoutes(app: FastifyInstance, options: { now?: () => nu
     { schema: { response: replies(Type.Object({ success: Type.Literal(true), calls: Type.Array(CallRecord) })) } },
     async (request) => {
       const rows = await app.store.calls.historyOf(request.userEmail);
-      return { success: true, calls: rows.map(callRecord) };
+      return ok({ calls: rows.map(callRecord) });
     },
   );
 
-  app.post<{ Body: Static<typeof PostBody> }>(
+  app.post(
     '/api/calls',
     { config: { writeLimit: 'writes' }, schema: { body: PostBody, response: replies(OkReply) } },
     async (request) => {
@@ -75,7 +77,7 @@ export async function callRoutes(app: FastifyInstance, options: { now?: () => nu
         throw fail(403, 'Anda tidak memiliki percakapan dengan pengguna ini.');
       }
       // A call that the channel followed already has its records, or will have them when it ends.
-      if (await app.realtime.foldPostedCall(poster, peer)) return { success: true };
+      if (await app.realtime.foldPostedCall(poster, peer)) return ok();
       // Between a blocked pair no call reached the other side: only the poster's own history keeps it.
       const blocked = (await app.store.privacy.blockBetween(poster, peer)) !== 'none';
       await app.store.calls.recordCall({
@@ -86,7 +88,7 @@ export async function callRoutes(app: FastifyInstance, options: { now?: () => nu
         durationSec: 0,
         createdAt: nowIso(),
       }, blocked);
-      return { success: true };
+      return ok();
     },
   );
 }

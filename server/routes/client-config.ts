@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PlainText } from './schemas.js';
 
 export interface ClientConfigSettings {
   publicUrl: string;
@@ -34,8 +36,9 @@ export function clientConfig(settings: ClientConfigSettings, request: FastifyReq
 }
 
 /** The configuration record of this deployment, generated per request and never cached. */
-export async function clientConfigRoutes(app: FastifyInstance, settings: ClientConfigSettings): Promise<void> {
-  app.get('/config.js', async (request, reply) => {
+export async function clientConfigRoutes(instance: FastifyInstance, settings: ClientConfigSettings): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/config.js', { schema: { response: { 200: PlainText } } }, async (request, reply) => {
     reply.header('Content-Type', 'application/javascript; charset=utf-8');
     reply.header('Cache-Control', 'no-cache');
     reply.header('X-Content-Type-Options', 'nosniff');

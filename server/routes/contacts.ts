@@ -1,13 +1,15 @@
 import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { contactRecord, withheld } from '../records.js';
 import { shownPresence } from './presence-view.js';
-import { ContactRecord, replies } from './schemas.js';
+import { ContactRecord, ok, replies } from './schemas.js';
 
 // One collator for every sort: making one per comparison costs more than the rest of the request.
 const byName = new Intl.Collator('id', { sensitivity: 'base' });
 
-export async function contactRoutes(app: FastifyInstance): Promise<void> {
+export async function contactRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/contacts',
     { schema: { response: replies(Type.Object({ success: Type.Literal(true), contacts: Type.Array(ContactRecord) })) } },
@@ -26,7 +28,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
         );
       });
       contacts.sort((a, b) => byName.compare(a.name, b.name) || (a.email < b.email ? -1 : a.email > b.email ? 1 : 0));
-      return { success: true, contacts };
+      return ok({ contacts });
     },
   );
 }

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
@@ -10,7 +11,7 @@ import { countGroupDay, invitationRecord } from './groups.js';
 import type { DurableEvent } from '../realtime/contract.js';
 import type { MemberRow } from '../store/conversations.js';
 import { nowIso } from '../store/ids.js';
-import { ConversationRecord, EmailField, IdParams, SafeName, replies } from './schemas.js';
+import { ConversationRecord, EmailField, IdParams, ok, replies, SafeName } from './schemas.js';
 
 /** Pinned conversations a user may have at once. */
 export const MAX_PINNED = 3;
@@ -69,7 +70,8 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
   return groups;
 }
 
-export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+export async function conversationRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/conversations',
     {
@@ -149,15 +151,14 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
       // Pinned first, the latest pinned on top; then by latest activity.
       const later = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
       records.sort((a, b) => later(a.pinnedAt, b.pinnedAt) || later(a.activity, b.activity));
-      return {
-        success: true,
+      return ok({
         conversations: records.map(({ activity: _activity, pinnedAt: _pinnedAt, ...record }) => record),
         seq,
-      };
+      });
     },
   );
 
-  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof SettingsBody> }>(
+  app.patch(
     '/api/conversations/:id/settings',
     { config: { writeLimit: 'writes' }, schema: { params: IdParams, body: SettingsBody, response: replies(SettingsReply) } },
     async (request) => {
@@ -181,11 +182,11 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         await tx.conversations.changeSettings(conversationId, viewer, change, nowIso());
         tx.emit({ frame: frames.conversationSettings(conversationId, settings), recipients: [viewer] });
       });
-      return { success: true, settings };
+      return ok({ settings });
     },
   );
 
-  app.post<{ Body: Static<typeof DirectBody> }>(
+  app.post(
     '/api/conversations/direct',
     { config: { writeLimit: 'writes' }, schema: { body: DirectBody, response: replies(CreatedReply) } },
     async (request) => {
@@ -199,11 +200,11 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         if (created) for (const event of await directChatEvents(tx, online, id, request.userEmail, peer, nickname)) tx.emit(event);
         return id;
       });
-      return { success: true, conversationId: id };
+      return ok({ conversationId: id });
     },
   );
 
-  app.post<{ Body: Static<typeof GroupBody> }>(
+  app.post(
     '/api/conversations/group',
     { config: { writeLimit: 'writes' }, schema: { body: GroupBody, response: replies(CreatedReply) } },
     async (request, reply) => {
@@ -234,7 +235,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
         }
         return group.id;
       });
-      return { success: true, conversationId };
+      return ok({ conversationId });
     },
   );
 }

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { GroupCallState, OkReply, replies } from './schemas.js';
+import { GroupCallState, ok, OkReply, replies } from './schemas.js';
 
 const Params = Type.Object({ conversationId: Type.String({ minLength: 1, maxLength: 200 }) });
 type Params = Static<typeof Params>;
@@ -27,51 +28,50 @@ const LiveReply = Type.Object({
 });
 
 /** Start, join, leave and decline a group's call; the media server is reached only through these. */
-export async function groupCallRoutes(app: FastifyInstance): Promise<void> {
+export async function groupCallRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const service = app.groupCalls;
 
-  app.get('/api/calls/group', { schema: { response: replies(LiveReply) } }, async (request) => ({
-    success: true,
-    enabled: service.enabled(),
-    calls: await service.liveOf(request.userEmail),
-  }));
+  app.get('/api/calls/group', { schema: { response: replies(LiveReply) } }, async (request) =>
+    ok({ enabled: service.enabled(), calls: await service.liveOf(request.userEmail) }),
+  );
 
-  app.post<{ Params: Params; Body: Static<typeof JoinBody> }>(
+  app.post(
     '/api/calls/group/:conversationId/join',
     { config: { writeLimit: 'writes' }, schema: { params: Params, body: JoinBody, response: replies(JoinReply) } },
     async (request, reply) => {
       // The token opens the room: no cache in between may keep it.
       reply.header('Cache-Control', 'no-store');
       const answer = await service.join(request.params.conversationId, request.userEmail, request.body.callType ?? 'audio');
-      return { success: true, ...answer };
+      return ok(answer);
     },
   );
 
-  app.post<{ Params: Params }>(
+  app.post(
     '/api/calls/group/:conversationId/leave',
     { schema: { params: Params, response: replies(OkReply) } },
     async (request) => {
       await service.leave(request.params.conversationId, request.userEmail);
-      return { success: true };
+      return ok();
     },
   );
 
-  app.post<{ Params: Params }>(
+  app.post(
     '/api/calls/group/:conversationId/decline',
     { config: { writeLimit: 'writes' }, schema: { params: Params, response: replies(OkReply) } },
     async (request) => {
       await service.decline(request.params.conversationId, request.userEmail);
-      return { success: true };
+      return ok();
     },
   );
 
-  app.post<{ Params: Params; Body: Static<typeof MediaBody> }>(
+  app.post(
     '/api/calls/group/:conversationId/media',
     // Every change goes to the whole group: a user's writes allowance bounds it.
     { config: { writeLimit: 'writes' }, schema: { params: Params, body: MediaBody, response: replies(OkReply) } },
     async (request) => {
       await service.setMedia(request.params.conversationId, request.userEmail, request.body);
-      return { success: true };
+      return ok();
     },
   );
 }

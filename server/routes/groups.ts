@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TxStore } from '../store/index.js';
 import { normalizeEmail } from '../auth/email.js';
@@ -14,12 +15,13 @@ import {
   EmailField,
   GroupEventRecord,
   IdParams,
+  InvitationRecord,
   MEDIA_PATH,
   MemberRecord,
+  ok,
+  replies,
   SafeName,
   SharedGroupRecord,
-  replies,
-  InvitationRecord,
 } from './schemas.js';
 
 const MemberParams = Type.Composite([IdParams, Type.Object({ email: EmailField() })]);
@@ -83,7 +85,8 @@ export async function countGroupDay(app: FastifyInstance, reply: FastifyReply, e
   throw fail(429, 'Batas grup dan penambahan anggota hari ini tercapai. Coba lagi besok.');
 }
 
-export async function groupRoutes(app: FastifyInstance): Promise<void> {
+export async function groupRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   /** The group as one added member's list shows it. */
   async function recordFor(store: TxStore, viewer: string, conversationId: string, result: ChangeResult): Promise<Conversation> {
     const [latest, marks, unread] = await Promise.all([
@@ -134,13 +137,12 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
   async function answerOf(conversationId: string, result: ChangeResult) {
     const emails = result.members.map((member) => member.email);
     const [online, shown] = await Promise.all([onlineForAll(emails, emails), app.store.consent.shownIn(conversationId, emails)]);
-    return {
-      success: true as const,
+    return ok({
       conversation: sharedRecord(conversationId, result),
       // Goes to every member alike: only those who wrote in the group, or made it, show as they are.
       members: result.members.map((member) => memberRecord(shown.has(member.email) ? member : withheld(member), online.has(member.email))),
       events: result.events.map(groupEventRecord),
-    };
+    });
   }
 
   /**
@@ -202,7 +204,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     return answerOf(conversationId, result);
   }
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get(
     '/api/conversations/:id/members',
     { schema: { params: IdParams, response: replies(MembersReply) } },
     async (request) => {
@@ -217,11 +219,11 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
         const seen = presence(member.email);
         return memberRecord(seen.blocked ? { ...shown, avatar_url: null } : shown, seen.isOnline);
       });
-      return { success: true, members: records };
+      return ok({ members: records });
     },
   );
 
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof AddBody> }>(
+  app.post(
     '/api/conversations/:id/members',
     { config: { writeLimit: 'writes' }, schema: { params: IdParams, body: AddBody, response: replies(ChangeReply) } },
     async (request, reply) => {
@@ -241,11 +243,11 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/invitations', { schema: { response: replies(InvitationsReply) } }, async (request) => {
     const rows = await app.store.groups.invitationsOf(request.userEmail);
-    return { success: true, invitations: rows.map(invitationRecord) };
+    return ok({ invitations: rows.map(invitationRecord) });
   });
 
   for (const [path, accept] of [['accept', true], ['decline', false]] as const) {
-    app.post<{ Params: Static<typeof IdParams> }>(
+    app.post(
       `/api/invitations/:id/${path}`,
       { config: { writeLimit: 'writes' }, schema: { params: IdParams, response: replies(AnswerReply) } },
       async (request) => {
@@ -264,12 +266,12 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
             .membershipChanged(conversationId, [viewer])
             .catch((err: unknown) => app.log.warn({ err }, 'could not tell the other processes of a membership change'));
         }
-        return { success: true, conversationId };
+        return ok({ conversationId });
       },
     );
   }
 
-  app.delete<{ Params: Static<typeof MemberParams> }>(
+  app.delete(
     '/api/conversations/:id/members/:email',
     { config: { writeLimit: 'writes' }, schema: { params: MemberParams, response: replies(ChangeReply) } },
     async (request) => {
@@ -279,7 +281,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.patch<{ Params: Static<typeof MemberParams>; Body: Static<typeof AdminBody> }>(
+  app.patch(
     '/api/conversations/:id/members/:email',
     { config: { writeLimit: 'writes' }, schema: { params: MemberParams, body: AdminBody, response: replies(ChangeReply) } },
     async (request) => {
@@ -289,7 +291,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof EditBody> }>(
+  app.patch(
     '/api/conversations/:id',
     { config: { writeLimit: 'writes' }, schema: { params: IdParams, body: EditBody, response: replies(ChangeReply) } },
     async (request) => {

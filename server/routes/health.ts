@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import { BUSY, BUSY_RETRY_AFTER_SECONDS } from '../limits/shed-plugin.js';
-import { replies } from './schemas.js';
+import { ok, replies } from './schemas.js';
 
 export interface HealthOptions {
   /** The commands connection to the bus's Redis; null when the process runs alone. */
@@ -48,12 +49,13 @@ async function answers(probe: () => Promise<unknown>): Promise<boolean> {
  * `/readyz` (readiness): 200 only while the process should be sent requests: not overloaded, its database and (with
  * REDIS_URL) its bus answering within a second; else 503 with Retry-After, naming what is wrong.
  */
-export async function healthRoutes(app: FastifyInstance, opts: HealthOptions): Promise<void> {
+export async function healthRoutes(instance: FastifyInstance, opts: HealthOptions): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const alive = { schema: { response: replies(Type.Object({ success: Type.Literal(true) })) } };
   app.get('/healthz', alive, async (_request, reply) => {
     await app.store.ping();
     reply.header('Cache-Control', 'no-store');
-    return { success: true };
+    return ok();
   });
 
   app.get('/readyz', { schema: { response: ReadyReply } }, async (_request, reply) => {
@@ -68,7 +70,7 @@ export async function healthRoutes(app: FastifyInstance, opts: HealthOptions): P
     };
     reply.header('Cache-Control', 'no-store');
     const problem = checks.overloaded ? 'overloaded' : !database ? 'database' : bus === false ? 'bus' : null;
-    if (problem === null) return { success: true as const, ...checks };
+    if (problem === null) return ok(checks);
     reply.header('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
     return reply.code(503).send({ success: false as const, message: READY_TEXTS[problem], ...checks });
   });

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { StoreAreas, TxStore } from '../store/index.js';
 import { fail } from '../errors.js';
@@ -7,7 +8,7 @@ import { messageRecord, type ReadMark } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import { isoFrom } from '../store/ids.js';
 import { checkBody, Id, membersFor, type MessageRouteOptions } from './message-rules.js';
-import { MessageRecord, SafeLine, SafeText, replies } from './schemas.js';
+import { MessageRecord, ok, replies, SafeLine, SafeText } from './schemas.js';
 
 /** What can be done to a message once sent: edited, deleted for oneself or for everyone, reacted to. */
 
@@ -22,7 +23,6 @@ const DeleteQuery = Type.Object({ for: Type.Union([Type.Literal('me'), Type.Lite
 const ReactionBody = Type.Object({ emoji: SafeLine({ maxLength: 16 }) });
 const MessageReply = replies(Type.Object({ success: Type.Literal(true), message: MessageRecord }));
 
-type MessageParamsT = Static<typeof MessageParams>;
 
 /** Accepts the heart with or without its emoji presentation mark. */
 function reactionEmoji(raw: string): string | null {
@@ -31,7 +31,8 @@ function reactionEmoji(raw: string): string | null {
 }
 
 /** Edit, delete and reactions; each change goes out as the message's whole record in a `message:update`. */
-export async function messageActionRoutes(app: FastifyInstance, opts: MessageRouteOptions = {}): Promise<void> {
+export async function messageActionRoutes(instance: FastifyInstance, opts: MessageRouteOptions = {}): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const now = opts.now ?? Date.now;
 
   /** The message, of this conversation, with its members, for a member: 404 when it is not there. */
@@ -82,7 +83,7 @@ export async function messageActionRoutes(app: FastifyInstance, opts: MessageRou
 
   const ageOf = (createdAt: string) => now() - Date.parse(createdAt);
 
-  app.patch<{ Params: MessageParamsT; Body: Static<typeof EditBody> }>(
+  app.patch(
     '/api/conversations/:id/messages/:messageId',
     { config: { writeLimit: 'writes' }, schema: { params: MessageParams, body: EditBody, response: MessageReply } },
     async (request) => {
@@ -97,11 +98,11 @@ export async function messageActionRoutes(app: FastifyInstance, opts: MessageRou
       const message = await updateMessage(conversationId, messageId, members, async (tx) => {
         if (body !== row.body) await tx.messages.editBody(messageId, body, isoFrom(now()));
       }, undefined, viewer);
-      return { success: true, message };
+      return ok({ message });
     },
   );
 
-  app.delete<{ Params: MessageParamsT; Querystring: Static<typeof DeleteQuery> }>(
+  app.delete(
     '/api/conversations/:id/messages/:messageId',
     { config: { writeLimit: 'writes' }, schema: { params: MessageParams, querystring: DeleteQuery, response: MessageReply } },
     async (request) => {
@@ -110,7 +111,7 @@ export async function messageActionRoutes(app: FastifyInstance, opts: MessageRou
       const { members, row } = await target(conversationId, messageId, viewer);
       if (request.query.for === 'me') {
         const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.hideFor(messageId, viewer), viewer);
-        return { success: true, message };
+        return ok({ message });
       }
       if (row.sender_email !== viewer) throw fail(403, 'Hanya pesan Anda sendiri yang bisa dihapus untuk semua.');
       const deleting = Number(row.deleted) !== 1;
@@ -127,11 +128,11 @@ export async function messageActionRoutes(app: FastifyInstance, opts: MessageRou
           );
         }
       }
-      return { success: true, message };
+      return ok({ message });
     },
   );
 
-  app.put<{ Params: MessageParamsT; Body: Static<typeof ReactionBody> }>(
+  app.put(
     '/api/conversations/:id/messages/:messageId/reaction',
     { config: { writeLimit: 'writes' }, schema: { params: MessageParams, body: ReactionBody, response: MessageReply } },
     async (request) => {
@@ -142,11 +143,11 @@ export async function messageActionRoutes(app: FastifyInstance, opts: MessageRou
       const { members, row } = await target(conversationId, messageId, viewer);
       if (Number(row.deleted) === 1) throw fail(400, 'Pesan yang sudah dihapus tidak bisa diberi reaksi.');
       const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.react(messageId, viewer, emoji), undefined, viewer);
-      return { success: true, message };
+      return ok({ message });
     },
   );
 
-  app.delete<{ Params: MessageParamsT }>(
+  app.delete(
     '/api/conversations/:id/messages/:messageId/reaction',
     { config: { writeLimit: 'writes' }, schema: { params: MessageParams, response: MessageReply } },
     async (request) => {
@@ -154,7 +155,7 @@ export async function messageActionRoutes(app: FastifyInstance, opts: MessageRou
       const { id: conversationId, messageId } = request.params;
       const { members } = await target(conversationId, messageId, viewer);
       const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.unreact(messageId, viewer), undefined, viewer);
-      return { success: true, message };
+      return ok({ message });
     },
   );
 }

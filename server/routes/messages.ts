@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { groupEventRecord, messageRecord, messageRecords } from '../records.js';
@@ -8,7 +9,7 @@ import { messageNewEvent } from './announce.js';
 import { moveReadMark } from './read-receipts.js';
 import { messageActionRoutes } from './message-actions.js';
 import { checkBody, Id, MESSAGE_BODY_MAX, membersFor, NO_CONVERSATION, NOT_A_MEMBER, type MessageRouteOptions } from './message-rules.js';
-import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeText, replies } from './schemas.js';
+import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, ok, OkReply, replies, SafeText } from './schemas.js';
 
 export const MESSAGE_HISTORY_LIMIT = 1000;
 export { MESSAGE_BODY_MAX } from './message-rules.js';
@@ -38,10 +39,10 @@ const SendBody = Type.Object({
   /** The sender's own id of this send (a UUID from the outbox): a repeat answers the stored message. */
   clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 });
-type Params = Static<typeof IdParams>;
 export type { MessageRouteOptions } from './message-rules.js';
 
-export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOptions = {}): Promise<void> {
+export async function messageRoutes(instance: FastifyInstance, opts: MessageRouteOptions = {}): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   /** Messages of people in a block with the viewer (either way) show no sender photo: a block hides photos both ways. */
   async function withoutBlockedPhotos<R extends { sender_email: string; sender_avatar_url: string | null }>(viewer: string, rows: R[]): Promise<R[]> {
     const blocked = await app.store.privacy.blockedWith(viewer, [...new Set(rows.map((row) => row.sender_email))]);
@@ -77,7 +78,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
     return { rows: rows.slice(0, limit), hasOlder: true, hasNewer: rows.length > limit };
   }
 
-  app.get<{ Params: Params; Querystring: Static<typeof HistoryQuery> }>(
+  app.get(
     '/api/conversations/:id/messages',
     {
       schema: {
@@ -121,13 +122,12 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         const from = hasOlder ? (rows[0]?.created_at ?? null) : around === undefined ? anchor.created_at : null;
         const to = hasNewer ? (rows.at(-1)?.created_at ?? null) : null;
         const events = await app.store.groups.events(conversationId, from, to);
-        return {
-          success: true,
+        return ok({
           messages: messageRecords(await withoutBlockedPhotos(viewer, rows), members, reactions, viewer),
           events: events.map(groupEventRecord),
           hasOlder,
           hasNewer,
-        };
+        });
       }
       if (before !== undefined) {
         // An older page: it moves no read mark, the page has not shown these yet.
@@ -138,7 +138,10 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         // The change lines of the same span: back to the start once the page reaches the first message.
         const from = rows.length >= pageLimit ? (rows[0]?.created_at ?? null) : null;
         const events = await app.store.groups.events(conversationId, from, anchor.created_at);
-        return { success: true, messages: messageRecords(await withoutBlockedPhotos(viewer, rows), members, reactions, viewer), events: events.map(groupEventRecord) };
+        return ok({
+          messages: messageRecords(await withoutBlockedPhotos(viewer, rows), members, reactions, viewer),
+          events: events.map(groupEventRecord),
+        });
       }
       const shown = limit ?? MESSAGE_HISTORY_LIMIT;
       const rows = await app.store.messages.newest(conversationId, shown, viewer);
@@ -149,11 +152,14 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       // The group's change lines over the same span: from the oldest message given, when older ones were left out.
       const from = rows.length >= shown ? (rows[0]?.created_at ?? null) : null;
       const events = await app.store.groups.events(conversationId, from, null);
-      return { success: true, messages: messageRecords(await withoutBlockedPhotos(viewer, rows), members, reactions, viewer), events: events.map(groupEventRecord) };
+      return ok({
+        messages: messageRecords(await withoutBlockedPhotos(viewer, rows), members, reactions, viewer),
+        events: events.map(groupEventRecord),
+      });
     },
   );
 
-  app.post<{ Params: Params; Body: Static<typeof ReadBody> }>(
+  app.post(
     '/api/conversations/:id/read',
     { schema: { params: IdParams, body: ReadBody, response: replies(OkReply) } },
     async (request) => {
@@ -164,11 +170,11 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       if (!found) throw (await app.store.conversations.exists(conversationId)) ? fail(403, NOT_A_MEMBER) : fail(404, NO_CONVERSATION);
       if (!found.message) throw fail(404, 'Pesan tidak ditemukan.');
       await moveReadMark(app, request.log, conversationId, found.reader, found.message.created_at, found.message.id);
-      return { success: true };
+      return ok();
     },
   );
 
-  app.post<{ Params: Params; Body: Static<typeof SendBody> }>(
+  app.post(
     '/api/conversations/:id/messages',
     {
       config: { writeLimit: 'messages' },
@@ -247,7 +253,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
       });
       const { stored, inserted } = sent;
       const message = messageRecord(stored, members, sent.reactions, viewer);
-      if (!inserted) return { success: true, message };
+      if (!inserted) return ok({ message });
       // The typist has sent what they typed: the others stop reading "typing" even if the stop notice never comes.
       app.realtime.typingEnded(conversationId, viewer).catch((error: unknown) => request.log.warn({ err: error }, 'could not end a typing notice'));
       await app.push.notifyMessage({
@@ -256,7 +262,7 @@ export async function messageRoutes(app: FastifyInstance, opts: MessageRouteOpti
         senderEmail: viewer,
         message: messageRecord(stored, members),
       });
-      return { success: true, message };
+      return ok({ message });
     },
   );
 

@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
 import { nameOf } from '../records.js';
-import { BlockedRecord, EmailField, OkReply, PrivacyRecord, replies } from './schemas.js';
+import { BlockedRecord, EmailField, ok, OkReply, PrivacyRecord, replies } from './schemas.js';
 
 const PrivacyBody = Type.Partial(PrivacyRecord);
 const PrivacyReply = Type.Object({ success: Type.Literal(true), privacy: PrivacyRecord });
@@ -12,12 +13,13 @@ const BlocksReply = Type.Object({ success: Type.Literal(true), blocked: Type.Arr
 const EmailParams = Type.Object({ email: EmailField() });
 
 /** The user's own choices of what others learn of them, and the people they blocked. */
-export async function privacyRoutes(app: FastifyInstance): Promise<void> {
+export async function privacyRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/api/privacy', { schema: { response: replies(PrivacyReply) } }, async (request) => {
-    return { success: true, privacy: await app.store.privacy.settingsOf(request.userEmail) };
+    return ok({ privacy: await app.store.privacy.settingsOf(request.userEmail) });
   });
 
-  app.patch<{ Body: Static<typeof PrivacyBody> }>(
+  app.patch(
     '/api/privacy',
     { config: { writeLimit: 'writes' }, schema: { body: PrivacyBody, response: replies(PrivacyReply) } },
     async (request) => {
@@ -27,7 +29,7 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
       const change = { ...(groupAdds ? { groupAdds } : {}), ...(online ? { online } : {}) };
       const privacy = await app.store.privacy.change(request.userEmail, change);
       if (privacy.online !== before.online) await tellPresence(request.userEmail);
-      return { success: true, privacy };
+      return ok({ privacy });
     },
   );
 
@@ -49,7 +51,7 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
       name: nameOf(row.email, consented.has(row.email) ? row.name : ''),
       blockedAt: row.created_at,
     }));
-    return { success: true, blocked };
+    return ok({ blocked });
   });
 
   const target = (request: { userEmail: string; params: Static<typeof EmailParams> }) => {
@@ -60,23 +62,23 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
   };
 
   // The blocked person is told nothing: no frame, no change in what their own requests answer but what is withheld.
-  app.put<{ Params: Static<typeof EmailParams> }>(
+  app.put(
     '/api/blocks/:email',
     { config: { writeLimit: 'writes' }, schema: { params: EmailParams, response: replies(OkReply) } },
     async (request) => {
       const blocked = target(request);
       if (await app.store.privacy.block(request.userEmail, blocked)) await tellPresence(request.userEmail, blocked);
-      return { success: true };
+      return ok();
     },
   );
 
-  app.delete<{ Params: Static<typeof EmailParams> }>(
+  app.delete(
     '/api/blocks/:email',
     { config: { writeLimit: 'writes' }, schema: { params: EmailParams, response: replies(OkReply) } },
     async (request) => {
       const blocked = target(request);
       if (await app.store.privacy.unblock(request.userEmail, blocked)) await tellPresence(request.userEmail, blocked);
-      return { success: true };
+      return ok();
     },
   );
 }

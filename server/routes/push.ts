@@ -1,8 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { keysProblem, normalizedKey } from '../push/subscription.js';
-import { OkReply, replies } from './schemas.js';
+import { ok, OkReply, replies } from './schemas.js';
 
 const SubscriptionBody = Type.Object({
   endpoint: Type.String({ maxLength: 4096 }),
@@ -12,14 +13,15 @@ const SubscriptionBody = Type.Object({
 const UnsubscribeBody = Type.Optional(Type.Object({ endpoint: Type.Optional(Type.String({ maxLength: 4096 })) }));
 
 /** Web Push: the key browsers subscribe with, and the subscription of the calling session. */
-export async function pushRoutes(app: FastifyInstance): Promise<void> {
+export async function pushRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/push/key',
     { schema: { response: replies(Type.Object({ success: Type.Literal(true), publicKey: Type.String() })) } },
-    async () => ({ success: true, publicKey: app.push.publicKey }),
+    async () => ok({ publicKey: app.push.publicKey }),
   );
 
-  app.post<{ Body: Static<typeof SubscriptionBody> }>(
+  app.post(
     '/api/push/subscription',
     { schema: { body: SubscriptionBody, response: replies(OkReply) } },
     async (request) => {
@@ -32,16 +34,16 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
         auth: normalizedKey(keys.auth),
       });
       if (!saved) throw fail(409, 'Langganan notifikasi ini milik sesi lain.');
-      return { success: true };
+      return ok();
     },
   );
 
-  app.delete<{ Body: Static<typeof UnsubscribeBody> }>(
+  app.delete(
     '/api/push/subscription',
     { schema: { body: UnsubscribeBody, response: replies(OkReply) } },
     async (request) => {
       await app.store.push.remove(request.tokenHash, request.body?.endpoint);
-      return { success: true };
+      return ok();
     },
   );
 }

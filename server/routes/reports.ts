@@ -1,8 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
 import { fail } from '../errors.js';
-import { EmailField, SafeLine, SafeText, replies } from './schemas.js';
+import { EmailField, ok, replies, SafeLine, SafeText } from './schemas.js';
 
 export const REPORT_REASONS = ['spam', 'scam', 'harassment', 'inappropriate', 'other'] as const;
 
@@ -24,8 +25,9 @@ const ReportReply = Type.Object({ success: Type.Literal(true), reportId: Type.St
  * Reports of a message or an account, kept for the operator (`npm run admin -- reports`) with a copy of the
  * reported person's last messages in that chat. Reporting may block at once. The reported person is told nothing.
  */
-export async function reportRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: Static<typeof ReportBody> }>(
+export async function reportRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/api/reports',
     { config: { writeLimit: 'writes' }, schema: { body: ReportBody, response: replies(ReportReply) } },
     async (request) => {
@@ -68,7 +70,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         }
       }
       request.log.info({ reportId, reason }, 'a report was filed');
-      return { success: true, reportId };
+      return ok({ reportId });
     },
   );
 }

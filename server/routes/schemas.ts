@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { Type, type StringOptions, type TSchema } from '@sinclair/typebox';
 
 /** Shapes of what the API answers; the field names are the client's record fields. */
@@ -210,6 +211,25 @@ export const GroupCallState = Type.Object({
   startedAt: Type.String(),
   participants: Type.Array(GroupCallParticipant),
 });
+
+/**
+ * A success answer, `{ success: true, ...fields }`. Written out in a handler, `success: true` would be widened to
+ * boolean (what a handler may return is a union of the success and failure shapes and their promises, and TypeScript
+ * keeps no literal through it), which the schemas' `Type.Literal(true)` then refuses.
+ */
+export function ok(): { success: true };
+export function ok<T extends object>(fields: T): { success: true } & T;
+export function ok(fields: object = {}): { success: true } {
+  return { success: true, ...fields };
+}
+
+/**
+ * The bytes of a file (a medium, an archive, the app's package) or a text that is not JSON (a script, the metrics):
+ * Fastify sends buffers, streams and strings of their own content type as they are, so these describe the answer
+ * without serialising it.
+ */
+export const FileBytes = Type.Unsafe<Buffer | Readable | NodeJS.ReadableStream>({ type: 'string', format: 'binary' });
+export const PlainText = Type.String();
 
 /** Answers of one route: its success shape plus the common failure shape. */
 export function replies<T extends TSchema>(ok: T) {

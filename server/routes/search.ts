@@ -1,10 +1,11 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { nameOf } from '../records.js';
 import { searchTerms, snippetOf } from '../search/terms.js';
 import { SearchUnavailable } from '../store/search-runner.js';
-import { replies, SafeLine } from './schemas.js';
+import { ok, replies, SafeLine } from './schemas.js';
 
 export const SEARCH_LIMIT = 30;
 
@@ -25,8 +26,9 @@ const SearchHit = Type.Object({
   createdAt: Type.String(),
 });
 
-export async function searchRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: Static<typeof SearchQuery> }>(
+export async function searchRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     '/api/search',
     {
       config: { readLimit: 'searches' },
@@ -45,8 +47,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
         reply.header('Retry-After', '1');
         throw fail(503, 'Pencarian sedang sibuk. Coba lagi sebentar lagi.');
       });
-      return {
-        success: true,
+      return ok({
         results: rows.map((row) => ({
           messageId: row.id,
           conversationId: row.conversation_id,
@@ -61,7 +62,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
           snippet: snippetOf(row.body, terms),
           createdAt: row.created_at,
         })),
-      };
+      });
     },
   );
 }

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { commentRecord, messageRecord, nameOf, storyRecord } from '../records.js';
@@ -8,7 +9,17 @@ import type { DurableEvent } from '../realtime/contract.js';
 import type { StoreAreas } from '../store/index.js';
 import { mediaKindOf } from './media-kind.js';
 import { isoFrom } from '../store/ids.js';
-import { IdParams, MEDIA_PATH, MessageRecord, OkReply, SafeText, StoryRecord, StoryViewRecord, replies } from './schemas.js';
+import {
+  IdParams,
+  MEDIA_PATH,
+  MessageRecord,
+  ok,
+  OkReply,
+  replies,
+  SafeText,
+  StoryRecord,
+  StoryViewRecord,
+} from './schemas.js';
 
 export const STORY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
@@ -18,9 +29,9 @@ const CreateBody = Type.Object({
 });
 const CommentBody = Type.Object({ body: SafeText({ maxLength: 2000 }) });
 
-type Params = Static<typeof IdParams>;
 
-export async function storyRoutes(app: FastifyInstance): Promise<void> {
+export async function storyRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const freshSince = () => isoFrom(Date.now() - STORY_LIFETIME_MS);
 
   /**
@@ -89,11 +100,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
           readableById.get(row.id) ?? [],
         );
       });
-      return { success: true, stories };
+      return ok({ stories });
     },
   );
 
-  app.post<{ Body: Static<typeof CreateBody> }>(
+  app.post(
     '/api/stories',
     {
       config: { writeLimit: 'writes' },
@@ -123,11 +134,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         }
         return story.id;
       });
-      return { success: true, storyId };
+      return ok({ storyId });
     },
   );
 
-  app.post<{ Params: Params }>(
+  app.post(
     '/api/stories/:id/view',
     { schema: { params: IdParams, response: replies(Type.Object({ success: Type.Literal(true), seen: Type.Literal(true) })) } },
     async (request) => {
@@ -141,11 +152,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
           tx.emit({ frame: frames.storyViewed(story.id, counts, views), recipients: [author] });
         });
       }
-      return { success: true, seen: true };
+      return ok({ seen: true as const });
     },
   );
 
-  app.get<{ Params: Params }>(
+  app.get(
     '/api/stories/:id/views',
     {
       schema: {
@@ -165,11 +176,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         likedByViewer: row.liked === 1,
         viewedAt: row.created_at,
       }));
-      return { success: true, viewsCount: views.length, views };
+      return ok({ viewsCount: views.length, views });
     },
   );
 
-  app.post<{ Params: Params }>(
+  app.post(
     '/api/stories/:id/like',
     {
       config: { writeLimit: 'writes' },
@@ -185,11 +196,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         tx.emit((await countsEvent(tx, story.id, { likerEmail: request.userEmail, liked: toggled.liked })).event);
         return toggled;
       });
-      return { success: true, liked, likesCount };
+      return ok({ liked, likesCount });
     },
   );
 
-  app.post<{ Params: Params; Body: Static<typeof CommentBody> }>(
+  app.post(
     '/api/stories/:id/comments',
     {
       config: { writeLimit: 'writes' },
@@ -243,9 +254,9 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         return { commentsCount: counts.commentsCount, chat: { conversationId: chat.id, stored, members } };
       });
       const { commentsCount } = reply;
-      if (!reply.chat) return { success: true, commentsCount };
+      if (!reply.chat) return ok({ commentsCount });
       const { conversationId, stored, members } = reply.chat;
-      return { success: true, commentsCount, conversationId, message: messageRecord(stored, members, [], replier) };
+      return ok({ commentsCount, conversationId, message: messageRecord(stored, members, [], replier) });
     },
   );
 }

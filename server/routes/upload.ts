@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ApiError, fail } from '../errors.js';
 import { nowIso } from '../store/ids.js';
-import { ErrorReply, replies } from './schemas.js';
+import { ErrorReply, FileBytes, ok, replies } from './schemas.js';
 
 const NOT_MULTIPART = 'Unggahan harus berupa form multipart dengan bagian "file".';
 const BAD_UPLOAD = 'Data unggahan tidak valid.';
@@ -107,7 +108,8 @@ function dayOf(now: number): { day: string; secondsLeft: number } {
   return { day, secondsLeft: Math.max(1, Math.ceil((Date.parse(day) + DAY_MS - now) / 1000)) };
 }
 
-export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
+export async function uploadRoutes(instance: FastifyInstance, opts: UploadOptions) {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const mediaDir = path.join(opts.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
   const missingMedia = missingMediaWarnings(mediaDir);
@@ -159,7 +161,7 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
           uploader_email: request.userEmail,
           created_at: nowIso(),
         });
-        return { success: true, url: `/media/${fileName}` };
+        return ok({ url: `/media/${fileName}` });
       } catch (error) {
         if (tempFile) await fs.promises.rm(tempFile, { force: true });
         throw uploadError(error);
@@ -167,9 +169,9 @@ export async function uploadRoutes(app: FastifyInstance, opts: UploadOptions) {
     },
   );
 
-  app.get<{ Params: Static<typeof MediaParams> }>(
+  app.get(
     '/media/:name',
-    { schema: { params: MediaParams, response: { '4xx': ErrorReply } } },
+    { schema: { params: MediaParams, response: { '2xx': FileBytes, '4xx': ErrorReply } } },
     async (request, reply) => {
       const media = await app.store.media.find(request.params.name);
       if (!media) throw fail(404, MEDIA_NOT_FOUND);

@@ -1,13 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.js';
 import { groupEventRecord } from '../records.js';
 import { frames } from '../realtime/protocol.js';
 import { allowedTimers, timerLabel } from '../retention/timers.js';
-import { GroupEventRecord, IdParams, Nullable, replies } from './schemas.js';
+import { GroupEventRecord, IdParams, Nullable, ok, replies } from './schemas.js';
 import { NO_CONVERSATION, NOT_A_MEMBER } from './message-rules.js';
-
-type Params = Static<typeof IdParams>;
 
 const TimerBody = Type.Object({ seconds: Type.Integer({ minimum: 0 }) });
 const TimerReply = Type.Object({
@@ -25,7 +24,8 @@ const TimerReply = Type.Object({
  * now on are kept. Every member's devices hear it (`conversation:timer`, with the line that says who set it); the
  * sweep (retention/sweeper.ts) removes the messages when their time is up.
  */
-export async function messageTimerRoutes(app: FastifyInstance): Promise<void> {
+export async function messageTimerRoutes(instance: FastifyInstance): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { retentionDays, messageTimers } = app.settings.retention;
   const choices = allowedTimers(messageTimers, retentionDays);
 
@@ -36,16 +36,16 @@ export async function messageTimerRoutes(app: FastifyInstance): Promise<void> {
     return standing;
   };
 
-  app.get<{ Params: Params }>(
+  app.get(
     '/api/conversations/:id/timer',
     { schema: { params: IdParams, response: replies(TimerReply) } },
     async (request) => {
       const standing = await standingOf(request.params.id, request.userEmail);
-      return { success: true, messageTimer: standing.timer, choices };
+      return ok({ messageTimer: standing.timer, choices });
     },
   );
 
-  app.put<{ Params: Params; Body: Static<typeof TimerBody> }>(
+  app.put(
     '/api/conversations/:id/timer',
     { config: { writeLimit: 'writes' }, schema: { params: IdParams, body: TimerBody, response: replies(TimerReply) } },
     async (request) => {
@@ -68,7 +68,7 @@ export async function messageTimerRoutes(app: FastifyInstance): Promise<void> {
         tx.emit({ frame: frames.conversationTimer(conversationId, seconds, record), conversationId });
         return record;
       });
-      return { success: true, messageTimer: seconds, choices, event };
+      return ok({ messageTimer: seconds, choices, event });
     },
   );
 }

@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     return;
   }
   const opened = openDatabase(settings.databaseUrl, settings.dataDir);
-  const ender = argv[0] === 'delete' ? await sessionEnder(settings.redisUrl) : null;
+  const ender = argv[0] === 'delete' || argv[0] === 'disable' ? await sessionEnder(settings.redisUrl) : null;
   try {
     await migrateToLatest(opened.db, opened.dialect);
     await runAdmin(argv, {

@@ -8,6 +8,7 @@ import { createStore } from '../store/index.js';
 import type { ErasedMessages } from '../store/accounts.js';
 import { eraseAccount } from '../account-erase.js';
 import { normalizeEmail } from '../auth/email.js';
+import { nowIso } from '../store/ids.js';
 
 /** What a command needs: the database and the data folder of the server it looks after. */
 export interface AdminContext {
@@ -30,6 +31,8 @@ const USAGE = `usage: npm run admin -- <command>
   report <id>               one report with its copied messages
   resolve <id> [note]       closes a report
   delete <email>            erases an account as its owner would (Hapus akun): sessions, profile, stories, files
+  disable <email>           ends the account's sessions on every process and refuses its sign-ins until enabled
+  enable <email>            lets a disabled account sign in again
   stats                     people, chats, messages, open channels' history, open reports
   backup <folder>           a consistent copy of the database and the uploads, taken while the server runs (SQLite)
   restore <folder>          a backup into this DATA_DIR, which must be empty (SQLite)`;
@@ -140,6 +143,55 @@ async function erase(ctx: AdminContext, raw: string): Promise<void> {
   ctx.out(`${email} erased: ${erased.sessions} sessions ended, ${erased.files} files removed; its messages now show as ${erased.standIn}`);
 }
 
+/**
+ * Disables an account: marked first, then its sessions go (their push subscriptions with them) and their channels
+ * close on every process. A sign-in that passed its check meanwhile sees the mark once its session is made, and
+ * undoes it (routes/auth.ts): no session outlives the command.
+ */
+async function disable(ctx: AdminContext, raw: string): Promise<void> {
+  const email = addressOf(raw);
+  const marked = await ctx.db
+    .updateTable('users')
+    .set({ disabled_at: nowIso() })
+    .where('email', '=', email)
+    .where('disabled_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(marked.numUpdatedRows) === 0) {
+    const known = await ctx.db.selectFrom('users').select('disabled_at').where('email', '=', email).executeTakeFirst();
+    if (!known) throw new AdminError(`no account ${email}`);
+  }
+  const ended = await ctx.db.deleteFrom('sessions').where('email', '=', email).returning('token_hash').execute();
+  let closed = 0;
+  for (const { token_hash } of ended) {
+    try {
+      await ctx.endSession?.(email, token_hash);
+      closed += 1;
+    } catch (err) {
+      ctx.out(`warning: the channels of a session could not be closed: ${(err as Error).message}`);
+    }
+  }
+  const reach = ctx.endSession ? `${closed} closed on every server process` : 'no REDIS_URL: open channels close when they next reconnect';
+  ctx.out(`${email} disabled: ${ended.length} sessions ended (${reach}); sign-in refused until \`enable ${email}\``);
+}
+
+async function enable(ctx: AdminContext, raw: string): Promise<void> {
+  const email = addressOf(raw);
+  const known = await ctx.db.selectFrom('users').select('disabled_at').where('email', '=', email).executeTakeFirst();
+  if (!known) throw new AdminError(`no account ${email}`);
+  if (!known.disabled_at) {
+    ctx.out(`${email} is not disabled`);
+    return;
+  }
+  await ctx.db.updateTable('users').set({ disabled_at: null }).where('email', '=', email).execute();
+  ctx.out(`${email} enabled: it may sign in again`);
+}
+
+function addressOf(raw: string): string {
+  const email = normalizeEmail(raw);
+  if (!email) throw new AdminError(`not an address: ${raw}`);
+  return email;
+}
+
 /** Runs one command of `npm run admin`; throws AdminError for a wrong call. */
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void> {
   const [command, ...args] = argv;
@@ -163,6 +215,12 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<void>
     case 'delete':
       if (!args[0]) break;
       return erase(ctx, args[0]);
+    case 'disable':
+      if (!args[0]) break;
+      return disable(ctx, args[0]);
+    case 'enable':
+      if (!args[0]) break;
+      return enable(ctx, args[0]);
     case 'backup':
       if (!args[0]) break;
       return backup(ctx, path.resolve(args[0]));

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeEmail } from '../auth/email.js';
+import { hashToken } from '../auth/tokens.js';
 import { fail } from '../errors.js';
 import { isInlineType } from './upload.js';
 import { userRecord } from '../records.js';
@@ -33,6 +34,8 @@ export const NAME_MAX = 100;
 export const BIO_MAX = 500;
 
 const TEN_MINUTES_MS = 10 * 60 * 1000;
+/** A sign-in of an account the operator disabled, after its correct code. */
+export const ACCOUNT_DISABLED = 'Akun ini dinonaktifkan oleh pengelola server. Hubungi pengelola untuk mengaktifkannya kembali.';
 
 function displayName(raw: string | undefined): string {
   const name = (raw ?? '').trim();
@@ -111,8 +114,15 @@ export async function authRoutes(
       if (!/^\d{6}$/.test(otp)) throw fail(400, 'Kode OTP harus 6 digit angka.');
       const name = displayName(request.body.name);
       await app.codes.verify(email, otp, request.ip);
+      // Told only after a correct code: asking for one answers for a disabled address as for any other.
+      if (await app.store.users.isDisabled(email)) throw fail(403, ACCOUNT_DISABLED);
       const user = await app.store.users.register(email, name);
       const { token } = await app.sessionAuth.create(email, request.headers['user-agent'] ?? '');
+      // Disabled meanwhile: the command ended the sessions it found, this one was made after; it goes too.
+      if (await app.store.users.isDisabled(email)) {
+        await app.store.sessions.remove(hashToken(token));
+        throw fail(403, ACCOUNT_DISABLED);
+      }
       return ok({ message: 'Berhasil masuk.', token, user: userRecord(user) });
     },
   );

@@ -26,6 +26,12 @@ export function createUserQueries(db: Kysely<Database>) {
         .execute();
     },
 
+    /** Whether the operator disabled the account (`npm run admin -- disable`). */
+    async isDisabled(email: string): Promise<boolean> {
+      const row = await db.selectFrom('users').select('disabled_at').where('email', '=', email).executeTakeFirst();
+      return row?.disabled_at != null;
+    },
+
     /** First successful sign-in registers; later ones leave name and bio alone. */
     async register(email: string, givenName: string): Promise<UserRow> {
       const name = givenName || localPart(email);

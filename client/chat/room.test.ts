@@ -5,7 +5,8 @@ import { state } from '../core/state';
 import { openConversation, registerRoomHandlers, renderMessages } from './room';
 import { appendMessage } from '../core/store';
 import { handleFrame } from '../net/realtime';
-import { API_URL, ME, deferred, direct, enterAs, group, msg, rowsInView, settle, stubBackend } from '../test/kit';
+import { READ_GAP_MS } from '../net/readMarks';
+import { API_URL, ME, deferred, direct, enterAs, group, msg, rowsInView, stubBackend } from '../test/kit';
 
 const bubbles = () => Array.from(els.messagesArea.querySelectorAll<HTMLElement>('.msg-row'));
 const bodies = () => bubbles().map((row) => row.querySelector('.bubble-text')?.textContent ?? null);
@@ -258,14 +259,20 @@ describe('a page shown again', () => {
     document.dispatchEvent(new Event('visibilitychange'));
   }
   afterEach(() => {
+    vi.useRealTimers();
     delete (document as unknown as Record<string, unknown>).visibilityState;
   });
 
   it('draws what arrives while hidden in place, and reads it only once the page is shown again', async () => {
+    // The page's clock: a read mark waits out its gap after the one before.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const settle = () => vi.advanceTimersByTimeAsync(0);
+    const pastGap = () => vi.advanceTimersByTimeAsync(READ_GAP_MS);
     enterAs('api');
     const view = rowsInView();
     registerRoomHandlers();
-    const stored = [msg({ id: 'm1', body: 'lama' })];
+    const at = (second: number) => new Date(Date.UTC(2026, 0, 5, 9, 0, second)).toISOString();
+    const stored = [msg({ id: 'm1', body: 'lama', createdAt: at(1) })];
     const seen = stubBackend((key) => {
       if (key === 'GET /api/conversations/a/messages?around=m1&limit=50') return { json: { messages: stored, hasOlder: false, hasNewer: false } };
       return { json: {} };
@@ -280,15 +287,15 @@ describe('a page shown again', () => {
     expect(reads(), 'the opening read a window, which moves no mark: the row in view does').toEqual(['{"upTo":"m1"}']);
 
     setVisibility('hidden');
-    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm2', body: 'baru' }), conversationId: 'a' } }));
+    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm2', body: 'baru', createdAt: at(2) }), conversationId: 'a' } }));
     expect(bodies(), 'drawn in place').toEqual(['lama', 'baru']);
     expect(bubbles()[0], 'the older bubble is the same node').toBe(first);
     expect(state.conversations.find((c) => c.id === 'a')?.unreadCount, 'not seen yet').toBe(1);
-    await new Promise((done) => setTimeout(done, 350));
+    await pastGap();
     expect(reads(), 'nothing read while hidden').toHaveLength(1);
 
     setVisibility('visible');
-    await new Promise((done) => setTimeout(done, 350));
+    await pastGap();
     expect(reads()).toEqual(['{"upTo":"m1"}', '{"upTo":"m2"}']);
     expect(loads(), 'no background load').toBe(1);
     expect(state.conversations.find((c) => c.id === 'a')?.unreadCount, 'read now').toBe(0);
@@ -297,14 +304,14 @@ describe('a page shown again', () => {
 
     // Scrolled away: a message that arrives out of view is not read.
     view.inView(false);
-    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm3', body: 'jauh' }), conversationId: 'a' } }));
-    await new Promise((done) => setTimeout(done, 350));
+    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm3', body: 'jauh', createdAt: at(3) }), conversationId: 'a' } }));
+    await pastGap();
     expect(reads(), 'not in view, not read').toHaveLength(2);
     view.inView(true);
-    await new Promise((done) => setTimeout(done, 350));
+    await pastGap();
     expect(reads().at(-1)).toBe('{"upTo":"m3"}');
 
-    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm4' }), conversationId: 'b' } }));
+    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm4', createdAt: at(4) }), conversationId: 'b' } }));
     await settle();
     expect(reads(), 'another conversation moves no mark of this one').toHaveLength(3);
     expect(state.conversations.find((c) => c.id === 'b')?.unreadCount).toBe(1);

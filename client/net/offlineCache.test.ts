@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
 import { appendMessage, setLists } from '../core/store';
 import { loadEntryPage } from '../test/page';
@@ -13,7 +13,16 @@ function signedInAs(email: string): void {
   followForOffline();
 }
 
+/** Runs the writes waiting for their moment and waits until `kept` reads what they wrote. */
+async function written<T>(kept: () => Promise<T | undefined>): Promise<T> {
+  vi.runOnlyPendingTimers();
+  return vi.waitFor(async () => (await kept()) ?? Promise.reject(new Error('not written yet')), { timeout: 5000 });
+}
+
 describe('what the device keeps for an offline start', () => {
+  // Only the page's own timers: IndexedDB runs on its own tasks.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
 
   it('keeps each user\'s lists and rooms\' newest pages, without sends still waiting, and forgets one user\'s at sign-out', async () => {
     signedInAs('ani@tarvo.test');
@@ -21,11 +30,12 @@ describe('what the device keeps for an offline start', () => {
     setLists({ conversations: [direct('a')], contacts: [], stories: [], calls: [] });
     for (let i = 0; i < KEPT_MESSAGES + 5; i++) appendMessage('a', msg({ id: `m${i}`, body: `isi ${i}` }));
     appendMessage('a', msg({ id: undefined, clientId: 'c1', body: 'menunggu', pending: true }));
-    await new Promise((done) => setTimeout(done, 600));
+    await written(() => keptRoom('ani@tarvo.test', 'a'));
+    await written(() => keptLists('ani@tarvo.test'));
 
     signedInAs('budi@tarvo.test');
     setLists({ conversations: [direct('b')], contacts: [], stories: [], calls: [] });
-    await new Promise((done) => setTimeout(done, 600));
+    await written(() => keptLists('budi@tarvo.test'));
 
     const lists = await keptLists('ani@tarvo.test');
     expect(lists?.conversations.map((c) => c.id)).toEqual(['a']);

@@ -142,6 +142,7 @@ export async function forgetKept(email: string): Promise<void> {
 export function resetOfflineCache(): void {
   following = false;
   clearTimeout(listsTimer);
+  for (const timer of roomTimers.values()) clearTimeout(timer);
   roomTimers.clear();
   dbPromise = undefined;
 }

@@ -17,6 +17,7 @@ import { followRoomLoading, roomOpened } from './loadingStates';
 import { bindRoom, followStore, openConversation, revealMessage } from '../chat/room';
 import { bindMessageResults, searchForMessages } from '../chat/messageResults';
 import { registerChatSettingsMenu } from '../chat/chatSettingsMenu';
+import { registerMessageTimer } from '../chat/messageTimer';
 import { renderInvitations } from '../chat/invitations';
 import { bindPrivacySettings, refreshBlockedIfShown } from '../auth/privacySettings';
 import { openBubbleMenu, registerBubbleMenu } from '../chat/bubbleMenu';
@@ -75,6 +76,7 @@ export function wireApp(): void {
         .finally(() => roomOpened(convId)),
   });
   registerChatSettingsMenu();
+  registerMessageTimer();
   bindPrivacySettings();
   bindAttachPreview({
     send: (files, convId, caption) => {

@@ -6,6 +6,7 @@ import { showToast } from '../core/toast';
 import { backend } from '../net/backend';
 import type { ConversationSettings } from '../net/demoMessages';
 import { errorText } from '../core/errorText';
+import { maySetTimer, openTimerDialog } from './messageTimer';
 import { openReportDialog } from './reportDialog';
 
 /** The room header's "⋮": mute, pin and archive the open chat, for this user on every device. */
@@ -66,6 +67,21 @@ function reportEntry(peerEmail: string, name: string, convId: string): HTMLEleme
   });
 }
 
+/** "Pesan sementara": the chat's disappearing-messages timer. */
+function timerEntry(): HTMLElement {
+  return h('button', {
+    className: 'bubble-menu-item',
+    text: 'Pesan sementara ⏱',
+    attrs: { type: 'button', role: 'menuitem', id: 'chat-timer-btn' },
+    on: {
+      click: () => {
+        close();
+        void openTimerDialog();
+      },
+    },
+  });
+}
+
 function openMenu(anchor: HTMLElement): void {
   close();
   const conv = state.activeConvId ? conversationById(state.activeConvId) : undefined;
@@ -76,6 +92,7 @@ function openMenu(anchor: HTMLElement): void {
     entry(conv.muted ? 'Bunyikan' : 'Bisukan 🔕', { muted: !conv.muted }),
     entry(conv.pinned ? 'Lepas sematan' : 'Sematkan 📌', { pinned: !conv.pinned }),
     entry(conv.archived ? 'Keluarkan dari arsip' : 'Arsipkan', { archived: !conv.archived }),
+    maySetTimer(conv) ? timerEntry() : null,
     conv.type === 'direct' && conv.peerEmail ? blockEntry(conv.peerEmail) : null,
     conv.type === 'direct' && conv.peerEmail ? reportEntry(conv.peerEmail, conv.title || conv.peerEmail, conv.id) : null,
   );

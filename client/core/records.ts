@@ -21,6 +21,8 @@ export interface LocalMessageFields {
   failed?: boolean;
   /** The attachment of a send still on its way, from the device's own copy (an object URL): its bubble shows it. */
   localMediaUrl?: string;
+  /** The demo store's own: when the message disappears (it was sent while the chat's timer was on). */
+  expiresAt?: string;
 }
 
 // What only the server gives a message: a bubble still on its way (or a demo list's preview) has none of it yet.

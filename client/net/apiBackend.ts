@@ -13,6 +13,8 @@ import { markReadUpTo } from './readMarks';
 import { newestPage, pageAfter, pageAround } from './roomPages';
 import { connectWebSocket } from './realtime';
 import { apiSafety } from './safetyApi';
+import { applyTimerChange } from './disappearing';
+import type { TimerState } from './messageTimers';
 
 const json = (body: unknown) => JSON.stringify(body);
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? value : []);
@@ -185,6 +187,17 @@ export const apiBackend: Backend = {
     await apiFetch(apiPath`/api/conversations/${convId}/settings`, { method: 'PATCH', body: json(change) });
     applySettings(convId, change);
     await refreshAllFromApi();
+  },
+  async messageTimer(convId) {
+    const answer = await apiFetch<Partial<TimerState>>(apiPath`/api/conversations/${convId}/timer`);
+    return { messageTimer: Number(answer.messageTimer ?? 0), choices: listOf<number>(answer.choices) };
+  },
+  async setMessageTimer(convId, seconds) {
+    const answer = await apiFetch<{ event?: GroupEvent | null }>(apiPath`/api/conversations/${convId}/timer`, {
+      method: 'PUT',
+      body: json({ seconds }),
+    });
+    applyTimerChange(convId, seconds, answer.event);
   },
   async search(query) {
     const answer = await apiFetch<{ results?: unknown }>(apiPath`/api/search?q=${query}`);

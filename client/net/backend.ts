@@ -1,6 +1,7 @@
 import type { ConversationSettings, SearchHit } from './demoMessages';
 import type { GroupEvent, GroupMember, Message, Session, SharedGroup, StoryView, User } from '../core/records';
 import type { SafetyBackend } from './safetyBackend';
+import type { TimerState } from './messageTimers';
 
 /** What a send hands the data source: the message as the user wrote it. */
 /** The call that relay credentials are asked for: the person being called, or the caller of a call that rings. */
@@ -116,6 +117,10 @@ export interface Backend {
   /** Sets the user's reaction, or takes it away with null. */
   react(convId: string, messageId: string, emoji: string | null): Promise<void>;
   changeSettings(convId: string, change: ConversationSettings): Promise<void>;
+  /** The chat's disappearing-messages timer and the timers it may take. */
+  messageTimer(convId: string): Promise<TimerState>;
+  /** Sets it (0: off) for everyone in the chat; its line shows who set it. */
+  setMessageTimer(convId: string, seconds: number): Promise<void>;
   search(query: string): Promise<SearchHit[]>;
   /** Finds or makes the direct conversation with an address; answers its id. */
   startDirect(peerEmail: string, nickname: string): Promise<string>;

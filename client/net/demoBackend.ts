@@ -17,6 +17,8 @@ import { MAX_PINNED, deletedForAll, edited, pinOrder, quoteOf, reacted, searchSt
 import { saveLocalDemoData, seedLocalDemoData } from './demoStore';
 import { applyMessageRecord, applySettings } from './messageActions';
 import { demoSafety } from './safetyDemo';
+import { demoExpiry, setDemoTimer, startDemoExpiry } from './demoExpiry';
+import { DEFAULT_TIMER_CHOICES } from './messageTimers';
 
 /** The text before the first at-sign; the whole address when it has none. */
 function localPart(address: string): string {
@@ -89,6 +91,7 @@ export const demoBackend: Backend = {
   async start(session: Session) {
     seedLocalDemoData(session.user.email);
     setConnection('demo', 'Mode Demo Lokal');
+    startDemoExpiry();
     await demoSafety.refresh();
   },
   reloadLists: nothing,
@@ -120,8 +123,10 @@ export const demoBackend: Backend = {
   async send(convId, payload) {
     const original = payload.replyTo ? messagesOf(convId).find((m) => m.id === payload.replyTo) : undefined;
     const user = state.session?.user;
+    const sentAt = Date.now();
+    const expiresAt = demoExpiry(convId, sentAt);
     const message: Message = {
-      id: `m-${Date.now()}`,
+      id: `m-${sentAt}`,
       conversationId: convId,
       senderEmail: user?.email ?? '',
       senderName: user?.name,
@@ -130,7 +135,8 @@ export const demoBackend: Backend = {
       mediaUrl: payload.mediaUrl,
       duration: payload.duration,
       status: 'read',
-      createdAt: new Date().toISOString(),
+      createdAt: new Date(sentAt).toISOString(),
+      ...(expiresAt ? { expiresAt } : {}),
       ...(original ? { replyTo: payload.replyTo, quote: quoteOf(original) } : {}),
       ...(payload.forwardedFrom ? { forwarded: true } : {}),
     };
@@ -163,6 +169,8 @@ export const demoBackend: Backend = {
     if ('pinned' in settings) setConversations(pinOrder(state.conversations, convId));
     saveLocalDemoData();
   },
+  messageTimer: async (convId) => ({ messageTimer: conversationById(convId)?.messageTimer ?? 0, choices: [...DEFAULT_TIMER_CHOICES] }),
+  setMessageTimer: async (convId, seconds) => setDemoTimer(convId, seconds),
   search: async (query) => searchStore(state.conversations, state.messagesByConv, query),
   startDirect: async (peerEmail, nickname) => findOrMakeDirect(peerEmail, nickname).id,
   async createGroup(title) {

@@ -1,6 +1,6 @@
 /**
- * The stored frames (messages, read marks, conversations and groups, stories, call history, invitations) applied to
- * the store; a frame whose record is not held makes the lists load again.
+ * The stored frames (messages and their expiry, read marks, conversations and groups, stories, call history,
+ * invitations) applied to the store; a frame whose record is not held makes the lists load again.
  */
 
 import type { CallRecord, GroupMember, Invitation, Message, ReceivedFrame, Story } from '../core/records';
@@ -27,6 +27,7 @@ import { backendSyncs, refreshAllFromApi } from './api';
 import { channel } from './channelSocket';
 import { isObject, type FrameOf } from './channelFrames';
 import { applyMessageRecord, applySettings } from './messageActions';
+import { applyExpired, applyTimerChange } from './disappearing';
 import { noteReadMark } from './readMarks';
 
 /** Something the page holds no record of arrived: the lists are loaded again (coalesced). */
@@ -168,6 +169,16 @@ export function applyDurable(frame: ReceivedFrame): boolean {
       return true;
     case 'invitation:removed':
       if (typeof frame.conversationId === 'string') removeInvitation(frame.conversationId);
+      return true;
+    case 'messages:expired':
+      if (typeof frame.conversationId === 'string' && Array.isArray(frame.messageIds)) {
+        applyExpired(frame.conversationId, frame.messageIds.filter((id): id is string => typeof id === 'string'));
+      }
+      return true;
+    case 'conversation:timer':
+      if (typeof frame.conversationId === 'string' && typeof frame.messageTimer === 'number') {
+        applyTimerChange(frame.conversationId, frame.messageTimer, isObject(frame.event) ? frame.event : null);
+      }
       return true;
     default:
       return false;

@@ -81,6 +81,14 @@ export function keptRoom(email: string, convId: string): Promise<KeptRoom | unde
   return read<KeptRoom>(roomKey(email, convId));
 }
 
+/** Takes these messages out of the room kept for offline use (they expired). Never fails. */
+export async function forgetKeptMessages(email: string, convId: string, messageIds: ReadonlySet<string>): Promise<void> {
+  const kept = await read<KeptRoom>(roomKey(email, convId)).catch(() => undefined);
+  if (!kept || !Array.isArray(kept.messages)) return;
+  const messages = kept.messages.filter((m) => m.id === undefined || !messageIds.has(m.id));
+  if (messages.length !== kept.messages.length) await write(roomKey(email, convId), { ...kept, messages }).catch(() => undefined);
+}
+
 let listsTimer: ReturnType<typeof setTimeout> | undefined;
 const roomTimers = new Map<string, ReturnType<typeof setTimeout>>();
 

@@ -42,6 +42,7 @@ import { reportRoutes } from './routes/reports.js';
 import { messageTimerRoutes } from './routes/message-timer.js';
 import { startRetentionSweep } from './retention/plugin.js';
 import { requireRouteSchemas } from './routes/schema-check.js';
+import { importRoutes } from './routes/imports.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -185,6 +186,14 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
     maxUploadBytes: settings.maxUploadBytes,
     maxUploadMb: settings.maxUploadMb,
     uploadQuotaBytes: settings.uploadQuotaBytes,
+  });
+  await app.register(importRoutes, {
+    dataDir: settings.dataDir,
+    maxBytes: settings.importMaxMb * 1024 * 1024,
+    maxMb: settings.importMaxMb,
+    maxMessages: settings.importMaxMessages,
+    maxUploadBytes: settings.maxUploadBytes,
+    now: options.now,
   });
   startMediaSweep(app, path.join(settings.dataDir, 'media'));
   startRetentionSweep(app, options.now ?? Date.now);

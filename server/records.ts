@@ -133,6 +133,14 @@ export function messageRecord(
     ...(row.media_url && row.media_type ? { mimeType: row.media_type } : {}),
   };
   if (row.client_id && viewer === row.sender_email) record.clientId = row.client_id;
+  if (Number(row.imported) === 1) {
+    // Nobody sent it here: it shows as the member it was matched to, or under the export's name alone.
+    record.senderEmail = row.imported_as ?? '';
+    record.senderName = row.imported_name || 'Tanpa nama';
+    record.status = 'read';
+    record.imported = true;
+    record.importedName = row.imported_name ?? '';
+  }
   return record;
 }
 

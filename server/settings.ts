@@ -50,6 +50,9 @@ export interface Settings {
   corsOrigins: string[];
   maxUploadBytes: number;
   maxUploadMb: number;
+  /** A chat export to import (a ZIP with its media, or its text alone), and the messages one import may hold. */
+  importMaxMb: number;
+  importMaxMessages: number;
   apkPath: string;
   apkVersionName: string;
   apkVersionCode: number;
@@ -248,6 +251,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 180),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_MB', 200, 1) * 1024 * 1024,
+    importMaxMb: integer(env, 'IMPORT_MAX_MB', 100, 1),
+    importMaxMessages: integer(env, 'IMPORT_MAX_MESSAGES', 50_000, 1),
     rateMessages: rate(env, 'RATE_MESSAGES', 20, 5),
     rateWrites: rate(env, 'RATE_WRITES', 60, 2),
     rateFrames: rate(env, 'RATE_FRAMES', 50, 20),

@@ -73,6 +73,12 @@ export const MessageRecord = Type.Object({
   mimeType: Type.Optional(Type.String()),
   /** The sender's own id of the send; only in the sender's own records. */
   clientId: Type.Optional(Type.String()),
+  /**
+   * Brought from another app's export: `senderEmail` is the member its sender's name was matched to (empty when
+   * none), `importedName` that name as the export wrote it.
+   */
+  imported: Type.Optional(Type.Boolean()),
+  importedName: Type.Optional(Type.String()),
 });
 
 export const ConversationRecord = Type.Object({

@@ -9,6 +9,7 @@ import { createConsentQueries } from './consent.js';
 import { createConversationQueries } from './conversations.js';
 import { createGroupQueries } from './groups.js';
 import { createGroupCallQueries } from './group-calls.js';
+import { createImportQueries } from './imports.js';
 import { createLiveCallQueries } from './live-calls.js';
 import { createEventQueries, type NewEvent } from './events.js';
 import { createMediaQueries } from './media.js';
@@ -44,6 +45,7 @@ function areas(db: Kysely<Database>, dialect: DialectName, search?: SearchRunner
     privacy: () => createPrivacyQueries(db),
     reports: () => createReportQueries(db),
     retention: () => createRetentionQueries(db, dialect),
+    imports: () => createImportQueries(db),
     search: () => createSearchQueries(db, dialect, search),
     events: () => createEventQueries(db, dialect),
   };

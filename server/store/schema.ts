@@ -125,6 +125,16 @@ export interface MessageTable {
   withheld_from?: string | null;
   /** The message's place in its conversation: 1 for the first, in the order of created_at (store/unread.ts). */
   ordinal: Generated<number>;
+  /** 1 when brought from another app's export (store/imports.ts): then sender_email is empty. */
+  imported?: Generated<number>;
+  /** The sender's name as the export wrote it. */
+  imported_name?: string | null;
+  /** The member the importer matched that name to. */
+  imported_as?: string | null;
+  /** Of the export's line: the same line imported again is refused by a unique index. */
+  import_hash?: string | null;
+  /** Who brought it in. */
+  imported_by?: string | null;
 }
 
 /** Messages stored in a conversation, in all. */
@@ -357,6 +367,15 @@ export interface ReportTable {
   resolution: string | null;
 }
 
+/** An export file waiting to be imported, kept under DATA_DIR/imports by its one-time id. */
+export interface ChatImportTable {
+  id: string;
+  owner_email: string | null;
+  file_name: string;
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -389,4 +408,5 @@ export interface Database {
   blocks: BlockTable;
   group_invitations: GroupInvitationTable;
   group_days: GroupDayTable;
+  chat_imports: ChatImportTable;
 }

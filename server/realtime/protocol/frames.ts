@@ -34,6 +34,8 @@ export const frames = {
   pong: (): OutboundFrame => ({ type: 'pong' }),
   /** A message changed (edited, deleted, reacted to, hidden for one viewer): its whole record as it now stands. */
   messageUpdate: (message: Json): OutboundFrame => ({ type: 'message:update', message }),
+  /** History was imported into a conversation: to its members, who load its room again. */
+  chatImported: (conversationId: string, count: number): OutboundFrame => ({ type: 'chat:imported', conversationId, count }),
   /** One member's own settings of a conversation changed: to that member's devices only. */
   conversationSettings: (
     conversationId: string,

@@ -50,7 +50,12 @@ export type OutboundFrame =
   /** Messages whose time ran out (disappearing messages, the server's retention): gone for everyone, everywhere. */
   | { type: 'messages:expired'; conversationId: string; messageIds: string[] }
   /** The conversation's disappearing-messages timer changed: its seconds (0: off) and the line saying who set it. */
-  | { type: 'conversation:timer'; conversationId: string; messageTimer: number; event: Json };
+  | { type: 'conversation:timer'; conversationId: string; messageTimer: number; event: Json }
+  /**
+   * History from another app's export was put into a conversation, backdated among its messages: its open room loads
+   * again. Nothing of it is new to anyone (no unread count, no push).
+   */
+  | { type: 'chat:imported'; conversationId: string; count: number };
 
 export interface StoryUpdateFrame {
   type: 'story:update';
@@ -90,4 +95,5 @@ export const DURABLE_TYPES: ReadonlySet<string> = new Set([
   'invitation:removed',
   'messages:expired',
   'conversation:timer',
+  'chat:imported',
 ]);

@@ -182,6 +182,30 @@ describe('importing a chat export', () => {
     expect((await history(ani, chat)).length, 'nothing went in').toBe(0);
   });
 
+  it('counts nothing twice when read marks pass imported lines or they expire', async () => {
+    const [ani, budi] = await shared.users('ani', 'budi');
+    const chat = await direct(ani, budi);
+    ok(await send(ani, chat, 'satu'));
+    await history(budi, chat);
+    const m2 = ok(await send(ani, chat, 'dua')).message;
+    // Lines of an export timed among the chat's own messages: at the second one's time, and before everything.
+    const line = (createdAt: string, hash: string) => ({ createdAt, name: 'Ani', as: ani.email, type: 'text', body: hash, mediaUrl: null, hash });
+    const early = [line('2020-01-01T00:00:00.000Z', 'a'), line('2020-01-01T00:00:00.001Z', 'b')];
+    await srv().app.store.atomic((tx) => tx.imports.insertLines(chat, ani.email, [...early, line(m2.createdAt, 'c')], null));
+    const m3 = ok(await send(ani, chat, 'tiga')).message;
+    expect(await unreadOf(budi, chat)).toBe(2);
+
+    ok(await api(srv(), 'POST', `/api/conversations/${chat}/read`, { token: budi.token, json: { upTo: m3.id } }));
+    expect(await unreadOf(budi, chat)).toBe(0);
+    await send(ani, chat, 'empat');
+    expect(await unreadOf(budi, chat)).toBe(1);
+
+    // The lines before everything expire (a retention sweep): Budi's mark passed them, Ani's own count never held them.
+    const ids = (await srv().app.store.messages.newest(chat, 10)).filter((m) => m.body === 'a' || m.body === 'b').map((m) => m.id);
+    await srv().app.store.atomic((tx) => tx.retention.expire(chat, ids));
+    expect([await unreadOf(budi, chat), await unreadOf(ani, chat)]).toEqual([1, 0]);
+  });
+
   it('keeps imported lines from one who blocked the importer, as the importer’s own sends are', async () => {
     const [ani, budi] = await shared.users('ani', 'budi');
     const chat = await direct(ani, budi);

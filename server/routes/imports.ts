@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { ApiError, fail } from '../errors.js';
@@ -12,7 +13,7 @@ import type { ImportedRow } from '../store/imports.js';
 import { copyMedia, importsDir, readExport, UnreadableExport, type ExportContents } from './import-file.js';
 import { ImportTooLong, parseExport, type ImportedLine, type ParsedExport } from './import-lines.js';
 import { knownZone, rowsOf } from './import-rows.js';
-import { replies, SafeLine, SafeText } from './schemas.js';
+import { ErrorReply, ok, replies, SafeLine, SafeText } from './schemas.js';
 
 /**
  * "Impor riwayat chat": another app's chat export brought into one of the person's chats. A file arrives two ways:
@@ -99,7 +100,8 @@ const MEDIA_TYPES: Record<string, { type: string; contentType: string }> = {
   pdf: { type: 'file', contentType: 'application/pdf' },
 };
 
-export async function importRoutes(app: FastifyInstance, opts: ImportOptions): Promise<void> {
+export async function importRoutes(instance: FastifyInstance, opts: ImportOptions): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const now = opts.now ?? Date.now;
   const dir = importsDir(opts.dataDir);
   const mediaDir = path.join(opts.dataDir, 'media');
@@ -204,7 +206,10 @@ export async function importRoutes(app: FastifyInstance, opts: ImportOptions): P
   // The share target: a browser navigation without our token, so it answers with where the page goes next.
   app.post(
     '/share-target',
-    { config: { slowBody: true, rateLimit: { max: 20, timeWindow: '1 hour' } } },
+    {
+      config: { slowBody: true, rateLimit: { max: 20, timeWindow: '1 hour' } },
+      schema: { response: { 303: Type.Null(), '4xx': ErrorReply, '5xx': ErrorReply } },
+    },
     async (request, reply) => {
       try {
         if (!request.isMultipart()) throw fail(400, UNREADABLE);
@@ -227,19 +232,20 @@ export async function importRoutes(app: FastifyInstance, opts: ImportOptions): P
       if (Number.isFinite(declared) && declared > opts.maxBytes + 64 * 1024) throw tooLarge();
       const id = await keep(request, request.userEmail);
       const row = await claimed(id, request.userEmail);
-      return { success: true, import: await preview(id, row.file_name).catch(async (error: unknown) => {
+      const shown = await preview(id, row.file_name).catch(async (error: unknown) => {
         await discard(id);
         throw error;
-      }) };
+      });
+      return ok({ import: shown });
     },
   );
 
-  app.get<{ Params: Static<typeof ImportParams> }>(
+  app.get(
     '/api/imports/:id',
     { schema: { params: ImportParams, response: replies(PreviewReply) } },
     async (request) => {
       const row = await claimed(request.params.id, request.userEmail);
-      return { success: true, import: await preview(row.id, row.file_name) };
+      return ok({ import: await preview(row.id, row.file_name) });
     },
   );
 
@@ -248,13 +254,13 @@ export async function importRoutes(app: FastifyInstance, opts: ImportOptions): P
     await fs.promises.rm(fileOf(id), { force: true });
   }
 
-  app.delete<{ Params: Static<typeof ImportParams> }>(
+  app.delete(
     '/api/imports/:id',
     { schema: { params: ImportParams, response: replies(Type.Object({ success: Type.Literal(true) })) } },
     async (request) => {
       await claimed(request.params.id, request.userEmail);
       await discard(request.params.id);
-      return { success: true as const };
+      return ok();
     },
   );
 
@@ -293,7 +299,7 @@ export async function importRoutes(app: FastifyInstance, opts: ImportOptions): P
     return line.text ? `${note}\n${line.text}` : note;
   }
 
-  app.post<{ Params: Static<typeof ImportParams>; Body: Static<typeof CommitBody> }>(
+  app.post(
     '/api/imports/:id/commit',
     { config: { writeLimit: 'writes' }, schema: { params: ImportParams, body: CommitBody, response: replies(CommitReply) } },
     async (request) => {
@@ -342,7 +348,7 @@ export async function importRoutes(app: FastifyInstance, opts: ImportOptions): P
       });
       await discard(row.id);
       request.log.info({ conversationId, imported, lines: rows.length }, 'a chat export was imported');
-      return { success: true as const, imported, duplicates: rows.length - imported };
+      return ok({ imported, duplicates: rows.length - imported });
     },
   );
 }

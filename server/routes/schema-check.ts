@@ -11,7 +11,8 @@ export function missingSchemaParts(route: Pick<RouteOptions, 'url' | 'schema'>):
   if (!schema) return ['schema'];
   const missing: string[] = [];
   const codes = Object.keys((schema.response ?? {}) as Record<string, unknown>);
-  if (!codes.some((code) => /^2(?:\d\d|xx)$/.test(code))) missing.push('response for a success code');
+  // A route that sends the browser on (a form's 303) succeeds with its redirect.
+  if (!codes.some((code) => /^(?:2(?:\d\d|xx)|303)$/.test(code))) missing.push('response for a success code');
   const params = schema.params as { properties?: Record<string, unknown> } | undefined;
   const named = new Set(Object.keys(params?.properties ?? {}));
   for (const [, name] of route.url.matchAll(/:([A-Za-z0-9_]+)/g)) {

@@ -138,7 +138,7 @@ export async function markReadUpTo(
         + (case when ${newestPlace} > members.read_ordinal then ${newestPlace} - members.read_ordinal else 0 end)
         - (select count(*) from messages pm
             where pm.conversation_id = members.conversation_id and ${sinceOldMark('pm')}
-              and pm.ordinal > members.read_ordinal)`,
+              and pm.ordinal > members.read_ordinal and pm.imported = 0)`,
       // Messages withheld from the member count as their own (countWithheld): few, and found by their own index.
       read_own: eb(
         eb(
@@ -199,7 +199,8 @@ export function unreadCountsQuery(db: Kysely<Database>, viewer: string) {
 /**
  * Messages about to expire (deleted next, in the same transaction) leave their places behind: counted as expired,
  * as expired at or before the mark of each member whose mark passed them, and out of the own count of their sender
- * and their withholder where the mark did not (see the opening). Runs before the rows go.
+ * and their withholder where the mark did not (see the opening). Imported lines hold no place of their own (they
+ * share the one before them, store/imports.ts) and leave none. Runs before the rows go.
  */
 export async function countExpired(trx: Transaction<Database>, conversationId: string, messageIds: readonly string[]): Promise<void> {
   if (messageIds.length === 0) return;
@@ -207,7 +208,7 @@ export async function countExpired(trx: Transaction<Database>, conversationId: s
     .updateTable('members')
     .set({
       read_expired: sql<number>`read_expired + (select count(*) from messages x
-        where x.id in (${sql.join(messageIds)}) and x.created_at <= members.read_mark)`,
+        where x.id in (${sql.join(messageIds)}) and x.created_at <= members.read_mark and x.imported = 0)`,
     })
     .where('conversation_id', '=', conversationId)
     .where('read_mark', 'is not', null)
@@ -229,7 +230,9 @@ export async function countExpired(trx: Transaction<Database>, conversationId: s
     .execute();
   await trx
     .updateTable('conversation_counts')
-    .set((eb) => ({ expired: eb('expired', '+', messageIds.length) }))
+    .set({
+      expired: sql<number>`expired + (select count(*) from messages x where x.id in (${sql.join(messageIds)}) and x.imported = 0)`,
+    })
     .where('conversation_id', '=', conversationId)
     .execute();
 }

@@ -1,10 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { GroupCallState, ok, OkReply, replies } from './schemas.js';
 
 const Params = Type.Object({ conversationId: Type.String({ minLength: 1, maxLength: 200 }) });
-type Params = Static<typeof Params>;
 
 const JoinBody = Type.Object({
   callType: Type.Optional(Type.Union([Type.Literal('audio'), Type.Literal('video')])),

@@ -127,6 +127,12 @@ export interface ClusterOptions {
 }
 
 /** Starts the services and the processes; the first process alone first, as it brings the schema up to date. */
+/** Settings for every server of a run, as JSON in `TARVO_BENCH_SERVER_ENV` (e.g. '{"DB_REQUESTS_AT_ONCE":"16"}'). */
+function serverEnvOfRun(): Record<string, string> {
+  const given = process.env.TARVO_BENCH_SERVER_ENV;
+  return given ? (JSON.parse(given) as Record<string, string>) : {};
+}
+
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const own = !options.services;
   const [postgres, redis] = options.services
@@ -155,6 +161,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         REDIS_URL: redis.url,
         DATA_DIR: dataDir,
         NODE_ENV: 'development',
+        ...serverEnvOfRun(),
         ...options.env,
       };
       nodes.push(new ServerNode(`P${i + 1}`, await freePort(), env));

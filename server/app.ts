@@ -17,6 +17,7 @@ import { groupCallPlugin } from './groupcalls/plugin.js';
 import type { ResolveHost } from './push/outside-address.js';
 import { writeLimitsPlugin } from './limits/write-limits.js';
 import { shedPlugin } from './limits/shed-plugin.js';
+import { settlePlugin } from './store/settle-plugin.js';
 import { limitSlowClients, slowClientServerOptions } from './limits/slow-clients.js';
 import { closeRedis, connectRedis } from './redis.js';
 import { authRoutes } from './routes/auth.js';
@@ -141,6 +142,8 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(storePlugin, { databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   // Before the routes' own work: a request refused for overload costs no statement of theirs.
   await app.register(shedPlugin, settings.requestGate);
+  // After the gate: a request that stored events waits for their delivery once it has left the gate.
+  await app.register(settlePlugin);
   await app.register(authPlugin, {
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,

@@ -24,6 +24,7 @@ import type { SearchRunner } from './search-runner.js';
 import { createSessionQueries } from './sessions.js';
 import { createStoryQueries } from './stories.js';
 import { createUserQueries } from './users.js';
+import { settleLater } from './settle-scope.js';
 
 /** The query factories of every area, each made the first time it is asked for. */
 function areas(db: Kysely<Database>, dialect: DialectName, search?: SearchRunner) {
@@ -88,7 +89,7 @@ export function createStore(db: Kysely<Database>, dialect: DialectName, options:
         return value;
       });
       // Answered once this process has delivered them: a page that hears the answer has heard the frames too.
-      if (rows.length > 0) await Promise.all([...written].map((listener) => listener()));
+      if (rows.length > 0) await settleLater(Promise.all([...written].map((listener) => listener())).then(() => undefined));
       return result;
     },
     /** Called after every commit that stored events; returns the unsubscribe. */

@@ -44,6 +44,7 @@ import { messageTimerRoutes } from './routes/message-timer.js';
 import { startRetentionSweep } from './retention/plugin.js';
 import { requireRouteSchemas } from './routes/schema-check.js';
 import { importRoutes } from './routes/imports.js';
+import { linkPreviewRoutes } from './routes/link-previews.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -205,4 +206,5 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
   await app.register(healthRoutes, { redis });
   await app.register(pushRoutes);
   await app.register(privacyRoutes);
+  await app.register(linkPreviewRoutes, { resolveHost: options.resolveHost, now: options.now });
 }

@@ -128,6 +128,7 @@ export function messageRecord(
     ...(row.edited_at ? { editedAt: row.edited_at } : {}),
     ...(Number(row.deleted) === 1 ? { deleted: true } : {}),
     ...(Number(row.forwarded) === 1 ? { forwarded: true } : {}),
+    ...(Number(row.no_link_preview) === 1 ? { linkPreview: false } : {}),
     ...(reactions.length > 0 ? { reactions: reactionRecords(reactions) } : {}),
     ...(row.media_url && row.media_size != null ? { size: Number(row.media_size) } : {}),
     ...(row.media_url && row.media_type ? { mimeType: row.media_type } : {}),

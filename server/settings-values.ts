@@ -54,6 +54,15 @@ export function flag(env: Env, name: string): boolean {
   throw new SettingsError(`${name} must be true or false, got "${text(env, name)}"`);
 }
 
+/** A comma-separated list of IP addresses (IPv6 without brackets), lower-cased; anything else is refused. */
+export function addressList(env: Env, name: string): string[] {
+  const items = text(env, name).split(',').map((item) => item.trim().toLowerCase()).filter(Boolean);
+  for (const item of items) {
+    if (net.isIP(item) === 0) throw new SettingsError(`${name} takes IP addresses only, got "${item}"`);
+  }
+  return items;
+}
+
 // Names that Fastify's proxy-addr knows besides addresses and CIDR ranges.
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 

@@ -86,6 +86,8 @@ describe('settings an operator may write', () => {
     ['keys of two pairs', { VAPID_PUBLIC_KEY: generateVapidKeys().publicKey, VAPID_PRIVATE_KEY: generateVapidKeys().privateKey }, /does not belong to the private key/],
     ['a contact that is no address', { VAPID_SUBJECT: 'admin' }, /VAPID_SUBJECT must be a mailto: or https: address/],
     ['the push test setting in production', { PUSH_ALLOW_LOOPBACK: 'true', NODE_ENV: 'production' }, /PUSH_ALLOW_LOOPBACK is a test setting/],
+    ['the link cards\' test hosts in production', { LINK_PREVIEW_TEST_HOSTS: '127.0.0.1', NODE_ENV: 'production' }, /LINK_PREVIEW_TEST_HOSTS is a test setting/],
+    ['a test host that is a name', { LINK_PREVIEW_TEST_HOSTS: '127.0.0.1, localhost' }, /LINK_PREVIEW_TEST_HOSTS takes IP addresses only, got "localhost"/],
   ])('refuses %s, naming the setting and never the private key', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
     try {

@@ -4,6 +4,7 @@ import { repoRoot } from './paths.js';
 import {
   databaseUrl,
   defaultMailFrom,
+  addressList,
   deletedAccountMessages,
   messageTimers,
   flag,
@@ -96,6 +97,10 @@ export interface Settings {
   vapidSubject: string;
   /** Test setting: push endpoints on http://127.0.0.1 are accepted (a stand-in push service). Never in production. */
   pushAllowLoopback: boolean;
+  /** Links in messages get a card read by the server from the page (LINK_PREVIEWS, on unless set to false). */
+  linkPreviews: boolean;
+  /** Test setting: addresses the link cards' fetcher lets through although they are inside (a test's page on loopback). */
+  linkPreviewTestHosts: string[];
   calls: CallSettings;
   /** One successful request in this many gets an access log line (1: every one; 0: none). */
   accessLogSample: number;
@@ -219,6 +224,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const sender = mailFrom(text(env, 'MAIL_FROM')) || defaultMailFrom(smtpUrl);
   const production = nodeEnv(text(env, 'NODE_ENV'));
   const pushAllowLoopback = flag(env, 'PUSH_ALLOW_LOOPBACK');
+  const linkPreviewTestHosts = addressList(env, 'LINK_PREVIEW_TEST_HOSTS');
+  if (linkPreviewTestHosts.length > 0 && production) {
+    throw new SettingsError('LINK_PREVIEW_TEST_HOSTS is a test setting and cannot be used with NODE_ENV=production');
+  }
   if (pushAllowLoopback && production) throw new SettingsError('PUSH_ALLOW_LOOPBACK is a test setting and cannot be used with NODE_ENV=production');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -277,6 +286,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     vapidKeys: vapidKeys(env),
     vapidSubject: vapidSubject(text(env, 'VAPID_SUBJECT'), sender, publicUrl),
     pushAllowLoopback,
+    linkPreviews: text(env, 'LINK_PREVIEWS') === '' ? true : flag(env, 'LINK_PREVIEWS'),
+    linkPreviewTestHosts,
     calls: callSettings(env),
     accessLogSample: integer(env, 'ACCESS_LOG_SAMPLE', DEFAULT_ACCESS_LOG_SAMPLE, 0),
     groupCalls: groupCallSettings(env),

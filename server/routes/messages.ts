@@ -36,6 +36,8 @@ const SendBody = Type.Object({
   replyTo: Type.Optional(Type.Union([Id, Type.Null()])),
   /** A message, of any conversation the sender belongs to, passed on here: its content is taken from it. */
   forwardedFrom: Type.Optional(Type.Union([Id, Type.Null()])),
+  /** False: the sender took the card of the message's link away before sending. */
+  linkPreview: Type.Optional(Type.Boolean()),
   /** The sender's own id of this send (a UUID from the outbox): a repeat answers the stored message. */
   clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 });
@@ -229,6 +231,7 @@ export async function messageRoutes(instance: FastifyInstance, opts: MessageRout
         duration,
         replyTo: replyTo ?? null,
         forwarded: Boolean(forwardedFrom),
+        linkPreview: request.body.linkPreview,
         withheldFrom,
       };
       const { clientId } = request.body;

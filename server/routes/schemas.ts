@@ -66,6 +66,8 @@ export const MessageRecord = Type.Object({
   editedAt: Type.Optional(Type.String()),
   deleted: Type.Optional(Type.Boolean()),
   forwarded: Type.Optional(Type.Boolean()),
+  /** False when the sender took the card of the message's link away: no card for anyone. */
+  linkPreview: Type.Optional(Type.Boolean()),
   reactions: Type.Optional(Type.Array(ReactionRecord)),
   /** Hidden for this viewer ("delete for me"): only in the frame that tells the viewer's devices. */
   hidden: Type.Optional(Type.Boolean()),

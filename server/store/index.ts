@@ -12,6 +12,7 @@ import { createGroupCallQueries } from './group-calls.js';
 import { createImportQueries } from './imports.js';
 import { createLiveCallQueries } from './live-calls.js';
 import { createEventQueries, type NewEvent } from './events.js';
+import { createLinkPreviewQueries } from './link-previews.js';
 import { createMediaQueries } from './media.js';
 import { createMessageQueries } from './messages.js';
 import { createOtpQueries } from './otp.js';
@@ -47,6 +48,7 @@ function areas(db: Kysely<Database>, dialect: DialectName, search?: SearchRunner
     reports: () => createReportQueries(db),
     retention: () => createRetentionQueries(db, dialect),
     imports: () => createImportQueries(db),
+    linkPreviews: () => createLinkPreviewQueries(db),
     search: () => createSearchQueries(db, dialect, search),
     events: () => createEventQueries(db, dialect),
   };

@@ -32,6 +32,8 @@ export interface NewMessage {
   story?: { id: string; caption: string; mediaType: string; mediaUrl: string | null };
   replyTo?: string | null;
   forwarded?: boolean;
+  /** False: the sender took the card of its link away; nobody is shown one. */
+  linkPreview?: boolean;
   /** The blocker of the sender in their direct chat: the message is stored, and never shown to them. */
   withheldFrom?: string | null;
 }
@@ -100,6 +102,7 @@ export function createMessageQueries(db: Kysely<Database>) {
     edited_at: null,
     deleted: 0,
     forwarded: message.forwarded ? 1 : 0,
+    no_link_preview: message.linkPreview === false ? 1 : 0,
     client_id: clientId,
     ordinal: 0,
     ...(message.withheldFrom ? { withheld_from: message.withheldFrom } : {}),

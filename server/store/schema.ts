@@ -135,6 +135,8 @@ export interface MessageTable {
   import_hash?: string | null;
   /** Who brought it in. */
   imported_by?: string | null;
+  /** 1 when the sender took its link's card away before sending. */
+  no_link_preview: Generated<number>;
 }
 
 /** Messages stored in a conversation, in all. */
@@ -376,6 +378,29 @@ export interface ChatImportTable {
   created_at: string;
 }
 
+/** A link's card as the server read it from the page (see server/linkpreview). */
+export interface LinkPreviewTable {
+  url: string;
+  found: number;
+  title: string;
+  description: string;
+  site_name: string;
+  image_id: string | null;
+  fetched_at: string;
+}
+
+export interface LinkPreviewImageTable {
+  id: string;
+  content_type: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
+export interface LinkPreviewOptOutTable {
+  conversation_id: string;
+  email: string;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -409,4 +434,7 @@ export interface Database {
   group_invitations: GroupInvitationTable;
   group_days: GroupDayTable;
   chat_imports: ChatImportTable;
+  link_previews: LinkPreviewTable;
+  link_preview_images: LinkPreviewImageTable;
+  link_preview_opt_outs: LinkPreviewOptOutTable;
 }

@@ -19,6 +19,7 @@ import m0017 from './0017_creator_index.js';
 import m0018 from './0018_session_device.js';
 import m0019 from './0019_retention.js';
 import m0020 from './0020_chat_import.js';
+import m0021 from './0021_link_previews.js';
 
 /** Every migration, one file each, by number: a database takes them in this order. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -42,5 +43,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0018_session_device': m0018(dialect),
     '0019_retention': m0019(dialect),
     '0020_chat_import': m0020(dialect),
+    '0021_link_previews': m0021(dialect),
   };
 }

@@ -8,6 +8,7 @@ import { state } from '../core/state';
 import { changeOf } from '../core/store';
 import { storyQuote } from './storyQuote';
 import { deletedBlock, fileCard, forwardedMark, quoteBlock, reactionsRow, separator, textBlock } from './bubbleParts';
+import { addLinkCard } from './linkPreview';
 import { dayLabel } from './text/dayLabel';
 import type { RowPlace } from './text/grouping';
 import { senderColor } from './text/senderColor';
@@ -107,6 +108,7 @@ export function bubble(msg: Message, isGroup: boolean, redrawShown: () => void):
     !deleted && reactionsRow(msg),
   );
   fillState(row, msg);
+  if (!deleted) addLinkCard(row, msg);
   return row;
 }
 
@@ -143,6 +145,7 @@ function contentSignature(msg: Message, isGroup: boolean): string {
     msg.editedAt,
     msg.deleted,
     msg.forwarded,
+    msg.linkPreview,
     msg.reactions,
     msg.size,
     isCollapsed(msg, isGroup),

@@ -8,6 +8,7 @@ import type { ConversationSettings } from '../net/demoMessages';
 import { errorText } from '../core/errorText';
 import { maySetTimer, openTimerDialog } from './messageTimer';
 import { openReportDialog } from './reportDialog';
+import { linkCardEntry } from './linkCardChoice';
 
 /** The room header's "⋮": mute, pin and archive the open chat, for this user on every device. */
 let menu: HTMLElement | null = null;
@@ -95,6 +96,7 @@ function openMenu(anchor: HTMLElement): void {
     maySetTimer(conv) ? timerEntry() : null,
     conv.type === 'direct' && conv.peerEmail ? blockEntry(conv.peerEmail) : null,
     conv.type === 'direct' && conv.peerEmail ? reportEntry(conv.peerEmail, conv.title || conv.peerEmail, conv.id) : null,
+    linkCardEntry(conv.id, close),
   );
   document.body.append(menu);
   const rect = anchor.getBoundingClientRect();

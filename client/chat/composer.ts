@@ -7,6 +7,7 @@ import type { OutboxEntry } from '../net/outbox';
 import { clearComposing, currentComposing } from './composeBar';
 import { errorText } from '../core/errorText';
 import { hideRecordingBar, showRecordingBar } from './recordingBar';
+import { cardTakenAway, refreshComposerCard, resetComposerCard } from './composerLinkCard';
 
 export interface MessagePayload {
   type?: string;
@@ -17,6 +18,8 @@ export interface MessagePayload {
   replyTo?: string;
   /** The message this one passes on (its content travels with it). */
   forwardedFrom?: string;
+  /** False: the sender took its link's card away. */
+  linkPreview?: boolean;
 }
 
 /** The message type of an attachment, from its MIME type; an empty type is a plain file. */
@@ -56,6 +59,7 @@ export async function sendMessagePayload(
     duration: payload.duration ?? 0,
     ...(payload.replyTo ? { replyTo: payload.replyTo } : {}),
     ...(payload.forwardedFrom ? { forwardedFrom: payload.forwardedFrom } : {}),
+    ...(payload.linkPreview === false ? { linkPreview: false } : {}),
   };
   await backend().send(targetConvId, message, file, fileName);
 }
@@ -87,7 +91,10 @@ function onTextSubmit(event: SubmitEvent): void {
   els.messageInput.value = '';
   const replyTo = doing?.mode === 'reply' && doing.message.id !== undefined ? String(doing.message.id) : undefined;
   clearComposing();
-  sendMessagePayload({ type: 'text', body: text, ...(replyTo ? { replyTo } : {}) }, state.activeConvId).catch(() => {
+  const noCard = state.activeConvId !== undefined && cardTakenAway(state.activeConvId, text);
+  resetComposerCard();
+  const payload: MessagePayload = { type: 'text', body: text, ...(replyTo ? { replyTo } : {}), ...(noCard ? { linkPreview: false } : {}) };
+  sendMessagePayload(payload, state.activeConvId).catch(() => {
     if (els.messageInput.value === '') els.messageInput.value = typed;
     showToast('Pesan gagal dikirim');
   });
@@ -243,6 +250,9 @@ export function registerComposerHandlers(): void {
   });
   els.messageInput.addEventListener('input', onMessageInput);
   els.messageInput.addEventListener('input', fitMessageInput);
+  els.messageInput.addEventListener('input', () => {
+    if (currentComposing()?.mode !== 'edit') refreshComposerCard();
+  });
   els.messageInput.addEventListener('keydown', onMessageKey);
   // A press on "Kirim" leaves the cursor in the message field, so that a phone keeps its keyboard up for the next line.
   els.messageForm.querySelector('button[type=submit]')?.addEventListener('mousedown', (event) => {

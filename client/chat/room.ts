@@ -37,6 +37,7 @@ import { firstUnreadIndex, rowPlaces } from './text/grouping';
 import { keyedList } from './keyedList';
 import { registerRowGestures } from './roomGestures';
 import { timelineRows, type TimelineRow } from './timeline';
+import { refreshComposerCard } from './composerLinkCard';
 
 /** What the room may ask of the rest of the page. */
 export interface RoomActions {
@@ -136,6 +137,7 @@ export async function openConversation(convId: string): Promise<void> {
   // Where the unread messages begin stays marked while the room is open.
   unreadAtOpen = { convId, count: Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0, settled: !backend().serverKept };
   setActiveConversation(convId);
+  refreshComposerCard(true);
 
   els.emptyChatState.hidden = true;
   els.activeChatBox.hidden = false;

@@ -21,6 +21,8 @@ export interface OutgoingMessage {
   replyTo?: string;
   /** The message this one passes on (its content travels with it). */
   forwardedFrom?: string;
+  /** False: the sender took its link's card away (nobody is shown one). */
+  linkPreview?: boolean;
 }
 
 /** One sign-in of the user, as the backend lists it. */

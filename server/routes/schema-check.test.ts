@@ -1,8 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it, onTestFinished } from 'vitest';
 import { missingSchemaParts, requireRouteSchemas } from './schema-check.js';
-import { IdParams, OkReply, replies } from './schemas.js';
+import { IdParams, ok, OkReply, replies } from './schemas.js';
 
 describe('missingSchemaParts', () => {
   const MessageParams = Type.Object({ id: Type.String(), messageId: Type.String() });
@@ -47,5 +48,31 @@ describe('requireRouteSchemas', () => {
       routes.get('/api/bare', async () => ({ success: true }));
     });
     await expect(app.ready()).rejects.toThrow('GET /api/bare has no schema');
+  });
+});
+
+// Checked by the type check (npm test runs it first): each `@ts-expect-error` fails it when its line compiles.
+describe('handlers typed from their schemas', () => {
+  it('reads params, query and body as declared, nothing undeclared, and returns only the success shape', async () => {
+    const routes = Fastify().withTypeProvider<TypeBoxTypeProvider>();
+    onTestFinished(() => routes.close());
+    const Answer = Type.Object({ success: Type.Literal(true), total: Type.Integer() });
+    const schema = {
+      params: IdParams,
+      body: Type.Object({ amounts: Type.Array(Type.Integer()) }),
+      response: replies(Answer),
+    };
+    routes.post('/api/sums/:id', { schema }, async (request) => {
+      expectTypeOf(request.params.id).toEqualTypeOf<string>();
+      expectTypeOf(request.query).toBeUnknown();
+      return ok({ total: request.body.amounts.reduce((sum, n) => sum + n, 0) });
+    });
+    const answers = { response: replies(Answer) };
+    // @ts-expect-error the schema's literal: `success: true`, not any boolean
+    routes.get('/api/widened', { schema: answers }, async () => ({ success: Boolean(1), total: 1 }));
+    // @ts-expect-error a field the answer must have
+    routes.get('/api/short', { schema: answers }, async () => ok({}));
+    const answer = await routes.inject({ method: 'POST', url: '/api/sums/a', payload: { amounts: [1, 2] } });
+    expect(answer.json()).toEqual({ success: true, total: 3 });
   });
 });

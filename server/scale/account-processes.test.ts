@@ -1,31 +1,20 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient } from '../realtime/test-clients.js';
 import { api } from '../test/harness.js';
-import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server-process.js';
-import { haveRedisServer, startRedisServer, type Service } from '../test/services.js';
+import { openChannel, startProcessPair, type ProcessPair, type User } from '../test/process-pair.js';
+import type { ServerProcess } from '../test/server-process.js';
+import { haveRedisServer } from '../test/services.js';
 
 // Two server processes behind one address: an account erased on one must lose its channels on the other at once.
 const postgresUrl = process.env.TARVO_TEST_DATABASE_URL ?? '';
 const run = promisify(execFile);
 
-let database: ScratchDatabase;
-let redis: Service;
-let dataDir: string;
-let env: Record<string, string>;
+let pair: ProcessPair;
 let a: ServerProcess;
 let b: ServerProcess;
-
-interface User {
-  email: string;
-  token: string;
-}
 
 /** A code for the address, asked from its own client address: one client gets one code per half minute. */
 async function code(via: ServerProcess, email: string, client = '10.0.0.1'): Promise<string> {
@@ -40,22 +29,15 @@ async function signIn(email: string): Promise<User> {
   return { email, token: verified.body.token };
 }
 
-const channel = (via: ServerProcess, user: User) => TestClient.open(`${via.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(user.token)}`);
+const channel = (via: ServerProcess, user: User) => openChannel(via, user.token);
 
 describe.skipIf(!postgresUrl || !haveRedisServer())('erasing an account with two server processes', () => {
   beforeAll(async () => {
-    [database, redis] = await Promise.all([scratchDatabase(postgresUrl), startRedisServer()]);
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-erase-'));
-    env = { DATABASE_URL: database.url, REDIS_URL: redis.url, DATA_DIR: dataDir, NODE_ENV: 'development', TRUST_PROXY: '1' };
-    [a, b] = await Promise.all([startServerProcess('A', env), startServerProcess('B', env)]);
+    pair = await startProcessPair(postgresUrl, 'erase', { env: { TRUST_PROXY: '1' } });
+    ({ a, b } = pair);
   }, 60_000);
 
-  afterAll(async () => {
-    await Promise.all([stopServerProcess(a), stopServerProcess(b)]);
-    await database?.drop();
-    await redis?.destroy();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.stop());
 
   it('Hapus akun on one process closes the channels on the other, whose members hear of the change', async () => {
     const [ani, bima] = [await signIn('ani@tarvo.test'), await signIn('bima@tarvo.test')];
@@ -77,7 +59,7 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('erasing an account with two
     const [onA, onB] = await Promise.all([channel(a, cici), channel(b, cici)]);
     const cli = fileURLToPath(new URL('../admin/cli.ts', import.meta.url));
     const { stdout } = await run(process.execPath, ['--import', 'tsx', cli, 'delete', cici.email], {
-      env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env },
+      env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...pair.env },
     });
     expect(stdout).toContain(`${cici.email} erased: 1 sessions ended`);
     await Promise.all([onA.waitClosed(), onB.waitClosed()]);

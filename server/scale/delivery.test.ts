@@ -1,38 +1,20 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient, type Frame } from '../realtime/test-clients.js';
+import type { TestClient, Frame } from '../realtime/test-clients.js';
 import { api } from '../test/harness.js';
-import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server-process.js';
-import { haveRedisServer, startRedisServer, type FreezableService } from '../test/services.js';
+import { openChannel, signInOn, startProcessPair, type ProcessPair, type User } from '../test/process-pair.js';
+import type { ServerProcess } from '../test/server-process.js';
+import { haveRedisServer } from '../test/services.js';
 
 // Delivery across two real processes on one PostgreSQL and one Redis: every connection gets every durable frame of
 // its user in strictly increasing seq order, while writes race on both processes, while Redis is gone, and while
 // one process stands still in the middle of its work.
 const postgresUrl = process.env.TARVO_TEST_DATABASE_URL ?? '';
 
-let database: ScratchDatabase;
-let redis: FreezableService;
-let dataDir: string;
+let pair: ProcessPair;
 let a: ServerProcess;
 let b: ServerProcess;
 
-interface User {
-  email: string;
-  token: string;
-}
-
-async function signIn(via: ServerProcess, email: string): Promise<User> {
-  const asked = await api(via, 'POST', '/api/auth/request-otp', { json: { email } });
-  const verified = await api(via, 'POST', '/api/auth/verify-otp', { json: { email, otp: asked.body.demoOtp, name: email.split('@')[0] } });
-  expect(verified.status).toBe(200);
-  return { email, token: verified.body.token };
-}
-
-const channel = (via: ServerProcess, user: User, since?: number) =>
-  TestClient.open(`${via.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(user.token)}${since === undefined ? '' : `&since=${since}`}`);
+const channel = (via: ServerProcess, user: User, since?: number) => openChannel(via, user.token, since);
 
 /** Sends with a clientId and retries the same one until it is stored, as the outbox does. */
 async function send(via: ServerProcess, user: User, conversationId: string, body: string): Promise<void> {
@@ -64,30 +46,16 @@ function expectInOrder(client: TestClient, name: string): void {
 
 describe.skipIf(!postgresUrl || !haveRedisServer())('delivery from the event log, on two processes', () => {
   beforeAll(async () => {
-    [database, redis] = await Promise.all([scratchDatabase(postgresUrl), startRedisServer()]);
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-delivery-'));
-    const env = {
-      DATABASE_URL: database.url,
-      REDIS_URL: redis.url,
-      DATA_DIR: dataDir,
-      NODE_ENV: 'development',
-      RATE_MESSAGES_BURST: '1000',
-      RATE_MESSAGES_PER_S: '1000',
-      OTP_IP_LIMIT: '100',
-    };
-    [a, b] = await Promise.all([startServerProcess('A', env), startServerProcess('B', env)]);
+    pair = await startProcessPair(postgresUrl, 'delivery', {
+      env: { RATE_MESSAGES_BURST: '1000', RATE_MESSAGES_PER_S: '1000', OTP_IP_LIMIT: '100' },
+    });
+    ({ a, b } = pair);
   }, 60_000);
 
-  afterAll(async () => {
-    for (const process of [a, b]) if (process?.child.signalCode === 'SIGSTOP') process.child.kill('SIGCONT');
-    await Promise.all([stopServerProcess(a), stopServerProcess(b)]);
-    await database?.drop();
-    await redis?.destroy();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.stop());
 
   it('every connection gets every message once and in seq order: racing writers, Redis gone, a process stopped', async () => {
-    const [ani, bima, cici] = await Promise.all(['ani', 'bima', 'cici'].map((name) => signIn(name === 'bima' ? b : a, `${name}.order@tarvo.test`)));
+    const [ani, bima, cici] = await Promise.all(['ani', 'bima', 'cici'].map((name) => signInOn(name === 'bima' ? b : a, `${name}.order@tarvo.test`)));
     const created = await api(a, 'POST', '/api/conversations/group', { token: ani.token, json: { title: 'Urut', memberEmails: [bima.email, cici.email] } });
     const group = created.body.conversationId as string;
     const since = (await api(a, 'GET', '/api/conversations', { token: cici.token })).body.seq as number;
@@ -114,9 +82,9 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('delivery from the event log
     // Writers on both processes at once.
     await burst('serentak', 40);
     // Redis killed: the bus is gone, the log still delivers (read on every process every half second).
-    await redis.stop();
+    await pair.redis.stop();
     await burst('tanpa redis', 20);
-    await redis.start();
+    await pair.redis.start();
     // One process stands still mid-work: its connections wait, the other's go on; nothing overtakes.
     b.child.kill('SIGSTOP');
     const stalled = burst('tertahan', 10);
@@ -148,7 +116,7 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('delivery from the event log
   }, 90_000);
 
   it('a group change frame carries the change, not the member list, and the newcomer gets what follows', async () => {
-    const [owner, ...rest] = await Promise.all(['dewi', 'eka', 'fajar'].map((name) => signIn(a, `${name}.change@tarvo.test`)));
+    const [owner, ...rest] = await Promise.all(['dewi', 'eka', 'fajar'].map((name) => signInOn(a, `${name}.change@tarvo.test`)));
     const created = await api(a, 'POST', '/api/conversations/group', { token: owner.token, json: { title: 'Ubah', memberEmails: [rest[0]!.email] } });
     const group = created.body.conversationId as string;
     const newcomer = await channel(b, rest[1]!);

@@ -1,37 +1,20 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient, type Frame } from '../realtime/test-clients.js';
+import type { Frame } from '../realtime/test-clients.js';
 import { api } from '../test/harness.js';
-import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server-process.js';
-import { haveRedisServer, startRedisServer, type Service } from '../test/services.js';
+import { openChannel, signInOn, startProcessPair, type ProcessPair, type User } from '../test/process-pair.js';
+import type { ServerProcess } from '../test/server-process.js';
+import { haveRedisServer } from '../test/services.js';
 
 // Catch-up across two real server processes on one PostgreSQL and one Redis: one seq for both, replay on one of
 // what the other stored, and one message for concurrent retries of a send sent to both.
 const postgresUrl = process.env.TARVO_TEST_DATABASE_URL ?? '';
 
-let database: ScratchDatabase;
-let redis: Service;
-let dataDir: string;
+let pair: ProcessPair;
 let a: ServerProcess;
 let b: ServerProcess;
 
-interface User {
-  email: string;
-  token: string;
-}
-
-async function signIn(email: string, via: ServerProcess): Promise<User> {
-  const asked = await api(via, 'POST', '/api/auth/request-otp', { json: { email } });
-  const verified = await api(via, 'POST', '/api/auth/verify-otp', { json: { email, otp: asked.body.demoOtp, name: email.split('@')[0] } });
-  expect(verified.status, `sign-in of ${email}`).toBe(200);
-  return { email, token: verified.body.token };
-}
-
-const channel = (via: ServerProcess, user: User, since?: number) =>
-  TestClient.open(`${via.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(user.token)}${since === undefined ? '' : `&since=${since}`}`);
+const signIn = (email: string, via: ServerProcess) => signInOn(via, email);
+const channel = (via: ServerProcess, user: User, since?: number) => openChannel(via, user.token, since);
 
 async function send(via: ServerProcess, user: User, conversationId: string, body: string, clientId?: string) {
   return api(via, 'POST', `/api/conversations/${conversationId}/messages`, {
@@ -44,19 +27,11 @@ const bodies = (frames: Frame[]) => frames.map((f) => (f.message as { body: stri
 
 describe.skipIf(!postgresUrl || !haveRedisServer())('catch-up across two server processes', () => {
   beforeAll(async () => {
-    [database, redis] = await Promise.all([scratchDatabase(postgresUrl), startRedisServer()]);
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-sync-'));
-    const env = { DATABASE_URL: database.url, REDIS_URL: redis.url, DATA_DIR: dataDir, NODE_ENV: 'development', OTP_IP_LIMIT: '100' };
-    a = await startServerProcess('A', env);
-    b = await startServerProcess('B', env);
+    pair = await startProcessPair(postgresUrl, 'sync', { env: { OTP_IP_LIMIT: '100' }, oneAfterTheOther: true });
+    ({ a, b } = pair);
   }, 60_000);
 
-  afterAll(async () => {
-    await Promise.all([stopServerProcess(a), stopServerProcess(b)]);
-    await database?.drop();
-    await redis?.destroy();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.stop());
 
   it('replays on one process what both stored, in one seq order, then goes on live; retries to both store one message', async () => {
     const [ana, budi, citra] = [await signIn('ana@tarvo.test', a), await signIn('budi@tarvo.test', b), await signIn('citra@tarvo.test', a)];

@@ -1,75 +1,47 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient } from '../realtime/test-clients.js';
+import type { TestClient } from '../realtime/test-clients.js';
 import { api } from '../test/harness.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { openDatabase } from '../store/database.js';
 import { createSessionQueries } from '../store/sessions.js';
-import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server-process.js';
-import { haveRedisServer, startRedisServer, type Service } from '../test/services.js';
+import { openChannel, signInOn, startProcessPair, type ProcessPair, type User } from '../test/process-pair.js';
+import type { ServerProcess } from '../test/server-process.js';
+import { haveRedisServer } from '../test/services.js';
 import { startPushService, type PushService } from '../test/push-service.js';
 
 // Two real server processes on one PostgreSQL database, one Redis and one data folder, as behind a load balancer.
 const postgresUrl = process.env.TARVO_TEST_DATABASE_URL ?? '';
 const CODE_REQUESTS_PER_ADDRESS = 6;
 
-let database: ScratchDatabase;
-let redis: Service;
-let dataDir: string;
+let pair: ProcessPair;
 let a: ServerProcess;
 let b: ServerProcess;
-
-interface User {
-  email: string;
-  token: string;
-}
 
 const requestCode = (via: ServerProcess, email: string) => api(via, 'POST', '/api/auth/request-otp', { json: { email } });
 const verify = (via: ServerProcess, email: string, otp: string) =>
   api(via, 'POST', '/api/auth/verify-otp', { json: { email, otp, name: email.split('@')[0] } });
-
 /** Asks for the code on one process and checks it on the other. */
-async function signIn(email: string, ask: ServerProcess, check: ServerProcess): Promise<User> {
-  const asked = await requestCode(ask, email);
-  expect(asked.status, `code for ${email}`).toBe(200);
-  const verified = await verify(check, email, asked.body.demoOtp);
-  expect(verified.status, `sign-in of ${email}`).toBe(200);
-  return { email, token: verified.body.token };
-}
-
-const channel = (via: ServerProcess, user: User) =>
-  TestClient.open(`${via.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(user.token)}`);
+const signIn = (email: string, ask: ServerProcess, check: ServerProcess) => signInOn(ask, email, check);
+const channel = (via: ServerProcess, user: User) => openChannel(via, user.token);
 
 describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one PostgreSQL and one Redis', () => {
   beforeAll(async () => {
-    [database, redis] = await Promise.all([scratchDatabase(postgresUrl), startRedisServer()]);
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-shared-'));
-    const env = {
-      DATABASE_URL: database.url,
-      REDIS_URL: redis.url,
-      DATA_DIR: dataDir,
-      NODE_ENV: 'development',
-      OTP_IP_LIMIT: String(CODE_REQUESTS_PER_ADDRESS),
-      MAX_CONNECTIONS_PER_USER: '4',
-      RATE_MESSAGES_BURST: '8',
-      RATE_MESSAGES_PER_S: '0.01',
-      RATE_SEARCH_BURST: '4',
-      RATE_SEARCH_PER_S: '0.01',
-      PUSH_ALLOW_LOOPBACK: 'true',
-    };
+    pair = await startProcessPair(postgresUrl, 'shared', {
+      env: {
+        OTP_IP_LIMIT: String(CODE_REQUESTS_PER_ADDRESS),
+        MAX_CONNECTIONS_PER_USER: '4',
+        RATE_MESSAGES_BURST: '8',
+        RATE_MESSAGES_PER_S: '0.01',
+        RATE_SEARCH_BURST: '4',
+        RATE_SEARCH_PER_S: '0.01',
+        PUSH_ALLOW_LOOPBACK: 'true',
+      },
+    });
     // Started together on an empty data folder: they must still agree on one key for the sign-in codes.
-    [a, b] = await Promise.all([startServerProcess('A', env), startServerProcess('B', env)]);
+    ({ a, b } = pair);
   }, 60_000);
 
-  afterAll(async () => {
-    await Promise.all([stopServerProcess(a), stopServerProcess(b)]);
-    await database?.drop();
-    await redis?.destroy();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.stop());
 
   // Signed in by the first test and used again by the group test (each sign-in counts against the limits tested last).
   let ani: User;
@@ -258,7 +230,7 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('two server processes on one
   it('end a session on both at once: a sign-out on one process voids the token on the other within its cache time', async () => {
     // A second session of Ani's, written as the sign-in would (a sign-in here would count against the limits below).
     const token = newToken();
-    const opened = openDatabase(database.url, dataDir);
+    const opened = openDatabase(pair.database.url, pair.dataDir);
     try {
       await createSessionQueries(opened.db).create(hashToken(token), ani.email);
     } finally {

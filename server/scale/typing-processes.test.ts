@@ -1,46 +1,27 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient } from '../realtime/test-clients.js';
 import { api } from '../test/harness.js';
-import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server-process.js';
-import { haveRedisServer, startRedisServer, type Service } from '../test/services.js';
+import { openChannel, signInOn, startProcessPair, type ProcessPair } from '../test/process-pair.js';
+import type { ServerProcess } from '../test/server-process.js';
+import { haveRedisServer } from '../test/services.js';
 
 // A typing notice outlives neither its cause nor the process it came through: killed with SIGKILL, the typist's
 // process withdraws nothing itself, and the other process does it once the notice has run out.
 const postgresUrl = process.env.TARVO_TEST_DATABASE_URL ?? '';
 
-let database: ScratchDatabase;
-let redis: Service;
-let dataDir: string;
+let pair: ProcessPair;
 let a: ServerProcess;
 let b: ServerProcess;
 
-async function signIn(email: string, via: ServerProcess) {
-  const asked = await api(via, 'POST', '/api/auth/request-otp', { json: { email } });
-  const verified = await api(via, 'POST', '/api/auth/verify-otp', { json: { email, otp: asked.body.demoOtp, name: email.split('@')[0] } });
-  expect(verified.status, `sign-in of ${email}`).toBe(200);
-  return { email, token: verified.body.token as string };
-}
-
-const channel = (via: ServerProcess, token: string) => TestClient.open(`${via.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}`);
+const signIn = (email: string, via: ServerProcess) => signInOn(via, email);
+const channel = openChannel;
 
 describe.skipIf(!postgresUrl || !haveRedisServer())('typing across two server processes', () => {
   beforeAll(async () => {
-    [database, redis] = await Promise.all([scratchDatabase(postgresUrl), startRedisServer()]);
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-typing-'));
-    const env = { DATABASE_URL: database.url, REDIS_URL: redis.url, DATA_DIR: dataDir, NODE_ENV: 'development', OTP_IP_LIMIT: '100' };
-    [a, b] = await Promise.all([startServerProcess('A', env), startServerProcess('B', env)]);
+    pair = await startProcessPair(postgresUrl, 'typing', { env: { OTP_IP_LIMIT: '100' } });
+    ({ a, b } = pair);
   }, 60_000);
 
-  afterAll(async () => {
-    await Promise.all([stopServerProcess(a), stopServerProcess(b)]);
-    await database?.drop();
-    await redis?.destroy();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.stop());
 
   it('a notice stands for a reader who connects to the other process, and is withdrawn by the other once its process is killed', async () => {
     const [ana, budi] = [await signIn('ana@tarvo.test', a), await signIn('budi@tarvo.test', b)];

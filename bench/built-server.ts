@@ -1,11 +1,13 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/store/database.js';
 import { createStore, type Store } from '../server/store/index.js';
+import { freePort, stopChild as stop, untilListening } from './listening.js';
+
+export { freePort } from './listening.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -60,28 +62,6 @@ export function checkoutOf(ref: string): string {
   return dir;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /** Spawns the built server and resolves once it accepts connections (polled every 5 ms), with that moment. */
 async function spawnBuilt(root: string, port: number, dataDir: string, env: Record<string, string>, nodeArgs: string[], onOutput: (chunk: Buffer) => void) {
   const child = spawn(process.execPath, [...nodeArgs, ...buildServer(root)], {
@@ -96,23 +76,11 @@ async function spawnBuilt(root: string, port: number, dataDir: string, env: Reco
       tail = (tail + chunk.toString()).slice(-2000);
     });
   }
-  const limit = performance.now() + 30_000;
-  while (!(await accepts(port))) {
-    if (child.exitCode !== null || performance.now() > limit) {
-      child.kill('SIGKILL');
-      throw new Error(`the built server did not listen: ${tail}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return { child, readyAt: performance.timeOrigin + performance.now() };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
+  await untilListening(child, port, 30_000, () => `the built server did not listen: ${tail}`).catch((err: unknown) => {
+    child.kill('SIGKILL');
+    throw err;
   });
+  return { child, readyAt: performance.timeOrigin + performance.now() };
 }
 
 /**

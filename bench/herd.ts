@@ -6,7 +6,8 @@ import { startBuiltServer, freePort, type BuiltServer } from './built-server.js'
 import { BenchWorker } from './clients.js';
 import type { HerdCommand, HerdReply } from './herd-worker.js';
 import { LIFTED_LIMITS } from './limits.js';
-import { registeredUsers, type BenchUser } from './seed.js';
+import { registeredUsers } from './seed.js';
+import { postAs } from './post.js';
 import { percentile } from './stats.js';
 
 const workerFile = new URL('./herd-worker.ts', import.meta.url).href;
@@ -37,22 +38,6 @@ export function cpuMs(pid: number): number | null {
   }
 }
 
-function post(server: { url: string }, user: BenchUser, pathname: string, body: object, agent: http.Agent): Promise<void> {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      server.url + pathname,
-      { method: 'POST', agent, headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
-      (response) => {
-        response.resume();
-        response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error(`${pathname}: HTTP ${response.statusCode}`))));
-      },
-    );
-    request.on('error', reject);
-    request.end(data);
-  });
-}
-
 /** Something that restarts and whose clients reconnect: the built server, or the bare `ws` baseline. */
 interface Restartable {
   pid(): number;
@@ -75,7 +60,7 @@ async function tarvoHerd(count: number): Promise<Restartable> {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
     for (let i = 0; i < chats.length; i += 16) {
       await Promise.all(
-        chats.slice(i, i + 16).map((id, j) => post(srv, users[(i + j) * 2], `/api/conversations/${id}/messages`, { type: 'text', body: 'Halo lagi' }, agent)),
+        chats.slice(i, i + 16).map((id, j) => postAs(agent, srv, users[(i + j) * 2], `/api/conversations/${id}/messages`, { type: 'text', body: 'Halo lagi' })),
       );
     }
     agent.destroy();

@@ -9,6 +9,7 @@ import { startServerProcess, stopServerProcess, type ServerProcess } from '../se
 import { ClientPool } from './clients.js';
 import { LIFTED_LIMITS } from './limits.js';
 import { registeredUsers, type BenchUser } from './seed.js';
+import { postAs } from './post.js';
 import { percentile } from './stats.js';
 
 export interface ScaleRun {
@@ -32,22 +33,6 @@ export interface ScaleOptions {
 }
 
 const wsUrl = (server: ServerProcess, user: BenchUser) => `ws://127.0.0.1:${server.port}/ws?token=${encodeURIComponent(user.token)}`;
-
-function post(agent: http.Agent, server: ServerProcess, user: BenchUser, pathname: string, body: object): Promise<void> {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      server.url + pathname,
-      { method: 'POST', agent, headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
-      (response) => {
-        response.resume();
-        response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error(`${pathname}: HTTP ${response.statusCode}`))));
-      },
-    );
-    request.on('error', reject);
-    request.end(data);
-  });
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 
@@ -90,7 +75,7 @@ async function runOnce(count: 1 | 2, postgresUrl: string, redisUrl: string, opti
         await Promise.all(
           senders.map(async (sender, s) => {
             for (let n = 0; n < perSender; n++) {
-              await post(agent, on(s), sender, `/api/conversations/${conversationId}/messages`, { type: 'text', body: `Pesan ${run}.${s}.${n}` });
+              await postAs(agent, on(s), sender, `/api/conversations/${conversationId}/messages`, { type: 'text', body: `Pesan ${run}.${s}.${n}` });
             }
           }),
         );

@@ -129,6 +129,15 @@ async function lookUpUnannounced(databaseUrl: string, samples: Unannounced[]): P
   }
 }
 
+/** The counts that add up over rounds. */
+const COUNTS = ['sends', 'lost', 'twice', 'withoutEvent', 'missing', 'skipped', 'outOfOrder', 'resets', 'unacked'] as const;
+
+/** A round's figures before anything is counted (latencies not known yet). */
+function noFigures(name: string): RoundFigures {
+  const counts = Object.fromEntries(COUNTS.map((key) => [key, 0])) as Record<(typeof COUNTS)[number], number>;
+  return { name, ...counts, errors: {}, ackP99: NaN, deliveryP99: NaN, recoveryMs: null, violationSamples: [], unannouncedSamples: [] };
+}
+
 export async function checkRun(
   databaseUrl: string,
   members: Map<string, string[]>,
@@ -137,24 +146,7 @@ export async function checkRun(
 ): Promise<RoundFigures[]> {
   const { stored, announced } = await readTables(databaseUrl, [...members.keys()]);
   const roundOf = (at: number) => rounds.findIndex((r) => at >= r.start && at < r.end);
-  const figures: RoundFigures[] = rounds.map((r) => ({
-    name: r.name,
-    sends: 0,
-    lost: 0,
-    twice: 0,
-    withoutEvent: 0,
-    missing: 0,
-    skipped: 0,
-    outOfOrder: 0,
-    resets: 0,
-    unacked: 0,
-    errors: {},
-    ackP99: NaN,
-    deliveryP99: NaN,
-    recoveryMs: null,
-    violationSamples: [],
-    unannouncedSamples: [],
-  }));
+  const figures: RoundFigures[] = rounds.map((r) => noFigures(r.name));
   const at = (time: number): RoundFigures | undefined => figures[roundOf(time)];
 
   // Per 500 ms slice of sends: the latencies and whether anything of it went wrong.
@@ -291,25 +283,12 @@ export async function checkRun(
 /** The sum of every round's counts (latencies over everything). */
 export function totalOf(figures: RoundFigures[], results: LoadResults): RoundFigures {
   const total: RoundFigures = {
-    name: 'all rounds',
-    sends: 0,
-    lost: 0,
-    twice: 0,
-    withoutEvent: 0,
-    missing: 0,
-    skipped: 0,
-    outOfOrder: 0,
-    resets: 0,
-    unacked: 0,
-    errors: {},
+    ...noFigures('all rounds'),
     ackP99: percentile(results.acks.map((a) => a.ackAt - a.sentAt), 99),
     deliveryP99: percentile(results.deliveryMs, 99),
-    recoveryMs: null,
-    violationSamples: [],
-    unannouncedSamples: [],
   };
   for (const f of figures) {
-    for (const key of ['sends', 'lost', 'twice', 'withoutEvent', 'missing', 'skipped', 'outOfOrder', 'resets', 'unacked'] as const) {
+    for (const key of COUNTS) {
       total[key] += f[key];
     }
     for (const [kind, n] of Object.entries(f.errors)) total.errors[kind] = (total.errors[kind] ?? 0) + n;

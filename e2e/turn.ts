@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { launchDaemon, listening, type Daemon } from '../server/test/daemon';
 import { freePort } from '../server/test/services';
 
 export interface TurnServer {
@@ -16,24 +15,9 @@ export interface TurnServer {
   close(): Promise<void>;
 }
 
-function listening(port: number, host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, host);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-interface Running {
-  stop(): Promise<void>;
-}
-
 /** One turnserver process on `port`; null when it did not come up listening. */
-async function launch(dir: string, port: number, secret: string, host: string, extra: string[]): Promise<Running | null> {
-  const child = spawn(
+async function launch(dir: string, port: number, secret: string, host: string, extra: string[]): Promise<Daemon | null> {
+  return launchDaemon(
     'turnserver',
     [
       '-n',
@@ -57,32 +41,9 @@ async function launch(dir: string, port: number, secret: string, host: string, e
       ...extra,
     ],
     { stdio: 'ignore' },
+    () => listening(port, host),
+    100,
   );
-  let exited = false;
-  // A test process that ends without its afterAll (a killed worker) takes the relay with it.
-  const reap = () => child.kill('SIGKILL');
-  process.once('exit', reap);
-  const gone = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      exited = true;
-      process.off('exit', reap);
-      resolve();
-    }),
-  );
-  child.once('error', () => (exited = true));
-  for (let i = 0; i < 100 && !exited && !(await listening(port, host)); i++) await new Promise((r) => setTimeout(r, 50));
-  const running = {
-    async stop() {
-      if (exited) return;
-      child.kill('SIGTERM');
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-      if (!exited) child.kill('SIGKILL');
-      await gone;
-    },
-  };
-  if (!exited && (await listening(port, host))) return running;
-  await running.stop();
-  return null;
 }
 
 /**

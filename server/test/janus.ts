@@ -1,9 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { launchDaemon, listening, type Daemon } from './daemon.js';
 import { freePort } from './services.js';
 
 export interface JanusServer {
@@ -137,22 +137,6 @@ admin: {
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 });
 }
 
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-interface Running {
-  pid: number | undefined;
-  stop(): Promise<void>;
-}
-
 const LOOPBACK_SHIM = path.join(path.dirname(new URL(import.meta.url).pathname), 'janus-loopback', 'loopback-only.c');
 
 /** Builds the interface filter that keeps the test Janus on loopback (see loopback-only.c). */
@@ -162,37 +146,15 @@ function loopbackShim(dir: string): string {
   return lib;
 }
 
-async function launch(dir: string, ports: JanusPorts, shim: string): Promise<Running | null> {
-  const child = spawn('/usr/bin/janus', ['-C', path.join(dir, 'janus.jcfg'), '-F', dir], {
-    stdio: 'ignore',
-    env: { ...process.env, LD_PRELOAD: shim },
-  });
-  let exited = false;
-  const reap = () => child.kill('SIGKILL');
-  process.once('exit', reap);
-  const gone = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      exited = true;
-      process.off('exit', reap);
-      resolve();
-    }),
-  );
-  child.once('error', () => (exited = true));
+function launch(dir: string, ports: JanusPorts, shim: string): Promise<Daemon | null> {
   const up = async () => (await listening(ports.ws)) && (await listening(ports.admin));
-  for (let i = 0; i < 200 && !exited && !(await up()); i++) await new Promise((r) => setTimeout(r, 50));
-  const running: Running = {
-    pid: child.pid,
-    async stop() {
-      if (exited) return;
-      child.kill('SIGTERM');
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-      if (!exited) child.kill('SIGKILL');
-      await gone;
-    },
-  };
-  if (!exited && (await up())) return running;
-  await running.stop();
-  return null;
+  return launchDaemon(
+    '/usr/bin/janus',
+    ['-C', path.join(dir, 'janus.jcfg'), '-F', dir],
+    { stdio: 'ignore', env: { ...process.env, LD_PRELOAD: shim } },
+    up,
+    200,
+  );
 }
 
 /**

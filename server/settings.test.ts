@@ -37,6 +37,9 @@ describe('settings an operator may write', () => {
     ['LISTEN_BACKLOG', '65535', { listenBacklog: 65535 }],
     ['ACCESS_LOG_SAMPLE', '0', { accessLogSample: 0 }],
     ['GAS_OTP_URL', 'https://script.google.com/macros/s/AKfy/exec', { gasOtpUrl: 'https://script.google.com/macros/s/AKfy/exec' }],
+    ['RETENTION_DAYS', '30', { retention: expect.objectContaining({ retentionDays: 30 }) }],
+    ['DISAPPEARING_TIMERS', '3600, 86400,3600', { retention: expect.objectContaining({ messageTimers: [3600, 86400] }) }],
+    ['RETENTION_SWEEP_S', '5', { retention: expect.objectContaining({ sweepMs: 5000 }) }],
   ])('%s=%s', (name, value, expected) => {
     expect(loadSettings({ [name]: value }, '/srv/tarvo')).toMatchObject(expected);
   });
@@ -56,6 +59,9 @@ describe('settings an operator may write', () => {
     [{ HEADERS_TIMEOUT_S: '0' }, /^HEADERS_TIMEOUT_S must be a number above 0/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /^MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1/],
     [{ RATE_SEARCH_PER_S: 'cepat' }, /^RATE_SEARCH_PER_S must be a number above 0/],
+    [{ RETENTION_DAYS: '-1' }, /^RETENTION_DAYS must be a whole number from 0 to 36500/],
+    [{ DISAPPEARING_TIMERS: '86400,seminggu' }, /^DISAPPEARING_TIMERS must be seconds .*got "seminggu"/],
+    [{ DISAPPEARING_TIMERS: '0' }, /^DISAPPEARING_TIMERS must be seconds/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env, '/srv/tarvo')).toThrow(message);
   });
@@ -77,6 +83,7 @@ describe('settings an operator may write', () => {
       uploadTimeoutMs: 300_000,
       maxConnectionsPerAddress: 256,
       calls: expect.objectContaining({ turnTtlSec: 3600 }),
+      retention: { retentionDays: 0, messageTimers: [86400, 604800, 7776000], sweepMs: 60_000 },
     });
   });
 

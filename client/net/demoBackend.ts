@@ -17,7 +17,7 @@ import { MAX_PINNED, deletedForAll, edited, pinOrder, quoteOf, reacted, searchSt
 import { saveLocalDemoData, seedLocalDemoData } from './demoStore';
 import { applyMessageRecord, applySettings } from './messageActions';
 import { demoSafety } from './safetyDemo';
-import { demoExpiry, setDemoTimer, startDemoExpiry } from './demoExpiry';
+import { demoExpiry, setDemoTimer, startDemoExpiry, stopDemoExpiry } from './demoExpiry';
 import { DEFAULT_TIMER_CHOICES } from './messageTimers';
 
 /** The text before the first at-sign; the whole address when it has none. */
@@ -112,7 +112,7 @@ export const demoBackend: Backend = {
   exportLink: async () => null,
   requestEraseCode: async () => undefined,
   eraseAccount: nothing,
-  signOut: nothing,
+  signOut: async () => stopDemoExpiry(),
   forgetUserCopies: nothing,
 
   loadRoom: async (convId) => ({ messages: [...messagesOf(convId)], hasOlder: false, hasNewer: false }),

@@ -113,9 +113,13 @@ describe('text', () => {
     await enterRoom('api');
     registerRoomHandlers();
     let status = 500;
-    const seen = stubBackend(() =>
-      status === 200 ? { json: { message: { id: 'ok', senderEmail: ME, type: 'text', body: 'halo' } } } : { status, json: { message: 'rusak' } },
-    );
+    const seen = stubBackend(() => {
+      if (status === 200) return { json: { message: { id: 'ok', senderEmail: ME, type: 'text', body: 'halo' } } };
+      const answer = { status, json: { message: 'rusak' } };
+      // The limit lets the next try through.
+      if (status === 429) status = 200;
+      return answer;
+    });
     submitText('halo');
     await vi.waitFor(() => expect(els.messagesArea.querySelector('.bubble-failed')?.textContent).toBe('Gagal terkirim · Ketuk untuk kirim ulang'));
     expect(posted(seen)).toHaveLength(3);
@@ -124,9 +128,9 @@ describe('text', () => {
     expect(clientIds.size, 'every try is the same send').toBe(1);
 
     status = 429;
-    setTimeout(() => (status = 200), 30);
     els.messagesArea.querySelector('.bubble')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await vi.waitFor(() => expect(rowTicks()).toEqual(['✓✓']));
+    expect(posted(seen), 'the resend, refused for the rate and tried again').toHaveLength(5);
     expect(els.messagesArea.querySelector('.bubble-failed')).toBeNull();
     expect(state.messagesByConv.get('a')).toHaveLength(1);
   });

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { setConnection } from '../core/store';
@@ -101,6 +101,12 @@ describe('read marks', () => {
     enterAs('api');
     state.listSeq = 0;
     const { markReadUpTo, noteReadMark, READ_GAP_MS } = await import('./readMarks');
+    // The gap between two marks on the page's own clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const settle = () => vi.advanceTimersByTimeAsync(0);
     const bodies: string[] = [];
     let release!: () => void;
     vi.stubGlobal('fetch', async (_url: string, init: RequestInit = {}) => {
@@ -116,8 +122,9 @@ describe('read marks', () => {
     await settle();
     expect(bodies).toEqual(['{"upTo":"m2"}']);
     release();
-    await new Promise((done) => setTimeout(done, READ_GAP_MS + 20));
-    await settle();
+    await vi.advanceTimersByTimeAsync(READ_GAP_MS - 1);
+    expect(bodies, 'not before the gap has passed').toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(bodies).toEqual(['{"upTo":"m2"}', '{"upTo":"m4"}']);
     markReadUpTo('a', 'm4');
     await settle();

@@ -76,6 +76,20 @@ export function realtimeDeps(
   };
 }
 
+// How soon a channel whose session was ended by another process closes where no bus tells of it.
+const SESSION_CHECK_MS = 5_000;
+const SESSION_CHECK_BATCH = 500;
+
+/** Closes the channels on this process whose sessions no longer exist. */
+async function closeEndedSessions(store: Store, realtime: Realtime): Promise<void> {
+  const open = realtime.sessionsHere();
+  for (let from = 0; from < open.length; from += SESSION_CHECK_BATCH) {
+    const batch = open.slice(from, from + SESSION_CHECK_BATCH);
+    const existing = await store.sessions.existingAmong(batch.map((entry) => entry.session));
+    for (const { email, session } of batch) if (!existing.has(session)) await realtime.endSession(email, session);
+  }
+}
+
 export interface RealtimePluginOptions {
   /** With Redis, the processes sharing it form one channel; without, this process is the whole channel. */
   redis?: { url: string; commands: Redis; prefix: string } | null;
@@ -114,6 +128,15 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
     }, FIRST_PRUNE_MS);
     pruning.unref();
     app.addHook('onClose', async () => clearTimeout(pruning));
+    // Without a bus nothing tells this process of a session ended elsewhere (the operator's `npm run admin`):
+    // its open channels are checked against the sessions that still exist.
+    if (!bus) {
+      const checking = setInterval(() => {
+        closeEndedSessions(app.store, realtime).catch((err: unknown) => app.log.warn({ err }, 'could not check the open channels’ sessions'));
+      }, SESSION_CHECK_MS);
+      checking.unref();
+      app.addHook('onClose', async () => clearInterval(checking));
+    }
     app.addHook('onReady', async () => {
       realtime.attach(app.server);
     });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { api, startTestServer, uploadAs } from '../test/harness.js';
 import { sharedTestServer } from '../test/shared-server.js';
+import { TestClient } from '../realtime/test-clients.js';
 import { AdminError, restoreBackup, runAdmin, type AdminContext } from './commands.js';
 
 const shared = sharedTestServer();
@@ -42,6 +43,24 @@ describe('npm run admin', () => {
     await runAdmin(['stats'], ctx);
     expect(ctx.lines.find((line) => line.startsWith('messages\t'))).toMatch(/^messages\t[1-9]/);
     await expect(runAdmin(['nothing'], ctx)).rejects.toThrow(/usage: npm run admin/);
+  });
+
+  it('disable ends the account’s sessions and closes its open channels; enable undoes it', async () => {
+    const srv = shared.server;
+    const [dina] = await shared.users('dina');
+    const open = await TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(dina.token)}`);
+    const ctx = context();
+    // With Redis the command tells every process through it; without, each process finds the ended session itself.
+    if (process.env.REDIS_URL) ctx.endSession = (email, session) => srv.app.realtime.endSession(email, session);
+    await runAdmin(['disable', dina.email], ctx);
+    expect(ctx.lines.at(-1)).toMatch(new RegExp(`^${dina.email.replace(/\./g, '\\.')} disabled: 1 sessions ended`));
+    expect((await open.waitClosed(10_000)).code).toBe(4401);
+    expect((await api(srv, 'GET', '/api/conversations', { token: dina.token })).status).toBe(401);
+    // The refused sign-in itself is shown with two processes (scale/disable-processes.test.ts).
+    expect(await srv.app.store.users.isDisabled(dina.email)).toBe(true);
+    await runAdmin(['enable', dina.email], ctx);
+    expect(await srv.app.store.users.isDisabled(dina.email)).toBe(false);
+    await expect(runAdmin(['enable', 'nobody@tarvo.test'], ctx)).rejects.toThrow(/no account/);
   });
 
   it('backs up while messages are written and restores into a fresh folder that serves the same chats (SQLite)', async () => {

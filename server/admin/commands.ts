@@ -170,7 +170,7 @@ async function disable(ctx: AdminContext, raw: string): Promise<void> {
       ctx.out(`warning: the channels of a session could not be closed: ${(err as Error).message}`);
     }
   }
-  const reach = ctx.endSession ? `${closed} closed on every server process` : 'no REDIS_URL: open channels close when they next reconnect';
+  const reach = ctx.endSession ? `${closed} closed on every server process` : 'its open channels close within 5 s';
   ctx.out(`${email} disabled: ${ended.length} sessions ended (${reach}); sign-in refused until \`enable ${email}\``);
 }
 

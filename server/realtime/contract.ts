@@ -134,6 +134,8 @@ export interface Realtime {
   presenceRulesChanged(email: string): Promise<void>;
   /** Sign-out: closes the connections opened with this session, on every process. */
   endSession(email: string, session: string): Promise<void>;
+  /** The sessions that have connections open on this process, with their users. */
+  sessionsHere(): { email: string; session: string }[];
   /** What this process holds now: open connections, their users, and the last seq of the log it delivered. */
   stats(): { connections: number; users: number; logCursor: number | null };
   /** Closes every connection and stops timers. */

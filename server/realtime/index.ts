@@ -147,6 +147,11 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     endSession(email, session) {
       return bus.publish([email], busMessages.sessionEnd(session));
     },
+    sessionsHere() {
+      const found = new Map<string, string>();
+      for (const connection of ctx.registry.all()) found.set(connection.session, connection.email);
+      return [...found].map(([session, email]) => ({ email, session }));
+    },
     foldPostedCall(posterEmail, peerEmail) {
       return calls.foldPostedCall(posterEmail, peerEmail);
     },

@@ -65,6 +65,13 @@ export function createSessionQueries(db: Kysely<Database>, options: SessionOptio
         .execute();
     },
 
+    /** Which of these sessions (token hashes) still exist. */
+    async existingAmong(tokenHashes: readonly string[]): Promise<Set<string>> {
+      if (tokenHashes.length === 0) return new Set();
+      const rows = await db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', tokenHashes).execute();
+      return new Set(rows.map((row) => row.token_hash));
+    },
+
     async remove(tokenHash: string): Promise<void> {
       cache.forget(tokenHash);
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

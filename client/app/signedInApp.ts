@@ -4,6 +4,7 @@ import { enterApp as showSession } from '../auth/session';
 import type { Session } from '../core/records';
 import { useBackendOf } from './dataSource';
 import { setListsLoading } from './loadingStates';
+import { takeSharedImport } from '../chat/importDialog';
 
 export { registerAttachPreview } from '../chat/attachPreview';
 export { registerProfileHandlers } from '../auth/session';
@@ -25,4 +26,6 @@ export async function enterApp(session: Session): Promise<void> {
   } finally {
     setListsLoading(false);
   }
+  // An export shared to the app waited for the session.
+  takeSharedImport();
 }

@@ -53,7 +53,8 @@ export function fillState(row: HTMLElement, msg: Message): void {
   row.classList.toggle('failed', local.failed === true);
   row.classList.toggle('pending', local.pending === true);
   const old = meta?.querySelector('.ticks');
-  if (outgoing && meta) {
+  // An imported line was never sent here: it has no ticks.
+  if (outgoing && meta && msg.imported !== true) {
     const ticks = local.pending || local.failed
       ? h('span', { className: 'ticks pending', text: '🕓', title: 'Menunggu terkirim' })
       : h('span', { className: msg.status === 'read' ? 'ticks read' : 'ticks', text: '✓✓' });
@@ -77,7 +78,8 @@ export function bubble(msg: Message, isGroup: boolean, redrawShown: () => void):
   const outgoing = msg.senderEmail === state.session?.user.email;
   const deleted = msg.deleted === true;
   // The avatar shows on the last bubble of a run only: applyPlace hides it on the others, without redrawing.
-  const sender = !outgoing && isGroup ? literal(msg.senderName) || literal(msg.senderEmail) : null;
+  // An imported line names its sender in a chat of two as well: the export may hold others, matched to nobody.
+  const sender = !outgoing && (isGroup || msg.imported === true) ? literal(msg.senderName) || literal(msg.senderEmail) : null;
   const body = !deleted && msg.type !== 'file' && literal(msg.body) !== '' ? literal(msg.body) : null;
   const row = h(
     'div',
@@ -97,6 +99,7 @@ export function bubble(msg: Message, isGroup: boolean, redrawShown: () => void):
         'div',
         { className: 'bubble-meta' },
         typeof msg.editedAt === 'string' && !deleted && h('span', { className: 'bubble-edited', text: 'diedit' }),
+        msg.imported === true && h('span', { className: 'bubble-imported', text: 'Diimpor', title: `Diimpor dari ekspor chat: ${literal(msg.importedName)}` }),
         h('span', { className: 'bubble-time', text: formatTime(msg.createdAt) }),
       ),
     ),
@@ -146,6 +149,7 @@ function contentSignature(msg: Message, isGroup: boolean): string {
     msg.deleted,
     msg.forwarded,
     msg.linkPreview,
+    msg.imported,
     msg.reactions,
     msg.size,
     isCollapsed(msg, isGroup),

@@ -84,6 +84,8 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
   const me = state.session?.user.email;
   const now = Date.now();
   const deleted = msg.deleted === true;
+  // An imported line is history nobody sent here: not to be edited, taken back for everyone or reported as theirs.
+  const imported = msg.imported === true;
   const mine = reactionOf(msg, me);
   const entries: HTMLElement[] = [];
   if (!deleted) {
@@ -110,14 +112,14 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
     );
     if (msg.type === 'text' && msg.body) entries.push(item('Salin', () => void copyText(String(msg.body)).catch(failed('Gagal menyalin'))));
     entries.push(item('Teruskan', () => openForward(convId, msg)));
-    if (canEdit(msg, me, now)) entries.push(item('Edit', () => startEdit(convId, msg)));
+    if (canEdit(msg, me, now) && !imported) entries.push(item('Edit', () => startEdit(convId, msg)));
   }
   entries.push(item('Hapus untuk saya', () => void backend().delete(convId, id, 'me').catch(failed('Gagal menghapus')), true));
-  if (canDeleteForAll(msg, me, now)) {
+  if (canDeleteForAll(msg, me, now) && !imported) {
     entries.push(item('Hapus untuk semua', () => void backend().delete(convId, id, 'all').catch(failed('Gagal menghapus')), true));
   }
   const sender = msg.senderEmail;
-  if (!deleted && sender && sender !== me) {
+  if (!deleted && !imported && sender && sender !== me) {
     const name = msg.senderName || sender;
     entries.push(item('Laporkan', () => openReportDialog({ messageId: id, email: sender, name, conversationId: convId }), true));
   }

@@ -9,6 +9,7 @@ import { errorText } from '../core/errorText';
 import { maySetTimer, openTimerDialog } from './messageTimer';
 import { openReportDialog } from './reportDialog';
 import { linkCardEntry } from './linkCardChoice';
+import { pickExportFor } from './importDialog';
 
 /** The room header's "⋮": mute, pin and archive the open chat, for this user on every device. */
 let menu: HTMLElement | null = null;
@@ -83,6 +84,21 @@ function timerEntry(): HTMLElement {
   });
 }
 
+/** "Impor riwayat chat": another app's export of this chat, picked from the device. */
+function importEntry(convId: string): HTMLElement {
+  return h('button', {
+    className: 'bubble-menu-item',
+    text: 'Impor riwayat chat',
+    attrs: { type: 'button', role: 'menuitem', id: 'chat-import-btn' },
+    on: {
+      click: () => {
+        close();
+        pickExportFor(convId);
+      },
+    },
+  });
+}
+
 function openMenu(anchor: HTMLElement): void {
   close();
   const conv = state.activeConvId ? conversationById(state.activeConvId) : undefined;
@@ -97,6 +113,7 @@ function openMenu(anchor: HTMLElement): void {
     conv.type === 'direct' && conv.peerEmail ? blockEntry(conv.peerEmail) : null,
     conv.type === 'direct' && conv.peerEmail ? reportEntry(conv.peerEmail, conv.title || conv.peerEmail, conv.id) : null,
     linkCardEntry(conv.id, close),
+    backend().serverKept ? importEntry(conv.id) : null,
   );
   document.body.append(menu);
   const rect = anchor.getBoundingClientRect();

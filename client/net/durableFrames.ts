@@ -13,6 +13,7 @@ import {
   applyOwnReadMark,
   appendMessage,
   conversationById,
+  emit,
   markOwnRead,
   myEmail,
   removeConversation,
@@ -173,6 +174,13 @@ export function applyDurable(frame: ReceivedFrame): boolean {
     case 'messages:expired':
       if (typeof frame.conversationId === 'string' && Array.isArray(frame.messageIds)) {
         applyExpired(frame.conversationId, frame.messageIds.filter((id): id is string => typeof id === 'string'));
+      }
+      return true;
+    case 'chat:imported':
+      // History came in backdated: an open room loads again, the list's last message may have changed.
+      if (typeof frame.conversationId === 'string') {
+        if (state.activeConvId === frame.conversationId) emit('resync', { convId: frame.conversationId });
+        reloadLists();
       }
       return true;
     case 'conversation:timer':

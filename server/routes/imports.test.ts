@@ -131,6 +131,9 @@ describe('importing a chat export', () => {
       const more = ok(await upload(budi, longer, 'chat.zip', 'application/zip')).import;
       expect(ok(await commit(budi, more.id, { conversationId: chat, senders }))).toMatchObject({ imported: 1, duplicates: 5 });
       expect((await history(ani, chat)).filter((m) => m.imported)).toHaveLength(6);
+      // Reporting an imported line reports whoever imported it.
+      const reported = ok(await api(srv(), 'POST', '/api/reports', { token: budi.token, json: { messageId: shown[0]!.id, reason: 'other' } }));
+      expect((await srv().app.store.reports.find(reported.reportId))?.reported_email).toBe(ani.email);
       // Committed files are gone.
       expect((await api(srv(), 'GET', `/api/imports/${preview.id}`, { token: ani.token })).status).toBe(404);
     } finally {

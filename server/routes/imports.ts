@@ -49,6 +49,8 @@ const Preview = Type.Object({
   lastAt: Type.Union([Type.String(), Type.Null()]),
   senders: Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() })),
 });
+/** What an export holds, before it is imported. */
+export type ImportPreview = Static<typeof Preview>;
 const PreviewReply = Type.Object({ success: Type.Literal(true), import: Preview });
 
 const CommitBody = Type.Object({
@@ -61,6 +63,8 @@ const CommitBody = Type.Object({
     { maxItems: 1000 },
   ),
 });
+/** What an import brought in. */
+export type ImportResult = Static<typeof CommitReply>;
 const CommitReply = Type.Object({
   success: Type.Literal(true),
   imported: Type.Integer(),

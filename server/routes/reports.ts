@@ -40,7 +40,9 @@ export async function reportRoutes(instance: FastifyInstance): Promise<void> {
         const message = await app.store.messages.find(messageId);
         // Only what the reporter can see: another's conversation is not there for them.
         if (!message || !(await memberOf(message.conversation_id))) throw fail(404, 'Pesan tidak ditemukan.');
-        reported = message.sender_email;
+        // An imported line's words are its importer's: nobody sent it here.
+        reported = Number(message.imported) === 1 ? (message.imported_by ?? '') : message.sender_email;
+        if (!reported) throw fail(400, 'Pesan ini tidak bisa dilaporkan.');
         conversationId = message.conversation_id;
       } else {
         const email = normalizeEmail(request.body.reportedEmail ?? '');

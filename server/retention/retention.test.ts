@@ -80,6 +80,12 @@ describe('the timer of a conversation', () => {
       'ani menonaktifkan pesan sementara',
     ]);
     expect((await listed(srv, cici, group)).conversation.messageTimer).toBe(DAY_SECONDS);
+    // Someone added later finds the timer on the group as it reaches them.
+    const dodiChannel = await channel(srv, dodi);
+    expect((await api(srv, 'POST', `/api/conversations/${group}/members`, { token: ani.token, json: { emails: [dodi.email] } })).status).toBe(200);
+    const arrived = await dodiChannel.next('conversation:new', (f) => (f.conversation as { id: string }).id === group);
+    expect(arrived.conversation).toMatchObject({ messageTimer: DAY_SECONDS });
+    await dodiChannel.close();
     expect((await listed(srv, ani, chat)).conversation.messageTimer).toBeUndefined();
     expect((await api(srv, 'GET', `/api/conversations/${chat}/timer`, { token: ani.token })).body).toMatchObject({
       messageTimer: 0,

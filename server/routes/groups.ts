@@ -89,10 +89,11 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   /** The group as one added member's list shows it. */
   async function recordFor(store: TxStore, viewer: string, conversationId: string, result: ChangeResult): Promise<Conversation> {
-    const [latest, marks, unread] = await Promise.all([
+    const [latest, marks, unread, timer] = await Promise.all([
       store.messages.newest(conversationId, 1),
       store.conversations.members(conversationId),
       store.messages.unreadCountsOf(viewer),
+      store.retention.timerOf(conversationId),
     ]);
     const last = latest[0];
     return {
@@ -106,6 +107,7 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
       avatarUrl: result.avatarUrl,
       isAdmin: result.members.some((member) => member.email === viewer && Number(member.is_admin) === 1),
       memberCount: result.members.length,
+      ...(timer ? { messageTimer: timer } : {}),
     };
   }
 

@@ -13,9 +13,10 @@ declare module 'fastify' {
 export function startRetentionSweep(app: FastifyInstance, clock: () => number): void {
   const { retention } = app.settings;
   let running: Promise<SweepResult> | null = null;
+  const drained = new Set<string>();
   app.decorate('sweepRetention', (now = clock()) => {
     running ??= sweepExpired(
-      { store: app.store, retentionDays: retention.retentionDays, release: (mediaUrl) => releaseIfUnnamed(app, mediaUrl), log: app.log },
+      { store: app.store, retentionDays: retention.retentionDays, release: (mediaUrl) => releaseIfUnnamed(app, mediaUrl), log: app.log, drained },
       now,
     ).finally(() => {
       running = null;

@@ -14,6 +14,8 @@ export interface SweepDeps {
   /** Removes an upload once nothing names it any more (media-release.ts); answers whether it went. */
   release: (mediaUrl: string) => Promise<boolean>;
   log: FastifyBaseLogger;
+  /** The timer stretches this process found emptied for good, kept between sweeps. */
+  drained?: Set<string>;
 }
 
 export interface SweepResult {
@@ -41,7 +43,7 @@ export async function sweepExpired(deps: SweepDeps, now: number): Promise<SweepR
   for (;;) {
     const batch = await deps.store.atomic(async (tx) => {
       if (!(await tx.retention.lockSweep())) return null;
-      const due = await tx.retention.due(now, retentionMs, BATCH);
+      const due = await tx.retention.due(now, retentionMs, BATCH, deps.drained);
       const media: string[] = [];
       for (const [conversationId, ids] of byConversation(due)) {
         media.push(...(await tx.retention.expire(conversationId, ids)));

@@ -105,9 +105,10 @@ export function createRetentionQueries(db: Kysely<Database>, dialect: DialectNam
 
     /**
      * Up to `limit` messages whose time is up at `now`: sent under a timer that has run out, or older than the
-     * operator's retention (`retentionMs`; 0: none). Oldest first within each reason.
+     * operator's retention (`retentionMs`; 0: none). Oldest first within each reason. Stretches named in
+     * `drained` are passed over, and those found empty for good are added to it.
      */
-    async due(now: number, retentionMs: number, limit: number): Promise<DueMessage[]> {
+    async due(now: number, retentionMs: number, limit: number, drained: Set<string> = new Set()): Promise<DueMessage[]> {
       const found = new Map<string, DueMessage>();
       if (retentionMs > 0) {
         const rows = await db
@@ -121,6 +122,8 @@ export function createRetentionQueries(db: Kysely<Database>, dialect: DialectNam
       }
       for (const period of await timerPeriods()) {
         if (found.size >= limit) break;
+        const key = `${period.conversationId} ${period.from}`;
+        if (drained.has(key)) continue;
         const upTo = isoFrom(now - period.seconds * 1000);
         if (upTo < period.from) continue;
         let query = db
@@ -130,7 +133,11 @@ export function createRetentionQueries(db: Kysely<Database>, dialect: DialectNam
           .where('created_at', '>=', period.from)
           .where('created_at', '<=', upTo);
         if (period.until !== null) query = query.where('created_at', '<', period.until);
-        for (const row of await query.orderBy('created_at').limit(limit - found.size).execute()) found.set(row.id, row);
+        const wanted = limit - found.size;
+        const rows = await query.orderBy('created_at').limit(wanted).execute();
+        for (const row of rows) found.set(row.id, row);
+        // A stretch that ended and is due as a whole gets no message any more: once found empty, it is passed over.
+        if (period.until !== null && upTo >= period.until && rows.length === 0) drained.add(key);
       }
       return [...found.values()];
     },

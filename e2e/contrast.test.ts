@@ -1,23 +1,21 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults, colorsEased } from './axe';
-import { DEMO_CONFIG, NARROW, WIDE, launchBrowser, openPage, serveStatic, type StaticServer } from './harness';
+import { NARROW, openPage, startDemoSite, WIDE, type DemoSite, type StaticServer } from './harness';
 
 // Text on the brand gradient, measured where axe cannot (it skips gradients): the painted pixels at both ends of
 // each surface are read back and set against the text's own colour; the rest is axe on the screens in both themes.
 
+let demo: DemoSite;
 let browser: Browser;
 let site: StaticServer;
 
 beforeAll(async () => {
-  browser = await launchBrowser({ fakeMedia: true });
-  site = await serveStatic({ config: DEMO_CONFIG });
+  demo = await startDemoSite({ fakeMedia: true });
+  ({ browser, site } = demo);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => demo?.close());
 
 type Rgb = [number, number, number];
 

@@ -1,21 +1,19 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONFIG, WIDE, demoSignIn, launchBrowser, openPage, serveStatic, type StaticServer } from './harness';
+import { demoSignIn, openPage, startDemoSite, WIDE, type DemoSite, type StaticServer } from './harness';
 
 // The app by keyboard alone, in demo mode.
 
+let demo: DemoSite;
 let browser: Browser;
 let site: StaticServer;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  site = await serveStatic({ config: DEMO_CONFIG });
+  demo = await startDemoSite();
+  ({ browser, site } = demo);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => demo?.close());
 
 describe('by keyboard', () => {
   it('Tab and Shift+Tab go round an open dialog and never reach the page behind it', async () => {

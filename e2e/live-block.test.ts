@@ -1,30 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
-import { bubbles, chatItem, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, toastText, waitForText, type Person } from './live-kit';
+import {
+  bubbles,
+  chatItem,
+  sendText,
+  soon,
+  startCast,
+  startChat,
+  toastText,
+  waitForText,
+  type LiveCast,
+  type Person,
+} from './live-kit';
 
 // Ani blocks Budi from their chat's ⋮ menu, in her browser; Budi, in his, keeps writing and is told nothing.
 
+let cast: LiveCast;
 let server: TestServer;
-let browser: Browser;
 let ani: Person;
 let budi: Person;
 let cici: Person;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
-  [ani, budi, cici] = await Promise.all([
-    signUp(browser, server, 'ani@tarvo.test', 'Ani'),
-    signUp(browser, server, 'budi@tarvo.test', 'Budi'),
-    signUp(browser, server, 'cici@tarvo.test', 'Cici'),
+  cast = await startCast([
+    ['ani@tarvo.test', 'Ani'],
+    ['budi@tarvo.test', 'Budi'],
+    ['cici@tarvo.test', 'Cici'],
   ]);
+  ({ server } = cast);
+  [ani, budi, cici] = cast.people;
 });
 
-afterAll(async () => {
-  await closeAll([ani, budi, cici]);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => cast?.close());
 
 const shownTexts = async (page: Person['page']) => (await bubbles(page).locator('.bubble').allTextContents()).join(' | ');
 

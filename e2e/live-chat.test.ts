@@ -1,48 +1,42 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
 import { openChannel, type Channel } from '../server/test/channel';
 import {
   allCaptureEnded,
   bubbles,
   chatItem,
-  closeAll,
-  launchLiveBrowser,
+  LIVE,
   observed,
   sendText,
   setHidden,
-  signUp,
   soon,
+  startCast,
   startChat,
-  startLiveServer,
   tinyPng,
   toastText,
   waitForText,
-  LIVE,
+  type LiveCast,
   type Person,
 } from './live-kit';
 
 // Ani and Budi, each in a browser context of their own, sign up with mailed codes and talk through the real server.
 
+let cast: LiveCast;
 let server: TestServer;
-let browser: Browser;
 let ani: Person;
 let budi: Person;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
-  [ani, budi] = await Promise.all([
-    signUp(browser, server, 'Ani@Tarvo.test', 'Ani', { notifications: true }),
-    signUp(browser, server, 'budi@tarvo.test', 'Budi', { nativeShell: true }),
+  cast = await startCast([
+    ['Ani@Tarvo.test', 'Ani', { notifications: true }],
+    ['budi@tarvo.test', 'Budi', { nativeShell: true }],
   ]);
+  ({ server } = cast);
+  [ani, budi] = cast.people;
 });
 
-afterAll(async () => {
-  await closeAll([ani, budi]);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => cast?.close());
 
 describe('two people chatting live', () => {
   it('starts a chat by address, messages both ways without reload, typing, read ticks, alerts', async () => {

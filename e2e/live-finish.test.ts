@@ -3,11 +3,24 @@ import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
 import { accessibilityFaults, colorsEased } from './axe';
 import { NARROW, WIDE } from './harness';
-import { bubbles, closeAll, sendText, launchLiveBrowser, signUp, soon, startChat, startLiveServer, tinyPng, toastText, type Person } from './live-kit';
+import {
+  bubbles,
+  closeAll,
+  sendText,
+  signUp,
+  soon,
+  startCast,
+  startChat,
+  tinyPng,
+  toastText,
+  type LiveCast,
+  type Person,
+} from './live-kit';
 
 // Rani sends Bima a pasted photo with a caption, forwards it to Cici through the dialog's search, and makes a
 // group of the two by picking them from her contacts.
 
+let cast: LiveCast;
 let server: TestServer;
 let browser: Browser;
 let rani: Person;
@@ -15,19 +28,16 @@ let bima: Person;
 let cici: Person;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
-  [rani, bima, cici] = await Promise.all([
-    signUp(browser, server, 'rani@tarvo.test', 'Rani'),
-    signUp(browser, server, 'bima@tarvo.test', 'Bima'),
-    signUp(browser, server, 'cici@tarvo.test', 'Cici'),
+  cast = await startCast([
+    ['rani@tarvo.test', 'Rani'],
+    ['bima@tarvo.test', 'Bima'],
+    ['cici@tarvo.test', 'Cici'],
   ]);
+  ({ server, browser } = cast);
+  [rani, bima, cici] = cast.people;
 });
 
-afterAll(async () => {
-  await closeAll([rani, bima, cici]);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => cast?.close());
 
 /** Pastes a PNG into the message field, as copying a picture and pressing Ctrl+V does. */
 async function pastePhoto(page: Page): Promise<void> {

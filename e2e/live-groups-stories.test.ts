@@ -1,45 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/test/harness';
+import type { Page } from 'playwright-core';
 import {
   bubbles,
   chatItem,
-  closeAll,
-  launchLiveBrowser,
   sendText,
-  signUp,
   soon,
+  startCast,
   startChat,
-  startLiveServer,
   tinyPng,
   toastText,
   waitForText,
+  type LiveCast,
   type Person,
 } from './live-kit';
 
 // Rani, Bima and Cici, each in a browser of their own against the real server: stories watched in the viewer,
 // and a group whose admin adds, renames and removes while the others look on.
 
-let server: TestServer;
-let browser: Browser;
+let cast: LiveCast;
 let rani: Person;
 let bima: Person;
 let cici: Person;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
-  [rani, bima, cici] = await Promise.all([
-    signUp(browser, server, 'rani@tarvo.test', 'Rani'),
-    signUp(browser, server, 'bima@tarvo.test', 'Bima'),
-    signUp(browser, server, 'cici@tarvo.test', 'Cici'),
+  cast = await startCast([
+    ['rani@tarvo.test', 'Rani'],
+    ['bima@tarvo.test', 'Bima'],
+    ['cici@tarvo.test', 'Cici'],
   ]);
+  [rani, bima, cici] = cast.people;
 });
 
-afterAll(async () => {
-  await closeAll([rani, bima, cici]);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => cast?.close());
 
 async function postStory(page: Page, caption: string): Promise<void> {
   await page.click('.nav-btn[data-tab="stories"]');

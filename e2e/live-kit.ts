@@ -353,6 +353,34 @@ export async function closeAll(people: Array<Person | undefined>): Promise<void>
   for (const person of people) await person?.context.close().catch(() => {});
 }
 
+/** A live server, a browser, and people signed up in it, each in a page of their own: what most browser flows begin with. */
+export interface LiveCast {
+  server: TestServer;
+  browser: Browser;
+  /** In the order they were asked for. */
+  people: Person[];
+  /** Closes the people's pages, the browser and the server. */
+  close(): Promise<void>;
+}
+
+/** Starts a live server and a browser, then signs up each of `who` (address, name, options) at once. */
+export async function startCast(who: Array<[email: string, name: string, opts?: PersonOptions]>, env: Record<string, string> = {}): Promise<LiveCast> {
+  const [server, browser] = await Promise.all([startLiveServer(env), launchLiveBrowser()]);
+  const people: Person[] = [];
+  const close = async () => {
+    await closeAll(people);
+    await browser.close();
+    await server.close();
+  };
+  try {
+    people.push(...(await Promise.all(who.map(([email, name, opts]) => signUp(browser, server, email, name, opts)))));
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { server, browser, people, close };
+}
+
 export interface CallParties {
   ani: Person;
   budi: Person;

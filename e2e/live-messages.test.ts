@@ -1,26 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/test/harness';
-import { bubbles, chatItem, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, tinyPng, type Person } from './live-kit';
+import type { Page } from 'playwright-core';
+import { bubbles, chatItem, sendText, soon, startCast, startChat, tinyPng, type LiveCast, type Person } from './live-kit';
 
 // Rina and Tono talk through the real server: replies, edits, reactions, deletion for everyone, links, message
 // search, and their own settings of the chat, each seen live in the other's browser.
 
-let server: TestServer;
-let browser: Browser;
+let cast: LiveCast;
 let rina: Person;
 let tono: Person;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
-  [rina, tono] = await Promise.all([signUp(browser, server, 'rina@tarvo.test', 'Rina'), signUp(browser, server, 'tono@tarvo.test', 'Tono')]);
+  cast = await startCast([
+    ['rina@tarvo.test', 'Rina'],
+    ['tono@tarvo.test', 'Tono'],
+  ]);
+  [rina, tono] = cast.people;
 });
 
-afterAll(async () => {
-  await closeAll([rina, tono]);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => cast?.close());
 
 /** The bubble whose own text (not a quote of it) holds `text`. */
 const bubble = (page: Page, text: string) => bubbles(page).filter({ has: page.locator('.bubble-text', { hasText: text }) }).last();

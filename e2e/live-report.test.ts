@@ -1,26 +1,36 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
-import { bubbles, chatItem, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, toastText, waitForText, type Person } from './live-kit';
+import {
+  bubbles,
+  chatItem,
+  sendText,
+  soon,
+  startCast,
+  startChat,
+  toastText,
+  waitForText,
+  type LiveCast,
+  type Person,
+} from './live-kit';
 
 // Budi reports Ani's message from its bubble menu, and then Ani herself from the chat's ⋮ menu, blocking her too;
 // the operator finds both reports with the copied messages.
 
+let cast: LiveCast;
 let server: TestServer;
-let browser: Browser;
 let ani: Person;
 let budi: Person;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
-  [ani, budi] = await Promise.all([signUp(browser, server, 'ani@tarvo.test', 'Ani'), signUp(browser, server, 'budi@tarvo.test', 'Budi')]);
+  cast = await startCast([
+    ['ani@tarvo.test', 'Ani'],
+    ['budi@tarvo.test', 'Budi'],
+  ]);
+  ({ server } = cast);
+  [ani, budi] = cast.people;
 });
 
-afterAll(async () => {
-  await closeAll([ani, budi]);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => cast?.close());
 
 describe('reporting', () => {
   it('reports a message with its reason and note, and a person with a block, kept for the operator with copies', async () => {

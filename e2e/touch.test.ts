@@ -1,22 +1,20 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONFIG, NARROW, demoSignIn, launchBrowser, serveStatic, type StaticServer } from './harness';
+import { demoSignIn, NARROW, startDemoSite, type DemoSite, type StaticServer } from './harness';
 
 // A phone: a touch screen without hover. Every control of a bubble takes a finger (44 px), and holding a photo opens
 // its menu only.
 
+let demo: DemoSite;
 let browser: Browser;
 let site: StaticServer;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  site = await serveStatic({ config: DEMO_CONFIG });
+  demo = await startDemoSite();
+  ({ browser, site } = demo);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+afterAll(() => demo?.close());
 
 const EMAIL = 'jari@gmail.com';
 

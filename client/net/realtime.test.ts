@@ -5,6 +5,7 @@ import { els } from '../core/els';
 import { state } from '../core/state';
 import { on } from '../core/store';
 import { wireApp } from '../app/wiring';
+import { settle } from '../test/kit';
 import { loadEntryPage } from '../test/page';
 import { bindChannel, buildWsUrl, channel, connectWebSocket, isSocketOpen, onMessageInput, sendFrame } from './realtime';
 import { demoBackend } from './demoBackend';
@@ -114,7 +115,7 @@ describe('the channel against a real server', () => {
     for (const f of frames) peer.send(typeof f === 'string' ? f : JSON.stringify(f));
     peer.send(JSON.stringify({ type: 'presence', email: 'marker@x', isOnline: true }));
     await vi.waitFor(() => expect(log.some((e) => e[0] === 'contacts' && e[1] === 'marker@x')).toBe(true));
-    await new Promise((ok) => setTimeout(ok, 20)); // let awaited steps of earlier frames finish
+    await settle(); // awaited steps of earlier frames finish
     log.splice(log.findIndex((e) => e[0] === 'contacts' && e[1] === 'marker@x'), 1);
   }
 

@@ -41,10 +41,17 @@ async function* pages(store: Store, conversationId: string, email: string): Asyn
   }
 }
 
+const isImported = (row: ExportedMessage) => Number(row.imported) === 1;
+/** Who wrote it: an imported line by the export's name (and the member it was matched to). */
+const senderOf = (row: ExportedMessage) =>
+  isImported(row)
+    ? { email: row.imported_as ?? '', name: row.imported_name || 'Tanpa nama' }
+    : { email: row.sender_email, name: nameOf(row.sender_email, row.sender_name) };
+
 const messageJson = (row: ExportedMessage) => ({
   id: row.id,
-  senderEmail: row.sender_email,
-  senderName: nameOf(row.sender_email, row.sender_name),
+  senderEmail: senderOf(row).email,
+  senderName: senderOf(row).name,
   type: row.type,
   body: row.body,
   mediaUrl: row.media_url,
@@ -53,6 +60,7 @@ const messageJson = (row: ExportedMessage) => ({
   ...(Number(row.deleted) === 1 ? { deleted: true } : {}),
   ...(Number(row.forwarded) === 1 ? { forwarded: true } : {}),
   ...(row.reply_to ? { replyTo: row.reply_to } : {}),
+  ...(isImported(row) ? { imported: true } : {}),
 });
 
 /** Whether the download was given up: the entries still to come are written empty, to nobody. */
@@ -87,9 +95,9 @@ async function* chatHtml(run: Run, store: Store, conversation: Conversation, ema
     if (run.aborted) return;
     let html = '';
     for (const row of page) {
-      const who = escapeHtml(nameOf(row.sender_email, row.sender_name));
+      const who = escapeHtml(senderOf(row).name);
       const when = escapeHtml(row.created_at.replace('T', ' ').slice(0, 16));
-      html += `<div class="m"><div class="w">${who} · ${when}${row.edited_at ? ' · diedit' : ''}</div>`;
+      html += `<div class="m"><div class="w">${who} · ${when}${row.edited_at ? ' · diedit' : ''}${isImported(row) ? ' · diimpor' : ''}</div>`;
       if (Number(row.deleted) === 1) html += '<p class="d">Pesan ini telah dihapus</p>';
       else {
         if (row.body) html += `<p>${escapeHtml(row.body)}</p>`;

@@ -98,6 +98,26 @@ describe('Ekspor data', () => {
     for (const foreign of ['bukan untuk ana', 'sudah kuhapus untukku', elsewhere.slice(7)]) expect(all).not.toContain(foreign);
   });
 
+  it('names an imported line by the export’s name, and marks it imported', async () => {
+    const [ana, budi] = await shared.users('ana', 'budi');
+    const chat = await direct(ana, budi);
+    const form = new FormData();
+    form.append('file', new Blob(['15/03/24 09.00 - Ana Lama: halo\n15/03/24 09.01 - Cici: hai semua']), 'chat.txt');
+    const { id } = (await api(shared.server, 'POST', '/api/imports', { token: ana.token, raw: form })).body.import;
+    const committed = await api(shared.server, 'POST', `/api/imports/${id}/commit`, {
+      token: ana.token,
+      json: { conversationId: chat, timeZone: 'UTC', senders: [{ name: 'Ana Lama', email: ana.email }, { name: 'Cici', email: null }] },
+    });
+    expect(committed.body).toMatchObject({ imported: 2 });
+    const entries = await unzip((await download('/api/account/export', ana.token)).bytes);
+    const json = JSON.parse(entries.get('chats/001-budi.json')!.toString());
+    expect(json.messages.map((m: Record<string, unknown>) => [m.senderEmail, m.senderName, m.body, m.imported])).toEqual([
+      [ana.email, 'Ana Lama', 'halo', true],
+      ['', 'Cici', 'hai semua', true],
+    ]);
+    expect(entries.get('chats/001-budi.html')!.toString()).toContain('Cici · 2024-03-15 09:01 · diimpor');
+  });
+
   it('is for its owner only: a bearer token or a signed link of a live session, good for a minute', async () => {
     const [dewi] = await shared.users('dewi');
     const srv = shared.server;

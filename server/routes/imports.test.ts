@@ -1,10 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { api, type ApiAnswer } from '../test/harness.js';
 import { openChannel } from '../test/channel.js';
 import { sharedTestServer, type TestUser } from '../test/shared-server.js';
 
-const shared = sharedTestServer({ env: { IMPORT_MAX_MESSAGES: '20', IMPORT_MAX_MB: '1' } });
+let clock = Date.now();
+const shared = sharedTestServer({ env: { IMPORT_MAX_MESSAGES: '20', IMPORT_MAX_MB: '1' }, now: () => clock });
 const ZONE = 'Asia/Jakarta';
 
 // A 1×1 PNG, as an export's photo.
@@ -154,6 +157,23 @@ describe('importing a chat export', () => {
     expect((await api(srv(), 'GET', `/api/imports/${id}`)).status, 'no session').toBe(401);
     expect(ok(await api(srv(), 'DELETE', `/api/imports/${id}`, { token: budi.token }))).toEqual({ success: true });
     expect((await api(srv(), 'GET', `/api/imports/${id}`, { token: budi.token })).status, 'discarded').toBe(404);
+
+    // An unclaimed share is kept an hour, a claimed file a day; the next file to arrive clears what is past that.
+    const share = async (text: string) => {
+      const answer = await fetch(`${srv().url}/share-target`, { method: 'POST', body: formOf(Buffer.from(text), 'chat.txt', 'text/plain'), redirect: 'manual' });
+      return /import=([A-Za-z0-9_-]+)/.exec(answer.headers.get('location') ?? '')![1]!;
+    };
+    const kept = (shareId: string) => fs.existsSync(path.join(srv().dataDir, 'imports', shareId));
+    const [unclaimed, claimedOne] = [await share(android), await share(android)];
+    ok(await api(srv(), 'GET', `/api/imports/${claimedOne}`, { token: ani.token }));
+    clock += 61 * 60_000;
+    await share(android);
+    expect([kept(unclaimed), kept(claimedOne)]).toEqual([false, true]);
+    expect((await api(srv(), 'GET', `/api/imports/${unclaimed}`, { token: ani.token })).status).toBe(404);
+    clock += 24 * 60 * 60_000;
+    await share(android);
+    expect(kept(claimedOne)).toBe(false);
+    expect((await api(srv(), 'GET', `/api/imports/${claimedOne}`, { token: ani.token })).status).toBe(404);
 
     const notAnExport = await fetch(`${srv().url}/share-target`, { method: 'POST', body: formOf(PHOTO, 'foto.png', 'image/png'), redirect: 'manual' });
     expect([notAnExport.status, notAnExport.headers.get('location')]).toEqual([303, './?import-error=unreadable']);

@@ -142,7 +142,7 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
       }
       if (!kept) throw fail(400, UNREADABLE);
       await fs.promises.rename(temp, fileOf(id));
-      await app.store.imports.create({ id, ownerEmail: owner, ...kept });
+      await app.store.imports.create({ id, ownerEmail: owner, ...kept, createdAt: isoFrom(now()) });
       return id;
     } catch (error) {
       await fs.promises.rm(temp, { force: true });

@@ -46,6 +46,10 @@ export interface ExportedMessage {
   deleted: number;
   forwarded: number;
   reply_to: string | null;
+  /** 1 for a line brought from another app's export: it names its sender by the export's name. */
+  imported?: number;
+  imported_name?: string | null;
+  imported_as?: string | null;
 }
 
 export function createAccountQueries(db: Kysely<Database>, dialect: DialectName) {
@@ -78,7 +82,7 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
     async messagePage(conversationId: string, email: string, after: { createdAt: string; id: string } | null, limit: number): Promise<ExportedMessage[]> {
       let query = visible(conversationId, email)
         .leftJoin('users as u', 'u.email', 'm.sender_email')
-        .select(['m.id', 'm.sender_email', 'u.name as sender_name', 'm.type', 'm.body', 'm.media_url', 'm.created_at', 'm.edited_at', 'm.deleted', 'm.forwarded', 'm.reply_to']);
+        .select(['m.id', 'm.sender_email', 'u.name as sender_name', 'm.type', 'm.body', 'm.media_url', 'm.created_at', 'm.edited_at', 'm.deleted', 'm.forwarded', 'm.reply_to', 'm.imported', 'm.imported_name', 'm.imported_as']);
       if (after) {
         query = query.where((eb) =>
           eb.or([eb('m.created_at', '>', after.createdAt), eb.and([eb('m.created_at', '=', after.createdAt), eb('m.id', '>', after.id)])]),

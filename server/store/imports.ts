@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { ChatImportTable, Database } from './schema.js';
-import { newId, nowIso } from './ids.js';
+import { newId } from './ids.js';
 
 export type ChatImportRow = Selectable<ChatImportTable>;
 
@@ -27,10 +27,11 @@ const BATCH = 200;
  */
 export function createImportQueries(db: Kysely<Database>) {
   return {
-    async create(file: { id: string; ownerEmail: string | null; fileName: string; size: number }): Promise<void> {
+    /** `createdAt` by the clock that later expires it. */
+    async create(file: { id: string; ownerEmail: string | null; fileName: string; size: number; createdAt: string }): Promise<void> {
       await db
         .insertInto('chat_imports')
-        .values({ id: file.id, owner_email: file.ownerEmail, file_name: file.fileName, size: file.size, created_at: nowIso() })
+        .values({ id: file.id, owner_email: file.ownerEmail, file_name: file.fileName, size: file.size, created_at: file.createdAt })
         .execute();
     },
 

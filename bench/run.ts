@@ -29,6 +29,7 @@ import { fixed } from './stats.js';
 import { registeredUsers } from './seed.js';
 import { benchRoutes } from './requests.js';
 import { benchUnread } from './unread.js';
+import { benchRetention, type RetentionFigures } from './retention.js';
 import { benchManyGroups } from './many-groups.js';
 import { coldLoad } from './cold-load.js';
 import { startupMs } from './startup.js';
@@ -49,7 +50,7 @@ const LARGE = 1000;
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
 const ON_REQUEST = ['faults', 'scaleout', 'groupcall'] as const;
-const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
+const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'retention', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) =>
@@ -172,6 +173,30 @@ async function benchUnreadCounts(): Promise<void> {
   }
 }
 
+/** Disappearing messages: a sweep's cost per message against a send's, on SQLite and PostgreSQL. */
+async function retentionFigures(): Promise<void> {
+  const services = await benchServices();
+  const rows: RetentionFigures[] = [];
+  for (const [database, url] of [['SQLite', ''], ['PostgreSQL', services.postgresUrl]] as const) {
+    if (database === 'PostgreSQL' && !url) continue;
+    const srv = await startTestServer({ databaseUrl: url ?? '', redisUrl: '', env: LIFTED_LIMITS });
+    try {
+      rows.push(await benchRetention(srv, database, 20, 100));
+    } finally {
+      await srv.close();
+    }
+  }
+  await services.close();
+  console.log('\n## Disappearing messages: removing expired messages against sending them (20 chats × 100 messages, one sweep)\n');
+  console.log('| database | send ms / message | sweep ms / message | sweep / send | list ms after the sweep | list ms, chats kept | ratio |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.database} | ${fixed(r.sendMs)} | ${fixed(r.sweepMs)} | ${fixed(r.sweepMs / r.sendMs)} | ${fixed(r.listAfterMs)} | ${fixed(r.listUntouchedMs)} | ${fixed(r.listAfterMs / r.listUntouchedMs)} |`,
+    );
+  }
+}
+
 async function benchColdLoad(): Promise<void> {
   const clientDir = await buildClient();
   const srv = await startTestServer({ databaseUrl: '', redisUrl: '', clientDir, env: LIFTED_LIMITS });
@@ -234,6 +259,7 @@ async function main(): Promise<void> {
   if (want('fanout')) await routeFanoutFigures();
   if (want('listreleases')) await listReleaseFigures();
   if (want('unread')) await benchUnreadCounts();
+  if (want('retention')) await retentionFigures();
   if (want('groups')) await benchGroupLists();
   if (want('coldload')) await benchColdLoad();
   if (want('startup')) await benchStartup();

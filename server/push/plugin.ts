@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { sessionLive } from '../auth/sessions.js';
+import type { PushTarget } from '../store/push.js';
 import { createPushSender, type PushPayload } from './sender.js';
 import { BoundedQueue } from './queue.js';
 import { loadVapidKeys } from './vapid.js';
@@ -16,10 +17,10 @@ export interface PushNotifier {
   /** The VAPID public key that browsers subscribe with. */
   readonly publicKey: string;
   /** A new message: a push to each recipient's sessions that have no open channel, unless they muted the chat. */
+  /** A new message: pushed to the members but `except` (its sender, one it is withheld from) whose app is closed. */
   notifyMessage(event: {
     conversationId: string;
-    memberEmails: readonly string[];
-    senderEmail: string;
+    except: readonly string[];
     message: { senderName: string; type: string; body: string };
   }): Promise<void>;
   /**
@@ -72,9 +73,14 @@ export const pushPlugin = fp<PushPluginOptions>(
 
     /** The live sessions of these users that have a push subscription. */
     async function subscribed(emails: readonly string[]) {
+      return liveOnly(await store.push.ofUsers(emails));
+    }
+
+    /** Those of the targets whose session has not expired. */
+    function liveOnly(targets: PushTarget[]): PushTarget[] {
       const rules = { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays };
       const at = Date.now();
-      return (await store.push.ofUsers(emails)).filter((target) => sessionLive(target, at, rules));
+      return targets.filter((target) => sessionLive(target, at, rules));
     }
 
     /** Those of the targets whose app is closed (no open channel of that session anywhere). */
@@ -114,7 +120,7 @@ export const pushPlugin = fp<PushPluginOptions>(
 
     const notifier: PushNotifier = {
       publicKey: keys.publicKey,
-      notifyMessage({ conversationId, memberEmails, senderEmail, message }) {
+      notifyMessage({ conversationId, except, message }) {
         // Resolves once it is known whose app is open, so that the sender's answer comes after it: someone who
         // reads the message and closes the app at once is not pushed (bounded: a slow store delays the answer little).
         let decided!: () => void;
@@ -124,20 +130,15 @@ export const pushPlugin = fp<PushPluginOptions>(
         const taken = offer(async () => {
           let closed: Awaited<ReturnType<typeof subscribed>>;
           try {
-            const recipients = [...new Set(memberEmails)].filter((email) => email !== senderEmail);
-            // Who has a subscription at all first: usually few or none of a group, and then nothing more is asked.
-            const targets = await subscribed(recipients);
+            // Who has a subscription and did not mute the chat: usually few or none of a group, then nothing more is asked.
+            const targets = liveOnly(await store.push.ofMembers(conversationId, except));
             closed = await closedAmong(targets);
           } finally {
             decided();
           }
           if (closed.length === 0) return;
-          const muted = await store.push.mutedAmong(conversationId, [...new Set(closed.map((target) => target.email))]);
           const text = message.type === 'text' && message.body.trim() !== '' ? message.body : MEDIA_TEXT;
-          sender.send(
-            closed.filter((target) => !muted.has(target.email)),
-            { type: 'message', title: message.senderName || 'Tarvo', body: shortened(text), conversationId },
-          );
+          sender.send(closed, { type: 'message', title: message.senderName || 'Tarvo', body: shortened(text), conversationId });
         });
         if (!taken) decided();
         return known.finally(() => clearTimeout(bound));

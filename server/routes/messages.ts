@@ -189,7 +189,9 @@ export async function messageRoutes(instance: FastifyInstance, opts: MessageRout
     async (request) => {
       const viewer = request.userEmail;
       const conversationId = request.params.id;
-      const members = await membersFor(app, conversationId, viewer);
+      // Not the whole membership of a big group: the sender's own row and one other member's decide a new message.
+      const deciding = await app.store.conversations.senderView(conversationId, viewer);
+      if (!deciding) throw (await app.store.conversations.exists(conversationId)) ? fail(403, NOT_A_MEMBER) : fail(404, NO_CONVERSATION);
       let { type, body } = request.body;
       let mediaUrl = request.body.mediaUrl ?? null;
       let duration = Math.round(request.body.duration ?? 0);
@@ -200,7 +202,7 @@ export async function messageRoutes(instance: FastifyInstance, opts: MessageRout
         const allowed =
           source &&
           source.withheld_from !== viewer &&
-          (await app.store.conversations.members(source.conversation_id)).some((m) => m.email === viewer);
+          (await app.store.conversations.senderView(source.conversation_id, viewer)) !== undefined;
         if (!source || !allowed) throw fail(404, 'Pesan yang diteruskan tidak ditemukan.');
         if (Number(source.deleted) === 1) throw fail(400, 'Pesan yang sudah dihapus tidak bisa diteruskan.');
         ({ type, body, duration } = { type: source.type as typeof type, body: source.body, duration: Number(source.duration) });
@@ -244,6 +246,8 @@ export async function messageRoutes(instance: FastifyInstance, opts: MessageRout
         }
         const stored = (await tx.messages.find(row.id)) ?? { ...row, sender_name: null };
         const reactions = inserted ? [] : await tx.messages.reactionsTo([row.id]);
+        // A repeat may have been read since: its status needs every member's mark.
+        const members = inserted ? deciding : await tx.conversations.members(conversationId);
         // A repeat was announced when it was first stored; should that announcement be missing, it is made now.
         const announce = inserted || !(await tx.events.announced(row.id));
         if (announce) tx.emit(messageNewEvent(stored, members));
@@ -252,17 +256,16 @@ export async function messageRoutes(instance: FastifyInstance, opts: MessageRout
           // One member's own setting: replayed to that member alone.
           tx.emit({ frame: frames.conversationSettings(conversationId, { archived: false }), recipients: [email] });
         }
-        return { stored, inserted, reactions };
+        return { stored, inserted, reactions, members };
       });
-      const { stored, inserted } = sent;
+      const { stored, inserted, members } = sent;
       const message = messageRecord(stored, members, sent.reactions, viewer);
       if (!inserted) return ok({ message });
       // The typist has sent what they typed: the others stop reading "typing" even if the stop notice never comes.
       app.realtime.typingEnded(conversationId, viewer).catch((error: unknown) => request.log.warn({ err: error }, 'could not end a typing notice'));
       await app.push.notifyMessage({
         conversationId,
-        memberEmails: members.map((member) => member.email).filter((email) => email !== withheldFrom),
-        senderEmail: viewer,
+        except: withheldFrom ? [viewer, withheldFrom] : [viewer],
         message: messageRecord(stored, members),
       });
       return ok({ message });

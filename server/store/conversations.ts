@@ -182,6 +182,25 @@ export function createConversationQueries(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * What a send needs of a conversation's members, in two key lookups however big the group: whether the sender
+     * is one, and one other member with their read mark (a message just stored is read by nobody else yet, so one
+     * other member decides its status). Undefined when the sender is no member.
+     */
+    async senderView(conversationId: string, sender: string): Promise<{ email: string; read_mark: string | null }[] | undefined> {
+      const member = (email: '=' | '<>') =>
+        db
+          .selectFrom('members')
+          .select(['email', 'read_mark'])
+          .where('conversation_id', '=', conversationId)
+          .where('email', email, sender)
+          .limit(1)
+          .executeTakeFirst();
+      const [own, other] = await Promise.all([member('='), member('<>')]);
+      if (!own) return undefined;
+      return other ? [own, other] : [own];
+    },
+
     async exists(conversationId: string): Promise<boolean> {
       const row = await db.selectFrom('conversations').select('id').where('id', '=', conversationId).executeTakeFirst();
       return row !== undefined;

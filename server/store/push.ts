@@ -81,6 +81,22 @@ export function createPushQueries(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * The push subscriptions of a conversation's members but `except`, of those who did not mute it: one indexed
+     * join, whatever the size of the group (a big group has few subscribers, and asks no list of all its members).
+     */
+    async ofMembers(conversationId: string, except: readonly string[]): Promise<PushTarget[]> {
+      let query = db
+        .selectFrom('members as m')
+        .innerJoin('sessions as s', 's.email', 'm.email')
+        .innerJoin('push_subscriptions as ps', 'ps.token_hash', 's.token_hash')
+        .select(['s.email', 'ps.token_hash', 'ps.endpoint', 'ps.p256dh', 'ps.auth', 's.created_at', 's.last_seen_at'])
+        .where('m.conversation_id', '=', conversationId)
+        .where('m.muted', '=', 0);
+      if (except.length > 0) query = query.where('m.email', 'not in', [...new Set(except)]);
+      return query.execute();
+    },
+
     /** How the callee knows the caller (their nickname, else the caller's name) and the pair's direct chat. */
     async callerSeenBy(callee: string, caller: string): Promise<{ name: string; conversationId: string | null }> {
       const row = await db

@@ -20,6 +20,7 @@ import m0018 from './0018_session_device.js';
 import m0019 from './0019_retention.js';
 import m0020 from './0020_chat_import.js';
 import m0021 from './0021_link_previews.js';
+import m0022 from './0022_archived_members.js';
 
 /** Every migration, one file each, by number: a database takes them in this order. */
 export function buildMigrations(dialect: DialectName): Record<string, Migration> {
@@ -44,5 +45,6 @@ export function buildMigrations(dialect: DialectName): Record<string, Migration>
     '0019_retention': m0019(dialect),
     '0020_chat_import': m0020(dialect),
     '0021_link_previews': m0021(dialect),
+    '0022_archived_members': m0022(dialect),
   };
 }

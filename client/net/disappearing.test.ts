@@ -30,7 +30,8 @@ describe('disappearing messages on this device', () => {
     expect(applyDurable({ type: 'messages:expired', conversationId: 'c', messageIds: ['m1', 'elsewhere'], seq: 9 })).toBe(true);
     await settle();
     expect(bodies()).toEqual(['tetap', 'jawaban']);
-    expect(state.messagesByConv.get('c')!.find((m) => m.id === 'm3')!.quote).toMatchObject({ deleted: true, text: '' });
+    expect(state.messagesByConv.get('c')!.find((m) => m.id === 'm3')!.quote).toBeUndefined();
+    expect(els.messagesArea.textContent).not.toContain('rahasia');
     // The preview was not among them and nothing was unread: the list stays as it is.
     expect(seen.filter((r) => r.path.startsWith('/api/conversations'))).toEqual([]);
 

@@ -7,7 +7,7 @@ import { forgetKeptMessages } from './offlineCache';
 /**
  * Messages whose time ran out (disappearing messages, the server's retention) leave this device altogether: the
  * store and the open room, the copy kept for offline use, the cache worker's copies of their files, and the quotes
- * of replies to them. The chat's preview and unread count come from the server again when they may have changed.
+ * of them in replies. The chat's preview and unread count come from the server again when they may have changed.
  */
 export function applyExpired(convId: string, messageIds: readonly string[]): void {
   const gone = new Set(messageIds);
@@ -15,10 +15,11 @@ export function applyExpired(convId: string, messageIds: readonly string[]): voi
   const held = messagesOf(convId).filter((m) => m.id !== undefined && gone.has(m.id));
   void forgetMediaCopies(held.map((m) => m.mediaUrl).filter((url): url is string => typeof url === 'string' && url !== ''));
   for (const message of held) removeMessage(convId, message);
+  // As the server now gives those replies: without the quote of a message that is no more.
   updateMessages(
     convId,
     (m) => m.replyTo !== undefined && m.replyTo !== null && gone.has(m.replyTo) && m.quote !== undefined && m.quote !== null,
-    (m) => ({ quote: { ...m.quote!, deleted: true, text: '' } }),
+    () => ({ quote: undefined }),
   );
   const email = myEmail();
   if (email) void forgetKeptMessages(email, convId, gone);

@@ -38,3 +38,23 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
       });
   });
 }
+
+/**
+ * axe-core's serious and critical findings in each look of what the page shows: both themes, at each of these
+ * viewport sizes, each finding labelled with where it was. The page is left light at the first size.
+ */
+export async function faultsInEachLook(page: Page, sizes: Record<string, { width: number; height: number }>): Promise<string[]> {
+  const faults: string[] = [];
+  for (const [size, viewport] of Object.entries(sizes)) {
+    await page.setViewportSize(viewport);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await colorsEased(page);
+      faults.push(...(await accessibilityFaults(page)).map((fault) => `${size}, ${scheme}: ${fault}`));
+    }
+  }
+  const [first] = Object.values(sizes);
+  if (first) await page.setViewportSize(first);
+  await page.emulateMedia({ colorScheme: 'light' });
+  return faults;
+}

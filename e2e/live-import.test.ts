@@ -1,29 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import yazl from 'yazl';
 import type { TestServer } from '../server/test/harness';
-import { bubbles, chatItem, closeAll, launchLiveBrowser, observed, sendText, signUp, soon, startChat, startLiveServer, toastText, waitForText, type Person } from './live-kit';
+import { faultsInEachLook } from './axe';
+import { NARROW, WIDE } from './harness';
+import { bubbles, chatItem, observed, sendText, soon, startCast, startChat, toastText, waitForText, type LiveCast, type Person } from './live-kit';
 
 // Ani brings her old chat with Budi along: an iOS export picked from the room's ⋮ menu, then an Android one shared
 // to the app. Budi, with the chat open in his browser, sees the history arrive without a badge or a notice.
 
+let cast: LiveCast;
 let server: TestServer;
-let browser: Browser;
 let ani: Person;
 let budi: Person;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
-  [ani, budi] = await Promise.all([
-    signUp(browser, server, 'ani@tarvo.test', 'Ani', { notifications: true }),
-    signUp(browser, server, 'budi@tarvo.test', 'Budi', { notifications: true }),
+  cast = await startCast([
+    ['ani@tarvo.test', 'Ani', { notifications: true }],
+    ['budi@tarvo.test', 'Budi', { notifications: true }],
   ]);
+  ({ server } = cast);
+  [ani, budi] = cast.people;
 });
 
 afterAll(async () => {
-  await closeAll([ani, budi]);
-  await browser?.close();
-  await server?.close();
+  await cast?.close();
 });
 
 // A 1×1 PNG under a .jpg name, as the exports name their photos.
@@ -85,6 +85,7 @@ describe('importing a chat', () => {
       ['Budi', 'budi@tarvo.test'],
       ['Cici', ''],
     ]);
+    expect(await faultsInEachLook(a, { wide: WIDE, phone: NARROW }), 'the import dialog').toEqual([]);
     await a.click('#import-submit-btn');
     await expect.poll(() => toastText(a), soon).toBe('4 pesan diimpor');
     expect(await a.locator('#import-dialog').count()).toBe(0);
@@ -101,6 +102,7 @@ describe('importing a chat', () => {
     ]);
     expect(await bubbles(a).nth(2).locator('img').count(), 'the photo came along').toBe(1);
     expect(await bubbles(a).nth(3).locator('.bubble-sender').textContent()).toBe('Cici');
+    expect(await faultsInEachLook(a, { wide: WIDE }), 'imported bubbles').toEqual([]);
 
     // Budi's open room loads the history; no badge, no notice.
     await expect.poll(() => bubbles(b).count(), soon).toBe(5);

@@ -12,6 +12,8 @@ import {
   type LiveCast,
   type Person,
 } from './live-kit';
+import { faultsInEachLook } from './axe';
+import { NARROW, WIDE } from './harness';
 
 // Budi reports Ani's message from its bubble menu, and then Ani herself from the chat's ⋮ menu, blocking her too;
 // the operator finds both reports with the copied messages.
@@ -68,6 +70,7 @@ describe('reporting', () => {
     // No reason picked: the form does not go.
     await b.click('#report-submit-btn');
     expect(await b.isVisible('#report-dialog')).toBe(true);
+    expect(await faultsInEachLook(b, { wide: WIDE, phone: NARROW }), 'the report dialog').toEqual([]);
     await b.check('#report-reason-scam');
     await b.fill('#report-note', 'Minta uang');
     await b.click('#report-submit-btn');

@@ -453,8 +453,12 @@ describe('calls the server ends or guards', () => {
     await direct(citra, ana);
     const [anaWs, budiWs, citraWs] = await Promise.all([connect(ana), connect(budi), connect(citra)]);
     const renegotiate = { type: 'call:renegotiate', targetEmail: ana.email, offer };
-    // Before any call, and from someone outside the call: dropped.
+    // Before any call, and from someone outside the call: dropped. Each connection's frames are handled in order,
+    // but apart from other connections' frames: Budi's hang-up reaching Ana says his renegotiation was handled, before
+    // Ana's offer makes a ringing call of which he is a party.
     budiWs.send(renegotiate);
+    budiWs.send({ type: 'call:hangup', targetEmail: ana.email });
+    await anaWs.next('call:hangup', (f) => f.fromEmail === budi.email);
     anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'audio', offer });
     await budiWs.next('call:offer');
     budiWs.send({ type: 'call:answer', targetEmail: ana.email, answer });

@@ -20,6 +20,7 @@ import { shedPlugin } from './limits/shed-plugin.js';
 import { settlePlugin } from './store/settle-plugin.js';
 import { limitSlowClients, slowClientServerOptions } from './limits/slow-clients.js';
 import { closeRedis, connectRedis } from './redis.js';
+import { closeConnectionsOnShutdown } from './close-connections.js';
 import { authRoutes } from './routes/auth.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { groupRoutes } from './routes/groups.js';
@@ -62,6 +63,8 @@ export interface AppOptions {
   redisPrefix?: string;
   /** How push services' host names are looked up; the system's resolver by default (tests ask no DNS server). */
   resolveHost?: ResolveHost;
+  /** How long a stopping app lets answers under way finish before it cuts their connections. */
+  closeGraceMs?: number;
 }
 
 /** A hop count believes that many proxies in front of us, whatever their addresses. */
@@ -97,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('settings', settings);
   limitSlowClients(app, settings);
   installErrorHandling(app);
+  const connections = closeConnectionsOnShutdown(app, options.closeGraceMs);
 
   // Several processes share Redis: the sign-in limits per client address count in it, and the channel's bus runs on it.
   const redis = settings.redisUrl ? await connectRedis(settings.redisUrl, 'commands', app.log) : null;
@@ -108,6 +112,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (redis) await closeRedis(redis);
     throw error;
   }
+  // After the channel's and every plugin's own close steps: the HTTP server closes right after it.
+  connections.last();
   return app;
 }
 

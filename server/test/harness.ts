@@ -52,6 +52,8 @@ export interface TestServerOptions {
   resolveHost?: ResolveHost;
   /** A database the test prepared (e.g. as an older release left it), used as it stands and dropped at close. */
   database?: ScratchDatabase;
+  /** How long a closing app lets answers under way finish. */
+  closeGraceMs?: number;
 }
 
 export interface SignedIn {
@@ -161,6 +163,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false,
       redisPrefix,
       resolveHost: opts.resolveHost ?? noNameResolves,
+      closeGraceMs: opts.closeGraceMs,
     });
   const release = async () => {
     await sink.close();

@@ -61,6 +61,21 @@ describe('messages in the store', () => {
     }
   });
 
+  it('replies the catch-up brings after a send of one’s own was confirmed stand where the server put them', () => {
+    const peer = (id: string, at: string): Message => ({ ...mine({ id, createdAt: `2026-01-01T10:${at}.000Z` }), senderEmail: 'p@tarvo.test' });
+    appendMessage('c', peer('a', '00:00'));
+    appendMessage('c', mine({ clientId: 'k1', pending: true, createdAt: '2026-01-01T10:01:00.000Z' }));
+    // Reconnected: the send reached the server after the replies, and its answer came before their frames.
+    appendMessage('c', mine({ id: 's1', clientId: 'k1', createdAt: '2026-01-01T10:05:00.000Z' }));
+    appendMessage('c', mine({ clientId: 'k2', pending: true, createdAt: '2026-01-01T10:05:10.000Z' }));
+    appendMessage('c', peer('b', '02:00'));
+    appendMessage('c', peer('c', '03:00'));
+    expect(messagesOf('c').map((m) => m.id ?? m.clientId)).toEqual(['a', 'b', 'c', 's1', 'k2']);
+    // What is newer than everything the server has comes last, after what still waits, as before.
+    appendMessage('c', peer('d', '06:00'));
+    expect(messagesOf('c').map((m) => m.id ?? m.clientId)).toEqual(['a', 'b', 'c', 's1', 'k2', 'd']);
+  });
+
   it('a load replaces the messages but keeps what the outbox still sends', () => {
     appendMessage('c', mine({ id: 'old' }));
     appendMessage('c', mine({ clientId: 'k', pending: true }));

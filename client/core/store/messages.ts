@@ -160,10 +160,20 @@ export function appendMessage(convId: string, msg: Message, live = false): boole
     emit('messages', { convId, change: 'updated', messages: [held], live });
     return false;
   }
-  list.push(msg);
+  // A message the catch-up brings after a send of one's own that the server put later was confirmed: before it.
+  if (!isLocal(msg) && olderThanNewestStored(list, msg)) insertByTime(list, msg);
+  else list.push(msg);
   touch(msg);
   emit('messages', { convId, change: 'appended', messages: [msg], live });
   return true;
+}
+
+/** Whether the newest held message the server has is later than `msg`. */
+function olderThanNewestStored(list: Message[], msg: Message): boolean {
+  for (let at = list.length - 1; at >= 0; at--) {
+    if (!isLocal(list[at]!)) return timeOf(list[at]!) > timeOf(msg);
+  }
+  return false;
 }
 
 /** Puts older messages (oldest first) before the cached ones, skipping any already held. */

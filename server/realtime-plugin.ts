@@ -60,6 +60,12 @@ export function realtimeDeps(
       kept: () => store.events.kept(),
       countAfter: (email, since, cap) => store.events.countAfter(email, since, isoFrom(Date.now() - STORY_LIFETIME_MS), cap),
       pageAfter: (email, since, limit) => store.events.pageAfter(email, since, isoFrom(Date.now() - STORY_LIFETIME_MS), limit),
+      recent: {
+        latestScopes: (limit) => eventLog.latestScopes(limit),
+        conversationsOf: (email) => store.conversations.idsOf(email),
+        visibleStories: (email, storyIds) => store.events.visibleAmong(email, isoFrom(Date.now() - STORY_LIFETIME_MS), storyIds),
+        bySeq: (seqs) => store.events.bySeq(seqs),
+      },
     },
     async writeCallRecords(call) {
       await store.calls.recordCall({

@@ -8,6 +8,7 @@ import { TOO_MANY_CONNECTIONS_CODE, inboundBucket, sendBounded, type ChannelLimi
 import type { createPresence } from './presence.js';
 import { frames, parseInbound, serialize, type InboundFrame } from './protocol.js';
 import { ConnectionSync, replay } from './replay.js';
+import type { LogTail } from './log-tail-cache.js';
 import { SerialQueues } from './serial.js';
 import type { createTypingNotices } from './typing-notices.js';
 
@@ -25,6 +26,8 @@ export interface ConnectionParts {
   presence: ReturnType<typeof createPresence>;
   typing: ReturnType<typeof createTypingNotices>;
   calls: ReturnType<typeof createCallSignalling>;
+  /** The recent events this process holds, for replays within them. */
+  tail?: LogTail | null;
 }
 
 /**
@@ -112,7 +115,7 @@ export function createConnections(ctx: ChannelContext, parts: ConnectionParts) {
     heartbeat.add(connection);
     typing.tellStanding(connection).catch(ctx.logFailure('could not tell a connection who is typing'));
     if (since !== null) {
-      replay(connection.sync, email, deps.events).catch((err: unknown) => {
+      replay(connection.sync, email, deps.events, undefined, parts.tail).catch((err: unknown) => {
         log.warn({ err }, 'could not replay missed events; the client reconnects');
         if (ws.readyState === ws.OPEN) ws.close(1011, 'replay failed');
       });

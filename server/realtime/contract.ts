@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import type { LoggedEvent, StoredEvent } from '../store/events.js';
 import type { OutboundFrame } from './protocol.js';
 import type { CallLedger } from './call-ledger.js';
+import type { TailStore } from './log-tail-cache.js';
 
 /** The stored durable events, as the channel reads them (store/events.ts). */
 export interface EventStore {
@@ -20,6 +21,8 @@ export interface EventStore {
    * answering how many; and whether any wait. Absent where the writer's own insert gives the seq (SQLite).
    */
   sequencer?: { sequence(limit: number): Promise<number>; queued(): Promise<boolean> };
+  /** The key lookups of a replay answered from the recent events this process holds; absent, every replay reads the log. */
+  recent?: TailStore;
 }
 
 /** One durable event: stored once, delivered as `{...frame, seq}` now and replayed to connections opened with `since`. */

@@ -13,6 +13,7 @@ import { Heartbeat } from './heartbeat.js';
 import { DEFAULT_CHANNEL_LIMITS, type ChannelLimits } from './limits.js';
 import { createLocalBus } from './local-bus.js';
 import { createLogDelivery } from './log-delivery.js';
+import { LogTail } from './log-tail-cache.js';
 import { createPresence } from './presence.js';
 import { MAX_FRAME_BYTES, frames } from './protocol.js';
 import { ConnectionRegistry } from './registry.js';
@@ -92,7 +93,8 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     board: options.typing ?? createLocalTypingBoard(),
     expiryMs: options.typingExpiryMs ?? DEFAULT_TYPING_EXPIRY_MS,
   });
-  const connections = createConnections(ctx, { limits, heartbeat, presence, typing, calls });
+  const tail = deps.events.recent ? new LogTail(deps.events.recent, { clock: ctx.clock }) : null;
+  const connections = createConnections(ctx, { limits, heartbeat, presence, typing, calls, tail });
   const unsubscribe = bus.subscribe((recipients, payload) => {
     const message = readBusMessage(payload);
     if (message.kind === 'frame') ctx.registry.deliver(recipients, payload);
@@ -100,7 +102,7 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     else if (message.kind === 'call-settled') calls.settledHere(recipients, message.except, message.caller);
     else if (message.kind === 'members-changed') ctx.access.forget(message.conversationId, recipients);
   });
-  const delivery = createLogDelivery(ctx, { doorbell: options.doorbell, pollMs: options.logPollMs });
+  const delivery = createLogDelivery(ctx, { doorbell: options.doorbell, pollMs: options.logPollMs, tail });
 
   let server: HttpServer | null = null;
   const onUpgrade = upgradeHandler(ctx, {

@@ -29,6 +29,8 @@ export interface LogDeliveryChannel {
 export interface LogDeliveryOptions {
   doorbell?: (ring: () => void) => { close(): Promise<void> };
   pollMs?: number;
+  /** Where this process keeps the recent events: loaded where the reader begins, given every event it takes. */
+  tail?: { load(): Promise<number>; take(event: LoggedEvent): void } | null;
 }
 
 /**
@@ -49,6 +51,8 @@ export function createLogDelivery(ctx: LogDeliveryChannel, options: LogDeliveryO
   }
 
   async function deliverLogged(event: LoggedEvent): Promise<void> {
+    // Taken before any connection is looked up: a replay that does not find it in the tail gets it live.
+    options.tail?.take(event);
     if (event.conversation_id !== null && event.frame.startsWith(MEMBERSHIP_CHANGE)) members.forgetConversation(event.conversation_id);
     if (!ctx.hasConnections()) return;
     const audience = await audienceOf(event);
@@ -62,7 +66,7 @@ export function createLogDelivery(ctx: LogDeliveryChannel, options: LogDeliveryO
 
   const reader = createLogReader({
     after: (cursor, limit) => deps.events.after(cursor, limit),
-    start: () => deps.events.newest(),
+    start: options.tail ? options.tail.load.bind(options.tail) : () => deps.events.newest(),
     deliver: deliverLogged,
     log,
     pollMs,

@@ -1,7 +1,9 @@
 import type { WebSocket } from 'ws';
+import type { StoredEvent } from '../store/events.js';
 import type { EventStore } from './contract.js';
 import { frames, serialize, withSeq } from './protocol.js';
 import { MAX_BUFFERED_BYTES, corkForBurst, sendBounded, type BoundedSocket } from './limits.js';
+import type { LogTail } from './log-tail-cache.js';
 
 /** At most this many missed events are replayed; a page that missed more reloads its lists instead. */
 export const MAX_REPLAY_EVENTS = 10_000;
@@ -120,30 +122,48 @@ async function drained(sync: ConnectionSync, now: () => number): Promise<boolean
  * held meanwhile. A `since` that the server cannot continue from (older than what it keeps, newer than anything
  * it has, not a number, or more than MAX_REPLAY_EVENTS behind) gets `sync:reset` instead of a replay. It reads a
  * page at a time and writes on only while the reader keeps up, so that a reader that never reads costs little.
+ *
+ * With the tail of the log this process holds (`tail`), a `since` within it is answered from there: nothing is
+ * read for a `since` at its head, else the person's conversations and the events by their seqs.
  */
 export async function replay(
   sync: ConnectionSync,
   email: string,
   events: Pick<EventStore, 'kept' | 'countAfter' | 'pageAfter'>,
   now: () => number = Date.now,
+  tail?: Pick<LogTail, 'covers' | 'newest' | 'pageAfter' | 'store'> | null,
 ): Promise<void> {
   const since = sync.since;
   if (since === null) return;
   try {
+    let cursor = since;
+    if (tail && !Number.isNaN(since) && tail.covers(since) && tail.newest - since <= MAX_REPLAY_EVENTS) {
+      // What the reader of the log has not taken yet comes live: the connection was registered before this began.
+      if (since === tail.newest) return;
+      const conversations = await tail.store.conversationsOf(email);
+      for (;;) {
+        const page = await tail.pageAfter(email, conversations, cursor, PAGE);
+        // The tail moved on meanwhile, or found an event gone: the log answers from here.
+        if (!page) break;
+        for (const row of page.rows) send(sync, email, row);
+        cursor = page.through;
+        if (page.last || !sync.open) return;
+        if (!(await drained(sync, now))) return;
+      }
+    }
     const { oldest, newest } = await events.kept();
-    let reset = Number.isNaN(since) || since > newest || (oldest > 1 && since < oldest - 1);
-    // Seqs are distinct whole numbers, so at most newest − since events follow `since`, the user's among them: only a
+    let reset = Number.isNaN(cursor) || cursor > newest || (oldest > 1 && cursor < oldest - 1);
+    // Seqs are distinct whole numbers, so at most newest − cursor events follow it, the user's among them: only a
     // longer gap needs counting (three statements on every reconnect otherwise, most of what opening a channel costs).
-    if (!reset && newest - since > MAX_REPLAY_EVENTS) reset = (await events.countAfter(email, since, MAX_REPLAY_EVENTS)) > MAX_REPLAY_EVENTS;
+    if (!reset && newest - cursor > MAX_REPLAY_EVENTS) reset = (await events.countAfter(email, cursor, MAX_REPLAY_EVENTS)) > MAX_REPLAY_EVENTS;
     if (reset) {
       sync.reset(newest);
       return;
     }
-    let cursor = since;
     for (;;) {
       const page = await events.pageAfter(email, cursor, PAGE);
       for (const row of page) {
-        sync.replayed(row.seq, withSeq(row.actor === email ? (row.actor_frame ?? row.frame) : row.frame, row.seq));
+        send(sync, email, row);
         cursor = row.seq;
       }
       if (page.length < PAGE || !sync.open) break;
@@ -152,4 +172,8 @@ export async function replay(
   } finally {
     sync.release();
   }
+}
+
+function send(sync: ConnectionSync, email: string, row: StoredEvent): void {
+  sync.replayed(row.seq, withSeq(row.actor === email ? (row.actor_frame ?? row.frame) : row.frame, row.seq));
 }

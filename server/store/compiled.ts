@@ -27,3 +27,16 @@ export function compiledOnce<Row, Args extends string[]>(
     return (await db.executeQuery(query)).rows;
   };
 }
+
+/**
+ * compiledOnce at its first call: a transaction's store makes its query areas anew, and most of their queries
+ * never run there.
+ */
+export function compiledOnFirstCall<Row, Args extends string[]>(
+  db: Kysely<never> | Kysely<any>, // eslint-disable-line @typescript-eslint/no-explicit-any
+  build: (...args: Args) => Compilable<Row>,
+  arity: Args['length'],
+): (...args: Args) => Promise<Row[]> {
+  let run: ((...args: Args) => Promise<Row[]>) | null = null;
+  return (...args: Args) => (run ??= compiledOnce(db, build, arity))(...args);
+}

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
-import { compiledOnce } from './compiled.js';
+import { compiledOnFirstCall, compiledOnce } from './compiled.js';
 import { markReadUpTo, type MarkMoved } from './unread.js';
 import { inTransaction } from './transaction.js';
 import { createGroupQueries } from './groups.js';
@@ -67,6 +67,13 @@ export function createConversationQueries(db: Kysely<Database>) {
   /** Conversation ids of a user, as a subquery (no id list travels as parameters). */
   const idsOf = (email: string) =>
     db.selectFrom('members as own').select('own.conversation_id').where('own.email', '=', email);
+
+  const conversationIdsOf = compiledOnFirstCall(db, (email: string) => idsOf(email), 1);
+  const partnersOf = compiledOnFirstCall(
+    db,
+    (email: string) => db.selectFrom('members').select('email').distinct().where('conversation_id', 'in', idsOf(email)).where('email', '<>', email),
+    1,
+  );
 
   const directPeers: (viewer: string) => Promise<DirectPeerRow[]> = compiledOnce(
     db,
@@ -369,15 +376,13 @@ export function createConversationQueries(db: Kysely<Database>) {
     },
 
     /** Everyone who shares at least one conversation with the user. */
+    /** The ids of the conversations `email` is a member of. */
+    async idsOf(email: string): Promise<string[]> {
+      return (await conversationIdsOf(email)).map((row) => row.conversation_id);
+    },
+
     async partnersOf(email: string): Promise<string[]> {
-      const rows = await db
-        .selectFrom('members')
-        .select('email')
-        .distinct()
-        .where('conversation_id', 'in', idsOf(email))
-        .where('email', '<>', email)
-        .execute();
-      return rows.map((row) => row.email);
+      return (await partnersOf(email)).map((row) => row.email);
     },
 
     async share(a: string, b: string): Promise<boolean> {

@@ -151,6 +151,40 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
       return this.newestSeq();
     },
 
+    /** The scopes of the newest `limit` events, with when each was stored, in seq order. */
+    async latestScopes(limit: number): Promise<{ seq: number; conversation_id: string | null; story_id: string | null; recipient: string | null; created_at: string }[]> {
+      const rows = await db
+        .selectFrom('events')
+        .select(['seq', 'conversation_id', 'story_id', 'recipient', 'created_at'])
+        .orderBy('seq', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.reverse().map((row) => ({ ...row, seq: Number(row.seq) }));
+    },
+
+    /** The events of these seqs still in the log, in seq order. */
+    async bySeq(seqs: readonly number[]): Promise<StoredEvent[]> {
+      if (seqs.length === 0) return [];
+      const rows = await db
+        .selectFrom('events')
+        .select(['seq', 'actor', 'frame', 'actor_frame'])
+        .where('seq', 'in', [...seqs])
+        .orderBy('seq')
+        .execute();
+      return rows.map((row) => ({ ...row, seq: Number(row.seq) }));
+    },
+
+    /** Which of these stories `email` may see (made after `storiesSince`), by their keys. */
+    async visibleAmong(email: string, storiesSince: string, storyIds: readonly string[]): Promise<string[]> {
+      if (storyIds.length === 0) return [];
+      const rows = await db
+        .selectFrom(visibleStoryIds(db, email, storiesSince).as('v'))
+        .select('v.id')
+        .where('v.id', 'in', [...storyIds])
+        .execute();
+      return rows.map((row) => row.id);
+    },
+
     /** The newest seq, 0 before the first event. */
     async newestSeq(): Promise<number> {
       const row = await db.selectFrom('events').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();

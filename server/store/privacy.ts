@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, PrivacySettingsTable } from './schema.js';
 import { conversationsConsentedBy, createConsentQueries } from './consent.js';
 import { nowIso } from './ids.js';
+import { compiledOnFirstCall } from './compiled.js';
 
 export type GroupAddPolicy = PrivacySettingsTable['group_adds'];
 export type OnlinePolicy = PrivacySettingsTable['online'];
@@ -56,6 +57,23 @@ export interface AdditionPlan {
  */
 export function createPrivacyQueries(db: Kysely<Database>) {
   const consent = createConsentQueries(db);
+  // Asked whenever someone comes online: built once.
+  const settingsRow = compiledOnFirstCall(db, (email: string) => db.selectFrom('privacy_settings').selectAll().where('email', '=', email), 1);
+  const blocksOf = compiledOnFirstCall(
+    db,
+    (viewer: string) =>
+      db
+        .selectFrom('blocks')
+        .select('blocked_email as email')
+        .where('blocker_email', '=', viewer)
+        .union(db.selectFrom('blocks').select('blocker_email as email').where('blocked_email', '=', viewer)),
+    1,
+  );
+  const wroteToOf = compiledOnFirstCall(
+    db,
+    (email: string) => db.selectFrom('members').select('email').distinct().where('conversation_id', 'in', conversationsConsentedBy(db, email)),
+    1,
+  );
 
   async function settingsAmong(emails: readonly string[]): Promise<Map<string, Privacy>> {
     const unique = [...new Set(emails)];
@@ -72,12 +90,7 @@ export function createPrivacyQueries(db: Kysely<Database>) {
    */
   async function blockedWith(viewer: string, emails: readonly string[]): Promise<Set<string>> {
     if (emails.length === 0) return new Set();
-    const rows = await db
-      .selectFrom('blocks')
-      .select('blocked_email as email')
-      .where('blocker_email', '=', viewer)
-      .union(db.selectFrom('blocks').select('blocker_email as email').where('blocked_email', '=', viewer))
-      .execute();
+    const rows = await blocksOf(viewer);
     if (rows.length === 0) return new Set();
     const wanted = new Set(emails);
     return new Set(rows.map((row) => row.email).filter((email) => email !== viewer && wanted.has(email)));
@@ -85,7 +98,8 @@ export function createPrivacyQueries(db: Kysely<Database>) {
 
   return {
     async settingsOf(email: string): Promise<Privacy> {
-      return (await settingsAmong([email])).get(email) ?? DEFAULT_PRIVACY;
+      const [row] = await settingsRow(email);
+      return row ? { groupAdds: row.group_adds, online: row.online } : DEFAULT_PRIVACY;
     },
 
     settingsAmong,
@@ -140,16 +154,7 @@ export function createPrivacyQueries(db: Kysely<Database>) {
     ): Promise<{ online: string[]; lastSeen: string[] }> {
       const others = [...new Set(partners)].filter((partner) => partner !== email);
       if (others.length === 0) return { online: [], lastSeen: [] };
-      const [settings, blocked, contacts] = await Promise.all([
-        this.settingsOf(email),
-        blockedWith(email, others),
-        db
-          .selectFrom('members')
-          .select('email')
-          .distinct()
-          .where('conversation_id', 'in', conversationsConsentedBy(db, email))
-          .execute(),
-      ]);
+      const [settings, blocked, contacts] = await Promise.all([this.settingsOf(email), blockedWith(email, others), wroteToOf(email)]);
       if (settings.online === 'nobody') return { online: [], lastSeen: [] };
       const wroteTo = new Set(contacts.map((row) => row.email));
       const free = others.filter((partner) => !blocked.has(partner));

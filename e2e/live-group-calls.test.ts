@@ -162,8 +162,9 @@ describe('a group call of four', () => {
     await budi.page.click('#group-call-mic-btn');
     await expect.poll(() => mutedMark(ani.page, budi.email), slow).toBe(false);
 
-    // The fake microphones beep: the tiles of whoever sounds get the speaking ring.
-    await expect.poll(() => ani.page.locator('#group-call-grid .gc-tile.is-speaking:not(.is-self)').count(), slow).toBeGreaterThan(0);
+    // The fake microphones beep twice a second: every tile, her own too, gets the speaking ring.
+    await expect.poll(() => ani.page.locator('#group-call-grid .gc-tile.is-speaking:not(.is-self)').count(), slow).toBe(3);
+    await expect.poll(() => ani.page.locator('#group-call-grid .gc-tile.is-self.is-speaking').count(), slow).toBe(1);
 
     // The relay goes away: the screens say so, and once it is back everyone is in again, seeing everyone.
     await turn.stop();
@@ -245,9 +246,8 @@ describe('a group call of four', () => {
       expect(await page.locator('#group-call-screen.is-voice').count()).toBe(1);
       expect(await page.locator('#group-call-grid .gc-tile.has-video').count(), 'no pictures').toBe(0);
       expect(await page.isVisible('#group-call-camera-btn')).toBe(false);
-      await expect
-        .poll(() => page.locator('#group-call-grid .gc-tile.is-speaking:not(.is-self)').count(), { timeout: 40_000, interval: 100 })
-        .toBe(1);
+      await expect.poll(() => page.locator('#group-call-grid .gc-tile.is-speaking:not(.is-self)').count(), slow).toBe(1);
+      await expect.poll(() => page.locator('#group-call-grid .gc-tile.is-self.is-speaking').count(), slow).toBe(1);
     }
     await dewi.page.click('#group-call-leave-btn');
     await budi.page.click('#group-call-leave-btn');

@@ -11,17 +11,61 @@ export interface SpeakingMeter {
 }
 
 const POLL_MS = 200;
-// RMS of the time-domain signal (0..1) above which someone counts as speaking.
+// RMS (0..1) of one block of the signal above which someone counts as speaking.
 const THRESHOLD = 0.02;
+// Loudness is judged per block of this many seconds of sound.
+const BLOCK_S = 0.01;
 // How long the mark stays after the level drops, so that it does not flicker between words.
 const HOLD_MS = 600;
+// The analyser keeps the newest 32,768 samples (0.68 s at 48 kHz), more than passes between two reads even on a
+// busy page, and each read looks at every sample since the one before. A read of a few milliseconds would judge
+// only those: a short sound between two reads would go unseen, and a sound that repeats in step with the reads (a
+// beep each half second against reads each 200 ms) would be missed every time, for as long as the call lasts.
+const WINDOW = 32_768;
+
+/**
+ * The loudest block (RMS of `block` samples) among the newest `fresh` samples of `samples`, blocks counted back from
+ * the newest sample; at least one block is looked at.
+ */
+export function loudestBlock(samples: Float32Array, fresh: number, block: number): number {
+  const size = Math.max(1, Math.min(block, samples.length));
+  const from = Math.max(0, samples.length - Math.max(fresh, size));
+  let loudest = 0;
+  for (let end = samples.length; end > from; end -= size) {
+    const start = Math.max(0, end - size);
+    let sum = 0;
+    for (let i = start; i < end; i++) sum += samples[i] * samples[i];
+    loudest = Math.max(loudest, Math.sqrt(sum / (end - start)));
+  }
+  return loudest;
+}
+
+interface Meter {
+  source: MediaStreamAudioSourceNode;
+  analyser: AnalyserNode;
+  trackId: string;
+  /** The audio clock (s) when this stream was last read: what came after is still to judge. */
+  readAt: number;
+  heardAt: number;
+}
 
 export function createSpeakingMeter(changed: () => void): SpeakingMeter {
   const AudioCtx = (globalThis as unknown as { AudioContext?: new () => AudioContext }).AudioContext;
   let ctx: AudioContext | null = null;
-  const meters = new Map<string, { source: MediaStreamAudioSourceNode; analyser: AnalyserNode; trackId: string; heardAt: number }>();
+  const meters = new Map<string, Meter>();
   let marked = new Set<string>();
-  const buffer = new Float32Array(512);
+  let buffer = new Float32Array(0);
+
+  function heard(meter: Meter, audio: AudioContext): boolean {
+    const now = audio.currentTime;
+    // One block more than the clock says, so that nothing falls between two reads.
+    const block = Math.round(audio.sampleRate * BLOCK_S);
+    const fresh = Math.ceil((now - meter.readAt) * audio.sampleRate) + block;
+    meter.readAt = now;
+    if (buffer.length !== meter.analyser.fftSize) buffer = new Float32Array(meter.analyser.fftSize);
+    meter.analyser.getFloatTimeDomainData(buffer);
+    return loudestBlock(buffer, fresh, block) > THRESHOLD;
+  }
 
   const timer = setInterval(() => {
     // A context made without a fresh user gesture starts suspended: it reads nothing until resumed.
@@ -29,10 +73,7 @@ export function createSpeakingMeter(changed: () => void): SpeakingMeter {
     const now = Date.now();
     const next = new Set<string>();
     for (const [key, meter] of meters) {
-      meter.analyser.getFloatTimeDomainData(buffer);
-      let sum = 0;
-      for (const sample of buffer) sum += sample * sample;
-      if (Math.sqrt(sum / buffer.length) > THRESHOLD) meter.heardAt = now;
+      if (ctx && heard(meter, ctx)) meter.heardAt = now;
       if (now - meter.heardAt < HOLD_MS) next.add(key);
     }
     const same = next.size === marked.size && [...next].every((key) => marked.has(key));
@@ -56,9 +97,9 @@ export function createSpeakingMeter(changed: () => void): SpeakingMeter {
         ctx ??= new AudioCtx();
         const source = ctx.createMediaStreamSource(new MediaStream([track]));
         const analyser = ctx.createAnalyser();
-        analyser.fftSize = 512;
+        analyser.fftSize = WINDOW;
         source.connect(analyser);
-        meters.set(key, { source, analyser, trackId: track.id, heardAt: 0 });
+        meters.set(key, { source, analyser, trackId: track.id, readAt: ctx.currentTime, heardAt: 0 });
       } catch {
         // no level for this stream: it never shows as speaking
       }

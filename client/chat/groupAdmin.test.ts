@@ -156,6 +156,27 @@ describe('group info in API mode', () => {
     expect(info().hidden).toBe(true);
   });
 
+  it('reports another member (not oneself) with the group named, over the info screen', async () => {
+    const seen = stubBackend((key) => {
+      if (key === 'GET /api/conversations/g/members') return { json: { members } };
+      if (key === 'POST /api/reports') return { json: { success: true, reportId: 'r1' } };
+      return { json: { messages: [], events: [] } };
+    });
+    await openGroupInfo('g');
+    await settle();
+    const reportButtons = () => Array.from(info().querySelectorAll<HTMLButtonElement>('.group-member-report')).map((b) => b.getAttribute('aria-label'));
+    expect(reportButtons()).toEqual(['Laporkan Bima']);
+    info().querySelector<HTMLButtonElement>('.group-member-report')!.click();
+    expect(document.getElementById('report-title')?.textContent).toBe('Laporkan Bima?');
+    document.querySelector<HTMLInputElement>('#report-reason-harassment')!.checked = true;
+    document.querySelector<HTMLFormElement>('#report-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    const sent = seen.find((r) => r.method === 'POST' && r.path === '/api/reports');
+    expect(JSON.parse(String(sent?.body))).toEqual({ reason: 'harassment', reportedEmail: 'bima@tarvo.test', conversationId: 'g' });
+    expect(document.getElementById('report-dialog')).toBeNull();
+    expect(info().hidden, 'the info stays open').toBe(false);
+  });
+
   it('shows the server’s refusal on the screen', async () => {
     stubBackend((key) => {
       if (key === 'GET /api/conversations/g/members') return { json: { members } };

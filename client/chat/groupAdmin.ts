@@ -13,6 +13,7 @@ import {
   type StoreEvents,
 } from '../core/store';
 import { backend, type GroupChange } from '../net/backend';
+import { openReportDialog } from './reportDialog';
 import { createGroupInfo, type GroupInfoScreen, type GroupInfoView } from './groupInfo';
 
 let screen: GroupInfoScreen | undefined;
@@ -101,6 +102,8 @@ export function registerGroupInfo(): void {
     rename: (title) => current!.rename(title),
     setPhoto: (file) => current!.setPhoto(file),
     appoint: (email, isAdmin) => current!.appoint(email, isAdmin),
+    // The report keeps the member's last messages in this group.
+    report: (email, name) => openReportDialog({ email, name, conversationId: screen?.shownId() }),
     close: () => closeGroupInfo(),
   });
   els.appScreen.append(screen.root);

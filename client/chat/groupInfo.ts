@@ -25,6 +25,8 @@ export interface GroupInfoActions {
   rename(title: string): Promise<void>;
   setPhoto(file: File | null): Promise<void>;
   appoint(email: string, isAdmin: boolean): Promise<void>;
+  /** "Laporkan" a member: where reports are kept. */
+  report?(email: string, name: string): void;
   close(): void;
 }
 
@@ -220,6 +222,17 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
           }),
         );
       }
+    }
+    const report = actions.report;
+    if (!self && report) {
+      controls.push(
+        h('button', {
+          className: 'btn btn-ghost btn-small group-member-report',
+          text: 'Laporkan',
+          attrs: { type: 'button', 'aria-label': `Laporkan ${name}` },
+          on: { click: () => report(member.email, name) },
+        }),
+      );
     }
     return h(
       'li',

@@ -1,21 +1,13 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { accessibilityFaults, colorsEased } from './axe';
-import { NARROW, openPage, startDemoSite, WIDE, type DemoSite, type StaticServer } from './harness';
+import { demoSite } from './demo-site';
+import { NARROW, openPage, WIDE } from './harness';
 
 // Text on the brand gradient, measured where axe cannot (it skips gradients): the painted pixels at both ends of
 // each surface are read back and set against the text's own colour; the rest is axe on the screens in both themes.
 
-let demo: DemoSite;
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  demo = await startDemoSite({ fakeMedia: true });
-  ({ browser, site } = demo);
-});
-
-afterAll(() => demo?.close());
+const demo = demoSite({ fakeMedia: true });
 
 type Rgb = [number, number, number];
 
@@ -66,7 +58,7 @@ describe('text over the gradient, and axe on the chat screens', () => {
     ['wide, light', WIDE, 'light'],
     ['phone, dark', NARROW, 'dark'],
   ] as const)('%s: own bubbles and unread badges read at 4.5:1 at both ends; no serious axe finding', async (_name, viewport, theme) => {
-    const { page, context, errors } = await openPage(browser, site.url, viewport);
+    const { page, context, errors } = await openPage(demo.browser, demo.site.url, viewport);
     await page.emulateMedia({ colorScheme: theme });
     await page.fill('#email-input', 'uji@gmail.com');
     await page.click('#send-otp-btn');
@@ -112,7 +104,7 @@ describe('axe on every screen', () => {
     ['wide, dark', WIDE, 'dark'],
     ['phone, light', NARROW, 'light'],
   ] as const)('%s: the tabs, the new-chat dialog, the room, the bubble menu and a recording', async (_name, viewport, theme) => {
-    const { page, context, errors } = await openPage(browser, site.url, viewport);
+    const { page, context, errors } = await openPage(demo.browser, demo.site.url, viewport);
     await page.emulateMedia({ colorScheme: theme });
     await page.fill('#email-input', 'layar@gmail.com');
     await page.click('#send-otp-btn');

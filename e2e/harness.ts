@@ -139,24 +139,6 @@ export const DEMO_CONFIG = {
   RESEND_SECONDS: 60,
 };
 
-/** A browser and the built client served in demo mode: what the demo flows begin with. */
-export interface DemoSite {
-  browser: Browser;
-  site: StaticServer;
-  close(): Promise<void>;
-}
-
-export async function startDemoSite(opts: LaunchOptions = {}): Promise<DemoSite> {
-  const [browser, site] = await Promise.all([launchBrowser(opts), serveStatic({ config: DEMO_CONFIG })]);
-  return {
-    browser,
-    site,
-    async close() {
-      await browser.close();
-      await site.close();
-    },
-  };
-}
 
 /** Signs in through the local code simulation, reading the code from the demo banner. */
 export async function demoSignIn(page: Page, email: string, name = ''): Promise<void> {

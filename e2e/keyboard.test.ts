@@ -1,23 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoSignIn, openPage, startDemoSite, WIDE, type DemoSite, type StaticServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { demoSite } from './demo-site';
+import { demoSignIn, openPage, WIDE } from './harness';
 
 // The app by keyboard alone, in demo mode.
 
-let demo: DemoSite;
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  demo = await startDemoSite();
-  ({ browser, site } = demo);
-});
-
-afterAll(() => demo?.close());
+const demo = demoSite();
 
 describe('by keyboard', () => {
   it('Tab and Shift+Tab go round an open dialog and never reach the page behind it', async () => {
-    const { page, context, errors } = await openPage(browser, site.url, WIDE);
+    const { page, context, errors } = await openPage(demo.browser, demo.site.url, WIDE);
     await demoSignIn(page, 'tombol@gmail.com', 'Tombol');
     const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim());
     const walk = async (key: string, times: number) => {
@@ -38,7 +29,7 @@ describe('by keyboard', () => {
   });
 
   it('the chat list is one Tab stop: the arrows move along it and Enter opens the chat', async () => {
-    const { page, context, errors } = await openPage(browser, site.url, WIDE);
+    const { page, context, errors } = await openPage(demo.browser, demo.site.url, WIDE);
     await demoSignIn(page, 'tombol@gmail.com', 'Tombol');
     await page.focus('#search-chat-input');
     const row = () => page.evaluate(() => (document.activeElement as HTMLElement).closest<HTMLElement>('.chat-item')?.dataset.convId);

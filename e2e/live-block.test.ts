@@ -1,37 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+import { describe, expect, it } from 'vitest';
 import {
   bubbles,
   chatItem,
+  liveCast,
   sendText,
   soon,
-  startCast,
   startChat,
   toastText,
   waitForText,
-  type LiveCast,
   type Person,
 } from './live-kit';
 
 // Ani blocks Budi from their chat's ⋮ menu, in her browser; Budi, in his, keeps writing and is told nothing.
 
-let cast: LiveCast;
-let server: TestServer;
-let ani: Person;
-let budi: Person;
-let cici: Person;
-
-beforeAll(async () => {
-  cast = await startCast([
-    ['ani@tarvo.test', 'Ani'],
-    ['budi@tarvo.test', 'Budi'],
-    ['cici@tarvo.test', 'Cici'],
-  ]);
-  ({ server } = cast);
-  [ani, budi, cici] = cast.people;
-});
-
-afterAll(() => cast?.close());
+const cast = liveCast([['ani@tarvo.test', 'Ani'], ['budi@tarvo.test', 'Budi'], ['cici@tarvo.test', 'Cici']]);
+const [ani, budi, cici] = cast.people;
 
 const shownTexts = async (page: Person['page']) => (await bubbles(page).locator('.bubble').allTextContents()).join(' | ');
 
@@ -107,8 +90,8 @@ describe('blocking', () => {
     await a.selectOption('#privacy-online', 'nobody');
     await expect.poll(() => toastText(a), soon).toBe('Pengaturan privasi disimpan');
     await a.selectOption('#privacy-group-adds', 'contacts');
-    await expect.poll(async () => (await server.app.store.privacy.settingsOf('ani@tarvo.test')).groupAdds, soon).toBe('contacts');
-    expect((await server.app.store.privacy.settingsOf('ani@tarvo.test')).online).toBe('nobody');
+    await expect.poll(async () => (await cast.server.app.store.privacy.settingsOf('ani@tarvo.test')).groupAdds, soon).toBe('contacts');
+    expect((await cast.server.app.store.privacy.settingsOf('ani@tarvo.test')).online).toBe('nobody');
     await a.reload();
     await a.waitForSelector('#app-screen:not([hidden])');
     await a.click('.nav-btn[data-tab="profile"]');
@@ -117,7 +100,7 @@ describe('blocking', () => {
 
   it('an invitation shows as "Undangan grup" with nothing of the group; Terima brings the group into the list', async () => {
     const [b, c] = [budi.page, cici.page];
-    await server.app.store.privacy.change('budi@tarvo.test', { groupAdds: 'nobody' });
+    await cast.server.app.store.privacy.change('budi@tarvo.test', { groupAdds: 'nobody' });
     await c.click('.nav-btn[data-tab="profile"]');
     await c.click('#create-group-open-btn');
     await c.fill('#group-title-input', 'Arisan');

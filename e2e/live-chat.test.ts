@@ -1,42 +1,29 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+import { describe, expect, it } from 'vitest';
 import { openChannel, type Channel } from '../server/test/channel';
 import {
   allCaptureEnded,
   bubbles,
   chatItem,
   LIVE,
+  liveCast,
   observed,
   sendText,
   setHidden,
   soon,
-  startCast,
   startChat,
   tinyPng,
   toastText,
   waitForText,
-  type LiveCast,
-  type Person,
 } from './live-kit';
 
 // Ani and Budi, each in a browser context of their own, sign up with mailed codes and talk through the real server.
 
-let cast: LiveCast;
-let server: TestServer;
-let ani: Person;
-let budi: Person;
-
-beforeAll(async () => {
-  cast = await startCast([
-    ['Ani@Tarvo.test', 'Ani', { notifications: true }],
-    ['budi@tarvo.test', 'Budi', { nativeShell: true }],
-  ]);
-  ({ server } = cast);
-  [ani, budi] = cast.people;
-});
-
-afterAll(() => cast?.close());
+const cast = liveCast([
+  ['Ani@Tarvo.test', 'Ani', { notifications: true }],
+  ['budi@tarvo.test', 'Budi', { nativeShell: true }],
+]);
+const [ani, budi] = cast.people;
 
 describe('two people chatting live', () => {
   it('starts a chat by address, messages both ways without reload, typing, read ticks, alerts', async () => {
@@ -119,7 +106,7 @@ describe('two people chatting live', () => {
     const photo = bubbles(b).nth(before).locator('img.bubble-image');
     await expect.poll(() => photo.count(), soon).toBe(1);
     expect(await photo.getAttribute('alt')).toBe('Foto');
-    expect(await photo.getAttribute('src')).toMatch(new RegExp(`^${server.url}/media/[^/]+\\.png$`));
+    expect(await photo.getAttribute('src')).toMatch(new RegExp(`^${cast.server.url}/media/[^/]+\\.png$`));
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), soon).toBe(2);
     expect(await bubbles(b).nth(before).textContent()).toContain('titik.png');
 
@@ -136,7 +123,7 @@ describe('two people chatting live', () => {
     ]);
     expect(download.suggestedFilename()).toBe('catatan.txt');
     expect(readFileSync((await download.path()) as string, 'utf8')).toBe(notes);
-    expect(await b.url(), 'the app page stays where it was').toBe(`${server.url}/`);
+    expect(await b.url(), 'the app page stays where it was').toBe(`${cast.server.url}/`);
 
     // A voice note from the fake microphone; the microphone is released once it is sent.
     await a.click('#voice-record-btn');
@@ -163,8 +150,8 @@ describe('two people chatting live', () => {
   it('talks in a group of three', async () => {
     const a = ani.page;
     const b = budi.page;
-    const citra = await server.signIn('citra@tarvo.test', 'Citra');
-    const citraChannel: Channel = await openChannel(server, citra.token);
+    const citra = await cast.server.signIn('citra@tarvo.test', 'Citra');
+    const citraChannel: Channel = await openChannel(cast.server, citra.token);
     try {
       await a.click('.nav-btn[data-tab="profile"]');
       await a.click('#create-group-open-btn');
@@ -188,7 +175,7 @@ describe('two people chatting live', () => {
       await expect.poll(() => chatItem(b, 'Trio Tarvo').count(), soon).toBe(1);
       expect(await chatItem(b, 'Trio Tarvo').textContent()).toContain('👥');
 
-      const posted = await fetch(`${server.url}/api/conversations/${groupId}/messages`, {
+      const posted = await fetch(`${cast.server.url}/api/conversations/${groupId}/messages`, {
         method: 'POST',
         headers: { authorization: `Bearer ${citra.token}`, 'content-type': 'application/json' },
         body: JSON.stringify({ type: 'text', body: 'Hai dari Citra', mediaUrl: null, duration: 0 }),
@@ -223,7 +210,7 @@ describe('two people chatting live', () => {
     await expect.poll(() => own.count(), soon).toBe(1);
     expect(await own.locator('.story-caption').textContent()).toBe('Senja di Jogja');
     expect(await own.evaluate((card: HTMLElement) => card.style.backgroundImage)).toMatch(
-      new RegExp(`^url\\("${server.url}/media/[^/]+\\.png"\\)$`),
+      new RegExp(`^url\\("${cast.server.url}/media/[^/]+\\.png"\\)$`),
     );
 
     // Ani's lists reload with the next message, and the story is there.
@@ -273,7 +260,7 @@ describe('two people chatting live', () => {
     // Back in the app without a new code: the saved session is restored and the channel reopens.
     const b = await budi.context.newPage();
     b.on('pageerror', (err) => budi.errors.push(String(err)));
-    await b.goto(server.url);
+    await b.goto(cast.server.url);
     await waitForText(b, '#ws-status-pill', LIVE);
     await expect.poll(() => contact.locator('.online-dot').count(), soon).toBe(1);
     const token = await b.evaluate(() => JSON.parse(localStorage.getItem('tarvo_session') ?? '{}').token as string);
@@ -283,7 +270,7 @@ describe('two people chatting live', () => {
     await b.waitForSelector('#auth-screen:not([hidden])');
     expect(await b.evaluate(() => localStorage.getItem('tarvo_session'))).toBeNull();
     await expect.poll(() => contact.locator('.online-dot').count(), soon).toBe(0);
-    const after = await fetch(`${server.url}/api/conversations`, { headers: { authorization: `Bearer ${token}` } });
+    const after = await fetch(`${cast.server.url}/api/conversations`, { headers: { authorization: `Bearer ${token}` } });
     expect(after.status, 'the signed-out token is refused').toBe(401);
     expect([...ani.errors, ...budi.errors]).toEqual([]);
   });

@@ -1,43 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/test/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { accessibilityFaults, colorsEased } from './axe';
 import { NARROW, WIDE } from './harness';
-import {
-  bubbles,
-  closeAll,
-  sendText,
-  signUp,
-  soon,
-  startCast,
-  startChat,
-  tinyPng,
-  toastText,
-  type LiveCast,
-  type Person,
-} from './live-kit';
+import { bubbles, closeAll, liveCast, sendText, signUp, soon, startChat, tinyPng, toastText } from './live-kit';
 
 // Rani sends Bima a pasted photo with a caption, forwards it to Cici through the dialog's search, and makes a
 // group of the two by picking them from her contacts.
 
-let cast: LiveCast;
-let server: TestServer;
-let browser: Browser;
-let rani: Person;
-let bima: Person;
-let cici: Person;
-
-beforeAll(async () => {
-  cast = await startCast([
-    ['rani@tarvo.test', 'Rani'],
-    ['bima@tarvo.test', 'Bima'],
-    ['cici@tarvo.test', 'Cici'],
-  ]);
-  ({ server, browser } = cast);
-  [rani, bima, cici] = cast.people;
-});
-
-afterAll(() => cast?.close());
+const cast = liveCast([['rani@tarvo.test', 'Rani'], ['bima@tarvo.test', 'Bima'], ['cici@tarvo.test', 'Cici']]);
+const [rani, bima, cici] = cast.people;
 
 /** Pastes a PNG into the message field, as copying a picture and pressing Ctrl+V does. */
 async function pastePhoto(page: Page): Promise<void> {
@@ -129,7 +100,7 @@ describe('finishing touches', () => {
   });
 
   it('someone new sees centred empty lists with a way to begin, and a search marks the words it found', async () => {
-    const dewi = await signUp(browser, server, 'dewi@tarvo.test', 'Dewi');
+    const dewi = await signUp(cast.browser, cast.server, 'dewi@tarvo.test', 'Dewi');
     try {
       const d = dewi.page;
       await d.waitForSelector('#chat-list-start:not([hidden])', soon);

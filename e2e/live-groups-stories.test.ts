@@ -1,37 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  bubbles,
-  chatItem,
-  sendText,
-  soon,
-  startCast,
-  startChat,
-  tinyPng,
-  toastText,
-  waitForText,
-  type LiveCast,
-  type Person,
-} from './live-kit';
+import { bubbles, chatItem, liveCast, sendText, soon, startChat, tinyPng, toastText, waitForText } from './live-kit';
 
 // Rani, Bima and Cici, each in a browser of their own against the real server: stories watched in the viewer,
 // and a group whose admin adds, renames and removes while the others look on.
 
-let cast: LiveCast;
-let rani: Person;
-let bima: Person;
-let cici: Person;
-
-beforeAll(async () => {
-  cast = await startCast([
-    ['rani@tarvo.test', 'Rani'],
-    ['bima@tarvo.test', 'Bima'],
-    ['cici@tarvo.test', 'Cici'],
-  ]);
-  [rani, bima, cici] = cast.people;
-});
-
-afterAll(() => cast?.close());
+const cast = liveCast([['rani@tarvo.test', 'Rani'], ['bima@tarvo.test', 'Bima'], ['cici@tarvo.test', 'Cici']]);
+const [rani, bima, cici] = cast.people;
 
 async function postStory(page: Page, caption: string): Promise<void> {
   await page.click('.nav-btn[data-tab="stories"]');

@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { DIST, WIDE, launchBrowser, openPage } from './harness';
 
@@ -379,6 +379,22 @@ export async function startCast(who: Array<[email: string, name: string, opts?: 
     throw err;
   }
   return { server, browser, people, close };
+}
+
+/**
+ * The cast of one test file: started before its first test and closed after its last. Each person is an object that
+ * is filled in once the cast has signed up, so that a file names its people at once.
+ */
+export function liveCast(who: Array<[email: string, name: string, opts?: PersonOptions]>, env: Record<string, string> = {}): LiveCast {
+  const people = who.map(() => ({}) as Person);
+  const cast: LiveCast = { server: undefined!, browser: undefined!, people, close: async () => {} };
+  beforeAll(async () => {
+    const started = await startCast(who, env);
+    started.people.forEach((person, i) => Object.assign(people[i]!, person));
+    Object.assign(cast, { server: started.server, browser: started.browser, close: started.close });
+  });
+  afterAll(() => cast.close());
+  return cast;
 }
 
 export interface CallParties {

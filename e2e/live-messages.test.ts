@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bubbles, chatItem, sendText, soon, startCast, startChat, tinyPng, type LiveCast, type Person } from './live-kit';
+import { bubbles, chatItem, liveCast, sendText, soon, startChat, tinyPng } from './live-kit';
 
 // Rina and Tono talk through the real server: replies, edits, reactions, deletion for everyone, links, message
 // search, and their own settings of the chat, each seen live in the other's browser.
 
-let cast: LiveCast;
-let rina: Person;
-let tono: Person;
-
-beforeAll(async () => {
-  cast = await startCast([
-    ['rina@tarvo.test', 'Rina'],
-    ['tono@tarvo.test', 'Tono'],
-  ]);
-  [rina, tono] = cast.people;
-});
-
-afterAll(() => cast?.close());
+const cast = liveCast([['rina@tarvo.test', 'Rina'], ['tono@tarvo.test', 'Tono']]);
+const [rina, tono] = cast.people;
 
 /** The bubble whose own text (not a quote of it) holds `text`. */
 const bubble = (page: Page, text: string) => bubbles(page).filter({ has: page.locator('.bubble-text', { hasText: text }) }).last();

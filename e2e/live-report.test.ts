@@ -1,38 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import {
-  bubbles,
-  chatItem,
-  sendText,
-  soon,
-  startCast,
-  startChat,
-  toastText,
-  waitForText,
-  type LiveCast,
-  type Person,
-} from './live-kit';
+import { describe, expect, it } from 'vitest';
 import { faultsInEachLook } from './axe';
 import { NARROW, WIDE } from './harness';
+import { bubbles, chatItem, liveCast, sendText, soon, startChat, toastText, waitForText } from './live-kit';
 
 // Budi reports Ani's message from its bubble menu, and then Ani herself from the chat's ⋮ menu, blocking her too;
 // the operator finds both reports with the copied messages.
 
-let cast: LiveCast;
-let server: TestServer;
-let ani: Person;
-let budi: Person;
-
-beforeAll(async () => {
-  cast = await startCast([
-    ['ani@tarvo.test', 'Ani'],
-    ['budi@tarvo.test', 'Budi'],
-  ]);
-  ({ server } = cast);
-  [ani, budi] = cast.people;
-});
-
-afterAll(() => cast?.close());
+const cast = liveCast([['ani@tarvo.test', 'Ani'], ['budi@tarvo.test', 'Budi']]);
+const [ani, budi] = cast.people;
 
 describe('reporting', () => {
   it('reports a message with its reason and note, and a person with a block, kept for the operator with copies', async () => {
@@ -77,12 +52,12 @@ describe('reporting', () => {
     await expect.poll(() => toastText(b), soon).toBe('Laporan terkirim. Terima kasih.');
     expect(await b.locator('#report-dialog').count()).toBe(0);
 
-    const [message] = await server.app.store.reports.list();
+    const [message] = await cast.server.app.store.reports.list();
     expect(message).toMatchObject({ reporter_email: 'budi@tarvo.test', reported_email: 'ani@tarvo.test', reason: 'scam', note: 'Minta uang' });
-    const reported = (await server.app.store.messages.newest(message!.conversation_id!, 10)).find((m) => m.body === 'Transfer dulu 5 juta ya');
+    const reported = (await cast.server.app.store.messages.newest(message!.conversation_id!, 10)).find((m) => m.body === 'Transfer dulu 5 juta ya');
     expect(message!.message_id).toBe(reported!.id);
     expect(JSON.parse(message!.copies).map((copy: { body: string }) => copy.body)).toEqual(['Transfer dulu 5 juta ya', 'Cepat!']);
-    expect(await server.app.store.privacy.hasBlocked('budi@tarvo.test', 'ani@tarvo.test')).toBe(false);
+    expect(await cast.server.app.store.privacy.hasBlocked('budi@tarvo.test', 'ani@tarvo.test')).toBe(false);
 
     // The person, from the chat's menu, blocked at once.
     await b.click('#chat-settings-btn');
@@ -93,13 +68,13 @@ describe('reporting', () => {
     await b.check('#report-block');
     await b.click('#report-submit-btn');
     await expect.poll(() => toastText(b), soon).toBe('Laporan terkirim, Ani diblokir');
-    const reports = await server.app.store.reports.list();
+    const reports = await cast.server.app.store.reports.list();
     expect(reports).toHaveLength(2);
     expect(reports.find((r) => r.reason === 'harassment')).toMatchObject({ message_id: null, reported_email: 'ani@tarvo.test', note: '' });
     await b.click('#chat-settings-btn');
     await waitForText(b, '#chat-block-btn', 'Buka blokir');
     await b.click('#chat-settings-btn');
-    expect(await server.app.store.privacy.hasBlocked('budi@tarvo.test', 'ani@tarvo.test')).toBe(true);
+    expect(await cast.server.app.store.privacy.hasBlocked('budi@tarvo.test', 'ani@tarvo.test')).toBe(true);
     // Ani sees nothing of it.
     expect(await a.locator('#toast').textContent()).not.toContain('Laporan');
     expect(ani.errors.concat(budi.errors)).toEqual([]);

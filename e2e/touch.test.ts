@@ -1,20 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoSignIn, NARROW, startDemoSite, type DemoSite, type StaticServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demoSite } from './demo-site';
+import { demoSignIn, NARROW } from './harness';
 
 // A phone: a touch screen without hover. Every control of a bubble takes a finger (44 px), and holding a photo opens
 // its menu only.
 
-let demo: DemoSite;
-let browser: Browser;
-let site: StaticServer;
-
-beforeAll(async () => {
-  demo = await startDemoSite();
-  ({ browser, site } = demo);
-});
-
-afterAll(() => demo?.close());
+const demo = demoSite();
 
 const EMAIL = 'jari@gmail.com';
 
@@ -38,11 +30,11 @@ async function seedRoom(page: Page): Promise<void> {
 
 describe('on a phone', () => {
   it('the voice player, the reaction chip and the menu button are 44 px targets; holding a photo opens only its menu', async () => {
-    const context = await browser.newContext({ viewport: NARROW, locale: 'id-ID', hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+    const context = await demo.browser.newContext({ viewport: NARROW, locale: 'id-ID', hasTouch: true, isMobile: true, serviceWorkers: 'block' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
-    await page.goto(site.url);
+    await page.goto(demo.site.url);
     await demoSignIn(page, EMAIL, 'Jari');
     await seedRoom(page);
     expect(await page.evaluate(() => matchMedia('(hover: none)').matches), 'a screen without hover').toBe(true);
@@ -76,9 +68,9 @@ describe('on a phone', () => {
   });
 
   it('a group member row with the admin’s buttons keeps the whole name in sight', async () => {
-    const context = await browser.newContext({ viewport: NARROW, locale: 'id-ID', hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+    const context = await demo.browser.newContext({ viewport: NARROW, locale: 'id-ID', hasTouch: true, isMobile: true, serviceWorkers: 'block' });
     const page = await context.newPage();
-    await page.goto(site.url);
+    await page.goto(demo.site.url);
     // A row as group info draws it for an admin, over the app's own style sheet.
     const name = await page.evaluate(() => {
       const row = document.createElement('li');

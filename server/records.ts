@@ -69,13 +69,15 @@ export function nameOf(email: string, name: string | null | undefined): string {
 const QUOTE_MAX = 120;
 
 function quoteOf(row: Partial<MessageRow>): Message['quote'] {
-  if (!row.quote_sender_email) return undefined;
+  const imported = Number(row.quote_imported) === 1;
+  if (!row.quote_sender_email && !imported) return undefined;
   const deleted = Number(row.quote_deleted) === 1;
   const shown = row.quote_type === 'text' || row.quote_type === 'file';
   const text = deleted || !shown ? '' : (row.quote_body ?? '').trim().split('\n')[0]!.slice(0, QUOTE_MAX);
   return {
-    senderEmail: row.quote_sender_email,
-    senderName: nameOf(row.quote_sender_email, row.quote_sender_name),
+    // An imported line is quoted under the export's name, as it shows.
+    senderEmail: imported ? (row.quote_imported_as ?? '') : row.quote_sender_email!,
+    senderName: imported ? row.quote_imported_name || 'Tanpa nama' : nameOf(row.quote_sender_email!, row.quote_sender_name),
     type: row.quote_type ?? 'text',
     text,
     ...(deleted ? { deleted: true } : {}),

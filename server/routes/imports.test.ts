@@ -43,6 +43,13 @@ const send = (who: TestUser, id: string, body: string) =>
 const history = async (who: TestUser, id: string) => (await api(srv(), 'GET', `/api/conversations/${id}/messages`, { token: who.token })).body.messages as Record<string, unknown>[];
 const unreadOf = async (who: TestUser, id: string) =>
   ((await api(srv(), 'GET', '/api/conversations', { token: who.token })).body.conversations as { id: string; unreadCount: number }[]).find((c) => c.id === id)!.unreadCount;
+/** Events stored for an empty recipient: an imported line's "sender", who is nobody. */
+async function toNobody(): Promise<number> {
+  const { db } = srv().app.database;
+  const count = async (table: 'events' | 'event_queue') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('recipient', '=', '').executeTakeFirstOrThrow()).n);
+  return (await count('events')) + (srv().dialect === 'postgres' ? await count('event_queue') : 0);
+}
 const ok = (answer: ApiAnswer) => {
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
   return answer.body;
@@ -119,6 +126,14 @@ describe('importing a chat export', () => {
       expect([photo.status, photo.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
       expect(Buffer.from(await photo.arrayBuffer()).equals(PHOTO)).toBe(true);
       expect((await srv().app.store.media.find(String(shown[2]!.mediaUrl).slice('/media/'.length)))?.uploader_email).toBe(ani.email);
+
+      // A reply quotes an imported line under the export's name; reading past imported lines tells no sender.
+      const reply = ok(await api(srv(), 'POST', `/api/conversations/${chat}/messages`, {
+        token: budi.token,
+        json: { type: 'text', body: 'siapa Cici?', mediaUrl: null, duration: 0, replyTo: shown[4]!.id },
+      }));
+      expect(reply.message.quote).toMatchObject({ senderEmail: '', senderName: 'Cici', text: '🎉 مرحبا' });
+      expect(await toNobody()).toBe(0);
 
       // Budi read everything on loading; Ani's next message is his one unread, then nothing once read.
       expect(await unreadOf(budi, chat)).toBe(0);
@@ -218,8 +233,10 @@ describe('importing a chat export', () => {
     const m3 = ok(await send(ani, chat, 'tiga')).message;
     expect(await unreadOf(budi, chat)).toBe(2);
 
+    await history(ani, chat);
     ok(await api(srv(), 'POST', `/api/conversations/${chat}/read`, { token: budi.token, json: { upTo: m3.id } }));
     expect(await unreadOf(budi, chat)).toBe(0);
+    expect(await toNobody(), 'no read receipt for an imported line').toBe(0);
     await send(ani, chat, 'empat');
     expect(await unreadOf(budi, chat)).toBe(1);
 

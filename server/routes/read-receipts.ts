@@ -61,6 +61,8 @@ export async function moveReadMark(
     // Someone blocked in a direct chat learns nothing of the blocker, their reading included.
     if (turned.size > 0 && (await tx.privacy.directBlocks(conversationId, reader.email)).peerBlocked) return true;
     for (const [sender, message] of turned) {
+      // An imported line has no sender here to tell.
+      if (!sender) continue;
       tx.emit({ frame: frames.messageRead(conversationId, message), recipients: [sender] });
     }
     return true;

@@ -16,6 +16,10 @@ export interface MessageRow extends MessageBase {
   quote_type?: string | null;
   quote_body?: string | null;
   quote_deleted?: number | null;
+  /** The answered message came from an export: it names its sender by the export's name (store/imports.ts). */
+  quote_imported?: number | null;
+  quote_imported_name?: string | null;
+  quote_imported_as?: string | null;
   /** What the upload named by media_url recorded. */
   media_size?: number | null;
   media_type?: string | null;
@@ -72,6 +76,9 @@ export function createMessageQueries(db: Kysely<Database>) {
         'rq.type as quote_type',
         'rq.body as quote_body',
         'rq.deleted as quote_deleted',
+        'rq.imported as quote_imported',
+        'rq.imported_name as quote_imported_name',
+        'rq.imported_as as quote_imported_as',
         'md.size as media_size',
         'md.content_type as media_type',
       ]);

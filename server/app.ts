@@ -203,6 +203,7 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
     maxMb: settings.importMaxMb,
     maxMessages: settings.importMaxMessages,
     maxUploadBytes: settings.maxUploadBytes,
+    uploadQuotaBytes: settings.uploadQuotaBytes,
     now: options.now,
   });
   startMediaSweep(app, path.join(settings.dataDir, 'media'));

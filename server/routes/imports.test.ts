@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,7 +8,7 @@ import { openChannel } from '../test/channel.js';
 import { sharedTestServer, type TestUser } from '../test/shared-server.js';
 
 let clock = Date.now();
-const shared = sharedTestServer({ env: { IMPORT_MAX_MESSAGES: '20', IMPORT_MAX_MB: '1' }, now: () => clock });
+const shared = sharedTestServer({ env: { IMPORT_MAX_MESSAGES: '20', IMPORT_MAX_MB: '1', UPLOAD_QUOTA_MB: '1' }, now: () => clock });
 const ZONE = 'Asia/Jakarta';
 
 // A 1×1 PNG, as an export's photo.
@@ -244,6 +245,25 @@ describe('importing a chat export', () => {
     const ids = (await srv().app.store.messages.newest(chat, 10)).filter((m) => m.body === 'a' || m.body === 'b').map((m) => m.id);
     await srv().app.store.atomic((tx) => tx.retention.expire(chat, ids));
     expect([await unreadOf(budi, chat), await unreadOf(ani, chat)]).toEqual([1, 0]);
+  });
+
+  it('counts its media in the importer’s daily upload quota: over it, a line keeps the file’s name', async () => {
+    const [ani, budi] = await shared.users('ani', 'budi');
+    const chat = await direct(ani, budi);
+    const big = randomBytes(900 * 1024);
+    expect((await api(srv(), 'POST', '/api/upload', { token: ani.token, raw: formOf(big, 'video.mp4', 'video/mp4') })).status).toBe(200);
+    const zip = await zipOf({
+      '_chat.txt': '[15/03/2024, 09:00:00] Ani: \u200e<attached: a.jpg>\n[15/03/2024, 09:01:00] Ani: \u200e<attached: b.jpg>',
+      'a.jpg': PHOTO,
+      'b.jpg': randomBytes(200 * 1024),
+    });
+    const { import: preview } = ok(await upload(ani, zip, 'chat.zip', 'application/zip'));
+    expect(ok(await commit(ani, preview.id, { conversationId: chat }))).toMatchObject({ imported: 2 });
+    expect((await history(ani, chat)).map((m) => [m.type, m.body])).toEqual([
+      ['image', ''],
+      ['text', '📎 b.jpg'],
+    ]);
+    expect(fs.readdirSync(path.join(srv().dataDir, 'media')).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
   it('keeps imported lines from one who blocked the importer, as the importer’s own sends are', async () => {

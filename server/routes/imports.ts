@@ -77,8 +77,9 @@ export interface ImportOptions {
   maxBytes: number;
   maxMb: number;
   maxMessages: number;
-  /** A media file of the export goes into the media folder under the upload limit. */
+  /** A media file of the export goes into the media folder under the upload limit, and counts in the day's quota. */
   maxUploadBytes: number;
+  uploadQuotaBytes: number;
   now?: () => number;
 }
 
@@ -281,6 +282,14 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
     try {
       const size = await copyMedia(entry.open, target, Math.min(opts.maxUploadBytes, budget.bytes));
       budget.bytes -= size;
+      // An upload of the importer's as any other: over the day's quota it stays out, its line keeps the file's name.
+      // The day as the upload route counts it (by the wall clock).
+      const day = new Date().toISOString().slice(0, 10);
+      if ((await app.store.media.countUpload(importer, day, size)) > opts.uploadQuotaBytes) {
+        await app.store.media.uncountUpload(importer, day, size);
+        await fs.promises.rm(target, { force: true });
+        return null;
+      }
       await app.store.media.insert({
         file_name: fileName,
         content_type: known.contentType,

@@ -128,6 +128,9 @@ describe('importing a chat export', () => {
       expect(Buffer.from(await photo.arrayBuffer()).equals(PHOTO)).toBe(true);
       expect((await srv().app.store.media.find(String(shown[2]!.mediaUrl).slice('/media/'.length)))?.uploader_email).toBe(ani.email);
 
+      // Found by search, under the export's name.
+      const found = ok(await api(srv(), 'GET', `/api/search?q=${encodeURIComponent('apa kabar')}`, { token: ani.token })).results;
+      expect(found.map((hit: Record<string, unknown>) => [hit.senderEmail, hit.senderName, hit.snippet])).toEqual([[budi.email, 'Budi', expect.stringContaining('apa kabar')]]);
       // A reply quotes an imported line under the export's name; reading past imported lines tells no sender.
       const reply = ok(await api(srv(), 'POST', `/api/conversations/${chat}/messages`, {
         token: budi.token,

@@ -56,8 +56,9 @@ export async function searchRoutes(instance: FastifyInstance): Promise<void> {
               ? row.nickname || (row.peer_email ? nameOf(row.peer_email, row.peer_name) : '')
               : row.title,
           conversationType: row.conversation_type,
-          senderEmail: row.sender_email,
-          senderName: nameOf(row.sender_email, row.sender_name),
+          ...(Number(row.imported) === 1
+            ? { senderEmail: row.imported_as ?? '', senderName: row.imported_name || 'Tanpa nama' }
+            : { senderEmail: row.sender_email, senderName: nameOf(row.sender_email, row.sender_name) }),
           type: row.type,
           snippet: snippetOf(row.body, terms),
           createdAt: row.created_at,

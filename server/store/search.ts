@@ -17,6 +17,10 @@ export interface SearchHitRow {
   nickname: string;
   peer_email: string | null;
   peer_name: string | null;
+  /** A line from another app's export names its sender by the export's name (store/imports.ts). */
+  imported: number;
+  imported_name: string | null;
+  imported_as: string | null;
 }
 
 // Only what people write is searched: the bodies of texts, the names of files and the captions of photos and videos
@@ -40,7 +44,8 @@ const SEARCHED_TYPES = sql.raw(`('text', 'file', 'image', 'video')`);
  */
 export function createSearchQueries(db: Kysely<Database>, dialect: DialectName, runner: SearchRunner = inlineSearch(db)) {
   const columns = sql`m.id, m.conversation_id, m.sender_email, su.name as sender_name, m.type, m.body, m.created_at,
-    c.type as conversation_type, c.title, vm.nickname, pu.email as peer_email, pu.name as peer_name`;
+    c.type as conversation_type, c.title, vm.nickname, pu.email as peer_email, pu.name as peer_name,
+    m.imported, m.imported_name, m.imported_as`;
   const joins = (viewer: string) => sql`
     join members vm on vm.conversation_id = m.conversation_id and vm.email = ${viewer}
     join conversations c on c.id = m.conversation_id

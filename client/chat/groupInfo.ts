@@ -3,6 +3,8 @@ import { avatarEl, photoOf } from '../core/avatar';
 import { getInitial } from '../core/format';
 import { resolveMediaUrl } from '../core/media';
 import { askConfirm } from '../core/confirmDialog';
+import { openTimerDialog } from './messageTimer';
+import { timerLabel } from '../net/messageTimers';
 import type { Contact, Conversation, GroupMember } from '../core/records';
 
 export interface GroupInfoView {
@@ -250,6 +252,25 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
   }
 
   /** The user first, then the admins, then everyone else, each as long-standing as the list gives them. */
+  /** Disappearing messages: which timer is on, and for admins the way to change it. */
+  function timerBlock(conv: Conversation, admin: boolean): HTMLElement {
+    const seconds = conv.messageTimer ?? 0;
+    return h(
+      'div',
+      { className: 'group-info-section group-info-timer' },
+      h('h4', { text: 'Pesan sementara' }),
+      h('p', { className: 'group-info-timer-value', text: seconds > 0 ? `⏱ ${timerLabel(seconds)}` : 'Nonaktif', attrs: { id: 'group-info-timer' } }),
+      admin
+        ? h('button', {
+            className: 'btn btn-soft btn-small',
+            text: 'Ubah',
+            attrs: { type: 'button', id: 'group-timer-btn', 'aria-label': 'Ubah pesan sementara' },
+            on: { click: () => void openTimerDialog() },
+          })
+        : null,
+    );
+  }
+
   function inOrder(v: GroupInfoView): GroupMember[] {
     const rank = (m: GroupMember) => (m.email === v.me ? 0 : m.isAdmin ? 1 : 2);
     return v.members.map((m, i) => ({ m, i })).sort((a, b) => rank(a.m) - rank(b.m) || a.i - b.i).map(({ m }) => m);
@@ -289,6 +310,7 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
         h('p', { className: 'group-info-count', text: `${count} anggota` }),
       ),
       admin && v.membersEditable ? addBlock(v) : null,
+      timerBlock(v.conv, admin),
       h(
         'div',
         { className: 'group-info-section' },

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { setActiveConversation, setConversations } from '../core/store';
-import { renderMessages } from '../chat/room';
-import { ME, direct, enterAs, msg, settle, stubBackend } from '../test/kit';
+import { ME, direct, enterAs, group, msg, settle, stubBackend } from '../test/kit';
+import { openGroupInfo, registerGroupInfo } from '../chat/groupAdmin';
+import { openConversation, renderMessages } from '../chat/room';
 import { backend } from './backend';
 import { sweepDemoExpired } from './demoExpiry';
 import { applyDurable } from './durableFrames';
@@ -66,6 +67,26 @@ describe('disappearing messages on this device', () => {
     expect(timer.hidden).toBe(true);
     renderMessages('c');
     expect(lines()).toEqual(['⏱ Budi mengatur pesan sementara ke 7 hari', '⏱ Anda menonaktifkan pesan sementara']);
+  });
+});
+
+describe('the timer in a group’s info', () => {
+  it('shows which timer is on and follows it; only an admin gets the button that changes it', async () => {
+    enterAs('api');
+    registerGroupInfo();
+    stubBackend((key) => {
+      if (key === 'GET /api/conversations/g/members') return { json: { members: [{ email: ME, name: 'Aku', isAdmin: false }] } };
+      if (key === 'GET /api/conversations/g/messages') return { json: { messages: [], events: [] } };
+      return { status: 404 };
+    });
+    state.conversations = [group('g', { title: 'Keluarga', isAdmin: false })];
+    await openConversation('g');
+    await openGroupInfo('g');
+    await settle();
+    expect(document.getElementById('group-info-timer')!.textContent).toBe('Nonaktif');
+    expect(document.getElementById('group-timer-btn')).toBeNull();
+    applyDurable({ type: 'conversation:timer', conversationId: 'g', messageTimer: 90 * DAY_S, event: null as never, seq: 5 });
+    expect(document.getElementById('group-info-timer')!.textContent).toBe('⏱ 90 hari');
   });
 });
 

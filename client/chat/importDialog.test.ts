@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { firstMatches, previewText } from './importDialog';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { els } from '../core/els';
+import { state } from '../core/state';
+import { firstMatches, previewText, takeSharedImport } from './importDialog';
 import type { ImportPreview } from '../net/importApi';
+import { direct, enterAs, settle, stubBackend } from '../test/kit';
 
 const members = [
   { email: 'ani@tarvo.test', name: 'Ani' },
@@ -42,5 +45,41 @@ describe('the preview', () => {
       '1.200 pesan dari 15 Maret 2024 sampai 2 Januari 2025.',
       '3 media tidak disertakan dalam ekspor.',
     ]);
+  });
+});
+
+describe('an export shared to the app', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.getElementById('import-dialog')?.remove();
+  });
+  const arrive = (search: string) => history.replaceState(null, '', `/${search}#chat`);
+
+  it('is claimed once the session is shown: its dialog opens and the address forgets the id', async () => {
+    enterAs('api');
+    state.conversations = [direct('d', { title: 'Budi' })];
+    const preview: ImportPreview = { id: 'AAAAAAAAAAAAAAAAAAAAAAAA', fileName: 'chat.txt', format: 'android', messages: 2, media: 0, mediaFiles: 0, system: 0, skipped: 0, firstAt: '2024-03-16T10:00:00', lastAt: '2024-03-16T10:01:00', senders: [{ name: 'Budi', count: 2 }] };
+    const seen = stubBackend((key) => (key === `GET /api/imports/${preview.id}` ? { json: { success: true, import: preview } } : { status: 404 }));
+    arrive(`?import=${preview.id}&x=1`);
+    takeSharedImport();
+    expect(`${location.search}${location.hash}`).toBe('?x=1#chat');
+    await settle();
+    expect(seen.map((r) => `${r.method} ${r.path}`)).toContain(`GET /api/imports/${preview.id}`);
+    expect(document.querySelector('#import-summary')?.textContent).toBe('2 pesan dari 16 Maret 2024 sampai 16 Maret 2024.');
+    expect(document.querySelector<HTMLSelectElement>('#import-chat')?.value).toBe('d');
+    expect(document.querySelector<HTMLSelectElement>('.import-senders select')?.value, 'Budi, matched by name').toBe('d@tarvo.test');
+  });
+
+  it.each([
+    ['?import-error=too-large', 'api', 'Gagal mengimpor: File ekspor terlalu besar untuk diimpor.'],
+    ['?import-error=unknown', 'api', 'Gagal mengimpor: File tidak bisa diterima.'],
+    ['?import=AAAAAAAAAAAAAAAAAAAAAAAA', 'demo', 'Impor riwayat chat hanya tersedia saat terhubung ke server.'],
+  ] as const)('%s (%s) says so, opens nothing and leaves the address clean', (search, mode, toast) => {
+    enterAs(mode);
+    arrive(search);
+    takeSharedImport();
+    expect(els.toast.textContent).toBe(toast);
+    expect(document.getElementById('import-dialog')).toBeNull();
+    expect(location.search).toBe('');
   });
 });

@@ -15,6 +15,7 @@ import { startTestServer } from '../server/test/harness.js';
 import { loadSettings } from '../server/settings.js';
 import { benchBrowserLists } from './browser-lists.js';
 import { benchBrowserRoom } from './browser-room.js';
+import { benchOpenTasks } from './open-tasks.js';
 import { benchGroupCall } from './groupcall.js';
 import { benchFanout } from './fanout.js';
 import { benchFaults } from './faults.js';
@@ -50,7 +51,7 @@ const LARGE = 1000;
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
 const ON_REQUEST = ['faults', 'scaleout', 'groupcall'] as const;
-const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'retention', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
+const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'retention', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'opentasks', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) =>
@@ -345,6 +346,13 @@ async function main(): Promise<void> {
     console.log(`Rows drawn at the first message: ${room.rowsAtFirst} (page elements: ${room.elementsAtFirst}), after ${room.scrolls} scrolls to the top.`);
     console.log(`Frame to row of 10 arriving messages: median ${fixed(room.frameToRowMedianMs, 1)} ms, worst ${fixed(room.frameToRowWorstMs, 1)} ms; longest task ${fixed(room.longestTaskMs, 0)} ms.`);
     console.log(`The same in a room of 30 messages (baseline): median ${fixed(room.baselineFrameToRowMedianMs, 1)} ms (ratio ${fixed(room.frameToRowMedianMs / Math.max(0.1, room.baselineFrameToRowMedianMs))}).`);
+  }
+  if (want('opentasks')) {
+    const rows = await benchOpenTasks();
+    console.log('\n## Opening chats in Chromium: tasks over 50 ms from the click until the room is drawn and quiet (5 opens each)\n');
+    console.log('| chat | messages held | rows drawn | longest task, worst / median of the opens ms | tasks over 50 ms |');
+    console.log('|---|---|---|---|---|');
+    for (const row of rows) console.log(`| ${row.chat} | ${row.messages} | ${row.rows} | ${fixed(row.worstMs, 0)} / ${fixed(row.medianMs, 0)} | ${row.longTasks} |`);
   }
   if (want('search')) await searchFigures(services.postgresUrl);
   if (want('sync')) await syncFigures();

@@ -348,13 +348,44 @@ function scrollToEnd(): void {
   els.newMessagesBtn.hidden = true;
 }
 
+/**
+ * Rows drawn as a room opens: more than a screenful, so that opening is one short task however much is held; more
+ * come in slices of IDLE_SLICE while the page is idle, each kept in place, up to IDLE_ROWS (a few screens to scroll
+ * back through at once; farther back the window moves as the reader scrolls). Fewer rows also make leaving the room
+ * cheap: taking 600 rows out of the page was a task of its own over 50 ms.
+ */
+const OPEN_ROWS = 40;
+const IDLE_SLICE = 30;
+const IDLE_ROWS = 200;
+let growing = 0;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
+  else setTimeout(work, 50);
+}
+
+function growWhenIdle(convId: string): void {
+  const ticket = ++growing;
+  const step = () => {
+    if (ticket !== growing || shownConvId !== convId || windowTo !== undefined || windowFrom === 0) return;
+    if (messagesOf(convId).length - windowFrom >= IDLE_ROWS) return;
+    windowFrom = Math.max(0, windowFrom - IDLE_SLICE);
+    redrawKeepingPlace(convId);
+    whenIdle(step);
+  };
+  whenIdle(step);
+}
+
 /** Draws the message area of `convId` from the cache and scrolls to the newest message. */
 export function renderMessages(convId: string): void {
-  if (shownConvId !== convId) resetWindow();
+  const opening = shownConvId !== convId;
+  if (opening) resetWindow();
   windowTo = undefined;
   trimToNewest(convId);
+  if (opening) windowFrom = Math.max(windowFrom, messagesOf(convId).length - OPEN_ROWS);
   reconcile(convId);
   scrollToEnd();
+  if (opening) growWhenIdle(convId);
 }
 
 /** Moves the read mark over what the open room shows in view, and clears its unread count. */

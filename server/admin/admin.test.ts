@@ -58,6 +58,8 @@ describe('npm run admin', () => {
     expect((await api(srv, 'GET', '/api/conversations', { token: dina.token })).status).toBe(401);
     // The refused sign-in itself is shown with two processes (scale/disable-processes.test.ts).
     expect(await srv.app.store.users.isDisabled(dina.email)).toBe(true);
+    await runAdmin(['users', dina.email], ctx);
+    expect(ctx.lines.at(-1)).toMatch(/\tdinonaktifkan \d{4}-/);
     await runAdmin(['enable', dina.email], ctx);
     expect(await srv.app.store.users.isDisabled(dina.email)).toBe(false);
     await expect(runAdmin(['enable', 'nobody@tarvo.test'], ctx)).rejects.toThrow(/no account/);

@@ -26,7 +26,7 @@ export interface AdminContext {
 export class AdminError extends Error {}
 
 const USAGE = `usage: npm run admin -- <command>
-  users [search]            people, newest first (address or name containing search)
+  users [search]            people, newest first (address or name containing search), disabled ones marked
   reports [all]             open reports (all: the resolved ones too)
   report <id>               one report with its copied messages
   resolve <id> [note]       closes a report
@@ -41,14 +41,15 @@ const count = async (db: Kysely<Database>, table: 'users' | 'conversations' | 'm
   Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 async function users(ctx: AdminContext, search?: string): Promise<void> {
-  let query = ctx.db.selectFrom('users').select(['email', 'name', 'registered', 'created_at']).orderBy('created_at', 'desc').limit(200);
+  let query = ctx.db.selectFrom('users').select(['email', 'name', 'registered', 'created_at', 'disabled_at']).orderBy('created_at', 'desc').limit(200);
   if (search) {
     // A bound parameter: the search is text to find, never SQL.
     const like = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     query = query.where((eb) => eb.or([eb('email', 'like', like), eb(sql`lower(name)`, 'like', like)]));
   }
   for (const row of await query.execute()) {
-    ctx.out(`${row.email}\t${row.name || '-'}\t${Number(row.registered) === 1 ? 'terdaftar' : 'belum daftar'}\t${row.created_at}`);
+    const disabled = row.disabled_at ? `\tdinonaktifkan ${row.disabled_at}` : '';
+    ctx.out(`${row.email}\t${row.name || '-'}\t${Number(row.registered) === 1 ? 'terdaftar' : 'belum daftar'}\t${row.created_at}${disabled}`);
   }
 }
 

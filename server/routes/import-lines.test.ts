@@ -65,10 +65,11 @@ const cases: Case[] = [
       '31/12/20 10.00 - Budi created group "Arisan"',
       '31/12/20 10.01 - Budi added Ani',
       '31/12/20 10.02 - Ani: This message was deleted',
+      '31/12/20 10.02 - Budi changed the group description to "Aturan grup arisan keluarga besar kita semua: bayar tepat waktu"',
       '31/12/20 10.03 - Ani: Halo semua',
     ].join('\n'),
     lines: [{ text: 'Halo semua' }],
-    system: 4,
+    system: 5,
   },
   {
     name: 'iOS system lines sit under the chat’s name and open with a direction mark',

@@ -47,6 +47,8 @@ const MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // eslint-disable-next-line no-control-regex, no-misleading-character-class -- controls and lone combining marks are what this removes
 const INVISIBLE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb]/g;
 const NAME_MAX = 64;
+/** Where a line's "Name: " may end at the latest. */
+const MAX_SENDER_FIELD = 80;
 
 const OMITTED = [
   /^<\s*(?:media omitted|media tidak disertakan|media dihilangkan)\s*>$/i,
@@ -154,7 +156,9 @@ function senderOf(rest: string, format: ExportFormat): { name: string; text: str
   const at = rest.indexOf(': ');
   const colonEnd = rest.endsWith(':') && !rest.slice(0, -1).includes(': ') ? rest.length - 1 : -1;
   const split = at > 0 ? at : colonEnd;
-  if (split <= 0) return null;
+  // A change of a group's name or description quotes text that may hold ": " far into the line: no sender name is
+  // that long.
+  if (split <= 0 || split > MAX_SENDER_FIELD) return null;
   const text = rest.slice(split + 2);
   // iOS writes its system lines under the chat's name, the text opening with a direction mark.
   if (format === 'ios' && /^[\u200e\u200f]/.test(text) && !mediaOf(text)) return null;

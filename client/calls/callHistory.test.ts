@@ -93,3 +93,27 @@ describe('renderCallsList', () => {
     );
   });
 });
+
+describe('keys in the history', () => {
+  it('is one Tab stop: the arrows move between the call-back buttons, Home and End to either end', () => {
+    state.calls = ['Rani', 'Bima', 'Cici'].map((peerName) => partial<CallRecord>({ peerName, peerEmail: `${peerName}@x.id`, createdAt: new Date().toISOString() }));
+    renderCallsList();
+    const buttons = items().map(redial);
+    expect(buttons.map((b) => b.tabIndex)).toEqual([0, -1, -1]);
+    const press = (key: string) => (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    buttons[0]!.focus();
+    press('ArrowDown');
+    expect(document.activeElement).toBe(buttons[1]);
+    press('End');
+    expect(document.activeElement).toBe(buttons[2]);
+    press('ArrowDown');
+    expect(document.activeElement).toBe(buttons[2]);
+    press('Home');
+    expect(document.activeElement).toBe(buttons[0]);
+    expect(buttons.map((b) => b.tabIndex)).toEqual([0, -1, -1]);
+    // Drawn again (a call ended): the stop is still one.
+    buttons[2]!.focus();
+    renderCallsList();
+    expect(items().map(redial).filter((b) => b.tabIndex === 0)).toHaveLength(1);
+  });
+});

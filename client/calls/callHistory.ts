@@ -6,6 +6,7 @@ import type { CallRecord } from '../core/records';
 import { state } from '../core/state';
 import { withCallSession } from './callChunk';
 import { joinFromHistory } from './groupCallRoom';
+import { rovingList, settleRoving } from '../core/rovingFocus';
 
 /** The record behind each drawn redial button, read by the list's one delegated click handler. */
 const recordOfButton = new WeakMap<Element, CallRecord>();
@@ -88,4 +89,7 @@ export function renderCallsList(): void {
     return;
   }
   list.replaceChildren(...state.calls.map(callItem));
+  // One Tab stop for the whole history: the arrows move between the rows' call-back buttons, Enter calls.
+  rovingList(list, '.call-redial-btn');
+  settleRoving(list, '.call-redial-btn');
 }

@@ -158,20 +158,25 @@ describe('expired messages', () => {
     expect((await listed(srv, budi, chat)).conversation.unreadCount).toBe(0);
   });
 
-  it('keep the timer they were sent under: a message sent before the timer, or after it was turned off, stays', async () => {
+  it('keep the timer they were sent under: a message sent before the timer, or after it was turned off, or imported, stays', async () => {
     const [ani, budi] = await people(srv, 'ani', 'budi');
     const chat = await direct(srv, ani, budi);
     const untimed = await send(srv, ani, chat, 'tetap');
     await setTimer(srv, ani, chat, 7 * DAY_SECONDS);
     const timed = await send(srv, budi, chat, 'seminggu');
+    // History brought from another app, dated inside the timer's stretch: it was never sent under the timer.
+    const hash = `timer-${chat}`;
+    await srv.app.store.imports.insertLines(chat, ani.email, [{ createdAt: timed.createdAt, name: 'Lama', as: null, type: 'text', body: 'diimpor', mediaUrl: null, hash }], null);
+    const imported = await srv.app.database.db.selectFrom('messages').select('id').where('import_hash', '=', hash).executeTakeFirstOrThrow();
     await setTimer(srv, ani, chat, 0);
     const after = await send(srv, ani, chat, 'tetap juga');
     const weekLater = Date.parse(after.createdAt) + 7 * DAY_MS + 1000;
     const ids = async () => (await srv.app.database.db.selectFrom('messages').select('id').where('conversation_id', '=', chat).orderBy('created_at').execute()).map((r) => r.id);
     await srv.app.sweepRetention(Date.parse(timed.createdAt) + 6 * DAY_MS);
-    expect(await ids()).toEqual([untimed.id, timed.id, after.id]);
+    const kept = await ids();
+    expect(kept.filter((id) => id !== imported.id)).toEqual([untimed.id, timed.id, after.id]);
     await srv.app.sweepRetention(weekLater);
-    expect(await ids()).toEqual([untimed.id, after.id]);
+    expect(new Set(await ids())).toEqual(new Set([untimed.id, imported.id, after.id]));
   });
 });
 

@@ -14,7 +14,13 @@ afterAll(async () => {
 async function countedAfresh(conversationId: string): Promise<Record<string, number>> {
   const db = srv.app.database.db;
   const members = await db.selectFrom('members').select(['email', 'read_mark']).where('conversation_id', '=', conversationId).execute();
-  const messages = await db.selectFrom('messages').select(['sender_email', 'created_at', 'withheld_from']).where('conversation_id', '=', conversationId).execute();
+  // Imported history is new to nobody.
+  const messages = await db
+    .selectFrom('messages')
+    .select(['sender_email', 'created_at', 'withheld_from'])
+    .where('conversation_id', '=', conversationId)
+    .where('imported', '=', 0)
+    .execute();
   return Object.fromEntries(
     members.map((m) => [
       m.email,
@@ -23,15 +29,19 @@ async function countedAfresh(conversationId: string): Promise<Record<string, num
   );
 }
 
+const byPlace = (a: { id: string; created_at: string }, b: { id: string; created_at: string }) =>
+  a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+
 type Step =
   | { kind: 'send'; who: number; withheld: boolean }
   | { kind: 'read'; who: number; upTo: number }
   | { kind: 'join'; who: number }
   | { kind: 'leave'; who: number }
-  | { kind: 'expire'; picks: number[] };
+  | { kind: 'expire'; picks: number[] }
+  | { kind: 'import'; at: number };
 
 describe('unread counters when messages expire', () => {
-  it('agree with a fresh count after any run of sends, withheld sends, reads, joins, leaves and expiries', async () => {
+  it('agree with a fresh count after any run of sends, withheld sends, imported lines, reads, joins, leaves and expiries', async () => {
     const people = ['u0', 'u1', 'u2', 'u3', 'u4'].map((name) => `${name}@expire.tarvo.test`);
     let round = 0;
     const step: fc.Arbitrary<Step> = fc.oneof(
@@ -40,6 +50,7 @@ describe('unread counters when messages expire', () => {
       fc.record({ kind: fc.constant('join' as const), who: fc.nat(4) }),
       fc.record({ kind: fc.constant('leave' as const), who: fc.nat(4) }),
       fc.record({ kind: fc.constant('expire' as const), picks: fc.array(fc.nat(30), { minLength: 1, maxLength: 4 }) }),
+      fc.record({ kind: fc.constant('import' as const), at: fc.nat(30) }),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 30 }), async (steps) => {
@@ -49,6 +60,7 @@ describe('unread counters when messages expire', () => {
         for (const email of emails) await store.users.register(email, email.split('@')[0]);
         const id = await store.conversations.createGroup(emails[0], 'Sementara', [emails[1], emails[2]]);
         const alive: { id: string; created_at: string }[] = [];
+        let imports = 0;
         const members = new Set(emails.slice(0, 3));
         for (const s of steps) {
           if (s.kind === 'expire') {
@@ -56,6 +68,15 @@ describe('unread counters when messages expire', () => {
             if (ids.length === 0) continue;
             await store.atomic((tx) => tx.retention.expire(id, ids));
             for (const gone of ids) alive.splice(alive.findIndex((row) => row.id === gone), 1);
+            continue;
+          }
+          if (s.kind === 'import') {
+            // A line of history brought from another app, at the time of a message already there (or before all).
+            const createdAt = alive.length > 0 ? alive[s.at % alive.length]!.created_at : '2020-01-01T00:00:00.000Z';
+            const hash = `${tag}-${imports++}`;
+            await store.imports.insertLines(id, emails[0]!, [{ createdAt, name: 'Lama', as: null, type: 'text', body: 'diimpor', mediaUrl: null, hash }], null);
+            alive.push(await srv.app.database.db.selectFrom('messages').select(['id', 'created_at']).where('import_hash', '=', hash).executeTakeFirstOrThrow());
+            alive.sort(byPlace);
             continue;
           }
           const who = emails[s.who];
@@ -73,6 +94,7 @@ describe('unread counters when messages expire', () => {
             // A message kept from someone, as when its sender is blocked by them.
             const withheldFrom = s.withheld ? [...members].find((other) => other !== who) ?? null : null;
             alive.push(await store.messages.insert({ conversationId: id, senderEmail: who, type: 'text', body: 'x', mediaUrl: null, duration: 0, withheldFrom }));
+            alive.sort(byPlace);
           } else if (alive.length > 0) {
             const moved = await store.conversations.advanceReadMark(id, who, alive[s.upTo % alive.length].created_at);
             if (moved) expect(moved.unreadCount, 'the count told with the move').toBe((await countedAfresh(id))[who]);

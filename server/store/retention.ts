@@ -126,12 +126,14 @@ export function createRetentionQueries(db: Kysely<Database>, dialect: DialectNam
         if (drained.has(key)) continue;
         const upTo = isoFrom(now - period.seconds * 1000);
         if (upTo < period.from) continue;
+        // Imported history was not sent under the chat's timer; only the operator's retention takes it.
         let query = db
           .selectFrom('messages')
           .select(['id', 'conversation_id', 'media_url'])
           .where('conversation_id', '=', period.conversationId)
           .where('created_at', '>=', period.from)
-          .where('created_at', '<=', upTo);
+          .where('created_at', '<=', upTo)
+          .where('imported', '=', 0);
         if (period.until !== null) query = query.where('created_at', '<', period.until);
         const wanted = limit - found.size;
         const rows = await query.orderBy('created_at').limit(wanted).execute();

@@ -142,6 +142,7 @@ describe('Ekspor data', () => {
     expect((await download(fresh)).response.status, 'session ended').toBe(401);
   });
 
+  // It writes 240 MB and reads three archives of them: on a loaded machine more than an ordinary case's 20 s.
   it('streams a big account: the server holds far less than the archive while it is downloaded', async () => {
     const srv = shared.server;
     const [eko, fani] = await shared.users('eko', 'fani');
@@ -201,5 +202,5 @@ describe('Ekspor data', () => {
         return again.status;
       })
       .toBe(200);
-  });
+  }, 60_000);
 });

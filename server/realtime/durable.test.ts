@@ -70,4 +70,27 @@ describe('the log reader', () => {
     expect(delivered).toEqual([1, 2, 3, 5, 8, 9, 12]);
     expect(reads - before).toBeLessThanOrEqual(4);
   });
+
+  it('lets every flush go when it closes: a stopping server answers the writes that wait for their delivery', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const reader = createLogReader({
+      after: async (cursor) => {
+        await held;
+        return cursor === 0 ? [row(1)] : [];
+      },
+      start: async () => 0,
+      deliver: () => undefined,
+      log: recordingLogger(),
+      pollMs: 60_000,
+    });
+    const first = reader.flush();
+    // Asked while the first read runs: it waits for a read after that one, which a closed reader never makes.
+    const second = reader.flush();
+    const closed = reader.close();
+    release();
+    await closed;
+    await Promise.all([first, second, reader.flush()]);
+    expect(reader.cursor).toBe(1);
+  });
 });

@@ -69,8 +69,9 @@ export function createLogReader(options: {
 
   return {
     poke,
-    /** Resolves once a read that began after this call has handed on everything it found. */
+    /** Resolves once a read that began after this call has handed on everything it found, or the reader closed. */
     flush(): Promise<void> {
+      if (closed) return Promise.resolve();
       const wait = rounds.after();
       poke();
       return wait;
@@ -83,6 +84,8 @@ export function createLogReader(options: {
       closed = true;
       clearInterval(timer);
       await reading;
+      // No read comes after this one: whoever waits for one (a request answered once its events went out) goes on.
+      rounds.releaseAll();
     },
   };
 }
@@ -154,8 +157,9 @@ export function createSequencer(options: {
 
   return {
     kick,
-    /** Resolves once a run that began after this call has given seqs to everything committed before it. */
+    /** Resolves once a run that began after this call has given seqs to everything committed before it, or at close. */
     flush(): Promise<void> {
+      if (closed) return Promise.resolve();
       const wait = rounds.after();
       kick();
       return wait;
@@ -164,6 +168,7 @@ export function createSequencer(options: {
       closed = true;
       clearInterval(timer);
       await running;
+      rounds.releaseAll();
     },
   };
 }
@@ -192,5 +197,12 @@ class Rounds {
   after(): Promise<void> {
     const round = this.started + 1;
     return new Promise((resolve) => this.waiting.push({ round, resolve }));
+  }
+
+  /** The task stopped: nobody waits for a round that will not come. */
+  releaseAll(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) w.resolve();
   }
 }

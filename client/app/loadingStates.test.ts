@@ -10,6 +10,7 @@ import { enterApp } from './signedInApp';
 import { ROOM_PLACEHOLDER_MAX_MS } from './loadingStates';
 import { openConversation } from '../chat/room';
 import { wireApp } from './wiring';
+import { showListPane } from '../core/nav';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -71,6 +72,32 @@ describe('while a room loads', () => {
     await settle();
     openRow('a');
     expect(loading(), 'its messages are held: no placeholder').toEqual([false, false]);
+  });
+
+  it('on a phone the room comes forward with its placeholder at once, and a failed load gives the list back', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('max-width'), media: query, addEventListener() {}, removeEventListener() {} }));
+    try {
+      const page = deferred<Answer>();
+      let fail = false;
+      setUp((key) => {
+        if (!key.includes('/messages')) return { json: { success: true } };
+        return fail ? { status: 500, json: { message: 'rusak' } } : page.promise;
+      });
+      const roomForward = () => [els.leftPane.classList.contains('mobile-hidden'), els.rightPane.classList.contains('mobile-hidden')];
+      openRow('a');
+      expect(loading()).toEqual([true, true]);
+      expect(roomForward(), 'the room shows while it loads').toEqual([true, false]);
+      page.resolve({ json: { messages: [] } });
+      await settle();
+      expect(roomForward()).toEqual([true, false]);
+      showListPane();
+      fail = true;
+      openRow('b');
+      await settle();
+      expect(roomForward(), 'back to the list').toEqual([false, true]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a chat opened from elsewhere whose load never ends lets its placeholder go after a while', async () => {

@@ -147,10 +147,17 @@ export async function openConversation(convId: string): Promise<void> {
   if (backend().serverKept) {
     let page: RoomPage;
     const loadedFrom = messagesRevision();
+    // On a phone the room comes forward at once, its placeholder showing while the messages come; a load that fails
+    // gives the lists back, as they were.
+    const listWasShown = !els.leftPane.classList.contains('mobile-hidden');
+    showRoomPane();
     try {
       page = await backend().loadRoom(convId);
     } catch (err) {
-      if (seq === openingSeq) renderMessages(convId);
+      if (seq === openingSeq) {
+        renderMessages(convId);
+        if (listWasShown) showListPane();
+      }
       throw err;
     }
     if (seq !== openingSeq) return;

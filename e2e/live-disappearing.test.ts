@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
 import { accessibilityFaults, colorsEased } from './axe';
+import { WIDE, openPage } from './harness';
+import { runAdmin } from '../server/admin/commands';
+import { ACCOUNT_DISABLED } from '../server/routes/auth';
 import {
   bubbles,
   chatItem,
@@ -20,6 +23,7 @@ import {
 
 // Ani turns on disappearing messages in her chat with Budi, each in their own browser. The server offers a
 // 4-second timer besides the usual ones and sweeps every second, so that a message's time runs out within the test.
+// Then the operator disables accounts with `npm run admin` (its commands, on the server's own database).
 
 let server: TestServer;
 let browser: Browser;
@@ -28,7 +32,8 @@ let budi: Person;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
-    startLiveServer({ DISAPPEARING_TIMERS: '4,86400,604800,7776000', RETENTION_SWEEP_S: '1' }),
+    // One process without a bus, as a small server runs: its own checks close the channels the operator ends.
+    startLiveServer({ DISAPPEARING_TIMERS: '4,86400,604800,7776000', RETENTION_SWEEP_S: '1', REDIS_URL: '' }),
     launchLiveBrowser(),
   ]);
   [ani, budi] = await Promise.all([signUp(browser, server, 'ani@tarvo.test', 'Ani'), signUp(browser, server, 'budi@tarvo.test', 'Budi')]);
@@ -93,5 +98,33 @@ describe('disappearing messages', () => {
     await sendText(b, 'Ini tetap');
     await expect.poll(() => texts(a), soon).toEqual(['Pesan biasa', 'Ini tetap']);
     expect([...ani.errors, ...budi.errors]).toEqual([]);
+  });
+
+  it('an account the operator disables leaves its open page for the sign-in, and its next sign-in is refused after the code', async () => {
+    const lines: string[] = [];
+    const ctx = { db: server.app.database.db, dialect: server.app.database.dialect, dataDir: server.dataDir, out: (line: string) => void lines.push(line) };
+    await runAdmin(['disable', budi.email], ctx);
+    // No bus on this server: it finds the ended session itself within seconds, and the page goes back to sign-in.
+    await budi.page.waitForSelector('#auth-screen:not([hidden])', { timeout: 20_000 });
+
+    // Someone Ani wrote to, disabled before they ever signed in: the code comes as for anyone, the check refuses.
+    await startChat(ani.page, 'dina@tarvo.test', 'Dina');
+    await runAdmin(['disable', 'dina@tarvo.test'], ctx);
+    const { context, page } = await openPage(browser, server.url, WIDE);
+    try {
+      await page.fill('#email-input', 'dina@tarvo.test');
+      await page.click('#send-otp-btn');
+      await page.waitForSelector('#otp-form:not([hidden])');
+      const code = await server.waitForCode('dina@tarvo.test');
+      await page.locator('.otp-box').first().focus();
+      await page.keyboard.type(code);
+      await page.fill('#display-name-input', 'Dina');
+      await page.click('#verify-otp-btn');
+      await expect.poll(() => page.textContent('#auth-alert'), soon).toBe(ACCOUNT_DISABLED);
+      expect(await page.isVisible('#app-screen')).toBe(false);
+    } finally {
+      await context.close();
+    }
+    expect(lines.join('\n')).toContain('dina@tarvo.test disabled');
   });
 });

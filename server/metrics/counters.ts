@@ -4,3 +4,4 @@
  */
 export const channelCounters = { frames: 0, bytes: 0 };
 export const pushCounters = { sent: 0, failed: 0 };
+export const retentionCounters = { messages: 0, files: 0 };

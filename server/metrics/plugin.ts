@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import client from 'prom-client';
 import { fail } from '../errors.js';
 import { ErrorReply, PlainText } from '../routes/schemas.js';
-import { channelCounters, pushCounters } from './counters.js';
+import { channelCounters, pushCounters, retentionCounters } from './counters.js';
 
 export interface MetricsOptions {
   /** The bearer token a scraper must send. */
@@ -86,6 +86,8 @@ export const metricsPlugin = fp<MetricsOptions>(
     gauge(registry, 'tarvo_db_pool_waiting', 'Queries waiting for a database connection (PostgreSQL)', () => app.database.poolUse()?.waiting ?? 0);
     countedElsewhere(registry, 'tarvo_push_sent_total', 'Pushes a push service accepted', () => pushCounters.sent);
     countedElsewhere(registry, 'tarvo_push_failed_total', 'Pushes that failed or were refused', () => pushCounters.failed);
+    countedElsewhere(registry, 'tarvo_messages_expired_total', 'Messages removed when their time was up (timers, RETENTION_DAYS)', () => retentionCounters.messages);
+    countedElsewhere(registry, 'tarvo_expired_files_removed_total', 'Files of expired messages removed', () => retentionCounters.files);
 
     const expected = digest(`Bearer ${token}`);
     const schema = { response: { 200: PlainText, '4xx': ErrorReply } };

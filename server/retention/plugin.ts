@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { releaseIfUnnamed } from '../media-release.js';
+import { retentionCounters } from '../metrics/counters.js';
 import { sweepExpired, type SweepResult } from './sweeper.js';
 
 declare module 'fastify' {
@@ -18,9 +19,15 @@ export function startRetentionSweep(app: FastifyInstance, clock: () => number): 
     running ??= sweepExpired(
       { store: app.store, retentionDays: retention.retentionDays, release: (mediaUrl) => releaseIfUnnamed(app, mediaUrl), log: app.log, drained },
       now,
-    ).finally(() => {
-      running = null;
-    });
+    )
+      .then((swept) => {
+        retentionCounters.messages += swept.messages;
+        retentionCounters.files += swept.files;
+        return swept;
+      })
+      .finally(() => {
+        running = null;
+      });
     return running;
   });
   const timer = setInterval(() => {

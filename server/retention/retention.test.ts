@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, startTestServer, uploadAs, type TestServer } from '../test/harness.js';
 import { TestClient } from '../realtime/test-clients.js';
 import { DAY_SECONDS } from './timers.js';
+import { retentionCounters } from '../metrics/counters.js';
 
 const DAY_MS = DAY_SECONDS * 1000;
 let srv: TestServer;
@@ -124,8 +125,11 @@ describe('expired messages', () => {
 
     const sentAt = Date.parse(timed[1].createdAt);
     expect((await srv.app.sweepRetention(sentAt + DAY_MS - 1000)).messages, 'a second early').toBe(0);
+    const counted = { ...retentionCounters };
     const swept = await srv.app.sweepRetention(sentAt + DAY_MS + 1000);
     expect(swept).toMatchObject({ messages: 2, files: 1, skipped: false });
+    // What /metrics reports as tarvo_messages_expired_total and tarvo_expired_files_removed_total.
+    expect([retentionCounters.messages - counted.messages, retentionCounters.files - counted.files]).toEqual([2, 1]);
 
     const expired = await live.next('messages:expired', (f) => f.conversationId === chat);
     expect(new Set(expired.messageIds as string[])).toEqual(new Set(timed.map((m) => m.id)));

@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_CONFIG, launchBrowser, serveStatic, WIDE } from '../e2e/harness.js';
+import { printWhenRun } from './as-script.js';
 
 const COUNT = 1000;
 const ROUNDS = 3;
@@ -166,12 +167,4 @@ export async function benchBrowserLists(dir?: string): Promise<ListBenchFigures>
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  benchBrowserLists(process.argv[2] ? resolve(process.argv[2]) : undefined).then(
-    (figures) => console.log(JSON.stringify(figures, null, 2)),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+printWhenRun(import.meta.filename, benchBrowserLists);

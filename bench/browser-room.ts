@@ -13,6 +13,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { api, startTestServer, type SignedIn, type TestServer } from '../server/test/harness.js';
 import { launchBrowser, WIDE } from '../e2e/harness.js';
+import { printWhenRun } from './as-script.js';
 
 const HISTORY = 5_000;
 const ARRIVING = 10;
@@ -194,12 +195,4 @@ export async function benchBrowserRoom(dir?: string): Promise<RoomBenchFigures> 
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  benchBrowserRoom(process.argv[2] ? resolve(process.argv[2]) : undefined).then(
-    (figures) => console.log(JSON.stringify(figures, null, 2)),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+printWhenRun(import.meta.filename, benchBrowserRoom);

@@ -14,6 +14,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { api, startTestServer, type SignedIn, type TestServer } from '../server/test/harness.js';
 import { DEMO_CONFIG, demoSignIn, launchBrowser, serveStatic, WIDE } from '../e2e/harness.js';
+import { printWhenRun } from './as-script.js';
 
 const BIG = 1_000;
 const OPENS = 5;
@@ -224,12 +225,4 @@ export async function benchOpenTasks(dir?: string): Promise<OpenTaskRow[]> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  benchOpenTasks(process.argv[2] ? resolve(process.argv[2]) : undefined).then(
-    (rows) => console.log(JSON.stringify(rows, null, 2)),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+printWhenRun(import.meta.filename, benchOpenTasks);

@@ -36,6 +36,7 @@ import { coldLoad } from './cold-load.js';
 import { startupMs } from './startup.js';
 import { buildClient } from './client-build.js';
 import { syncFigures } from './sync.js';
+import { clientRateFigures } from './sync-rates.js';
 
 // Every section in one run (search seeding a million messages the longest) with room for a loaded machine.
 const DEADLINE_MS = 30 * 60_000;
@@ -51,7 +52,7 @@ const LARGE = 1000;
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
 const ON_REQUEST = ['faults', 'scaleout', 'groupcall'] as const;
-const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'retention', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'opentasks', 'search', 'sync', 'scale', ...ON_REQUEST] as const;
+const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'retention', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'opentasks', 'search', 'sync', 'rates', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) =>
@@ -257,6 +258,7 @@ async function main(): Promise<void> {
   if (want('requests')) await benchRequests();
   if (want('biggroup')) await bigGroupFigures();
   if (want('herd')) await herdFigures();
+  if (want('rates')) await clientRateFigures();
   if (want('fanout')) await routeFanoutFigures();
   if (want('listreleases')) await listReleaseFigures();
   if (want('unread')) await benchUnreadCounts();

@@ -3,11 +3,13 @@
  *
  * - "before": the first client. Every message:new and message:read reloads the four lists; a member with the room
  *   open also loads the room's messages on each message:new (which moves its read mark).
- * - "after": the sync client. Frames are applied to local state; a member with the room open marks the newest
- *   shown message read with POST read, coalesced (one request in flight, the newest wanted one queued).
+ * - "after": our client (client/net/readMarks.ts). Frames are applied to local state; a member with the room open
+ *   marks the newest shown message read with POST read, coalesced: one request in flight per conversation, at most
+ *   one per the client's gap for a group of that size (readGapMs), the newest wanted one queued.
  * - "frames": receives the frames and does nothing else (the channel's own cost).
  */
 import { DURABLE_TYPES, type OutboundFrame } from '../server/realtime/protocol.js';
+import { readGapMs } from '../client/net/readMarks.js';
 
 export type ModelName = 'before' | 'after' | 'frames';
 
@@ -25,9 +27,13 @@ interface Options {
   email: string;
   roomOpen: boolean;
   request: Request;
+  /** How many members the group has (the client's gap between read marks grows with it). */
+  memberCount: number;
+  now?: () => number;
 }
 
 const LISTS = ['/api/conversations', '/api/contacts', '/api/stories', '/api/calls'];
+
 
 type Frame = OutboundFrame & { seq?: number };
 type Message = { id: string; senderEmail: string; body: string; status: string };
@@ -38,7 +44,8 @@ function sentAt(message: Message): number | undefined {
   return Number.isFinite(at) ? at : undefined;
 }
 
-export function createMemberModel({ model, conversationId, email, roomOpen, request }: Options): MemberModel {
+export function createMemberModel({ model, conversationId, email, roomOpen, request, memberCount, now = Date.now }: Options): MemberModel {
+  const gapMs = readGapMs(memberCount);
   const messages = new Map<string, Message>();
   const ignore = () => undefined;
   let lastSeq = 0;
@@ -49,11 +56,18 @@ export function createMemberModel({ model, conversationId, email, roomOpen, requ
   let sentMark: string | undefined;
   let wantedMark: string | undefined;
   let busy = false;
+  let lastAt = Number.NEGATIVE_INFINITY;
   async function flushMark(): Promise<void> {
     busy = true;
     while (wantedMark !== undefined && wantedMark !== sentMark) {
+      const since = now() - lastAt;
+      if (since < gapMs) {
+        await new Promise((resolve) => setTimeout(resolve, gapMs - since));
+        continue;
+      }
       const upTo = wantedMark;
       wantedMark = undefined;
+      lastAt = now();
       await request('POST', `/api/conversations/${conversationId}/read`, { upTo }).catch(ignore);
       sentMark = upTo;
     }

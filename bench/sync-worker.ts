@@ -16,10 +16,11 @@ export interface SyncMember {
 }
 
 export type SyncCommand =
-  | { cmd: 'join'; port: number; conversationId: string; model: ModelName; members: SyncMember[]; since: number | null }
+  | { cmd: 'join'; port: number; conversationId: string; model: ModelName; members: SyncMember[]; groupSize: number; since: number | null }
   | { cmd: 'reset' }
   | { cmd: 'report' }
-  | { cmd: 'send'; port: number; conversationId: string; token: string; count: number; rate: number; tag: string }
+  /** Posts in turn from each of `tokens` (members of the group). */
+  | { cmd: 'send'; port: number; conversationId: string; tokens: string[]; count: number; rate: number; tag: string }
   | { cmd: 'close' };
 
 export type SyncReply =
@@ -67,6 +68,7 @@ async function join(command: Extract<SyncCommand, { cmd: 'join' }>): Promise<voi
             conversationId: command.conversationId,
             email: member.email,
             roomOpen: member.roomOpen,
+            memberCount: command.groupSize,
             request: async (method, path, body) => {
               requests++;
               pending++;
@@ -97,7 +99,7 @@ async function send(command: Extract<SyncCommand, { cmd: 'send' }>): Promise<num
     const wait = due - now();
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
     const path = `/api/conversations/${command.conversationId}/messages`;
-    posts.push(call(command.port, command.token, 'POST', path, { type: 'text', body: `${command.tag} ${now()}`, mediaUrl: null, duration: 0 }).catch(() => 0));
+    posts.push(call(command.port, command.tokens[n % command.tokens.length], 'POST', path, { type: 'text', body: `${command.tag} ${now()}`, mediaUrl: null, duration: 0 }).catch(() => 0));
   }
   const statuses = await Promise.all(posts);
   return statuses.filter((status) => status !== 200).length;

@@ -1,7 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
+import type { Store } from '../server/store/index.js';
 import { startTestServer } from '../server/test/harness.js';
+import { startBuiltServer } from './built-server.js';
 import { BenchWorker } from './clients.js';
+import { cpuMs } from './herd.js';
 import { LIFTED_LIMITS } from './limits.js';
 import { registeredUsers } from './seed.js';
 import { fixed, percentile } from './stats.js';
@@ -9,7 +12,7 @@ import type { ModelName } from './sync-model.js';
 import type { SyncCommand, SyncMember, SyncReply } from './sync-worker.js';
 
 const workerFile = new URL('./sync-worker.ts', import.meta.url).href;
-const P99_LIMIT_MS = 500;
+const DEFAULT_P99_LIMIT_MS = 500;
 // A rate is sustained only if the members' own requests are done this soon after the last frame: a backlog that
 // outlasts it grows without end at that rate.
 const BACKLOG_LIMIT_MS = 3000;
@@ -22,6 +25,10 @@ export interface SyncStep {
   backlogMs: number;
   /** Reaction requests of the members per delivered message per recipient. */
   requestsPerDelivery: number;
+  /** The members' requests per message sent (all recipients together). */
+  requestsPerMessage: number;
+  /** The server process's CPU over the step, as a share of one core (the built server only). */
+  serverCpuShare: number | null;
   passed: boolean;
 }
 
@@ -51,6 +58,31 @@ export interface SyncOptions {
   rates: Record<ModelName, number[]>;
   /** Bound on one model's whole run. */
   modelMs: number;
+  /** The delivery p99 a rate must stay within (500 ms unless given). */
+  p99LimitMs?: number;
+  /** How many members post, in turn (one unless given). */
+  senders?: number;
+  /** The built server in a process of its own, as `npm start` runs it (else a test server in this process). */
+  built?: boolean;
+}
+
+/** The server a model runs against: in this process, or the built one beside it. */
+interface SyncServer {
+  port: number;
+  store: Store;
+  app: FastifyInstance | null;
+  pid: number | null;
+  close(): Promise<void>;
+}
+
+async function startSyncServer(built: boolean): Promise<SyncServer> {
+  if (built) {
+    // TARVO_BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server process.
+    const srv = await startBuiltServer(LIFTED_LIMITS, process.env.TARVO_BENCH_NODE_ARGS?.split(' ') ?? []);
+    return { port: srv.port, store: srv.store, app: null, pid: srv.child.pid ?? null, close: () => srv.close() };
+  }
+  const srv = await startTestServer({ databaseUrl: '', redisUrl: '', env: LIFTED_LIMITS });
+  return { port: srv.port, store: srv.app.store, app: srv.app, pid: null, close: () => srv.close() };
 }
 
 /**
@@ -71,14 +103,20 @@ function restoreReadEcho(app: FastifyInstance): void {
   };
 }
 
-async function runModel(model: ModelName, options: SyncOptions): Promise<SyncFigures> {
-  const srv = await startTestServer({ databaseUrl: '', redisUrl: '', env: LIFTED_LIMITS });
+/** One model against a fresh server: its rate steps until one breaks. */
+export async function benchSyncModel(model: ModelName, options: SyncOptions): Promise<SyncFigures> {
+  const srv = await startSyncServer(options.built ?? false);
+  const p99Limit = options.p99LimitMs ?? DEFAULT_P99_LIMIT_MS;
   const workers: BenchWorker<SyncCommand, SyncReply>[] = [];
   try {
-    if (model === 'before') restoreReadEcho(srv.app);
-    const users = await registeredUsers(srv.app, Array.from({ length: options.members }, (_, i) => `m${i}@sync.bench.test`));
+    if (model === 'before') {
+      if (!srv.app) throw new Error('the first client is run against a server in this process only');
+      restoreReadEcho(srv.app);
+    }
+    const users = await registeredUsers(srv, Array.from({ length: options.members }, (_, i) => `m${i}@sync.bench.test`));
     const [sender] = users;
-    const conversationId = await srv.app.store.conversations.createGroup(sender.email, 'Grup', users.slice(1).map((u) => u.email));
+    const tokens = users.slice(0, options.senders ?? 1).map((u) => u.token);
+    const conversationId = await srv.store.conversations.createGroup(sender.email, 'Grup', users.slice(1).map((u) => u.email));
     const openEvery = Math.round(1 / options.roomOpen);
     const members: SyncMember[] = users.map((u, i) => ({ ...u, roomOpen: i > 0 && i % openEvery === 0 }));
     
@@ -86,14 +124,14 @@ async function runModel(model: ModelName, options: SyncOptions): Promise<SyncFig
     const [sending, ...holding] = workers;
     // A warm-up before the members join, not counted: the first statements of a fresh server are slow.
     const warmed = sending.expect('sent');
-    sending.send({ cmd: 'send', port: srv.port, conversationId, token: sender.token, count: 50, rate: 50, tag: 'warm' });
+    sending.send({ cmd: 'send', port: srv.port, conversationId, tokens, count: 50, rate: 50, tag: 'warm' });
     await warmed;
-    const since = model === 'after' ? await srv.app.store.events.newestSeq() : null;
+    const since = model === 'after' ? await srv.store.events.newestSeq() : null;
     await Promise.all(
       holding.map((worker, w) => {
         const joined = worker.expect('joined');
         const own = members.filter((_, i) => i % options.workers === w);
-        worker.send({ cmd: 'join', port: srv.port, conversationId, model, members: own, since });
+        worker.send({ cmd: 'join', port: srv.port, conversationId, model, members: own, groupSize: options.members, since });
         return joined;
       }),
     );
@@ -107,7 +145,9 @@ async function runModel(model: ModelName, options: SyncOptions): Promise<SyncFig
       const messages = Math.max(options.minMessages, Math.round((rate * (options.stepMsOf?.[model] ?? options.stepMs)) / 1000));
       await Promise.all(holding.map((worker) => (worker.send({ cmd: 'reset' }), worker.expect('reset'))));
       const sent = sending.expect('sent');
-      sending.send({ cmd: 'send', port: srv.port, conversationId, token: sender.token, count: messages, rate, tag: `r${rate}` });
+      const cpuBefore = srv.pid === null ? null : cpuMs(srv.pid);
+      const stepStart = performance.now();
+      sending.send({ cmd: 'send', port: srv.port, conversationId, tokens, count: messages, rate, tag: `r${rate}` });
       if ((await sent).failed > 0) throw new Error(`${model}: sends failed at ${rate} msg/s`);
 
       // Waits for every recipient's frames, at most drainMs after the last send.
@@ -123,6 +163,9 @@ async function runModel(model: ModelName, options: SyncOptions): Promise<SyncFig
       }
       // The reactions this step caused (reloads after read receipts come late) are counted once they settle.
       const framesDone = performance.now();
+      // The server's CPU while the messages went out, not while the reactions settle.
+      const cpuAfter = srv.pid === null ? null : cpuMs(srv.pid);
+      const serverCpuShare = cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / (framesDone - stepStart);
       const settleBy = framesDone + options.settleMs;
       let backlogMs = Infinity;
       for (let quiet = 0; quiet < 2 && performance.now() < settleBy; ) {
@@ -137,8 +180,17 @@ async function runModel(model: ModelName, options: SyncOptions): Promise<SyncFig
       }
       const complete = latencies.length >= messages * recipients;
       const p99 = complete ? percentile(latencies, 99) : Infinity;
-      const passed = p99 <= P99_LIMIT_MS && backlogMs <= BACKLOG_LIMIT_MS;
-      steps.push({ rate, messages, p99, backlogMs, requestsPerDelivery: requests / (messages * recipients), passed });
+      const passed = p99 <= p99Limit && backlogMs <= BACKLOG_LIMIT_MS;
+      steps.push({
+        rate,
+        messages,
+        p99,
+        backlogMs,
+        requestsPerDelivery: requests / (messages * recipients),
+        requestsPerMessage: requests / messages,
+        serverCpuShare,
+        passed,
+      });
       if (!passed) break;
     }
     const best = [...steps].reverse().find((step) => step.passed);
@@ -158,7 +210,7 @@ async function runModel(model: ModelName, options: SyncOptions): Promise<SyncFig
 /** Before, after and frames-only members in one run, each against a fresh server. */
 export async function benchSync(options: SyncOptions): Promise<SyncFigures[]> {
   const figures: SyncFigures[] = [];
-  for (const model of ['frames', 'after', 'before'] as const) figures.push(await runModel(model, options));
+  for (const model of ['frames', 'after', 'before'] as const) figures.push(await benchSyncModel(model, options));
   return figures;
 }
 
@@ -182,7 +234,7 @@ export async function syncFigures(): Promise<SyncFigures[]> {
   });
   console.log('\n## Sync: a 100-member group, 30 % with the room open, members running page models (SQLite)\n');
   console.log('Each rate is held a few seconds; it counts as sustained when the delivery p99 (send to the frame at every');
-  console.log(`other member) is at most ${P99_LIMIT_MS} ms and the members' own requests are done within ${BACKLOG_LIMIT_MS / 1000} s of the last frame.\n`);
+  console.log(`other member) is at most ${DEFAULT_P99_LIMIT_MS} ms and the members' own requests are done within ${BACKLOG_LIMIT_MS / 1000} s of the last frame.\n`);
   console.log('| members run | sustained msg/s | requests per delivered message per recipient | steps (msg/s: p99 ms, backlog ms, requests per delivery) |');
   console.log('|---|---|---|---|');
   for (const f of figures) {

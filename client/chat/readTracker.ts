@@ -82,7 +82,7 @@ export function readSeen(): void {
   const asked = askedUpTo.get(convId);
   if (asked !== undefined && at <= asked) return;
   askedUpTo.set(convId, at);
-  markReadUpTo(convId, id);
+  markReadUpTo(convId, id, conv?.memberCount);
 }
 
 /** Forgets what was seen and asked (sign-out, between unit tests). */

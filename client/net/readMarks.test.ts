@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { markReadUpTo, READ_GAP_MS, resetReadMarks } from './readMarks';
+import { MAX_READ_GAP_MS, markReadUpTo, READ_GAP_MS, readGapMs, resetReadMarks } from './readMarks';
 
 const { posts } = vi.hoisted(() => ({ posts: [] as { at: number; upTo: string }[] }));
 vi.mock('./api', () => ({
@@ -36,6 +36,26 @@ describe('read marks', () => {
     expect(posts.at(-1)?.upTo).toBe(`m${count}`);
     const gaps = posts.slice(1).map((p, i) => p.at - posts[i]!.at);
     expect(gaps.every((gap) => gap >= READ_GAP_MS), `gaps ${gaps.join(', ')}`).toBe(true);
+  });
+
+  it.each([
+    ['a direct chat', undefined, READ_GAP_MS],
+    ['a group of 100', 100, READ_GAP_MS],
+    ['a group of 500', 500, 1500],
+    ['a group of 1,000', 1000, MAX_READ_GAP_MS],
+    ['a group of 5,000', 5000, MAX_READ_GAP_MS],
+  ])('%s (%s members): a request at most every %s ms', async (_name, members, gapMs) => {
+    expect(readGapMs(members)).toBe(gapMs);
+    // A message every 50 ms for 10 s: the marks go at the group's pace, the newest last.
+    for (let i = 1; i <= 200; i++) {
+      markReadUpTo('c1', `m${i}`, members);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await vi.advanceTimersByTimeAsync(2 * gapMs);
+    const gaps = posts.slice(1).map((p, i) => p.at - posts[i]!.at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(gapMs);
+    expect(posts.length).toBeGreaterThanOrEqual(Math.floor(10_000 / (gapMs + 50)));
+    expect(posts.at(-1)?.upTo).toBe('m200');
   });
 
   it('keeps each conversation to its own pace and sends a mark already sent no more', async () => {

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { createUserQueries } from './users.js';
-import { compiledOnFirstCall, compiledOnce } from './compiled.js';
+import { compiledOnFirstCall } from './compiled.js';
 import { markReadUpTo, type MarkMoved } from './unread.js';
 import { inTransaction } from './transaction.js';
 import { createGroupQueries } from './groups.js';
@@ -75,7 +75,7 @@ export function createConversationQueries(db: Kysely<Database>) {
     1,
   );
 
-  const directPeers: (viewer: string) => Promise<DirectPeerRow[]> = compiledOnce(
+  const directPeers: (viewer: string) => Promise<DirectPeerRow[]> = compiledOnFirstCall(
     db,
     (viewer: string) =>
       db

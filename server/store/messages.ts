@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, MessageTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
-import { compiledOnce } from './compiled.js';
+import { compiledOnFirstCall } from './compiled.js';
 import { countWithheld, placeMessage, unplaceMessage, unreadCountsQuery } from './unread.js';
 
 export type MessageBase = Selectable<MessageTable>;
@@ -131,7 +131,7 @@ export function createMessageQueries(db: Kysely<Database>) {
     return { ...row, ordinal, created_at: createdAt };
   };
 
-  const unreadOf = compiledOnce(db, (viewer: string) => unreadCountsQuery(db, viewer), 1);
+  const unreadOf = compiledOnFirstCall(db, (viewer: string) => unreadCountsQuery(db, viewer), 1);
 
   return {
     async insert(message: NewMessage): Promise<MessageBase> {

@@ -86,6 +86,7 @@ describe('picking members from contacts', () => {
     const seen = stubBackend((key) =>
       key === 'POST /api/conversations/group' ? { json: { conversationId: 'g1' } } : { json: { conversations: [], contacts: state.contacts } },
     );
+    expect(document.activeElement, 'the dialog opens in its name field').toBe(els.groupTitleInput);
     els.groupTitleInput.value = 'Kantor';
     pick('budi@x.id');
     pick('ani@x.id');

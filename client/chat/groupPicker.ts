@@ -120,6 +120,10 @@ export function registerGroupPicker(): void {
     search.value = '';
     queueMicrotask(renderGroupPicker);
   });
-  els.createGroupOpenBtn.addEventListener('click', renderGroupPicker);
+  els.createGroupOpenBtn.addEventListener('click', () => {
+    renderGroupPicker();
+    // The dialog opens where its first field is: the group's name, ready to be typed.
+    els.groupTitleInput.focus();
+  });
   renderGroupPicker();
 }

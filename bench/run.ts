@@ -31,6 +31,7 @@ import { registeredUsers } from './seed.js';
 import { benchRoutes } from './requests.js';
 import { benchUnread } from './unread.js';
 import { benchRetention, type RetentionFigures } from './retention.js';
+import { benchImport, type ImportFigures } from './import.js';
 import { benchManyGroups } from './many-groups.js';
 import { coldLoad } from './cold-load.js';
 import { startupMs } from './startup.js';
@@ -52,7 +53,7 @@ const LARGE = 1000;
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
 const ON_REQUEST = ['faults', 'scaleout', 'groupcall'] as const;
-const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'retention', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'opentasks', 'search', 'sync', 'rates', 'scale', ...ON_REQUEST] as const;
+const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'retention', 'import', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'opentasks', 'search', 'sync', 'rates', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) =>
@@ -253,6 +254,32 @@ async function bigGroupFigures(): Promise<void> {
   }
 }
 
+/** Importing a chat's history: a commit's cost per line at 1,000 and 50,000 lines against a send's, both databases. */
+async function importFigures(): Promise<void> {
+  const services = await benchServices();
+  const rows: ImportFigures[] = [];
+  const sizes = [1000, 50_000];
+  for (const [database, url] of [['SQLite', ''], ['PostgreSQL', services.postgresUrl]] as const) {
+    if (database === 'PostgreSQL' && !url) continue;
+    const srv = await startTestServer({ databaseUrl: url ?? '', redisUrl: '', env: { ...LIFTED_LIMITS, IMPORT_MAX_MB: '100' } });
+    try {
+      rows.push(await benchImport(srv, database, sizes));
+    } finally {
+      await srv.close();
+    }
+  }
+  await services.close();
+  console.log('\n## Chat import: a commit per line against a send, and sends while the largest commits\n');
+  console.log('| database | send ms / message | import ms / line, 1,000 | 50,000 | line / send, 50,000 | 50,000 lines in all, ms | sends meanwhile | slowest, ms | idle send, ms | ratio |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    const [small, large] = [r.lineMs[sizes[0]!]!, r.lineMs[sizes[1]!]!];
+    console.log(
+      `| ${r.database} | ${fixed(r.sendMs)} | ${fixed(small)} | ${fixed(large)} | ${fixed(large / r.sendMs)} | ${fixed(r.largestMs)} | ${r.sendsDuring} | ${fixed(r.sendDuringMaxMs)} | ${fixed(r.sendIdleMs)} | ${fixed(r.sendDuringMaxMs / r.sendIdleMs)} |`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`# Tarvo benchmarks\n\n${availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`);
   if (want('requests')) await benchRequests();
@@ -263,6 +290,7 @@ async function main(): Promise<void> {
   if (want('listreleases')) await listReleaseFigures();
   if (want('unread')) await benchUnreadCounts();
   if (want('retention')) await retentionFigures();
+  if (want('import')) await importFigures();
   if (want('groups')) await benchGroupLists();
   if (want('coldload')) await benchColdLoad();
   if (want('startup')) await benchStartup();

@@ -135,10 +135,13 @@ function orderOf(headers: readonly Header[]): Order {
   return headers.some((h) => h.meridiem !== null) ? 'mdy' : 'dmy';
 }
 
+/** At most `max` characters (whole emoji), counted only where the text could be longer. */
+const cut = (text: string, max: number) => (text.length <= max ? text : Array.from(text).slice(0, max).join(''));
+
 function cleanName(raw: string): string {
   // Someone not in the exporter's contacts shows as "~ Name" in newer exports.
   const name = raw.replace(MARKS, '').replace(INVISIBLE_IN_NAME, '').replace(/^~\s*/, '').replace(/\s+/g, ' ').trim();
-  return Array.from(name).slice(0, NAME_MAX).join('') || 'Tanpa nama';
+  return cut(name, NAME_MAX) || 'Tanpa nama';
 }
 
 function mediaOf(text: string): { media: ImportedMedia; caption: string } | null {
@@ -192,7 +195,7 @@ export function parseExport(source: string, limits: ParseLimits): ParsedExport {
     }
     if (!found && text.trim() === '') return;
     if (lines.length >= limits.maxMessages) throw new ImportTooLong();
-    const line: ImportedLine = { stamp, name, text: Array.from(text).slice(0, limits.maxTextLength).join('') };
+    const line: ImportedLine = { stamp, name, text: cut(text, limits.maxTextLength) };
     if (found) line.media = found.media;
     lines.push(line);
   };

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash as digest } from 'node:crypto';
 import type { ImportedLine } from './import-lines.js';
 
 /** An export's lines as they go into a chat: UTC times in order, each with the hash that makes a second import idle. */
@@ -40,11 +40,29 @@ function offsetAt(ms: number, timeZone: string): number {
   return wall - Math.floor(ms / 1000) * 1000;
 }
 
-/** The UTC moment of a wall-clock time in a zone (the later reading where a clock change makes two). */
+/** The UTC moment of a wall-clock time in a zone (the earlier reading where a clock going back makes two). */
 export function zonedToUtc(stamp: string, timeZone: string): number {
   const wall = Date.parse(`${stamp}Z`);
   const first = wall - offsetAt(wall, timeZone);
   return wall - offsetAt(first, timeZone);
+}
+
+/**
+ * The same, with the zone's offset worked out once per hour of wall-clock time: an export's lines crowd into few
+ * hours, and each full reckoning formats two dates. Clocks change on the hour in all but a few zones.
+ */
+function zonedClock(timeZone: string): (stamp: string) => number {
+  const offsets = new Map<string, number>();
+  return (stamp) => {
+    const hour = stamp.slice(0, 13);
+    let offset = offsets.get(hour);
+    if (offset === undefined) {
+      const start = `${hour}:00:00`;
+      offset = Date.parse(`${start}Z`) - zonedToUtc(start, timeZone);
+      offsets.set(hour, offset);
+    }
+    return Date.parse(`${stamp}Z`) - offset;
+  };
 }
 
 export interface LineRow {
@@ -63,14 +81,15 @@ export interface LineRow {
 export function rowsOf(lines: readonly ImportedLine[], timeZone: string, now: number): LineRow[] {
   const seen = new Map<string, number>();
   const perStamp = new Map<string, number>();
+  const utcOf = zonedClock(timeZone);
   const timed = lines.map((line, index) => {
     const written = JSON.stringify([line.stamp, line.name, line.text, line.media ?? null]);
     const repeat = seen.get(written) ?? 0;
     seen.set(written, repeat + 1);
     const within = perStamp.get(line.stamp) ?? 0;
     perStamp.set(line.stamp, within + 1);
-    const hash = createHash('sha256').update(`${written}\u0000${repeat}`).digest('base64url');
-    return { line, ms: zonedToUtc(line.stamp, timeZone) + within, hash, index };
+    const hash = digest('sha256', `${written}\u0000${repeat}`, 'base64url');
+    return { line, ms: utcOf(line.stamp) + within, hash, index };
   });
   timed.sort((a, b) => a.ms - b.ms || a.index - b.index);
   const latest = now - 1;

@@ -31,6 +31,8 @@ const KEPT_MS = 24 * 60 * 60 * 1000;
 /** Shares waiting unclaimed at once: anyone may post one, so they are few. */
 const MAX_UNCLAIMED = 50;
 const MAX_TEXT_LENGTH = 100_000;
+/** Lines per transaction of a commit. */
+const COMMIT_CHUNK = 1000;
 
 const NOT_FOUND = 'File impor tidak ditemukan atau sudah kedaluwarsa.';
 const UNREADABLE = 'File ini bukan ekspor chat yang bisa dibaca. Pilih file .zip atau .txt dari menu "Ekspor chat".';
@@ -183,7 +185,11 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
       const counts = new Map<string, number>();
       for (const line of parsed.lines) counts.set(line.name, (counts.get(line.name) ?? 0) + 1);
       const media = parsed.lines.filter((line) => line.media);
-      const stamps = parsed.lines.map((line) => line.stamp).sort();
+      let [firstAt, lastAt] = [parsed.lines[0]!.stamp, parsed.lines[0]!.stamp];
+      for (const { stamp } of parsed.lines) {
+        if (stamp < firstAt) firstAt = stamp;
+        if (stamp > lastAt) lastAt = stamp;
+      }
       return {
         id,
         fileName,
@@ -193,8 +199,8 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
         mediaFiles: media.filter((line) => line.media?.kind === 'attached' && contents.media.has(line.media.file)).length,
         system: parsed.system,
         skipped: parsed.bad,
-        firstAt: stamps[0] ?? null,
-        lastAt: stamps[stamps.length - 1] ?? null,
+        firstAt,
+        lastAt,
         senders: [...counts].map(([name, count]) => ({ name, count })),
       };
     } finally {
@@ -332,7 +338,10 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
       let rows: ImportedRow[];
       try {
         const parsed = parse(contents.text);
+        // Reading and timing a long export each hold the event loop a while: other requests go between them.
+        await new Promise((resolve) => setImmediate(resolve));
         const timed = rowsOf(parsed.lines, timeZone, now());
+        await new Promise((resolve) => setImmediate(resolve));
         // Media first, outside the transaction: the rows then go in at once.
         const existing = new Set(await app.store.imports.hashesIn(conversationId, timed.map((t) => t.hash)));
         rows = [];
@@ -354,11 +363,20 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
         contents.close();
       }
       const { withheldFrom } = await app.store.privacy.directBlocks(conversationId, importer);
-      const imported = await app.store.atomic(async (tx) => {
-        const count = await tx.imports.insertLines(conversationId, importer, rows, withheldFrom);
-        if (count > 0) tx.emit({ frame: frames.chatImported(conversationId, count), conversationId, actor: importer });
-        return count;
-      });
+      // A transaction per chunk: SQLite has one writer, and a 50,000-line import in one would hold every other write
+      // (and read) of the server back for seconds. A chunk stands or falls whole; one cut off leaves the chunks
+      // before it, and the same import run again adds only the rest (the lines' hashes). The one frame comes last.
+      let imported = 0;
+      for (let at = 0; at < rows.length; at += COMMIT_CHUNK) {
+        const last = at + COMMIT_CHUNK >= rows.length;
+        imported += await app.store.atomic(async (tx) => {
+          const count = await tx.imports.insertLines(conversationId, importer, rows.slice(at, at + COMMIT_CHUNK), withheldFrom);
+          const total = imported + count;
+          if (last && total > 0) tx.emit({ frame: frames.chatImported(conversationId, total), conversationId, actor: importer });
+          return count;
+        });
+        if (!last) await new Promise((resolve) => setImmediate(resolve));
+      }
       await discard(row.id);
       request.log.info({ conversationId, imported, lines: rows.length }, 'a chat export was imported');
       return ok({ imported, duplicates: rows.length - imported });

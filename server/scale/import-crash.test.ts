@@ -6,15 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseExport } from '../routes/import-lines.js';
 import { rowsOf } from '../routes/import-rows.js';
 import { api } from '../test/harness.js';
-import { signInOn } from '../test/process-pair.js';
+import { openChannel, signInOn } from '../test/process-pair.js';
 import { scratchDatabase, type ScratchDatabase } from '../test/scratch-database.js';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server-process.js';
 
-// A server killed (SIGKILL) in the middle of an import's transaction leaves none of its lines, and the kept file
-// lets the same import run again, whole. The kill comes at a moment the test holds: its own uncommitted row with the
-// hash of a line of the import's second batch makes that batch wait on the unique index, the first one written.
+// A server killed (SIGKILL) in the middle of an import keeps the chunks it committed (a thousand lines each) and
+// nothing of the one it was writing, and the kept file lets the same import run again: it adds the rest, doubling
+// nothing. The kill comes at a moment the test holds: its own uncommitted row with the hash of a line of the second
+// chunk makes that chunk's second batch wait on the unique index, its first one written.
 const postgresUrl = process.env.TARVO_TEST_DATABASE_URL ?? '';
-const LINES = 600;
+const LINES = 2500;
+const CHUNK = 1000;
+const HELD_LINE = 1300;
 const ZONE = 'Asia/Jakarta';
 
 let database: ScratchDatabase;
@@ -52,14 +55,14 @@ describe.skipIf(!postgresUrl)('an import cut off by a killed server', () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('leaves none of its lines, and runs again whole from the kept file', async () => {
+  it('keeps the chunks it committed, none half, and runs again from the kept file to add the rest', async () => {
     const [ana, budi] = [await signInOn(server!, 'ana.crash@tarvo.test'), await signInOn(server!, 'budi.crash@tarvo.test')];
     const chat = (await api(server!, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.email } })).body.conversationId as string;
     const form = new FormData();
     form.append('file', new Blob([exportText], { type: 'text/plain' }), '_chat.txt');
     const id = (await api(server!, 'POST', '/api/imports', { token: ana.token, raw: form })).body.import.id as string;
 
-    // The hash of line 300, in the second batch of 200, taken by a row of the test's own, not committed.
+    // The hash of a line in the second batch of 200 of the second chunk, taken by a row of the test's own, not committed.
     const rows = rowsOf(parseExport(exportText, { maxMessages: LINES, maxTextLength: 1000 }).lines, ZONE, Date.now());
     const holder = new pg.Client({ connectionString: database.url });
     const watcher = new pg.Client({ connectionString: database.url });
@@ -69,7 +72,7 @@ describe.skipIf(!postgresUrl)('an import cut off by a killed server', () => {
       await holder.query(
         `insert into messages (id, conversation_id, sender_email, type, body, duration, created_at, imported, import_hash)
          values ('held-line', $1, '', 'text', 'x', 0, '2020-01-01T00:00:00.000Z', 1, $2)`,
-        [chat, rows[300]!.hash],
+        [chat, rows[HELD_LINE]!.hash],
       );
       const senders = [
         { name: 'Ana', email: ana.email },
@@ -84,12 +87,15 @@ describe.skipIf(!postgresUrl)('an import cut off by a killed server', () => {
 
       const imported = async () =>
         (await watcher.query(`select count(*)::int as n from messages where conversation_id = $1 and imported = 1`, [chat])).rows[0].n as number;
-      expect(await imported(), 'nothing of the cut-off import').toBe(0);
+      expect(await imported(), 'the first chunk, nothing of the second').toBe(CHUNK);
 
       server = await start();
+      const channel = await openChannel(server, budi.token, 0);
       const again = await api(server, 'POST', `/api/imports/${id}/commit`, { token: ana.token, json: commit });
-      expect(again.body).toMatchObject({ success: true, imported: LINES, duplicates: 0 });
+      expect(again.body).toMatchObject({ success: true, imported: LINES - CHUNK, duplicates: CHUNK });
       expect(await imported()).toBe(LINES);
+      expect((await channel.next('chat:imported', (f) => f.conversationId === chat, 10_000)).count).toBe(LINES - CHUNK);
+      await channel.close();
     } finally {
       await Promise.all([holder.end(), watcher.end()]);
     }

@@ -298,12 +298,17 @@ export async function benchScaleout(): Promise<void> {
         );
       }
     }
-    const three = given || (runs.find((r) => r.processes === 3 && !r.readMarks) ?? runs.at(-1))?.sustainable || 0;
+    // Twice what the same users sustain on 3 processes: with another population than the rows above, its own rate
+    // is found first (more users hold more connections and chats, and sustain less than the rows' 200).
+    const sameShape = settings.overloadShape.groups === settings.shape.groups;
+    const ownRate = async () => (await findSustainable(services, [3], false, { ...settings, shape: settings.overloadShape }))[0]?.sustainable ?? 0;
+    const three =
+      given || (sameShape ? (runs.find((r) => r.processes === 3 && !r.readMarks) ?? runs.at(-1))?.sustainable || 0 : await ownRate());
     if (three > 0) {
       const o = await overload(services, three, settings, overloadMs);
       const errors = Object.entries(o.errors).map(([kind, n]) => `${kind}: ${n}`).join(', ') || '0';
       console.log(
-        `\n## Overload: 3 processes offered twice the sustained rate for ${overloadMs / 1000} s by half of ${overloadGroups * groupSize} users (the other half sending 10 % of it throughout), then that half stops\n`,
+        `\n## Overload: 3 processes offered twice the rate they sustain for the same ${overloadGroups * groupSize} users, for ${overloadMs / 1000} s, by half of them (the other half sending 10 % of it throughout), then that half stops\n`,
       );
       console.log('| sustained messages/s | offered/s | acknowledged/s during the overload | share of the sustained rate | client errors during it | back to normal after the load dropped, s |');
       console.log('|---|---|---|---|---|---|');

@@ -40,6 +40,8 @@ const byConversation = (rows: readonly DueMessage[]) => {
 export async function sweepExpired(deps: SweepDeps, now: number): Promise<SweepResult> {
   const retentionMs = deps.retentionDays * DAY_SECONDS * 1000;
   const result: SweepResult = { messages: 0, files: 0, skipped: false };
+  // Most sweeps find nothing: one read, and no transaction, tells.
+  if ((await deps.store.retention.due(now, retentionMs, 1, deps.drained)).length === 0) return result;
   for (;;) {
     const batch = await deps.store.atomic(async (tx) => {
       if (!(await tx.retention.lockSweep())) return null;

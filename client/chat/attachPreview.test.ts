@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { els } from '../core/els';
 import { state } from '../core/state';
 import { registerAttachPreview } from './attachPreview';
-import { registerRoomHandlers } from './room';
-import { direct, enterAs, settle, stubBackend, type SeenRequest } from '../test/kit';
+import { openConversation, registerRoomHandlers } from './room';
+import { deferred, direct, enterAs, settle, stubBackend, type SeenRequest } from '../test/kit';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -86,5 +86,28 @@ describe('attachment preview', () => {
     expect(later.defaultPrevented, 'a closed preview no longer takes Escape').toBe(false);
     await settle();
     expect(seen).toEqual([]);
+  });
+
+  it('a photo pasted while the room still loads keeps the focus in its caption when the messages come', async () => {
+    enterAs('api');
+    registerRoomHandlers();
+    registerAttachPreview();
+    state.conversations = [direct('a'), direct('b')];
+    const page = deferred<{ json: unknown }>();
+    stubBackend((key) => (key.startsWith('GET /api/conversations/b/messages') ? page.promise : { json: { messages: [] } }));
+    els.messageInput.focus();
+    const opened = openConversation('b');
+    paste(IMAGE());
+    await settle();
+    expect(document.activeElement).toBe(caption());
+    page.resolve({ json: { messages: [] } });
+    await opened;
+    expect(document.activeElement, 'the caption keeps it').toBe(caption());
+
+    // Without a dialog opened meanwhile the field gets it, as ever.
+    document.getElementById('attach-cancel-btn')?.click();
+    (document.activeElement as HTMLElement | null)?.blur();
+    await openConversation('a');
+    expect(document.activeElement).toBe(els.messageInput);
   });
 });

@@ -134,6 +134,7 @@ export async function openConversation(convId: string): Promise<void> {
   const conv = conversationById(convId);
   if (!conv) return;
   const seq = ++openingSeq;
+  const focusAtOpen = document.activeElement;
   // Where the unread messages begin stays marked while the room is open.
   unreadAtOpen = { convId, count: Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0, settled: !backend().serverKept };
   setActiveConversation(convId);
@@ -169,7 +170,10 @@ export async function openConversation(convId: string): Promise<void> {
 
   renderMessages(convId);
   showRoomPane();
-  els.messageInput.focus();
+  // A dialog opened while the messages loaded (a photo pasted at once, its preview asking for a caption) keeps the
+  // focus it took; otherwise the message field gets it.
+  const focused = document.activeElement;
+  if (focused === focusAtOpen || !focused?.closest('.modal:not([hidden])')) els.messageInput.focus();
   readWhatIsShown();
 }
 

@@ -1,7 +1,7 @@
 import { h } from '../core/dom';
 import { els } from '../core/els';
 import { errorText } from '../core/errorText';
-import { state } from '../core/state';
+import { backendInUse } from '../net/backend';
 import { showToast } from '../core/toast';
 import { cardChoice, setCardChoice } from './linkPreview';
 
@@ -10,7 +10,7 @@ import { cardChoice, setCardChoice } from './linkPreview';
  * that chat. Shown once the server has said what the choice is (and only where the server has cards at all).
  */
 export function linkCardEntry(convId: string, closeMenu: () => void): HTMLElement | null {
-  if (state.session?.mode !== 'api') return null;
+  if (backendInUse()?.serverKept !== true) return null;
   const item = h('button', {
     className: 'bubble-menu-item',
     text: 'Pratinjau tautan',

@@ -1,8 +1,9 @@
 import { h } from '../core/dom';
 import { resolveMediaUrl } from '../core/media';
 import type { Message } from '../core/records';
-import { ownState, state } from '../core/state';
+import { ownState } from '../core/state';
 import { apiFetch, apiPath } from '../net/api';
+import { backendInUse } from '../net/backend';
 import { textPieces } from './text/linkify';
 
 /**
@@ -24,7 +25,8 @@ export function firstLink(text: string): string | null {
   return null;
 }
 
-const apiMode = () => state.session?.mode === 'api';
+// Only where the server keeps the messages is there a server to read the pages (the demo has none).
+const apiMode = () => backendInUse()?.serverKept === true;
 
 // Asked once a session for each chat and address; a failure is not kept, so the next drawing asks again.
 const asked = ownState(() => ({ choices: new Map<string, Promise<boolean>>(), previews: new Map<string, Promise<LinkPreview | null>>() }));

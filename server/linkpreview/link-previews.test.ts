@@ -148,6 +148,19 @@ describe('link cards', () => {
   });
 });
 
+describe('old cards', () => {
+  it('go with their pictures; a card read since stays', async () => {
+    const kept = (await previewOf(rani, `${site.origin}/berita`)).body.preview;
+    const cutoff = new Date(Date.now() + 60_000).toISOString();
+    // Read again after the cut: it stays.
+    await server.app.store.linkPreviews.save({ url: `${site.origin}/baru`, found: true, title: 'Baru', description: '', siteName: '', image: null, fetchedAt: new Date(Date.now() + 120_000).toISOString() });
+    expect(await server.app.store.linkPreviews.sweep(cutoff)).toBeGreaterThan(0);
+    expect(await server.app.store.linkPreviews.find(`${site.origin}/berita`)).toBeUndefined();
+    expect((await fetch(server.url + kept.imageUrl)).status).toBe(404);
+    expect((await server.app.store.linkPreviews.find(`${site.origin}/baru`))?.title).toBe('Baru');
+  });
+});
+
 describe('with LINK_PREVIEWS=false', () => {
   it('reads no page and says cards are not available', async () => {
     const off = await startTestServer({ env: { LINK_PREVIEWS: 'false', LINK_PREVIEW_TEST_HOSTS: '127.0.0.1' }, resolveHost: nothingResolves });

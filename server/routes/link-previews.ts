@@ -38,6 +38,8 @@ const ImageParams = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{8,6
 // Pages a person may have read (not the kept cards, which cost nothing) in a burst, and one more every few seconds.
 const READS_BURST = 20;
 const READ_EVERY_MS = 3000;
+const KEPT_MS = 7 * 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /**
  * Link cards: the server reads the page of a link (see linkpreview/guarded-get.ts for the rules of every outbound
@@ -103,6 +105,18 @@ export async function linkPreviewRoutes(instance: FastifyInstance, opts: LinkPre
       return choice(request.params.id, request.userEmail);
     },
   );
+
+  // Cards read over a week ago go, with their pictures: one still asked for is read anew daily, so these are unused.
+  const sweep = () =>
+    app.store.linkPreviews
+      .sweep(new Date(now() - KEPT_MS).toISOString())
+      .catch((error: unknown) => app.log.warn({ err: error }, 'old link cards could not be swept'));
+  let sweeper: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   // Outside /api, as /media is: an <img> sends no token; the name is random and tells nothing.
   app.get('/link-images/:id', { schema: { params: ImageParams, response: { '2xx': FileBytes, '4xx': ErrorReply } } }, async (request, reply) => {

@@ -46,6 +46,18 @@ export function createLinkPreviewQueries(db: Kysely<Database>) {
       });
     },
 
+    /** Drops the cards read before `before` (an ISO time) with their pictures; answers how many went. */
+    async sweep(before: string): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const old = await trx.selectFrom('link_previews').select(['url', 'image_id']).where('fetched_at', '<', before).execute();
+        if (old.length === 0) return 0;
+        const images = old.map((row) => row.image_id).filter((id): id is string => id !== null);
+        if (images.length > 0) await trx.deleteFrom('link_preview_images').where('id', 'in', images).execute();
+        await trx.deleteFrom('link_previews').where('url', 'in', old.map((row) => row.url)).execute();
+        return old.length;
+      });
+    },
+
     image(id: string) {
       return db.selectFrom('link_preview_images').select(['content_type', 'bytes']).where('id', '=', id).executeTakeFirst();
     },

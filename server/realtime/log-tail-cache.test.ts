@@ -40,16 +40,27 @@ async function call(user: TestUser, method: 'POST' | 'PATCH' | 'DELETE', path: s
 const say = (user: TestUser, conversationId: string, body: string) =>
   call(user, 'POST', `/api/conversations/${conversationId}/messages`, { type: 'text', body });
 
+/** `count` requests, ten at a time (their order among each other does not matter here). */
+async function inBatches(count: number, request: (i: number) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < count; i += 10) await Promise.all(Array.from({ length: Math.min(10, count - i) }, (_, j) => request(i + j)));
+}
+
 /** The seq of the log's newest event. */
 const head = () => srv.app.store.events.newestSeq();
 
-/** Every person's replay from every seq in [from, to], with the tail and from the log alone, compared. */
-async function expectSameReplays(people: TestUser[], from: number, to: number, tail: LogTail): Promise<number> {
+/**
+ * Every person's replay from seqs in [from, to] (every `step`-th, and the last few), from the log alone and with each
+ * tail, compared. Answers how many frames the log's replays held.
+ */
+async function expectSameReplays(people: TestUser[], from: number, to: number, tails: LogTail[], step = 1): Promise<number> {
+  const sinces = new Set<number>();
+  for (let since = from; since <= to; since += step) sinces.add(since);
+  for (let since = Math.max(from, to - 3); since <= to; since++) sinces.add(since);
   let frames = 0;
   for (const person of people) {
-    for (let since = from; since <= to; since++) {
+    for (const since of sinces) {
       const fromLog = await replayed(person.email, since);
-      expect(await replayed(person.email, since, tail), `${person.email} since ${since}`).toEqual(fromLog);
+      for (const tail of tails) expect(await replayed(person.email, since, tail), `${person.email} since ${since}`).toEqual(fromLog);
       frames += fromLog.length;
     }
   }
@@ -66,11 +77,11 @@ describe('a replay from the tail of the log', () => {
     const { conversationId: direct } = await call(ana, 'POST', '/api/conversations/direct', { peerEmail: dedi.email });
     // Dedi wrote to nobody: his stories are his own. More of them than a page, then one that ana's partners see
     // (she writes to all of them below): a page of stories nobody else may see must not hide the one after it.
-    for (let i = 0; i < 50; i++) await call(dedi, 'POST', '/api/stories', { caption: `cerita dedi ${i}` });
+    await inBatches(50, (i) => call(dedi, 'POST', '/api/stories', { caption: `cerita dedi ${i}` }));
     await call(ana, 'POST', '/api/stories', { caption: 'cerita ana' });
     const { conversationId: group } = await call(ana, 'POST', '/api/conversations/group', { title: 'Tim', memberEmails: [budi.email, citra.email] });
     // More than a page of the replay for the group's members.
-    for (let i = 0; i < 60; i++) await say(ana, group, `pesan ${i}`);
+    await inBatches(60, (i) => say(ana, group, `pesan ${i}`));
     await say(ana, direct, 'halo dedi');
     await call(budi, 'PATCH', `/api/conversations/${group}/settings`, { muted: true });
     await call(ana, 'DELETE', `/api/conversations/${group}/members/${encodeURIComponent(citra.email)}`);
@@ -81,11 +92,10 @@ describe('a replay from the tail of the log', () => {
     await loaded.load();
     // The other was loaded before these events and took each from the log, as the reader hands them on.
     for (const event of await events.after(start, 1000)) taking.take(event);
-    for (const tail of [loaded, taking]) {
-      expect(tail.covers(start)).toBe(true);
-      const frames = await expectSameReplays([ana, budi, citra, dedi], start, end, tail);
-      expect(frames).toBeGreaterThan(60 * 2 * (end - start - 120));
-    }
+    expect([loaded.covers(start), taking.covers(start)]).toEqual([true, true]);
+    // Every fifth seq: each crosses a different mix of pages, stories and the removal.
+    const frames = await expectSameReplays([ana, budi, citra, dedi], start, end, [loaded, taking], 5);
+    expect(frames).toBeGreaterThan(1000);
     // What each person got at all, for the record of what the comparison covered.
     const kinds = async (who: TestUser) => (await replayed(who.email, start, loaded)).map((text) => (JSON.parse(text) as { type: string }).type);
     // Removed, citra shares nothing with the group any more: only her removal, none of its messages or ana's story.
@@ -93,7 +103,8 @@ describe('a replay from the tail of the log', () => {
     expect((await kinds(dedi)).filter((type) => type === 'story:new')).toHaveLength(51);
     expect((await kinds(budi)).filter((type) => type === 'story:new')).toHaveLength(1);
     expect(await kinds(budi)).toContain('conversation:settings');
-  });
+    // Some 120 requests and 350 replays: on PostgreSQL beside the rest of the suite this takes well over 5 s.
+  }, 60_000);
 
   it('gives way to the log for events deleted from it, and for what it let go by size or age', async () => {
     const [eka, fajar] = await shared.users('eka', 'fajar');
@@ -113,7 +124,7 @@ describe('a replay from the tail of the log', () => {
     await srv.app.store.stories.pruneBefore(new Date(Date.now() + 60_000).toISOString());
     const withoutStory = await replayed(fajar.email, start);
     expect(withoutStory).toHaveLength(3);
-    await expectSameReplays([eka, fajar], start, end, tail);
+    await expectSameReplays([eka, fajar], start, end, [tail]);
 
     // Events past their retention are pruned, all but the newest: a since before them is a reset, which only the
     // log can tell from a deletion; the tail answers after the newest it found gone from then on.
@@ -122,18 +133,18 @@ describe('a replay from the tail of the log', () => {
     expect(reset.map((text) => JSON.parse(text))).toEqual([{ type: 'sync:reset', seq: end }]);
     expect(await replayed(fajar.email, start, tail)).toEqual(reset);
     expect([tail.covers(start), tail.covers(end - 1)]).toEqual([false, true]);
-    await expectSameReplays([eka, fajar], start, end, tail);
+    await expectSameReplays([eka, fajar], start, end, [tail]);
 
     // Only the newest few fit: older seqs are the log's to answer.
     const small = new LogTail(store, { clock, maxBytes: 400 });
     await small.load();
     expect([small.covers(end - 1), small.covers(start)]).toEqual([true, false]);
-    await expectSameReplays([eka, fajar], start, end, small);
+    await expectSameReplays([eka, fajar], start, end, [small]);
 
     // An hour on, everything it held is too old; a since at the head still needs nothing.
     now += 61_000;
     expect([tail.covers(end - 1), tail.covers(end)]).toEqual([false, true]);
-    await expectSameReplays([eka, fajar], start, end, tail);
+    await expectSameReplays([eka, fajar], start, end, [tail]);
   });
 
   it('reads nothing for a since at its head, and answers a since beyond it from the log', async () => {

@@ -6,7 +6,8 @@ import { NARROW, WIDE } from './harness';
 import { bubbles, chatItem, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, tinyPng, type Person } from './live-kit';
 
 // The screens that open over the app, each checked by axe in both themes at desktop and phone sizes: the media
-// viewer, the story viewer, group info with its confirm dialog, and a call as it rings, is rung and is connected.
+// viewer, the story viewer, group info with its confirm dialog, a chat's ⋮ menu, and a call as it rings, is rung and
+// is connected.
 
 let server: TestServer;
 let browser: Awaited<ReturnType<typeof launchLiveBrowser>>;
@@ -101,11 +102,18 @@ describe('screens over the app, checked by axe', () => {
     expect(rani.errors).toEqual([]);
   });
 
-  it('a call as it rings, is rung and is connected', async () => {
+  it('the chat menu, and a call as it rings, is rung and is connected', async () => {
     const r = rani.page;
     const b = bima.page;
     await chatItem(r, 'Bima').click();
     await r.waitForFunction(() => document.getElementById('peer-name')?.textContent === 'Bima', undefined, soon);
+    // The chat's ⋮ menu, with every entry it has in a direct chat.
+    await r.click('#chat-settings-btn');
+    await r.waitForSelector('#chat-settings-menu #chat-link-cards-btn:not([hidden])', soon);
+    await clean(r, 'chat menu', '#chat-settings-menu');
+    await r.click('#chat-settings-btn');
+    await r.waitForSelector('#chat-settings-menu', { state: 'detached' });
+
     await b.click('.nav-btn[data-tab="chat"]');
     await chatItem(b, 'Rani').click();
     await r.click('#voice-call-btn');

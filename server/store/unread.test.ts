@@ -14,7 +14,9 @@ import type { Database } from './schema.js';
 
 let srv: TestServer;
 beforeAll(async () => {
-  srv = await startTestServer();
+  // 96 sends at once wait for the database's 64 places: on a loaded machine some waited past the 2 s after which a
+  // request is refused as busy. These cases count unread messages, not the shedding (tested in limits/).
+  srv = await startTestServer({ env: { DB_REQUEST_WAIT_MS: '60000' } });
 });
 afterAll(async () => {
   await srv.close();
@@ -112,7 +114,7 @@ describe('unread counters under concurrent sends', () => {
       api(srv, 'POST', `/api/conversations/${id}/messages`, { token: tokens.get(email), json: { type: 'text', body: `pesan ${n}`, clientId: `${email.split('@')[0]}-${n}` } });
     // Every member sends at once, several each: on PostgreSQL, counters on every member row deadlocked here.
     const sends = await Promise.all(people.flatMap((email) => Array.from({ length: 8 }, (_, n) => send(email, n))));
-    expect(sends.map((answer) => answer.status).filter((status) => status !== 200)).toEqual([]);
+    expect(sends.filter((answer) => answer.status !== 200).map((answer) => `${answer.status} ${answer.body?.message}`)).toEqual([]);
     // The same sends repeated (the outbox's retries) are answered from what is stored and counted once.
     const again = await Promise.all(people.slice(0, 3).map((email) => send(email, 0)));
     expect(again.map((answer) => answer.status)).toEqual([200, 200, 200]);

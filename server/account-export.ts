@@ -29,9 +29,10 @@ const titleOf = (conversation: Conversation) =>
   conversation.type === 'group' ? conversation.title || 'Grup' : conversation.peer_email ? nameOf(conversation.peer_email, conversation.peer_name) : 'Chat';
 
 /** Every message of one conversation the person sees, page by page: never the whole chat in memory. */
-async function* pages(store: Store, conversationId: string, email: string): AsyncGenerator<ExportedMessage[]> {
+async function* pages(run: Run, store: Store, conversationId: string, email: string): AsyncGenerator<ExportedMessage[]> {
   let after: { createdAt: string; id: string } | null = null;
-  for (;;) {
+  // A download given up asks the database nothing more (the server may be closing it).
+  while (!run.aborted) {
     const page = await store.accounts.messagePage(conversationId, email, after, PAGE);
     if (page.length === 0) return;
     yield page;
@@ -72,7 +73,7 @@ async function* chatJson(run: Run, store: Store, conversation: Conversation, ema
   const head = { id: conversation.id, type: conversation.type, title: titleOf(conversation), createdAt: conversation.created_at };
   yield `${JSON.stringify(head).slice(0, -1)},"messages":[`;
   let first = true;
-  for await (const page of pages(store, conversation.id, email)) {
+  for await (const page of pages(run, store, conversation.id, email)) {
     if (run.aborted) return;
     yield page.map((row) => `${first ? ((first = false), '') : ','}\n${JSON.stringify(messageJson(row))}`).join('');
   }
@@ -91,7 +92,7 @@ async function* chatHtml(run: Run, store: Store, conversation: Conversation, ema
     `<title>${title}</title><style>body{font:15px/1.45 system-ui,sans-serif;max-width:720px;margin:2em auto;padding:0 1em}` +
     `.m{margin:.6em 0}.w{color:#667;font-size:.85em}.d{color:#889;font-style:italic}p{margin:.2em 0;white-space:pre-wrap}</style></head>` +
     `<body><h1>${title}</h1>\n`;
-  for await (const page of pages(store, conversation.id, email)) {
+  for await (const page of pages(run, store, conversation.id, email)) {
     if (run.aborted) return;
     let html = '';
     for (const row of page) {
@@ -111,10 +112,15 @@ async function* chatHtml(run: Run, store: Store, conversation: Conversation, ema
   yield '</body></html>\n';
 }
 
-const lazy = (source: () => AsyncGenerator<string> | Readable) => (done: (err: unknown, stream: NodeJS.ReadableStream) => void) => {
-  const made = source();
-  done(null, made instanceof Readable ? made : Readable.from(made, { objectMode: false }));
-};
+/** An entry's stream, made when its turn comes; its failure goes to `fail` (an error nobody hears ends the process). */
+const lazy =
+  (fail: (error: Error) => void, source: () => AsyncGenerator<string> | Readable) =>
+  (done: (err: unknown, stream: NodeJS.ReadableStream) => void) => {
+    const made = source();
+    const stream = made instanceof Readable ? made : Readable.from(made, { objectMode: false });
+    stream.once('error', fail);
+    done(null, stream);
+  };
 
 /**
  * The person's data as a ZIP written while it is sent: their profile, each of their chats as JSON and as a page
@@ -161,19 +167,23 @@ export async function exportArchive(store: Store, dataDir: string, email: string
     chats: conversations.map((conversation, index) => ({ id: conversation.id, type: conversation.type, title: titleOf(conversation), file: `chats/${entryName(index, conversation)}` })),
   };
   const run: Run = { aborted: false };
+  const out = new PassThrough();
+  // An entry that fails (its file removed meanwhile, the database away) cuts the download: a ZIP without it would
+  // look whole.
+  const fail = (error: Error) => out.destroy(error);
+  zip.on('error', fail);
   zip.addBuffer(Buffer.from(`${JSON.stringify(profile, null, 2)}\n`), 'profil.json');
   conversations.forEach((conversation, index) => {
     const name = entryName(index, conversation);
-    zip.addReadStreamLazy(`chats/${name}.json`, lazy(() => chatJson(run, store, conversation, email)));
-    zip.addReadStreamLazy(`chats/${name}.html`, lazy(() => chatHtml(run, store, conversation, email, files)));
+    zip.addReadStreamLazy(`chats/${name}.json`, lazy(fail, () => chatJson(run, store, conversation, email)));
+    zip.addReadStreamLazy(`chats/${name}.html`, lazy(fail, () => chatHtml(run, store, conversation, email, files)));
   });
   // Files are mostly pictures and videos already compressed: stored as they are.
   for (const { file, at } of onDisk) {
-    zip.addReadStreamLazy(`media/${file}`, { compress: false }, lazy(() => (run.aborted ? Readable.from([]) : fs.createReadStream(at))));
+    zip.addReadStreamLazy(`media/${file}`, { compress: false }, lazy(fail, () => (run.aborted ? Readable.from([]) : fs.createReadStream(at))));
   }
   zip.end();
 
-  const out = new PassThrough();
   out.once('close', () => {
     if (out.writableFinished) return;
     // Given up midway: what is left is made empty and drained, so that the archive ends and lets its files go.

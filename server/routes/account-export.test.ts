@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { api, uploadAs } from '../test/harness.js';
+import { api, startTestServer, uploadAs, type TestServer } from '../test/harness.js';
 import { sharedTestServer, type TestUser } from '../test/shared-server.js';
 
 let clock = Date.parse('2031-06-01T08:00:00.000Z');
@@ -48,6 +48,50 @@ const download = async (pathname: string, token?: string) => {
   const response = await fetch(shared.server.url + pathname, { headers: token ? { authorization: `Bearer ${token}` } : {} });
   return { response, bytes: Buffer.from(await response.arrayBuffer()) };
 };
+
+/** The status of an export, whose download is then dropped at once. */
+const exportStatus = (srv: TestServer, token: string) =>
+  new Promise<number>((resolve, reject) => {
+    const req = http.get(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${token}` } }, (res) => {
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.once('error', reject);
+  });
+
+/** `count` photos of random bytes (nothing to compress) that `user` sent in `chat`; their files' paths. */
+async function photosSent(srv: TestServer, user: TestUser, chat: string, count: number, size: number): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const file = `${randomBytes(12).toString('base64url')}.jpg`;
+    const at = path.join(srv.dataDir, 'media', file);
+    fs.writeFileSync(at, randomBytes(size));
+    paths.push(at);
+    await srv.app.database.db
+      .insertInto('media')
+      .values({ file_name: file, content_type: 'image/jpeg', original_name: `${i}.jpg`, size, uploader_email: user.email, created_at: new Date(clock).toISOString(), unnamed_since: null })
+      .execute();
+    clock += 10_000; // the message rate lets a burst of twenty through, then a few a second
+    const answer = await api(srv, 'POST', `/api/conversations/${chat}/messages`, {
+      token: user.token,
+      json: { type: 'image', body: `foto ${i}`, mediaUrl: `/media/${file}`, duration: 0 },
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+  }
+  return paths;
+}
+
+/** An export whose reader takes its headers and then reads nothing until told. */
+async function stalledExport(srv: TestServer, token: string): Promise<http.IncomingMessage> {
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    http.get(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${token}` } }, resolve).once('error', reject);
+  });
+  expect(res.statusCode).toBe(200);
+  res.pause();
+  return res;
+}
+
+const closed = (res: http.IncomingMessage) => new Promise<void>((resolve) => (res.closed ? resolve() : res.once('close', resolve)));
 
 describe('Ekspor data', () => {
   it('holds the profile, each chat as JSON and as an escaped page, and the files the person sees; nothing of others', async () => {
@@ -147,20 +191,9 @@ describe('Ekspor data', () => {
     const srv = shared.server;
     const [eko, fani] = await shared.users('eko', 'fani');
     const chat = await direct(eko, fani);
-    const db = srv.app.database.db;
     const FILES = 48;
     const SIZE = 5 * 1024 * 1024;
-    for (let i = 0; i < FILES; i += 1) {
-      const file = `${randomBytes(12).toString('base64url')}.jpg`;
-      // Random bytes: nothing to compress, so the archive is at least as big as the files.
-      fs.writeFileSync(path.join(srv.dataDir, 'media', file), randomBytes(SIZE));
-      await db
-        .insertInto('media')
-        .values({ file_name: file, content_type: 'image/jpeg', original_name: `${i}.jpg`, size: SIZE, uploader_email: eko.email, created_at: new Date(clock).toISOString(), unnamed_since: null })
-        .execute();
-      clock += 10_000; // the message rate lets a burst of twenty through, then a few a second
-      await send(eko, chat, `foto ${i}`, `/media/${file}`);
-    }
+    await photosSent(srv, eko, chat, FILES, SIZE);
 
     global.gc?.();
     const used = () => {
@@ -194,13 +227,41 @@ describe('Ekspor data', () => {
         });
       });
     });
-    // Done either way: the next one may start.
-    await expect
-      .poll(async () => {
-        const again = await fetch(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${eko.token}` } });
-        await again.arrayBuffer();
-        return again.status;
-      })
-      .toBe(200);
+    // Done either way: the next one may start (its status is enough: that one is dropped at once too).
+    await expect.poll(() => exportStatus(srv, eko.token), { timeout: 10_000 }).toBe(200);
   }, 60_000);
+});
+
+describe('an export that does not run to its end', () => {
+  // Four files of 8 MB: more than every buffer between the archive and a reader who stopped reading.
+  const FILES = 4;
+  const SIZE = 8 * 1024 * 1024;
+
+  it('of a reader who stopped reading does not hold the server when it closes: the download is cut', async () => {
+    const srv = await startTestServer({ now: () => clock });
+    const gita = await srv.signIn('gita@tarvo.test', 'Gita');
+    await srv.signIn('hana@tarvo.test', 'Hana');
+    const chat = (await api(srv, 'POST', '/api/conversations/direct', { token: gita.token, json: { peerEmail: 'hana@tarvo.test' } })).body
+      .conversationId as string;
+    await photosSent(srv, { email: gita.user.email, token: gita.token }, chat, FILES, SIZE);
+    const res = await stalledExport(srv, gita.token);
+    await srv.close();
+    // What was already on its way still comes; then the end.
+    res.resume();
+    await closed(res);
+    expect(res.complete, 'cut, not finished').toBe(false);
+  });
+
+  it('whose file is removed before its turn is cut, and the server goes on serving', async () => {
+    const srv = shared.server;
+    const [ika, joko] = await shared.users('ika', 'joko');
+    const files = await photosSent(srv, ika, await direct(ika, joko), FILES, SIZE);
+    const res = await stalledExport(srv, ika.token);
+    // The files not yet begun are gone when their turn comes (one being read stays readable until it is closed).
+    for (const file of files) fs.rmSync(file);
+    res.resume();
+    await closed(res);
+    expect(res.complete, 'cut, not a ZIP that looks whole').toBe(false);
+    expect((await api(srv, 'GET', '/api/conversations', { token: joko.token })).status).toBe(200);
+  });
 });

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -27,6 +28,12 @@ export async function accountRoutes(instance: FastifyInstance, opts: { now?: () 
   const now = opts.now ?? Date.now;
   const key = createHmac('sha256', loadOtpSecret(app.settings.otpSecret, app.settings.dataDir)).update('account-export').digest();
   const exporting = new Set<string>();
+  // A download still running when the server closes would hold the close for as long as its reader takes, or for
+  // good when they stopped reading: it is cut (the person can ask again).
+  const downloads = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const response of downloads) response.destroy();
+  });
   const sign = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url');
 
   /**
@@ -75,7 +82,11 @@ export async function accountRoutes(instance: FastifyInstance, opts: { now?: () 
       // One export of a person at a time (on this process): each reads all their chats and files.
       if (exporting.has(email)) throw fail(429, 'Ekspor data Anda sedang berjalan. Tunggu sampai selesai.');
       exporting.add(email);
-      reply.raw.once('close', () => exporting.delete(email));
+      downloads.add(reply.raw);
+      reply.raw.once('close', () => {
+        exporting.delete(email);
+        downloads.delete(reply.raw);
+      });
       const archive = await exportArchive(app.store, app.settings.dataDir, email).catch((error: unknown) => {
         exporting.delete(email);
         throw error;

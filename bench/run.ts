@@ -297,7 +297,7 @@ async function main(): Promise<void> {
   if (want('faults')) await benchFaults();
   if (want('scaleout')) await benchScaleout();
   if (want('groupcall')) await groupCallFigures();
-  if (!['lists', 'publish', 'latency', 'browserlists', 'search', 'sync', 'scale'].some((name) => want(name as (typeof SECTIONS)[number]))) return;
+  if (!['lists', 'publish', 'latency', 'browserlists', 'browserroom', 'opentasks', 'search', 'sync', 'scale'].some((name) => want(name as (typeof SECTIONS)[number]))) return;
   const services = await benchServices();
   for (const note of services.notes) console.log(`> ${note}\n`);
   const srv = await startTestServer({ databaseUrl: '', redisUrl: '', env: LIFTED_LIMITS });

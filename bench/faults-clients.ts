@@ -5,7 +5,8 @@
  * 3.5 s after it closes. Between clients and processes stands what a balancer such as nginx does: requests and
  * channels go to the processes in turn, and one whose connection is refused (a process that is down) is passed on
  * to the next at once. Every durable frame's `seq` is checked per connection and every `message:new` noted, so
- * that a checker can compare what arrived with what was stored.
+ * that a checker can compare what arrived with what was stored. One file because it is one model of our client: the
+ * outbox, the channel and the balancer share a user's state, and the checks read all of it.
  */
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';

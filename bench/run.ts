@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: the server against itself at two list sizes, on SQLite and on PostgreSQL; the channel against
  * bare `ws` servers doing the same job; one server process against two joined through Redis. All in one run on
- * loopback. Prints the figures as Markdown tables.
+ * loopback. Prints the figures as Markdown tables. Longer than the other bench files because it is their index: every
+ * section's name, its settings and the figures it prints are here, the work of each in a file of its own.
  */
 import fs from 'node:fs';
 import { startBuiltServer } from './built-server.js';

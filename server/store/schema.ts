@@ -1,6 +1,9 @@
 import type { Generated } from 'kysely';
 
-/** Table shapes as Kysely sees them. Times are ISO 8601 UTC texts with ms; flags are 0/1 integers. */
+/**
+ * Table shapes as Kysely sees them. Times are ISO 8601 UTC texts with ms; flags are 0/1 integers. Longer than most
+ * files here because it is the whole database in one place, one interface a table, as the migrations leave it.
+ */
 
 export interface UserTable {
   email: string;

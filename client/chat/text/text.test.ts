@@ -107,7 +107,7 @@ describe('file bubbles and names', () => {
       const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y);
       return (light! + 0.05) / (dark! + 0.05);
     };
-    const sheet = readFileSync('client/public/styles/messages.css', 'utf8');
+    const sheet = readFileSync('client/public/styles/room-marks.css', 'utf8');
     const darkTwins = [...sheet.matchAll(/--sender-(\d): (#[0-9a-f]{6});/g)].map((m) => m[2]!);
     expect(darkTwins).toHaveLength(SENDER_COLORS.length);
     // The incoming bubble is the surface: white in the light theme, #1b1630 in the dark one.

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
+import type { FastifyBaseLogger } from 'fastify';
+import { eraseAccount } from '../account-erase.js';
 import { api, type ApiAnswer } from '../test/harness.js';
 import { openChannel } from '../test/channel.js';
 import { sharedTestServer, type TestUser } from '../test/shared-server.js';
@@ -267,6 +269,28 @@ describe('importing a chat export', () => {
       ['text', '📎 b.jpg'],
     ]);
     expect(fs.readdirSync(path.join(srv().dataDir, 'media')).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('an erased account’s imported lines lose its name, address and text; the others’ stay', async () => {
+    const [ani, budi] = await shared.users('ani', 'budi');
+    const chat = await direct(ani, budi);
+    const id = ok(await upload(budi, Buffer.from('31/12/23 10.00 - Ani: rahasia Ani\n31/12/23 10.01 - Budi: kata Budi'))).import.id;
+    const senders = [
+      { name: 'Ani', email: ani.email },
+      { name: 'Budi', email: budi.email },
+    ];
+    expect(ok(await commit(budi, id, { conversationId: chat, senders }))).toMatchObject({ imported: 2 });
+    const log = { warn: () => {}, error: () => {}, info: () => {} } as unknown as FastifyBaseLogger;
+    const erased = await eraseAccount({ store: srv().app.store, dataDir: srv().dataDir, mode: 'erase', log }, ani.email);
+    const shown = await history(budi, chat);
+    expect(shown.map((m) => [m.senderEmail, m.senderName, m.body, m.deleted ?? false])).toEqual([
+      [erased!.standIn, 'Akun dihapus', '', true],
+      [budi.email, 'Budi', 'kata Budi', false],
+    ]);
+    // The address signs up again as somebody new, matched to nothing.
+    const [again] = [await srv().signIn(ani.email, 'Ani Baru')];
+    expect((await api(srv(), 'GET', `/api/search?q=${encodeURIComponent('rahasia')}`, { token: again.token })).body.results).toEqual([]);
+    expect(JSON.stringify(await history(budi, chat))).not.toContain(ani.email);
   });
 
   it('keeps imported lines from one who blocked the importer, as the importer’s own sends are', async () => {

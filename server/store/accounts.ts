@@ -167,7 +167,8 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
         const sent = await trx
           .selectFrom('messages')
           .select(['id', 'conversation_id'])
-          .where('sender_email', '=', email)
+          // Lines of an imported export that stand for them are theirs as their messages are.
+          .where((eb) => eb.or([eb('sender_email', '=', email), eb('imported_as', '=', email)]))
           .where('conversation_id', 'in', shared)
           .execute();
         const changed = new Map<string, string[]>();
@@ -224,6 +225,13 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
             .execute();
         }
         await trx.updateTable('messages').set({ sender_email: standIn, client_id: null }).where('sender_email', '=', email).execute();
+        // Imported lines matched to them lose the name and the address (which may be someone else's next), and with
+        // `erase` their text; what they imported stays with the others, imported by the stand-in.
+        if (mode === 'erase') {
+          await trx.updateTable('messages').set({ body: '', media_url: null, deleted: 1 }).where('imported_as', '=', email).execute();
+        }
+        await trx.updateTable('messages').set({ imported_as: standIn, imported_name: ERASED_NAME }).where('imported_as', '=', email).execute();
+        await trx.updateTable('messages').set({ imported_by: standIn }).where('imported_by', '=', email).execute();
         await trx.updateTable('sender_counts').set({ email: standIn }).where('email', '=', email).execute();
         await trx.updateTable('conversation_events').set({ actor_email: standIn }).where('actor_email', '=', email).execute();
         await trx.updateTable('conversation_events').set({ target_email: standIn }).where('target_email', '=', email).execute();

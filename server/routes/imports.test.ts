@@ -185,7 +185,12 @@ describe('importing a chat export', () => {
       return /import=([A-Za-z0-9_-]+)/.exec(answer.headers.get('location') ?? '')![1]!;
     };
     const kept = (shareId: string) => fs.existsSync(path.join(srv().dataDir, 'imports', shareId));
+    // A file a killed process left half-written a while ago goes at the next arrival too.
+    const stale = path.join(srv().dataDir, 'imports', '.AAAAAAAAAAAAAAAAAAAAAAAA.part');
+    fs.writeFileSync(stale, 'halb');
+    fs.utimesSync(stale, new Date(Date.now() - 25 * 3600_000), new Date(Date.now() - 25 * 3600_000));
     const [unclaimed, claimedOne] = [await share(android), await share(android)];
+    expect(fs.existsSync(stale)).toBe(false);
     ok(await api(srv(), 'GET', `/api/imports/${claimedOne}`, { token: ani.token }));
     clock += 61 * 60_000;
     await share(android);

@@ -117,10 +117,18 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
   const tooLarge = () => fail(413, `File ekspor terlalu besar untuk diimpor (maksimal ${opts.maxMb} MB).`);
   const tooLong = () => fail(413, `Riwayat ini terlalu panjang: paling banyak ${opts.maxMessages.toLocaleString('id-ID')} pesan sekali impor.`);
 
-  /** Forgets files kept too long, on every process that takes a new one. */
+  /**
+   * Forgets files kept too long, on every process that takes a new one; and any file of the folder untouched for a
+   * day that no row names any more (an upload a killed process left half-written, a file whose row never came).
+   */
   async function expire(log: FastifyBaseLogger): Promise<void> {
     const gone = await app.store.imports.expire(isoFrom(now() - KEPT_MS), isoFrom(now() - UNCLAIMED_MS));
-    for (const id of gone) await fs.promises.rm(fileOf(id), { force: true }).catch((err: unknown) => log.warn({ err }, 'an expired import file stayed'));
+    const remove = (name: string) => fs.promises.rm(path.join(dir, name), { force: true }).catch((err: unknown) => log.warn({ err }, 'an import file stayed'));
+    for (const id of gone) await remove(id);
+    for (const name of await fs.promises.readdir(dir).catch(() => [] as string[])) {
+      const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null);
+      if (stat && Date.now() - stat.mtimeMs > KEPT_MS) await remove(name);
+    }
   }
 
   /** Keeps the first export file of a multipart request under a new id: the id, or why not. */

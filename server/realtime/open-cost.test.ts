@@ -45,6 +45,10 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('opening a channel', () => {
     try {
       const read = [...statements].filter((sql) => /^\s*select/i.test(sql));
       expect(read.length).toBeGreaterThan(3);
+      // The replay came from the recent events this process holds (loaded at start): the events by their seqs, no
+      // range of the log per scope.
+      expect(read.filter((sql) => /from "events"/.test(sql) && /"seq" in \(/.test(sql))).toHaveLength(1);
+      expect(read.filter((sql) => /from "events" as "e"/.test(sql)), 'a scope of the log read').toEqual([]);
       for (const sql of read) {
         const steps = plans.prepare(`explain query plan ${sql}`).all(...(Array(countParameters(sql)).fill('x') as string[])) as { detail: string }[];
         // A subquery's own rows (materialized or a co-routine) may be read whole: they are what the keys found.

@@ -71,7 +71,7 @@ describe('importing a chat', () => {
     await (await chooser).setFiles({ name: 'Chat Budi.zip', mimeType: 'application/zip', buffer: zip });
     await a.waitForSelector('#import-form');
     expect(await a.locator('#import-summary p').allTextContents()).toEqual([
-      '4 pesan dari 15 Maret 2024 sampai 15 Maret 2024.',
+      '4 pesan pada 15 Maret 2024.',
       '1 media, 1 di antaranya ikut diimpor.',
     ]);
     expect(await a.locator('#import-chat option:checked').textContent(), 'the open chat').toBe('Budi');
@@ -146,7 +146,7 @@ describe('importing a chat', () => {
     await a.waitForURL(/\?import=/);
     await a.waitForSelector('#import-form');
     expect(new URL(a.url()).search, 'the address forgets the id').toBe('');
-    expect(await a.locator('#import-summary p').allTextContents()).toEqual(['2 pesan dari 16 Maret 2024 sampai 16 Maret 2024.', '1 media tidak disertakan dalam ekspor.']);
+    expect(await a.locator('#import-summary p').allTextContents()).toEqual(['2 pesan pada 16 Maret 2024.', '1 media tidak disertakan dalam ekspor.']);
     await a.selectOption('#import-chat', { label: 'Budi' });
     await expect.poll(() => a.locator('.import-senders select').count(), soon).toBe(2);
     await a.click('#import-submit-btn');

@@ -65,9 +65,21 @@ describe('an export shared to the app', () => {
     expect(`${location.search}${location.hash}`).toBe('?x=1#chat');
     await settle();
     expect(seen.map((r) => `${r.method} ${r.path}`)).toContain(`GET /api/imports/${preview.id}`);
-    expect(document.querySelector('#import-summary')?.textContent).toBe('2 pesan dari 16 Maret 2024 sampai 16 Maret 2024.');
+    expect(document.querySelector('#import-summary')?.textContent).toBe('2 pesan pada 16 Maret 2024.');
     expect(document.querySelector<HTMLSelectElement>('#import-chat')?.value).toBe('d');
     expect(document.querySelector<HTMLSelectElement>('.import-senders select')?.value, 'Budi, matched by name').toBe('d@tarvo.test');
+  });
+
+  it('with no chat to put it in, says what to do first and offers no Impor', async () => {
+    enterAs('api');
+    state.conversations = [];
+    const preview: ImportPreview = { id: 'BBBBBBBBBBBBBBBBBBBBBBBB', fileName: 'chat.txt', format: 'ios', messages: 1, media: 0, mediaFiles: 0, system: 0, skipped: 0, firstAt: '2024-03-16T10:00:00', lastAt: '2024-03-16T10:00:00', senders: [{ name: 'Budi', count: 1 }] };
+    stubBackend(() => ({ json: { success: true, import: preview } }));
+    arrive(`?import=${preview.id}`);
+    takeSharedImport();
+    await settle();
+    expect(document.querySelector('#import-form .import-note')?.textContent).toContain('Belum ada chat.');
+    expect(document.querySelector<HTMLButtonElement>('#import-submit-btn')?.disabled).toBe(true);
   });
 
   it.each([

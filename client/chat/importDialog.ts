@@ -47,7 +47,9 @@ function dayOf(stamp: string | null): string {
 
 /** What the preview says: counts, first and last day, what was left out. */
 export function previewText(preview: ImportPreview): string[] {
-  const lines = [`${preview.messages.toLocaleString('id-ID')} pesan dari ${dayOf(preview.firstAt)} sampai ${dayOf(preview.lastAt)}.`];
+  const [first, last] = [dayOf(preview.firstAt), dayOf(preview.lastAt)];
+  const count = `${preview.messages.toLocaleString('id-ID')} pesan`;
+  const lines = [first === last ? `${count} pada ${first}.` : `${count} dari ${first} sampai ${last}.`];
   if (preview.media > 0) {
     lines.push(
       preview.mediaFiles > 0
@@ -155,6 +157,7 @@ export function openImportDialog(source: ImportSource): void {
 
   async function showPreview(preview: ImportPreview): Promise<void> {
     const chats = state.conversations.filter((c) => !c.archived || c.id === source.convId);
+    const noChat = chats.length === 0 && h('p', { className: 'import-note', text: 'Belum ada chat. Mulai chat dengan orangnya dulu, lalu bagikan ekspornya lagi.' });
     const chat = h(
       'select',
       { className: 'text-field', attrs: { id: 'import-chat', 'aria-label': 'Impor ke chat' } },
@@ -180,6 +183,7 @@ export function openImportDialog(source: ImportSource): void {
       h('div', { className: 'import-summary', attrs: { id: 'import-summary' } }, ...previewText(preview).map((text) => h('p', { text }))),
       h('label', { className: 'field-label', text: 'Impor ke chat', attrs: { for: 'import-chat' } }),
       chat,
+      noChat,
       h('p', { className: 'field-label', text: 'Siapa pengirimnya di Tarvo?' }),
       senders,
       h('p', {

@@ -3,6 +3,7 @@ import { els } from '../core/els';
 import { state } from '../core/state';
 import { registerComposerHandlers } from './composer';
 import { firstLink } from './linkPreview';
+import { linkCardEntry } from './linkCardChoice';
 import { renderMessages } from './room';
 import { API_URL, direct, enterAs, msg, settle, stubBackend, type SeenRequest } from '../test/kit';
 
@@ -116,5 +117,28 @@ describe('link cards', () => {
     const second = seen.filter((r) => r.method === 'POST').map((r) => JSON.parse(String(r.body)))[1];
     expect(second).not.toHaveProperty('linkPreview');
     expect(card(), 'gone once sent').toBeNull();
+  });
+
+  it.each([
+    ['on, for everyone', { available: true, enabled: true, shown: true }, 'Matikan pratinjau tautan', false],
+    ['off by oneself', { available: true, enabled: false, shown: false }, 'Nyalakan pratinjau tautan', false],
+    ['off by another member', { available: true, enabled: true, shown: false }, 'Pratinjau tautan dimatikan anggota lain', true],
+  ])('the ⋮ menu entry when cards are %s', async (_case, choice, text, disabled) => {
+    enterAs('api');
+    stubBackend(() => ({ json: { success: true, ...choice } }));
+    const item = linkCardEntry('a', () => undefined)!;
+    expect(item.hidden, 'hidden until the server said').toBe(true);
+    await settle();
+    expect([item.hidden, item.textContent, item.disabled]).toEqual([false, text, disabled]);
+  });
+
+  it('no ⋮ menu entry on a server without cards, nor in the demo', async () => {
+    enterAs('api');
+    stubBackend(() => ({ json: { success: true, available: false, enabled: true, shown: false } }));
+    const item = linkCardEntry('a', () => undefined)!;
+    await settle();
+    expect(item.hidden).toBe(true);
+    enterAs('demo');
+    expect(linkCardEntry('a', () => undefined)).toBeNull();
   });
 });

@@ -57,8 +57,9 @@ function uncorkAll(): void {
 }
 
 /**
- * Holds the socket's writes until the current task's synchronous work is over, so that a burst of frames to one
- * connection leaves in one system call instead of one per frame. What it holds stays small: past
+ * Holds the socket's writes until the event loop has run this turn's callbacks (the results of the log's reads and
+ * of the requests that stored events among them), so that the frames of several events to one connection leave in
+ * one system call instead of one per frame and event. What it holds stays small: past
  * CORKED_FLUSH_BYTES it is written out at once, so bufferedAmount still tells a slow reader from a burst.
  */
 export function corkForBurst(ws: object): void {
@@ -68,7 +69,7 @@ export function corkForBurst(ws: object): void {
     if (socket.writableLength <= CORKED_FLUSH_BYTES) return;
     socket.uncork();
   } else {
-    if (corked.size === 0) process.nextTick(uncorkAll);
+    if (corked.size === 0) setImmediate(uncorkAll);
     corked.add(socket);
   }
   socket.cork();

@@ -111,6 +111,12 @@ describe('link cards', () => {
     await bubbles(b).filter({ hasText: 'Satu lagi' }).waitFor(soon);
     expect(await bubbles(r).filter({ hasText: 'Satu lagi' }).locator('.link-card').count()).toBe(0);
     expect(site.hits).not.toContain('/mati');
+    // Rani's ⋮ menu says who turned them off: not she, so not hers to turn on.
+    await r.click('#chat-settings-btn');
+    const entry = r.locator('#chat-link-cards-btn:not([hidden])');
+    await entry.waitFor(soon);
+    expect([await entry.textContent(), await entry.isDisabled()]).toEqual(['Pratinjau tautan dimatikan anggota lain', true]);
+    await r.click('#chat-settings-btn');
     expect([...rani.errors, ...bima.errors]).toEqual([]);
   });
 });

@@ -263,15 +263,17 @@ describe('importing a chat export', () => {
     const big = randomBytes(900 * 1024);
     expect((await api(srv(), 'POST', '/api/upload', { token: ani.token, raw: formOf(big, 'video.mp4', 'video/mp4') })).status).toBe(200);
     const zip = await zipOf({
-      '_chat.txt': '[15/03/2024, 09:00:00] Ani: \u200e<attached: a.jpg>\n[15/03/2024, 09:01:00] Ani: \u200e<attached: b.jpg>',
+      '_chat.txt': '[15/03/2024, 09:00:00] Ani: \u200e<attached: a.jpg>\n[15/03/2024, 09:00:30] Ani: \u200e<attached: Surat.pdf>\n[15/03/2024, 09:01:00] Ani: \u200e<attached: b.jpg>',
       'a.jpg': PHOTO,
+      'Surat.pdf': '%PDF-1.4 kecil',
       'b.jpg': randomBytes(200 * 1024),
     });
     const { import: preview } = ok(await upload(ani, zip, 'chat.zip', 'application/zip'));
-    expect(ok(await commit(ani, preview.id, { conversationId: chat }))).toMatchObject({ imported: 2 });
-    expect((await history(ani, chat)).map((m) => [m.type, m.body])).toEqual([
-      ['image', ''],
-      ['text', '📎 b.jpg'],
+    expect(ok(await commit(ani, preview.id, { conversationId: chat }))).toMatchObject({ imported: 3 });
+    expect((await history(ani, chat)).map((m) => [m.type, m.body, m.mimeType ?? null])).toEqual([
+      ['image', '', 'image/jpeg'],
+      ['file', 'Surat.pdf', 'application/pdf'],
+      ['text', '📎 b.jpg', null],
     ]);
     expect(fs.readdirSync(path.join(srv().dataDir, 'media')).filter((name) => name.endsWith('.part'))).toEqual([]);
   });

@@ -362,7 +362,8 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
             name: line.name,
             as: matched.get(line.name) ?? null,
             type: media?.type ?? 'text',
-            body: media ? line.text : placeholder(line),
+            // A document's card shows its name, as a file sent here does.
+            body: media ? (media.type === 'file' && !line.text && line.media?.kind === 'attached' ? line.media.file : line.text) : placeholder(line),
             mediaUrl: media?.url ?? null,
             hash,
           });

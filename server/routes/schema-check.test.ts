@@ -18,6 +18,8 @@ describe('missingSchemaParts', () => {
     ['every part', { url, schema: { params: MessageParams, response: answers } }, []],
     ['a 2xx range', { url: '/media/:id', schema: { params: IdParams, response: { '2xx': Type.String() } } }, []],
     ['a 204', { url: '/api/x', schema: { response: { 204: Type.Null() } } }, []],
+    ['a form sent on with a 303', { url: '/share', schema: { response: { 303: Type.Null() } } }, []],
+    ['another redirect', { url: '/old', schema: { response: { 301: Type.Null() } } }, ['response for a success code']],
   ];
   it.each(cases)('%s', (_name, route, missing) => {
     expect(missingSchemaParts(route)).toEqual(missing);

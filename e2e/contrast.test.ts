@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityFaults, colorsEased } from './axe';
+import { contrast, gradientEnds } from './gradient-ends';
 import { demoSite } from './demo-site';
 import { NARROW, openPage, WIDE } from './harness';
 
@@ -8,50 +8,6 @@ import { NARROW, openPage, WIDE } from './harness';
 // each surface are read back and set against the text's own colour; the rest is axe on the screens in both themes.
 
 const demo = demoSite({ fakeMedia: true });
-
-type Rgb = [number, number, number];
-
-function luminance([r, g, b]: Rgb): number {
-  const linear = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
-  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-}
-
-function contrast(a: Rgb, b: Rgb): number {
-  const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y);
-  return (light! + 0.05) / (dark! + 0.05);
-}
-
-/**
- * The background painted at the two ends of a surface's 135° gradient (just inside its top-left and bottom-right
- * corners, clear of the rounding), with its text hidden, and the colour its text is drawn in.
- */
-async function gradientEnds(page: Page, surface: Locator, text: Locator): Promise<{ ends: Rgb[]; ink: Rgb }> {
-  const ink = (await text.evaluate((el) => getComputedStyle(el).color)).match(/\d+/g)!.slice(0, 3).map(Number) as Rgb;
-  const inset = await surface.evaluate((el) => {
-    const style = getComputedStyle(el);
-    const radius = Math.min(parseFloat(style.borderTopLeftRadius) || 0, el.clientHeight / 2, el.clientWidth / 2);
-    el.classList.add('sampling');
-    return Math.ceil(radius * 0.35) + 2;
-  });
-  await page.addStyleTag({ content: '.sampling, .sampling * { color: transparent !important; text-shadow: none !important; } .sampling * { visibility: hidden !important; }' });
-  const shot = await surface.screenshot({ animations: 'disabled' });
-  await surface.evaluate((el) => el.classList.remove('sampling'));
-  const ends = await page.evaluate(
-    async ({ png, inset }) => {
-      const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(bitmap, 0, 0);
-      const scale = devicePixelRatio;
-      const at = (x: number, y: number) => Array.from(context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data.slice(0, 3));
-      const w = bitmap.width / scale;
-      const h = bitmap.height / scale;
-      return [at(inset, inset), at(w - 1 - inset, h - 1 - inset)];
-    },
-    { png: [...shot], inset },
-  );
-  return { ends: ends as Rgb[], ink };
-}
 
 describe('text over the gradient, and axe on the chat screens', () => {
   it.each([

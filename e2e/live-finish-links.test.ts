@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
 import { bytes, html, ONE_PIXEL_PNG, startLinkSite, type LinkSite } from '../server/test/link-pages';
 import { accessibilityFaults, colorsEased } from './axe';
+import { contrast, gradientEnds } from './gradient-ends';
 import { NARROW, WIDE } from './harness';
 import { bubbles, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, toastText, type Person } from './live-kit';
 
@@ -72,6 +73,17 @@ describe('link cards', () => {
     const sent = bubbles(r).filter({ hasText: 'Lihat ini' });
     await sent.locator('.link-card').waitFor(soon);
     expect(await sent.locator('.bubble-text').textContent()).toBe(`Lihat ini ${site.origin}/ombak`);
+    // The card's words lie over the sent bubble's gradient (axe skips it): read back at both ends, in both themes.
+    for (const scheme of ['light', 'dark'] as const) {
+      await r.emulateMedia({ colorScheme: scheme });
+      await colorsEased(r);
+      const { ends, ink } = await gradientEnds(r, sent.locator('.link-card-main'), sent.locator('.link-card-title'));
+      for (const part of ['.link-card-site', '.link-card-description']) {
+        expect(await sent.locator(part).evaluate((el) => getComputedStyle(el).color), `${part} in the title's colour`).toBe(`rgb(${ink.join(', ')})`);
+      }
+      for (const paint of ends) expect(contrast(paint, ink), `${scheme}: ${paint} under ${ink}`).toBeGreaterThanOrEqual(4.5);
+    }
+    await r.emulateMedia({ colorScheme: 'light' });
 
     await b.locator('#chat-list .list-item', { hasText: 'Rani' }).first().click();
     const received = bubbles(b).filter({ hasText: 'Lihat ini' });

@@ -42,6 +42,12 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
       res.end(gzipSync(Buffer.alloc(20_000_000, 0x61)));
     },
+    // Half an answer, then the connection is cut.
+    '/cut': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+      res.write(gzipSync(Buffer.alloc(100_000, 0x61)).subarray(0, 200));
+      setImmediate(() => res.socket?.destroy());
+    },
     // Headers, then nothing: the deadline ends it.
     '/stall': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -94,7 +100,10 @@ describe('a guarded GET', () => {
     }
   });
 
-  it('gives up on a page that stops answering once its time is up', async () => {
+  it('fails a read whose page stops answering when its time is up, or whose connection is cut midway', async () => {
     await expect(guardedGet(`${page.origin}/stall`, options({ timeoutMs: 300 }))).rejects.toThrow();
+    await expect(guardedGet(`${page.origin}/cut`, options())).rejects.toThrow();
+    // And the next read goes on as ever.
+    expect((await guardedGet(`${page.origin}/page`, options())).body.toString()).toBe('<title>Halo</title>');
   });
 });

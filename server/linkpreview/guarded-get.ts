@@ -105,6 +105,8 @@ function requestOnce(url: URL, address: ResolvedAddress, options: GuardedGetOpti
         signal,
       },
       (response) => {
+        // A connection cut (or given up at the deadline) mid-answer is a failure of this read, never of the process.
+        response.on('error', (error) => reject(error));
         const status = response.statusCode ?? 0;
         const contentType = String(response.headers['content-type'] ?? '');
         const location = response.headers.location;

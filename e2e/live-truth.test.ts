@@ -199,7 +199,10 @@ describe('offline first', () => {
     await expect.poll(() => keptOnDevice(a, 'tarvo-outbox', 'sends'), soon).toContain('ditulis offline');
     await a.reload();
     await chatItem(a, 'Budi').waitFor({ timeout: 5_000 });
-    expect(await chatItem(a, 'Budi').locator('.chat-preview').textContent(), 'the pending send, with its clock').toBe('🕓 ditulis offline');
+    // The kept list is drawn first; the waiting sends, read from the device a moment later, then head it.
+    await expect
+      .poll(() => chatItem(a, 'Budi').locator('.chat-preview').textContent(), { ...soon, message: 'the pending send, with its clock' })
+      .toBe('🕓 ditulis offline');
     await chatItem(a, 'Budi').click();
     const texts = () => bubbles(a).locator('.bubble-text').allTextContents();
     await expect.poll(texts, { timeout: 5_000, interval: 50 }).toEqual(['pesan pertama', 'ditulis offline']);

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { appendMessage, setLists } from '../core/store';
+import { appendMessage, setLists, setMessages } from '../core/store';
 import { loadEntryPage } from '../test/page';
 import { direct, msg } from '../test/kit';
 import { followForOffline, forgetKept, KEPT_MESSAGES, keptLists, keptRoom, resetOfflineCache } from './offlineCache';
@@ -28,7 +28,8 @@ describe('what the device keeps for an offline start', () => {
     signedInAs('ani@tarvo.test');
     state.lastSeq = 42;
     setLists({ conversations: [direct('a')], contacts: [], stories: [], calls: [] });
-    for (let i = 0; i < KEPT_MESSAGES + 5; i++) appendMessage('a', msg({ id: `m${i}`, body: `isi ${i}` }));
+    setMessages('a', [msg({ id: 'm0', body: 'isi 0' })]);
+    for (let i = 1; i < KEPT_MESSAGES + 5; i++) appendMessage('a', msg({ id: `m${i}`, body: `isi ${i}` }));
     appendMessage('a', msg({ id: undefined, clientId: 'c1', body: 'menunggu', pending: true }));
     await written(() => keptRoom('ani@tarvo.test', 'a'));
     await written(() => keptLists('ani@tarvo.test'));
@@ -47,5 +48,23 @@ describe('what the device keeps for an offline start', () => {
     expect(await keptLists('ani@tarvo.test')).toBeUndefined();
     expect(await keptRoom('ani@tarvo.test', 'a')).toBeUndefined();
     expect((await keptLists('budi@tarvo.test'))?.conversations.map((c) => c.id), 'another user\'s stays').toEqual(['b']);
+  });
+
+  it('writes a room back only once this page loaded it: a waiting send or a frame alone never replaces the page kept', async () => {
+    signedInAs('ani@tarvo.test');
+    setMessages('a', [msg({ id: 'm1', body: 'pesan pertama' })]);
+    await written(() => keptRoom('ani@tarvo.test', 'a'));
+
+    // A reload without network: the outbox shows its waiting send, a frame of the room comes, before the room opens.
+    signedInAs('ani@tarvo.test');
+    appendMessage('a', msg({ id: undefined, clientId: 'c1', body: 'ditulis offline', pending: true }));
+    appendMessage('a', msg({ id: 'm2', body: 'baru' }));
+    vi.runOnlyPendingTimers();
+    const kept = async () => (await keptRoom('ani@tarvo.test', 'a'))?.messages.map((m) => m.body);
+    expect(await kept()).toEqual(['pesan pertama']);
+    // Opened (here from the kept page): from now on it is kept as it changes.
+    setMessages('a', [msg({ id: 'm1', body: 'pesan pertama' }), msg({ id: 'm2', body: 'baru' })]);
+    vi.runOnlyPendingTimers();
+    await vi.waitFor(async () => expect(await kept()).toEqual(['pesan pertama', 'baru']), { timeout: 5000 });
   });
 });

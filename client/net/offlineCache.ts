@@ -122,13 +122,20 @@ function keepRoomSoon(convId: string): void {
 }
 
 let following = false;
+// Rooms whose messages this page loaded (from the server or from the kept page): only these are written back. A
+// send still waiting or a frame for a room not loaded here yet would otherwise take the place of the page kept
+// before (an offline start showed the waiting send alone).
+const loadedRooms = new Set<string>();
 
 /** Keeps the lists and the rooms' newest pages as they change (API mode: the composition root calls it once). */
 export function followForOffline(): void {
   if (following) return;
   following = true;
   for (const list of ['conversations', 'contacts', 'stories', 'calls'] as const) on(list, keepListsSoon);
-  on('messages', ({ convId }) => keepRoomSoon(convId));
+  on('messages', ({ convId, change }) => {
+    if (change === 'replaced') loadedRooms.add(convId);
+    if (loadedRooms.has(convId)) keepRoomSoon(convId);
+  });
 }
 
 /** Removes everything kept of this user (sign-out). Never fails. */
@@ -136,6 +143,7 @@ export async function forgetKept(email: string): Promise<void> {
   clearTimeout(listsTimer);
   for (const timer of roomTimers.values()) clearTimeout(timer);
   roomTimers.clear();
+  loadedRooms.clear();
   try {
     const db = await database();
     if (!db) return;
@@ -152,5 +160,6 @@ export function resetOfflineCache(): void {
   clearTimeout(listsTimer);
   for (const timer of roomTimers.values()) clearTimeout(timer);
   roomTimers.clear();
+  loadedRooms.clear();
   dbPromise = undefined;
 }

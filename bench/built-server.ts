@@ -22,6 +22,8 @@ export interface BuiltServer {
   port: number;
   child: ChildProcess;
   store: Store;
+  /** Its DATA_DIR (uploads live under `media/`). */
+  dataDir: string;
   /** Bytes the server wrote to its stdout and stderr so far. */
   logBytes(): number;
   /** Stops it (SIGTERM, as a supervisor does) and starts it again on the same port and data; resolves with the epoch ms it accepted connections again. */
@@ -102,6 +104,7 @@ export async function startBuiltServer(env: Record<string, string> = {}, nodeArg
     port,
     child,
     store,
+    dataDir,
     logBytes: () => logBytes,
     async restart() {
       await stop(child);

@@ -32,6 +32,7 @@ import { registeredUsers } from './seed.js';
 import { benchRoutes } from './requests.js';
 import { benchUnread } from './unread.js';
 import { benchRetention, type RetentionFigures } from './retention.js';
+import { benchExportMemory } from './export-memory.js';
 import { benchImport, type ImportFigures } from './import.js';
 import { benchManyGroups } from './many-groups.js';
 import { coldLoad } from './cold-load.js';
@@ -54,7 +55,7 @@ const LARGE = 1000;
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
 const ON_REQUEST = ['faults', 'scaleout', 'groupcall'] as const;
-const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'retention', 'import', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'opentasks', 'search', 'sync', 'rates', 'scale', ...ON_REQUEST] as const;
+const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'retention', 'import', 'export', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'opentasks', 'search', 'sync', 'rates', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
 const want = (section: (typeof SECTIONS)[number]) =>
@@ -256,6 +257,19 @@ async function bigGroupFigures(): Promise<void> {
 }
 
 /** Importing a chat's history: a commit's cost per line at 1,000 and 50,000 lines against a send's, both databases. */
+/** The data export of a 1 GB account (`TARVO_BENCH_EXPORT_MB`): what the server process holds while it streams. */
+async function exportFigures(): Promise<void> {
+  const accountMb = Number(process.env.TARVO_BENCH_EXPORT_MB ?? 1024);
+  const r = await benchExportMemory(accountMb);
+  console.log(`\n## Data export of a ${accountMb} MB account from the built server: its resident memory while the archive is read\n`);
+  console.log('| account MB (photos) | archive MB | server RSS before MB | highest while streaming MB | growth MB | growth / archive | seconds |');
+  console.log('|---|---|---|---|---|---|---|');
+  const growth = r.rssPeakMb - r.rssBeforeMb;
+  console.log(
+    `| ${fixed(r.accountMb, 0)} (${r.files}) | ${fixed(r.archiveMb, 0)} | ${fixed(r.rssBeforeMb, 0)} | ${fixed(r.rssPeakMb, 0)} | ${fixed(growth, 1)} | ${fixed(growth / r.archiveMb, 3)} | ${fixed(r.seconds, 1)} |`,
+  );
+}
+
 async function importFigures(): Promise<void> {
   const services = await benchServices();
   const rows: ImportFigures[] = [];
@@ -292,6 +306,7 @@ async function main(): Promise<void> {
   if (want('unread')) await benchUnreadCounts();
   if (want('retention')) await retentionFigures();
   if (want('import')) await importFigures();
+  if (want('export')) await exportFigures();
   if (want('groups')) await benchGroupLists();
   if (want('coldload')) await benchColdLoad();
   if (want('startup')) await benchStartup();

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { api, startTestServer, uploadAs, type TestServer } from '../test/harness.js';
@@ -58,6 +60,12 @@ const exportStatus = (srv: TestServer, token: string) =>
     });
     req.once('error', reject);
   });
+
+/** The garbage collector, as `node --expose-gc` gives it (the test workers start without the flag). */
+function garbageCollector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
 
 /** `count` photos of random bytes (nothing to compress) that `user` sent in `chat`; their files' paths. */
 async function photosSent(srv: TestServer, user: TestUser, chat: string, count: number, size: number): Promise<string[]> {
@@ -186,35 +194,43 @@ describe('Ekspor data', () => {
     expect((await download(fresh)).response.status, 'session ended').toBe(401);
   });
 
-  // It writes 240 MB and reads three archives of them: on a loaded machine more than an ordinary case's 20 s.
   it('streams a big account: the server holds far less than the archive while it is downloaded', async () => {
     const srv = shared.server;
     const [eko, fani] = await shared.users('eko', 'fani');
     const chat = await direct(eko, fani);
-    const FILES = 48;
-    const SIZE = 5 * 1024 * 1024;
+    // 32 MB: several times what the loopback socket's buffers take in, so that an archive held whole (or files read
+    // ahead of the reader) shows in this process's memory. What is live is sampled, the garbage collected twice (the
+    // buffers let go are freed after the first): a download's garbage alone is tens of MB at any moment.
+    const FILES = 8;
+    const SIZE = 4 * 1024 * 1024;
     await photosSent(srv, eko, chat, FILES, SIZE);
 
-    global.gc?.();
-    const used = () => {
+    const collect = garbageCollector();
+    const held = async () => {
+      collect();
+      await new Promise(setImmediate);
+      collect();
       const memory = process.memoryUsage();
       return memory.heapUsed + memory.arrayBuffers;
     };
-    const before = used();
+    const before = await held();
     let peak = before;
     const response = await fetch(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${eko.token}` } });
     expect(response.status).toBe(200);
     expect((await download('/api/account/export', eko.token)).response.status, 'a second one at once').toBe(429);
     let size = 0;
+    let sampleAt = 0;
     const reader = response.body!.getReader();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       size += value.byteLength;
-      peak = Math.max(peak, used());
+      if (size < sampleAt) continue;
+      peak = Math.max(peak, await held());
+      sampleAt += SIZE;
     }
     const growth = peak - before;
-    console.info(`export of ${(size / 2 ** 20).toFixed(1)} MB: heap + buffers grew by at most ${(growth / 2 ** 20).toFixed(1)} MB`);
+    console.info(`export of ${(size / 2 ** 20).toFixed(1)} MB: the live heap and buffers grew by at most ${(growth / 2 ** 20).toFixed(1)} MB`);
     expect(size).toBeGreaterThan(FILES * SIZE);
     expect(growth).toBeLessThan(size / 4);
     // Dropped midway (the reader's connection gone): the archive ends, and the server can close.
@@ -229,7 +245,7 @@ describe('Ekspor data', () => {
     });
     // Done either way: the next one may start (its status is enough: that one is dropped at once too).
     await expect.poll(() => exportStatus(srv, eko.token), { timeout: 10_000 }).toBe(200);
-  }, 60_000);
+  });
 });
 
 describe('an export that does not run to its end', () => {

@@ -14,9 +14,11 @@ import type { Database } from './schema.js';
 
 let srv: TestServer;
 beforeAll(async () => {
-  // 96 sends at once wait for the database's 64 places: on a loaded machine some waited past the 2 s after which a
-  // request is refused as busy. These cases count unread messages, not the shedding (tested in limits/).
-  srv = await startTestServer({ env: { DB_REQUEST_WAIT_MS: '60000' } });
+  // 96 sends at once into one group take their turns on its counters. These cases count unread messages, not the
+  // shedding (tested in limits/): the sends may wait as long as they need, and they wait at the gate, 10 at once as
+  // the PostgreSQL pool has connections, not in the pool's queue, whose 3 s wait for a connection answers 503 (on a
+  // loaded machine 19 of the 96 did so). The database runs as many of them at once either way.
+  srv = await startTestServer({ env: { DB_REQUEST_WAIT_MS: '60000', DB_REQUESTS_AT_ONCE: '10' } });
 });
 afterAll(async () => {
   await srv.close();

@@ -4,7 +4,7 @@ import { openChannel, type Channel } from '../test/channel.js';
 import { haveJanus, startJanus, type JanusServer } from '../test/janus.js';
 import { janusParticipant } from '../test/janus-client.js';
 import { createJanusAdmin } from './janus-admin.js';
-import { ABSENT_GRACE_MS } from './service.js';
+import { ABSENT_GRACE_MS, createGroupCallService } from './service.js';
 import { roomOf, roomSecret } from './secrets.js';
 
 let janus: JanusServer;
@@ -185,6 +185,49 @@ describe('a group call through the media server', () => {
     expect(lines).toMatchObject([{ callType: 'audio', direction: 'outgoing', status: 'answered', participants: 3 }]);
     await bimaJanus.close();
     await ciciJanus.close();
+  });
+
+  it('keeps a call that a sweep looks at before its first member is in, and ends one that nobody came to', async () => {
+    // The sweep (this process's timer, or another process's) comes while the media server makes the room.
+    let roomAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (roomAsked = resolve));
+    let letRoomBe!: () => void;
+    const roomMayBe = new Promise<void>((resolve) => (letRoomBe = resolve));
+    const media = admin();
+    const { app } = srv;
+    const service = createGroupCallService({
+      settings: app.settings.groupCalls,
+      store: app.store.groupCalls,
+      janus: {
+        ...media,
+        async createRoom(room) {
+          roomAsked();
+          await roomMayBe;
+          return media.createRoom(room);
+        },
+      },
+      publishLive: (recipients, frame) => app.realtime.publishLive(recipients, frame),
+      atomic: (work) => app.store.atomic(work),
+      log: app.log,
+      now: () => Date.now() + offset,
+    });
+    const joining = service.join(group, 'ani@tarvo.test', 'audio');
+    await asked;
+    await service.sweep();
+    letRoomBe();
+    const joined = await joining;
+    expect((await as(cici, 'GET', '/api/calls/group')).body.calls.map((c: { callId: string }) => c.callId)).toEqual([joined.call.callId]);
+    expect(await ourRooms()).toEqual([joined.janus.room]);
+    await leave(ani);
+    expect(await ourRooms()).toEqual([]);
+
+    // A call whose first member never came (the media server refused the token) goes once the grace is over.
+    const { call } = await app.store.groupCalls.begin({ conversationId: group, callType: 'audio', startedBy: 'ani@tarvo.test', at: Date.now() + offset });
+    await service.sweep();
+    expect(await app.store.groupCalls.live(call.id), 'just begun').not.toBeNull();
+    offset += ABSENT_GRACE_MS + 1000;
+    await service.sweep();
+    expect(await app.store.groupCalls.live(call.id)).toBeNull();
   });
 });
 

@@ -291,6 +291,11 @@ export function createGroupCallService(deps: GroupCallDeps) {
   };
 
   async function sweepCall(call: GroupCall): Promise<void> {
+    const members = await store.members(call.id);
+    // A call that nobody has joined yet is still being started: its room is being made and its first member's token
+    // let in. Ended now (its room not there yet, or nobody in it), that first join would fail or land in a destroyed
+    // room. One whose first member never came goes after the grace.
+    if (members.length === 0 && now() - call.startedAt < ABSENT_GRACE_MS) return;
     let feeds: Set<string>;
     try {
       feeds = new Set((await janus.participants(roomOf(call.id))).map((p) => p.id));
@@ -302,7 +307,6 @@ export function createGroupCallService(deps: GroupCallDeps) {
       throw err;
     }
     const at = now();
-    const members = await store.members(call.id);
     const present = members.filter((m) => m.joinedAt !== null);
     await store.markSeen(
       call.id,

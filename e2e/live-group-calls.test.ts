@@ -3,7 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { api, type TestServer } from '../server/test/harness';
 import { startJanus, type JanusServer } from '../server/test/janus';
 import { createJanusAdmin } from '../server/groupcalls/janus-admin';
-import { RELAY_DIST } from './harness';
+import { accessibilityFaults } from './axe';
+import { NARROW, RELAY_DIST, WIDE } from './harness';
 import { chatItem, launchLiveBrowser, observed, signUp, soon, startLiveServer, toastText, type Person } from './live-kit';
 import { startTurn, type TurnServer } from './turn';
 
@@ -75,6 +76,17 @@ function remoteTiles(page: Page): Promise<number> {
       }).length,
   );
 }
+
+/** Where each tile of the grid stands, in the grid's order. */
+const tileBoxes = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#group-call-grid .gc-tile')].map((tile) => {
+      const box = tile.getBoundingClientRect();
+      return { email: tile.dataset.email ?? '', left: box.left, top: box.top, width: box.width, height: box.height };
+    }),
+  );
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
 const mutedMark = (page: Page, email: string) =>
   page.evaluate((who) => {
@@ -154,9 +166,29 @@ describe('a group call of four', () => {
     expect(await ani.page.textContent('#group-call-title')).toBe('Tim Inti');
     const own = ani.page.locator('#group-call-grid .gc-tile.is-self video');
     expect(await own.evaluate((video) => getComputedStyle(video).transform), 'own picture mirrored').toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    expect(await accessibilityFaults(ani.page), 'the call screen').toEqual([]);
 
-    // Budi mutes: the others see it on his tile.
-    await budi.page.click('#group-call-mic-btn');
+    // A grid of two by two on a wide screen; on a phone one of the others large, and a strip of the rest below.
+    const wide = await tileBoxes(citra.page);
+    expect(new Set(wide.map((box) => Math.round(box.width))).size, 'four tiles of one size').toBe(1);
+    expect(new Set(wide.map((box) => Math.round(box.top))).size, 'in two rows').toBe(2);
+    await citra.page.setViewportSize(NARROW);
+    const [large, ...strip] = await tileBoxes(citra.page);
+    expect(large.email, 'someone else stands large').not.toBe(citra.email);
+    expect(large.width).toBeGreaterThan(NARROW.width * 0.8);
+    expect(strip).toHaveLength(3);
+    for (const small of strip) {
+      expect(small.top, 'the strip is below the large tile').toBeGreaterThanOrEqual(large.top + large.height);
+      expect(Math.round(small.top)).toBe(Math.round(strip[0].top));
+      expect(small.width * 3).toBeLessThanOrEqual(large.width);
+    }
+    await citra.page.setViewportSize(WIDE);
+
+    // Budi mutes from the keyboard: Tab stays within the call screen (from "Keluar" round to the microphone).
+    await budi.page.focus('#group-call-leave-btn');
+    await budi.page.keyboard.press('Tab');
+    expect(await focusedId(budi.page)).toBe('group-call-mic-btn');
+    await budi.page.keyboard.press('Enter');
     expect(await budi.page.getAttribute('#group-call-mic-btn', 'aria-pressed')).toBe('true');
     for (const person of [ani, citra, dewi]) await expect.poll(() => mutedMark(person.page, budi.email), slow).toBe(true);
     await budi.page.click('#group-call-mic-btn');
@@ -227,8 +259,8 @@ describe('a group call of four', () => {
     await laptop.close();
   });
 
-  it('a voice call: avatars with speaking rings, sound both ways, no pictures', { timeout: 90_000 }, async () => {
-    const [, budi, , dewi] = people;
+  it('a voice call: avatars with speaking rings, sound both ways, no pictures; missed for who never joined', { timeout: 90_000 }, async () => {
+    const [ani, budi, citra, dewi] = people;
     await budi.page.click('.nav-btn[data-tab="chat"]');
     await dewi.page.click('.nav-btn[data-tab="chat"]');
     await budi.page.click('#group-voice-call-btn');
@@ -254,6 +286,10 @@ describe('a group call of four', () => {
     await expect.poll(() => budi.page.locator('#messages-area .call-line-row').last().textContent(), slow).toMatch(
       /^Panggilan grup · 2 orang · \d+ (dtk|mnt)$/,
     );
-    expect([...budi.errors, ...dewi.errors]).toEqual([]);
+    for (const { page } of [ani, citra]) {
+      await expect.poll(() => page.locator('#messages-area .call-line-row').last().textContent(), slow).toBe('Panggilan grup tak terjawab · 2 orang');
+      expect(await historyFirst(page)).toEqual({ title: 'Tim Inti', line: '↙ Masuk • Suara (0d) • Tak terjawab', size: '2 orang' });
+    }
+    expect(people.flatMap((person) => person.errors)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { connectJanus, type JanusHandle, type JanusSession, type PluginEvent } from './janusClient';
+import { connectJanus, JanusError, type JanusHandle, type JanusSession, type PluginEvent } from './janusClient';
 
 /**
  * One stay in a group call's room on the media server: our sound and picture go up once on a publishing
@@ -49,9 +49,26 @@ function candidateInit(candidate: RTCIceCandidate): RTCIceCandidateInit {
   return typeof candidate.toJSON === 'function' ? candidate.toJSON() : (candidate as RTCIceCandidateInit);
 }
 
-function trickleFrom(pc: RTCPeerConnection, handle: JanusHandle): void {
+// The media server's answer when a feed asked for is no longer in the room.
+const NO_SUCH_FEED = 428;
+
+/** Candidates both ways: ours to the media server, and its own (it trickles them) into the connection. */
+function trickleBetween(pc: RTCPeerConnection, handle: JanusHandle): { remoteSet(): void } {
   pc.onicecandidate = (event) => {
     handle.trickle(event.candidate && event.candidate.candidate !== '' ? candidateInit(event.candidate) : null);
+  };
+  // A candidate may come before the description it belongs to: it waits for it.
+  const early: RTCIceCandidateInit[] = [];
+  const add = (candidate: RTCIceCandidateInit) => void pc.addIceCandidate(candidate).catch(() => {});
+  handle.onTrickle = (candidate) => {
+    if (!candidate) return;
+    if (pc.remoteDescription) add(candidate);
+    else early.push(candidate);
+  };
+  return {
+    remoteSet() {
+      for (const candidate of early.splice(0)) add(candidate);
+    },
   };
 }
 
@@ -77,6 +94,8 @@ export async function enterRoom(
   /** The stay is as well as its worst connection: one that failed, or stayed away too long, loses it. */
   function watch(pc: RTCPeerConnection): void {
     pcs.add(pc);
+    // Counted from the start: the stay is not connected while one of its connections has yet to connect.
+    states.set(pc, pc.iceConnectionState);
     pc.addEventListener('iceconnectionstatechange', () => {
       if (closed) return;
       states.set(pc, pc.iceConnectionState);
@@ -99,6 +118,8 @@ export async function enterRoom(
   // Subscribing: one connection for every remote feed, renegotiated by the media server as feeds come and go.
   let sub: JanusHandle | null = null;
   let subPc: RTCPeerConnection | null = null;
+  let subCandidates: { remoteSet(): void } | null = null;
+  let subJoined = false;
   const feedOfMid = new Map<string, string>();
   const streamOfFeed = new Map<string, MediaStream>();
   const subscribed = new Set<string>();
@@ -124,6 +145,7 @@ export async function enterRoom(
     if (!sub || !subPc || !event.jsep) return;
     noteStreams(event.data.streams);
     await subPc.setRemoteDescription(event.jsep);
+    subCandidates?.remoteSet();
     const reply = await subPc.createAnswer();
     await subPc.setLocalDescription(reply);
     await sub.request({ request: 'start' }, { type: 'answer', sdp: subPc.localDescription?.sdp ?? reply.sdp });
@@ -160,35 +182,51 @@ export async function enterRoom(
     }
   }
 
+  /** The subscribing handle and its connection, made with the first feed to receive. */
+  async function subscriber(): Promise<JanusHandle> {
+    if (sub) return sub;
+    const handle = await session.attach(VIDEOROOM);
+    subPc = new RTCPeerConnection(ice);
+    watch(subPc);
+    subCandidates = trickleBetween(subPc, handle);
+    subPc.ontrack = onTrack;
+    // Renegotiations the media server starts by itself (a feed it took away) come as events with an offer.
+    handle.onEvent = (event) => {
+      if (event.jsep?.type === 'offer') inTurn(() => answer(event));
+      else noteStreams(event.data.streams);
+    };
+    sub = handle;
+    return handle;
+  }
+
+  /** Asks for the feeds' streams: the first time by joining as a subscriber, then by adding to the subscription. */
+  async function ask(handle: JanusHandle, feeds: string[]): Promise<PluginEvent> {
+    const streams = feeds.map((feed) => ({ feed }));
+    if (subJoined) return handle.request({ request: 'subscribe', streams });
+    const attached = await handle.request({ request: 'join', ptype: 'subscriber', room: ticket.room, token: ticket.token, streams });
+    subJoined = true;
+    return attached;
+  }
+
   function subscribe(feeds: string[]): void {
     const fresh = feeds.filter((feed) => feed !== ticket.feedId && !subscribed.has(feed));
     if (fresh.length === 0) return;
     for (const feed of fresh) subscribed.add(feed);
     inTurn(async () => {
-      if (closed) return;
-      if (!sub) {
-        sub = await session.attach(VIDEOROOM);
-        subPc = new RTCPeerConnection(ice);
-        watch(subPc);
-        trickleFrom(subPc, sub);
-        subPc.ontrack = onTrack;
-        const handle = sub;
-        // Renegotiations the media server starts by itself (a feed it took away) come as events with an offer.
-        handle.onEvent = (event) => {
-          if (event.jsep?.type === 'offer') inTurn(() => answer(event));
-          else noteStreams(event.data.streams);
-        };
-        const attached = await handle.request({
-          request: 'join',
-          ptype: 'subscriber',
-          room: ticket.room,
-          token: ticket.token,
-          streams: fresh.map((feed) => ({ feed })),
-        });
-        await answer(attached);
-      } else {
-        const updated = await sub.request({ request: 'subscribe', streams: fresh.map((feed) => ({ feed })) });
-        await answer(updated);
+      // Feeds that left while this waited its turn are not asked for (everyone rejoining at once after a network
+      // blip replaces their feeds within moments).
+      let wanted = fresh.filter((feed) => subscribed.has(feed));
+      while (!closed && wanted.length > 0) {
+        const handle = await subscriber();
+        try {
+          return await answer(await ask(handle, wanted));
+        } catch (err) {
+          // One of them left before the media server took the request: the others are asked for again.
+          const missing = err instanceof JanusError && err.code === NO_SUCH_FEED ? wanted.find((feed) => err.message.includes(`(${feed})`)) : undefined;
+          if (missing === undefined) throw err;
+          subscribed.delete(missing);
+          wanted = wanted.filter((feed) => subscribed.has(feed));
+        }
       }
     });
   }
@@ -219,12 +257,15 @@ export async function enterRoom(
   subscribe(feedsOf(joined.data.publishers));
   const pubPc = new RTCPeerConnection(ice);
   watch(pubPc);
-  trickleFrom(pubPc, pub);
+  const pubCandidates = trickleBetween(pubPc, pub);
   for (const track of local.getTracks()) pubPc.addTransceiver(track, { direction: 'sendonly', streams: [local] });
   const offer = await pubPc.createOffer();
   await pubPc.setLocalDescription(offer);
   const answered = await pub.request({ request: 'publish' }, { type: 'offer', sdp: pubPc.localDescription?.sdp ?? offer.sdp });
-  if (answered.jsep) await pubPc.setRemoteDescription(answered.jsep);
+  if (answered.jsep) {
+    await pubPc.setRemoteDescription(answered.jsep);
+    pubCandidates.remoteSet();
+  }
   published();
 
   return {

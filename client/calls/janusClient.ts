@@ -17,6 +17,8 @@ export interface JanusHandle {
   trickle(candidate: RTCIceCandidateInit | null): void;
   /** Events of this handle that answer no request of ours (new feeds, renegotiations, talking). */
   onEvent: (event: PluginEvent) => void;
+  /** The media server's own candidates for this handle's connection as it finds them; null once it has all. */
+  onTrickle: (candidate: RTCIceCandidateInit | null) => void;
   /** Janus closed this handle's PeerConnection. */
   onHangup: () => void;
   detach(): void;
@@ -27,6 +29,16 @@ export interface JanusSession {
   /** The socket went away, or the session timed out on the server. */
   onClose: () => void;
   destroy(): void;
+}
+
+/** A request the media server refused: its reason and its code (428: no such feed). */
+export class JanusError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
 }
 
 const KEEPALIVE_MS = 25_000;
@@ -99,13 +111,17 @@ export function connectJanus(url: string): Promise<JanusSession> {
       if (waiter && (kind !== 'ack' || waiter.ackOnly)) {
         pending.delete(message.transaction as string);
         if (kind === 'error') {
-          const error = (message.error ?? {}) as { reason?: string };
-          waiter.reject(new Error(error.reason ?? 'media server error'));
+          const error = (message.error ?? {}) as { reason?: string; code?: number };
+          waiter.reject(new JanusError(error.reason ?? 'media server error', error.code ?? 0));
         } else waiter.resolve(message);
         return;
       }
       const handle = typeof message.sender === 'number' ? handles.get(message.sender) : undefined;
       if (kind === 'event' && handle) handle.onEvent(pluginEvent(message));
+      else if (kind === 'trickle' && handle) {
+        const candidate = (message.candidate ?? {}) as RTCIceCandidateInit & { completed?: boolean };
+        handle.onTrickle(candidate.completed === true ? null : candidate);
+      }
       else if (kind === 'hangup' && handle) handle.onHangup();
       else if (kind === 'timeout') ws.close();
     };
@@ -127,7 +143,7 @@ export function connectJanus(url: string): Promise<JanusSession> {
             const reply = await call({ janus: 'message', handle_id: id, body, ...(jsep ? { jsep } : {}) });
             const event = pluginEvent(reply);
             const error = event.data.error;
-            if (typeof error === 'string' && typeof event.data.error_code === 'number') throw new Error(error);
+            if (typeof error === 'string' && typeof event.data.error_code === 'number') throw new JanusError(error, event.data.error_code);
             return event;
           },
           trickle(candidate) {
@@ -135,6 +151,7 @@ export function connectJanus(url: string): Promise<JanusSession> {
             send({ janus: 'trickle', transaction: transaction(), session_id: sessionId, handle_id: id, ...body });
           },
           onEvent: () => {},
+          onTrickle: () => {},
           onHangup: () => {},
           detach() {
             handles.delete(id);

@@ -54,6 +54,9 @@ export function writeJanusConfig(config: JanusConfig): void {
   const nat = [
     'ice_enforce_list = "127.0.0.1"',
     'ignore_mdns = true',
+    // Janus sends its descriptions at once and its candidates as it finds them. Otherwise each description waits
+    // for its STUN and TURN gathering (about 2 s here), inside the one thread that serves every room's requests.
+    'full_trickle = true',
     ...(config.stun ? [`stun_server = ${q(config.stun.host)}`, `stun_port = ${config.stun.port}`] : []),
     ...(config.turn
       ? [

@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.js';
+import { startTurn } from '../e2e/turn.js';
 import { startJanus } from '../server/test/janus.js';
 import { startBuiltServer } from './built-server.js';
 import { registeredUsers } from './seed.js';
@@ -88,16 +89,49 @@ async function ownServerUp(url: string, child: { exitCode: number | null }): Pro
   throw new Error('the server did not answer its health check');
 }
 
-export async function benchGroupCall(sizes = [4, 8, 16]): Promise<GroupCallFigures[]> {
+/** How the bench's Janus is set up: by default on loopback alone, as the tests' generated settings have it. */
+interface JanusSetup {
+  /**
+   * STUN and TURN for Janus's own candidates, as the README's production settings have them; the browsers then take
+   * the same relay from the ice-servers route, as in production.
+   */
+  turn?: { url: string; secret: string };
+  halfTrickle?: boolean;
+}
+
+const buildClient = () =>
   // The client as `npm run build` makes it, with this checkout's code.
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+
+export async function benchGroupCall(sizes = [4, 8, 16]): Promise<GroupCallFigures[]> {
+  buildClient();
   const figures: GroupCallFigures[] = [];
   for (const size of sizes) figures.push(await oneCall(size));
   return figures;
 }
 
-async function oneCall(size: number): Promise<GroupCallFigures> {
-  const janus = await startJanus();
+/**
+ * Janus with STUN and TURN of its own (a coturn on loopback): its default half trickle, where each description
+ * waits for Janus to gather its candidates, against full trickle. Calls of `size`, alternating, `rounds` of each.
+ */
+export async function benchGroupCallTrickle(size: number, rounds: number): Promise<{ half: GroupCallFigures[]; full: GroupCallFigures[] }> {
+  buildClient();
+  const turn = await startTurn();
+  const half: GroupCallFigures[] = [];
+  const full: GroupCallFigures[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      half.push(await oneCall(size, { turn, halfTrickle: true }));
+      full.push(await oneCall(size, { turn }));
+    }
+  } finally {
+    await turn.close();
+  }
+  return { half, full };
+}
+
+async function oneCall(size: number, setup: JanusSetup = {}): Promise<GroupCallFigures> {
+  const janus = await startJanus(setup);
   const server = await startBuiltServer({
     STUN_URLS: '',
     JANUS_URL: janus.wsUrl,
@@ -105,6 +139,7 @@ async function oneCall(size: number): Promise<GroupCallFigures> {
     JANUS_ADMIN_SECRET: janus.adminSecret,
     GROUP_CALL_MAX_VIDEO: String(Math.max(8, size)),
     RATE_WRITES_BURST: '1000',
+    ...(setup.turn ? { TURN_URLS: setup.turn.url, TURN_SECRET: setup.turn.secret } : {}),
   });
   const browsers: Browser[] = [];
   try {

@@ -17,7 +17,7 @@ import { loadSettings } from '../server/settings.js';
 import { benchBrowserLists } from './browser-lists.js';
 import { benchBrowserRoom } from './browser-room.js';
 import { benchOpenTasks } from './open-tasks.js';
-import { benchGroupCall } from './groupcall.js';
+import { benchGroupCall, benchGroupCallTrickle } from './groupcall.js';
 import { benchFanout } from './fanout.js';
 import { benchFaults } from './faults.js';
 import { benchScaleout } from './scaleout.js';
@@ -54,7 +54,7 @@ const LARGE = 1000;
 
 // `npm run bench -- requests unread` runs only the named sections; no names run them all.
 // Sections that start their own PostgreSQL and Redis and take minutes each: run only when named.
-const ON_REQUEST = ['faults', 'scaleout', 'groupcall'] as const;
+const ON_REQUEST = ['faults', 'scaleout', 'groupcall', 'groupcalltrickle'] as const;
 const SECTIONS = ['requests', 'listreleases', 'groups', 'biggroup', 'herd', 'fanout', 'publish', 'unread', 'retention', 'import', 'export', 'coldload', 'startup', 'lists', 'latency', 'browserlists', 'browserroom', 'opentasks', 'search', 'sync', 'rates', 'scale', ...ON_REQUEST] as const;
 const chosen = new Set(process.argv.slice(2));
 for (const name of chosen) if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown section ${name}; sections: ${SECTIONS.join(', ')}`);
@@ -73,6 +73,22 @@ async function groupCallFigures(): Promise<void> {
       `| ${c.participants} | ${fixed(c.joinP50Ms, 0)} | ${fixed(c.joinP99Ms, 0)} (${c.joins}) | ${fixed(c.janusCpuPerParticipant, 1)} | ${fixed(c.tarvoCpuPerParticipant, 2)} | ${c.fullViews} / ${c.participants} | ${fixed(c.fpsMin, 1)} / ${fixed(c.fpsMedian, 1)} | ${fixed(c.load, 1)} |`,
     );
   }
+}
+
+/** Joins when Janus has STUN and TURN of its own: half trickle (Janus's default) against full trickle. */
+async function groupCallTrickleFigures(): Promise<void> {
+  const size = Number(process.env.TARVO_BENCH_GROUPCALL_TRICKLE ?? 4);
+  const { half, full } = await benchGroupCallTrickle(size, 2);
+  console.log(`\n## Group video call of ${size}, Janus with its own STUN/TURN: half trickle against full trickle (calls alternating)\n`);
+  console.log('| Janus | join p50 ms | join p99 ms (joins) | ratio of p50 to full trickle | pages seeing everyone | load |');
+  console.log('|---|---|---|---|---|---|');
+  half.forEach((h, i) => {
+    for (const [name, c] of [['half trickle (default)', h], ['full_trickle = true', full[i]]] as const) {
+      console.log(
+        `| ${name} | ${fixed(c.joinP50Ms, 0)} | ${fixed(c.joinP99Ms, 0)} (${c.joins}) | ${fixed(c.joinP50Ms / full[i].joinP50Ms, 2)} | ${c.fullViews} / ${c.participants} | ${fixed(c.load, 1)} |`,
+      );
+    }
+  });
 }
 
 /**
@@ -313,6 +329,7 @@ async function main(): Promise<void> {
   if (want('faults')) await benchFaults();
   if (want('scaleout')) await benchScaleout();
   if (want('groupcall')) await groupCallFigures();
+  if (want('groupcalltrickle')) await groupCallTrickleFigures();
   if (!['lists', 'publish', 'latency', 'browserlists', 'browserroom', 'opentasks', 'search', 'sync', 'scale'].some((name) => want(name as (typeof SECTIONS)[number]))) return;
   const services = await benchServices();
   for (const note of services.notes) console.log(`> ${note}\n`);

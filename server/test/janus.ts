@@ -45,6 +45,8 @@ export interface JanusConfig {
   /** coturn in the tests: Janus's own candidates may be relayed too. */
   turn?: { host: string; port: number; user: string; password: string };
   stun?: { host: string; port: number };
+  /** Janus's default: each description waits for its candidates (only to measure against). */
+  halfTrickle?: boolean;
 }
 
 /** The .jcfg files of a Janus that listens on loopback only and serves the VideoRoom plugin alone. */
@@ -56,7 +58,7 @@ export function writeJanusConfig(config: JanusConfig): void {
     'ignore_mdns = true',
     // Janus sends its descriptions at once and its candidates as it finds them. Otherwise each description waits
     // for its STUN and TURN gathering (about 2 s here), inside the one thread that serves every room's requests.
-    'full_trickle = true',
+    ...(config.halfTrickle ? [] : ['full_trickle = true']),
     ...(config.stun ? [`stun_server = ${q(config.stun.host)}`, `stun_port = ${config.stun.port}`] : []),
     ...(config.turn
       ? [
@@ -164,14 +166,14 @@ function launch(dir: string, ports: JanusPorts, shim: string): Promise<Daemon | 
  * Debian's Janus on loopback for one test file: its own folder of generated .jcfg files, free ports, a throwaway
  * admin secret, the VideoRoom plugin alone, and (given coturn) Janus's own candidates relayed by it as well.
  */
-export async function startJanus(options: { turn?: { url: string; secret: string } } = {}): Promise<JanusServer> {
+export async function startJanus(options: { turn?: { url: string; secret: string }; halfTrickle?: boolean } = {}): Promise<JanusServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-janus-'));
   const adminSecret = randomBytes(24).toString('hex');
   const turn = options.turn ? janusTurn(options.turn.url, options.turn.secret) : undefined;
   const shim = loopbackShim(dir);
   for (let attempt = 1; ; attempt++) {
     const ports: JanusPorts = { ws: await freePort(), admin: await freePort(), rtpMin: 20000 + Math.floor(Math.random() * 40) * 1000 };
-    writeJanusConfig({ dir, ports, adminSecret, turn, stun: turn ? { host: turn.host, port: turn.port } : undefined });
+    writeJanusConfig({ dir, ports, adminSecret, turn, stun: turn ? { host: turn.host, port: turn.port } : undefined, halfTrickle: options.halfTrickle });
     let running = await launch(dir, ports, shim);
     if (running) {
       return {

@@ -92,10 +92,13 @@ export async function enterRoom(
   session.onClose = lose;
 
   /** The stay is as well as its worst connection: one that failed, or stayed away too long, loses it. */
+  /** From its first description on, the stay is not connected while this connection has yet to connect. */
+  function negotiated(pc: RTCPeerConnection): void {
+    if (!states.has(pc)) states.set(pc, pc.iceConnectionState);
+  }
+
   function watch(pc: RTCPeerConnection): void {
     pcs.add(pc);
-    // Counted from the start: the stay is not connected while one of its connections has yet to connect.
-    states.set(pc, pc.iceConnectionState);
     pc.addEventListener('iceconnectionstatechange', () => {
       if (closed) return;
       states.set(pc, pc.iceConnectionState);
@@ -145,6 +148,7 @@ export async function enterRoom(
     if (!sub || !subPc || !event.jsep) return;
     noteStreams(event.data.streams);
     await subPc.setRemoteDescription(event.jsep);
+    negotiated(subPc);
     subCandidates?.remoteSet();
     const reply = await subPc.createAnswer();
     await subPc.setLocalDescription(reply);
@@ -264,6 +268,7 @@ export async function enterRoom(
   const answered = await pub.request({ request: 'publish' }, { type: 'offer', sdp: pubPc.localDescription?.sdp ?? offer.sdp });
   if (answered.jsep) {
     await pubPc.setRemoteDescription(answered.jsep);
+    negotiated(pubPc);
     pubCandidates.remoteSet();
   }
   published();

@@ -13,7 +13,7 @@ import { apiFetch } from '../net/api';
 import { RING_TIMEOUT_MS } from './callConfig';
 import { convPath, draw, groupCall, me, titleOf, type Active } from './groupCallActive';
 import { capture, countCameras, switchCamera, toggleCamera, toggleMicrophone } from './groupCallControls';
-import { bindGroupCallScreen, closeGroupCallScreen, openGroupCallScreen, setGroupCallStatus, startGroupCallTimer } from './groupCallScreen';
+import { bindGroupCallScreen, closeGroupCallScreen, openGroupCallScreen, startGroupCallTimer } from './groupCallScreen';
 import { showRingPanel } from './groupCallRing';
 import { declineRinging, ringText, ringing, stopRinging } from './groupCallRinging';
 import { MOVED, endHere, enter, movedElsewhere, rejoin, type JoinAnswer } from './groupCallStay';
@@ -79,8 +79,8 @@ async function startJoining(convId: string, callType: 'audio' | 'video'): Promis
   draw();
   if (call.callType === 'video') void countCameras(call);
   try {
+    // The screen says "Menghubungkan..." until the stay's connections are up (its 'connected' clears it).
     await enter(call, answer.janus);
-    setGroupCallStatus('');
   } catch {
     rejoin(call);
   }

@@ -91,12 +91,12 @@ export async function enterRoom(
   }
   session.onClose = lose;
 
-  /** The stay is as well as its worst connection: one that failed, or stayed away too long, loses it. */
   /** From its first description on, the stay is not connected while this connection has yet to connect. */
   function negotiated(pc: RTCPeerConnection): void {
     if (!states.has(pc)) states.set(pc, pc.iceConnectionState);
   }
 
+  /** The stay is as well as its worst connection: one that failed, or stayed away too long, loses it. */
   function watch(pc: RTCPeerConnection): void {
     pcs.add(pc);
     pc.addEventListener('iceconnectionstatechange', () => {

@@ -3,8 +3,8 @@ import { api, startTestServer, type SignedIn, type TestServer } from '../test/ha
 import { openChannel, type Channel } from '../test/channel.js';
 import { haveJanus, startJanus, type JanusServer } from '../test/janus.js';
 import { janusParticipant } from '../test/janus-client.js';
-import { createJanusAdmin } from './janus-admin.js';
-import { ABSENT_GRACE_MS, createGroupCallService } from './service.js';
+import { createJanusAdmin, type JanusAdmin } from './janus-admin.js';
+import { ABSENT_GRACE_MS, createGroupCallService, type GroupCallDeps } from './service.js';
 import { roomOf, roomSecret } from './secrets.js';
 
 let janus: JanusServer;
@@ -187,34 +187,37 @@ describe('a group call through the media server', () => {
     await ciciJanus.close();
   });
 
-  it('keeps a call that a sweep looks at before its first member is in, and ends one that nobody came to', async () => {
-    // The sweep (this process's timer, or another process's) comes while the media server makes the room.
-    let roomAsked!: () => void;
-    const asked = new Promise<void>((resolve) => (roomAsked = resolve));
-    let letRoomBe!: () => void;
-    const roomMayBe = new Promise<void>((resolve) => (letRoomBe = resolve));
-    const media = admin();
+  /** This server's group calls as a second process would run them, with the media server's admin side or the
+   * store's transactions held up where a case wants another request to come between. */
+  function anotherProcess(held: { janus?: Partial<JanusAdmin>; atomic?: GroupCallDeps['atomic'] } = {}) {
     const { app } = srv;
-    const service = createGroupCallService({
+    return createGroupCallService({
       settings: app.settings.groupCalls,
       store: app.store.groupCalls,
-      janus: {
-        ...media,
-        async createRoom(room) {
-          roomAsked();
-          await roomMayBe;
-          return media.createRoom(room);
-        },
-      },
+      janus: { ...admin(), ...held.janus },
       publishLive: (recipients, frame) => app.realtime.publishLive(recipients, frame),
-      atomic: (work) => app.store.atomic(work),
+      atomic: held.atomic ?? ((work) => app.store.atomic(work)),
       log: app.log,
       now: () => Date.now() + offset,
     });
+  }
+  const gate = () => {
+    let open!: () => void;
+    let reached!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    return { open, arrived, pass: async () => (reached(), opened) };
+  };
+
+  it('keeps a call that a sweep looks at before its first member is in, and ends one that nobody came to', async () => {
+    // The sweep (this process's timer, or another process's) comes while the media server makes the room.
+    const making = gate();
+    const media = admin();
+    const service = anotherProcess({ janus: { createRoom: async (room) => (await making.pass(), media.createRoom(room)) } });
     const joining = service.join(group, 'ani@tarvo.test', 'audio');
-    await asked;
+    await making.arrived;
     await service.sweep();
-    letRoomBe();
+    making.open();
     const joined = await joining;
     expect((await as(cici, 'GET', '/api/calls/group')).body.calls.map((c: { callId: string }) => c.callId)).toEqual([joined.call.callId]);
     expect(await ourRooms()).toEqual([joined.janus.room]);
@@ -222,12 +225,30 @@ describe('a group call through the media server', () => {
     expect(await ourRooms()).toEqual([]);
 
     // A call whose first member never came (the media server refused the token) goes once the grace is over.
-    const { call } = await app.store.groupCalls.begin({ conversationId: group, callType: 'audio', startedBy: 'ani@tarvo.test', at: Date.now() + offset });
+    const { store } = srv.app;
+    const { call } = await store.groupCalls.begin({ conversationId: group, callType: 'audio', startedBy: 'ani@tarvo.test', at: Date.now() + offset });
     await service.sweep();
-    expect(await app.store.groupCalls.live(call.id), 'just begun').not.toBeNull();
+    expect(await store.groupCalls.live(call.id), 'just begun').not.toBeNull();
     offset += ABSENT_GRACE_MS + 1000;
     await service.sweep();
-    expect(await app.store.groupCalls.live(call.id)).toBeNull();
+    expect(await store.groupCalls.live(call.id)).toBeNull();
+  });
+
+  it('goes on for one who joins as the last one leaves', async () => {
+    const ending = gate();
+    const service = anotherProcess({ atomic: async (work) => (await ending.pass(), srv.app.store.atomic(work)) });
+    const room = (await join(ani, 'audio')).body.janus.room;
+    const leaving = service.leave(group, 'ani@tarvo.test');
+    // Ani's leave found the call empty and is about to end it when Cici's join arrives.
+    await ending.arrived;
+    expect((await join(cici, 'audio')).status).toBe(200);
+    ending.open();
+    await leaving;
+    const calls = (await as(cici, 'GET', '/api/calls/group')).body.calls;
+    expect(calls.map((c: { participants: Array<{ email: string }> }) => c.participants.map((p) => p.email))).toEqual([['cici@tarvo.test']]);
+    expect(await ourRooms()).toEqual([room]);
+    await leave(cici);
+    expect(await ourRooms()).toEqual([]);
   });
 });
 

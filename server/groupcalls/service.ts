@@ -106,11 +106,14 @@ export function createGroupCallService(deps: GroupCallDeps) {
     }
   }
 
-  /** Ends a live call once (whichever process comes first): the room goes, and each member gets a history line. */
-  async function end(callId: string): Promise<boolean> {
+  /**
+   * Ends a live call once (whichever process comes first): the room goes, and each member gets a history line.
+   * `unlessSomeoneIsIn`: a call found empty carries on when someone joined it meanwhile.
+   */
+  async function end(callId: string, opts: { unlessSomeoneIsIn?: boolean } = {}): Promise<boolean> {
     const at = now();
     const finished = await deps.atomic(async (tx) => {
-      const ended = await tx.groupCalls.end(callId, at);
+      const ended = await tx.groupCalls.end(callId, at, opts);
       if (!ended) return null;
       const { call, members } = ended;
       const groupMembers = await tx.groupCalls.memberEmails(call.conversationId);
@@ -238,8 +241,9 @@ export function createGroupCallService(deps: GroupCallDeps) {
       if (feed === null) return;
       await dropFeed(call.id, email, feed);
       const stillIn = (await store.members(call.id)).some((m) => m.joinedAt !== null);
-      if (!stillIn) await end(call.id);
-      else await announce(call);
+      // Someone who joined meanwhile keeps the call going (not ended by another process first): announced as it is.
+      const goesOn = stillIn || (!(await end(call.id, { unlessSomeoneIsIn: true })) && (await store.live(call.id)) !== null);
+      if (goesOn) await announce(call);
     },
 
     /** Declined on one device: the person's other devices stop ringing. */
@@ -325,7 +329,8 @@ export function createGroupCallService(deps: GroupCallDeps) {
     }
     if (!changed && present.length > 0) return;
     const stillIn = (await store.members(call.id)).some((m) => m.joinedAt !== null);
-    if (!stillIn) await end(call.id);
-    else await announce(call);
+    // Someone who joined meanwhile keeps the call going (not ended by another process first): announced as it is.
+    const goesOn = stillIn || (!(await end(call.id, { unlessSomeoneIsIn: true })) && (await store.live(call.id)) !== null);
+    if (goesOn) await announce(call);
   }
 }

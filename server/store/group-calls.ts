@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { DialectName } from './database.js';
 import type { Database, GroupCallMemberTable, GroupCallTable } from './schema.js';
 import { isoFrom, newId } from './ids.js';
 
@@ -66,7 +67,7 @@ export interface GroupCallLine {
  * ended by one conditional UPDATE … RETURNING, so that of two processes ending the same call only one writes its
  * history.
  */
-export function createGroupCallQueries(db: Kysely<Database>) {
+export function createGroupCallQueries(db: Kysely<Database>, dialect: DialectName) {
   const liveById = (id: string) => db.selectFrom('group_calls').selectAll().where('id', '=', id).where('ended_at', 'is', null);
 
   return {
@@ -164,7 +165,11 @@ export function createGroupCallQueries(db: Kysely<Database>) {
 
     async joinOnce(callId: string, email: string, feedId: string, at: number): Promise<{ replacedFeed: string | null } | null | 'retry'> {
       return db.transaction().execute(async (trx) => {
-        const live = await trx.selectFrom('group_calls').select('id').where('id', '=', callId).where('ended_at', 'is', null).executeTakeFirst();
+        // The call's row stays locked until this join is stored: an end under way waits for it and then finds the
+        // member in (SQLite runs one transaction at a time).
+        let liveQuery = trx.selectFrom('group_calls').select('id').where('id', '=', callId).where('ended_at', 'is', null);
+        if (dialect === 'postgres') liveQuery = liveQuery.forUpdate();
+        const live = await liveQuery.executeTakeFirst();
         if (!live) return null;
         const before = await trx
           .selectFrom('group_call_members')
@@ -248,8 +253,22 @@ export function createGroupCallQueries(db: Kysely<Database>) {
      * Ends the call when it is still live, closing every stay; answers it with its members as they finished, or
      * null when it was already over (another process ended it).
      */
-    async end(callId: string, at: number): Promise<{ call: GroupCall; members: GroupCallMember[] } | null> {
+    async end(callId: string, at: number, opts: { unlessSomeoneIsIn?: boolean } = {}): Promise<{ call: GroupCall; members: GroupCallMember[] } | null> {
       // Run inside the transaction of its history lines (store.atomic); the conditional UPDATE picks the one winner.
+      if (opts.unlessSomeoneIsIn) {
+        // Decided under the call row's lock, which a join holds until it is stored: one who joined after the
+        // caller found the call empty keeps it going.
+        let liveQuery = db.selectFrom('group_calls').select('id').where('id', '=', callId).where('ended_at', 'is', null);
+        if (dialect === 'postgres') liveQuery = liveQuery.forUpdate();
+        if (!(await liveQuery.executeTakeFirst())) return null;
+        const someoneIn = await db
+          .selectFrom('group_call_members')
+          .select('email')
+          .where('call_id', '=', callId)
+          .where('joined_at', 'is not', null)
+          .executeTakeFirst();
+        if (someoneIn) return null;
+      }
       const ended = await db
         .updateTable('group_calls')
         .set({ ended_at: at })

@@ -41,7 +41,7 @@ function areas(db: Kysely<Database>, dialect: DialectName, search?: SearchRunner
     stories: () => createStoryQueries(db),
     calls: () => createCallQueries(db),
     liveCalls: () => createLiveCallQueries(db),
-    groupCalls: () => createGroupCallQueries(db),
+    groupCalls: () => createGroupCallQueries(db, dialect),
     media: () => createMediaQueries(db),
     push: () => createPushQueries(db),
     privacy: () => createPrivacyQueries(db),

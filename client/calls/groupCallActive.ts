@@ -37,6 +37,16 @@ export function titleOf(convId: string): string {
   return literal(conversationById(convId)?.title) || 'Grup';
 }
 
+/**
+ * The call's state once a join is answered. The answer is the call as it stood at this join; the channel's frames
+ * come in order and may already carry a later state (someone who joined at the same moment). One that shows this
+ * very stay is that later state and stands; otherwise the answer is the newer of the two.
+ */
+export function stateAfterJoin(known: GroupCall | undefined, answered: GroupCall, email: string, feedId: string): GroupCall {
+  const showsThisStay = known?.callId === answered.callId && known.participants.some((p) => p.email === email && p.feedId === feedId);
+  return showsThisStay && known ? known : answered;
+}
+
 export function participants(convId: string): GroupCall['participants'] {
   return state.groupCalls.get(convId)?.participants ?? [];
 }

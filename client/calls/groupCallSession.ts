@@ -11,7 +11,7 @@ import { state } from '../core/state';
 import { showToast } from '../core/toast';
 import { apiFetch } from '../net/api';
 import { RING_TIMEOUT_MS } from './callConfig';
-import { convPath, draw, groupCall, me, titleOf, type Active } from './groupCallActive';
+import { convPath, draw, groupCall, me, stateAfterJoin, titleOf, type Active } from './groupCallActive';
 import { capture, countCameras, switchCamera, toggleCamera, toggleMicrophone } from './groupCallControls';
 import { bindGroupCallScreen, closeGroupCallScreen, openGroupCallScreen, startGroupCallTimer } from './groupCallScreen';
 import { showRingPanel } from './groupCallRing';
@@ -72,7 +72,7 @@ async function startJoining(convId: string, callType: 'audio' | 'video'): Promis
     over: false,
   };
   groupCall.active = call;
-  setGroupCall(convId, answer.call);
+  setGroupCall(convId, stateAfterJoin(state.groupCalls.get(convId), answer.call, me(), answer.janus.feedId));
   openGroupCallScreen(titleOf(convId), call.callType);
   startGroupCallTimer(Date.parse(answer.call.startedAt) || Date.now());
   call.meter.watch('self', local);

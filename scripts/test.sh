@@ -38,18 +38,14 @@ npx tsc --noEmit -p tsconfig.json || status=1
 echo "== lint"
 npx eslint server client e2e bench scripts || status=1
 echo "== unit and server tests"
-# As the browser flows below: a case that fails runs once more before it counts, while cases that fail now and then
-# under load (a relayed renegotiation on PostgreSQL among them) are not yet found.
-npx vitest run --retry=1 --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
+npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
 echo "== browser flows"
 # A group call runs four Chromiums that send and receive video at once: its file runs after the others, alone,
 # so that it never competes for the machine with three other flows.
-# A browser flow that fails is run once more before it counts (--retry=1): two flows still fail now and then on
-# this machine for reasons not yet found (a restart that hangs in live-sync, the voice call's speaking ring).
-npx vitest run --config vitest.e2e.config.ts --exclude e2e/live-group-calls.test.ts --retry=1 \
+npx vitest run --config vitest.e2e.config.ts --exclude e2e/live-group-calls.test.ts \
   --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json || status=1
 echo "== browser flows: group calls"
-npx vitest run --config vitest.e2e.config.ts e2e/live-group-calls.test.ts --retry=1 \
+npx vitest run --config vitest.e2e.config.ts e2e/live-group-calls.test.ts \
   --reporter=default --reporter=json --outputFile.json=.tmp/e2e-group-calls.json || status=1
 node scripts/summarize-tests.mjs .tmp/unit.json .tmp/e2e.json .tmp/e2e-group-calls.json || status=1
 exit $status

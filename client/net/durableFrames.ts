@@ -151,6 +151,9 @@ export function applyDurable(frame: ReceivedFrame): boolean {
       else if (isObject(conv) && typeof conv.id === 'string') {
         upsertConversation(conv);
         applyGroupChange(conv.id, frame);
+        // The peer of a new direct chat is a contact now: the contacts list comes with the lists.
+        const peer = conv.type === 'direct' ? conv.peerEmail : undefined;
+        if (typeof peer === 'string' && peer !== '' && !state.contacts.some((c) => c.email === peer)) reloadLists();
       } else if (typeof convId === 'string') reloadLists();
       return true;
     }

@@ -276,6 +276,18 @@ describe('the channel against a real server', () => {
     expect(Array.from(els.chatList.querySelectorAll<HTMLElement>('.chat-item')).map((el) => el.dataset.convId)).toEqual(['c1', 'g1']);
   });
 
+  it('a new direct chat with someone not yet among the contacts reloads the lists, to bring them in', async () => {
+    const peer = await connected();
+    state.listSeq = 0;
+    state.contacts = [partial({ email: 'budi@x', name: 'Budi' })];
+    const direct = (id: string, peerEmail: string) => ({ id, type: 'direct', title: peerEmail, peerEmail, unreadCount: 0, lastMessage: null });
+    await deliver(peer, { type: 'conversation:new', seq: 1, conversation: direct('c1', 'budi@x') });
+    expect(log.filter((e) => e[0] === 'refresh'), 'a known contact').toEqual([]);
+    await deliver(peer, { type: 'conversation:new', seq: 2, conversation: direct('c2', 'citra@x') });
+    expect(log.filter((e) => e[0] === 'refresh')).toEqual([['refresh']]);
+    expect(state.conversations.map((c) => c.id)).toEqual(['c2', 'c1']);
+  });
+
   it('sync:reset reloads the lists once', async () => {
     const peer = await connected();
     await deliver(peer, { type: 'sync:reset' });

@@ -98,8 +98,8 @@ describe('demo mode, wide window', () => {
 
     // Contacts: the new address joined the end of the list.
     await page.click('.nav-btn[data-tab="contacts"]');
-    await expect.poll(() => items(page, 'contacts-list').count()).toBe(6);
-    expect(await items(page, 'contacts-list').last().textContent()).toContain('sari@gmail.com • Kontak Email');
+    await expect.poll(() => page.locator('#contacts-list .contact-item').count()).toBe(6);
+    expect(await page.locator('#contacts-list .contact-item').last().textContent()).toContain('sari@gmail.com • Kontak Email');
 
     // Stories: the search button shows only here; a new story heads the feed.
     await page.click('.nav-btn[data-tab="stories"]');
@@ -207,8 +207,8 @@ describe('demo mode, wide window: composer, stories, contacts, calls', () => {
     // Contacts: a press opens the chat with that contact on the chat tab.
     await page.click('.nav-btn[data-tab="contacts"]');
     await page.fill('#search-contact-input', '  DIMAS ');
-    await expect.poll(() => items(page, 'contacts-list').count()).toBe(1);
-    await items(page, 'contacts-list').first().click();
+    await expect.poll(() => page.locator('#contacts-list .contact-item').count()).toBe(1);
+    await page.locator('#contacts-list .contact-item').first().click();
     await expect.poll(() => page.textContent('#peer-name')).toBe('Dimas Prakoso');
     expect(await page.isVisible('#panel-chat')).toBe(true);
 

@@ -254,7 +254,7 @@ describe('two people chatting live', () => {
     await budi.page.close();
     await expect.poll(() => dot.count(), soon).toBe(0);
     await a.click('.nav-btn[data-tab="contacts"]');
-    const contact = a.locator('#contacts-list > .list-item', { hasText: 'budi@tarvo.test' });
+    const contact = a.locator('#contacts-list .contact-item', { hasText: 'budi@tarvo.test' });
     expect(await contact.locator('.online-dot').count()).toBe(0);
 
     // Back in the app without a new code: the saved session is restored and the channel reopens.

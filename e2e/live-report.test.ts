@@ -3,8 +3,8 @@ import { faultsInEachLook } from './axe';
 import { NARROW, WIDE } from './harness';
 import { bubbles, chatItem, liveCast, sendText, soon, startChat, toastText, waitForText } from './live-kit';
 
-// Budi reports Ani's message from its bubble menu, and then Ani herself from the chat's ⋮ menu, blocking her too;
-// the operator finds both reports with the copied messages.
+// Budi reports Ani's message from its bubble menu, then Ani herself from the chat's ⋮ menu, blocking her too, and
+// once more from her row in his contacts; the operator finds the reports with the copied messages.
 
 const cast = liveCast([['ani@tarvo.test', 'Ani'], ['budi@tarvo.test', 'Budi']]);
 const [ani, budi] = cast.people;
@@ -75,6 +75,44 @@ describe('reporting', () => {
     await waitForText(b, '#chat-block-btn', 'Buka blokir');
     await b.click('#chat-settings-btn');
     expect(await cast.server.app.store.privacy.hasBlocked('budi@tarvo.test', 'ani@tarvo.test')).toBe(true);
+
+    // From the contacts list: Ani's row shows the block, and its ⋮ unblocks, blocks again (by keyboard) and reports.
+    const hasBlocked = () => cast.server.app.store.privacy.hasBlocked('budi@tarvo.test', 'ani@tarvo.test');
+    await b.click('.nav-btn[data-tab="contacts"]');
+    const row = b.locator('#contacts-list .contact-row', { hasText: 'ani@tarvo.test' });
+    const tag = row.locator('.contact-tag.blocked');
+    // He had no contacts when her chat came: the new chat brought her in, the block with her.
+    await expect.poll(() => tag.count(), soon).toBe(1);
+    expect(await tag.textContent()).toBe('Diblokir');
+    const dots = row.getByRole('button', { name: 'Pilihan untuk Ani', exact: true });
+    expect(await dots.boundingBox()).toMatchObject({ width: 44, height: 44 });
+    await dots.click();
+    expect(await b.locator('#contact-menu [role="menuitem"]').allTextContents()).toEqual(['Buka blokir', 'Laporkan']);
+    expect(await faultsInEachLook(b, { wide: WIDE }), 'the contact’s menu').toEqual([]);
+    await b.click('#contact-block-btn');
+    await expect.poll(() => toastText(b), soon).toBe('Blokir dibuka');
+    await expect.poll(() => tag.count(), soon).toBe(0);
+    expect(await hasBlocked()).toBe(false);
+    await row.locator('.contact-item').focus();
+    await b.keyboard.press('ArrowRight');
+    await b.keyboard.press('Enter');
+    await waitForText(b, '#contact-menu :focus', 'Blokir');
+    await b.keyboard.press('Enter');
+    await expect.poll(() => toastText(b), soon).toBe('Kontak diblokir');
+    await expect.poll(() => tag.count(), soon).toBe(1);
+    expect(await hasBlocked()).toBe(true);
+    expect(await b.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'the focus stays on the ⋮').toBe('Pilihan untuk Ani');
+    await dots.click();
+    await b.click('#contact-report-btn');
+    await waitForText(b, '#report-title', 'Laporkan Ani?');
+    await b.check('#report-reason-spam');
+    await b.click('#report-submit-btn');
+    await expect.poll(() => toastText(b), soon).toBe('Laporan terkirim. Terima kasih.');
+    const fromContacts = (await cast.server.app.store.reports.list()).find((r) => r.reason === 'spam');
+    // The copies come from the chat the two have, though the report was made outside it.
+    expect(fromContacts).toMatchObject({ message_id: null, reported_email: 'ani@tarvo.test', conversation_id: message!.conversation_id });
+    expect(JSON.parse(fromContacts!.copies).map((copy: { body: string }) => copy.body)).toEqual(['Transfer dulu 5 juta ya', 'Cepat!']);
+
     // Ani sees nothing of it.
     expect(await a.locator('#toast').textContent()).not.toContain('Laporan');
     expect(ani.errors.concat(budi.errors)).toEqual([]);

@@ -8,6 +8,7 @@ import type { ConversationSettings } from '../net/demoMessages';
 import { errorText } from '../core/errorText';
 import { maySetTimer, openTimerDialog } from './messageTimer';
 import { openReportDialog } from './reportDialog';
+import { changeBlock } from './blockAction';
 import { linkCardEntry } from './linkCardChoice';
 import { pickExportFor } from './importDialog';
 
@@ -44,11 +45,7 @@ function blockEntry(peerEmail: string): HTMLElement {
     on: {
       click: () => {
         close();
-        const safety = backend().safety;
-        (blocked ? safety.unblock(peerEmail) : safety.block(peerEmail)).then(
-          () => showToast(blocked ? 'Blokir dibuka' : 'Kontak diblokir'),
-          (err: unknown) => showToast(errorText(err)),
-        );
+        void changeBlock(peerEmail, !blocked);
       },
     },
   });

@@ -104,7 +104,10 @@ export function openReportDialog(target: ReportTarget): void {
       h('p', {
         text: target.messageId
           ? `Pengelola server menerima pesan ini dan pesan terakhir ${target.name} di chat ini. ${target.name} tidak diberi tahu.`
-          : `Pengelola server menerima pesan terakhir ${target.name} di chat ini. ${target.name} tidak diberi tahu.`,
+          : target.conversationId
+            ? `Pengelola server menerima pesan terakhir ${target.name} di chat ini. ${target.name} tidak diberi tahu.`
+            : // From the contacts list: the server takes the copies from the chat the two of them have, if any.
+              `Pengelola server menerima pesan terakhir ${target.name} di chat kalian berdua. ${target.name} tidak diberi tahu.`,
       }),
       form,
     ),

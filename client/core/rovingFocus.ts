@@ -25,21 +25,30 @@ export function settleRoving(list: HTMLElement, selector: string): void {
   makeStop(rows, stop);
 }
 
+/**
+ * Moves the list's stop from `row` as `key` says (a control beside a row moves along the list as its row would).
+ * Answers whether the key was one of the list's.
+ */
+export function moveRoving(list: HTMLElement, selector: string, row: HTMLElement, key: string): boolean {
+  const move = ARROWS[key];
+  if (!move) return false;
+  const rows = rowsOf(list, selector);
+  const next = rows[move(rows.indexOf(row), rows.length)];
+  if (!next) return false;
+  makeStop(rows, next);
+  next.focus();
+  return true;
+}
+
 const listening = new WeakSet<HTMLElement>();
 
 export function rovingList(list: HTMLElement, selector: string): void {
   if (listening.has(list)) return;
   listening.add(list);
   list.addEventListener('keydown', (event) => {
-    const move = ARROWS[event.key];
     const row = event.target instanceof Element ? event.target.closest<HTMLElement>(selector) : null;
-    if (!move || !row || event.altKey || event.ctrlKey || event.metaKey) return;
-    const rows = rowsOf(list, selector);
-    const next = rows[move(rows.indexOf(row), rows.length)];
-    if (!next) return;
-    event.preventDefault();
-    makeStop(rows, next);
-    next.focus();
+    if (!row || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (moveRoving(list, selector, row, event.key)) event.preventDefault();
   });
   list.addEventListener('focusin', (event) => {
     const row = event.target instanceof Element ? event.target.closest<HTMLElement>(selector) : null;

@@ -160,7 +160,8 @@ describe('two people chatting live', () => {
       await a.click('#new-group-form button[type=submit]');
       await expect.poll(() => a.textContent('#peer-status'), soon).toBe('Grup Tarvo');
       expect(await a.isVisible('#voice-call-btn')).toBe(false);
-      expect(await a.isVisible('#panel-chat')).toBe(true);
+      // The header is drawn as the room opens, the chat tab shown once its messages are in.
+      await expect.poll(() => a.isVisible('#panel-chat'), soon).toBe(true);
 
       // Visible, granted, another chat: a toast and the tone, no system notification.
       await sendText(b, 'Pesan pribadi');

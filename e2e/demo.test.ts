@@ -91,7 +91,7 @@ describe('demo mode, wide window', () => {
     await page.fill('#group-members-input', 'ani@gmail.com, , BUDI@gmail.com');
     await page.click('#new-group-form button[type=submit]');
     await expect.poll(() => page.isVisible('#new-group-modal')).toBe(false);
-    expect(await page.isVisible('#panel-chat')).toBe(true);
+    await expect.poll(() => page.isVisible('#panel-chat')).toBe(true);
     expect(await items(page, 'chat-list').count()).toBe(9);
     expect(await page.textContent('#peer-status')).toBe('Grup Tarvo');
     expect(await page.isVisible('#voice-call-btn')).toBe(false);
@@ -210,7 +210,8 @@ describe('demo mode, wide window: composer, stories, contacts, calls', () => {
     await expect.poll(() => page.locator('#contacts-list .contact-item').count()).toBe(1);
     await page.locator('#contacts-list .contact-item').first().click();
     await expect.poll(() => page.textContent('#peer-name')).toBe('Dimas Prakoso');
-    expect(await page.isVisible('#panel-chat')).toBe(true);
+    // The chat tab is shown once the room's messages are in, after its header.
+    await expect.poll(() => page.isVisible('#panel-chat')).toBe(true);
 
     // What was done survives a reload.
     await page.reload();

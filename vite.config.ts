@@ -35,7 +35,8 @@ function workerChunkList(): Plugin {
         .map((file) => `./${file.fileName}`)
         .sort();
       const worker = bundle['sw.js'];
-      if (worker?.type !== 'chunk' || !worker.code.includes(CHUNK_LIST)) this.error(`sw.js does not name ${CHUNK_LIST}`);
+      if (worker?.type !== 'chunk' || !worker.code.includes(CHUNK_LIST))
+        this.error(`sw.js does not name ${CHUNK_LIST}`);
       worker.code = worker.code.replaceAll(CHUNK_LIST, JSON.stringify(chunks));
     },
   };
@@ -54,7 +55,12 @@ function compressedTwins(): Plugin {
         if (!TEXT_FILES.test(fileName)) continue;
         const file = resolve(dir, fileName);
         const raw = readFileSync(file);
-        writeFileSync(`${file}.br`, brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(raw, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          }),
+        );
         writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
       }
     },

@@ -9,7 +9,8 @@ const serverTest = {
 // scripts/test.sh starts a throwaway PostgreSQL and Redis and names them here; without them, the second run is left out.
 const postgresUrl = process.env.TARVO_TEST_DATABASE_URL ?? '';
 const redisUrl = process.env.TARVO_TEST_REDIS_URL ?? '';
-if (!postgresUrl) console.warn('TARVO_TEST_DATABASE_URL is not set: the server tests run on SQLite only (no "server-pg").');
+if (!postgresUrl)
+  console.warn('TARVO_TEST_DATABASE_URL is not set: the server tests run on SQLite only (no "server-pg").');
 
 // Unit and server tests. Browser flows live in vitest.e2e.config.ts.
 export default defineConfig({

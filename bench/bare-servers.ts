@@ -48,7 +48,9 @@ export function startBareRelay(): Promise<BareServer> {
   return listen((ws, email, server) => {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string; targetEmail: string; candidate: unknown };
-      server.clients.get(frame.targetEmail)?.send(JSON.stringify({ type: frame.type, fromEmail: email, candidate: frame.candidate }));
+      server.clients
+        .get(frame.targetEmail)
+        ?.send(JSON.stringify({ type: frame.type, fromEmail: email, candidate: frame.candidate }));
     });
   });
 }

@@ -70,10 +70,18 @@ interface Answer {
   ms: number;
 }
 
-function request(agent: http.Agent, base: string, method: string, path: string, body: object | null, token?: string): Promise<Answer> {
+function request(
+  agent: http.Agent,
+  base: string,
+  method: string,
+  path: string,
+  body: object | null,
+  token?: string,
+): Promise<Answer> {
   const data = body === null ? '' : JSON.stringify(body);
   const headers: Record<string, string | number> = token ? { authorization: `Bearer ${token}` } : {};
-  if (body !== null) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) });
+  if (body !== null)
+    Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) });
   const started = performance.now();
   return new Promise((resolve) => {
     const req = http.request(`${base}${path}`, { method, agent, headers }, (response) => {
@@ -81,7 +89,11 @@ function request(agent: http.Agent, base: string, method: string, path: string, 
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         const text = Buffer.concat(chunks).toString();
-        resolve({ status: response.statusCode ?? 0, json: text.startsWith('{') ? JSON.parse(text) : text, ms: performance.now() - started });
+        resolve({
+          status: response.statusCode ?? 0,
+          json: text.startsWith('{') ? JSON.parse(text) : text,
+          ms: performance.now() - started,
+        });
       });
     });
     req.on('error', () => resolve({ status: 0, json: null, ms: performance.now() - started }));
@@ -94,7 +106,11 @@ async function signIn(agent: http.Agent, base: string, email: string): Promise<s
   const asked = await request(agent, base, 'POST', '/api/auth/request-otp', { email });
   const code = asked.json?.demoOtp as string | undefined;
   if (!code) throw new Error(`no code for ${email}: HTTP ${asked.status}`);
-  const verified = await request(agent, base, 'POST', '/api/auth/verify-otp', { email, otp: code, name: email.split('@')[0] });
+  const verified = await request(agent, base, 'POST', '/api/auth/verify-otp', {
+    email,
+    otp: code,
+    name: email.split('@')[0],
+  });
   if (!verified.json?.token) throw new Error(`sign-in of ${email} failed: HTTP ${verified.status}`);
   return verified.json.token as string;
 }
@@ -109,7 +125,12 @@ async function many<T>(count: number, atOnce: number, make: (i: number) => Promi
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function measureSide(name: string, postgresUrl: string, options: BigGroupOptions, root = repoRoot): Promise<BigGroupSide> {
+async function measureSide(
+  name: string,
+  postgresUrl: string,
+  options: BigGroupOptions,
+  root = repoRoot,
+): Promise<BigGroupSide> {
   const database = await scratchDatabase(postgresUrl);
   let srv: BuiltServer | null = null;
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.senders * 2 + 8 });
@@ -117,18 +138,44 @@ async function measureSide(name: string, postgresUrl: string, options: BigGroupO
     // Sign-ins only come from one address here; every other setting stays as `npm start` has it.
     // TARVO_BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server process.
     const nodeArgs = process.env.TARVO_BENCH_NODE_ARGS?.split(' ') ?? [];
-    srv = await startBuiltServer({ DATABASE_URL: database.url, OTP_IP_LIMIT: '1000000', OTP_CHECK_IP_LIMIT: '1000000' }, nodeArgs, root);
+    srv = await startBuiltServer(
+      { DATABASE_URL: database.url, OTP_IP_LIMIT: '1000000', OTP_CHECK_IP_LIMIT: '1000000' },
+      nodeArgs,
+      root,
+    );
     const base = srv.url;
     const emails = Array.from({ length: options.members }, (_, i) => `member${i}@biggroup.bench.test`);
     const tokens = await many(emails.length, 20, (i) => signIn(agent, base, emails[i]));
-    const group = await request(agent, base, 'POST', '/api/conversations/group', { title: 'Grup besar', memberEmails: emails.slice(1) }, tokens[0]);
+    const group = await request(
+      agent,
+      base,
+      'POST',
+      '/api/conversations/group',
+      { title: 'Grup besar', memberEmails: emails.slice(1) },
+      tokens[0],
+    );
     const conversationId = group.json?.conversationId as string;
-    if (!conversationId) throw new Error(`the group was not created: HTTP ${group.status} ${JSON.stringify(group.json)}`);
+    if (!conversationId)
+      throw new Error(`the group was not created: HTTP ${group.status} ${JSON.stringify(group.json)}`);
 
     const bystander = await signIn(agent, base, 'bystander@biggroup.bench.test');
     await many(options.bystanderChats, 10, async (i) => {
-      const chat = await request(agent, base, 'POST', '/api/conversations/direct', { peerEmail: emails[options.members - 1 - i] }, bystander);
-      await request(agent, base, 'POST', `/api/conversations/${chat.json.conversationId}/messages`, { type: 'text', body: `halo ${i}` }, bystander);
+      const chat = await request(
+        agent,
+        base,
+        'POST',
+        '/api/conversations/direct',
+        { peerEmail: emails[options.members - 1 - i] },
+        bystander,
+      );
+      await request(
+        agent,
+        base,
+        'POST',
+        `/api/conversations/${chat.json.conversationId}/messages`,
+        { type: 'text', body: `halo ${i}` },
+        bystander,
+      );
     });
     const list = () => request(agent, base, 'GET', '/api/conversations', null, bystander);
     for (let i = 0; i < 20; i++) await list();
@@ -164,13 +211,18 @@ async function measureSide(name: string, postgresUrl: string, options: BigGroupO
         inFlight += 1;
         const n = sent++;
         pending.push(
-          request(agent, base, 'POST', `/api/conversations/${conversationId}/messages`, { type: 'text', body: `pesan ${n}`, clientId: `s${s}-${n}` }, tokens[s]).then(
-            (answer) => {
-              inFlight -= 1;
-              statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
-              sendTimes.push(answer.ms);
-            },
-          ),
+          request(
+            agent,
+            base,
+            'POST',
+            `/api/conversations/${conversationId}/messages`,
+            { type: 'text', body: `pesan ${n}`, clientId: `s${s}-${n}` },
+            tokens[s],
+          ).then((answer) => {
+            inFlight -= 1;
+            statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+            sendTimes.push(answer.ms);
+          }),
         );
       }
       await Promise.all(pending);
@@ -182,7 +234,14 @@ async function measureSide(name: string, postgresUrl: string, options: BigGroupO
     await bystanderLoop;
 
     // Afterwards: members who have read nothing yet move their mark to the newest message, one after another.
-    const newest = await request(agent, base, 'GET', `/api/conversations/${conversationId}/messages?limit=1`, null, tokens[0]);
+    const newest = await request(
+      agent,
+      base,
+      'GET',
+      `/api/conversations/${conversationId}/messages?limit=1`,
+      null,
+      tokens[0],
+    );
     const upTo = newest.json.messages.at(-1).id as string;
     const readers = tokens.slice(options.senders, options.senders + options.reads);
     const cpuBefore = cpuMs(srv.child.pid!);
@@ -219,7 +278,11 @@ async function measureSide(name: string, postgresUrl: string, options: BigGroupO
 }
 
 /** This checkout, then each earlier release (git refs), each on a fresh PostgreSQL database of its own. */
-export async function benchBigGroup(postgresUrl: string, options: BigGroupOptions, releases: string[]): Promise<BigGroupSide[]> {
+export async function benchBigGroup(
+  postgresUrl: string,
+  options: BigGroupOptions,
+  releases: string[],
+): Promise<BigGroupSide[]> {
   const sides = [await measureSide('this checkout', postgresUrl, options)];
   for (const ref of releases) sides.push(await measureSide(`release ${ref}`, postgresUrl, options, checkoutOf(ref)));
   return sides;

@@ -40,10 +40,22 @@ function seedScript({ count, email }: { count: number; email: string }): void {
     peerEmail: i % 7 === 0 ? null : `teman${i}@tarvo.test`,
     isOnline: i % 3 === 0,
     unreadCount: i % 5,
-    lastMessage: { senderEmail: i % 2 ? email : `teman${i}@tarvo.test`, type: 'text', body: `Pesan ke-${i}`, status: 'read', createdAt: new Date(now - i * 60_000).toISOString() },
+    lastMessage: {
+      senderEmail: i % 2 ? email : `teman${i}@tarvo.test`,
+      type: 'text',
+      body: `Pesan ke-${i}`,
+      status: 'read',
+      createdAt: new Date(now - i * 60_000).toISOString(),
+    },
   }));
-  localStorage.setItem(`tarvo_demo_${email}`, JSON.stringify({ conversations, contacts: [], stories: [], calls: [], messages: {} }));
-  localStorage.setItem('tarvo_session', JSON.stringify({ token: 'demo-1', user: { email, name: 'Bench' }, mode: 'demo' }));
+  localStorage.setItem(
+    `tarvo_demo_${email}`,
+    JSON.stringify({ conversations, contacts: [], stories: [], calls: [], messages: {} }),
+  );
+  localStorage.setItem(
+    'tarvo_session',
+    JSON.stringify({ token: 'demo-1', user: { email, name: 'Bench' }, mode: 'demo' }),
+  );
   const w = window as unknown as { __long: number[] };
   w.__long = [];
   new PerformanceObserver((list) => {
@@ -62,17 +74,23 @@ async function takeLongTasks(page: Page): Promise<number[]> {
 
 /** Two frames: whatever the last input caused has been styled, laid out and painted. */
 function settleFrames(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 0)))));
+  return page.evaluate(
+    () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 0)))),
+  );
 }
 
 export async function benchBrowserLists(dir?: string): Promise<ListBenchFigures> {
   let folder = dir;
   if (!folder) {
     folder = resolve(import.meta.dirname, '../.tmp/bench-public');
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', folder, '--emptyOutDir'], {
-      stdio: 'inherit',
-      env: { ...process.env, VITE_STUN_URL: '' },
-    });
+    execFileSync(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', folder, '--emptyOutDir'],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, VITE_STUN_URL: '' },
+      },
+    );
   }
   const site = await serveStatic({ dir: folder, config: DEMO_CONFIG });
   const browser = await launchBrowser();
@@ -121,7 +139,10 @@ export async function benchBrowserLists(dir?: string): Promise<ListBenchFigures>
     const searching = await takeLongTasks(page);
 
     // A message sent into one conversation: its row is redrawn, the others stay.
-    await page.locator('#chat-list .chat-item').nth(Math.floor(COUNT / 2)).click();
+    await page
+      .locator('#chat-list .chat-item')
+      .nth(Math.floor(COUNT / 2))
+      .click();
     await settleFrames(page);
     const newMessageMs = await page.evaluate(async () => {
       const input = document.getElementById('message-input') as HTMLInputElement;

@@ -37,7 +37,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 function pageProbe({ token, user }: { token: string; user: SignedIn['user'] }): void {
   localStorage.setItem('tarvo_session', JSON.stringify({ token, user, mode: 'api' }));
-  const w = window as unknown as { __long: number[]; __frameAt: Record<string, number>; __rowAt: Record<string, number> };
+  const w = window as unknown as {
+    __long: number[];
+    __frameAt: Record<string, number>;
+    __rowAt: Record<string, number>;
+  };
   w.__long = [];
   w.__frameAt = {};
   w.__rowAt = {};
@@ -78,18 +82,31 @@ function pageProbe({ token, user }: { token: string; user: SignedIn['user'] }): 
 }
 
 async function post(server: TestServer, who: SignedIn, convId: string, body: string): Promise<void> {
-  const answer = await api(server, 'POST', `/api/conversations/${convId}/messages`, { token: who.token, json: { type: 'text', body, mediaUrl: null, duration: 0 } });
+  const answer = await api(server, 'POST', `/api/conversations/${convId}/messages`, {
+    token: who.token,
+    json: { type: 'text', body, mediaUrl: null, duration: 0 },
+  });
   if (answer.status !== 200) throw new Error(`send failed: ${answer.status}`);
 }
 
 /** Sends ARRIVING messages one by one and answers each one's time from frame to row. */
-async function arrivals(page: Page, server: TestServer, from: SignedIn, convId: string, tag: string): Promise<{ times: number[]; longest: number }> {
+async function arrivals(
+  page: Page,
+  server: TestServer,
+  from: SignedIn,
+  convId: string,
+  tag: string,
+): Promise<{ times: number[]; longest: number }> {
   await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
   const times: number[] = [];
   for (let i = 0; i < ARRIVING; i++) {
     const body = `${tag} ${i}`;
     await post(server, from, convId, body);
-    await page.waitForFunction((b) => (window as unknown as { __rowAt: Record<string, number> }).__rowAt[b] !== undefined, body, { timeout: 20_000 });
+    await page.waitForFunction(
+      (b) => (window as unknown as { __rowAt: Record<string, number> }).__rowAt[b] !== undefined,
+      body,
+      { timeout: 20_000 },
+    );
     times.push(
       await page.evaluate((b) => {
         const w = window as unknown as { __frameAt: Record<string, number>; __rowAt: Record<string, number> };
@@ -107,23 +124,40 @@ export async function benchBrowserRoom(dir?: string): Promise<RoomBenchFigures> 
   let folder = dir;
   if (!folder) {
     folder = resolve(import.meta.dirname, '../.tmp/bench-public');
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', folder, '--emptyOutDir'], {
-      stdio: 'inherit',
-      env: { ...process.env, VITE_STUN_URL: '' },
-    });
+    execFileSync(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', folder, '--emptyOutDir'],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, VITE_STUN_URL: '' },
+      },
+    );
   }
-  const server = await startTestServer({ clientDir: folder, env: { STUN_URLS: '', RATE_MESSAGES_PER_S: '1000', RATE_MESSAGES_BURST: '1000' } });
+  const server = await startTestServer({
+    clientDir: folder,
+    env: { STUN_URLS: '', RATE_MESSAGES_PER_S: '1000', RATE_MESSAGES_BURST: '1000' },
+  });
   const browser = await launchBrowser();
   try {
     const reader = await server.signIn('pembaca@tarvo.test', 'Pembaca');
     const writer = await server.signIn('penulis@tarvo.test', 'Penulis');
     const open = async (peer: SignedIn, title: string) => {
-      const started = await api(server, 'POST', '/api/conversations/direct', { token: reader.token, json: { peerEmail: peer.user.email, nickname: title } });
+      const started = await api(server, 'POST', '/api/conversations/direct', {
+        token: reader.token,
+        json: { peerEmail: peer.user.email, nickname: title },
+      });
       return started.body.conversationId as string;
     };
     const longConv = await open(writer, 'Panjang');
     for (let i = 1; i <= HISTORY; i++) {
-      await server.app.store.messages.insert({ conversationId: longConv, senderEmail: writer.user.email, type: 'text', body: `riwayat ${i}`, mediaUrl: null, duration: 0 });
+      await server.app.store.messages.insert({
+        conversationId: longConv,
+        senderEmail: writer.user.email,
+        type: 'text',
+        body: `riwayat ${i}`,
+        mediaUrl: null,
+        duration: 0,
+      });
     }
     const other = await server.signIn('lain@tarvo.test', 'Lain');
     const shortConv = await open(other, 'Pendek');
@@ -136,11 +170,15 @@ export async function benchBrowserRoom(dir?: string): Promise<RoomBenchFigures> 
     const page = await context.newPage();
     await page.goto(server.url);
     await page.waitForSelector('#app-screen:not([hidden])');
-    await page.waitForFunction(() => document.getElementById('ws-status-pill')?.textContent === 'Terhubung Real-time (VPS)');
+    await page.waitForFunction(
+      () => document.getElementById('ws-status-pill')?.textContent === 'Terhubung Real-time (VPS)',
+    );
 
     // Baseline: a room holding its newest page only.
     const openRoom = async (title: string) => {
-      await page.locator('#chat-list > .list-item', { has: page.locator('.list-item-title', { hasText: title }) }).click();
+      await page
+        .locator('#chat-list > .list-item', { has: page.locator('.list-item-title', { hasText: title }) })
+        .click();
       await page.waitForFunction(() => document.querySelectorAll('#messages-area > .msg-row').length > 0);
     };
     await openRoom('Pendek');
@@ -148,18 +186,23 @@ export async function benchBrowserRoom(dir?: string): Promise<RoomBenchFigures> 
 
     // The long room, read back to its first message.
     await openRoom('Panjang');
-    const firstText = () => page.evaluate(() => document.querySelector('#messages-area > .msg-row .bubble-text')?.textContent ?? '');
+    const firstText = () =>
+      page.evaluate(() => document.querySelector('#messages-area > .msg-row .bubble-text')?.textContent ?? '');
     let scrolls = 0;
     for (; scrolls < 400 && (await firstText()) !== 'riwayat 1'; scrolls++) {
       const before = await firstText();
       await page.evaluate(() => (document.getElementById('messages-area')!.scrollTop = 0));
       await page
-        .waitForFunction((b) => {
-          const area = document.getElementById('messages-area')!;
-          const first = area.querySelector(':scope > .msg-row .bubble-text')?.textContent ?? '';
-          if (first === b) area.scrollTop = 0;
-          return first !== b;
-        }, before, { timeout: 10_000, polling: 50 })
+        .waitForFunction(
+          (b) => {
+            const area = document.getElementById('messages-area')!;
+            const first = area.querySelector(':scope > .msg-row .bubble-text')?.textContent ?? '';
+            if (first === b) area.scrollTop = 0;
+            return first !== b;
+          },
+          before,
+          { timeout: 10_000, polling: 50 },
+        )
         .catch(() => undefined);
     }
     const atFirst = await page.evaluate(() => ({

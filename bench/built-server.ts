@@ -40,7 +40,8 @@ const built = new Map<string, string[]>();
 function buildServer(root: string): string[] {
   let command = built.get(root);
   if (command) return command;
-  if (!fs.existsSync(path.join(root, 'dist/public/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (!fs.existsSync(path.join(root, 'dist/public/index.html')))
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (fs.existsSync(path.join(root, 'tsconfig.server.json'))) {
     execFileSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { cwd: root, stdio: 'inherit' });
     command = [path.join(root, 'dist/server/main.js')];
@@ -57,7 +58,10 @@ function buildServer(root: string): string[] {
  */
 export function checkoutOf(ref: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-release-'));
-  execFileSync('sh', ['-c', `git -C "${repoRoot}" archive "$REF" | tar -x -C "${dir}"`], { env: { ...process.env, REF: ref }, stdio: 'inherit' });
+  execFileSync('sh', ['-c', `git -C "${repoRoot}" archive "$REF" | tar -x -C "${dir}"`], {
+    env: { ...process.env, REF: ref },
+    stdio: 'inherit',
+  });
   fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
   fs.cpSync(path.join(repoRoot, 'dist/public'), path.join(dir, 'dist/public'), { recursive: true });
   process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
@@ -65,10 +69,24 @@ export function checkoutOf(ref: string): string {
 }
 
 /** Spawns the built server and resolves once it accepts connections (polled every 5 ms), with that moment. */
-async function spawnBuilt(root: string, port: number, dataDir: string, env: Record<string, string>, nodeArgs: string[], onOutput: (chunk: Buffer) => void) {
+async function spawnBuilt(
+  root: string,
+  port: number,
+  dataDir: string,
+  env: Record<string, string>,
+  nodeArgs: string[],
+  onOutput: (chunk: Buffer) => void,
+) {
   const child = spawn(process.execPath, [...nodeArgs, ...buildServer(root)], {
     cwd: root,
-    env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: os.tmpdir(),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let tail = '';
@@ -89,7 +107,11 @@ async function spawnBuilt(root: string, port: number, dataDir: string, env: Reco
  * Starts it with `env` on top of the defaults (only what the bench must set: the port, loopback, the data folder,
  * and whatever the caller adds, e.g. lifted per-user limits) and resolves once it accepts connections.
  */
-export async function startBuiltServer(env: Record<string, string> = {}, nodeArgs: string[] = [], root = repoRoot): Promise<BuiltServer> {
+export async function startBuiltServer(
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+  root = repoRoot,
+): Promise<BuiltServer> {
   if (root === repoRoot) buildServer(repoRoot);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-built-'));
   const port = await freePort();

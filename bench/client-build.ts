@@ -13,10 +13,14 @@ export async function buildClient(dir = '.tmp/bench-public'): Promise<string> {
   const outDir = path.resolve(repoRoot, dir);
   const fresh = dir === '.tmp/bench-public';
   if (fresh || !fs.existsSync(path.join(outDir, 'index.html'))) {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: repoRoot,
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+      {
+        cwd: repoRoot,
+        stdio: 'inherit',
+      },
+    );
   }
   return outDir;
 }

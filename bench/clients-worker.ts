@@ -78,7 +78,10 @@ let nextProbe = 0;
 async function measureLatency(rounds: number, perRound: number, pairs: Array<[number, number]>): Promise<number[]> {
   const samples: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const chosen = pairs.slice((round * perRound) % pairs.length).concat(pairs).slice(0, perRound);
+    const chosen = pairs
+      .slice((round * perRound) % pairs.length)
+      .concat(pairs)
+      .slice(0, perRound);
     await new Promise<void>((resolve) => {
       let left = chosen.length;
       onProbe = (latency) => {
@@ -90,7 +93,12 @@ async function measureLatency(rounds: number, perRound: number, pairs: Array<[nu
         const frame = JSON.stringify({
           type: 'call:ice',
           targetEmail: emails[to],
-          candidate: { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0, probe },
+          candidate: {
+            candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
+            sdpMid: '0',
+            sdpMLineIndex: 0,
+            probe,
+          },
         });
         sentAt.set(probe, performance.now());
         clients[from].send(frame);
@@ -117,7 +125,10 @@ port.on('message', (command: WorkerCommand) => {
         if (expected === 0) reply({ reply: 'counted', received: 0, latencies: [] });
         return;
       case 'latency':
-        return reply({ reply: 'latencies', samples: await measureLatency(command.rounds, command.perRound, command.pairs) });
+        return reply({
+          reply: 'latencies',
+          samples: await measureLatency(command.rounds, command.perRound, command.pairs),
+        });
       case 'close':
         await Promise.all(
           clients.map((ws) => new Promise<void>((resolve) => (ws.once('close', () => resolve()), ws.close()))),

@@ -10,9 +10,12 @@ export class BenchWorker<Command = WorkerCommand, Reply extends { reply: string 
 
   constructor(file: string = workerFile) {
     // The worker loads TypeScript through tsx, like the benchmark itself.
-    this.worker = new Worker(`import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(file)});`, {
-      eval: true,
-    });
+    this.worker = new Worker(
+      `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(file)});`,
+      {
+        eval: true,
+      },
+    );
     this.worker.on('message', (message: Reply & { message?: string }) => {
       if (message.reply === 'failed') {
         for (const w of this.waiting.splice(0)) w.reject(new Error(message.message));
@@ -74,7 +77,11 @@ export class ClientPool {
   }
 
   /** As timeDelivery; with `stamped`, also every frame's latency from the "t=<epoch ms>" in its message body. */
-  async timeStampedDelivery(expectedPerWorker: number[], act: () => Promise<void>, stamped = true): Promise<{ ms: number; latencies: number[] }> {
+  async timeStampedDelivery(
+    expectedPerWorker: number[],
+    act: () => Promise<void>,
+    stamped = true,
+  ): Promise<{ ms: number; latencies: number[] }> {
     await Promise.all(
       this.workers.map((worker, w) => {
         const armed = worker.expect('counting');

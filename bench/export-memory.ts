@@ -21,7 +21,11 @@ function rssMb(pid: number): number {
 }
 
 async function postJson(url: string, token: string, body: object): Promise<Record<string, unknown>> {
-  const response = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const json = (await response.json()) as Record<string, unknown>;
   if (response.status !== 200) throw new Error(`${url}: HTTP ${response.status} ${JSON.stringify(json)}`);
   return json;
@@ -36,8 +40,11 @@ async function postJson(url: string, token: string, body: object): Promise<Recor
 export async function benchExportMemory(accountMb: number, fileMb = 32): Promise<ExportMemoryFigures> {
   const srv = await startBuiltServer({ ...LIFTED_LIMITS, OTP_IP_LIMIT: '1000000', OTP_CHECK_IP_LIMIT: '1000000' });
   try {
-    const [eko, fani] = await Promise.all(['eko@export.bench.test', 'fani@export.bench.test'].map((email) => signIn(srv.url, email)));
-    const chat = (await postJson(`${srv.url}/api/conversations/direct`, eko, { peerEmail: 'fani@export.bench.test' })).conversationId as string;
+    const [eko, fani] = await Promise.all(
+      ['eko@export.bench.test', 'fani@export.bench.test'].map((email) => signIn(srv.url, email)),
+    );
+    const chat = (await postJson(`${srv.url}/api/conversations/direct`, eko, { peerEmail: 'fani@export.bench.test' }))
+      .conversationId as string;
     void fani;
     const files = Math.ceil(accountMb / fileMb);
     const size = fileMb * 1024 * 1024;
@@ -47,8 +54,19 @@ export async function benchExportMemory(accountMb: number, fileMb = 32): Promise
       fs.ftruncateSync(fd, size);
       fs.closeSync(fd);
       const at = new Date().toISOString();
-      await srv.store.media.insert({ file_name: name, content_type: 'image/jpeg', original_name: `${i}.jpg`, size, uploader_email: 'eko@export.bench.test', created_at: at });
-      await postJson(`${srv.url}/api/conversations/${chat}/messages`, eko, { type: 'image', body: `foto ${i}`, mediaUrl: `/media/${name}` });
+      await srv.store.media.insert({
+        file_name: name,
+        content_type: 'image/jpeg',
+        original_name: `${i}.jpg`,
+        size,
+        uploader_email: 'eko@export.bench.test',
+        created_at: at,
+      });
+      await postJson(`${srv.url}/api/conversations/${chat}/messages`, eko, {
+        type: 'image',
+        body: `foto ${i}`,
+        mediaUrl: `/media/${name}`,
+      });
     }
     const pid = srv.child.pid!;
     const rssBefore = rssMb(pid);

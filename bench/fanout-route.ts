@@ -52,12 +52,25 @@ interface Side {
   close(): Promise<void>;
 }
 
-export function request(url: string, method: string, body: object | null, headers: Record<string, string>, agent?: http.Agent): Promise<{ status: number; json: ParsedJson }> {
+export function request(
+  url: string,
+  method: string,
+  body: object | null,
+  headers: Record<string, string>,
+  agent?: http.Agent,
+): Promise<{ status: number; json: ParsedJson }> {
   const data = body === null ? '' : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method, agent, headers: { ...headers, ...(body === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }) } },
+      {
+        method,
+        agent,
+        headers: {
+          ...headers,
+          ...(body === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }),
+        },
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -77,7 +90,12 @@ export async function signIn(base: string, email: string): Promise<string> {
   const asked = await request(`${base}/api/auth/request-otp`, 'POST', { email }, {});
   const code = asked.json.demoOtp as string | undefined;
   if (!code) throw new Error(`no code for ${email}: HTTP ${asked.status}`);
-  const verified = await request(`${base}/api/auth/verify-otp`, 'POST', { email, otp: code, name: email.split('@')[0] }, {});
+  const verified = await request(
+    `${base}/api/auth/verify-otp`,
+    'POST',
+    { email, otp: code, name: email.split('@')[0] },
+    {},
+  );
   if (!verified.json.token) throw new Error(`sign-in of ${email} failed: HTTP ${verified.status}`);
   return verified.json.token as string;
 }
@@ -85,13 +103,23 @@ export async function signIn(base: string, email: string): Promise<string> {
 /** A Tarvo release (this checkout when `root` is not given) with a group of `members`, all signed in through the API. */
 async function tarvoSide(name: string, members: number, root?: string): Promise<Side> {
   const nodeArgs = process.env.TARVO_BENCH_NODE_ARGS?.split(' ') ?? [];
-  const srv = await startBuiltServer({ ...LIFTED_LIMITS, OTP_IP_LIMIT: '1000000', OTP_CHECK_IP_LIMIT: '1000000' }, nodeArgs, root);
+  const srv = await startBuiltServer(
+    { ...LIFTED_LIMITS, OTP_IP_LIMIT: '1000000', OTP_CHECK_IP_LIMIT: '1000000' },
+    nodeArgs,
+    root,
+  );
   try {
     const emails = Array.from({ length: members }, (_, i) => `member${i}@fanout.bench.test`);
     const tokens: string[] = [];
-    for (let i = 0; i < emails.length; i += 20) tokens.push(...(await Promise.all(emails.slice(i, i + 20).map((email) => signIn(srv.url, email)))));
+    for (let i = 0; i < emails.length; i += 20)
+      tokens.push(...(await Promise.all(emails.slice(i, i + 20).map((email) => signIn(srv.url, email)))));
     const auth = { authorization: `Bearer ${tokens[0]}` };
-    const group = await request(`${srv.url}/api/conversations/group`, 'POST', { title: 'Grup besar', memberEmails: emails.slice(1) }, auth);
+    const group = await request(
+      `${srv.url}/api/conversations/group`,
+      'POST',
+      { title: 'Grup besar', memberEmails: emails.slice(1) },
+      auth,
+    );
     const conversationId = group.json.conversationId as string;
     if (!conversationId) throw new Error(`the group was not created: HTTP ${group.status}`);
     return {
@@ -99,7 +127,13 @@ async function tarvoSide(name: string, members: number, root?: string): Promise<
       pid: srv.child.pid!,
       wsUrls: tokens.slice(1).map((token) => `ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(token)}`),
       async send(body, agent) {
-        const answer = await request(`${srv.url}/api/conversations/${conversationId}/messages`, 'POST', { type: 'text', body }, auth, agent);
+        const answer = await request(
+          `${srv.url}/api/conversations/${conversationId}/messages`,
+          'POST',
+          { type: 'text', body },
+          auth,
+          agent,
+        );
         if (answer.status !== 200) throw new Error(`send: HTTP ${answer.status}`);
       },
       close: () => srv.close(),
@@ -138,7 +172,11 @@ process.on('SIGTERM', () => { for (const ws of wss.clients) ws.terminate(); serv
 `;
 
 async function bareSide(members: number): Promise<Side> {
-  const child = spawn(process.execPath, ['-e', BARE_ROUTE], { cwd: repoRoot, env: { PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', BARE_ROUTE], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -168,7 +206,9 @@ async function measure(side: Side, options: RouteFanoutOptions): Promise<RouteFa
   const pool = new ClientPool(options.workers);
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.inFlight });
   try {
-    const groups = Array.from({ length: options.workers }, (_, w) => side.wsUrls.filter((_, i) => i % options.workers === w));
+    const groups = Array.from({ length: options.workers }, (_, w) =>
+      side.wsUrls.filter((_, i) => i % options.workers === w),
+    );
     await pool.connect(groups.map((urls) => ({ urls, emails: urls.map(() => '') })));
     const expected = groups.map((urls) => urls.length * options.messages);
     let best = Infinity;
@@ -197,7 +237,8 @@ async function measure(side: Side, options: RouteFanoutOptions): Promise<RouteFa
       latencies.push(...result.latencies);
       if (cpuBefore === null || cpuAfter === null) cpuKnown = false;
       else cpuSpent += cpuAfter - cpuBefore;
-      writes = writes === null || writesBefore === null || writesAfter === null ? null : writes + writesAfter - writesBefore;
+      writes =
+        writes === null || writesBefore === null || writesAfter === null ? null : writes + writesAfter - writesBefore;
     }
     const frames = expected.reduce((a, b) => a + b, 0);
     return {

@@ -36,7 +36,10 @@ function split<T>(items: T[], parts: number): T[][] {
  * (stored once with its seq, then delivered) against a bare `ws` server broadcasting the same frames to the same
  * clients.
  */
-export async function benchFanout(srv: TestServer, options: { members: number; messages: number; runs: number; workers: number }): Promise<FanoutFigures> {
+export async function benchFanout(
+  srv: TestServer,
+  options: { members: number; messages: number; runs: number; workers: number },
+): Promise<FanoutFigures> {
   const emails = Array.from({ length: options.members }, (_, i) => `member${i}@fanout.bench.test`);
   const users = await registeredUsers(srv.app, emails);
   const conversationId = await srv.app.store.conversations.createGroup(emails[0], 'Grup besar', emails.slice(1));
@@ -49,8 +52,18 @@ export async function benchFanout(srv: TestServer, options: { members: number; m
   const barePool = new ClientPool(options.workers);
   const bare = await startBareBroadcast();
   try {
-    await serverPool.connect(groups.map((g) => ({ urls: g.map((u) => `ws://127.0.0.1:${srv.port}/ws?token=${u.token}`), emails: g.map((u) => u.email) })));
-    await barePool.connect(groups.map((g) => ({ urls: g.map((u) => `${bare.url}/?email=${encodeURIComponent(u.email)}`), emails: g.map((u) => u.email) })));
+    await serverPool.connect(
+      groups.map((g) => ({
+        urls: g.map((u) => `ws://127.0.0.1:${srv.port}/ws?token=${u.token}`),
+        emails: g.map((u) => u.email),
+      })),
+    );
+    await barePool.connect(
+      groups.map((g) => ({
+        urls: g.map((u) => `${bare.url}/?email=${encodeURIComponent(u.email)}`),
+        emails: g.map((u) => u.email),
+      })),
+    );
     let serverBest = Infinity;
     let bareBest = Infinity;
     let n = 0;
@@ -84,7 +97,12 @@ export async function benchFanout(srv: TestServer, options: { members: number; m
         }),
       );
     }
-    return { members: options.members, messages: options.messages, server: (total / serverBest) * 1000, bare: (total / bareBest) * 1000 };
+    return {
+      members: options.members,
+      messages: options.messages,
+      server: (total / serverBest) * 1000,
+      bare: (total / bareBest) * 1000,
+    };
   } finally {
     await serverPool.disconnect().catch(() => {});
     await barePool.disconnect().catch(() => {});

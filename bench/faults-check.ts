@@ -115,9 +115,10 @@ async function lookUpUnannounced(databaseUrl: string, samples: Unannounced[]): P
   try {
     for (const sample of samples) {
       const pattern = `%${sample.id}%`;
-      sample.queued = await client
-        .query('select 1 from event_queue where frame like $1 limit 1', [pattern])
-        .then((r) => (r.rowCount ?? 0) > 0, () => null);
+      sample.queued = await client.query('select 1 from event_queue where frame like $1 limit 1', [pattern]).then(
+        (r) => (r.rowCount ?? 0) > 0,
+        () => null,
+      );
       const mentions = await client.query<{ seq: string; start: string }>(
         'select seq, left(frame, 40) as start from events where frame like $1 limit 5',
         [pattern],
@@ -130,12 +131,31 @@ async function lookUpUnannounced(databaseUrl: string, samples: Unannounced[]): P
 }
 
 /** The counts that add up over rounds. */
-const COUNTS = ['sends', 'lost', 'twice', 'withoutEvent', 'missing', 'skipped', 'outOfOrder', 'resets', 'unacked'] as const;
+const COUNTS = [
+  'sends',
+  'lost',
+  'twice',
+  'withoutEvent',
+  'missing',
+  'skipped',
+  'outOfOrder',
+  'resets',
+  'unacked',
+] as const;
 
 /** A round's figures before anything is counted (latencies not known yet). */
 function noFigures(name: string): RoundFigures {
   const counts = Object.fromEntries(COUNTS.map((key) => [key, 0])) as Record<(typeof COUNTS)[number], number>;
-  return { name, ...counts, errors: {}, ackP99: NaN, deliveryP99: NaN, recoveryMs: null, violationSamples: [], unannouncedSamples: [] };
+  return {
+    name,
+    ...counts,
+    errors: {},
+    ackP99: NaN,
+    deliveryP99: NaN,
+    recoveryMs: null,
+    violationSamples: [],
+    unannouncedSamples: [],
+  };
 }
 
 export async function checkRun(
@@ -268,15 +288,23 @@ export async function checkRun(
     f.deliveryP99 = percentile(deliveryLatencies[i], 99);
     // The first slice from which every later one of the round is normal.
     let firstGood: number | null = null;
-    for (let t = Math.floor(round.undoneAt / ERROR_BUCKET_MS) * ERROR_BUCKET_MS; t + ERROR_BUCKET_MS <= round.end; t += ERROR_BUCKET_MS) {
+    for (
+      let t = Math.floor(round.undoneAt / ERROR_BUCKET_MS) * ERROR_BUCKET_MS;
+      t + ERROR_BUCKET_MS <= round.end;
+      t += ERROR_BUCKET_MS
+    ) {
       const s = slices.get(t);
-      const normal = !s || (!s.bad && !(percentile(s.ack, 99) >= NORMAL_MS) && !(percentile(s.delivery, 99) >= NORMAL_MS));
+      const normal =
+        !s || (!s.bad && !(percentile(s.ack, 99) >= NORMAL_MS) && !(percentile(s.delivery, 99) >= NORMAL_MS));
       if (!normal) firstGood = null;
       else if (firstGood === null) firstGood = t;
     }
     f.recoveryMs = firstGood === null ? null : Math.max(0, firstGood - round.undoneAt);
   });
-  await lookUpUnannounced(databaseUrl, figures.flatMap((f) => f.unannouncedSamples));
+  await lookUpUnannounced(
+    databaseUrl,
+    figures.flatMap((f) => f.unannouncedSamples),
+  );
   return figures;
 }
 
@@ -284,7 +312,10 @@ export async function checkRun(
 export function totalOf(figures: RoundFigures[], results: LoadResults): RoundFigures {
   const total: RoundFigures = {
     ...noFigures('all rounds'),
-    ackP99: percentile(results.acks.map((a) => a.ackAt - a.sentAt), 99),
+    ackP99: percentile(
+      results.acks.map((a) => a.ackAt - a.sentAt),
+      99,
+    ),
     deliveryP99: percentile(results.deliveryMs, 99),
   };
   for (const f of figures) {

@@ -261,7 +261,14 @@ export class LoadClients {
       if (frame.seq <= last) {
         this.violationCount++;
         if (this.violations.length < MAX_VIOLATIONS_KEPT) {
-          this.violations.push({ at: clock(), email: user.spec.email, type: String(frame.type), seq: frame.seq, previous: last, target });
+          this.violations.push({
+            at: clock(),
+            email: user.spec.email,
+            type: String(frame.type),
+            seq: frame.seq,
+            previous: last,
+            target,
+          });
         }
       } else {
         last = frame.seq;
@@ -294,7 +301,11 @@ export class LoadClients {
     });
   }
 
-  private onMessage(user: UserState, message: { id?: string; body?: string; conversationId?: unknown }, applied: boolean): void {
+  private onMessage(
+    user: UserState,
+    message: { id?: string; body?: string; conversationId?: unknown },
+    applied: boolean,
+  ): void {
     const id = message.id;
     if (typeof id !== 'string') return;
     const seen = user.received.get(id);
@@ -330,7 +341,11 @@ export class LoadClients {
       const upTo = mark.wanted;
       mark.wanted = undefined;
       try {
-        const response = await this.request(`/api/conversations/${encodeURIComponent(conversationId)}/read`, user.spec.token, { upTo });
+        const response = await this.request(
+          `/api/conversations/${encodeURIComponent(conversationId)}/read`,
+          user.spec.token,
+          { upTo },
+        );
         await response.arrayBuffer();
         if (response.ok) this.readMarks.sent++;
         else this.readMarks.failed++;
@@ -347,7 +362,14 @@ export class LoadClients {
   private enqueue(user: UserState, conversationId: string): void {
     const sentAt = clock();
     const clientId = randomUUID();
-    user.queue.push({ clientId, conversationId, sentAt, body: `p ${sentAt.toFixed(1)} ${clientId.slice(0, 8)}`, attempts: 0, failures: 0 });
+    user.queue.push({
+      clientId,
+      conversationId,
+      sentAt,
+      body: `p ${sentAt.toFixed(1)} ${clientId.slice(0, 8)}`,
+      attempts: 0,
+      failures: 0,
+    });
     if (!user.sending) void this.pump(user);
   }
 
@@ -369,11 +391,15 @@ export class LoadClients {
     let response: Response;
     let answer: { message?: { id?: string } } = {};
     try {
-      response = await this.request(`/api/conversations/${encodeURIComponent(pending.conversationId)}/messages`, user.spec.token, {
-        type: 'text',
-        body: pending.body,
-        clientId: pending.clientId,
-      });
+      response = await this.request(
+        `/api/conversations/${encodeURIComponent(pending.conversationId)}/messages`,
+        user.spec.token,
+        {
+          type: 'text',
+          body: pending.body,
+          clientId: pending.clientId,
+        },
+      );
       const text = await response.text();
       try {
         answer = JSON.parse(text);
@@ -484,7 +510,12 @@ export class LoadClients {
     const results: LoadResults = {
       acks: this.acks,
       unacked: this.users.flatMap((user) =>
-        user.queue.map((p) => ({ email: user.spec.email, clientId: p.clientId, conversationId: p.conversationId, sentAt: p.sentAt })),
+        user.queue.map((p) => ({
+          email: user.spec.email,
+          clientId: p.clientId,
+          conversationId: p.conversationId,
+          sentAt: p.sentAt,
+        })),
       ),
       errors: [...this.errors].map(([key, count]) => {
         const [bucket, kind] = key.split('|');

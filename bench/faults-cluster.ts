@@ -71,7 +71,10 @@ export class ServerNode {
     this.child = child;
     child.stderr!.on('data', (chunk: Buffer) => this.onStderr(chunk));
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${this.name} did not start: ${this.tail.join('\n')}`)), START_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`${this.name} did not start: ${this.tail.join('\n')}`)),
+        START_TIMEOUT_MS,
+      );
       const onExit = (code: number | null) => {
         clearTimeout(timer);
         reject(new Error(`${this.name} exited with ${code}: ${this.tail.join('\n')}`));

@@ -61,8 +61,16 @@ async function floodWithReads(node: ServerNode, users: LoadUser[], ms: number, c
 
 export const FAULTS: Fault[] = [
   { id: 'none', name: 'none (baseline)', run: async () => {} },
-  { id: 'kill', name: 'kill -9 of a process, restarted', run: ({ cluster, holdMs }) => restartAfter(victim(cluster, 1), 'SIGKILL', holdMs) },
-  { id: 'term', name: 'SIGTERM of a process, restarted', run: ({ cluster, holdMs }) => restartAfter(victim(cluster, 2), 'SIGTERM', holdMs) },
+  {
+    id: 'kill',
+    name: 'kill -9 of a process, restarted',
+    run: ({ cluster, holdMs }) => restartAfter(victim(cluster, 1), 'SIGKILL', holdMs),
+  },
+  {
+    id: 'term',
+    name: 'SIGTERM of a process, restarted',
+    run: ({ cluster, holdMs }) => restartAfter(victim(cluster, 2), 'SIGTERM', holdMs),
+  },
   {
     id: 'redis-kill',
     name: 'Redis killed, restarted empty',

@@ -70,16 +70,24 @@ export async function workerLoad(users: LoadUser[], options: LoadOptions, thread
       }),
     );
   const share = Math.ceil(users.length / threads);
-  await all('done', (w) => ({ cmd: 'init', users: users.slice(w * share, (w + 1) * share), options: { ...options, seed: w + 1 }, offset: w * share }));
+  await all('done', (w) => ({
+    cmd: 'init',
+    users: users.slice(w * share, (w + 1) * share),
+    options: { ...options, seed: w + 1 },
+    offset: w * share,
+  }));
   const sizes = workers.map((_, w) => users.slice(w * share, (w + 1) * share).length);
   return {
     connect: async (since) => void (await all('done', () => ({ cmd: 'connect', since }))),
-    setRate: async (perSecond) => void (await all('done', (w) => ({ cmd: 'rate', perSecond: (perSecond * sizes[w]) / users.length }))),
-    finish: async (timeoutMs) => (await all('finished', () => ({ cmd: 'finish', timeoutMs }))).reduce((n, r) => n + r.left, 0),
+    setRate: async (perSecond) =>
+      void (await all('done', (w) => ({ cmd: 'rate', perSecond: (perSecond * sizes[w]) / users.length }))),
+    finish: async (timeoutMs) =>
+      (await all('finished', () => ({ cmd: 'finish', timeoutMs }))).reduce((n, r) => n + r.left, 0),
     abandon: async () => void (await all('done', () => ({ cmd: 'abandon' }))),
     reconnect: async () => void (await all('done', () => ({ cmd: 'reconnect' }))),
     quiet: async (quietMs, capMs) => void (await all('done', () => ({ cmd: 'quiet', quietMs, capMs }))),
-    collect: async (receipts, clear) => mergeResults((await all('results', () => ({ cmd: 'collect', receipts, clear }))).map((r) => r.results)),
+    collect: async (receipts, clear) =>
+      mergeResults((await all('results', () => ({ cmd: 'collect', receipts, clear }))).map((r) => r.results)),
     close: async () => {
       await all('done', () => ({ cmd: 'close' })).catch(() => {});
       await Promise.all(workers.map((worker) => worker.terminate()));

@@ -41,7 +41,9 @@ export interface FaultRunReport {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function newestSeq(cluster: Cluster, token: string): Promise<number> {
-  const response = await fetch(`${cluster.nodes[0].url}/api/conversations`, { headers: { authorization: `Bearer ${token}` } });
+  const response = await fetch(`${cluster.nodes[0].url}/api/conversations`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   const body = (await response.json()) as { seq?: number };
   if (typeof body.seq !== 'number') throw new Error(`no seq in the conversation list (HTTP ${response.status})`);
   return body.seq;

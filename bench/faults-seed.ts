@@ -26,9 +26,14 @@ export interface PopulationShape {
  * Users in groups of `groupSize` and pairs in direct chats, written straight through the store of the database
  * the servers share (setting up is not what is measured). A pair's two users sit in different groups.
  */
-export async function seedPopulation(databaseUrl: string, dataDir: string, shape: PopulationShape): Promise<Population> {
+export async function seedPopulation(
+  databaseUrl: string,
+  dataDir: string,
+  shape: PopulationShape,
+): Promise<Population> {
   const count = shape.groups * shape.groupSize;
-  if (shape.directs > count / 2) throw new Error(`${shape.directs} direct chats need ${shape.directs * 2} users, there are ${count}`);
+  if (shape.directs > count / 2)
+    throw new Error(`${shape.directs} direct chats need ${shape.directs * 2} users, there are ${count}`);
   const opened = openDatabase(databaseUrl, dataDir);
   try {
     const seeder = { store: createStore(opened.db, opened.dialect) };
@@ -38,8 +43,15 @@ export async function seedPopulation(databaseUrl: string, dataDir: string, shape
     const members = new Map<string, string[]>();
     for (let g = 0; g < shape.groups; g++) {
       const group = users.slice(g * shape.groupSize, (g + 1) * shape.groupSize);
-      const id = await seeder.store.conversations.createGroup(group[0].email, `Grup ${g + 1}`, group.slice(1).map((u) => u.email));
-      members.set(id, group.map((u) => u.email));
+      const id = await seeder.store.conversations.createGroup(
+        group[0].email,
+        `Grup ${g + 1}`,
+        group.slice(1).map((u) => u.email),
+      );
+      members.set(
+        id,
+        group.map((u) => u.email),
+      );
       for (const user of group) user.conversations.push(id);
     }
     const half = Math.floor(count / 2);

@@ -47,7 +47,11 @@ function row(f: RoundFigures, recovery: string): string {
   return `| ${f.name} | ${f.sends} | ${f.lost} | ${f.twice} | ${f.withoutEvent} | ${f.missing} | ${f.skipped} | ${f.outOfOrder} | ${f.resets} | ${f.unacked} | ${errorsText(f.errors)} | ${ms(f.ackP99)} | ${ms(f.deliveryP99)} | ${recovery} |`;
 }
 
-export function printFaultReport(report: FaultRunReport, settings: ReturnType<typeof faultSettings>, afterS: number): void {
+export function printFaultReport(
+  report: FaultRunReport,
+  settings: ReturnType<typeof faultSettings>,
+  afterS: number,
+): void {
   const users = settings.shape.groups * settings.shape.groupSize;
   console.log(
     `\n## Delivery through faults: 3 processes, ${users} users (${settings.shape.groups} groups of ${settings.shape.groupSize}, ${settings.shape.directs} direct chats), ${settings.rate} messages/s, each fault held ${settings.holdMs / 1000} s\n`,
@@ -67,26 +71,41 @@ export function printFaultReport(report: FaultRunReport, settings: ReturnType<ty
   const samples = report.rounds.flatMap((f) => f.violationSamples.slice(0, 2).map((v) => ({ round: f.name, ...v })));
   if (samples.length > 0) {
     console.log('\nFirst frames out of order (round, user, type, seq after previous, process):');
-    for (const v of samples) console.log(`- ${v.round}: ${v.email} ${v.type} ${v.seq} after ${v.previous} on P${v.target + 1}`);
+    for (const v of samples)
+      console.log(`- ${v.round}: ${v.email} ${v.type} ${v.seq} after ${v.previous} on P${v.target + 1}`);
   }
   const unannounced = report.rounds.flatMap((f) => f.unannouncedSamples.map((m) => ({ round: f.name, ...m })));
   if (unannounced.length > 0) {
-    console.log('\nFirst messages stored without their event (round, id, sender, stored at, event still queued, send):');
+    console.log(
+      '\nFirst messages stored without their event (round, id, sender, stored at, event still queued, send):',
+    );
     for (const m of unannounced) {
-      const send = m.ack ? `acknowledged after ${m.ack.attempts} tries, ${Math.round(m.ack.ms)} ms` : 'never acknowledged';
-      console.log(`- ${m.round}: ${m.id} from ${m.sender} at ${m.createdAt}, queued: ${m.queued}, ${send}; events naming it: ${m.mentions.join(' / ') || 'none'}`);
+      const send = m.ack
+        ? `acknowledged after ${m.ack.attempts} tries, ${Math.round(m.ack.ms)} ms`
+        : 'never acknowledged';
+      console.log(
+        `- ${m.round}: ${m.id} from ${m.sender} at ${m.createdAt}, queued: ${m.queued}, ${send}; events naming it: ${m.mentions.join(' / ') || 'none'}`,
+      );
     }
   }
   for (const { name, counts } of report.complaints) {
     if (counts.length === 0) continue;
-    console.log(`\n${name} logged: ${counts.slice(0, 6).map(([message, n]) => `"${message}" ×${n}`).join('; ')}`);
+    console.log(
+      `\n${name} logged: ${counts
+        .slice(0, 6)
+        .map(([message, n]) => `"${message}" ×${n}`)
+        .join('; ')}`,
+    );
   }
 }
 
 export async function benchFaults(): Promise<void> {
   const settings = faultSettings();
   const started = Date.now();
-  const report = await runFaults({ ...settings, progress: (line) => console.error(`[faults ${Math.round((Date.now() - started) / 1000)} s] ${line}`) });
+  const report = await runFaults({
+    ...settings,
+    progress: (line) => console.error(`[faults ${Math.round((Date.now() - started) / 1000)} s] ${line}`),
+  });
   printFaultReport(report, settings, settings.afterMs / 1000);
   console.log(`\n(${Math.round((Date.now() - started) / 1000)} s in all)`);
 }

@@ -45,11 +45,14 @@ function cpuMs(pid: number): number {
 /** Frames decoded so far per remote video (by track), across the page's open connections. */
 function decodedFrames(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.connectionState !== 'closed');
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter(
+      (pc) => pc.connectionState !== 'closed',
+    );
     const got: Record<string, number> = {};
     for (const pc of pcs) {
       (await pc.getStats()).forEach((r) => {
-        if (r.type === 'inbound-rtp' && r.kind === 'video') got[String(r.trackIdentifier ?? r.id)] = r.framesDecoded ?? 0;
+        if (r.type === 'inbound-rtp' && r.kind === 'video')
+          got[String(r.trackIdentifier ?? r.id)] = r.framesDecoded ?? 0;
       });
     }
     return got;
@@ -59,7 +62,9 @@ function decodedFrames(page: Page): Promise<Record<string, number>> {
 const remoteVideos = (page: Page) =>
   page.evaluate(
     () =>
-      [...document.querySelectorAll<HTMLVideoElement>('#group-call-grid .gc-tile:not(.is-self) video')].filter((v) => v.videoWidth > 0).length,
+      [...document.querySelectorAll<HTMLVideoElement>('#group-call-grid .gc-tile:not(.is-self) video')].filter(
+        (v) => v.videoWidth > 0,
+      ).length,
   );
 
 /**
@@ -82,7 +87,10 @@ function joinTime(page: Page, selector: string): Promise<number> {
 async function ownServerUp(url: string, child: { exitCode: number | null }): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error('the server exited before it served');
-    const ok = await fetch(`${url}/healthz`).then((r) => r.ok, () => false);
+    const ok = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ok) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -101,7 +109,9 @@ interface JanusSetup {
 
 const buildClient = () =>
   // The client as `npm run build` makes it, with this checkout's code.
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
 
 export async function benchGroupCall(sizes = [4, 8, 16]): Promise<GroupCallFigures[]> {
   buildClient();
@@ -114,7 +124,10 @@ export async function benchGroupCall(sizes = [4, 8, 16]): Promise<GroupCallFigur
  * Janus with STUN and TURN of its own (a coturn on loopback): its default half trickle, where each description
  * waits for Janus to gather its candidates, against full trickle. Calls of `size`, alternating, `rounds` of each.
  */
-export async function benchGroupCallTrickle(size: number, rounds: number): Promise<{ half: GroupCallFigures[]; full: GroupCallFigures[] }> {
+export async function benchGroupCallTrickle(
+  size: number,
+  rounds: number,
+): Promise<{ half: GroupCallFigures[]; full: GroupCallFigures[] }> {
   buildClient();
   const turn = await startTurn();
   const half: GroupCallFigures[] = [];
@@ -144,7 +157,10 @@ async function oneCall(size: number, setup: JanusSetup = {}): Promise<GroupCallF
   const browsers: Browser[] = [];
   try {
     await ownServerUp(server.url, server.child);
-    const users = await registeredUsers(server, Array.from({ length: size }, (_, i) => `p${i}.gc${size}@bench.test`));
+    const users = await registeredUsers(
+      server,
+      Array.from({ length: size }, (_, i) => `p${i}.gc${size}@bench.test`),
+    );
     const created = await fetch(`${server.url}/api/conversations/group`, {
       method: 'POST',
       headers: { authorization: `Bearer ${users[0].token}`, 'content-type': 'application/json' },
@@ -157,19 +173,26 @@ async function oneCall(size: number, setup: JanusSetup = {}): Promise<GroupCallF
         // Loopback host candidates: Janus listens on 127.0.0.1 only, and no relay stands between.
         browsers.push(await launchBrowser({ fakeMedia: true, extraArgs: ['--allow-loopback-in-peer-connection'] }));
       }
-      const context = await browsers[browsers.length - 1].newContext({ viewport: { width: 640, height: 480 }, locale: 'id-ID', serviceWorkers: 'block' });
-      await context.addInitScript((session) => {
-        localStorage.setItem('tarvo_session', JSON.stringify(session));
-        const Native = window.RTCPeerConnection;
-        const all: RTCPeerConnection[] = [];
-        (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = all;
-        window.RTCPeerConnection = class extends Native {
-          constructor(config?: RTCConfiguration) {
-            super(config);
-            all.push(this);
-          }
-        } as typeof RTCPeerConnection;
-      }, { token: user.token, mode: 'api', user: { email: user.email, name: user.email.split('@')[0] } });
+      const context = await browsers[browsers.length - 1].newContext({
+        viewport: { width: 640, height: 480 },
+        locale: 'id-ID',
+        serviceWorkers: 'block',
+      });
+      await context.addInitScript(
+        (session) => {
+          localStorage.setItem('tarvo_session', JSON.stringify(session));
+          const Native = window.RTCPeerConnection;
+          const all: RTCPeerConnection[] = [];
+          (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = all;
+          window.RTCPeerConnection = class extends Native {
+            constructor(config?: RTCConfiguration) {
+              super(config);
+              all.push(this);
+            }
+          } as typeof RTCPeerConnection;
+        },
+        { token: user.token, mode: 'api', user: { email: user.email, name: user.email.split('@')[0] } },
+      );
       const page = await context.newPage();
       await page.goto(server.url);
       await page.locator('#chat-list > .list-item', { hasText: `Bench ${size}` }).click({ timeout: 20_000 });
@@ -202,7 +225,9 @@ async function oneCall(size: number, setup: JanusSetup = {}): Promise<GroupCallF
     const seconds = (performance.now() - t0) / 1000;
     const cpu1 = [cpuMs(janusPid), cpuMs(tarvoPid)];
     const after = await Promise.all(pages.map(decodedFrames));
-    const fps = after.flatMap((frames, i) => Object.keys(frames).map((track) => (frames[track] - (before[i][track] ?? 0)) / seconds));
+    const fps = after.flatMap((frames, i) =>
+      Object.keys(frames).map((track) => (frames[track] - (before[i][track] ?? 0)) / seconds),
+    );
     for (const page of pages) await page.click('#group-call-leave-btn').catch(() => {});
     return {
       participants: size,

@@ -49,7 +49,8 @@ try {
   const emails = Array.from({ length: clients }, (_, i) => `herd${i}@herd.bench.test`);
   const users = await registeredUsers(srv.app, emails);
   const chats: string[] = [];
-  for (let i = 0; i + 1 < clients; i += 2) chats.push(await srv.app.store.conversations.openDirect(emails[i], emails[i + 1], ''));
+  for (let i = 0; i + 1 < clients; i += 2)
+    chats.push(await srv.app.store.conversations.openDirect(emails[i], emails[i + 1], ''));
   const since = await srv.app.store.events.newestSeq();
   for (const [i, id] of chats.entries()) {
     const sent = await srv.app.inject({
@@ -82,9 +83,14 @@ try {
   console.log(`${clients} channels opened with since, ${AT_ONCE} at a time, in process (clients included)\n`);
   console.log('| statements per open | SQL µs per open | CPU ms per open | wall ms per open |');
   console.log('|---|---|---|---|');
-  console.log(`| ${(statements / clients).toFixed(2)} | ${((sqlMs * 1000) / clients).toFixed(1)} | ${((cpu.user + cpu.system) / 1000 / clients).toFixed(3)} | ${(wallMs / clients).toFixed(3)} |`);
+  console.log(
+    `| ${(statements / clients).toFixed(2)} | ${((sqlMs * 1000) / clients).toFixed(1)} | ${((cpu.user + cpu.system) / 1000 / clients).toFixed(3)} | ${(wallMs / clients).toFixed(3)} |`,
+  );
   console.log('\n| runs per open | µs per open | statement |\n|---|---|---|');
-  for (const [sql, t] of rows) console.log(`| ${(t.count / clients).toFixed(2)} | ${((t.ms * 1000) / clients).toFixed(1)} | \`${sql.replace(/\s+/g, ' ').slice(0, 160)}\` |`);
+  for (const [sql, t] of rows)
+    console.log(
+      `| ${(t.count / clients).toFixed(2)} | ${((t.ms * 1000) / clients).toFixed(1)} | \`${sql.replace(/\s+/g, ' ').slice(0, 160)}\` |`,
+    );
 } finally {
   await srv.close();
 }

@@ -75,7 +75,12 @@ port.on('message', (command: HerdCommand) => {
     case 'arm':
       caught = 0;
       for (const client of clients) Object.assign(client, { armed: true, attempts: [], caughtUpAt: 0 });
-      onCaught = () => reply({ reply: 'caught', attempts: clients.map((c) => c.attempts), caughtUpAt: clients.map((c) => c.caughtUpAt) });
+      onCaught = () =>
+        reply({
+          reply: 'caught',
+          attempts: clients.map((c) => c.attempts),
+          caughtUpAt: clients.map((c) => c.caughtUpAt),
+        });
       return reply({ reply: 'armed' });
     case 'close':
       stopping = true;

@@ -54,13 +54,19 @@ async function tarvoHerd(count: number): Promise<Restartable> {
     const emails = Array.from({ length: count }, (_, i) => `herd${i}@herd.bench.test`);
     const users = await registeredUsers(srv, emails);
     const chats: string[] = [];
-    for (let i = 0; i + 1 < count; i += 2) chats.push(await srv.store.conversations.openDirect(emails[i], emails[i + 1], ''));
+    for (let i = 0; i + 1 < count; i += 2)
+      chats.push(await srv.store.conversations.openDirect(emails[i], emails[i + 1], ''));
     const since = await srv.store.events.newestSeq();
     // One message in each chat after `since`: a replay has something to carry to both of its members.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
     for (let i = 0; i < chats.length; i += 16) {
       await Promise.all(
-        chats.slice(i, i + 16).map((id, j) => postAs(agent, srv, users[(i + j) * 2], `/api/conversations/${id}/messages`, { type: 'text', body: 'Halo lagi' })),
+        chats.slice(i, i + 16).map((id, j) =>
+          postAs(agent, srv, users[(i + j) * 2], `/api/conversations/${id}/messages`, {
+            type: 'text',
+            body: 'Halo lagi',
+          }),
+        ),
       );
     }
     agent.destroy();
@@ -90,7 +96,11 @@ async function bareHerd(count: number): Promise<Restartable> {
   const port = await freePort();
   const spawnBare = () =>
     new Promise<{ child: ChildProcess; readyAt: number }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['-e', BARE_HERD], { cwd: repoRoot, env: { PATH: process.env.PATH ?? '', PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['-e', BARE_HERD], {
+        cwd: repoRoot,
+        env: { PATH: process.env.PATH ?? '', PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       child.once('exit', (code) => reject(new Error(`the bare ws server exited with ${code}`)));
       child.stdout!.on('data', () => resolve({ child, readyAt: performance.timeOrigin + performance.now() }));
     });
@@ -124,7 +134,14 @@ async function measure(target: Restartable, workers: number): Promise<HerdFigure
   const pool = Array.from({ length: workers }, () => new BenchWorker<HerdCommand, HerdReply>(workerFile));
   const shares = pool.map((_, w) => target.urls.filter((_, i) => i % workers === w));
   try {
-    await Promise.all(pool.map((worker, w) => (worker.send({ cmd: 'open', urls: shares[w], reconnectMs: RECONNECT_MS }), worker.expect('opened'))));
+    await Promise.all(
+      pool.map(
+        (worker, w) => (
+          worker.send({ cmd: 'open', urls: shares[w], reconnectMs: RECONNECT_MS }),
+          worker.expect('opened')
+        ),
+      ),
+    );
     await Promise.all(pool.map((worker) => (worker.send({ cmd: 'arm' }), worker.expect('armed'))));
     const caught = Promise.all(pool.map((worker) => worker.expect('caught')));
     const stoppedAt = performance.timeOrigin + performance.now();
@@ -157,7 +174,10 @@ async function measure(target: Restartable, workers: number): Promise<HerdFigure
   }
 }
 
-export async function benchHerd(sizes: number[], workers: number): Promise<Array<{ tarvo: HerdFigures; bare: HerdFigures }>> {
+export async function benchHerd(
+  sizes: number[],
+  workers: number,
+): Promise<Array<{ tarvo: HerdFigures; bare: HerdFigures }>> {
   const rows = [];
   for (const count of sizes) {
     const tarvo = await tarvoHerd(count);

@@ -24,7 +24,10 @@ const exportOf = (lines: number, offset: number) =>
 
 async function send(srv: TestServer, token: string, chat: string, body: string): Promise<number> {
   const start = performance.now();
-  const answer = await api(srv, 'POST', `/api/conversations/${chat}/messages`, { token, json: { type: 'text', body, mediaUrl: null, duration: 0 } });
+  const answer = await api(srv, 'POST', `/api/conversations/${chat}/messages`, {
+    token,
+    json: { type: 'text', body, mediaUrl: null, duration: 0 },
+  });
   if (answer.status !== 200) throw new Error(`send: ${answer.status}`);
   return performance.now() - start;
 }
@@ -46,9 +49,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  */
 export async function benchImport(srv: TestServer, database: string, sizes: readonly number[]): Promise<ImportFigures> {
   const tag = database.toLowerCase();
-  const [ana, budi, cici] = await registeredUsers(srv.app, ['ana', 'budi', 'cici'].map((name) => `${name}.${tag}@import.bench.test`));
+  const [ana, budi, cici] = await registeredUsers(
+    srv.app,
+    ['ana', 'budi', 'cici'].map((name) => `${name}.${tag}@import.bench.test`),
+  );
   const open = async (a: typeof ana, b: typeof budi) =>
-    (await api(srv, 'POST', '/api/conversations/direct', { token: a!.token, json: { peerEmail: b!.email } })).body.conversationId as string;
+    (await api(srv, 'POST', '/api/conversations/direct', { token: a!.token, json: { peerEmail: b!.email } })).body
+      .conversationId as string;
   const [chat, other] = [await open(ana, budi), await open(cici, budi)];
   const sendTimes: number[] = [];
   for (let i = 0; i < 100; i++) sendTimes.push(await send(srv, cici!.token, other, `pesan ${i}`));
@@ -59,14 +66,20 @@ export async function benchImport(srv: TestServer, database: string, sizes: read
   let largestMs = 0;
   let during: number[] = [];
   let offset = 0;
-  const senders = [{ name: 'Ana', email: ana!.email }, { name: 'Budi', email: budi!.email }];
+  const senders = [
+    { name: 'Ana', email: ana!.email },
+    { name: 'Budi', email: budi!.email },
+  ];
   for (const [index, size] of sizes.entries()) {
     const id = await upload(srv, ana!.token, exportOf(size, offset));
     offset += size;
     const largest = index === sizes.length - 1;
     const start = performance.now();
     let done = false;
-    const committing = api(srv, 'POST', `/api/imports/${id}/commit`, { token: ana!.token, json: { conversationId: chat, timeZone: 'UTC', senders } }).finally(() => (done = true));
+    const committing = api(srv, 'POST', `/api/imports/${id}/commit`, {
+      token: ana!.token,
+      json: { conversationId: chat, timeZone: 'UTC', senders },
+    }).finally(() => (done = true));
     // Sends in another chat, one after another, for as long as the largest import commits.
     const sending = (async () => {
       const times: number[] = [];
@@ -75,7 +88,8 @@ export async function benchImport(srv: TestServer, database: string, sizes: read
     })();
     const answer = await committing;
     const ms = performance.now() - start;
-    if (answer.status !== 200 || answer.body.imported !== size) throw new Error(`commit: ${answer.status} ${JSON.stringify(answer.body)}`);
+    if (answer.status !== 200 || answer.body.imported !== size)
+      throw new Error(`commit: ${answer.status} ${JSON.stringify(answer.body)}`);
     lineMs[size] = ms / size;
     const times = await sending;
     if (largest) {
@@ -83,5 +97,13 @@ export async function benchImport(srv: TestServer, database: string, sizes: read
       during = times;
     }
   }
-  return { database, sendMs: median(sendTimes), lineMs, largestMs, sendDuringMaxMs: Math.max(...during), sendsDuring: during.length, sendIdleMs: median(idle) };
+  return {
+    database,
+    sendMs: median(sendTimes),
+    lineMs,
+    largestMs,
+    sendDuringMaxMs: Math.max(...during),
+    sendsDuring: during.length,
+    sendIdleMs: median(idle),
+  };
 }

@@ -25,9 +25,14 @@ async function start(): Promise<{ ready: LatencyServerReady; statements(): numbe
   const srv = await startTestServer({ databaseUrl: '', redisUrl: '', env: LIFTED_LIMITS });
   const emails = latencyEmails(Number(count));
   const users = await registeredUsers(srv.app, emails);
-  for (let i = 0; i + 1 < users.length; i += 2) await srv.app.store.conversations.openDirect(emails[i], emails[i + 1], '');
+  for (let i = 0; i + 1 < users.length; i += 2)
+    await srv.app.store.conversations.openDirect(emails[i], emails[i + 1], '');
   const counter = srv.app.queryCounter;
-  return { ready: { ready: 'tarvo', port: srv.port, users }, statements: () => counter.count, close: () => srv.close() };
+  return {
+    ready: { ready: 'tarvo', port: srv.port, users },
+    statements: () => counter.count,
+    close: () => srv.close(),
+  };
 }
 
 const server = await start();

@@ -81,7 +81,10 @@ const canPin = cpus >= 6;
 
 /** A latency server in a child process of its own, with the same Node flags for both sides. */
 function forkServer(args: string[]): Promise<{ child: ChildProcess; ready: LatencyServerReady }> {
-  const child = fork(serverFile, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(serverFile, args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (ready) => {
       // Placed once it is ready: its own start-up may use every CPU.
@@ -137,7 +140,8 @@ export async function benchLatency(options: LatencyOptions): Promise<LatencyFigu
   const pinned = canPin && pin(process.pid, CLIENT_CPUS);
   try {
     const [tarvo, bare, twin] = started;
-    if (tarvo.ready.ready !== 'tarvo' || bare.ready.ready !== 'bare') throw new Error('latency servers answered out of turn');
+    if (tarvo.ready.ready !== 'tarvo' || bare.ready.ready !== 'bare')
+      throw new Error('latency servers answered out of turn');
     const port = tarvo.ready.port;
     const channel: Side =
       twin?.ready.ready === 'bare'
@@ -151,15 +155,30 @@ export async function benchLatency(options: LatencyOptions): Promise<LatencyFigu
   }
 }
 
-async function measure(channel: Side, bare: Side, users: BenchUser[], options: LatencyOptions): Promise<Omit<LatencyFigures, 'serverCpus'>> {
+async function measure(
+  channel: Side,
+  bare: Side,
+  users: BenchUser[],
+  options: LatencyOptions,
+): Promise<Omit<LatencyFigures, 'serverCpus'>> {
   const perWorker = Math.ceil(options.clients / options.workers / 2) * 2;
-  const groups: BenchUser[][] = Array.from({ length: options.workers }, (_, w) => users.slice(w * perWorker, (w + 1) * perWorker));
+  const groups: BenchUser[][] = Array.from({ length: options.workers }, (_, w) =>
+    users.slice(w * perWorker, (w + 1) * perWorker),
+  );
   // Local numbering: 2k and 2k+1 of a group are partners; both directions are probed.
   const pairs = groups.map((g) =>
-    Array.from({ length: g.length }, (_, i): [number, number] => [i, i % 2 === 0 ? i + 1 : i - 1]).filter(([, to]) => to < g.length),
+    Array.from({ length: g.length }, (_, i): [number, number] => [i, i % 2 === 0 ? i + 1 : i - 1]).filter(
+      ([, to]) => to < g.length,
+    ),
   );
 
-  const sides = [channel, bare].map((side) => ({ side, pool: new ClientPool(options.workers), samples: [] as number[], cpu: 0, statements: 0 }));
+  const sides = [channel, bare].map((side) => ({
+    side,
+    pool: new ClientPool(options.workers),
+    samples: [] as number[],
+    cpu: 0,
+    statements: 0,
+  }));
   try {
     for (const { side, pool } of sides) {
       await pool.connect(groups.map((g) => ({ urls: g.map(side.urls), emails: g.map((u) => u.email) })));

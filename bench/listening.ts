@@ -19,7 +19,12 @@ export function accepts(port: number): Promise<boolean> {
  * Resolves once the spawned server accepts connections on `port` (looked at every 5 ms, so that a start-up time is
  * read to within that); throws when it exits first or does not listen within `limitMs`.
  */
-export async function untilListening(child: ChildProcess, port: number, limitMs: number, what: () => string): Promise<void> {
+export async function untilListening(
+  child: ChildProcess,
+  port: number,
+  limitMs: number,
+  what: () => string,
+): Promise<void> {
   const limit = performance.now() + limitMs;
   while (!(await accepts(port))) {
     if (child.exitCode !== null || performance.now() > limit) throw new Error(what());

@@ -19,10 +19,22 @@ async function ownerWithChats(base: string, tag: string, size: number): Promise<
     for (let i = 0; i < size; i += 8) {
       await Promise.all(
         Array.from({ length: Math.min(8, size - i) }, async (_, j) => {
-          const started = await request(`${base}/api/conversations/direct`, 'POST', { peerEmail: `peer${i + j}.${tag}@lists.bench.test` }, auth, agent);
+          const started = await request(
+            `${base}/api/conversations/direct`,
+            'POST',
+            { peerEmail: `peer${i + j}.${tag}@lists.bench.test` },
+            auth,
+            agent,
+          );
           const id = started.json.conversationId as string | undefined;
           if (!id) throw new Error(`a direct chat was not started: HTTP ${started.status}`);
-          const sent = await request(`${base}/api/conversations/${id}/messages`, 'POST', { type: 'text', body: `Pesan nomor ${i + j}` }, auth, agent);
+          const sent = await request(
+            `${base}/api/conversations/${id}/messages`,
+            'POST',
+            { type: 'text', body: `Pesan nomor ${i + j}` },
+            auth,
+            agent,
+          );
           if (sent.status !== 200) throw new Error(`a message was not sent: HTTP ${sent.status}`);
         }),
       );
@@ -39,7 +51,13 @@ async function listMs(base: string, token: string, repeats: number): Promise<num
     const times: number[] = [];
     for (let i = 0; i < repeats + 3; i++) {
       const start = performance.now();
-      const answer = await request(`${base}/api/conversations`, 'GET', null, { authorization: `Bearer ${token}` }, agent);
+      const answer = await request(
+        `${base}/api/conversations`,
+        'GET',
+        null,
+        { authorization: `Bearer ${token}` },
+        agent,
+      );
       if (answer.status !== 200) throw new Error(`GET /api/conversations: HTTP ${answer.status}`);
       if (i >= 3) times.push(performance.now() - start);
     }
@@ -53,11 +71,22 @@ async function listMs(base: string, token: string, repeats: number): Promise<num
  * `GET /api/conversations` at two list sizes on the built server of this checkout and of earlier releases, side by
  * side: the list is where a release before showed 60× the time for 10× the chats.
  */
-export async function benchListReleases(sizes: number[], releases: string[], repeats: number): Promise<ListReleaseRow[]> {
-  const sides: Array<[string, string | undefined]> = [['Tarvo (npm start)', undefined], ...releases.map((ref): [string, string] => [`Tarvo at ${ref}`, ref])];
+export async function benchListReleases(
+  sizes: number[],
+  releases: string[],
+  repeats: number,
+): Promise<ListReleaseRow[]> {
+  const sides: Array<[string, string | undefined]> = [
+    ['Tarvo (npm start)', undefined],
+    ...releases.map((ref): [string, string] => [`Tarvo at ${ref}`, ref]),
+  ];
   const rows: ListReleaseRow[] = [];
   for (const [name, ref] of sides) {
-    const srv = await startBuiltServer({ ...LIFTED_LIMITS, OTP_IP_LIMIT: '1000000', OTP_CHECK_IP_LIMIT: '1000000' }, [], ref ? checkoutOf(ref) : undefined);
+    const srv = await startBuiltServer(
+      { ...LIFTED_LIMITS, OTP_IP_LIMIT: '1000000', OTP_CHECK_IP_LIMIT: '1000000' },
+      [],
+      ref ? checkoutOf(ref) : undefined,
+    );
     try {
       const owners = new Map<number, string>();
       for (const size of sizes) owners.set(size, await ownerWithChats(srv.url, `s${size}`, size));

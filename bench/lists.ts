@@ -18,17 +18,26 @@ export interface ListFigures {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 /** One GET over a keep-alive agent; resolves with the length of the list in the answer. */
-export function getListLength(srv: TestServer, user: BenchUser, endpoint: string, via: http.Agent = agent): Promise<number> {
+export function getListLength(
+  srv: TestServer,
+  user: BenchUser,
+  endpoint: string,
+  via: http.Agent = agent,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.get(srv.url + endpoint, { agent: via, headers: { authorization: `Bearer ${user.token}` } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        if (response.statusCode !== 200) return reject(new Error(`${endpoint}: HTTP ${response.statusCode}`));
-        const body = JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>;
-        resolve((Object.values(body).find(Array.isArray) as unknown[] | undefined)?.length ?? 0);
-      });
-    });
+    const request = http.get(
+      srv.url + endpoint,
+      { agent: via, headers: { authorization: `Bearer ${user.token}` } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          if (response.statusCode !== 200) return reject(new Error(`${endpoint}: HTTP ${response.statusCode}`));
+          const body = JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>;
+          resolve((Object.values(body).find(Array.isArray) as unknown[] | undefined)?.length ?? 0);
+        });
+      },
+    );
     request.on('error', reject);
   });
 }

@@ -26,8 +26,18 @@ async function crowdedUser(srv: TestServer, groups: number, members: number): Pr
   const others = Array.from({ length: members - 1 }, (_, i) => `member${i}@groups.bench.test`);
   for (const email of others.slice(0, 50)) await store.users.register(email, email.split('@')[0]);
   for (let g = 0; g < groups; g++) {
-    const id = await store.conversations.createGroup(others[g % others.length], `Grup ${g}`, [crowded.email, ...others]);
-    await store.messages.insert({ conversationId: id, senderEmail: others[(g + 1) % others.length], type: 'text', body: `Halo grup ${g}`, mediaUrl: null, duration: 0 });
+    const id = await store.conversations.createGroup(others[g % others.length], `Grup ${g}`, [
+      crowded.email,
+      ...others,
+    ]);
+    await store.messages.insert({
+      conversationId: id,
+      senderEmail: others[(g + 1) % others.length],
+      type: 'text',
+      body: `Halo grup ${g}`,
+      mediaUrl: null,
+      duration: 0,
+    });
   }
   return crowded;
 }
@@ -42,12 +52,24 @@ async function timed(run: () => Promise<unknown>, times: number): Promise<number
   return samples;
 }
 
-export async function benchManyGroups(srv: TestServer, groups: number, members: number, repeats: number): Promise<ManyGroupsFigures> {
+export async function benchManyGroups(
+  srv: TestServer,
+  groups: number,
+  members: number,
+  repeats: number,
+): Promise<ManyGroupsFigures> {
   const crowded = await crowdedUser(srv, groups, members);
   const [bystander] = await registeredUsers(srv.app, ['bystander@groups.bench.test']);
   for (let i = 0; i < 10; i++) {
     const id = await srv.app.store.conversations.openDirect(bystander.email, `friend${i}@groups.bench.test`, '');
-    await srv.app.store.messages.insert({ conversationId: id, senderEmail: bystander.email, type: 'text', body: 'hai', mediaUrl: null, duration: 0 });
+    await srv.app.store.messages.insert({
+      conversationId: id,
+      senderEmail: bystander.email,
+      type: 'text',
+      body: 'hai',
+      mediaUrl: null,
+      duration: 0,
+    });
   }
   const crowdedAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const bystanderAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });

@@ -25,7 +25,12 @@ try {
   const id = await store.conversations.createGroup(emails[0], 'Grup besar', emails.slice(1));
   let newest = '';
   for (let i = 0; i < 20; i++) {
-    newest = (await api(srv, 'POST', `/api/conversations/${id}/messages`, { token: tokens[i % 10], json: { type: 'text', body: `pesan ${i}` } })).body.message.id;
+    newest = (
+      await api(srv, 'POST', `/api/conversations/${id}/messages`, {
+        token: tokens[i % 10],
+        json: { type: 'text', body: `pesan ${i}` },
+      })
+    ).body.message.id;
   }
   const read = (token: string) => api(srv, 'POST', `/api/conversations/${id}/read`, { token, json: { upTo: newest } });
   // Warm-up: statements compiled, sessions cached.
@@ -38,7 +43,9 @@ try {
   }
   // Work the reads set off after answering (a log reader delivering their events) is counted too.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  console.log(JSON.stringify({ dialect: srv.dialect, statementsPerRead: (srv.app.queryCounter.count - before) / READS }));
+  console.log(
+    JSON.stringify({ dialect: srv.dialect, statementsPerRead: (srv.app.queryCounter.count - before) / READS }),
+  );
 } finally {
   await srv.close();
 }

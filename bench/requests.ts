@@ -46,14 +46,20 @@ export interface LoadOptions {
 
 /** Requests per second, summed over the load threads. */
 export async function requestRate(url: string, headers: Record<string, string>, opts: LoadOptions): Promise<number> {
-  const shares = Array.from({ length: opts.workers }, (_, w) => Math.floor(opts.inFlight / opts.workers) + (w < opts.inFlight % opts.workers ? 1 : 0));
+  const shares = Array.from(
+    { length: opts.workers },
+    (_, w) => Math.floor(opts.inFlight / opts.workers) + (w < opts.inFlight % opts.workers ? 1 : 0),
+  );
   const rates = await Promise.all(shares.map((inFlight) => threadRate(url, headers, { ...opts, inFlight })));
   return rates.reduce((a, b) => a + b, 0);
 }
 
 function threadRate(url: string, headers: Record<string, string>, opts: LoadOptions): Promise<number> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, inFlight: opts.inFlight, durationMs: opts.durationMs, warmupMs: opts.warmupMs } });
+    const worker = new Worker(LOAD_WORKER, {
+      eval: true,
+      workerData: { url, headers, inFlight: opts.inFlight, durationMs: opts.durationMs, warmupMs: opts.warmupMs },
+    });
     worker.once('message', (result: { rate: number; failed: number }) => {
       void worker.terminate();
       if (result.failed > 0) reject(new Error(`${result.failed} requests to ${url} failed`));
@@ -80,7 +86,10 @@ server.listen(0, '127.0.0.1', () => console.log('listening ' + server.address().
 process.on('SIGTERM', () => { server.closeAllConnections(); server.close(() => process.exit(0)); });
 `;
 
-export async function startBareHttp(body: Buffer, headers: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
+export async function startBareHttp(
+  body: Buffer,
+  headers: Record<string, string>,
+): Promise<{ url: string; close(): Promise<void> }> {
   const child = spawn(process.execPath, ['-e', BARE_HTTP], {
     env: { PATH: process.env.PATH ?? '', BARE_BODY: body.toString('base64'), BARE_HEADERS: JSON.stringify(headers) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -108,7 +117,10 @@ export async function startBareHttp(body: Buffer, headers: Record<string, string
 const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 /** One GET with plain http: status, the answer's headers (less those node:http writes itself) and body. */
-export function fetchOnce(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+export function fetchOnce(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
@@ -150,7 +162,8 @@ export async function benchRoutes(targets: RouteTarget[], rounds: number, opts: 
   try {
     for (let round = 0; round < rounds; round++) {
       rates.bare = Math.max(rates.bare, await requestRate(bare.url, targets[0].headers, opts));
-      for (const target of targets) rates[target.name] = Math.max(rates[target.name] ?? 0, await requestRate(target.url, target.headers, opts));
+      for (const target of targets)
+        rates[target.name] = Math.max(rates[target.name] ?? 0, await requestRate(target.url, target.headers, opts));
     }
   } finally {
     await bare.close();

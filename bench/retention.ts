@@ -33,17 +33,28 @@ async function listMs(srv: TestServer, token: string, repeats: number): Promise<
  * its events, its place in the counters, its search entry); and the list of someone whose chats lost messages so,
  * against one whose chats kept theirs. All in one run on one server.
  */
-export async function benchRetention(srv: TestServer, database: string, chats: number, perChat: number): Promise<RetentionFigures> {
+export async function benchRetention(
+  srv: TestServer,
+  database: string,
+  chats: number,
+  perChat: number,
+): Promise<RetentionFigures> {
   const { store } = srv.app;
   const tag = database.toLowerCase();
-  const [reader, untouched] = await registeredUsers(srv.app, [`reader.${tag}@retention.bench.test`, `keeper.${tag}@retention.bench.test`]);
+  const [reader, untouched] = await registeredUsers(srv.app, [
+    `reader.${tag}@retention.bench.test`,
+    `keeper.${tag}@retention.bench.test`,
+  ]);
   const senders = await registeredUsers(
     srv.app,
     Array.from({ length: chats }, (_, i) => `sender${i}.${tag}@retention.bench.test`),
   );
   const timed: string[] = [];
   for (const sender of senders) {
-    for (const [owner, withTimer] of [[reader, true], [untouched, false]] as const) {
+    for (const [owner, withTimer] of [
+      [reader, true],
+      [untouched, false],
+    ] as const) {
       const chat = await store.conversations.openDirect(owner.email, sender.email, '');
       if (withTimer) {
         await store.atomic((tx) => tx.retention.setTimer(chat, sender.email, 86_400));
@@ -68,7 +79,14 @@ export async function benchRetention(srv: TestServer, database: string, chats: n
   const keeperChats = (await store.conversations.ofViewer(untouched.email)).map((row) => row.id);
   for (const [i, chat] of keeperChats.entries()) {
     for (let m = 0; m < perChat; m++) {
-      await store.messages.insert({ conversationId: chat, senderEmail: senders[i]!.email, type: 'text', body: `pesan ${m}`, mediaUrl: null, duration: 0 });
+      await store.messages.insert({
+        conversationId: chat,
+        senderEmail: senders[i]!.email,
+        type: 'text',
+        body: `pesan ${m}`,
+        mediaUrl: null,
+        duration: 0,
+      });
     }
   }
   // Half of each chat read, so the counters' expired places sit on both sides of the marks.

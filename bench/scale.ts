@@ -32,7 +32,8 @@ export interface ScaleOptions {
   workers: number;
 }
 
-const wsUrl = (server: ServerProcess, user: BenchUser) => `ws://127.0.0.1:${server.port}/ws?token=${encodeURIComponent(user.token)}`;
+const wsUrl = (server: ServerProcess, user: BenchUser) =>
+  `ws://127.0.0.1:${server.port}/ws?token=${encodeURIComponent(user.token)}`;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 
@@ -45,7 +46,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 async function runOnce(count: 1 | 2, postgresUrl: string, redisUrl: string, options: ScaleOptions): Promise<ScaleRun> {
   const database = await scratchDatabase(postgresUrl);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
-  const env = { ...LIFTED_LIMITS, DATABASE_URL: database.url, REDIS_URL: count === 2 ? redisUrl : '', DATA_DIR: dataDir, NODE_ENV: 'development' };
+  const env = {
+    ...LIFTED_LIMITS,
+    DATABASE_URL: database.url,
+    REDIS_URL: count === 2 ? redisUrl : '',
+    DATA_DIR: dataDir,
+    NODE_ENV: 'development',
+  };
   const servers: ServerProcess[] = [];
   const opened = openDatabase(database.url, dataDir);
   const agent = new http.Agent({ keepAlive: true });
@@ -56,12 +63,23 @@ async function runOnce(count: 1 | 2, postgresUrl: string, redisUrl: string, opti
     const on = (i: number) => servers[i % count];
     const seeder = { store: createStore(opened.db, opened.dialect) };
 
-    const members = await registeredUsers(seeder, Array.from({ length: options.members }, (_, i) => `m${i}@scale.bench.test`));
-    const conversationId = await seeder.store.conversations.createGroup(members[0].email, 'Grup', members.slice(1).map((m) => m.email));
-    const groups = Array.from({ length: options.workers }, (_, w) => members.map((m, i) => ({ m, i })).filter(({ i }) => i % options.workers === w));
+    const members = await registeredUsers(
+      seeder,
+      Array.from({ length: options.members }, (_, i) => `m${i}@scale.bench.test`),
+    );
+    const conversationId = await seeder.store.conversations.createGroup(
+      members[0].email,
+      'Grup',
+      members.slice(1).map((m) => m.email),
+    );
+    const groups = Array.from({ length: options.workers }, (_, w) =>
+      members.map((m, i) => ({ m, i })).filter(({ i }) => i % options.workers === w),
+    );
     const fanout = new ClientPool(options.workers);
     pools.push(fanout);
-    await fanout.connect(groups.map((g) => ({ urls: g.map(({ m, i }) => wsUrl(on(i), m)), emails: g.map(({ m }) => m.email) })));
+    await fanout.connect(
+      groups.map((g) => ({ urls: g.map(({ m, i }) => wsUrl(on(i), m)), emails: g.map(({ m }) => m.email) })),
+    );
     await settle();
 
     const senders = members.slice(0, options.senders);
@@ -75,7 +93,10 @@ async function runOnce(count: 1 | 2, postgresUrl: string, redisUrl: string, opti
         await Promise.all(
           senders.map(async (sender, s) => {
             for (let n = 0; n < perSender; n++) {
-              await postAs(agent, on(s), sender, `/api/conversations/${conversationId}/messages`, { type: 'text', body: `Pesan ${run}.${s}.${n}` });
+              await postAs(agent, on(s), sender, `/api/conversations/${conversationId}/messages`, {
+                type: 'text',
+                body: `Pesan ${run}.${s}.${n}`,
+              });
             }
           }),
         );
@@ -84,17 +105,27 @@ async function runOnce(count: 1 | 2, postgresUrl: string, redisUrl: string, opti
     }
     await fanout.disconnect();
 
-    const callers = await registeredUsers(seeder, Array.from({ length: options.latencyClients }, (_, i) => `c${i}@scale.bench.test`));
-    for (let i = 0; i + 1 < callers.length; i += 2) await seeder.store.conversations.openDirect(callers[i].email, callers[i + 1].email, '');
+    const callers = await registeredUsers(
+      seeder,
+      Array.from({ length: options.latencyClients }, (_, i) => `c${i}@scale.bench.test`),
+    );
+    for (let i = 0; i + 1 < callers.length; i += 2)
+      await seeder.store.conversations.openDirect(callers[i].email, callers[i + 1].email, '');
     const perWorker = Math.ceil(callers.length / options.workers / 2) * 2;
-    const callerGroups = Array.from({ length: options.workers }, (_, w) => callers.slice(w * perWorker, (w + 1) * perWorker));
+    const callerGroups = Array.from({ length: options.workers }, (_, w) =>
+      callers.slice(w * perWorker, (w + 1) * perWorker),
+    );
     const pairs = callerGroups.map((g) =>
-      Array.from({ length: g.length }, (_, i): [number, number] => [i, i % 2 === 0 ? i + 1 : i - 1]).filter(([, to]) => to < g.length),
+      Array.from({ length: g.length }, (_, i): [number, number] => [i, i % 2 === 0 ? i + 1 : i - 1]).filter(
+        ([, to]) => to < g.length,
+      ),
     );
     const probes = new ClientPool(options.workers);
     pools.push(probes);
     // Partners 2k and 2k+1: on different processes when there are two.
-    await probes.connect(callerGroups.map((g) => ({ urls: g.map((u, i) => wsUrl(on(i), u)), emails: g.map((u) => u.email) })));
+    await probes.connect(
+      callerGroups.map((g) => ({ urls: g.map((u, i) => wsUrl(on(i), u)), emails: g.map((u) => u.email) })),
+    );
     await settle();
     await probes.latency(10, options.perRound, pairs);
     const samples = await probes.latency(options.rounds, options.perRound, pairs);
@@ -119,7 +150,11 @@ async function runOnce(count: 1 | 2, postgresUrl: string, redisUrl: string, opti
 }
 
 /** One server process with its in-process bus against two joined through Redis, on the same PostgreSQL. */
-export async function benchScale(postgresUrl: string, redisUrl: string, options: ScaleOptions): Promise<{ one: ScaleRun; two: ScaleRun }> {
+export async function benchScale(
+  postgresUrl: string,
+  redisUrl: string,
+  options: ScaleOptions,
+): Promise<{ one: ScaleRun; two: ScaleRun }> {
   const one = await runOnce(1, postgresUrl, redisUrl, options);
   const two = await runOnce(2, postgresUrl, redisUrl, options);
   return { one, two };

@@ -25,7 +25,11 @@ const number = (name: string, fallback: number) => {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a number above 0, got "${raw}"`);
   return value;
 };
-const list = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',').map((s) => s.trim()).filter(Boolean);
+const list = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback)
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 export interface StepFigures {
   offered: number;
@@ -42,8 +46,13 @@ export interface StepFigures {
 /** The step's figures over the sends after its first second (the pipeline filling up is not what is judged). */
 function stepFigures(offered: number, results: LoadResults, from: number, to: number): StepFigures {
   const acks = results.acks.filter((a) => a.sentAt >= from && a.sentAt < to);
-  const deliveries = results.deliveryMs.filter((_, i) => results.deliverySentAt[i] >= from && results.deliverySentAt[i] < to);
-  const ackP99 = percentile(acks.map((a) => a.ackAt - a.sentAt), 99);
+  const deliveries = results.deliveryMs.filter(
+    (_, i) => results.deliverySentAt[i] >= from && results.deliverySentAt[i] < to,
+  );
+  const ackP99 = percentile(
+    acks.map((a) => a.ackAt - a.sentAt),
+    99,
+  );
   const deliveryP99 = percentile(deliveries, 99);
   const unacked = results.unacked.length;
   return {
@@ -108,7 +117,11 @@ async function startRow(
   const cluster = await startCluster({ processes, services });
   try {
     const population = await seedPopulation(cluster.databaseUrl, cluster.dataDirs[0], settings.shape);
-    const load = await workerLoad(population.users, { targets: cluster.nodes.map((n) => n.url), readMarks }, settings.threads);
+    const load = await workerLoad(
+      population.users,
+      { targets: cluster.nodes.map((n) => n.url), readMarks },
+      settings.threads,
+    );
     await load.connect(0);
     return {
       processes,
@@ -138,7 +151,13 @@ async function findSustainable(
   const rows: Row[] = [];
   try {
     for (const processes of counts) rows.push(await startRow(services, processes, settings, readMarks));
-    const runs: ScaleoutRun[] = counts.map((processes) => ({ processes, readMarks, steps: [], sustainable: 0, failed: 0 }));
+    const runs: ScaleoutRun[] = counts.map((processes) => ({
+      processes,
+      readMarks,
+      steps: [],
+      sustainable: 0,
+      failed: 0,
+    }));
     const measure = async (i: number, offered: number) => {
       const figures = await step(rows[i].load, offered, settings.holdMs);
       runs[i].steps.push(figures);
@@ -221,7 +240,8 @@ async function overload(
     const [h, s] = await Promise.all(loads.map((load) => load.collect(false, false)));
     // Acknowledged over the overload, after its first 3 s: what the service carries while it lasts.
     const from = start + Math.min(3000, overloadMs / 2);
-    const acked = [...h.acks, ...s.acks].filter((a) => a.ackAt >= from && a.ackAt < dropped).length / ((dropped - from) / 1000);
+    const acked =
+      [...h.acks, ...s.acks].filter((a) => a.ackAt >= from && a.ackAt < dropped).length / ((dropped - from) / 1000);
     const errors: Record<string, number> = {};
     for (const [bucket, kind, count] of [...h.errors, ...s.errors]) {
       if (bucket >= start && bucket < dropped) errors[kind] = (errors[kind] ?? 0) + count;
@@ -278,13 +298,16 @@ export async function benchScaleout(): Promise<void> {
     const runs: ScaleoutRun[] = [];
     // A sustained rate given (TARVO_SCALEOUT_SUSTAINED) skips the steps: the overload run alone.
     const given = process.env.TARVO_SCALEOUT_SUSTAINED ? number('TARVO_SCALEOUT_SUSTAINED', 1) : 0;
-    if (!given) for (const readMarks of marks) runs.push(...(await findSustainable(services, counts, readMarks, settings)));
+    if (!given)
+      for (const readMarks of marks) runs.push(...(await findSustainable(services, counts, readMarks, settings)));
     if (runs.length > 0) {
       const users = groups * groupSize;
       console.log(
         `\n## Scale-out: highest rate with ack and delivery p99 < ${NORMAL_MS} ms (${users} users in ${groups} groups of ${groupSize} and ${settings.shape.directs} direct chats; PostgreSQL and Redis; offered rate from ${settings.start}/s × ${settings.factor} per ${settings.holdMs / 1000} s step, then one step between the last sustained and the first failed; a step fails when it fails twice in a row; the rows up at once and measured in turn at each rate)\n`,
       );
-      console.log('| processes | read marks | sustained messages/s | ratio to 1 process | ack p99 ms there | delivery p99 ms there | first step failed: offered/s → acked/s, ack p99, delivery p99 |');
+      console.log(
+        '| processes | read marks | sustained messages/s | ratio to 1 process | ack p99 ms there | delivery p99 ms there | first step failed: offered/s → acked/s, ack p99, delivery p99 |',
+      );
       console.log('|---|---|---|---|---|---|---|');
       for (const run of runs) {
         const one = runs.find((r) => r.processes === 1 && r.readMarks === run.readMarks);
@@ -301,16 +324,26 @@ export async function benchScaleout(): Promise<void> {
     // Twice what the same users sustain on 3 processes: with another population than the rows above, its own rate
     // is found first (more users hold more connections and chats, and sustain less than the rows' 200).
     const sameShape = settings.overloadShape.groups === settings.shape.groups;
-    const ownRate = async () => (await findSustainable(services, [3], false, { ...settings, shape: settings.overloadShape }))[0]?.sustainable ?? 0;
+    const ownRate = async () =>
+      (await findSustainable(services, [3], false, { ...settings, shape: settings.overloadShape }))[0]?.sustainable ??
+      0;
     const three =
-      given || (sameShape ? (runs.find((r) => r.processes === 3 && !r.readMarks) ?? runs.at(-1))?.sustainable || 0 : await ownRate());
+      given ||
+      (sameShape
+        ? (runs.find((r) => r.processes === 3 && !r.readMarks) ?? runs.at(-1))?.sustainable || 0
+        : await ownRate());
     if (three > 0) {
       const o = await overload(services, three, settings, overloadMs);
-      const errors = Object.entries(o.errors).map(([kind, n]) => `${kind}: ${n}`).join(', ') || '0';
+      const errors =
+        Object.entries(o.errors)
+          .map(([kind, n]) => `${kind}: ${n}`)
+          .join(', ') || '0';
       console.log(
         `\n## Overload: 3 processes offered twice the rate they sustain for the same ${overloadGroups * groupSize} users, for ${overloadMs / 1000} s, by half of them (the other half sending 10 % of it throughout), then that half stops\n`,
       );
-      console.log('| sustained messages/s | offered/s | acknowledged/s during the overload | share of the sustained rate | client errors during it | back to normal after the load dropped, s |');
+      console.log(
+        '| sustained messages/s | offered/s | acknowledged/s during the overload | share of the sustained rate | client errors during it | back to normal after the load dropped, s |',
+      );
       console.log('|---|---|---|---|---|---|');
       console.log(
         `| ${o.sustainable} | ${o.offered} | ${Math.round(o.acked)} | ${fixed(o.acked / o.sustainable)} | ${errors} | ${o.backMs === null ? `> ${o.windowMs / 1000}` : fixed(o.backMs / 1000, 1)} |`,

@@ -19,14 +19,46 @@ export interface ContentionFigures {
 
 const LOOPS = 16;
 const SAMPLES = 300;
-const PREFIXES = ['ba', 'ka', 'ma', 'sa', 'ta', 'ra', 'na', 'la', 'pa', 'da', 'ga', 'ja', 'ha', 'wa', 'ya', 'ke', 'me', 'se', 'te', 'ri'];
+const PREFIXES = [
+  'ba',
+  'ka',
+  'ma',
+  'sa',
+  'ta',
+  'ra',
+  'na',
+  'la',
+  'pa',
+  'da',
+  'ga',
+  'ja',
+  'ha',
+  'wa',
+  'ya',
+  'ke',
+  'me',
+  'se',
+  'te',
+  'ri',
+];
 
-function get(srv: TestServer, user: BenchUser, path: string, agent: http.Agent): Promise<{ status: number; retryAfter: number }> {
+function get(
+  srv: TestServer,
+  user: BenchUser,
+  path: string,
+  agent: http.Agent,
+): Promise<{ status: number; retryAfter: number }> {
   return new Promise((resolve, reject) => {
-    const request = http.get(srv.url + path, { agent, headers: { authorization: `Bearer ${user.token}` } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfter: Number(response.headers['retry-after'] ?? 0) }));
-    });
+    const request = http.get(
+      srv.url + path,
+      { agent, headers: { authorization: `Bearer ${user.token}` } },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, retryAfter: Number(response.headers['retry-after'] ?? 0) }),
+        );
+      },
+    );
     request.on('error', reject);
   });
 }
@@ -42,7 +74,11 @@ async function listTimes(srv: TestServer, lister: BenchUser, agent: http.Agent):
   return times;
 }
 
-export async function benchSearchContention(srv: TestServer, searcher: BenchUser, lister: BenchUser): Promise<ContentionFigures> {
+export async function benchSearchContention(
+  srv: TestServer,
+  searcher: BenchUser,
+  lister: BenchUser,
+): Promise<ContentionFigures> {
   const listAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const searchAgent = new http.Agent({ keepAlive: true, maxSockets: LOOPS });
   try {

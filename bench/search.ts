@@ -43,7 +43,48 @@ function random(seed: number): () => number {
 
 /** Word-like texts of Indonesian syllables, and a Zipf-distributed pick among them. */
 function vocabulary(rand: () => number) {
-  const syllables = ['ba', 'ka', 'ma', 'sa', 'ta', 'ra', 'na', 'la', 'pa', 'da', 'ga', 'ja', 'ha', 'wa', 'ya', 'ke', 'me', 'se', 'te', 'ri', 'ni', 'li', 'pi', 'di', 'gu', 'ju', 'hu', 'ku', 'mu', 'su', 'tu', 'ro', 'no', 'lo', 'po', 'do', 'ng', 'an', 'in', 'un'];
+  const syllables = [
+    'ba',
+    'ka',
+    'ma',
+    'sa',
+    'ta',
+    'ra',
+    'na',
+    'la',
+    'pa',
+    'da',
+    'ga',
+    'ja',
+    'ha',
+    'wa',
+    'ya',
+    'ke',
+    'me',
+    'se',
+    'te',
+    'ri',
+    'ni',
+    'li',
+    'pi',
+    'di',
+    'gu',
+    'ju',
+    'hu',
+    'ku',
+    'mu',
+    'su',
+    'tu',
+    'ro',
+    'no',
+    'lo',
+    'po',
+    'do',
+    'ng',
+    'an',
+    'in',
+    'un',
+  ];
   const words = new Set<string>();
   while (words.size < WORDS) {
     const length = 2 + Math.floor(rand() * 3);
@@ -85,7 +126,10 @@ export async function benchSearch(srv: TestServer, options: Options): Promise<Se
   const words = vocabulary(rand);
   const seedStart = performance.now();
 
-  const people = await registeredUsers(srv.app, Array.from({ length: 50 }, (_, i) => `cari${i}@bench.test`));
+  const people = await registeredUsers(
+    srv.app,
+    Array.from({ length: 50 }, (_, i) => `cari${i}@bench.test`),
+  );
   const searcher = people[0]!;
   const conversationIds: string[] = [];
   const mine: string[] = [];
@@ -94,14 +138,29 @@ export async function benchSearch(srv: TestServer, options: Options): Promise<Se
     const chunk = Array.from({ length: Math.min(500, options.conversations - c) }, () => newId());
     await db
       .insertInto('conversations')
-      .values(chunk.map((id, i) => ({ id, type: 'group' as const, title: `Grup ${c + i}`, pair_key: null, created_by: searcher.email, created_at: joined })))
+      .values(
+        chunk.map((id, i) => ({
+          id,
+          type: 'group' as const,
+          title: `Grup ${c + i}`,
+          pair_key: null,
+          created_by: searcher.email,
+          created_at: joined,
+        })),
+      )
       .execute();
     const members = chunk.flatMap((id, i) => {
       const index = c + i;
       // One chat in ten has the searcher; the other members rotate through everyone else.
       const emails = new Set(index % 10 === 0 ? [searcher.email] : []);
       for (let k = 0; emails.size < 5; k++) emails.add(people[1 + ((index * 7 + k) % (people.length - 1))]!.email);
-      return [...emails].map((email) => ({ conversation_id: id, email, nickname: '', read_mark: null, joined_at: joined }));
+      return [...emails].map((email) => ({
+        conversation_id: id,
+        email,
+        nickname: '',
+        read_mark: null,
+        joined_at: joined,
+      }));
     });
     await db.insertInto('members').values(members).execute();
     conversationIds.push(...chunk);
@@ -139,7 +198,11 @@ export async function benchSearch(srv: TestServer, options: Options): Promise<Se
           ${column('created_at')}::text[])`.execute(db);
     } else {
       await db.transaction().execute(async (trx) => {
-        for (let i = 0; i < rows.length; i += 500) await trx.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+        for (let i = 0; i < rows.length; i += 500)
+          await trx
+            .insertInto('messages')
+            .values(rows.slice(i, i + 500))
+            .execute();
       });
     }
     written += size;

@@ -1,6 +1,12 @@
 import pg from 'pg';
 import { Redis } from 'ioredis';
-import { haveRedisServer, postgresBinaries, startPostgresCluster, startRedisServer, type Service } from '../server/test/services.js';
+import {
+  haveRedisServer,
+  postgresBinaries,
+  startPostgresCluster,
+  startRedisServer,
+  type Service,
+} from '../server/test/services.js';
 
 /**
  * The PostgreSQL and Redis the benchmarks compare against: the ones named by TARVO_TEST_DATABASE_URL and
@@ -28,7 +34,12 @@ async function postgresAnswers(url: string): Promise<boolean> {
 }
 
 async function redisAnswers(url: string): Promise<boolean> {
-  const client = new Redis(url, { lazyConnect: true, connectTimeout: 3000, maxRetriesPerRequest: 0, retryStrategy: () => null });
+  const client = new Redis(url, {
+    lazyConnect: true,
+    connectTimeout: 3000,
+    maxRetriesPerRequest: 0,
+    retryStrategy: () => null,
+  });
   try {
     await client.connect();
     return (await client.ping()) === 'PONG';
@@ -68,8 +79,20 @@ export async function benchServices(): Promise<BenchServices> {
     }
   }
 
-  const postgresUrl = await pick('PostgreSQL', process.env.TARVO_TEST_DATABASE_URL, postgresAnswers, postgresBinaries() !== null, startPostgresCluster);
-  const redisUrl = await pick('Redis', process.env.TARVO_TEST_REDIS_URL, redisAnswers, haveRedisServer(), startRedisServer);
+  const postgresUrl = await pick(
+    'PostgreSQL',
+    process.env.TARVO_TEST_DATABASE_URL,
+    postgresAnswers,
+    postgresBinaries() !== null,
+    startPostgresCluster,
+  );
+  const redisUrl = await pick(
+    'Redis',
+    process.env.TARVO_TEST_REDIS_URL,
+    redisAnswers,
+    haveRedisServer(),
+    startRedisServer,
+  );
   return {
     postgresUrl,
     redisUrl,

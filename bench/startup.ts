@@ -19,7 +19,16 @@ export async function startupMs(command: string[], runs: number): Promise<number
     const start = performance.now();
     const child = spawn(command[0], command.slice(1), {
       cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', NODE_ENV: 'development', SMTP_URL: '' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        REDIS_URL: '',
+        NODE_ENV: 'development',
+        SMTP_URL: '',
+      },
       stdio: 'ignore',
     });
     try {

@@ -34,7 +34,6 @@ interface Options {
 
 const LISTS = ['/api/conversations', '/api/contacts', '/api/stories', '/api/calls'];
 
-
 type Frame = OutboundFrame & { seq?: number };
 type Message = { id: string; senderEmail: string; body: string; status: string };
 
@@ -44,7 +43,15 @@ function sentAt(message: Message): number | undefined {
   return Number.isFinite(at) ? at : undefined;
 }
 
-export function createMemberModel({ model, conversationId, email, roomOpen, request, memberCount, now = Date.now }: Options): MemberModel {
+export function createMemberModel({
+  model,
+  conversationId,
+  email,
+  roomOpen,
+  request,
+  memberCount,
+  now = Date.now,
+}: Options): MemberModel {
   const gapMs = readGapMs(memberCount);
   const messages = new Map<string, Message>();
   const ignore = () => undefined;
@@ -87,7 +94,8 @@ export function createMemberModel({ model, conversationId, email, roomOpen, requ
         const message = frame.message as Message;
         if (message.senderEmail === email) return undefined;
         if (model === 'before') {
-          if (roomOpen) void request('GET', `/api/conversations/${conversationId}/messages`).catch(ignore).then(reloadLists);
+          if (roomOpen)
+            void request('GET', `/api/conversations/${conversationId}/messages`).catch(ignore).then(reloadLists);
           else reloadLists();
         } else {
           messages.set(message.id, message);

@@ -50,15 +50,26 @@ export async function benchClientRates(sizes: number[]): Promise<ClientRateRow[]
 export async function clientRateFigures(): Promise<void> {
   const sizes = (process.env.TARVO_BENCH_RATES ?? '100,1000').split(',').map(Number);
   const rows = await benchClientRates(sizes);
-  console.log(`\n## Our client's rate in big groups: the built server on SQLite, one process; highest rate at delivery p99 < ${P99_LIMIT_MS} ms\n`);
-  console.log('| members | members run | msg/s | requests per message at the lowest rate → at that rate | server CPU at that rate | steps (msg/s: p99 ms, requests per message, server CPU) |');
+  console.log(
+    `\n## Our client's rate in big groups: the built server on SQLite, one process; highest rate at delivery p99 < ${P99_LIMIT_MS} ms\n`,
+  );
+  console.log(
+    '| members | members run | msg/s | requests per message at the lowest rate → at that rate | server CPU at that rate | steps (msg/s: p99 ms, requests per message, server CPU) |',
+  );
   console.log('|---|---|---|---|---|---|');
   for (const { members, frames, client } of rows) {
-    for (const [name, f] of [['frames only', frames], ['our client', client]] as const) {
+    for (const [name, f] of [
+      ['frames only', frames],
+      ['our client', client],
+    ] as const) {
       const best = [...f.steps].reverse().find((step) => step.passed);
       const first = f.steps[0];
-      const cpu = (share: number | null | undefined) => (share === null || share === undefined ? '' : `${fixed(share * 100, 0)} %`);
-      const steps = f.steps.map((step) => `${step.rate}: ${fixed(step.p99, 0)}, ${fixed(step.requestsPerMessage, 1)}, ${cpu(step.serverCpuShare)}`);
+      const cpu = (share: number | null | undefined) =>
+        share === null || share === undefined ? '' : `${fixed(share * 100, 0)} %`;
+      const steps = f.steps.map(
+        (step) =>
+          `${step.rate}: ${fixed(step.p99, 0)}, ${fixed(step.requestsPerMessage, 1)}, ${cpu(step.serverCpuShare)}`,
+      );
       console.log(
         `| ${members.toLocaleString('en')} | ${name} | **${f.sustained}** | ${fixed(first?.requestsPerMessage ?? NaN, 1)} → ${fixed(best?.requestsPerMessage ?? NaN, 1)} | ${cpu(best?.serverCpuShare)} | ${steps.join('; ')} |`,
       );

@@ -17,28 +17,46 @@ const srv = await startBuiltServer(LIFTED_LIMITS, process.env.TARVO_BENCH_NODE_A
 const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
 function call(token: string, path: string, body: unknown): Promise<{ status: number; body: string }> {
   const data = JSON.stringify(body);
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) };
+  const headers = {
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(data),
+  };
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port: srv.port, method: 'POST', path, agent, headers }, (response) => {
-      let text = '';
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-    });
+    const request = http.request(
+      { host: '127.0.0.1', port: srv.port, method: 'POST', path, agent, headers },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      },
+    );
     request.on('error', reject);
     request.end(data);
   });
 }
 
 try {
-  const users = await registeredUsers(srv, Array.from({ length: MEMBERS }, (_, i) => `m${i}@read.bench.test`));
-  const group = await srv.store.conversations.createGroup(users[0].email, 'Grup', users.slice(1).map((u) => u.email));
+  const users = await registeredUsers(
+    srv,
+    Array.from({ length: MEMBERS }, (_, i) => `m${i}@read.bench.test`),
+  );
+  const group = await srv.store.conversations.createGroup(
+    users[0].email,
+    'Grup',
+    users.slice(1).map((u) => u.email),
+  );
   const ids: string[] = [];
   for (let i = 0; i < MESSAGES; i++) {
-    const sent = await call(users[1 + (i % 10)].token, `/api/conversations/${group}/messages`, { type: 'text', body: `pesan ${i}` });
+    const sent = await call(users[1 + (i % 10)].token, `/api/conversations/${group}/messages`, {
+      type: 'text',
+      body: `pesan ${i}`,
+    });
     ids.push((JSON.parse(sent.body) as { message: { id: string } }).message.id);
   }
   const readers = users.slice(20, 20 + READERS);
-  const read = (round: number) => Promise.all(readers.map((u) => call(u.token, `/api/conversations/${group}/read`, { upTo: ids[round * 4] })));
+  const read = (round: number) =>
+    Promise.all(readers.map((u) => call(u.token, `/api/conversations/${group}/read`, { upTo: ids[round * 4] })));
   // Not counted: the first statements of a fresh process are slow.
   await read(0);
   const before = cpuMs(srv.child.pid!)!;

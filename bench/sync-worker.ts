@@ -16,7 +16,15 @@ export interface SyncMember {
 }
 
 export type SyncCommand =
-  | { cmd: 'join'; port: number; conversationId: string; model: ModelName; members: SyncMember[]; groupSize: number; since: number | null }
+  | {
+      cmd: 'join';
+      port: number;
+      conversationId: string;
+      model: ModelName;
+      members: SyncMember[];
+      groupSize: number;
+      since: number | null;
+    }
   | { cmd: 'reset' }
   | { cmd: 'report' }
   /** Posts in turn from each of `tokens` (members of the group). */
@@ -40,10 +48,17 @@ let latencies: number[] = [];
 let requests = 0;
 let pending = 0;
 
-function call(serverPort: number, token: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<number> {
+function call(
+  serverPort: number,
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<number> {
   const data = body === undefined ? undefined : JSON.stringify(body);
   const headers: Record<string, string | number> = { authorization: `Bearer ${token}` };
-  if (data !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) });
+  if (data !== undefined)
+    Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) });
   return new Promise((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port: serverPort, method, path, agent, headers }, (response) => {
       response.resume();
@@ -60,9 +75,12 @@ async function join(command: Extract<SyncCommand, { cmd: 'join' }>): Promise<voi
       (member) =>
         new Promise<WebSocket>((resolve, reject) => {
           const since = command.since === null ? '' : `&since=${command.since}`;
-          const ws = new WebSocket(`ws://127.0.0.1:${command.port}/ws?token=${encodeURIComponent(member.token)}${since}`, {
-            perMessageDeflate: false,
-          });
+          const ws = new WebSocket(
+            `ws://127.0.0.1:${command.port}/ws?token=${encodeURIComponent(member.token)}${since}`,
+            {
+              perMessageDeflate: false,
+            },
+          );
           const model = createMemberModel({
             model: command.model,
             conversationId: command.conversationId,
@@ -99,7 +117,14 @@ async function send(command: Extract<SyncCommand, { cmd: 'send' }>): Promise<num
     const wait = due - now();
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
     const path = `/api/conversations/${command.conversationId}/messages`;
-    posts.push(call(command.port, command.tokens[n % command.tokens.length], 'POST', path, { type: 'text', body: `${command.tag} ${now()}`, mediaUrl: null, duration: 0 }).catch(() => 0));
+    posts.push(
+      call(command.port, command.tokens[n % command.tokens.length], 'POST', path, {
+        type: 'text',
+        body: `${command.tag} ${now()}`,
+        mediaUrl: null,
+        duration: 0,
+      }).catch(() => 0),
+    );
   }
   const statuses = await Promise.all(posts);
   return statuses.filter((status) => status !== 200).length;
@@ -120,7 +145,9 @@ port.on('message', (command: SyncCommand) => {
       case 'send':
         return port.postMessage({ reply: 'sent', failed: await send(command) });
       case 'close':
-        await Promise.all(sockets.map((ws) => new Promise<void>((resolve) => (ws.once('close', () => resolve()), ws.terminate()))));
+        await Promise.all(
+          sockets.map((ws) => new Promise<void>((resolve) => (ws.once('close', () => resolve()), ws.terminate()))),
+        );
         sockets = [];
         agent.destroy();
         return port.postMessage({ reply: 'closed' });

@@ -113,13 +113,20 @@ export async function benchSyncModel(model: ModelName, options: SyncOptions): Pr
       if (!srv.app) throw new Error('the first client is run against a server in this process only');
       restoreReadEcho(srv.app);
     }
-    const users = await registeredUsers(srv, Array.from({ length: options.members }, (_, i) => `m${i}@sync.bench.test`));
+    const users = await registeredUsers(
+      srv,
+      Array.from({ length: options.members }, (_, i) => `m${i}@sync.bench.test`),
+    );
     const [sender] = users;
     const tokens = users.slice(0, options.senders ?? 1).map((u) => u.token);
-    const conversationId = await srv.store.conversations.createGroup(sender.email, 'Grup', users.slice(1).map((u) => u.email));
+    const conversationId = await srv.store.conversations.createGroup(
+      sender.email,
+      'Grup',
+      users.slice(1).map((u) => u.email),
+    );
     const openEvery = Math.round(1 / options.roomOpen);
     const members: SyncMember[] = users.map((u, i) => ({ ...u, roomOpen: i > 0 && i % openEvery === 0 }));
-    
+
     for (let w = 0; w <= options.workers; w++) workers.push(new BenchWorker<SyncCommand, SyncReply>(workerFile));
     const [sending, ...holding] = workers;
     // A warm-up before the members join, not counted: the first statements of a fresh server are slow.
@@ -131,7 +138,15 @@ export async function benchSyncModel(model: ModelName, options: SyncOptions): Pr
       holding.map((worker, w) => {
         const joined = worker.expect('joined');
         const own = members.filter((_, i) => i % options.workers === w);
-        worker.send({ cmd: 'join', port: srv.port, conversationId, model, members: own, groupSize: options.members, since });
+        worker.send({
+          cmd: 'join',
+          port: srv.port,
+          conversationId,
+          model,
+          members: own,
+          groupSize: options.members,
+          since,
+        });
         return joined;
       }),
     );
@@ -142,7 +157,10 @@ export async function benchSyncModel(model: ModelName, options: SyncOptions): Pr
     const started = performance.now();
     for (const rate of options.rates[model]) {
       if (performance.now() - started > options.modelMs) break;
-      const messages = Math.max(options.minMessages, Math.round((rate * (options.stepMsOf?.[model] ?? options.stepMs)) / 1000));
+      const messages = Math.max(
+        options.minMessages,
+        Math.round((rate * (options.stepMsOf?.[model] ?? options.stepMs)) / 1000),
+      );
       await Promise.all(holding.map((worker) => (worker.send({ cmd: 'reset' }), worker.expect('reset'))));
       const sent = sending.expect('sent');
       const cpuBefore = srv.pid === null ? null : cpuMs(srv.pid);
@@ -155,7 +173,9 @@ export async function benchSyncModel(model: ModelName, options: SyncOptions): Pr
       let latencies: number[] = [];
       let requests = 0;
       for (;;) {
-        const reports = await Promise.all(holding.map((worker) => (worker.send({ cmd: 'report' }), worker.expect('report'))));
+        const reports = await Promise.all(
+          holding.map((worker) => (worker.send({ cmd: 'report' }), worker.expect('report'))),
+        );
         latencies = reports.flatMap((r) => r.latencies);
         requests = reports.reduce((sum, r) => sum + r.requests, 0);
         if (latencies.length >= messages * recipients || performance.now() > deadline) break;
@@ -165,11 +185,14 @@ export async function benchSyncModel(model: ModelName, options: SyncOptions): Pr
       const framesDone = performance.now();
       // The server's CPU while the messages went out, not while the reactions settle.
       const cpuAfter = srv.pid === null ? null : cpuMs(srv.pid);
-      const serverCpuShare = cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / (framesDone - stepStart);
+      const serverCpuShare =
+        cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / (framesDone - stepStart);
       const settleBy = framesDone + options.settleMs;
       let backlogMs = Infinity;
-      for (let quiet = 0; quiet < 2 && performance.now() < settleBy; ) {
-        const reports = await Promise.all(holding.map((worker) => (worker.send({ cmd: 'report' }), worker.expect('report'))));
+      for (let quiet = 0; quiet < 2 && performance.now() < settleBy;) {
+        const reports = await Promise.all(
+          holding.map((worker) => (worker.send({ cmd: 'report' }), worker.expect('report'))),
+        );
         const total = reports.reduce((sum, r) => sum + r.requests, 0);
         const idle = total === requests && reports.every((r) => r.pending === 0);
         if (idle && quiet === 0) backlogMs = performance.now() - framesDone;
@@ -233,15 +256,26 @@ export async function syncFigures(): Promise<SyncFigures[]> {
     },
   });
   console.log('\n## Sync: a 100-member group, 30 % with the room open, members running page models (SQLite)\n');
-  console.log('Each rate is held a few seconds; it counts as sustained when the delivery p99 (send to the frame at every');
-  console.log(`other member) is at most ${DEFAULT_P99_LIMIT_MS} ms and the members' own requests are done within ${BACKLOG_LIMIT_MS / 1000} s of the last frame.\n`);
-  console.log('| members run | sustained msg/s | requests per delivered message per recipient | steps (msg/s: p99 ms, backlog ms, requests per delivery) |');
+  console.log(
+    'Each rate is held a few seconds; it counts as sustained when the delivery p99 (send to the frame at every',
+  );
+  console.log(
+    `other member) is at most ${DEFAULT_P99_LIMIT_MS} ms and the members' own requests are done within ${BACKLOG_LIMIT_MS / 1000} s of the last frame.\n`,
+  );
+  console.log(
+    '| members run | sustained msg/s | requests per delivered message per recipient | steps (msg/s: p99 ms, backlog ms, requests per delivery) |',
+  );
   console.log('|---|---|---|---|');
   for (const f of figures) {
-    const steps = f.steps.map((step) => `${step.rate}: ${fixed(step.p99, 0)}, ${fixed(step.backlogMs, 0)}, ${fixed(step.requestsPerDelivery, 3)}`);
+    const steps = f.steps.map(
+      (step) =>
+        `${step.rate}: ${fixed(step.p99, 0)}, ${fixed(step.backlogMs, 0)}, ${fixed(step.requestsPerDelivery, 3)}`,
+    );
     console.log(`| ${f.model} | ${f.sustained} | ${fixed(f.requestsPerDelivery, 3)} | ${steps.join('; ')} |`);
   }
   const [framesOnly, after, before] = figures;
-  console.log(`\nafter / frames-only: ${fixed(after.sustained / framesOnly.sustained)}; after / before: ${before.sustained > 0 ? fixed(after.sustained / before.sustained, 0) : 'before sustained none of its rates'}.`);
+  console.log(
+    `\nafter / frames-only: ${fixed(after.sustained / framesOnly.sustained)}; after / before: ${before.sustained > 0 ? fixed(after.sustained / before.sustained, 0) : 'before sustained none of its rates'}.`,
+  );
   return figures;
 }

@@ -11,7 +11,12 @@ export interface UnreadFigures {
 }
 
 /** A user with `conversations` direct chats whose peers sent `perConversation` messages each, none of them read. */
-async function userWithUnread(srv: TestServer, tag: string, conversations: number, perConversation: number): Promise<BenchUser> {
+async function userWithUnread(
+  srv: TestServer,
+  tag: string,
+  conversations: number,
+  perConversation: number,
+): Promise<BenchUser> {
   const { store } = srv.app;
   const [owner] = await registeredUsers(srv.app, [`unread.${tag}@bench.test`]);
   for (let c = 0; c < conversations; c++) {
@@ -19,14 +24,26 @@ async function userWithUnread(srv: TestServer, tag: string, conversations: numbe
     await store.users.register(peer, `Pengirim ${c}`);
     const conversationId = await store.conversations.openDirect(owner.email, peer, '');
     for (let m = 0; m < perConversation; m++) {
-      await store.messages.insert({ conversationId, senderEmail: peer, type: 'text', body: `Pesan ${m}`, mediaUrl: null, duration: 0 });
+      await store.messages.insert({
+        conversationId,
+        senderEmail: peer,
+        type: 'text',
+        body: `Pesan ${m}`,
+        mediaUrl: null,
+        duration: 0,
+      });
     }
   }
   return owner;
 }
 
 /** The conversation list of a user with `totals[i]` unread messages spread over the same number of conversations. */
-export async function benchUnread(srv: TestServer, totals: number[], conversations: number, repeats: number): Promise<UnreadFigures> {
+export async function benchUnread(
+  srv: TestServer,
+  totals: number[],
+  conversations: number,
+  repeats: number,
+): Promise<UnreadFigures> {
   const figures: UnreadFigures = { ms: {}, queries: {}, conversations };
   for (const total of totals) {
     const owner = await userWithUnread(srv, `u${total}`, conversations, total / conversations);

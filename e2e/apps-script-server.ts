@@ -53,7 +53,11 @@ export async function startAppsScriptServer(gas: AppsScript = loadAppsScript()):
       const output = outputs.get(key);
       outputs.delete(key);
       if (output) {
-        res.writeHead(200, { ...cors, 'content-type': `${output.contentType}; charset=utf-8`, 'cache-control': 'no-store' });
+        res.writeHead(200, {
+          ...cors,
+          'content-type': `${output.contentType}; charset=utf-8`,
+          'cache-control': 'no-store',
+        });
         res.end(output.content);
         return;
       }

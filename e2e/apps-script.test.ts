@@ -46,7 +46,7 @@ async function alertText(page: Page, expected: string): Promise<void> {
 }
 
 describe('sign-in through the Apps Script web app', () => {
-  it('mails a real code, shows the server\'s refusals, and signs in to demo mode', async () => {
+  it("mails a real code, shows the server's refusals, and signs in to demo mode", async () => {
     const { page, errors, context } = await openPage(browser, `${site.url}/`);
     const email = 'sari@example.com';
 
@@ -61,7 +61,10 @@ describe('sign-in through the Apps Script web app', () => {
     const posts = gasServer.requests.filter((r) => r.method === 'POST');
     expect(posts[0].contentType, 'a plain-text simple request').toMatch(/^text\/plain/);
     expect(posts[0].origin).toBe(site.url);
-    expect(gasServer.requests.some((r) => r.method === 'OPTIONS'), 'no preflight').toBe(false);
+    expect(
+      gasServer.requests.some((r) => r.method === 'OPTIONS'),
+      'no preflight',
+    ).toBe(false);
 
     await page.waitForSelector('#resend-otp-btn:not([disabled])');
     gasServer.gas.clock.advance(1000);
@@ -84,7 +87,7 @@ describe('sign-in through the Apps Script web app', () => {
     const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('tarvo_session'))) ?? 'null');
     expect(saved).toMatchObject({ mode: 'demo', user: { email, name: 'Sari Dewi', bio: 'Ada di Tarvo' } });
     expect(saved.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(saved.user.token, 'the session token is the user record\'s token').toBe(saved.token);
+    expect(saved.user.token, "the session token is the user record's token").toBe(saved.token);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -28,12 +28,26 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
   // Evaluated through the DevTools protocol, so the page's own script policy does not apply to the checker.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact?: string; nodes: { target: string[]; any?: { message: string }[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: Document,
+            opts: object,
+          ): Promise<{
+            violations: { id: string; impact?: string; nodes: { target: string[]; any?: { message: string }[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => {
-        const where = v.nodes.slice(0, 3).map((n: { target: string[] }) => n.target.join(' ')).join(' | ');
+        const where = v.nodes
+          .slice(0, 3)
+          .map((n: { target: string[] }) => n.target.join(' '))
+          .join(' | ');
         return `${v.id} (${v.impact}): ${where} — ${v.nodes[0]?.any?.[0]?.message ?? ''}`;
       });
   });
@@ -43,7 +57,10 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
  * axe-core's serious and critical findings in each look of what the page shows: both themes, at each of these
  * viewport sizes, each finding labelled with where it was. The page is left light at the first size.
  */
-export async function faultsInEachLook(page: Page, sizes: Record<string, { width: number; height: number }>): Promise<string[]> {
+export async function faultsInEachLook(
+  page: Page,
+  sizes: Record<string, { width: number; height: number }>,
+): Promise<string[]> {
   const faults: string[] = [];
   for (const [size, viewport] of Object.entries(sizes)) {
     await page.setViewportSize(viewport);

@@ -99,7 +99,9 @@ describe('demo mode, wide window', () => {
     // Contacts: the new address joined the end of the list.
     await page.click('.nav-btn[data-tab="contacts"]');
     await expect.poll(() => page.locator('#contacts-list .contact-item').count()).toBe(6);
-    expect(await page.locator('#contacts-list .contact-item').last().textContent()).toContain('sari@gmail.com • Kontak Email');
+    expect(await page.locator('#contacts-list .contact-item').last().textContent()).toContain(
+      'sari@gmail.com • Kontak Email',
+    );
 
     // Stories: the search button shows only here; a new story heads the feed.
     await page.click('.nav-btn[data-tab="stories"]');
@@ -226,7 +228,17 @@ describe('demo mode, wide window: composer, stories, contacts, calls', () => {
 
 describe('demo mode, narrow window', () => {
   it('works from the build as it is, takes turns between the lists and the room, and asks no outside host', async () => {
-    for (const name of ['index.html', 'download.html', 'style.css', 'main.js', 'config.js', 'manifest.json', 'version.json', 'assets/logo.jpeg', 'assets/logo-192.jpeg']) {
+    for (const name of [
+      'index.html',
+      'download.html',
+      'style.css',
+      'main.js',
+      'config.js',
+      'manifest.json',
+      'version.json',
+      'assets/logo.jpeg',
+      'assets/logo-192.jpeg',
+    ]) {
       expect(existsSync(join(DIST, name)), name).toBe(true);
       if (/\.(?:html|js|css|json)$/.test(name)) {
         const raw = readFileSync(join(DIST, name));
@@ -242,7 +254,9 @@ describe('demo mode, narrow window', () => {
     expect(await page.evaluate(() => window.TARVO_CONFIG?.API_URL || '')).toBe('');
     await demoSignIn(page, 'budi@gmail.com');
     // The face is shipped with the client: it loads from the page's own origin.
-    expect(await page.evaluate(async () => (await document.fonts.load('700 16px "Plus Jakarta Sans"')).length)).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(async () => (await document.fonts.load('700 16px "Plus Jakarta Sans"')).length),
+    ).toBeGreaterThan(0);
     expect(await page.isVisible('#right-pane')).toBe(false);
     await items(page, 'chat-list').nth(2).click();
     await page.waitForSelector('#active-chat-box:not([hidden])');
@@ -273,7 +287,9 @@ describe('demo mode, narrow window', () => {
     await expect.poll(() => page.textContent('#auth-alert')).toBe('Kode OTP simulasi tidak cocok.');
     await page.locator('.otp-box').first().click();
     await page.keyboard.type(code);
-    expect(await page.$$eval('.otp-box', (boxes) => boxes.map((b) => (b as HTMLInputElement).value).join(''))).toBe(code);
+    expect(await page.$$eval('.otp-box', (boxes) => boxes.map((b) => (b as HTMLInputElement).value).join(''))).toBe(
+      code,
+    );
     await page.keyboard.press('Enter');
     await page.waitForSelector('#app-screen:not([hidden])');
     const roomShown = async () => [await page.isVisible('#left-pane'), await page.isVisible('#right-pane')];
@@ -282,7 +298,9 @@ describe('demo mode, narrow window', () => {
     await page.fill('#message-input', 'Lewat tombol');
     await page.click('#message-form button[type=submit]');
     await expect.poll(() => page.locator('#messages-area > .msg-row').last().textContent()).toContain('Lewat tombol');
-    expect(await page.evaluate(() => document.activeElement?.id), 'the cursor stays in the field').toBe('message-input');
+    expect(await page.evaluate(() => document.activeElement?.id), 'the cursor stays in the field').toBe(
+      'message-input',
+    );
     for (let i = 0; i < 12; i++) {
       await page.keyboard.type(`baris ${i}`);
       await page.keyboard.press('Enter');

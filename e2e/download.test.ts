@@ -97,30 +97,69 @@ describe('download page', () => {
   it.each<[string, Answer, Partial<PageView> & { hrefPath?: string }]>([
     [
       'a package with build number and a relative address',
-      json({ available: true, versionName: '1.0.5', versionCode: 5, updatedAt: '2026-12-14 17:48', apkUrl: '/files/Tarvo-5.apk' }),
-      { version: 'Versi terbaru: v1.0.5 (#5)', bold: 'v1.0.5 (#5)', updated: 'Update: 2026-12-14 17:48', hrefPath: '/files/Tarvo-5.apk', note: '' },
+      json({
+        available: true,
+        versionName: '1.0.5',
+        versionCode: 5,
+        updatedAt: '2026-12-14 17:48',
+        apkUrl: '/files/Tarvo-5.apk',
+      }),
+      {
+        version: 'Versi terbaru: v1.0.5 (#5)',
+        bold: 'v1.0.5 (#5)',
+        updated: 'Update: 2026-12-14 17:48',
+        hrefPath: '/files/Tarvo-5.apk',
+        note: '',
+      },
     ],
     [
       'build number 0 and an absolute address',
-      json({ available: true, versionName: '1.0.6', versionCode: 0, updatedAt: '', apkUrl: 'https://downloads.tarvo.test/Tarvo.apk' }),
+      json({
+        available: true,
+        versionName: '1.0.6',
+        versionCode: 0,
+        updatedAt: '',
+        apkUrl: 'https://downloads.tarvo.test/Tarvo.apk',
+      }),
       { bold: 'v1.0.6', updated: 'Update: -', href: 'https://downloads.tarvo.test/Tarvo.apk' },
     ],
     [
       'not yet built: the note, the button still usable',
       json({ available: false, versionName: '1.0.7', updatedAt: 'kemarin' }),
-      { bold: 'v1.0.7', note: 'APK sedang dalam proses build di server, coba beberapa saat lagi.', hrefPath: '/Tarvo.apk' },
+      {
+        bold: 'v1.0.7',
+        note: 'APK sedang dalam proses build di server, coba beberapa saat lagi.',
+        hrefPath: '/Tarvo.apk',
+      },
     ],
     [
       'an error answer with a JSON body of no fields',
       json({ success: false, message: 'APK belum tersedia' }, 503),
       { version: 'Versi terbaru: v1.0.2', bold: 'v1.0.2', updated: 'Update: -', hrefPath: '/Tarvo.apk', note: '' },
     ],
-    ['a JSON null body', { status: 200, body: 'null' }, { bold: 'v1.0.2', updated: 'Update: Versi Web OTA Aktif', hrefPath: '/Tarvo.apk' }],
-    ['a body that is not JSON', { status: 502, body: '<h1>Bad Gateway</h1>' }, { bold: 'v1.0.2', updated: 'Update: Versi Web OTA Aktif', hrefPath: '/Tarvo.apk' }],
+    [
+      'a JSON null body',
+      { status: 200, body: 'null' },
+      { bold: 'v1.0.2', updated: 'Update: Versi Web OTA Aktif', hrefPath: '/Tarvo.apk' },
+    ],
+    [
+      'a body that is not JSON',
+      { status: 502, body: '<h1>Bad Gateway</h1>' },
+      { bold: 'v1.0.2', updated: 'Update: Versi Web OTA Aktif', hrefPath: '/Tarvo.apk' },
+    ],
     [
       'markup in the answer stays text',
-      json({ versionName: '<img src=x onerror="document.title=1">', versionCode: '<script>x</script>', updatedAt: '<i>soon</i>' }),
-      { bold: 'v<img src=x onerror="document.title=1"> (#<script>x</script>)', boldElements: 1, markupInside: 0, updated: 'Update: <i>soon</i>' },
+      json({
+        versionName: '<img src=x onerror="document.title=1">',
+        versionCode: '<script>x</script>',
+        updatedAt: '<i>soon</i>',
+      }),
+      {
+        bold: 'v<img src=x onerror="document.title=1"> (#<script>x</script>)',
+        boldElements: 1,
+        markupInside: 0,
+        updated: 'Update: <i>soon</i>',
+      },
     ],
   ])('%s', async (name, reply, expected) => {
     const before = seen.site.length;
@@ -161,7 +200,13 @@ describe('download page', () => {
     const layout = await page.evaluate(() => {
       const card = (document.querySelector('.download-card') as HTMLElement).getBoundingClientRect();
       const button = (document.getElementById('download-btn') as HTMLElement).getBoundingClientRect();
-      return { left: card.left, right: innerWidth - card.right, width: card.width, buttonWidth: button.width, viewport: innerWidth };
+      return {
+        left: card.left,
+        right: innerWidth - card.right,
+        width: card.width,
+        buttonWidth: button.width,
+        viewport: innerWidth,
+      };
     });
     await context.close();
     expect(Math.abs(layout.left - layout.right)).toBeLessThan(1);

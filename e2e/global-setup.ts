@@ -7,10 +7,14 @@ import { DIST, RELAY_DIST, RELAY_RING_TIMEOUT_S } from './harness';
 // rings for a few seconds only.
 export default function setup(): void {
   const build = (outDir: string, env: Record<string, string> = {}) =>
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-      stdio: 'inherit',
-      env: { ...process.env, VITE_STUN_URL: '', ...env },
-    });
+    execFileSync(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, VITE_STUN_URL: '', ...env },
+      },
+    );
   build(DIST);
   build(RELAY_DIST, { VITE_ICE_RELAY_ONLY: '1', VITE_CALL_RING_TIMEOUT_S: String(RELAY_RING_TIMEOUT_S) });
 }

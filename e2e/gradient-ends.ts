@@ -55,7 +55,8 @@ export async function gradientEnds(page: Page, surface: Locator, text: Locator):
       const context = canvas.getContext('2d')!;
       context.drawImage(bitmap, 0, 0);
       const scale = devicePixelRatio;
-      const at = (x: number, y: number) => Array.from(context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data.slice(0, 3));
+      const at = (x: number, y: number) =>
+        Array.from(context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data.slice(0, 3));
       const w = bitmap.width / scale;
       const h = bitmap.height / scale;
       return [at(inset, inset), at(w - 1 - inset, h - 1 - inset)];

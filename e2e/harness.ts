@@ -15,9 +15,12 @@ export const RELAY_RING_TIMEOUT_S = 4;
 /** Debian's Chromium: CHROMIUM_PATH, else the one on PATH. Never a downloaded browser. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(candidate)) return candidate;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser'])
+    if (existsSync(candidate)) return candidate;
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
   }
@@ -39,7 +42,11 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
     '--disable-sync',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     ...(opts.fakeMedia
-      ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required']
+      ? [
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          '--autoplay-policy=no-user-gesture-required',
+        ]
       : []),
     ...(opts.extraArgs ?? []),
   ];
@@ -116,7 +123,10 @@ export async function serveStatic(
       res.end('not found');
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
     res.end(readFileSync(file));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -138,7 +148,6 @@ export const DEMO_CONFIG = {
   STRICT_OTA: false,
   RESEND_SECONDS: 60,
 };
-
 
 /** Signs in through the local code simulation, reading the code from the demo banner. */
 export async function demoSignIn(page: Page, email: string, name = ''): Promise<void> {

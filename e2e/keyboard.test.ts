@@ -10,7 +10,8 @@ describe('by keyboard', () => {
   it('Tab and Shift+Tab go round an open dialog and never reach the page behind it', async () => {
     const { page, context, errors } = await openPage(demo.browser, demo.site.url, WIDE);
     await demoSignIn(page, 'tombol@gmail.com', 'Tombol');
-    const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim());
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim());
     const walk = async (key: string, times: number) => {
       const seen: (string | undefined)[] = [];
       for (let i = 0; i < times; i += 1) {
@@ -32,7 +33,8 @@ describe('by keyboard', () => {
     const { page, context, errors } = await openPage(demo.browser, demo.site.url, WIDE);
     await demoSignIn(page, 'tombol@gmail.com', 'Tombol');
     await page.focus('#search-chat-input');
-    const row = () => page.evaluate(() => (document.activeElement as HTMLElement).closest<HTMLElement>('.chat-item')?.dataset.convId);
+    const row = () =>
+      page.evaluate(() => (document.activeElement as HTMLElement).closest<HTMLElement>('.chat-item')?.dataset.convId);
     await page.keyboard.press('Tab');
     const first = await page.locator('#chat-list .chat-item').first().getAttribute('data-conv-id');
     expect(await row(), 'Tab reaches the first row').toBe(first);
@@ -46,7 +48,10 @@ describe('by keyboard', () => {
     expect(await row(), 'and comes back to the row it left').toBe(third);
     await page.keyboard.press('Enter');
     await page.waitForSelector('#active-chat-box:not([hidden])');
-    expect(await page.evaluate(() => document.activeElement?.id), 'the room opens with the focus in the message field').toBe('message-input');
+    expect(
+      await page.evaluate(() => document.activeElement?.id),
+      'the room opens with the focus in the message field',
+    ).toBe('message-input');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -13,10 +13,15 @@ import {
 
 // Ani blocks Budi from their chat's ⋮ menu, in her browser; Budi, in his, keeps writing and is told nothing.
 
-const cast = liveCast([['ani@tarvo.test', 'Ani'], ['budi@tarvo.test', 'Budi'], ['cici@tarvo.test', 'Cici']]);
+const cast = liveCast([
+  ['ani@tarvo.test', 'Ani'],
+  ['budi@tarvo.test', 'Budi'],
+  ['cici@tarvo.test', 'Cici'],
+]);
 const [ani, budi, cici] = cast.people;
 
-const shownTexts = async (page: Person['page']) => (await bubbles(page).locator('.bubble').allTextContents()).join(' | ');
+const shownTexts = async (page: Person['page']) =>
+  (await bubbles(page).locator('.bubble').allTextContents()).join(' | ');
 
 describe('blocking', () => {
   it('keeps the blocked person’s messages from the blocker, collapses them in a shared group, and lists them in the profile', async () => {
@@ -90,7 +95,9 @@ describe('blocking', () => {
     await a.selectOption('#privacy-online', 'nobody');
     await expect.poll(() => toastText(a), soon).toBe('Pengaturan privasi disimpan');
     await a.selectOption('#privacy-group-adds', 'contacts');
-    await expect.poll(async () => (await cast.server.app.store.privacy.settingsOf('ani@tarvo.test')).groupAdds, soon).toBe('contacts');
+    await expect
+      .poll(async () => (await cast.server.app.store.privacy.settingsOf('ani@tarvo.test')).groupAdds, soon)
+      .toBe('contacts');
     expect((await cast.server.app.store.privacy.settingsOf('ani@tarvo.test')).online).toBe('nobody');
     await a.reload();
     await a.waitForSelector('#app-screen:not([hidden])');

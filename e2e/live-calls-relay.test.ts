@@ -34,7 +34,10 @@ const CITRA = 'citra@relay.test';
 beforeAll(async () => {
   turn = await startTurn();
   [server, browser] = await Promise.all([
-    startLiveServer({ TURN_URLS: turn.url, TURN_SECRET: turn.secret, CALL_RING_TIMEOUT_S: String(RELAY_RING_TIMEOUT_S) }, RELAY_DIST),
+    startLiveServer(
+      { TURN_URLS: turn.url, TURN_SECRET: turn.secret, CALL_RING_TIMEOUT_S: String(RELAY_RING_TIMEOUT_S) },
+      RELAY_DIST,
+    ),
     launchLiveBrowser(),
   ]);
   ({ ani, budi, citra } = await callParties(
@@ -95,9 +98,9 @@ async function flowing(page: Page): Promise<void> {
 
 async function historyLines(page: Page): Promise<Array<{ text: string; missed: boolean }>> {
   await page.click('.nav-btn[data-tab="calls"]');
-  const lines = await page.locator('#calls-list .call-line').evaluateAll((els) =>
-    els.map((el) => ({ text: el.textContent ?? '', missed: el.classList.contains('missed') })),
-  );
+  const lines = await page
+    .locator('#calls-list .call-line')
+    .evaluateAll((els) => els.map((el) => ({ text: el.textContent ?? '', missed: el.classList.contains('missed') })));
   await page.click('.nav-btn[data-tab="chat"]');
   return lines;
 }
@@ -108,7 +111,7 @@ describe('calls through the TURN relay', () => {
     const b = budi.page;
     await a.click('#video-call-btn');
     await expect.poll(() => status(b), soon).toBe('Panggilan video masuk...');
-    expect(await b.textContent('#call-peer-name'), 'the caller\'s address while it rings').toBe(ANI);
+    expect(await b.textContent('#call-peer-name'), "the caller's address while it rings").toBe(ANI);
     expect(await b.textContent('#call-peer-display-name'), 'and the name Budi knows her by').toBe('Ani');
     await b.click('#accept-call-btn');
     await expect.poll(() => status(a), soon).toBe('Terhubung');
@@ -124,7 +127,13 @@ describe('calls through the TURN relay', () => {
         return pcs[pcs.length - 1].getConfiguration();
       });
       expect(config.iceTransportPolicy).toBe('relay');
-      expect(config.iceServers).toEqual([{ urls: [turn.url], username: expect.stringMatching(/^\d+:[A-Za-z0-9_-]{16}$/), credential: expect.any(String) }]);
+      expect(config.iceServers).toEqual([
+        {
+          urls: [turn.url],
+          username: expect.stringMatching(/^\d+:[A-Za-z0-9_-]{16}$/),
+          credential: expect.any(String),
+        },
+      ]);
     }
 
     // The call screen: a timer of its own that runs, the controls, one camera so no switch.
@@ -160,7 +169,12 @@ describe('calls through the TURN relay', () => {
 
     // Citra calls Ani meanwhile: it waits beside the call; "Tolak" declines it and the call goes on.
     citraChannel = await openChannel(server, citra.token);
-    citraChannel.send({ type: 'call:offer', targetEmail: ANI, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } });
+    citraChannel.send({
+      type: 'call:offer',
+      targetEmail: ANI,
+      callType: 'audio',
+      offer: { type: 'offer', sdp: 'v=0' },
+    });
     await expect.poll(() => a.textContent('#call-waiting-text'), soon).toBe('Panggilan masuk dari Citra Kantor');
     expect([await status(a), await a.textContent('#call-peer-name')]).toEqual(['Terhubung', 'Budi']);
     await a.click('#call-waiting-decline-btn');
@@ -189,10 +203,9 @@ describe('calls through the TURN relay', () => {
     await b.click('#hangup-call-btn');
     await expect.poll(() => dialogOpen(a), soon).toBe(false);
     expect(await toastText(a)).toBe('Panggilan berakhir');
-    await expect.poll(async () => (await historyLines(a)).map((l) => l.text).slice(0, 2), soon).toEqual([
-      '↙ Masuk • Suara (0d) • Ditolak',
-      expect.stringMatching(/^↗ Keluar • Video \([1-9]\d*d\)$/),
-    ]);
+    await expect
+      .poll(async () => (await historyLines(a)).map((l) => l.text).slice(0, 2), soon)
+      .toEqual(['↙ Masuk • Suara (0d) • Ditolak', expect.stringMatching(/^↗ Keluar • Video \([1-9]\d*d\)$/)]);
     expect([...ani.errors, ...budi.errors]).toEqual([]);
   });
 
@@ -206,7 +219,9 @@ describe('calls through the TURN relay', () => {
     await expect.poll(() => status(a), soon).toBe('Tidak dijawab');
     await expect.poll(() => dialogOpen(b), soon).toBe(false);
     await expect.poll(() => dialogOpen(a), soon).toBe(false);
-    await expect.poll(async () => (await historyLines(b))[0], soon).toEqual({ text: '↙ Masuk • Suara (0d) • Tak terjawab', missed: true });
+    await expect
+      .poll(async () => (await historyLines(b))[0], soon)
+      .toEqual({ text: '↙ Masuk • Suara (0d) • Tak terjawab', missed: true });
     expect((await historyLines(a))[0]).toEqual({ text: '↗ Keluar • Suara (0d) • Tak terjawab', missed: false });
     expect([...ani.errors, ...budi.errors]).toEqual([]);
   });

@@ -99,13 +99,17 @@ function bytesReceived(page: Page, kind: 'audio' | 'video'): Promise<number> {
 function localTracksEnded(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const stream = (document.getElementById('local-video') as HTMLVideoElement).srcObject as MediaStream | null;
-    return stream !== null && stream.getTracks().length > 0 && stream.getTracks().every((t) => t.readyState === 'ended');
+    return (
+      stream !== null && stream.getTracks().length > 0 && stream.getTracks().every((t) => t.readyState === 'ended')
+    );
   });
 }
 
 function peerConnectionsClosed(page: Page): Promise<boolean> {
   return page.evaluate(() =>
-    (window as unknown as { __tarvo: { pcs: RTCPeerConnection[] } }).__tarvo.pcs.every((pc) => pc.signalingState === 'closed'),
+    (window as unknown as { __tarvo: { pcs: RTCPeerConnection[] } }).__tarvo.pcs.every(
+      (pc) => pc.signalingState === 'closed',
+    ),
   );
 }
 
@@ -151,13 +155,19 @@ describe('calls between two browsers', () => {
     expect(await b.textContent('#call-peer-name')).toBe(ANI);
     expect(await b.textContent('#call-peer-avatar')).toBe('A');
     expect(await b.isVisible('#accept-call-btn')).toBe(true);
-    expect(await observed(b, 'native')).toContainEqual(['Panggilan Video Tarvo', `${ANI} sedang memanggil Anda`, 'call']);
+    expect(await observed(b, 'native')).toContainEqual([
+      'Panggilan Video Tarvo',
+      `${ANI} sedang memanggil Anda`,
+      'call',
+    ]);
     expect(await observed(b, 'tones')).toContain('triangle');
 
     // Candidates that reach Budi while it rings wait for the offer and are added once he answers.
     await expect.poll(async () => (await sentFrames(a, 'call:ice')).length, soon).toBeGreaterThan(0);
     const early = (await sentFrames(a, 'call:ice')).map((s) => (s.frame.candidate as RTCIceCandidateInit).candidate);
-    await expect.poll(async () => (await receivedFrames(b, 'call:ice')).length, soon).toBeGreaterThanOrEqual(early.length);
+    await expect
+      .poll(async () => (await receivedFrames(b, 'call:ice')).length, soon)
+      .toBeGreaterThanOrEqual(early.length);
     await b.click('#accept-call-btn');
     await expect.poll(() => status(b), soon).toBe('Terhubung');
     await expect.poll(() => status(a), soon).toBe('Terhubung');
@@ -170,27 +180,42 @@ describe('calls between two browsers', () => {
     await expect.poll(() => remotePlays(b, true), soon).toBe(true);
     await expect.poll(() => bytesReceived(b, 'video'), soon).toBeGreaterThan(0);
     const pair = await pairInUse(a);
-    expect(pair.map((c) => c.split(' ')[0]), `host candidates only: ${pair.join(', ')}`).toEqual(['host', 'host']);
+    expect(
+      pair.map((c) => c.split(' ')[0]),
+      `host candidates only: ${pair.join(', ')}`,
+    ).toEqual(['host', 'host']);
     for (const page of [a, b]) {
       const own = await page.evaluate(() => {
         const el = document.getElementById('local-video') as HTMLVideoElement;
         const stream = el.srcObject as MediaStream;
-        return { muted: el.muted, tracks: stream.getTracks().map((t) => `${t.kind}:${t.readyState}`).sort() };
+        return {
+          muted: el.muted,
+          tracks: stream
+            .getTracks()
+            .map((t) => `${t.kind}:${t.readyState}`)
+            .sort(),
+        };
       });
       expect(own, 'the own picture plays muted').toEqual({ muted: true, tracks: ['audio:live', 'video:live'] });
     }
 
     // What went over the channel, and the ICE configuration: no server at all.
     const offers = await sentFrames(a, 'call:offer');
-    expect(offers.map((s) => [s.frame.targetEmail, s.frame.callType, (s.frame.offer as RTCSessionDescriptionInit).type])).toEqual([
-      [BUDI, 'video', 'offer'],
-    ]);
+    expect(
+      offers.map((s) => [s.frame.targetEmail, s.frame.callType, (s.frame.offer as RTCSessionDescriptionInit).type]),
+    ).toEqual([[BUDI, 'video', 'offer']]);
     const answers = await sentFrames(b, 'call:answer');
-    expect(answers.map((s) => [s.frame.targetEmail, (s.frame.answer as RTCSessionDescriptionInit).type])).toEqual([[ANI, 'answer']]);
+    expect(answers.map((s) => [s.frame.targetEmail, (s.frame.answer as RTCSessionDescriptionInit).type])).toEqual([
+      [ANI, 'answer'],
+    ]);
     expect((await sentFrames(b, 'call:ice')).every((s) => s.frame.targetEmail === ANI)).toBe(true);
     for (const page of [a, b]) {
       expect(
-        await page.evaluate(() => (window as unknown as { __tarvo: { pcs: RTCPeerConnection[] } }).__tarvo.pcs[0].getConfiguration().iceServers),
+        await page.evaluate(
+          () =>
+            (window as unknown as { __tarvo: { pcs: RTCPeerConnection[] } }).__tarvo.pcs[0].getConfiguration()
+              .iceServers,
+        ),
       ).toEqual([]);
     }
 
@@ -200,7 +225,9 @@ describe('calls between two browsers', () => {
     citraChannel.send({ type: 'call:answer', targetEmail: ANI, answer: { type: 'answer', sdp: 'v=0' } });
     // Both reach Ani's page, which handles each as it arrives, and keeps the call.
     const fromCitra = async () =>
-      [...(await receivedFrames(a, 'call:hangup')), ...(await receivedFrames(a, 'call:answer'))].filter((r) => r.frame.fromEmail === CITRA).length;
+      [...(await receivedFrames(a, 'call:hangup')), ...(await receivedFrames(a, 'call:answer'))].filter(
+        (r) => r.frame.fromEmail === CITRA,
+      ).length;
     await expect.poll(fromCitra, soon).toBe(2);
     expect(await status(a)).toBe('Terhubung');
     expect(await dialogOpen(a)).toBe(true);
@@ -257,7 +284,11 @@ describe('calls between two browsers', () => {
     await expect.poll(() => remotePlays(b, false), soon).toBe(true);
     await expect.poll(() => bytesReceived(a, 'audio'), soon).toBeGreaterThan(0);
     expect(
-      await a.evaluate(() => ((document.getElementById('local-video') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks().length),
+      await a.evaluate(
+        () =>
+          ((document.getElementById('local-video') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()
+            .length,
+      ),
       'no camera in a voice call',
     ).toBe(0);
 
@@ -329,7 +360,9 @@ describe('calls between two browsers', () => {
     const b = budi.page;
     await a.click('.nav-btn[data-tab="chat"]');
     await chatItem(a, 'Budi').click();
-    await a.evaluate(() => ((window as unknown as { __tarvo: { captureDelayMs: number } }).__tarvo.captureDelayMs = 1500));
+    await a.evaluate(
+      () => ((window as unknown as { __tarvo: { captureDelayMs: number } }).__tarvo.captureDelayMs = 1500),
+    );
     const offersBefore = (await sentFrames(a, 'call:offer')).length;
     const budiHeardBefore = (await observed<unknown[]>(b, 'received')).length;
     const aniSentBefore = (await observed<unknown[]>(a, 'sent')).length;
@@ -344,10 +377,16 @@ describe('calls between two browsers', () => {
     await expect.poll(() => allCaptureEnded(a), soon).toBe(true);
     expect((await sentFrames(a, 'call:offer')).length).toBe(offersBefore);
     const aniSent = (await observed<{ frame: { type: string } }[]>(a, 'sent')).slice(aniSentBefore);
-    expect(aniSent.map((s) => s.frame.type).filter((t) => t.startsWith('call:')), 'nothing of the call went out').toEqual([]);
+    expect(
+      aniSent.map((s) => s.frame.type).filter((t) => t.startsWith('call:')),
+      'nothing of the call went out',
+    ).toEqual([]);
     expect(await dialogOpen(b)).toBe(false);
     const heard = (await observed<{ frame: { type: string } }[]>(b, 'received')).slice(budiHeardBefore);
-    expect(heard.map((r) => r.frame.type).filter((t) => t.startsWith('call:')), 'Budi never heard of it').toEqual([]);
+    expect(
+      heard.map((r) => r.frame.type).filter((t) => t.startsWith('call:')),
+      'Budi never heard of it',
+    ).toEqual([]);
     await a.evaluate(() => ((window as unknown as { __tarvo: { captureDelayMs: number } }).__tarvo.captureDelayMs = 0));
     expect([...ani.errors, ...budi.errors]).toEqual([]);
   });
@@ -361,7 +400,12 @@ describe('calls between two browsers', () => {
     await expect.poll(() => status(a), soon).toBe('Terhubung');
 
     citraChannel = await openChannel(server, citra.token);
-    citraChannel.send({ type: 'call:offer', targetEmail: ANI, callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });
+    citraChannel.send({
+      type: 'call:offer',
+      targetEmail: ANI,
+      callType: 'video',
+      offer: { type: 'offer', sdp: 'v=0' },
+    });
     await expect.poll(() => a.textContent('#call-waiting-text'), soon).toBe('Panggilan masuk dari Citra');
     expect(await status(a)).toBe('Terhubung');
     expect(await a.textContent('#call-peer-name')).toBe('Budi');

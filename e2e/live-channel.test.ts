@@ -89,7 +89,9 @@ describe('the real-time channel', () => {
   });
 
   it('connects to the backend origin with the encoded token', async () => {
-    const token = await ani.page.evaluate(() => JSON.parse(localStorage.getItem('tarvo_session') ?? '{}').token as string);
+    const token = await ani.page.evaluate(
+      () => JSON.parse(localStorage.getItem('tarvo_session') ?? '{}').token as string,
+    );
     const sockets = await observed<{ url: string }[]>(ani.page, 'sockets');
     // The page catches up from the seq its list load answered.
     expect(sockets).toHaveLength(1);
@@ -110,9 +112,14 @@ describe('the real-time channel', () => {
     await expect.poll(() => a.textContent('#peer-status'), soon).toBe('Grup Tarvo');
     await chatItem(a, 'Citra').click();
     await expect.poll(() => a.textContent('#peer-status'), soon).toBe(`Online • ${CITRA}`);
-    const ids = await a.locator('#chat-list > .list-item').evaluateAll((items) =>
-      items.map((item) => [item.querySelector('.list-item-title')?.textContent ?? '', (item as HTMLElement).dataset.convId ?? '']),
-    );
+    const ids = await a
+      .locator('#chat-list > .list-item')
+      .evaluateAll((items) =>
+        items.map((item) => [
+          item.querySelector('.list-item-title')?.textContent ?? '',
+          (item as HTMLElement).dataset.convId ?? '',
+        ]),
+      );
     direct = ids.find(([title]) => title === 'Citra')?.[1] ?? '';
     group = ids.find(([title]) => title.startsWith('Dua Sekawan'))?.[1] ?? '';
     expect([direct, group].every((id) => id !== '')).toBe(true);
@@ -126,7 +133,11 @@ describe('the real-time channel', () => {
       [direct, true],
       [direct, false],
     ]);
-    expect(Object.keys(sent[0].frame), 'type first, then the fields in order').toEqual(['type', 'conversationId', 'isTyping']);
+    expect(Object.keys(sent[0].frame), 'type first, then the fields in order').toEqual([
+      'type',
+      'conversationId',
+      'isTyping',
+    ]);
     expect(sent[3].at - sent[2].at, 'the stop waits 1500 ms after the last keystroke').toBeGreaterThanOrEqual(1490);
     expect(typingAt(channel.frames, direct)).toEqual([true, true, true, false]);
     expect(channel.frames.find((f) => f.type === 'typing')?.email).toBe('ani@tarvo.test');
@@ -153,7 +164,13 @@ describe('the real-time channel', () => {
     const a = ani.page;
     channel.send({ type: 'typing', conversationId: direct, isTyping: true });
     // Handled by the page as soon as its socket has it.
-    await expect.poll(async () => (await receivedFrames(a, 'typing')).some((r) => r.frame.conversationId === direct && r.frame.isTyping), soon).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await receivedFrames(a, 'typing')).some((r) => r.frame.conversationId === direct && r.frame.isTyping),
+        soon,
+      )
+      .toBe(true);
     expect(await a.textContent('#peer-status'), 'another chat’s typing is dropped').toBe('Grup Tarvo');
     channel.send({ type: 'typing', conversationId: group, isTyping: true });
     await expect.poll(() => a.textContent('#peer-status'), soon).toBe('Sedang mengetik...');
@@ -216,7 +233,9 @@ describe('the real-time channel', () => {
     await expect.poll(() => toastText(a), soon).toBe('Profil berhasil diperbarui');
     expect(await a.textContent('#profile-name-preview')).toBe('Ani Lestari');
     const contacts = await fetch(`${server.url}/api/contacts`, { headers: { authorization: `Bearer ${citra.token}` } });
-    expect((await contacts.json()).contacts).toContainEqual(expect.objectContaining({ email: 'ani@tarvo.test', bio: 'Sibuk ngoding' }));
+    expect((await contacts.json()).contacts).toContainEqual(
+      expect.objectContaining({ email: 'ani@tarvo.test', bio: 'Sibuk ngoding' }),
+    );
     await a.reload();
     await expect.poll(() => a.textContent('#ws-status-pill'), soon).toBe(LIVE);
     expect(await a.textContent('#profile-name-preview')).toBe('Ani Lestari');
@@ -237,4 +256,3 @@ describe('the real-time channel', () => {
     expect(await a.textContent('#ws-status-pill')).toBe('Terhubung Real-time');
   });
 });
-

@@ -51,7 +51,9 @@ describe('two people chatting live', () => {
     await expect.poll(() => bubbles(b).count(), soon).toBe(1);
     expect(await b.textContent('#peer-status')).toBe('Online • ani@tarvo.test');
     await expect.poll(() => aniLast.locator('.ticks').getAttribute('class'), soon).toBe('ticks read');
-    await expect.poll(() => chatItem(a, 'Budi Santoso').locator('.ticks').getAttribute('class'), soon).toBe('ticks read');
+    await expect
+      .poll(() => chatItem(a, 'Budi Santoso').locator('.ticks').getAttribute('class'), soon)
+      .toBe('ticks read');
 
     // Typing shows in Ani's room header and is withdrawn 1500 ms after Budi's last keystroke.
     await b.locator('#message-input').pressSequentially('Hal', { delay: 50 });
@@ -67,7 +69,9 @@ describe('two people chatting live', () => {
     expect(await bubbles(a).last().textContent()).toContain('Halo juga, Ani!');
     await expect.poll(async () => (await observed<string[]>(a, 'tones')).length, soon).toBe(tonesBefore + 1);
     expect(await a.isVisible('#toast')).toBe(false);
-    await expect.poll(() => chatItem(a, 'Budi Santoso').locator('.chat-preview').textContent(), soon).toBe('Halo juga, Ani!');
+    await expect
+      .poll(() => chatItem(a, 'Budi Santoso').locator('.chat-preview').textContent(), soon)
+      .toBe('Halo juga, Ani!');
 
     // Budi has the room open: his follow-up load of the messages marks Ani's next one read at once.
     await sendText(a, 'Oke!');
@@ -81,7 +85,9 @@ describe('two people chatting live', () => {
     await sendText(b, 'Kamu di mana?');
     await expect.poll(() => toastText(a), soon).toBe('Pesan baru dari Budi');
     // The notification comes once this page's tabs agreed which of them shows it (a moment after the toast).
-    await expect.poll(() => observed(a, 'notes'), soon).toEqual([{ title: 'Budi', body: 'Kamu di mana?', icon: './assets/logo.jpeg' }]);
+    await expect
+      .poll(() => observed(a, 'notes'), soon)
+      .toEqual([{ title: 'Budi', body: 'Kamu di mana?', icon: './assets/logo.jpeg' }]);
     await expect.poll(() => bubbles(a).count(), soon).toBe(4);
     expect(await firstBubble!.evaluate((el) => el.isConnected), 'the older bubbles stay the same nodes').toBe(true);
     await expect.poll(() => chatItem(a, 'Budi Santoso').locator('.badge').textContent(), soon).toBe('1');
@@ -111,16 +117,19 @@ describe('two people chatting live', () => {
     expect(await bubbles(b).nth(before).textContent()).toContain('titik.png');
 
     const notes = 'Catatan rapat Tarvo\nbaris kedua\n';
-    await a.setInputFiles('#media-file-input', { name: 'catatan.txt', mimeType: 'text/plain', buffer: Buffer.from(notes) });
-    const link = bubbles(b).nth(before + 1).locator('a.bubble-file');
+    await a.setInputFiles('#media-file-input', {
+      name: 'catatan.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from(notes),
+    });
+    const link = bubbles(b)
+      .nth(before + 1)
+      .locator('a.bubble-file');
     await expect.poll(() => link.count(), soon).toBe(1);
     expect(await link.textContent()).toBe('📎 catatan.txt');
     expect(await link.getAttribute('target')).toBe('_blank');
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
-    const [download] = await Promise.all([
-      b.waitForEvent('download'),
-      link.click(),
-    ]);
+    const [download] = await Promise.all([b.waitForEvent('download'), link.click()]);
     expect(download.suggestedFilename()).toBe('catatan.txt');
     expect(readFileSync((await download.path()) as string, 'utf8')).toBe(notes);
     expect(await b.url(), 'the app page stays where it was').toBe(`${cast.server.url}/`);
@@ -169,7 +178,10 @@ describe('two people chatting live', () => {
       expect(await observed<unknown[]>(a, 'notes')).toHaveLength(1);
 
       await sendText(a, 'Halo semua');
-      const arrived = await citraChannel.next('message:new', (f) => (f.message as { body?: string }).body === 'Halo semua');
+      const arrived = await citraChannel.next(
+        'message:new',
+        (f) => (f.message as { body?: string }).body === 'Halo semua',
+      );
       const groupId = (arrived.message as { conversationId: string }).conversationId;
       // Budi is in his chat with Ani: a toast for the group, his shell's notice, no redraw of his room.
       await expect.poll(() => toastText(b), soon).toBe('Pesan baru dari Ani');
@@ -271,7 +283,9 @@ describe('two people chatting live', () => {
     await b.waitForSelector('#auth-screen:not([hidden])');
     expect(await b.evaluate(() => localStorage.getItem('tarvo_session'))).toBeNull();
     await expect.poll(() => contact.locator('.online-dot').count(), soon).toBe(0);
-    const after = await fetch(`${cast.server.url}/api/conversations`, { headers: { authorization: `Bearer ${token}` } });
+    const after = await fetch(`${cast.server.url}/api/conversations`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(after.status, 'the signed-out token is refused').toBe(401);
     expect([...ani.errors, ...budi.errors]).toEqual([]);
   });

@@ -36,7 +36,10 @@ beforeAll(async () => {
     startLiveServer({ DISAPPEARING_TIMERS: '4,86400,604800,7776000', RETENTION_SWEEP_S: '1', REDIS_URL: '' }),
     launchLiveBrowser(),
   ]);
-  [ani, budi] = await Promise.all([signUp(browser, server, 'ani@tarvo.test', 'Ani'), signUp(browser, server, 'budi@tarvo.test', 'Budi')]);
+  [ani, budi] = await Promise.all([
+    signUp(browser, server, 'ani@tarvo.test', 'Ani'),
+    signUp(browser, server, 'budi@tarvo.test', 'Budi'),
+  ]);
 });
 
 afterAll(async () => {
@@ -61,7 +64,13 @@ describe('disappearing messages', () => {
     await a.click('#chat-settings-btn');
     await a.click('#chat-timer-btn');
     await a.waitForSelector('#timer-dialog');
-    expect(await a.locator('#timer-dialog .timer-choice').allTextContents()).toEqual(['Nonaktif', '4 detik', '24 jam', '7 hari', '90 hari']);
+    expect(await a.locator('#timer-dialog .timer-choice').allTextContents()).toEqual([
+      'Nonaktif',
+      '4 detik',
+      '24 jam',
+      '7 hari',
+      '90 hari',
+    ]);
     // The dialog and the room behind it pass axe in both themes.
     for (const scheme of ['light', 'dark'] as const) {
       await a.emulateMedia({ colorScheme: scheme });
@@ -93,7 +102,9 @@ describe('disappearing messages', () => {
     await b.click('#chat-timer-btn');
     await b.check('#message-timer-0');
     await b.click('#timer-save-btn');
-    await expect.poll(() => timerLines(a), soon).toEqual(['⏱ Anda mengatur pesan sementara ke 4 detik', '⏱ Budi menonaktifkan pesan sementara']);
+    await expect
+      .poll(() => timerLines(a), soon)
+      .toEqual(['⏱ Anda mengatur pesan sementara ke 4 detik', '⏱ Budi menonaktifkan pesan sementara']);
     await expect.poll(() => a.locator('#room-timer').isHidden(), soon).toBe(true);
     await sendText(b, 'Ini tetap');
     await expect.poll(() => texts(a), soon).toEqual(['Pesan biasa', 'Ini tetap']);
@@ -102,7 +113,12 @@ describe('disappearing messages', () => {
 
   it('an account the operator disables leaves its open page for the sign-in, and its next sign-in is refused after the code', async () => {
     const lines: string[] = [];
-    const ctx = { db: server.app.database.db, dialect: server.app.database.dialect, dataDir: server.dataDir, out: (line: string) => void lines.push(line) };
+    const ctx = {
+      db: server.app.database.db,
+      dialect: server.app.database.dialect,
+      dataDir: server.dataDir,
+      out: (line: string) => void lines.push(line),
+    };
     await runAdmin(['disable', budi.email], ctx);
     // No bus on this server: it finds the ended session itself within seconds, and the page goes back to sign-in.
     await budi.page.waitForSelector('#auth-screen:not([hidden])', { timeout: 20_000 });

@@ -3,7 +3,19 @@ import type { Page } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
 import { accessibilityFaults, colorsEased } from './axe';
 import { NARROW, WIDE } from './harness';
-import { bubbles, chatItem, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, tinyPng, type Person } from './live-kit';
+import {
+  bubbles,
+  chatItem,
+  closeAll,
+  launchLiveBrowser,
+  sendText,
+  signUp,
+  soon,
+  startChat,
+  startLiveServer,
+  tinyPng,
+  type Person,
+} from './live-kit';
 
 // The screens that open over the app, each checked by axe in both themes at desktop and phone sizes: the media
 // viewer, the story viewer, group info with its confirm dialog, a chat's ⋮ menu, and a call as it rings, is rung and
@@ -32,14 +44,20 @@ afterAll(async () => {
 
 /** No serious or critical finding in either theme at either size; `still` says the screen is still open after. */
 async function clean(page: Page, label: string, still: string): Promise<void> {
-  for (const [size, viewport] of [['wide', WIDE], ['phone', NARROW]] as const) {
+  for (const [size, viewport] of [
+    ['wide', WIDE],
+    ['phone', NARROW],
+  ] as const) {
     await page.setViewportSize(viewport);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await colorsEased(page);
       expect(await page.isVisible(still), `${label} still open, ${size}, ${scheme}`).toBe(true);
       expect(await accessibilityFaults(page), `${label}, ${size}, ${scheme}`).toEqual([]);
-      if (process.env.TARVO_SHOTS) await page.screenshot({ path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${size}-${scheme}.png` });
+      if (process.env.TARVO_SHOTS)
+        await page.screenshot({
+          path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${size}-${scheme}.png`,
+        });
     }
   }
   await page.setViewportSize(WIDE);
@@ -85,7 +103,11 @@ describe('screens over the app, checked by axe', () => {
     await r.fill('#group-title-input', 'Pantai Selatan');
     await r.fill('#group-members-input', 'bima@tarvo.test, cici@tarvo.test');
     await r.click('#new-group-form button[type=submit]');
-    await r.waitForFunction(() => document.getElementById('peer-name')?.textContent === 'Pantai Selatan', undefined, soon);
+    await r.waitForFunction(
+      () => document.getElementById('peer-name')?.textContent === 'Pantai Selatan',
+      undefined,
+      soon,
+    );
     await sendText(r, 'Halo semua');
     await chatItem(cici.page, 'Pantai Selatan').waitFor(soon);
     await r.click('#group-info-btn');

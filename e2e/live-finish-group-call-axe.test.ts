@@ -22,9 +22,17 @@ beforeAll(async () => {
     startLiveServer({ JANUS_URL: janus.wsUrl, JANUS_ADMIN_URL: janus.adminUrl, JANUS_ADMIN_SECRET: janus.adminSecret }),
     launchLiveBrowser(),
   ]);
-  [ani, budi] = await Promise.all([signUp(browser, server, 'ani@group.test', 'Ani'), signUp(browser, server, 'budi@group.test', 'Budi')]);
-  const token = await ani.page.evaluate(() => JSON.parse(localStorage.getItem('tarvo_session') ?? '{}').token as string);
-  const created = await api(server, 'POST', '/api/conversations/group', { token, json: { title: 'Tim Inti', memberEmails: [budi.email] } });
+  [ani, budi] = await Promise.all([
+    signUp(browser, server, 'ani@group.test', 'Ani'),
+    signUp(browser, server, 'budi@group.test', 'Budi'),
+  ]);
+  const token = await ani.page.evaluate(
+    () => JSON.parse(localStorage.getItem('tarvo_session') ?? '{}').token as string,
+  );
+  const created = await api(server, 'POST', '/api/conversations/group', {
+    token,
+    json: { title: 'Tim Inti', memberEmails: [budi.email] },
+  });
   expect(created.status).toBe(200);
   for (const person of [ani, budi]) {
     await chatItem(person.page, 'Tim Inti').waitFor(soon);
@@ -40,14 +48,20 @@ afterAll(async () => {
 });
 
 async function clean(page: Page, label: string, still: string): Promise<void> {
-  for (const [size, viewport] of [['wide', WIDE], ['phone', NARROW]] as const) {
+  for (const [size, viewport] of [
+    ['wide', WIDE],
+    ['phone', NARROW],
+  ] as const) {
     await page.setViewportSize(viewport);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await colorsEased(page);
       expect(await page.isVisible(still), `${label} still open, ${size}, ${scheme}`).toBe(true);
       expect(await accessibilityFaults(page), `${label}, ${size}, ${scheme}`).toEqual([]);
-      if (process.env.TARVO_SHOTS) await page.screenshot({ path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${size}-${scheme}.png` });
+      if (process.env.TARVO_SHOTS)
+        await page.screenshot({
+          path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${size}-${scheme}.png`,
+        });
     }
   }
   await page.setViewportSize(WIDE);
@@ -55,10 +69,12 @@ async function clean(page: Page, label: string, still: string): Promise<void> {
 }
 
 describe('a group call, checked by axe', () => {
-  it('the caller\'s screen, the ring, and the screen of a member who joined', { timeout: 120_000 }, async () => {
+  it("the caller's screen, the ring, and the screen of a member who joined", { timeout: 120_000 }, async () => {
     await ani.page.click('#group-video-call-btn');
     await ani.page.waitForSelector('#group-call-screen:not([hidden])');
-    await expect.poll(() => budi.page.textContent('#group-call-ring-text'), slow).toBe('Panggilan grup dari Ani · Tim Inti');
+    await expect
+      .poll(() => budi.page.textContent('#group-call-ring-text'), slow)
+      .toBe('Panggilan grup dari Ani · Tim Inti');
     await clean(budi.page, 'group call ring', '#group-call-ring');
     await clean(ani.page, 'group call, calling', '#group-call-screen:not([hidden])');
     await budi.page.click('#group-call-ring-join-btn');

@@ -5,7 +5,18 @@ import { bytes, html, ONE_PIXEL_PNG, startLinkSite, type LinkSite } from '../ser
 import { accessibilityFaults, colorsEased } from './axe';
 import { contrast, gradientEnds } from './gradient-ends';
 import { NARROW, WIDE } from './harness';
-import { bubbles, closeAll, launchLiveBrowser, sendText, signUp, soon, startChat, startLiveServer, toastText, type Person } from './live-kit';
+import {
+  bubbles,
+  closeAll,
+  launchLiveBrowser,
+  sendText,
+  signUp,
+  soon,
+  startChat,
+  startLiveServer,
+  toastText,
+  type Person,
+} from './live-kit';
 
 // Rani sends Bima links: the card shows above her field before she sends and in both bubbles after, its picture
 // served by our server (the readers' browsers never ask the site); she sends one without its card; Bima turns the
@@ -30,8 +41,14 @@ beforeAll(async () => {
     '/mati': page('Kartu yang dimatikan'),
     '/pic.png': bytes(ONE_PIXEL_PNG, 'image/png'),
   });
-  [server, browser] = await Promise.all([startLiveServer({ LINK_PREVIEW_TEST_HOSTS: '127.0.0.1' }), launchLiveBrowser()]);
-  [rani, bima] = await Promise.all([signUp(browser, server, 'rani@tarvo.test', 'Rani'), signUp(browser, server, 'bima@tarvo.test', 'Bima')]);
+  [server, browser] = await Promise.all([
+    startLiveServer({ LINK_PREVIEW_TEST_HOSTS: '127.0.0.1' }),
+    launchLiveBrowser(),
+  ]);
+  [rani, bima] = await Promise.all([
+    signUp(browser, server, 'rani@tarvo.test', 'Rani'),
+    signUp(browser, server, 'bima@tarvo.test', 'Bima'),
+  ]);
   for (const person of [rani, bima]) person.page.on('request', (request) => asked.push(request.url()));
 });
 
@@ -43,13 +60,17 @@ afterAll(async () => {
 });
 
 async function clean(p: Page, label: string): Promise<void> {
-  for (const [size, viewport] of [['wide', WIDE], ['phone', NARROW]] as const) {
+  for (const [size, viewport] of [
+    ['wide', WIDE],
+    ['phone', NARROW],
+  ] as const) {
     await p.setViewportSize(viewport);
     for (const scheme of ['light', 'dark'] as const) {
       await p.emulateMedia({ colorScheme: scheme });
       await colorsEased(p);
       expect(await accessibilityFaults(p), `${label}, ${size}, ${scheme}`).toEqual([]);
-      if (process.env.TARVO_SHOTS) await p.screenshot({ path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${size}-${scheme}.png` });
+      if (process.env.TARVO_SHOTS)
+        await p.screenshot({ path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${size}-${scheme}.png` });
     }
   }
   await p.setViewportSize(WIDE);
@@ -57,7 +78,10 @@ async function clean(p: Page, label: string): Promise<void> {
 }
 
 const answeredCard = (p: Page, path: string) =>
-  p.waitForResponse((response) => response.url().includes('/link-preview?url=') && decodeURIComponent(response.url()).endsWith(path), soon);
+  p.waitForResponse(
+    (response) => response.url().includes('/link-preview?url=') && decodeURIComponent(response.url()).endsWith(path),
+    soon,
+  );
 
 describe('link cards', () => {
   it('shows a card before sending and in both bubbles, its picture from our server; one sent without, then none when turned off', async () => {
@@ -66,7 +90,9 @@ describe('link cards', () => {
     await startChat(r, 'bima@tarvo.test', 'Bima');
 
     await r.fill('#message-input', `Lihat ini ${site.origin}/ombak`);
-    await r.locator('#composer-link-card .link-card-title', { hasText: 'Ombak tinggi di Pantai Selatan' }).waitFor(soon);
+    await r
+      .locator('#composer-link-card .link-card-title', { hasText: 'Ombak tinggi di Pantai Selatan' })
+      .waitFor(soon);
     await clean(r, 'link card in the composer');
     await r.press('#message-input', 'Enter');
     await r.waitForSelector('#composer-link-card', { state: 'detached' });
@@ -79,9 +105,13 @@ describe('link cards', () => {
       await colorsEased(r);
       const { ends, ink } = await gradientEnds(r, sent.locator('.link-card-main'), sent.locator('.link-card-title'));
       for (const part of ['.link-card-site', '.link-card-description']) {
-        expect(await sent.locator(part).evaluate((el) => getComputedStyle(el).color), `${part} in the title's colour`).toBe(`rgb(${ink.join(', ')})`);
+        expect(
+          await sent.locator(part).evaluate((el) => getComputedStyle(el).color),
+          `${part} in the title's colour`,
+        ).toBe(`rgb(${ink.join(', ')})`);
       }
-      for (const paint of ends) expect(contrast(paint, ink), `${scheme}: ${paint} under ${ink}`).toBeGreaterThanOrEqual(4.5);
+      for (const paint of ends)
+        expect(contrast(paint, ink), `${scheme}: ${paint} under ${ink}`).toBeGreaterThanOrEqual(4.5);
     }
     await r.emulateMedia({ colorScheme: 'light' });
 
@@ -92,7 +122,9 @@ describe('link cards', () => {
     expect(await card.locator('.link-card-site').textContent()).toBe('Kabar Pesisir');
     expect(await card.getAttribute('href')).toBe(`${site.origin}/ombak`);
     const picture = card.locator('img');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), soon).toBe(1);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), soon)
+      .toBe(1);
     expect(await picture.getAttribute('src')).toMatch(new RegExp(`^${server.url}/link-images/`));
     await clean(b, 'link card in a bubble');
     // The site was read by the server, once: neither browser asked it for anything.
@@ -127,7 +159,10 @@ describe('link cards', () => {
     await r.click('#chat-settings-btn');
     const entry = r.locator('#chat-link-cards-btn:not([hidden])');
     await entry.waitFor(soon);
-    expect([await entry.textContent(), await entry.isDisabled()]).toEqual(['Pratinjau tautan dimatikan anggota lain', true]);
+    expect([await entry.textContent(), await entry.isDisabled()]).toEqual([
+      'Pratinjau tautan dimatikan anggota lain',
+      true,
+    ]);
     await r.click('#chat-settings-btn');
     expect([...rani.errors, ...bima.errors]).toEqual([]);
   });

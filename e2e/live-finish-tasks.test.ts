@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, type SignedIn, type TestServer } from '../server/test/harness';
-import { bubbles, chatItem, closeAll, launchLiveBrowser, signUp, soon, startLiveServer, tinyPng, type Person } from './live-kit';
+import {
+  bubbles,
+  chatItem,
+  closeAll,
+  launchLiveBrowser,
+  signUp,
+  soon,
+  startLiveServer,
+  tinyPng,
+  type Person,
+} from './live-kit';
 
 // The everyday tasks of the README's table done as a person does them, every press counted: a click or tap is a
 // click, a key that acts (Enter, Ctrl+V) a keystroke; typing text into a field that already has the focus is not
@@ -52,14 +62,28 @@ async function task(name: string, page: Page, work: (c: Counted) => Promise<void
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startLiveServer(), launchLiveBrowser()]);
-  [rani, bima] = await Promise.all([signUp(browser, server, 'rani@tarvo.test', 'Rani'), signUp(browser, server, 'bima@tarvo.test', 'Bima')]);
+  [rani, bima] = await Promise.all([
+    signUp(browser, server, 'rani@tarvo.test', 'Rani'),
+    signUp(browser, server, 'bima@tarvo.test', 'Bima'),
+  ]);
   // Rani's contacts: five people she has written to, and Bima.
-  friends = await Promise.all(['dewi', 'eko', 'fani', 'gita', 'hadi'].map((name) => server.signIn(`${name}@tarvo.test`, name[0]!.toUpperCase() + name.slice(1))));
-  const token = await rani.page.evaluate(() => (JSON.parse(localStorage.getItem('tarvo_session')!) as { token: string }).token);
+  friends = await Promise.all(
+    ['dewi', 'eko', 'fani', 'gita', 'hadi'].map((name) =>
+      server.signIn(`${name}@tarvo.test`, name[0]!.toUpperCase() + name.slice(1)),
+    ),
+  );
+  const token = await rani.page.evaluate(
+    () => (JSON.parse(localStorage.getItem('tarvo_session')!) as { token: string }).token,
+  );
   for (const friend of friends) {
-    const chat = (await api(server, 'POST', '/api/conversations/direct', { token, json: { peerEmail: friend.user.email } })).body.conversationId;
+    const chat = (
+      await api(server, 'POST', '/api/conversations/direct', { token, json: { peerEmail: friend.user.email } })
+    ).body.conversationId;
     await api(server, 'POST', `/api/conversations/${chat}/messages`, { token, json: { type: 'text', body: 'Halo!' } });
-    await api(server, 'POST', `/api/conversations/${chat}/messages`, { token: friend.token, json: { type: 'text', body: 'Halo juga' } });
+    await api(server, 'POST', `/api/conversations/${chat}/messages`, {
+      token: friend.token,
+      json: { type: 'text', body: 'Halo juga' },
+    });
   }
   await rani.page.reload();
   await rani.page.waitForSelector('#app-screen:not([hidden])');
@@ -124,12 +148,17 @@ describe('everyday tasks, every press counted', () => {
         const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
         const data = new DataTransfer();
         data.items.add(new File([bytes], 'senja.png', { type: 'image/png' }));
-        document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        document
+          .getElementById('message-input')!
+          .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       }, tinyPng().toString('base64'));
       await c.write('#attach-caption-input', 'Senja');
       await c.press('Enter');
     });
-    await bubbles(b).filter({ has: b.locator('img.bubble-image') }).filter({ hasText: 'Senja' }).waitFor(soon);
+    await bubbles(b)
+      .filter({ has: b.locator('img.bubble-image') })
+      .filter({ hasText: 'Senja' })
+      .waitFor(soon);
 
     await task('group of five from contacts', r, async (c) => {
       await c.click('.nav-btn[data-tab="profile"]');
@@ -138,15 +167,26 @@ describe('everyday tasks, every press counted', () => {
       for (const friend of friends) await c.click(`#group-contact-list .member-pick:has-text("${friend.user.email}")`);
       await c.click('#new-group-form button[type=submit]');
     });
-    await r.waitForFunction(() => document.getElementById('peer-name')?.textContent === 'Lima Sekawan', undefined, soon);
+    await r.waitForFunction(
+      () => document.getElementById('peer-name')?.textContent === 'Lima Sekawan',
+      undefined,
+      soon,
+    );
 
     await task('mute', r, async (c) => {
       await c.click('#chat-settings-btn');
       await c.click('#chat-settings-menu button:has-text("Bisukan")');
     });
-    const raniToken = await r.evaluate(() => (JSON.parse(localStorage.getItem('tarvo_session')!) as { token: string }).token);
+    const raniToken = await r.evaluate(
+      () => (JSON.parse(localStorage.getItem('tarvo_session')!) as { token: string }).token,
+    );
     const mutedOnServer = async () =>
-      ((await api(server, 'GET', '/api/conversations', { token: raniToken })).body.conversations as { title: string; muted?: boolean }[]).find((conv) => conv.title === 'Lima Sekawan')?.muted;
+      (
+        (await api(server, 'GET', '/api/conversations', { token: raniToken })).body.conversations as {
+          title: string;
+          muted?: boolean;
+        }[]
+      ).find((conv) => conv.title === 'Lima Sekawan')?.muted;
     await expect.poll(mutedOnServer, soon).toBe(true);
 
     // A call Bima made that Rani missed, then hers back from the history.

@@ -7,7 +7,11 @@ import { bubbles, closeAll, liveCast, sendText, signUp, soon, startChat, tinyPng
 // Rani sends Bima a pasted photo with a caption, forwards it to Cici through the dialog's search, and makes a
 // group of the two by picking them from her contacts.
 
-const cast = liveCast([['rani@tarvo.test', 'Rani'], ['bima@tarvo.test', 'Bima'], ['cici@tarvo.test', 'Cici']]);
+const cast = liveCast([
+  ['rani@tarvo.test', 'Rani'],
+  ['bima@tarvo.test', 'Bima'],
+  ['cici@tarvo.test', 'Cici'],
+]);
 const [rani, bima, cici] = cast.people;
 
 /** Pastes a PNG into the message field, as copying a picture and pressing Ctrl+V does. */
@@ -16,27 +20,38 @@ async function pastePhoto(page: Page): Promise<void> {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const data = new DataTransfer();
     data.items.add(new File([bytes], 'senja.png', { type: 'image/png' }));
-    document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    document
+      .getElementById('message-input')!
+      .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
   }, tinyPng().toString('base64'));
   await page.waitForSelector('#attach-preview #attach-caption-input:focus');
 }
 
 /** No serious or critical axe finding in either theme, at desktop and phone sizes; pictures kept for a look by eye. */
 async function clean(page: Page, label: string): Promise<void> {
-  for (const [size, viewport] of [['wide', WIDE], ['phone', NARROW]] as const) {
+  for (const [size, viewport] of [
+    ['wide', WIDE],
+    ['phone', NARROW],
+  ] as const) {
     await page.setViewportSize(viewport);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await colorsEased(page);
       expect(await accessibilityFaults(page), `${label}, ${size}, ${scheme}`).toEqual([]);
-      if (process.env.TARVO_SHOTS) await page.screenshot({ path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${size}-${scheme}.png` });
+      if (process.env.TARVO_SHOTS)
+        await page.screenshot({
+          path: `${process.env.TARVO_SHOTS}/${label.replace(/\W+/g, '-')}-${size}-${scheme}.png`,
+        });
     }
   }
   await page.setViewportSize(WIDE);
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-const photoBubble = (page: Page) => bubbles(page).filter({ has: page.locator('.bubble img') }).last();
+const photoBubble = (page: Page) =>
+  bubbles(page)
+    .filter({ has: page.locator('.bubble img') })
+    .last();
 
 describe('finishing touches', () => {
   it('a photo with a caption, forwarded through a search, and a group picked from contacts', async () => {
@@ -73,7 +88,11 @@ describe('finishing touches', () => {
     });
     await r.locator('.forward-choice:not([hidden])').click();
     await r.click('#forward-send-btn');
-    await r.waitForFunction(() => document.getElementById('toast')?.textContent === 'Pesan diteruskan', undefined, soon);
+    await r.waitForFunction(
+      () => document.getElementById('toast')?.textContent === 'Pesan diteruskan',
+      undefined,
+      soon,
+    );
     expect(await toastText(r)).toBe('Pesan diteruskan');
     await cici.page.locator('#chat-list .list-item', { hasText: 'Rani' }).first().click();
     await photoBubble(cici.page).locator('.bubble-text', { hasText: 'Senja di pantai' }).waitFor(soon);
@@ -104,7 +123,9 @@ describe('finishing touches', () => {
     try {
       const d = dewi.page;
       await d.waitForSelector('#chat-list-start:not([hidden])', soon);
-      expect(await d.textContent('#chat-list')).toBe('Belum ada percakapan. Tekan tombol + untuk mulai chat via email.');
+      expect(await d.textContent('#chat-list')).toBe(
+        'Belum ada percakapan. Tekan tombol + untuk mulai chat via email.',
+      );
       expect(await d.isVisible('#chat-list-skeleton')).toBe(false);
       await clean(d, 'empty chat list');
       await d.click('#chat-list-start button');

@@ -5,7 +5,11 @@ import { bubbles, chatItem, liveCast, sendText, soon, startChat, tinyPng, toastT
 // Rani, Bima and Cici, each in a browser of their own against the real server: stories watched in the viewer,
 // and a group whose admin adds, renames and removes while the others look on.
 
-const cast = liveCast([['rani@tarvo.test', 'Rani'], ['bima@tarvo.test', 'Bima'], ['cici@tarvo.test', 'Cici']]);
+const cast = liveCast([
+  ['rani@tarvo.test', 'Rani'],
+  ['bima@tarvo.test', 'Bima'],
+  ['cici@tarvo.test', 'Cici'],
+]);
 const [rani, bima, cici] = cast.people;
 
 async function postStory(page: Page, caption: string): Promise<void> {
@@ -47,7 +51,10 @@ async function recordClip(page: Page, ms: number): Promise<Buffer> {
 
 const viewerCaption = (page: Page) => page.locator('#story-viewer .story-viewer-caption').textContent();
 const fillWidth = (page: Page, n: number) =>
-  page.locator('#story-viewer .story-viewer-fill').nth(n).evaluate((el) => parseFloat((el as HTMLElement).style.width) || 0);
+  page
+    .locator('#story-viewer .story-viewer-fill')
+    .nth(n)
+    .evaluate((el) => parseFloat((el as HTMLElement).style.width) || 0);
 const lines = (page: Page) => page.locator('#messages-area > .group-change-row').allTextContents();
 
 describe('stories that can be watched', () => {
@@ -94,7 +101,9 @@ describe('stories that can be watched', () => {
     // The reply is a message in the direct chat, quoting the story.
     await r.click('.nav-btn[data-tab="chat"]');
     await expect.poll(() => bubbles(r).last().textContent(), soon).toContain('Keren banget!');
-    expect(await bubbles(r).last().locator('.bubble-story-quote').textContent()).toBe('Membalas cerita AndaSiang di kota');
+    expect(await bubbles(r).last().locator('.bubble-story-quote').textContent()).toBe(
+      'Membalas cerita AndaSiang di kota',
+    );
 
     // Rani watches her own story: who watched it (heard live, no reload), and no reply field.
     await r.click('.nav-btn[data-tab="stories"]');
@@ -103,7 +112,9 @@ describe('stories that can be watched', () => {
     expect(await r.locator('#story-viewer .story-viewer-views').textContent()).toBe('Dilihat oleh 1');
     expect(await r.locator('#story-viewer .story-viewer-reply').count()).toBe(0);
     await r.click('#story-viewer .story-viewer-views');
-    await expect.poll(() => r.locator('#story-viewer .story-viewer-viewer-name').allTextContents(), soon).toEqual(['Bima']);
+    await expect
+      .poll(() => r.locator('#story-viewer .story-viewer-viewer-name').allTextContents(), soon)
+      .toEqual(['Bima']);
     await r.keyboard.press('Escape');
     await r.keyboard.press('Escape');
     await r.waitForSelector('#story-viewer', { state: 'hidden' });
@@ -116,7 +127,11 @@ describe('stories that can be watched', () => {
     await r.click('.nav-btn[data-tab="stories"]');
     await r.click('#primary-plus-btn');
     await r.fill('#story-caption-input', 'Klip ombak');
-    await r.setInputFiles('#story-video-input', { name: 'ombak.webm', mimeType: 'video/webm', buffer: await recordClip(r, 1500) });
+    await r.setInputFiles('#story-video-input', {
+      name: 'ombak.webm',
+      mimeType: 'video/webm',
+      buffer: await recordClip(r, 1500),
+    });
     await r.click('#new-story-form button[type=submit]');
     await r.waitForSelector('#new-story-modal', { state: 'hidden' });
     const clipCard = b.locator('.story-card', { hasText: 'Klip ombak' });
@@ -152,7 +167,9 @@ describe('group info', () => {
     await r.click('#group-info-btn');
     await r.waitForSelector('#group-info:not([hidden])');
     await expect.poll(() => r.locator('#group-members-list .group-member').count(), soon).toBe(2);
-    expect(await r.locator('.group-member[data-email="rani@tarvo.test"] .group-member-badge').textContent()).toBe('Admin');
+    expect(await r.locator('.group-member[data-email="rani@tarvo.test"] .group-member-badge').textContent()).toBe(
+      'Admin',
+    );
     await r.fill('#group-add-input', 'cici@tarvo.test');
     await r.click('.group-info-add button[type=submit]');
     await expect.poll(() => r.locator('#group-members-list .group-member').count(), soon).toBe(3);
@@ -172,7 +189,8 @@ describe('group info', () => {
     await r.setInputFiles('#group-photo-input', { name: 'grup.png', mimeType: 'image/png', buffer: tinyPng() });
     await r.waitForSelector('#group-info img.group-info-photo');
     await expect.poll(() => lines(b), soon).toContain('Rani mengubah foto grup');
-    const photoWidth = () => r.locator('#group-info img.group-info-photo').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    const photoWidth = () =>
+      r.locator('#group-info img.group-info-photo').evaluate((img) => (img as HTMLImageElement).naturalWidth);
     await expect.poll(photoWidth, soon).toBe(2);
 
     // Bima, not an admin, sees no controls; Cici is removed and loses the group.

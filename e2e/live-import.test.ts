@@ -3,7 +3,19 @@ import yazl from 'yazl';
 import type { TestServer } from '../server/test/harness';
 import { faultsInEachLook } from './axe';
 import { NARROW, WIDE } from './harness';
-import { bubbles, chatItem, observed, sendText, soon, startCast, startChat, toastText, waitForText, type LiveCast, type Person } from './live-kit';
+import {
+  bubbles,
+  chatItem,
+  observed,
+  sendText,
+  soon,
+  startCast,
+  startChat,
+  toastText,
+  waitForText,
+  type LiveCast,
+  type Person,
+} from './live-kit';
 
 // Ani brings her old chat with Budi along: an iOS export picked from the room's ⋮ menu, then an Android one shared
 // to the app. Budi, with the chat open in his browser, sees the history arrive without a badge or a notice.
@@ -27,7 +39,10 @@ afterAll(async () => {
 });
 
 // A 1×1 PNG under a .jpg name, as the exports name their photos.
-const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64');
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 function zipOf(files: Record<string, Buffer | string>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -77,9 +92,11 @@ describe('importing a chat', () => {
     expect(await a.locator('#import-chat option:checked').textContent(), 'the open chat').toBe('Budi');
     // Her own name and Budi's are recognised; Cici is in no chat here and keeps her name.
     await expect.poll(() => a.locator('.import-senders select').count(), soon).toBe(3);
-    const matched = await a.locator('.import-senders select').evaluateAll((selects) =>
-      selects.map((s) => [(s as HTMLSelectElement).dataset.name, (s as HTMLSelectElement).value]),
-    );
+    const matched = await a
+      .locator('.import-senders select')
+      .evaluateAll((selects) =>
+        selects.map((s) => [(s as HTMLSelectElement).dataset.name, (s as HTMLSelectElement).value]),
+      );
     expect(matched).toEqual([
       ['Ani', 'ani@tarvo.test'],
       ['Budi', 'budi@tarvo.test'],
@@ -92,8 +109,21 @@ describe('importing a chat', () => {
 
     // Oldest first, before the chat's own message; her lines on her side, without ticks; each marked.
     await expect.poll(() => bubbles(a).count(), soon).toBe(5);
-    expect(await texts(a)).toEqual(['Halo Budi, ini chat lama kita', 'Halo juga!\nBaris kedua 👋', 'مرحبا', 'Sekarang di Tarvo']);
-    expect(await bubbles(a).evaluateAll((rows) => rows.map((row) => [row.classList.contains('outgoing'), row.querySelector('.bubble-imported') !== null, row.querySelector('.ticks') !== null]))).toEqual([
+    expect(await texts(a)).toEqual([
+      'Halo Budi, ini chat lama kita',
+      'Halo juga!\nBaris kedua 👋',
+      'مرحبا',
+      'Sekarang di Tarvo',
+    ]);
+    expect(
+      await bubbles(a).evaluateAll((rows) =>
+        rows.map((row) => [
+          row.classList.contains('outgoing'),
+          row.querySelector('.bubble-imported') !== null,
+          row.querySelector('.ticks') !== null,
+        ]),
+      ),
+    ).toEqual([
       [true, true, false],
       [false, true, false],
       [false, true, false],
@@ -106,7 +136,12 @@ describe('importing a chat', () => {
 
     // Budi's open room loads the history; no badge, no notice.
     await expect.poll(() => bubbles(b).count(), soon).toBe(5);
-    expect(await texts(b)).toEqual(['Halo Budi, ini chat lama kita', 'Halo juga!\nBaris kedua 👋', 'مرحبا', 'Sekarang di Tarvo']);
+    expect(await texts(b)).toEqual([
+      'Halo Budi, ini chat lama kita',
+      'Halo juga!\nBaris kedua 👋',
+      'مرحبا',
+      'Sekarang di Tarvo',
+    ]);
     expect(await chatItem(b, 'Ani').locator('.badge').count()).toBe(0);
     expect(await observed<unknown[]>(b, 'notes')).toEqual([]);
     expect(await server.app.store.messages.unreadCountsOf('budi@tarvo.test')).toEqual(new Map());
@@ -127,7 +162,11 @@ describe('importing a chat', () => {
     const a = ani.page;
     // What the phone's share sheet does: a form posted to the manifest's share target.
     const manifest = await a.evaluate(() => fetch('./manifest.json').then((r) => r.json()));
-    expect(manifest.share_target).toMatchObject({ action: './share-target', method: 'POST', enctype: 'multipart/form-data' });
+    expect(manifest.share_target).toMatchObject({
+      action: './share-target',
+      method: 'POST',
+      enctype: 'multipart/form-data',
+    });
     await a.evaluate((text) => {
       const form = document.createElement('form');
       form.method = 'post';
@@ -146,20 +185,25 @@ describe('importing a chat', () => {
     await a.waitForURL(/\?import=/);
     await a.waitForSelector('#import-form');
     expect(new URL(a.url()).search, 'the address forgets the id').toBe('');
-    expect(await a.locator('#import-summary p').allTextContents()).toEqual(['2 pesan pada 16 Maret 2024.', '1 media tidak disertakan dalam ekspor.']);
+    expect(await a.locator('#import-summary p').allTextContents()).toEqual([
+      '2 pesan pada 16 Maret 2024.',
+      '1 media tidak disertakan dalam ekspor.',
+    ]);
     await a.selectOption('#import-chat', { label: 'Budi' });
     await expect.poll(() => a.locator('.import-senders select').count(), soon).toBe(2);
     await a.click('#import-submit-btn');
     await expect.poll(() => toastText(a), soon).toBe('2 pesan diimpor');
     await waitForText(a, '#peer-name', 'Budi');
-    await expect.poll(() => texts(a), soon).toEqual([
-      'Halo Budi, ini chat lama kita',
-      'Halo juga!\nBaris kedua 👋',
-      'مرحبا',
-      'Sampai besok',
-      '📎 Media tidak disertakan',
-      'Sekarang di Tarvo',
-    ]);
+    await expect
+      .poll(() => texts(a), soon)
+      .toEqual([
+        'Halo Budi, ini chat lama kita',
+        'Halo juga!\nBaris kedua 👋',
+        'مرحبا',
+        'Sampai besok',
+        '📎 Media tidak disertakan',
+        'Sekarang di Tarvo',
+      ]);
     expect(ani.errors).toEqual([]);
   });
 });

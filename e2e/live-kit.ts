@@ -5,14 +5,7 @@ import { startTestServer, type TestServer } from '../server/test/harness';
 import { DIST, WIDE, launchBrowser, openPage } from './harness';
 import { observer } from './page-observer';
 
-export {
-  allCaptureEnded,
-  capturedTrackCount,
-  observed,
-  receivedFrames,
-  sentFrames,
-  setHidden,
-} from './page-observer';
+export { allCaptureEnded, capturedTrackCount, observed, receivedFrames, sentFrames, setHidden } from './page-observer';
 
 // Two or more people in their own browser contexts against the real server (its own port, data folder and SMTP
 // sink). Each page gets an observer script that wraps the real platform objects and passes every call through:
@@ -65,10 +58,16 @@ export async function signUp(
   name: string,
   opts: PersonOptions = {},
 ): Promise<Person> {
-  const { context, page, errors } = await openPage(browser, server.url, WIDE, async (ctx) => {
-    if (opts.notifications) await ctx.grantPermissions(['notifications'], { origin: server.url });
-    await ctx.addInitScript(observer, { nativeShell: opts.nativeShell ?? false });
-  }, opts.worker ? 'allow' : 'block');
+  const { context, page, errors } = await openPage(
+    browser,
+    server.url,
+    WIDE,
+    async (ctx) => {
+      if (opts.notifications) await ctx.grantPermissions(['notifications'], { origin: server.url });
+      await ctx.addInitScript(observer, { nativeShell: opts.nativeShell ?? false });
+    },
+    opts.worker ? 'allow' : 'block',
+  );
   expect(await page.textContent('#ws-status-pill'), 'pill before any connection').toBe('Terhubung Real-time');
   await page.fill('#email-input', email);
   await page.click('#send-otp-btn');
@@ -88,7 +87,13 @@ export async function signUp(
  * Another device of the same person (a phone beside the laptop): a browser context of its own, on its own viewport,
  * that starts from the person's saved session.
  */
-export async function anotherDevice(browser: Browser, server: TestServer, person: Person, viewport: { width: number; height: number }, opts: PersonOptions = {}): Promise<Person> {
+export async function anotherDevice(
+  browser: Browser,
+  server: TestServer,
+  person: Person,
+  viewport: { width: number; height: number },
+  opts: PersonOptions = {},
+): Promise<Person> {
   const storageState = await person.context.storageState();
   const context = await browser.newContext({ viewport, locale: 'id-ID', serviceWorkers: 'block', storageState });
   if (opts.notifications) await context.grantPermissions(['notifications'], { origin: server.url });
@@ -223,7 +228,10 @@ export interface LiveCast {
 }
 
 /** Starts a live server and a browser, then signs up each of `who` (address, name, options) at once. */
-export async function startCast(who: Array<[email: string, name: string, opts?: PersonOptions]>, env: Record<string, string> = {}): Promise<LiveCast> {
+export async function startCast(
+  who: Array<[email: string, name: string, opts?: PersonOptions]>,
+  env: Record<string, string> = {},
+): Promise<LiveCast> {
   const [server, browser] = await Promise.all([startLiveServer(env), launchLiveBrowser()]);
   const people: Person[] = [];
   const close = async () => {
@@ -244,7 +252,10 @@ export async function startCast(who: Array<[email: string, name: string, opts?: 
  * The cast of one test file: started before its first test and closed after its last. Each person is an object that
  * is filled in once the cast has signed up, so that a file names its people at once.
  */
-export function liveCast(who: Array<[email: string, name: string, opts?: PersonOptions]>, env: Record<string, string> = {}): LiveCast {
+export function liveCast(
+  who: Array<[email: string, name: string, opts?: PersonOptions]>,
+  env: Record<string, string> = {},
+): LiveCast {
   const people = who.map(() => ({}) as Person);
   const cast: LiveCast = { server: undefined!, browser: undefined!, people, close: async () => {} };
   beforeAll(async () => {

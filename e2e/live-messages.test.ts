@@ -5,11 +5,17 @@ import { bubbles, chatItem, liveCast, sendText, soon, startChat, tinyPng } from 
 // Rina and Tono talk through the real server: replies, edits, reactions, deletion for everyone, links, message
 // search, and their own settings of the chat, each seen live in the other's browser.
 
-const cast = liveCast([['rina@tarvo.test', 'Rina'], ['tono@tarvo.test', 'Tono']]);
+const cast = liveCast([
+  ['rina@tarvo.test', 'Rina'],
+  ['tono@tarvo.test', 'Tono'],
+]);
 const [rina, tono] = cast.people;
 
 /** The bubble whose own text (not a quote of it) holds `text`. */
-const bubble = (page: Page, text: string) => bubbles(page).filter({ has: page.locator('.bubble-text', { hasText: text }) }).last();
+const bubble = (page: Page, text: string) =>
+  bubbles(page)
+    .filter({ has: page.locator('.bubble-text', { hasText: text }) })
+    .last();
 
 async function menuAction(page: Page, text: string, action: string): Promise<void> {
   const row = bubble(page, text);
@@ -41,14 +47,18 @@ describe('messages people expect', () => {
     await menuAction(t, 'Besok rapat', 'Balas');
     expect(await t.textContent('#compose-bar')).toContain('Besok rapat jam 9');
     await sendText(t, 'Siap, saya datang');
-    await expect.poll(() => bubble(r, 'Siap, saya datang').locator('.bubble-quote').textContent(), soon).toContain('Besok rapat jam 9');
+    await expect
+      .poll(() => bubble(r, 'Siap, saya datang').locator('.bubble-quote').textContent(), soon)
+      .toContain('Besok rapat jam 9');
 
     // Rina edits hers; Tono sees the new text marked "diedit".
     await menuAction(r, 'Besok rapat', 'Edit');
     expect(await r.inputValue('#message-input')).toBe('Besok rapat jam 9 di www.tarvo.id');
     await r.fill('#message-input', 'Besok rapat jam 10');
     await r.press('#message-input', 'Enter');
-    await expect.poll(() => bubble(t, 'Besok rapat jam 10').locator('.bubble-edited').textContent(), soon).toBe('diedit');
+    await expect
+      .poll(() => bubble(t, 'Besok rapat jam 10').locator('.bubble-edited').textContent(), soon)
+      .toBe('diedit');
 
     // Tono reacts; Rina sees the count under her bubble.
     await menuAction(t, 'Besok rapat jam 10', '👍');
@@ -60,7 +70,9 @@ describe('messages people expect', () => {
     await menuAction(r, 'salah kirim nih', 'Hapus untuk semua');
     await expect.poll(() => bubbles(t).filter({ hasText: 'Pesan ini telah dihapus' }).count(), soon).toBe(1);
     expect(await bubbles(t).filter({ hasText: 'salah kirim' }).count()).toBe(0);
-    await expect.poll(() => chatItem(t, 'Rina').locator('.chat-preview').textContent(), soon).toContain('Pesan ini telah dihapus');
+    await expect
+      .poll(() => chatItem(t, 'Rina').locator('.chat-preview').textContent(), soon)
+      .toContain('Pesan ini telah dihapus');
   });
 
   it('finds a message and opens the room at it; mute, pin and archive are the user’s own', async () => {
@@ -107,7 +119,9 @@ describe('messages people expect', () => {
     await r.evaluate((bytes) => {
       const data = new DataTransfer();
       data.items.add(new File([new Uint8Array(bytes)], 'tempel.png', { type: 'image/png' }));
-      document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      document
+        .getElementById('message-input')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }, png);
     await r.waitForSelector('#attach-preview img');
     await r.click('#attach-send-btn');
@@ -160,7 +174,9 @@ describe('messages people expect', () => {
     await player.locator('.voice-speed').click();
     expect(await player.locator('.voice-speed').textContent()).toBe('1.5×');
     await player.locator('.voice-play').click();
-    await expect.poll(() => player.locator('audio').evaluate((a: HTMLAudioElement) => !a.paused || a.ended), soon).toBe(true);
+    await expect
+      .poll(() => player.locator('audio').evaluate((a: HTMLAudioElement) => !a.paused || a.ended), soon)
+      .toBe(true);
     expect(await player.locator('audio').evaluate((a: HTMLAudioElement) => a.playbackRate)).toBe(1.5);
   });
 });

@@ -6,7 +6,10 @@ import { bubbles, chatItem, liveCast, sendText, soon, startChat, toastText, wait
 // Budi reports Ani's message from its bubble menu, then Ani herself from the chat's ⋮ menu, blocking her too, and
 // once more from her row in his contacts; the operator finds the reports with the copied messages.
 
-const cast = liveCast([['ani@tarvo.test', 'Ani'], ['budi@tarvo.test', 'Budi']]);
+const cast = liveCast([
+  ['ani@tarvo.test', 'Ani'],
+  ['budi@tarvo.test', 'Budi'],
+]);
 const [ani, budi] = cast.people;
 
 describe('reporting', () => {
@@ -35,13 +38,11 @@ describe('reporting', () => {
     await b.locator('#bubble-menu .bubble-menu-item', { hasText: 'Laporkan' }).click();
     await b.waitForSelector('#report-dialog');
     expect(await b.textContent('#report-title')).toBe('Laporkan pesan dari Ani?');
-    expect(await b.locator('#report-dialog input[name="report-reason"]').evaluateAll((inputs) => inputs.map((i) => (i.parentElement?.textContent ?? '')))).toEqual([
-      'Spam',
-      'Penipuan',
-      'Pelecehan atau ancaman',
-      'Konten tidak pantas',
-      'Lainnya',
-    ]);
+    expect(
+      await b
+        .locator('#report-dialog input[name="report-reason"]')
+        .evaluateAll((inputs) => inputs.map((i) => i.parentElement?.textContent ?? '')),
+    ).toEqual(['Spam', 'Penipuan', 'Pelecehan atau ancaman', 'Konten tidak pantas', 'Lainnya']);
     // No reason picked: the form does not go.
     await b.click('#report-submit-btn');
     expect(await b.isVisible('#report-dialog')).toBe(true);
@@ -53,10 +54,20 @@ describe('reporting', () => {
     expect(await b.locator('#report-dialog').count()).toBe(0);
 
     const [message] = await cast.server.app.store.reports.list();
-    expect(message).toMatchObject({ reporter_email: 'budi@tarvo.test', reported_email: 'ani@tarvo.test', reason: 'scam', note: 'Minta uang' });
-    const reported = (await cast.server.app.store.messages.newest(message!.conversation_id!, 10)).find((m) => m.body === 'Transfer dulu 5 juta ya');
+    expect(message).toMatchObject({
+      reporter_email: 'budi@tarvo.test',
+      reported_email: 'ani@tarvo.test',
+      reason: 'scam',
+      note: 'Minta uang',
+    });
+    const reported = (await cast.server.app.store.messages.newest(message!.conversation_id!, 10)).find(
+      (m) => m.body === 'Transfer dulu 5 juta ya',
+    );
     expect(message!.message_id).toBe(reported!.id);
-    expect(JSON.parse(message!.copies).map((copy: { body: string }) => copy.body)).toEqual(['Transfer dulu 5 juta ya', 'Cepat!']);
+    expect(JSON.parse(message!.copies).map((copy: { body: string }) => copy.body)).toEqual([
+      'Transfer dulu 5 juta ya',
+      'Cepat!',
+    ]);
     expect(await cast.server.app.store.privacy.hasBlocked('budi@tarvo.test', 'ani@tarvo.test')).toBe(false);
 
     // The person, from the chat's menu, blocked at once.
@@ -70,7 +81,11 @@ describe('reporting', () => {
     await expect.poll(() => toastText(b), soon).toBe('Laporan terkirim, Ani diblokir');
     const reports = await cast.server.app.store.reports.list();
     expect(reports).toHaveLength(2);
-    expect(reports.find((r) => r.reason === 'harassment')).toMatchObject({ message_id: null, reported_email: 'ani@tarvo.test', note: '' });
+    expect(reports.find((r) => r.reason === 'harassment')).toMatchObject({
+      message_id: null,
+      reported_email: 'ani@tarvo.test',
+      note: '',
+    });
     await b.click('#chat-settings-btn');
     await waitForText(b, '#chat-block-btn', 'Buka blokir');
     await b.click('#chat-settings-btn');
@@ -101,7 +116,9 @@ describe('reporting', () => {
     await expect.poll(() => toastText(b), soon).toBe('Kontak diblokir');
     await expect.poll(() => tag.count(), soon).toBe(1);
     expect(await hasBlocked()).toBe(true);
-    expect(await b.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'the focus stays on the ⋮').toBe('Pilihan untuk Ani');
+    expect(await b.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'the focus stays on the ⋮').toBe(
+      'Pilihan untuk Ani',
+    );
     await dots.click();
     await b.click('#contact-report-btn');
     await waitForText(b, '#report-title', 'Laporkan Ani?');
@@ -110,8 +127,15 @@ describe('reporting', () => {
     await expect.poll(() => toastText(b), soon).toBe('Laporan terkirim. Terima kasih.');
     const fromContacts = (await cast.server.app.store.reports.list()).find((r) => r.reason === 'spam');
     // The copies come from the chat the two have, though the report was made outside it.
-    expect(fromContacts).toMatchObject({ message_id: null, reported_email: 'ani@tarvo.test', conversation_id: message!.conversation_id });
-    expect(JSON.parse(fromContacts!.copies).map((copy: { body: string }) => copy.body)).toEqual(['Transfer dulu 5 juta ya', 'Cepat!']);
+    expect(fromContacts).toMatchObject({
+      message_id: null,
+      reported_email: 'ani@tarvo.test',
+      conversation_id: message!.conversation_id,
+    });
+    expect(JSON.parse(fromContacts!.copies).map((copy: { body: string }) => copy.body)).toEqual([
+      'Transfer dulu 5 juta ya',
+      'Cepat!',
+    ]);
 
     // Ani sees nothing of it.
     expect(await a.locator('#toast').textContent()).not.toContain('Laporan');

@@ -29,12 +29,15 @@ beforeAll(async () => {
   const { token } = await server.app.sessionAuth.create('sari@tarvo.test');
   const user = { email: 'sari@tarvo.test', name: 'Sari', bio: 'Ada di Tarvo' };
   const opened = await openPage(browser, server.url, WIDE, async (context) => {
-    await context.addInitScript((saved) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('tarvo_session', saved);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, JSON.stringify({ token, user, mode: 'api' }));
+    await context.addInitScript(
+      (saved) => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('tarvo_session', saved);
+          sessionStorage.setItem('seeded', '1');
+        }
+      },
+      JSON.stringify({ token, user, mode: 'api' }),
+    );
   });
   await opened.page.reload();
   phone = { email: user.email, name: user.name, ...opened };
@@ -55,7 +58,9 @@ describe('the sessions of one user', () => {
     const names = await rows(laptop).locator('.session-name').allTextContents();
     // The phone's session was made without a browser, so it has no name to show.
     expect(names.sort()).toEqual(['Chrome di Linux', 'Perangkat lain']);
-    expect(await rows(laptop).filter({ hasText: 'Chrome di Linux' }).locator('.session-here').textContent()).toBe('Perangkat ini');
+    expect(await rows(laptop).filter({ hasText: 'Chrome di Linux' }).locator('.session-here').textContent()).toBe(
+      'Perangkat ini',
+    );
     expect(await rows(laptop).first().textContent()).toMatch(/Masuk .*Terakhir aktif /);
   });
 

@@ -42,7 +42,10 @@ afterAll(async () => {
 const texts = (page: Page) => page.locator('#messages-area > .msg-row .bubble-text').allTextContents();
 
 async function post(who: SignedIn, convId: string, body: Record<string, unknown>): Promise<void> {
-  const answer = await api(server, 'POST', `/api/conversations/${convId}/messages`, { token: who.token, json: { mediaUrl: null, duration: 0, ...body } });
+  const answer = await api(server, 'POST', `/api/conversations/${convId}/messages`, {
+    token: who.token,
+    json: { mediaUrl: null, duration: 0, ...body },
+  });
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
 }
 
@@ -51,7 +54,8 @@ function toneWav(seconds: number): Buffer {
   const rate = 8000;
   const samples = rate * seconds;
   const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
   const head = Buffer.alloc(44);
   head.write('RIFF', 0);
   head.writeUInt32LE(36 + data.length, 4);
@@ -92,7 +96,10 @@ describe('one reader, a long history and bursts', () => {
 
   it('pages back to the first message, keeps a playing note and the reading place, counts few requests, shows a tab’s sends in the other', async () => {
     const budi = await server.signIn('budi@tarvo.test', 'Budi');
-    const started = await api(server, 'POST', '/api/conversations/direct', { token: budi.token, json: { peerEmail: 'ani@tarvo.test', nickname: 'Ani' } });
+    const started = await api(server, 'POST', '/api/conversations/direct', {
+      token: budi.token,
+      json: { peerEmail: 'ani@tarvo.test', nickname: 'Ani' },
+    });
     const convId = started.body.conversationId as string;
     const HISTORY = 1060;
     for (let i = 1; i <= HISTORY; i += 20) {
@@ -115,7 +122,8 @@ describe('one reader, a long history and bursts', () => {
     await expect.poll(() => bubbles(a).count(), soon).toBe(50);
     const [newest] = await server.app.store.messages.newest(convId, 1);
     const firstBody = (await server.app.store.messages.olderThan(convId, newest!, 100_000, 'ani@tarvo.test'))[0]!.body;
-    const firstShown = () => a.evaluate(() => document.querySelector('#messages-area > .msg-row .bubble-text')?.textContent ?? '');
+    const firstShown = () =>
+      a.evaluate(() => document.querySelector('#messages-area > .msg-row .bubble-text')?.textContent ?? '');
 
     // Scrolling to the top loads older pages, keeping the place, back to the very first message.
     for (let round = 0; round < 40 && (await firstShown()) !== firstBody; round++) {
@@ -141,7 +149,9 @@ describe('one reader, a long history and bursts', () => {
         )
         .not.toBe(text);
       const topAfter = await a.evaluate((wanted) => {
-        const found = Array.from(document.querySelectorAll('#messages-area .bubble-text')).find((el) => el.textContent === wanted);
+        const found = Array.from(document.querySelectorAll('#messages-area .bubble-text')).find(
+          (el) => el.textContent === wanted,
+        );
         return found ? found.getBoundingClientRect().top : Number.NaN;
       }, text);
       expect(Math.abs(topAfter - top), 'the reading place stays').toBeLessThan(8);
@@ -153,7 +163,11 @@ describe('one reader, a long history and bursts', () => {
     expect(new Set(all).size, 'nothing twice').toBe(all.length);
     const shape = await a.evaluate(() => {
       const area = document.getElementById('messages-area')!;
-      return { children: area.children.length, rows: area.querySelectorAll(':scope > .msg-row').length, below: area.style.getPropertyValue('--rows-below') };
+      return {
+        children: area.children.length,
+        rows: area.querySelectorAll(':scope > .msg-row').length,
+        below: area.style.getPropertyValue('--rows-below'),
+      };
     });
     expect(shape.children, 'no placeholder children').toBe(shape.rows);
     expect(parseFloat(shape.below), 'the space of the newer rows left out').toBeGreaterThan(1000);
@@ -176,7 +190,10 @@ describe('one reader, a long history and bursts', () => {
     await expect.poll(async () => (await messagesAs(budi, convId)).at(-1)?.status, soon).toBe('read');
     expect(requests.count(), 'requests for a burst of 20, room open').toBeLessThanOrEqual(10);
     requests.stop();
-    expect(await audio.evaluate((el: HTMLAudioElement & { marked?: boolean }) => [el.marked === true, el.paused]), 'same node, still playing').toEqual([true, false]);
+    expect(
+      await audio.evaluate((el: HTMLAudioElement & { marked?: boolean }) => [el.marked === true, el.paused]),
+      'same node, still playing',
+    ).toEqual([true, false]);
     expect(
       await a.evaluate(() => {
         const area = document.getElementById('messages-area')!;
@@ -201,7 +218,12 @@ describe('one reader, a long history and bursts', () => {
     await expect.poll(() => a.isVisible('#new-messages-btn'), soon).toBe(true);
     await a.click('#new-messages-btn');
     await expect.poll(() => a.isVisible('#new-messages-btn'), soon).toBe(false);
-    expect(await a.evaluate(() => { const el = document.getElementById('messages-area')!; return el.scrollHeight - el.scrollTop - el.clientHeight; })).toBeLessThan(60);
+    expect(
+      await a.evaluate(() => {
+        const el = document.getElementById('messages-area')!;
+        return el.scrollHeight - el.scrollTop - el.clientHeight;
+      }),
+    ).toBeLessThan(60);
 
     // Room closed (another chat open): the burst lands in the list, again for few requests.
     await startChat(a, 'citra@tarvo.test', 'Citra');
@@ -226,7 +248,10 @@ describe('one reader, a long history and bursts', () => {
     // Budi answers: a second bubble of the send, in either tab, would have come before his.
     await post(budi, convId, { type: 'text', body: 'jawaban Budi' });
     for (const tab of [a, second]) await expect.poll(async () => (await texts(tab)).at(-1), soon).toBe('jawaban Budi');
-    expect((await texts(a)).filter((t) => t === 'dari tab satu'), 'one bubble in the sending tab').toHaveLength(1);
+    expect(
+      (await texts(a)).filter((t) => t === 'dari tab satu'),
+      'one bubble in the sending tab',
+    ).toHaveLength(1);
     expect((await texts(second)).filter((t) => t === 'dari tab satu')).toHaveLength(1);
     expect(await bubbles(a).filter({ hasText: 'dari tab satu' }).locator('.ticks').textContent()).toBe('✓✓');
     expect(ani.errors).toEqual([]);
@@ -253,7 +278,9 @@ describe('two people across a server restart', () => {
     await expect.poll(() => texts(b), soon).toEqual(['halo']);
     const dimasRequests = requestsInFlight(b);
     const dimasToken = await b.evaluate(() => JSON.parse(localStorage.getItem('tarvo_session')!).token as string);
-    const convId = await b.evaluate(() => document.querySelector<HTMLElement>('#chat-list .chat-item.active')!.dataset.convId!);
+    const convId = await b.evaluate(
+      () => document.querySelector<HTMLElement>('#chat-list .chat-item.active')!.dataset.convId!,
+    );
 
     // Dimas's page goes to the background: what comes in is shown but not read.
     await setHidden(b, true);
@@ -266,13 +293,18 @@ describe('two people across a server restart', () => {
     await sendText(a, 'saat mati 2');
     await expect.poll(() => bubbles(a).locator('.ticks.pending').count(), soon).toBe(2);
     // A mark on the pending bubble's own node: it must be the same node once the send is confirmed and moved.
-    await bubbles(a).filter({ hasText: 'saat mati 1' }).evaluate((row) => {
-      row.dataset.probe = 'written offline';
-    });
+    await bubbles(a)
+      .filter({ hasText: 'saat mati 1' })
+      .evaluate((row) => {
+        row.dataset.probe = 'written offline';
+      });
     await restarted;
     // Back up: Dimas (another device) writes before Rani's page has reconnected.
     for (const body of ['balas 1', 'balas 2', 'balas 3']) {
-      const answer = await api(server, 'POST', `/api/conversations/${convId}/messages`, { token: dimasToken, json: { type: 'text', body, mediaUrl: null, duration: 0 } });
+      const answer = await api(server, 'POST', `/api/conversations/${convId}/messages`, {
+        token: dimasToken,
+        json: { type: 'text', body, mediaUrl: null, duration: 0 },
+      });
       expect(answer.status).toBe(200);
     }
     await waitForText(a, '#ws-status-pill', LIVE);
@@ -289,7 +321,11 @@ describe('two people across a server restart', () => {
     // Both sides end in the server's order: the sends confirmed after the replies stand after them on Rani's side too.
     const serverOrder = await texts(b);
     await expect.poll(() => texts(a), soon).toEqual(serverOrder);
-    expect(await bubbles(a).filter({ hasText: 'saat mati 1' }).evaluate((row) => row.dataset.probe)).toBe('written offline');
+    expect(
+      await bubbles(a)
+        .filter({ hasText: 'saat mati 1' })
+        .evaluate((row) => row.dataset.probe),
+    ).toBe('written offline');
     // The list shows the newest on the server: Rani's sends went after Dimas's, once the server was back.
     await expect.poll(() => chatItem(a, 'Dimas').locator('.chat-preview').textContent(), soon).toBe('✓✓ saat mati 2');
     await expect.poll(() => chatItem(b, 'Rani').locator('.chat-preview').textContent(), soon).toBe('saat mati 2');
@@ -305,7 +341,9 @@ describe('two people across a server restart', () => {
     expect(await mine.evaluateAll((els) => els.map((el) => el.className))).toEqual(['ticks', 'ticks']);
     await setHidden(b, false);
     await b.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect.poll(() => mine.evaluateAll((els) => els.map((el) => el.className)), { timeout: 5000, interval: 50 }).toEqual(['ticks read', 'ticks read']);
+    await expect
+      .poll(() => mine.evaluateAll((els) => els.map((el) => el.className)), { timeout: 5000, interval: 50 })
+      .toEqual(['ticks read', 'ticks read']);
 
     // The outbox across a dead server and a closed page: the sends wait in IndexedDB and go when a page is back.
     const down = server.restart(2500);
@@ -321,8 +359,13 @@ describe('two people across a server restart', () => {
     await waitForText(again, '#ws-status-pill', LIVE);
     await expect.poll(async () => (await texts(b)).slice(-2), soon).toEqual(['tertunda satu', 'tertunda dua']);
     await chatItem(again, 'Dimas').click();
-    await expect.poll(async () => (await texts(again)).filter((t) => t.startsWith('tertunda')), soon).toEqual(['tertunda satu', 'tertunda dua']);
-    expect((await texts(b)).filter((t) => t.startsWith('tertunda')), 'each sent once').toHaveLength(2);
+    await expect
+      .poll(async () => (await texts(again)).filter((t) => t.startsWith('tertunda')), soon)
+      .toEqual(['tertunda satu', 'tertunda dua']);
+    expect(
+      (await texts(b)).filter((t) => t.startsWith('tertunda')),
+      'each sent once',
+    ).toHaveLength(2);
     expect([...ani.errors, ...budi.errors]).toEqual([]);
   });
 });

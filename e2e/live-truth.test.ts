@@ -34,7 +34,10 @@ let browser: Browser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
-    startTestServer({ clientDir: DIST, env: { STUN_URLS: '', RATE_MESSAGES_PER_S: '2000', RATE_MESSAGES_BURST: '4000' } }),
+    startTestServer({
+      clientDir: DIST,
+      env: { STUN_URLS: '', RATE_MESSAGES_PER_S: '2000', RATE_MESSAGES_BURST: '4000' },
+    }),
     launchLiveBrowser(),
   ]);
 });
@@ -45,9 +48,11 @@ afterAll(async () => {
 });
 
 const badge = (page: Page, title: string) => chatItem(page, title).locator('.badge');
-const badgeText = async (page: Page, title: string) => ((await badge(page, title).count()) > 0 ? await badge(page, title).textContent() : null);
+const badgeText = async (page: Page, title: string) =>
+  (await badge(page, title).count()) > 0 ? await badge(page, title).textContent() : null;
 const dotShown = (page: Page) => page.isVisible('#notif-dot');
-const lastTicks = (page: Page) => page.locator('#messages-area > .msg-row.outgoing .ticks').last().getAttribute('class');
+const lastTicks = (page: Page) =>
+  page.locator('#messages-area > .msg-row.outgoing .ticks').last().getAttribute('class');
 
 async function post(who: SignedIn, convId: string, body: string): Promise<string> {
   const answer = await api(server, 'POST', `/api/conversations/${convId}/messages`, {
@@ -65,7 +70,10 @@ describe('a laptop and a phone of one person', () => {
   afterAll(() => closeAll([ani, laptop, phone]));
 
   it('reading on one clears the other; after ← on the phone a new message is unread there; ticks turn read only when seen', async () => {
-    [ani, laptop] = await Promise.all([signUp(browser, server, 'ani.t@tarvo.test', 'Ani'), signUp(browser, server, 'budi.t@tarvo.test', 'Budi')]);
+    [ani, laptop] = await Promise.all([
+      signUp(browser, server, 'ani.t@tarvo.test', 'Ani'),
+      signUp(browser, server, 'budi.t@tarvo.test', 'Budi'),
+    ]);
     phone = await anotherDevice(browser, server, laptop, NARROW);
     const [a, l, p] = [ani.page, laptop.page, phone.page];
     await startChat(a, laptop.email, 'Budi');
@@ -98,14 +106,19 @@ describe('a laptop and a phone of one person', () => {
     await framesDrawn(l);
     await laptopRequests.idle();
     const aniToken = await a.evaluate(() => JSON.parse(localStorage.getItem('tarvo_session')!).token as string);
-    const convId = await a.evaluate(() => document.querySelector<HTMLElement>('#chat-list .chat-item.active')!.dataset.convId!);
-    const onServer = (await api(server, 'GET', `/api/conversations/${convId}/messages`, { token: aniToken })).body.messages;
+    const convId = await a.evaluate(
+      () => document.querySelector<HTMLElement>('#chat-list .chat-item.active')!.dataset.convId!,
+    );
+    const onServer = (await api(server, 'GET', `/api/conversations/${convId}/messages`, { token: aniToken })).body
+      .messages;
     expect(onServer.at(-1)).toMatchObject({ body: 'empat', status: 'delivered' });
     expect(await lastTicks(a), 'unseen on every device').toBe('ticks');
 
     // Opening it again: the unread line heads the message, which turns read now that it is seen.
     await chatItem(p, 'Ani').click();
-    await expect.poll(() => p.locator('#messages-area .unread-separator').textContent(), soon).toBe('1 pesan belum dibaca');
+    await expect
+      .poll(() => p.locator('#messages-area .unread-separator').textContent(), soon)
+      .toBe('1 pesan belum dibaca');
     await expect.poll(() => lastTicks(a), soon).toBe('ticks read');
     await expect.poll(() => badgeText(l, 'Ani'), soon).toBeNull();
   });
@@ -115,7 +128,10 @@ describe('delete for everyone', () => {
   let people: Person[] = [];
   afterAll(() => closeAll(people));
 
-  const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ has: page.locator('.bubble-text', { hasText: text }) }).last();
+  const bubbleWith = (page: Page, text: string) =>
+    bubbles(page)
+      .filter({ has: page.locator('.bubble-text', { hasText: text }) })
+      .last();
   async function menuAction(page: Page, text: string, action: string): Promise<void> {
     const row = bubbleWith(page, text);
     await row.hover();
@@ -126,7 +142,8 @@ describe('delete for everyone', () => {
     page.evaluate(async () => {
       const found: string[] = [];
       for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) if (new URL(request.url).pathname.startsWith('/media/')) found.push(request.url);
+        for (const request of await (await caches.open(name)).keys())
+          if (new URL(request.url).pathname.startsWith('/media/')) found.push(request.url);
       }
       return found;
     });
@@ -139,11 +156,16 @@ describe('delete for everyone', () => {
     const [a, b, p] = [ani.page, budi.page, phone.page];
     await startChat(a, budi.email, 'Budi');
     await sendText(a, 'lihat ini');
-    await a.evaluate((bytes) => {
-      const data = new DataTransfer();
-      data.items.add(new File([new Uint8Array(bytes)], 'pantai.png', { type: 'image/png' }));
-      document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    }, [...tinyPng()]);
+    await a.evaluate(
+      (bytes) => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(bytes)], 'pantai.png', { type: 'image/png' }));
+        document
+          .getElementById('message-input')!
+          .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      },
+      [...tinyPng()],
+    );
     await a.waitForSelector('#attach-preview img');
     await a.click('#attach-send-btn');
 
@@ -188,7 +210,15 @@ describe('offline first', () => {
     await sendText(b, 'pesan pertama');
     await expect.poll(() => chatItem(a, 'Budi').count(), soon).toBe(1);
     await chatItem(a, 'Budi').click();
-    await expect.poll(() => bubbles(a).allTextContents().then((t) => t.join('|')), soon).toContain('pesan pertama');
+    await expect
+      .poll(
+        () =>
+          bubbles(a)
+            .allTextContents()
+            .then((t) => t.join('|')),
+        soon,
+      )
+      .toContain('pesan pertama');
     await a.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 10_000 });
     // The device keeps what it shows a moment after it changes.
     await expect.poll(() => keptOnDevice(a, 'tarvo-offline', 'data'), soon).toContain('pesan pertama');
@@ -201,7 +231,10 @@ describe('offline first', () => {
     await chatItem(a, 'Budi').waitFor({ timeout: 5_000 });
     // The kept list is drawn first; the waiting sends, read from the device a moment later, then head it.
     await expect
-      .poll(() => chatItem(a, 'Budi').locator('.chat-preview').textContent(), { ...soon, message: 'the pending send, with its clock' })
+      .poll(() => chatItem(a, 'Budi').locator('.chat-preview').textContent(), {
+        ...soon,
+        message: 'the pending send, with its clock',
+      })
       .toBe('🕓 ditulis offline');
     await chatItem(a, 'Budi').click();
     const texts = () => bubbles(a).locator('.bubble-text').allTextContents();
@@ -225,11 +258,21 @@ describe('a search hit far back', () => {
   it('opens the room at a message 3,500 back, highlighted, and the reader scrolls from there to the newest', async () => {
     const writer = await server.signIn('sari.t@tarvo.test', 'Sari');
     reader = await signUp(browser, server, 'tono.t@tarvo.test', 'Tono');
-    const started = await api(server, 'POST', '/api/conversations/direct', { token: writer.token, json: { peerEmail: reader.email, nickname: '' } });
+    const started = await api(server, 'POST', '/api/conversations/direct', {
+      token: writer.token,
+      json: { peerEmail: reader.email, nickname: '' },
+    });
     const convId = started.body.conversationId as string;
     await post(writer, convId, 'kata sandi wifi kantor: jeruk manis');
     for (let i = 1; i <= 3_500; i++) {
-      await server.app.store.messages.insert({ conversationId: convId, senderEmail: writer.user.email, type: 'text', body: `isi ${i}`, mediaUrl: null, duration: 0 });
+      await server.app.store.messages.insert({
+        conversationId: convId,
+        senderEmail: writer.user.email,
+        type: 'text',
+        body: `isi ${i}`,
+        mediaUrl: null,
+        duration: 0,
+      });
     }
     await post(writer, convId, 'yang terbaru');
     const r = reader.page;
@@ -252,7 +295,9 @@ describe('a search hit far back', () => {
           const { last, rows } = await r.evaluate(() => {
             const area = document.getElementById('messages-area')!;
             area.scrollTop = area.scrollHeight;
-            const texts = Array.from(area.querySelectorAll(':scope > .msg-row .bubble-text')).map((el) => el.textContent);
+            const texts = Array.from(area.querySelectorAll(':scope > .msg-row .bubble-text')).map(
+              (el) => el.textContent,
+            );
             return { last: texts.at(-1), rows: texts.length };
           });
           most = Math.max(most, rows);
@@ -266,7 +311,9 @@ describe('a search hit far back', () => {
 });
 
 /** A TCP path between the browser and the server that can freeze: bytes stop in both directions, nothing closes. */
-async function freezablePath(target: number): Promise<{ port: number; freeze(): void; thaw(): void; close(): Promise<void> }> {
+async function freezablePath(
+  target: number,
+): Promise<{ port: number; freeze(): void; thaw(): void; close(): Promise<void> }> {
   let frozen = false;
   const pairs = new Set<[net.Socket, net.Socket]>();
   const proxy = net.createServer((client) => {
@@ -324,7 +371,9 @@ describe('the list follows the person', () => {
       await startChat(fani.page, dina.email, 'Dina');
       await sendText(fani.page, 'halo dari fani');
       const d = dina.page;
-      await expect.poll(() => d.locator('#chat-list > .list-item .list-item-title').allTextContents(), soon).toEqual(['Fani', 'Eko']);
+      await expect
+        .poll(() => d.locator('#chat-list > .list-item .list-item-title').allTextContents(), soon)
+        .toEqual(['Fani', 'Eko']);
 
       // Writing in the lower chat moves it up before the server has even answered.
       await chatItem(d, 'eko').click();
@@ -334,8 +383,15 @@ describe('the list follows the person', () => {
         await route.continue().catch(() => {});
       });
       await d.press('#message-input', 'Enter');
-      await expect.poll(() => d.locator('#chat-list > .list-item .list-item-title').allTextContents(), { timeout: 1_000, interval: 50 }).toEqual(['Eko', 'Fani']);
-      await expect.poll(() => eko.page.locator('#messages-area .bubble-text').allTextContents(), soon).toContain('balas eko');
+      await expect
+        .poll(() => d.locator('#chat-list > .list-item .list-item-title').allTextContents(), {
+          timeout: 1_000,
+          interval: 50,
+        })
+        .toEqual(['Eko', 'Fani']);
+      await expect
+        .poll(() => eko.page.locator('#messages-area .bubble-text').allTextContents(), soon)
+        .toContain('balas eko');
       await d.unrouteAll({ behavior: 'wait' });
 
       // Two hidden tabs of Dina: one notification between them for Fani's next message.
@@ -345,13 +401,22 @@ describe('the list follows the person', () => {
       await Promise.all([setHidden(d, true), setHidden(tab, true)]);
       await sendText(fani.page, 'satu pemberitahuan saja');
       await expect
-        .poll(async () => (await observed<unknown[]>(d, 'notes')).length + (await observed<unknown[]>(tab, 'notes')).length, soon)
+        .poll(
+          async () => (await observed<unknown[]>(d, 'notes')).length + (await observed<unknown[]>(tab, 'notes')).length,
+          soon,
+        )
         .toBe(1);
       // Fani's next message is noticed too: both tabs had settled the one before by then.
       await sendText(fani.page, 'pemberitahuan kedua');
-      const notes = async () => [...(await observed<{ body?: string }[]>(d, 'notes')), ...(await observed<{ body?: string }[]>(tab, 'notes'))];
+      const notes = async () => [
+        ...(await observed<{ body?: string }[]>(d, 'notes')),
+        ...(await observed<{ body?: string }[]>(tab, 'notes')),
+      ];
       await expect.poll(async () => (await notes()).length, soon).toBe(2);
-      expect((await notes()).filter((note) => note.body?.includes('satu pemberitahuan saja')), 'still one').toHaveLength(1);
+      expect(
+        (await notes()).filter((note) => note.body?.includes('satu pemberitahuan saja')),
+        'still one',
+      ).toHaveLength(1);
       await tab.close();
       await setHidden(d, false);
 
@@ -363,7 +428,10 @@ describe('the list follows the person', () => {
       path.thaw();
       await waitForText(d, '#ws-status-pill', LIVE, 15_000);
       await expect
-        .poll(() => fani.page.locator('#messages-area .bubble-text').allTextContents(), { timeout: 15_000, interval: 100 })
+        .poll(() => fani.page.locator('#messages-area .bubble-text').allTextContents(), {
+          timeout: 15_000,
+          interval: 100,
+        })
         .toContain('tertahan');
     } finally {
       await path.close();

@@ -6,9 +6,20 @@ import { DEMO_CONFIG, DIST, launchBrowser, serveStatic, type StaticServer } from
 import { CACHE_NAME, cacheContents, openWithWorker, waitForControl } from './offlineWorker';
 
 // The chunks the app imports after the sign-in screen belong to the shell too.
-const CHUNKS = readdirSync(resolve(DIST, 'chunks')).filter((name) => name.endsWith('.js')).map((name) => `/chunks/${name}`);
+const CHUNKS = readdirSync(resolve(DIST, 'chunks'))
+  .filter((name) => name.endsWith('.js'))
+  .map((name) => `/chunks/${name}`);
 const CORE_PATHS = [
-  ...['/', '/index.html', '/style.css', '/config.js', '/main.js', '/manifest.json', '/assets/logo.jpeg', '/assets/logo-192.jpeg'],
+  ...[
+    '/',
+    '/index.html',
+    '/style.css',
+    '/config.js',
+    '/main.js',
+    '/manifest.json',
+    '/assets/logo.jpeg',
+    '/assets/logo-192.jpeg',
+  ],
   ...CHUNKS,
 ];
 
@@ -48,7 +59,9 @@ afterAll(async () => {
 
 describe('cache worker', () => {
   it('the build names the app script by the name the core list uses, and the worker names every chunk', () => {
-    const scripts = readdirSync(DIST).filter((name) => name.endsWith('.js')).sort();
+    const scripts = readdirSync(DIST)
+      .filter((name) => name.endsWith('.js'))
+      .sort();
     expect(scripts).toEqual(['config.js', 'download.js', 'main.js', 'sw.js']);
     expect(CHUNKS.length).toBeGreaterThan(0);
     const worker = readFileSync(resolve(DIST, 'sw.js'), 'utf8');
@@ -71,11 +84,15 @@ describe('cache worker', () => {
 
     const online = await page.evaluate(
       (probes) =>
-        Promise.all(probes.map((p) => fetch(p.path, { method: p.method }).then(async (r) => (await r.text(), r.status)))),
+        Promise.all(
+          probes.map((p) => fetch(p.path, { method: p.method }).then(async (r) => (await r.text(), r.status))),
+        ),
       PROBES,
     );
     expect(online).toEqual([200, 200, 200, 200, 404, 200, 200]);
-    await expect.poll(async () => (await cacheContents(page))[CACHE_NAME], { timeout: 10000 }).toContain('/assets/logo.jpeg?probe=1');
+    await expect
+      .poll(async () => (await cacheContents(page))[CACHE_NAME], { timeout: 10000 })
+      .toContain('/assets/logo.jpeg?probe=1');
     contents = await cacheContents(page);
     for (const probe of PROBES) {
       expect(contents[CACHE_NAME].includes(probe.path), `${probe.method} ${probe.path} stored`).toBe(probe.stored);
@@ -94,12 +111,18 @@ describe('cache worker', () => {
 
     expect(await page.title()).toBe('Tarvo — Chat & Cerita via Email');
     await expect.poll(() => page.isVisible('#email-input'), { timeout: 10000 }).toBe(true);
-    const served = shell.filter((r) => r.fromServiceWorker() && r.status() === 200).map((r) => new URL(r.url()).pathname);
-    for (const path of ['/', '/style.css', '/config.js', '/main.js']) expect(served, `${path} from the cache`).toContain(path);
+    const served = shell
+      .filter((r) => r.fromServiceWorker() && r.status() === 200)
+      .map((r) => new URL(r.url()).pathname);
+    for (const path of ['/', '/style.css', '/config.js', '/main.js'])
+      expect(served, `${path} from the cache`).toContain(path);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(248, 247, 252)');
     expect(await page.evaluate(() => window.TARVO_CONFIG)).toEqual(DEMO_CONFIG);
     // Fonts are only copied once the worker serves the page, so on the first visit they may be missing.
-    expect(failed.filter((path) => !/\.woff2?$/.test(path)), 'requests that failed offline').toEqual([]);
+    expect(
+      failed.filter((path) => !/\.woff2?$/.test(path)),
+      'requests that failed offline',
+    ).toEqual([]);
     expect(errors).toEqual([]);
 
     const offline = await page.evaluate(async (probes) => {
@@ -110,7 +133,9 @@ describe('cache worker', () => {
         );
       const results: Record<string, string> = {};
       for (const probe of probes) results[probe.path] = await outcome(fetch(probe.path, { method: probe.method }));
-      results.manifest = await fetch('./manifest.json').then((r) => r.json()).then((m: { short_name: string }) => m.short_name);
+      results.manifest = await fetch('./manifest.json')
+        .then((r) => r.json())
+        .then((m: { short_name: string }) => m.short_name);
       results.logo = await outcome(fetch('./assets/logo.jpeg'));
       results.channel = await new Promise<string>((done) => {
         const socket = new WebSocket(`${location.origin.replace('http', 'ws')}/ws?token=t`);
@@ -134,7 +159,10 @@ describe('cache worker', () => {
 
     // A saved session resumes offline too, in a new tab: the signed-in app's chunks come from the cache.
     await page.evaluate(() =>
-      localStorage.setItem('tarvo_session', JSON.stringify({ token: 'demo-1', user: { email: 'rani@gmail.com', name: 'Rani' }, mode: 'demo' })),
+      localStorage.setItem(
+        'tarvo_session',
+        JSON.stringify({ token: 'demo-1', user: { email: 'rani@gmail.com', name: 'Rani' }, mode: 'demo' }),
+      ),
     );
     const tab = await context.newPage();
     const tabErrors: string[] = [];
@@ -147,9 +175,14 @@ describe('cache worker', () => {
     await tab.waitForSelector('#app-screen:not([hidden])', { timeout: 10000 });
     expect(await tab.textContent('#ws-status-pill')).toBe('Mode Demo Lokal');
     expect(await tab.isHidden('#auth-screen')).toBe(true);
-    const appFiles = tabShell.filter((r) => r.fromServiceWorker() && r.status() === 200).map((r) => new URL(r.url()).pathname);
+    const appFiles = tabShell
+      .filter((r) => r.fromServiceWorker() && r.status() === 200)
+      .map((r) => new URL(r.url()).pathname);
     expect(appFiles, 'the signed-in app from the cache').toContain('/chunks/signedInApp.js');
-    expect(tabFailed.filter((path) => !/\.woff2?$/.test(path)), 'requests that failed offline').toEqual([]);
+    expect(
+      tabFailed.filter((path) => !/\.woff2?$/.test(path)),
+      'requests that failed offline',
+    ).toEqual([]);
     expect(tabErrors).toEqual([]);
     await tab.close();
 
@@ -178,7 +211,9 @@ describe('cache worker', () => {
       expect(stored).not.toContain('/manifest.json');
 
       expect(await page.evaluate(() => fetch('./index.html').then((r) => r.status))).toBe(200);
-      await expect.poll(async () => (await cacheContents(page))[CACHE_NAME] ?? [], { timeout: 10000 }).toContain('/index.html');
+      await expect
+        .poll(async () => (await cacheContents(page))[CACHE_NAME] ?? [], { timeout: 10000 })
+        .toContain('/index.html');
       await context.close();
     } finally {
       await broken.close();

@@ -38,7 +38,9 @@ export function observer(opts: { nativeShell: boolean }): void {
     csp: [],
   };
   w.__tarvo = rec;
-  document.addEventListener('securitypolicyviolation', (event) => rec.csp.push(`${event.violatedDirective} ${event.blockedURI}`));
+  document.addEventListener('securitypolicyviolation', (event) =>
+    rec.csp.push(`${event.violatedDirective} ${event.blockedURI}`),
+  );
 
   Object.defineProperty(Document.prototype, 'visibilityState', {
     configurable: true,
@@ -120,7 +122,10 @@ export function observer(opts: { nativeShell: boolean }): void {
 
 /** What the observer recorded. */
 export function observed<T>(page: Page, pick: string): Promise<T> {
-  return page.evaluate((key) => (window as unknown as { __tarvo: Record<string, unknown> }).__tarvo[key], pick) as Promise<T>;
+  return page.evaluate(
+    (key) => (window as unknown as { __tarvo: Record<string, unknown> }).__tarvo[key],
+    pick,
+  ) as Promise<T>;
 }
 
 export function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -136,7 +141,10 @@ export async function sentFrames(page: Page, type: string): Promise<{ at: number
 }
 
 /** Frames the page received on its channel, of one type, in order. */
-export async function receivedFrames(page: Page, type: string): Promise<{ at: number; frame: Record<string, unknown> }[]> {
+export async function receivedFrames(
+  page: Page,
+  type: string,
+): Promise<{ at: number; frame: Record<string, unknown> }[]> {
   const received = await observed<{ at: number; frame: Record<string, unknown> }[]>(page, 'received');
   return received.filter((entry) => entry.frame.type === type);
 }
@@ -152,6 +160,8 @@ export function allCaptureEnded(page: Page): Promise<boolean> {
 
 export function capturedTrackCount(page: Page): Promise<number> {
   return page.evaluate(
-    () => (window as unknown as { __tarvo: { streams: MediaStream[] } }).__tarvo.streams.flatMap((s) => s.getTracks()).length,
+    () =>
+      (window as unknown as { __tarvo: { streams: MediaStream[] } }).__tarvo.streams.flatMap((s) => s.getTracks())
+        .length,
   );
 }

@@ -66,7 +66,11 @@ describe('people', () => {
 
     // Budi's photo: a 2×2 picture becomes the square the server stores.
     await budi.page.click('.nav-btn[data-tab="profile"]');
-    await budi.page.setInputFiles('#profile-photo-input', { name: 'foto.png', mimeType: 'image/png', buffer: tinyPng() });
+    await budi.page.setInputFiles('#profile-photo-input', {
+      name: 'foto.png',
+      mimeType: 'image/png',
+      buffer: tinyPng(),
+    });
     await budi.page.waitForSelector('#profile-avatar-preview img', soon);
     expect(await toastText(budi.page)).toBe('Foto profil diperbarui');
     const photo = await budi.page.evaluate(async () => {
@@ -85,15 +89,21 @@ describe('people', () => {
     await chatItem(ani.page, 'Budi').click();
     await ani.page.waitForSelector('#peer-avatar img', soon);
     expect(new URL((await ani.page.getAttribute('#peer-avatar img', 'src'))!).pathname).toBe(photo.path);
-    expect(new URL((await chatItem(ani.page, 'Budi').locator('.avatar img').getAttribute('src'))!).pathname).toBe(photo.path);
+    expect(new URL((await chatItem(ani.page, 'Budi').locator('.avatar img').getAttribute('src'))!).pathname).toBe(
+      photo.path,
+    );
 
     // The cache worker shows what the push service brings.
     await ani.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, soon);
-    const conversationId = await ani.page.evaluate(() => document.querySelector<HTMLElement>('#chat-list [data-conv-id]')!.dataset.convId!);
+    const conversationId = await ani.page.evaluate(
+      () => document.querySelector<HTMLElement>('#chat-list [data-conv-id]')!.dataset.convId!,
+    );
     const cdp = await ani.context.newCDPSession(ani.page);
     const registered = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const live = registrations.find((r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(server.url) && !r.isDeleted);
+        const live = registrations.find(
+          (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.startsWith(server.url) && !r.isDeleted,
+        );
         if (live) resolve(live.registrationId);
       });
     });
@@ -103,7 +113,12 @@ describe('people', () => {
     const icon = `${server.url}/assets/logo.jpeg`;
     const pushes = [
       { type: 'message', title: 'Budi', body: 'Halo dari jauh', conversationId },
-      { type: 'call', title: 'Panggilan tak terjawab dari Budi', body: 'Ketuk untuk membuka percakapan', conversationId },
+      {
+        type: 'call',
+        title: 'Panggilan tak terjawab dari Budi',
+        body: 'Ketuk untuk membuka percakapan',
+        conversationId,
+      },
     ];
     // A loaded machine may drop a delivery on the protocol's side: each push is delivered again, at most twice more.
     for (const [i, push] of pushes.entries()) {
@@ -119,7 +134,9 @@ describe('people', () => {
       }
     }
     expect(await notifications(ani.page)).toEqual(
-      pushes.map(({ title, body }) => ({ title, body, icon, data: { conversationId } })).sort((x, y) => x.title.localeCompare(y.title)),
+      pushes
+        .map(({ title, body }) => ({ title, body, icon, data: { conversationId } }))
+        .sort((x, y) => x.title.localeCompare(y.title)),
     );
 
     // Budi leaves: Ani's header says since when he is away, in a line of its own.

@@ -16,10 +16,23 @@ async function seedRoom(page: Page): Promise<void> {
     const key = `tarvo_demo_${email}`;
     const stored = JSON.parse(localStorage.getItem(key)!);
     const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
-    const from = { conversationId: 'demo-putri', senderEmail: 'putri.amelia@gmail.com', senderName: 'Putri', status: 'read' };
+    const from = {
+      conversationId: 'demo-putri',
+      senderEmail: 'putri.amelia@gmail.com',
+      senderName: 'Putri',
+      status: 'read',
+    };
     stored.messages['demo-putri'] = [
-      { ...from, id: 'v1', type: 'audio', body: 'Pesan suara (0:05)', mediaUrl: '/suara.webm', duration: 5, createdAt: at(3),
-        reactions: [{ emoji: '👍', count: 1, emails: [email] }] },
+      {
+        ...from,
+        id: 'v1',
+        type: 'audio',
+        body: 'Pesan suara (0:05)',
+        mediaUrl: '/suara.webm',
+        duration: 5,
+        createdAt: at(3),
+        reactions: [{ emoji: '👍', count: 1, emails: [email] }],
+      },
       { ...from, id: 'f1', type: 'image', body: 'Foto', mediaUrl: '/assets/logo.jpeg', duration: 0, createdAt: at(2) },
     ];
     localStorage.setItem(key, JSON.stringify(stored));
@@ -30,7 +43,13 @@ async function seedRoom(page: Page): Promise<void> {
 
 describe('on a phone', () => {
   it('the voice player, the reaction chip and the menu button are 44 px targets; holding a photo opens only its menu', async () => {
-    const context = await demo.browser.newContext({ viewport: NARROW, locale: 'id-ID', hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+    const context = await demo.browser.newContext({
+      viewport: NARROW,
+      locale: 'id-ID',
+      hasTouch: true,
+      isMobile: true,
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
@@ -56,7 +75,9 @@ describe('on a phone', () => {
     await photo.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true, bubbles: true });
     await page.waitForSelector('#bubble-menu');
     await photo.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true, bubbles: true });
-    const tapAfterPress = await photo.evaluate((img) => img.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })));
+    const tapAfterPress = await photo.evaluate((img) =>
+      img.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
+    );
     expect(tapAfterPress, 'the click that ends the press is cancelled').toBe(false);
     await page.keyboard.press('Escape');
     // A plain tap still opens the viewer.
@@ -68,7 +89,13 @@ describe('on a phone', () => {
   });
 
   it('a group member row with the admin’s buttons keeps the whole name in sight', async () => {
-    const context = await demo.browser.newContext({ viewport: NARROW, locale: 'id-ID', hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+    const context = await demo.browser.newContext({
+      viewport: NARROW,
+      locale: 'id-ID',
+      hasTouch: true,
+      isMobile: true,
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     await page.goto(demo.site.url);
     // A row as group info draws it for an admin, over the app's own style sheet.
@@ -88,7 +115,11 @@ describe('on a phone', () => {
       document.body.replaceChildren(list);
       const el = row.querySelector<HTMLElement>('.group-member-name')!;
       const remove = row.querySelector('.group-member-remove')!.getBoundingClientRect();
-      return { width: el.getBoundingClientRect().width, lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)), right: remove.right };
+      return {
+        width: el.getBoundingClientRect().width,
+        lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+        right: remove.right,
+      };
     });
     expect(name.width, 'the name has room').toBeGreaterThanOrEqual(150);
     expect(name.lines, 'on one line').toBe(1);

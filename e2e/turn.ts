@@ -16,7 +16,13 @@ export interface TurnServer {
 }
 
 /** One turnserver process on `port`; null when it did not come up listening. */
-async function launch(dir: string, port: number, secret: string, host: string, extra: string[]): Promise<Daemon | null> {
+async function launch(
+  dir: string,
+  port: number,
+  secret: string,
+  host: string,
+  extra: string[],
+): Promise<Daemon | null> {
   return launchDaemon(
     'turnserver',
     [
@@ -51,7 +57,9 @@ async function launch(dir: string, port: number, secret: string, host: string, e
  * server's TURN_SECRET), relaying between loopback peers only, which coturn refuses unless told. `args` adds
  * command-line settings (e.g. the README's peer rules), `host` listens and relays on another loopback address (::1).
  */
-export async function startTurn(options: { args?: string[]; secret?: string; host?: string } = {}): Promise<TurnServer> {
+export async function startTurn(
+  options: { args?: string[]; secret?: string; host?: string } = {},
+): Promise<TurnServer> {
   const extra = options.args ?? [];
   const host = options.host ?? '127.0.0.1';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-turn-'));

@@ -36,8 +36,10 @@ beforeAll(async () => {
         res.end(body);
         return true;
       };
-      if (path === '/config.js') return send('text/javascript', `window.TARVO_CONFIG = ${JSON.stringify(currentConfig)};`);
-      if (path === '/version.json') return send('application/json', JSON.stringify({ version: published.version, strictOta: true }));
+      if (path === '/config.js')
+        return send('text/javascript', `window.TARVO_CONFIG = ${JSON.stringify(currentConfig)};`);
+      if (path === '/version.json')
+        return send('application/json', JSON.stringify({ version: published.version, strictOta: true }));
       if (path === '/sw.js') return send('text/javascript', published.worker);
       if (path === '/api/app/apk-info') {
         apkInfoRequests.push({ url: req.url ?? '', authorization: req.headers.authorization });
@@ -103,7 +105,9 @@ describe('web version updates', () => {
     const readsAfterReload = versionFileReads();
     // The reloaded page checks again and finds nothing to do. Chromium holds the reloaded page's registration back
     // until its own first update look-up of the worker script, which can take seconds on a busy machine.
-    await expect.poll(versionFileReads, { timeout: 30000, message: 'the reloaded page checks' }).toBeGreaterThan(readsAfterReload);
+    await expect
+      .poll(versionFileReads, { timeout: 30000, message: 'the reloaded page checks' })
+      .toBeGreaterThan(readsAfterReload);
     await sleep(TICK_MS * 4);
     expect(tab.loads(), 'no further reload').toBe(2);
     expect(await tab.page.isHidden('#ota-banner')).toBe(true);
@@ -158,7 +162,13 @@ describe('Android package inside the native shell', () => {
       'https://downloads.tarvo.test/Tarvo-7.apk',
       'Mengunduh update Tarvo APK v7...',
     ],
-    ['installed code counts as 1 when 0', { ...NEWER, versionCode: 2 }, 0, '{origin}/Tarvo.apk', 'Mengunduh update Tarvo APK v1.0.7...'],
+    [
+      'installed code counts as 1 when 0',
+      { ...NEWER, versionCode: 2 },
+      0,
+      '{origin}/Tarvo.apk',
+      'Mengunduh update Tarvo APK v1.0.7...',
+    ],
     ['same code: no hand-over', NEWER, '7', null, null],
     ['not available: no hand-over', { ...NEWER, available: false }, 6, null, null],
     ['newer but no address: no hand-over', { ...NEWER, apkUrl: '' }, 6, null, null],

@@ -11,11 +11,26 @@ describe('the client keeps its layers', () => {
   it('finds each kind of wrong import in a small tree', () => {
     const tree = new Map([
       ['client/core/state.ts', "import { renderChatList } from '../chat/chatList';\n"],
-      ['client/chat/chatList.ts', "import { state } from '../core/state';\nimport { callScreen } from '../calls/callScreen';\n"],
-      ['client/calls/callScreen.ts', "const later = () => import('../stories/stories');\nexport const callScreen = 1;\n"],
-      ['client/stories/stories.ts', "import { kit } from '../test/kit';\nimport { localPart } from '../../server/store/ids';\n"],
-      ['client/net/api.ts', "import type { Message } from '../../server/records';\nimport { type Story } from '../../server/records';\n"],
-      ['client/app/main.ts', "import { state } from '../core/state';\nimport { callScreen } from '../calls/callScreen';\n"],
+      [
+        'client/chat/chatList.ts',
+        "import { state } from '../core/state';\nimport { callScreen } from '../calls/callScreen';\n",
+      ],
+      [
+        'client/calls/callScreen.ts',
+        "const later = () => import('../stories/stories');\nexport const callScreen = 1;\n",
+      ],
+      [
+        'client/stories/stories.ts',
+        "import { kit } from '../test/kit';\nimport { localPart } from '../../server/store/ids';\n",
+      ],
+      [
+        'client/net/api.ts',
+        "import type { Message } from '../../server/records';\nimport { type Story } from '../../server/records';\n",
+      ],
+      [
+        'client/app/main.ts',
+        "import { state } from '../core/state';\nimport { callScreen } from '../calls/callScreen';\n",
+      ],
       ['client/chat/room.test.ts', "import { startUp } from '../app/main';\n"],
       ['client/extra/thing.ts', "import { state } from '../core/state';\n"],
     ]);

@@ -64,7 +64,8 @@ if (versionFile === null || typeof versionFile !== 'object' || Array.isArray(ver
 
 const worker = readFileSync(workerPath, 'utf8');
 const matches = worker.match(new RegExp(CACHE_NAME_LINE.source, 'gm')) ?? [];
-if (matches.length !== 1) fail(`expected one "const CACHE_NAME = 'tarvo-pwa-v…';" line in ${WORKER_FILE}, found ${matches.length}`);
+if (matches.length !== 1)
+  fail(`expected one "const CACHE_NAME = 'tarvo-pwa-v…';" line in ${WORKER_FILE}, found ${matches.length}`);
 
 // Both texts are ready before either file is written, so a refusal leaves both as they were.
 const nextVersionFile = `${JSON.stringify({ ...versionFile, version, updatedAt: localTimestamp() }, null, 2)}\n`;
@@ -72,4 +73,6 @@ const nextWorker = worker.replace(CACHE_NAME_LINE, `const CACHE_NAME = 'tarvo-pw
 
 writeAtomically(workerPath, nextWorker);
 writeAtomically(versionPath, nextVersionFile);
-process.stdout.write(`release: web version ${versionFile.version ?? '(none)'} → ${version} (cache tarvo-pwa-v${version})\n`);
+process.stdout.write(
+  `release: web version ${versionFile.version ?? '(none)'} → ${version} (cache tarvo-pwa-v${version})\n`,
+);

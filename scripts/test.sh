@@ -37,6 +37,8 @@ echo "== types"
 npx tsc --noEmit -p tsconfig.json || status=1
 echo "== lint"
 npx eslint server client e2e bench scripts || status=1
+echo "== format"
+npm run --silent format:check || status=1
 echo "== unit and server tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
 echo "== browser flows"

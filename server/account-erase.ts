@@ -39,12 +39,19 @@ export async function eraseAccount(deps: EraseDeps, email: string): Promise<Eras
       for (const id of ids) {
         const row = await tx.messages.find(id);
         if (!row) continue;
-        const record = messageRecord(row, marks, reactions.filter((reaction) => reaction.message_id === id));
+        const record = messageRecord(
+          row,
+          marks,
+          reactions.filter((reaction) => reaction.message_id === id),
+        );
         const keptFrom = row.withheld_from ?? null;
         tx.emit(
           keptFrom === null
             ? { frame: frames.messageUpdate(record), conversationId }
-            : { frame: frames.messageUpdate(record), recipients: marks.map((mark) => mark.email).filter((other) => other !== keptFrom) },
+            : {
+                frame: frames.messageUpdate(record),
+                recipients: marks.map((mark) => mark.email).filter((other) => other !== keptFrom),
+              },
         );
       }
     }
@@ -70,7 +77,15 @@ export async function eraseAccount(deps: EraseDeps, email: string): Promise<Eras
         memberCount: result.members.length,
       };
       const memberChanges = { added: [], removed: [erased.standIn], changed: [] };
-      tx.emit({ frame: frames.conversationUpdate(conversationId, conversation, memberChanges, result.events.map(groupEventRecord)), conversationId });
+      tx.emit({
+        frame: frames.conversationUpdate(
+          conversationId,
+          conversation,
+          memberChanges,
+          result.events.map(groupEventRecord),
+        ),
+        conversationId,
+      });
     }
     return erased;
   });
@@ -80,9 +95,9 @@ export async function eraseAccount(deps: EraseDeps, email: string): Promise<Eras
     deps.log.warn({ err }, 'could not close the channels of an erased account'),
   );
   for (const conversationId of erased.groups) {
-    await deps.membershipChanged?.(conversationId, [erased.standIn]).catch((err: unknown) =>
-      deps.log.warn({ err }, 'could not tell the other processes of a membership change'),
-    );
+    await deps
+      .membershipChanged?.(conversationId, [erased.standIn])
+      .catch((err: unknown) => deps.log.warn({ err }, 'could not tell the other processes of a membership change'));
   }
   // The records are gone in the transaction; the files follow (names come from our own table, never from a request).
   for (const file of erased.files) {

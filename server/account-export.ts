@@ -26,10 +26,19 @@ function slug(text: string): string {
 }
 
 const titleOf = (conversation: Conversation) =>
-  conversation.type === 'group' ? conversation.title || 'Grup' : conversation.peer_email ? nameOf(conversation.peer_email, conversation.peer_name) : 'Chat';
+  conversation.type === 'group'
+    ? conversation.title || 'Grup'
+    : conversation.peer_email
+      ? nameOf(conversation.peer_email, conversation.peer_name)
+      : 'Chat';
 
 /** Every message of one conversation the person sees, page by page: never the whole chat in memory. */
-async function* pages(run: Run, store: Store, conversationId: string, email: string): AsyncGenerator<ExportedMessage[]> {
+async function* pages(
+  run: Run,
+  store: Store,
+  conversationId: string,
+  email: string,
+): AsyncGenerator<ExportedMessage[]> {
   let after: { createdAt: string; id: string } | null = null;
   // A download given up asks the database nothing more (the server may be closing it).
   while (!run.aborted) {
@@ -70,7 +79,12 @@ interface Run {
 }
 
 async function* chatJson(run: Run, store: Store, conversation: Conversation, email: string): AsyncGenerator<string> {
-  const head = { id: conversation.id, type: conversation.type, title: titleOf(conversation), createdAt: conversation.created_at };
+  const head = {
+    id: conversation.id,
+    type: conversation.type,
+    title: titleOf(conversation),
+    createdAt: conversation.created_at,
+  };
   yield `${JSON.stringify(head).slice(0, -1)},"messages":[`;
   let first = true;
   for await (const page of pages(run, store, conversation.id, email)) {
@@ -86,12 +100,20 @@ const archived = (mediaUrl: string | null, files: ReadonlySet<string>) => {
   return file && files.has(file) ? `../media/${file}` : null;
 };
 
-async function* chatHtml(run: Run, store: Store, conversation: Conversation, email: string, files: ReadonlySet<string>): AsyncGenerator<string> {
+async function* chatHtml(
+  run: Run,
+  store: Store,
+  conversation: Conversation,
+  email: string,
+  files: ReadonlySet<string>,
+): AsyncGenerator<string> {
   const title = escapeHtml(titleOf(conversation));
-  yield `<!doctype html>\n<html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+  yield (
+    `<!doctype html>\n<html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
     `<title>${title}</title><style>body{font:15px/1.45 system-ui,sans-serif;max-width:720px;margin:2em auto;padding:0 1em}` +
     `.m{margin:.6em 0}.w{color:#667;font-size:.85em}.d{color:#889;font-style:italic}p{margin:.2em 0;white-space:pre-wrap}</style></head>` +
-    `<body><h1>${title}</h1>\n`;
+    `<body><h1>${title}</h1>\n`
+  );
   for await (const page of pages(run, store, conversation.id, email)) {
     if (run.aborted) return;
     let html = '';
@@ -103,7 +125,8 @@ async function* chatHtml(run: Run, store: Store, conversation: Conversation, ema
       else {
         if (row.body) html += `<p>${escapeHtml(row.body)}</p>`;
         const file = archived(row.media_url, files);
-        if (file) html += `<p><a href="${escapeHtml(file)}">${escapeHtml(row.type === 'image' ? 'Foto' : 'Lampiran')}</a></p>`;
+        if (file)
+          html += `<p><a href="${escapeHtml(file)}">${escapeHtml(row.type === 'image' ? 'Foto' : 'Lampiran')}</a></p>`;
       }
       html += '</div>\n';
     }
@@ -154,7 +177,13 @@ export async function exportArchive(store: Store, dataDir: string, email: string
     createdAt: user.created_at,
     exportedAt: new Date().toISOString(),
     blocked: blocks.map((row) => ({ email: row.email, name: nameOf(row.email, row.name), since: row.created_at })),
-    stories: own.stories.map((row) => ({ id: row.id, caption: row.caption, mediaUrl: row.media_url, mediaType: row.media_type ?? null, createdAt: row.created_at })),
+    stories: own.stories.map((row) => ({
+      id: row.id,
+      caption: row.caption,
+      mediaUrl: row.media_url,
+      mediaType: row.media_type ?? null,
+      createdAt: row.created_at,
+    })),
     calls: own.calls.map((row) => ({
       peerEmail: row.peer_email,
       peerName: nameOf(row.peer_email, row.peer_name),
@@ -164,7 +193,12 @@ export async function exportArchive(store: Store, dataDir: string, email: string
       durationSec: Number(row.duration_sec),
       createdAt: row.created_at,
     })),
-    chats: conversations.map((conversation, index) => ({ id: conversation.id, type: conversation.type, title: titleOf(conversation), file: `chats/${entryName(index, conversation)}` })),
+    chats: conversations.map((conversation, index) => ({
+      id: conversation.id,
+      type: conversation.type,
+      title: titleOf(conversation),
+      file: `chats/${entryName(index, conversation)}`,
+    })),
   };
   const run: Run = { aborted: false };
   const out = new PassThrough();
@@ -175,12 +209,22 @@ export async function exportArchive(store: Store, dataDir: string, email: string
   zip.addBuffer(Buffer.from(`${JSON.stringify(profile, null, 2)}\n`), 'profil.json');
   conversations.forEach((conversation, index) => {
     const name = entryName(index, conversation);
-    zip.addReadStreamLazy(`chats/${name}.json`, lazy(fail, () => chatJson(run, store, conversation, email)));
-    zip.addReadStreamLazy(`chats/${name}.html`, lazy(fail, () => chatHtml(run, store, conversation, email, files)));
+    zip.addReadStreamLazy(
+      `chats/${name}.json`,
+      lazy(fail, () => chatJson(run, store, conversation, email)),
+    );
+    zip.addReadStreamLazy(
+      `chats/${name}.html`,
+      lazy(fail, () => chatHtml(run, store, conversation, email, files)),
+    );
   });
   // Files are mostly pictures and videos already compressed: stored as they are.
   for (const { file, at } of onDisk) {
-    zip.addReadStreamLazy(`media/${file}`, { compress: false }, lazy(fail, () => (run.aborted ? Readable.from([]) : fs.createReadStream(at))));
+    zip.addReadStreamLazy(
+      `media/${file}`,
+      { compress: false },
+      lazy(fail, () => (run.aborted ? Readable.from([]) : fs.createReadStream(at))),
+    );
   }
   zip.end();
 
@@ -195,4 +239,5 @@ export async function exportArchive(store: Store, dataDir: string, email: string
   return out;
 }
 
-const entryName = (index: number, conversation: Conversation) => `${String(index + 1).padStart(3, '0')}-${slug(titleOf(conversation))}`;
+const entryName = (index: number, conversation: Conversation) =>
+  `${String(index + 1).padStart(3, '0')}-${slug(titleOf(conversation))}`;

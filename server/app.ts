@@ -80,7 +80,11 @@ const LONG_CACHE = 'public, max-age=2592000';
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === false) return false;
   const custom = typeof logger === 'object' ? logger : {};
-  return { level: custom.level ?? 'info', serializers: logSerializers, ...(custom.stream ? { stream: custom.stream } : {}) };
+  return {
+    level: custom.level ?? 'info',
+    serializers: logSerializers,
+    ...(custom.stream ? { stream: custom.stream } : {}),
+  };
 }
 
 /** The whole server as one Fastify instance; tests build it without listening. */
@@ -127,10 +131,18 @@ async function registerAll(app: FastifyInstance, options: AppOptions, redis: Red
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1 } });
-  await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: `${options.redisPrefix ?? 'tarvo:'}limit:` } : {}) });
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: `${options.redisPrefix ?? 'tarvo:'}limit:` } : {}),
+  });
   // Answers of 1 KB and more (JSON lists above all) go compressed when the client takes it; before the static files,
   // which bring their own compressed twins from the build. Request bodies are never inflated.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
   await app.register(fastifyStatic, {
     root: settings.clientDir,
     prefix: '/',

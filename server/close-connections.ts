@@ -14,7 +14,10 @@ const IDLE_SWEEP_MS = 100;
  * `Connection: close`, connections that never asked anything are closed at once, those that become idle within
  * moments, and whatever is still open past the grace is cut.
  */
-export function closeConnectionsOnShutdown(app: FastifyInstance, graceMs = CLOSE_GRACE_MS): {
+export function closeConnectionsOnShutdown(
+  app: FastifyInstance,
+  graceMs = CLOSE_GRACE_MS,
+): {
   /** Added after every other close step, so that it runs just before the HTTP server closes. */
   last(): void;
 } {

@@ -35,11 +35,27 @@ describe.concurrent('start-up refusals', () => {
   it.each([
     ['production without SMTP', { NODE_ENV: 'production' }, /NODE_ENV=production needs SMTP_URL/],
     ['a setting that is not a number', { MAX_UPLOAD_MB: 'banyak' }, /MAX_UPLOAD_MB must be a whole number/],
-    ['a mail address that is not smtp(s)', { SMTP_URL: 'gmail:rahasia' }, /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/],
-    ['a public address that is not http(s)', { PUBLIC_URL: 'ftp://chat.example.id' }, /PUBLIC_URL must be an http\(s\) origin/],
+    [
+      'a mail address that is not smtp(s)',
+      { SMTP_URL: 'gmail:rahasia' },
+      /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/,
+    ],
+    [
+      'a public address that is not http(s)',
+      { PUBLIC_URL: 'ftp://chat.example.id' },
+      /PUBLIC_URL must be an http\(s\) origin/,
+    ],
     ['a port out of range', { PORT: '99999' }, /PORT must be a whole number from 0 to 65535/],
-    ['a database that is not PostgreSQL', { DATABASE_URL: 'mysql://tarvo:rahasia@db/tarvo' }, /DATABASE_URL must be a postgres:\/\//],
-    ['a Redis address that is not redis://', { REDIS_URL: 'rahasia@redis.internal' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\//],
+    [
+      'a database that is not PostgreSQL',
+      { DATABASE_URL: 'mysql://tarvo:rahasia@db/tarvo' },
+      /DATABASE_URL must be a postgres:\/\//,
+    ],
+    [
+      'a Redis address that is not redis://',
+      { REDIS_URL: 'rahasia@redis.internal' },
+      /REDIS_URL must be a redis:\/\/ or rediss:\/\//,
+    ],
     ['a misspelt production', { NODE_ENV: 'prod' }, /NODE_ENV must be development, production or test, got "prod"/],
     ['a short code key', { OTP_SECRET: 'rahasia' }, /OTP_SECRET must be at least 32 characters/],
     ['a sender that is no address', { MAIL_FROM: 'Tarvo' }, /MAIL_FROM must be an address/],
@@ -51,11 +67,23 @@ describe.concurrent('start-up refusals', () => {
     ],
 
     ['a flag that is neither true nor false', { ALLOW_LOCAL_DEMO: 'maybe' }, /ALLOW_LOCAL_DEMO must be true or false/],
-    ['an Apps Script address that is no address', { GAS_OTP_URL: 'script.google.com' }, /GAS_OTP_URL must be an http\(s\) address/],
+    [
+      'an Apps Script address that is no address',
+      { GAS_OTP_URL: 'script.google.com' },
+      /GAS_OTP_URL must be an http\(s\) address/,
+    ],
     ['a data folder that is a file', { DATA_DIR: fileInTheWay }, /DATA_DIR .* is not a folder/],
-    ['a HOST that is not this machine', { HOST: '203.0.113.7' }, /HOST 203\.0\.113\.7 is not an address of this machine/],
+    [
+      'a HOST that is not this machine',
+      { HOST: '203.0.113.7' },
+      /HOST 203\.0\.113\.7 is not an address of this machine/,
+    ],
     // It never listens before its store can take a message: a balancer sees no port, not a process that answers 503.
-    ['a database that does not answer', { DATABASE_URL: 'postgres://tarvo:rahasia@127.0.0.1:1/tarvo' }, /database migration failed: .*ECONNREFUSED/],
+    [
+      'a database that does not answer',
+      { DATABASE_URL: 'postgres://tarvo:rahasia@127.0.0.1:1/tarvo' },
+      /database migration failed: .*ECONNREFUSED/,
+    ],
   ])('%s: exits at once with a clear message', async (_name, env, message) => {
     const { code, stderr } = await run(env);
     expect(code).toBe(1);
@@ -88,10 +116,21 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the production start', () =>
     const outDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'server-build-'));
     const ownData = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-compiled-'));
     try {
-      const tsc = spawn(process.execPath, [path.join(repoRoot, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir, '--noCheck'], {
-        cwd: repoRoot,
-        stdio: 'ignore',
-      });
+      const tsc = spawn(
+        process.execPath,
+        [
+          path.join(repoRoot, 'node_modules/typescript/bin/tsc'),
+          '-p',
+          'tsconfig.server.json',
+          '--outDir',
+          outDir,
+          '--noCheck',
+        ],
+        {
+          cwd: repoRoot,
+          stdio: 'ignore',
+        },
+      );
       expect(await new Promise((resolve) => tsc.once('exit', resolve))).toBe(0);
       const probe = net.createServer();
       await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -99,7 +138,13 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the production start', () =>
       await new Promise((resolve) => probe.close(resolve));
 
       const child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
-        env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), DATA_DIR: ownData, HOST: '127.0.0.1', PORT: String(port) },
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOME: os.tmpdir(),
+          DATA_DIR: ownData,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+        },
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       let stderr = '';
@@ -113,7 +158,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the production start', () =>
       );
       try {
         let health = 0;
-        for (const deadline = Date.now() + 60_000; health !== 200 && exitCode === null && Date.now() < deadline; ) {
+        for (const deadline = Date.now() + 60_000; health !== 200 && exitCode === null && Date.now() < deadline;) {
           health = await fetch(`http://127.0.0.1:${port}/healthz`).then(
             (answer) => answer.status,
             () => 0,
@@ -122,7 +167,9 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the production start', () =>
         }
         expect(health, `exit ${exitCode}: ${stderr}`).toBe(200);
         // The listening socket's queue (ss shows it as Send-Q): the default backlog, as far as the kernel allows.
-        const listening = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).trim().split(/\s+/);
+        const listening = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' })
+          .trim()
+          .split(/\s+/);
         const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
         expect(Number(listening[2])).toBe(Math.min(DEFAULT_LISTEN_BACKLOG, somaxconn));
       } finally {

@@ -23,7 +23,12 @@ const fileNameOf = (mediaUrl: string) => /^\/media\/([A-Za-z0-9_-]{8,64}\.[a-z0-
  * those then show a file that answers 404. A message deleted by someone else releases the file only once nothing
  * names it (releaseIfUnnamed).
  */
-export async function releaseDeleted(app: FastifyInstance, mediaUrl: string, deleter: string, messageId: string): Promise<boolean> {
+export async function releaseDeleted(
+  app: FastifyInstance,
+  mediaUrl: string,
+  deleter: string,
+  messageId: string,
+): Promise<boolean> {
   const fileName = fileNameOf(mediaUrl);
   if (!fileName) return false;
   const media = await app.store.media.find(fileName);

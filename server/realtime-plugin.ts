@@ -56,14 +56,20 @@ export function realtimeDeps(
     events: {
       after: (cursor, limit) => eventLog.after(cursor, limit),
       newest: () => eventLog.newestSeq(),
-      sequencer: dialect === 'postgres' ? { sequence: (limit) => eventLog.sequence(limit), queued: () => eventLog.queued() } : undefined,
+      sequencer:
+        dialect === 'postgres'
+          ? { sequence: (limit) => eventLog.sequence(limit), queued: () => eventLog.queued() }
+          : undefined,
       kept: () => store.events.kept(),
-      countAfter: (email, since, cap) => store.events.countAfter(email, since, isoFrom(Date.now() - STORY_LIFETIME_MS), cap),
-      pageAfter: (email, since, limit) => store.events.pageAfter(email, since, isoFrom(Date.now() - STORY_LIFETIME_MS), limit),
+      countAfter: (email, since, cap) =>
+        store.events.countAfter(email, since, isoFrom(Date.now() - STORY_LIFETIME_MS), cap),
+      pageAfter: (email, since, limit) =>
+        store.events.pageAfter(email, since, isoFrom(Date.now() - STORY_LIFETIME_MS), limit),
       recent: {
         latestScopes: (limit) => eventLog.latestScopes(limit),
         conversationsOf: (email) => store.conversations.idsOf(email),
-        visibleStories: (email, storyIds) => store.events.visibleAmong(email, isoFrom(Date.now() - STORY_LIFETIME_MS), storyIds),
+        visibleStories: (email, storyIds) =>
+          store.events.visibleAmong(email, isoFrom(Date.now() - STORY_LIFETIME_MS), storyIds),
         bySeq: (seqs) => store.events.bySeq(seqs),
       },
     },
@@ -138,7 +144,9 @@ export const realtimePlugin = fp<RealtimePluginOptions>(
     // its open channels are checked against the sessions that still exist.
     if (!bus) {
       const checking = setInterval(() => {
-        closeEndedSessions(app.store, realtime).catch((err: unknown) => app.log.warn({ err }, 'could not check the open channels’ sessions'));
+        closeEndedSessions(app.store, realtime).catch((err: unknown) =>
+          app.log.warn({ err }, 'could not check the open channels’ sessions'),
+        );
       }, SESSION_CHECK_MS);
       checking.unref();
       app.addHook('onClose', async () => clearInterval(checking));

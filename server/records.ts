@@ -53,7 +53,10 @@ export interface ReadMark {
  * "read" once every member but the sender has loaded the conversation past the message. A message withheld from its
  * recipient (a blocked sender's) stays "sent": nobody got it.
  */
-export function messageStatus(message: { sender_email: string; created_at: string; withheld_from?: string | null }, marks: ReadMark[]): string {
+export function messageStatus(
+  message: { sender_email: string; created_at: string; withheld_from?: string | null },
+  marks: ReadMark[],
+): string {
   if (message.withheld_from) return 'sent';
   const read = marks.every(
     (member) =>
@@ -77,7 +80,9 @@ function quoteOf(row: Partial<MessageRow>): Message['quote'] {
   return {
     // An imported line is quoted under the export's name, as it shows.
     senderEmail: imported ? (row.quote_imported_as ?? '') : row.quote_sender_email!,
-    senderName: imported ? row.quote_imported_name || 'Tanpa nama' : nameOf(row.quote_sender_email!, row.quote_sender_name),
+    senderName: imported
+      ? row.quote_imported_name || 'Tanpa nama'
+      : nameOf(row.quote_sender_email!, row.quote_sender_name),
     type: row.quote_type ?? 'text',
     text,
     ...(deleted ? { deleted: true } : {}),
@@ -172,9 +177,15 @@ export function userRecord(row: UserRow): Static<typeof UserRecord> {
  * allows) whether they are online, nothing that their registration brought (name, bio, photo), not whether they are
  * registered, nor when they were last online.
  */
-export function withheld<T extends { name: string; bio?: string; registered: number; avatar_url?: string | null; last_online_at?: string | null }>(
-  row: T,
-): T {
+export function withheld<
+  T extends {
+    name: string;
+    bio?: string;
+    registered: number;
+    avatar_url?: string | null;
+    last_online_at?: string | null;
+  },
+>(row: T): T {
   return {
     ...row,
     name: '',
@@ -273,7 +284,9 @@ export function groupEventText(row: EventRow): string {
       return `${actor} memberhentikan ${target} sebagai admin`;
     case 'timer': {
       const seconds = Number(row.value ?? 0);
-      return seconds > 0 ? `${actor} mengatur pesan sementara ke ${timerLabel(seconds)}` : `${actor} menonaktifkan pesan sementara`;
+      return seconds > 0
+        ? `${actor} mengatur pesan sementara ke ${timerLabel(seconds)}`
+        : `${actor} menonaktifkan pesan sementara`;
     }
   }
 }

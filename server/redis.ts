@@ -36,7 +36,10 @@ export async function connectRedis(url: string, name: string, log: FastifyBaseLo
   client.on('error', (err: Error) => {
     if (down) return;
     down = true;
-    log.warn({ err, redis: redactedRedisUrl(url), connection: name }, 'Redis is unreachable; retrying in the background');
+    log.warn(
+      { err, redis: redactedRedisUrl(url), connection: name },
+      'Redis is unreachable; retrying in the background',
+    );
   });
   client.on('ready', () => {
     if (!down) return;

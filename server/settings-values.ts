@@ -56,7 +56,10 @@ export function flag(env: Env, name: string): boolean {
 
 /** A comma-separated list of IP addresses (IPv6 without brackets), lower-cased; anything else is refused. */
 export function addressList(env: Env, name: string): string[] {
-  const items = text(env, name).split(',').map((item) => item.trim().toLowerCase()).filter(Boolean);
+  const items = text(env, name)
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean);
   for (const item of items) {
     if (net.isIP(item) === 0) throw new SettingsError(`${name} takes IP addresses only, got "${item}"`);
   }
@@ -103,7 +106,9 @@ export function databaseUrl(raw: string): string {
   // sqlite:<file> names a SQLite file of one's own choice; anything else would be taken for a file name.
   if (raw === '' || isPostgresUrl(raw) || /^sqlite:./i.test(raw)) return raw;
   // Not echoed: the address may hold the database password.
-  throw new SettingsError('DATABASE_URL must be a postgres:// (or postgresql://) address, e.g. postgres://tarvo:secret@db.internal:5432/tarvo');
+  throw new SettingsError(
+    'DATABASE_URL must be a postgres:// (or postgresql://) address, e.g. postgres://tarvo:secret@db.internal:5432/tarvo',
+  );
 }
 
 export function redisUrl(raw: string): string {
@@ -131,7 +136,9 @@ export function nodeEnv(raw: string): boolean {
 
 export function mailFrom(raw: string): string {
   if (raw !== '' && !/^(?:[^<>]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(raw)) {
-    throw new SettingsError(`MAIL_FROM must be an address, e.g. you@gmail.com or 'Tarvo <you@gmail.com>', got "${raw}"`);
+    throw new SettingsError(
+      `MAIL_FROM must be an address, e.g. you@gmail.com or 'Tarvo <you@gmail.com>', got "${raw}"`,
+    );
   }
   return raw;
 }
@@ -141,7 +148,9 @@ const MIN_OTP_SECRET = 32;
 export function otpSecret(raw: string): string {
   // Not echoed. A short key would let anyone who reads the database recover the codes from their hashes.
   if (raw !== '' && raw.length < MIN_OTP_SECRET) {
-    throw new SettingsError(`OTP_SECRET must be at least ${MIN_OTP_SECRET} characters long, e.g. the output of: openssl rand -hex 32`);
+    throw new SettingsError(
+      `OTP_SECRET must be at least ${MIN_OTP_SECRET} characters long, e.g. the output of: openssl rand -hex 32`,
+    );
   }
   return raw;
 }
@@ -174,7 +183,8 @@ export function vapidKeys(env: Env): VapidKeys | null {
   const publicKey = text(env, 'VAPID_PUBLIC_KEY');
   const privateKey = text(env, 'VAPID_PRIVATE_KEY');
   if (!publicKey && !privateKey) return null;
-  if (!publicKey || !privateKey) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  if (!publicKey || !privateKey)
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
   const problem = vapidKeyProblem({ publicKey, privateKey });
   // Not echoed: the private key is a secret.
   if (problem) throw new SettingsError(`VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY: ${problem}`);
@@ -187,7 +197,9 @@ export function vapidSubject(raw: string, mail: string, publicUrl: string): stri
     return `mailto:${/<([^>]+)>/.exec(mail)?.[1] ?? mail}`;
   }
   if (!/^(?:mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(raw)) {
-    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, e.g. mailto:admin@example.com, got "${raw}"`);
+    throw new SettingsError(
+      `VAPID_SUBJECT must be a mailto: or https: address, e.g. mailto:admin@example.com, got "${raw}"`,
+    );
   }
   return raw;
 }
@@ -202,7 +214,9 @@ export function iceUrls(env: Env, name: string, schemes: string[], fallback: str
   const pattern = new RegExp(`^(?:${schemes.join('|')}):[^\\s,]+$`, 'i');
   const bad = urls.find((url) => !pattern.test(url));
   if (bad !== undefined) {
-    throw new SettingsError(`${name} must be ${schemes.join(': or ')}: addresses, comma-separated (e.g. ${schemes[0]}:turn.example.com:3478), got "${bad}"`);
+    throw new SettingsError(
+      `${name} must be ${schemes.join(': or ')}: addresses, comma-separated (e.g. ${schemes[0]}:turn.example.com:3478), got "${bad}"`,
+    );
   }
   return urls;
 }
@@ -218,13 +232,17 @@ export function messageTimers(value: string): number[] {
   if (value === '') return [...DEFAULT_MESSAGE_TIMERS];
   const timers = value.split(',').map((item) => item.trim());
   const bad = timers.find((item) => !/^\d{1,9}$/.test(item) || Number(item) < 1 || Number(item) > 3650 * DAY_SECONDS);
-  if (bad !== undefined) throw new SettingsError(`DISAPPEARING_TIMERS must be seconds from 1 to ${3650 * DAY_SECONDS}, comma-separated, got "${bad}"`);
+  if (bad !== undefined)
+    throw new SettingsError(
+      `DISAPPEARING_TIMERS must be seconds from 1 to ${3650 * DAY_SECONDS}, comma-separated, got "${bad}"`,
+    );
   return [...new Set(timers.map(Number))].sort((a, b) => a - b);
 }
 
 /** A scraper's secret: long enough not to be guessed. */
 export function metricsToken(token: string): string {
-  if (token !== '' && token.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters (openssl rand -hex 16)');
+  if (token !== '' && token.length < 16)
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters (openssl rand -hex 16)');
   return token;
 }
 

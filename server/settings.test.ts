@@ -11,7 +11,11 @@ describe('settings an operator may write', () => {
     ['TRUST_PROXY', 'False', { trustProxy: false }],
     ['TRUST_PROXY', '10.0.0.0/8, 127.0.0.1,::1', { trustProxy: '10.0.0.0/8,127.0.0.1,::1' }],
     ['TRUST_PROXY', 'loopback,192.168.0.0/255.255.0.0', { trustProxy: 'loopback,192.168.0.0/255.255.0.0' }],
-    ['DATABASE_URL', 'postgresql://tarvo:secret@db.internal/tarvo', { databaseUrl: 'postgresql://tarvo:secret@db.internal/tarvo' }],
+    [
+      'DATABASE_URL',
+      'postgresql://tarvo:secret@db.internal/tarvo',
+      { databaseUrl: 'postgresql://tarvo:secret@db.internal/tarvo' },
+    ],
     ['DATABASE_URL', 'sqlite:/srv/tarvo/chat.sqlite', { databaseUrl: 'sqlite:/srv/tarvo/chat.sqlite' }],
     ['REDIS_URL', 'rediss://:secret@redis.internal:6380/2', { redisUrl: 'rediss://:secret@redis.internal:6380/2' }],
     ['MAIL_FROM', 'chat@example.com', { mailFrom: 'chat@example.com' }],
@@ -36,9 +40,17 @@ describe('settings an operator may write', () => {
     ['ACCESS_LOG_SAMPLE', '1', { accessLogSample: 1 }],
     ['LISTEN_BACKLOG', '65535', { listenBacklog: 65535 }],
     ['ACCESS_LOG_SAMPLE', '0', { accessLogSample: 0 }],
-    ['GAS_OTP_URL', 'https://script.google.com/macros/s/AKfy/exec', { gasOtpUrl: 'https://script.google.com/macros/s/AKfy/exec' }],
+    [
+      'GAS_OTP_URL',
+      'https://script.google.com/macros/s/AKfy/exec',
+      { gasOtpUrl: 'https://script.google.com/macros/s/AKfy/exec' },
+    ],
     ['RETENTION_DAYS', '30', { retention: expect.objectContaining({ retentionDays: 30 }) }],
-    ['DISAPPEARING_TIMERS', '3600, 86400,3600', { retention: expect.objectContaining({ messageTimers: [3600, 86400] }) }],
+    [
+      'DISAPPEARING_TIMERS',
+      '3600, 86400,3600',
+      { retention: expect.objectContaining({ messageTimers: [3600, 86400] }) },
+    ],
     ['RETENTION_SWEEP_S', '5', { retention: expect.objectContaining({ sweepMs: 5000 }) }],
   ])('%s=%s', (name, value, expected) => {
     expect(loadSettings({ [name]: value }, '/srv/tarvo')).toMatchObject(expected);
@@ -89,12 +101,32 @@ describe('settings an operator may write', () => {
 
   it.each([
     ['half a key pair', { VAPID_PUBLIC_KEY: 'BHx' }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together/],
-    ['a key that is no key', { VAPID_PUBLIC_KEY: generateVapidKeys().publicKey, VAPID_PRIVATE_KEY: 'rahasia' }, /the private key must be 32 bytes/],
-    ['keys of two pairs', { VAPID_PUBLIC_KEY: generateVapidKeys().publicKey, VAPID_PRIVATE_KEY: generateVapidKeys().privateKey }, /does not belong to the private key/],
+    [
+      'a key that is no key',
+      { VAPID_PUBLIC_KEY: generateVapidKeys().publicKey, VAPID_PRIVATE_KEY: 'rahasia' },
+      /the private key must be 32 bytes/,
+    ],
+    [
+      'keys of two pairs',
+      { VAPID_PUBLIC_KEY: generateVapidKeys().publicKey, VAPID_PRIVATE_KEY: generateVapidKeys().privateKey },
+      /does not belong to the private key/,
+    ],
     ['a contact that is no address', { VAPID_SUBJECT: 'admin' }, /VAPID_SUBJECT must be a mailto: or https: address/],
-    ['the push test setting in production', { PUSH_ALLOW_LOOPBACK: 'true', NODE_ENV: 'production' }, /PUSH_ALLOW_LOOPBACK is a test setting/],
-    ['the link cards\' test hosts in production', { LINK_PREVIEW_TEST_HOSTS: '127.0.0.1', NODE_ENV: 'production' }, /LINK_PREVIEW_TEST_HOSTS is a test setting/],
-    ['a test host that is a name', { LINK_PREVIEW_TEST_HOSTS: '127.0.0.1, localhost' }, /LINK_PREVIEW_TEST_HOSTS takes IP addresses only, got "localhost"/],
+    [
+      'the push test setting in production',
+      { PUSH_ALLOW_LOOPBACK: 'true', NODE_ENV: 'production' },
+      /PUSH_ALLOW_LOOPBACK is a test setting/,
+    ],
+    [
+      "the link cards' test hosts in production",
+      { LINK_PREVIEW_TEST_HOSTS: '127.0.0.1', NODE_ENV: 'production' },
+      /LINK_PREVIEW_TEST_HOSTS is a test setting/,
+    ],
+    [
+      'a test host that is a name',
+      { LINK_PREVIEW_TEST_HOSTS: '127.0.0.1, localhost' },
+      /LINK_PREVIEW_TEST_HOSTS takes IP addresses only, got "localhost"/,
+    ],
   ])('refuses %s, naming the setting and never the private key', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
     try {

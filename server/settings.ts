@@ -31,7 +31,6 @@ import {
 
 export { SettingsError, type RateSetting } from './settings-values.js';
 
-
 export interface Settings {
   port: number;
   host: string;
@@ -198,7 +197,9 @@ function groupCallSettings(env: Env): GroupCallSettings {
       throw new SettingsError(`JANUS_URL must be a ws:// or wss:// address, got "${janusUrl}"`);
     }
     if (janusAdminUrl === '' || janusAdminSecret === '') {
-      throw new SettingsError('JANUS_URL needs JANUS_ADMIN_URL and JANUS_ADMIN_SECRET: only our server commands the media server');
+      throw new SettingsError(
+        'JANUS_URL needs JANUS_ADMIN_URL and JANUS_ADMIN_SECRET: only our server commands the media server',
+      );
     }
     httpUrl('JANUS_ADMIN_URL', janusAdminUrl, 'address');
   }
@@ -217,7 +218,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const smtpUrl = text(env, 'SMTP_URL');
   if (smtpUrl && !/^smtps?:\/\/[^/]/i.test(smtpUrl)) {
     // Not echoed: the address holds the mail password.
-    throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address, e.g. smtps://user:app-password@smtp.gmail.com:465');
+    throw new SettingsError(
+      'SMTP_URL must be an smtp:// or smtps:// address, e.g. smtps://user:app-password@smtp.gmail.com:465',
+    );
   }
   const apkPath = text(env, 'APK_PATH');
   const publicUrl = origin('PUBLIC_URL', text(env, 'PUBLIC_URL'));
@@ -228,7 +231,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (linkPreviewTestHosts.length > 0 && production) {
     throw new SettingsError('LINK_PREVIEW_TEST_HOSTS is a test setting and cannot be used with NODE_ENV=production');
   }
-  if (pushAllowLoopback && production) throw new SettingsError('PUSH_ALLOW_LOOPBACK is a test setting and cannot be used with NODE_ENV=production');
+  if (pushAllowLoopback && production)
+    throw new SettingsError('PUSH_ALLOW_LOOPBACK is a test setting and cannot be used with NODE_ENV=production');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0') || '0.0.0.0',

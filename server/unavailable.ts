@@ -3,7 +3,16 @@
  * stuck, overloaded), as opposed to a fault of ours: such requests answer 503 and may be tried again.
  */
 
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'EAI_AGAIN', 'ENOTFOUND']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+]);
 
 // PostgreSQL: connection exceptions (class 08), shutdown or start-up under way, too many connections,
 // a statement cut off by statement_timeout. SQLite: the file stayed locked past busy_timeout.
@@ -35,6 +44,7 @@ function own(error: unknown): boolean {
 export function isServiceUnavailable(error: unknown, depth = 0): boolean {
   if (depth > 4 || !(error instanceof Error)) return false;
   if (own(error)) return true;
-  if (error instanceof AggregateError && error.errors.some((inner) => isServiceUnavailable(inner, depth + 1))) return true;
+  if (error instanceof AggregateError && error.errors.some((inner) => isServiceUnavailable(inner, depth + 1)))
+    return true;
   return isServiceUnavailable(error.cause, depth + 1);
 }

@@ -83,28 +83,46 @@ describe('playNotifTone', () => {
       kind: 'call',
       wave: 'triangle',
       freq: [['set', 784, t0]],
-      gain: [['set', 0.12, t0], ['ramp', 0.001, t0 + 0.55]],
+      gain: [
+        ['set', 0.12, t0],
+        ['ramp', 0.001, t0 + 0.55],
+      ],
       stop: t0 + 0.56,
     },
     {
       kind: 'message',
       wave: 'sine',
-      freq: [['set', 660, t0], ['ramp', 880, t0 + 0.12]],
-      gain: [['set', 0.12, t0], ['ramp', 0.001, t0 + 0.22]],
+      freq: [
+        ['set', 660, t0],
+        ['ramp', 880, t0 + 0.12],
+      ],
+      gain: [
+        ['set', 0.12, t0],
+        ['ramp', 0.001, t0 + 0.22],
+      ],
       stop: t0 + 0.24,
     },
     {
       kind: 'other kind',
       wave: 'sine',
       freq: [['set', 660, t0]],
-      gain: [['set', 0.12, t0], ['ramp', 0.001, t0 + 0.22]],
+      gain: [
+        ['set', 0.12, t0],
+        ['ramp', 0.001, t0 + 0.22],
+      ],
       stop: t0 + 0.24,
     },
     {
       kind: undefined,
       wave: 'sine',
-      freq: [['set', 660, t0], ['ramp', 880, t0 + 0.12]],
-      gain: [['set', 0.12, t0], ['ramp', 0.001, t0 + 0.22]],
+      freq: [
+        ['set', 660, t0],
+        ['ramp', 880, t0 + 0.12],
+      ],
+      gain: [
+        ['set', 0.12, t0],
+        ['ramp', 0.001, t0 + 0.22],
+      ],
       stop: t0 + 0.24,
     },
   ])('kind $kind', ({ kind, wave, freq, gain, stop }) => {
@@ -171,11 +189,35 @@ describe('triggerIncomingNotification', () => {
 
   it.each([
     { name: 'native notify takes it over', native: 'ok', permission: 'granted', visibility: 'hidden', system: false },
-    { name: 'native notify throws: fallback', native: 'throws', permission: 'granted', visibility: 'hidden', system: true },
-    { name: 'native part without notify', native: 'no notify', permission: 'granted', visibility: 'hidden', system: true },
+    {
+      name: 'native notify throws: fallback',
+      native: 'throws',
+      permission: 'granted',
+      visibility: 'hidden',
+      system: true,
+    },
+    {
+      name: 'native part without notify',
+      native: 'no notify',
+      permission: 'granted',
+      visibility: 'hidden',
+      system: true,
+    },
     { name: 'visible page: tone only', native: 'absent', permission: 'granted', visibility: 'visible', system: false },
-    { name: 'permission default: tone only', native: 'absent', permission: 'default', visibility: 'hidden', system: false },
-    { name: 'permission denied: tone only', native: 'absent', permission: 'denied', visibility: 'hidden', system: false },
+    {
+      name: 'permission default: tone only',
+      native: 'absent',
+      permission: 'default',
+      visibility: 'hidden',
+      system: false,
+    },
+    {
+      name: 'permission denied: tone only',
+      native: 'absent',
+      permission: 'denied',
+      visibility: 'hidden',
+      system: false,
+    },
     { name: 'hidden page, granted', native: 'absent', permission: 'granted', visibility: 'hidden', system: true },
   ] as const)('$name', ({ name, native, permission, visibility, system }) => {
     const notify = vi.fn(() => {
@@ -186,7 +228,11 @@ describe('triggerIncomingNotification', () => {
     vi.stubGlobal('Notification', standInNotification(permission));
     setVisibility(visibility);
 
-    triggerIncomingNotification({ title: 'Panggilan Suara Tarvo', body: 'rani@x.id sedang memanggil Anda', type: 'call' });
+    triggerIncomingNotification({
+      title: 'Panggilan Suara Tarvo',
+      body: 'rani@x.id sedang memanggil Anda',
+      type: 'call',
+    });
 
     expect(StandInAudioContext.made, `${name}: tone first, always`).toHaveLength(1);
     expect(StandInAudioContext.made[0].osc.type, `${name}: tone of the kind`).toBe('triangle');
@@ -221,24 +267,29 @@ describe('triggerIncomingNotification', () => {
     { name: 'hidden, granted', visibility: 'hidden', permission: 'granted', worker: true, shown: true },
     { name: 'visible page', visibility: 'visible', permission: 'granted', worker: true, shown: false },
     { name: 'no cache worker', visibility: 'hidden', permission: 'granted', worker: false, shown: false },
-  ] as const)('no page notifications (Chrome on Android), $name: the cache worker shows it', async ({ name, visibility, permission, worker, shown }) => {
-    const byWorker: unknown[][] = [];
-    vi.stubGlobal(
-      'Notification',
-      class {
-        static permission = permission;
-        constructor() {
-          throw new TypeError('Illegal constructor');
-        }
-      },
-    );
-    const registration = { showNotification: async (...args: unknown[]) => void byWorker.push(args) };
-    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => (worker ? registration : undefined) } });
-    setVisibility(visibility);
-    expect(() => triggerIncomingNotification({ title: 'Budi', body: 'halo', type: 'message' })).not.toThrow();
-    await new Promise((done) => setTimeout(done, 0));
-    expect(byWorker, name).toEqual(shown ? [['Budi', { body: 'halo', icon: './assets/logo.jpeg' }]] : []);
-  });
+  ] as const)(
+    'no page notifications (Chrome on Android), $name: the cache worker shows it',
+    async ({ name, visibility, permission, worker, shown }) => {
+      const byWorker: unknown[][] = [];
+      vi.stubGlobal(
+        'Notification',
+        class {
+          static permission = permission;
+          constructor() {
+            throw new TypeError('Illegal constructor');
+          }
+        },
+      );
+      const registration = { showNotification: async (...args: unknown[]) => void byWorker.push(args) };
+      vi.stubGlobal('navigator', {
+        serviceWorker: { getRegistration: async () => (worker ? registration : undefined) },
+      });
+      setVisibility(visibility);
+      expect(() => triggerIncomingNotification({ title: 'Budi', body: 'halo', type: 'message' })).not.toThrow();
+      await new Promise((done) => setTimeout(done, 0));
+      expect(byWorker, name).toEqual(shown ? [['Budi', { body: 'halo', icon: './assets/logo.jpeg' }]] : []);
+    },
+  );
 
   it('blocked audio still lets the notification through', () => {
     vi.stubGlobal('AudioContext', undefined);

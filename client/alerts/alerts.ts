@@ -26,7 +26,10 @@ function toneShape(type: string): ToneShape {
 }
 
 function audioContextClass(): (new () => AudioContext) | undefined {
-  const w = globalThis as unknown as { AudioContext?: new () => AudioContext; webkitAudioContext?: new () => AudioContext };
+  const w = globalThis as unknown as {
+    AudioContext?: new () => AudioContext;
+    webkitAudioContext?: new () => AudioContext;
+  };
   return w.AudioContext ?? w.webkitAudioContext;
 }
 

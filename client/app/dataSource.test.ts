@@ -15,7 +15,9 @@ let sockets: string[];
 beforeEach(() => {
   loadEntryPage({ ALLOW_LOCAL_DEMO: true, API_URL });
   wireApp();
-  seen = stubBackend((key) => ({ json: { success: true, ...(key === 'GET /api/conversations' ? { conversations: [] } : {}) } }));
+  seen = stubBackend((key) => ({
+    json: { success: true, ...(key === 'GET /api/conversations' ? { conversations: [] } : {}) },
+  }));
   sockets = [];
   vi.spyOn(socketFactory, 'create').mockImplementation((url) => {
     sockets.push(url);

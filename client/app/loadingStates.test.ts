@@ -39,7 +39,10 @@ describe('while the lists load', () => {
     await settle();
     expect(els.appScreen.classList.contains('lists-loading')).toBe(true);
     expect(listSkeleton()?.querySelectorAll('.skeleton-row').length).toBeGreaterThan(0);
-    expect([els.chatList.contains(listSkeleton()), els.chatList.children.length], 'nothing of it inside the list').toEqual([false, 0]);
+    expect(
+      [els.chatList.contains(listSkeleton()), els.chatList.children.length],
+      'nothing of it inside the list',
+    ).toEqual([false, 0]);
     conversations.resolve(answer);
     await entered;
     expect([els.appScreen.classList.contains('lists-loading'), listSkeleton()]).toEqual([false, null]);
@@ -65,7 +68,13 @@ describe('while a room loads', () => {
     expect(loading()).toEqual([true, true]);
     expect(els.messagesArea.contains(roomSkeleton()), 'drawn outside the message area').toBe(false);
     expect(roomSkeleton()!.querySelectorAll('.skeleton-bubble').length).toBeGreaterThan(0);
-    page.resolve({ json: { messages: [{ id: 'm1', senderEmail: 'a@tarvo.test', type: 'text', body: 'halo', createdAt: new Date().toISOString() }] } });
+    page.resolve({
+      json: {
+        messages: [
+          { id: 'm1', senderEmail: 'a@tarvo.test', type: 'text', body: 'halo', createdAt: new Date().toISOString() },
+        ],
+      },
+    });
     await vi.waitFor(() => expect(els.messagesArea.textContent).toContain('halo'));
     expect(loading()).toEqual([false, false]);
     openRow('b');
@@ -75,7 +84,12 @@ describe('while a room loads', () => {
   });
 
   it('on a phone the room comes forward with its placeholder at once, and a failed load gives the list back', async () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('max-width'), media: query, addEventListener() {}, removeEventListener() {} }));
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query.includes('max-width'),
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    }));
     try {
       const page = deferred<Answer>();
       let fail = false;
@@ -83,7 +97,10 @@ describe('while a room loads', () => {
         if (!key.includes('/messages')) return { json: { success: true } };
         return fail ? { status: 500, json: { message: 'rusak' } } : page.promise;
       });
-      const roomForward = () => [els.leftPane.classList.contains('mobile-hidden'), els.rightPane.classList.contains('mobile-hidden')];
+      const roomForward = () => [
+        els.leftPane.classList.contains('mobile-hidden'),
+        els.rightPane.classList.contains('mobile-hidden'),
+      ];
       openRow('a');
       expect(loading()).toEqual([true, true]);
       expect(roomForward(), 'the room shows while it loads').toEqual([true, false]);
@@ -101,7 +118,9 @@ describe('while a room loads', () => {
   });
 
   it('a chat opened from elsewhere whose load never ends lets its placeholder go after a while', async () => {
-    setUp((key) => (key.startsWith('GET /api/conversations/a/messages') ? new Promise<Answer>(() => {}) : { json: { success: true } }));
+    setUp((key) =>
+      key.startsWith('GET /api/conversations/a/messages') ? new Promise<Answer>(() => {}) : { json: { success: true } },
+    );
     vi.useFakeTimers();
     try {
       void openConversation('a').catch(() => {});

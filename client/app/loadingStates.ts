@@ -12,7 +12,12 @@ import { backendInUse } from '../net/backend';
 function skeletonRows(count: number, kind: 'list' | 'room'): HTMLElement[] {
   return Array.from({ length: count }, (_, i) =>
     kind === 'list'
-      ? h('div', { className: 'skeleton-row' }, h('span', { className: 'skeleton-avatar' }), h('span', { className: 'skeleton-lines' }, h('span'), h('span')))
+      ? h(
+          'div',
+          { className: 'skeleton-row' },
+          h('span', { className: 'skeleton-avatar' }),
+          h('span', { className: 'skeleton-lines' }, h('span'), h('span')),
+        )
       : h('div', { className: `skeleton-bubble${i % 3 === 1 ? ' mine' : ''}` }, h('span')),
   );
 }
@@ -31,7 +36,11 @@ export function setListsLoading(loading: boolean): void {
     return;
   }
   if (!listSkeleton?.isConnected) {
-    listSkeleton = h('div', { className: 'list-skeleton', attrs: { id: 'chat-list-skeleton', 'aria-hidden': 'true' } }, ...skeletonRows(7, 'list'));
+    listSkeleton = h(
+      'div',
+      { className: 'list-skeleton', attrs: { id: 'chat-list-skeleton', 'aria-hidden': 'true' } },
+      ...skeletonRows(7, 'list'),
+    );
     els.chatList.after(listSkeleton);
   }
   stopWatchingLists = on('conversations', ({ change }) => {
@@ -59,7 +68,11 @@ function startRoomLoading(convId: string): void {
   els.activeChatBox.classList.add('room-loading');
   roomSkeleton?.remove();
   const area = els.messagesArea;
-  const skeleton = h('div', { className: 'room-skeleton', attrs: { id: 'room-skeleton', 'aria-hidden': 'true' } }, ...skeletonRows(6, 'room'));
+  const skeleton = h(
+    'div',
+    { className: 'room-skeleton', attrs: { id: 'room-skeleton', 'aria-hidden': 'true' } },
+    ...skeletonRows(6, 'room'),
+  );
   roomSkeleton = skeleton;
   area.after(skeleton);
   // Laid over the message area, whose own layout (and scroll place) stays untouched; measured once the room shows.

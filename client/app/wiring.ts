@@ -65,7 +65,10 @@ export function wireApp(): void {
   followRoomLoading();
 
   bindChatList({
-    open: (convId) => void openConversation(convId).catch(() => {}).finally(() => roomOpened(convId)),
+    open: (convId) =>
+      void openConversation(convId)
+        .catch(() => {})
+        .finally(() => roomOpened(convId)),
     searchMessages: (query) => searchForMessages(query),
   });
   bindMessageResults({
@@ -110,5 +113,10 @@ export function wireApp(): void {
   registerRowKind(groupCallLineRows);
   showConnectionBanner(() => backendInUse()?.serverKept === true);
   listLoadFailure.handle = (err) => showToast(`Gagal sinkronisasi: ${errorText(err)}`);
-  followNotificationClicks((convId) => void openConversation(convId).catch(() => {}).finally(() => roomOpened(convId)));
+  followNotificationClicks(
+    (convId) =>
+      void openConversation(convId)
+        .catch(() => {})
+        .finally(() => roomOpened(convId)),
+  );
 }

@@ -51,7 +51,9 @@ function section(): HTMLElement {
       'section',
       { className: 'privacy-section', attrs: { id: 'privacy-section', 'aria-labelledby': 'privacy-title' } },
       h('h3', { className: 'sessions-title', text: 'Privasi', attrs: { id: 'privacy-title' } }),
-      choice('privacy-group-adds', 'Siapa yang boleh menambahkan saya ke grup', GROUP_ADDS, (v) => change({ groupAdds: v })),
+      choice('privacy-group-adds', 'Siapa yang boleh menambahkan saya ke grup', GROUP_ADDS, (v) =>
+        change({ groupAdds: v }),
+      ),
       choice('privacy-online', 'Siapa yang melihat saat saya online', ONLINE, (online) => change({ online })),
       h('h3', { className: 'sessions-title', text: 'Kontak yang diblokir', attrs: { id: 'blocked-title' } }),
       h('ul', { className: 'sessions-list', attrs: { id: 'blocked-list', 'aria-labelledby': 'blocked-title' } }),
@@ -87,7 +89,10 @@ function blockedRow(person: BlockedPerson): HTMLElement {
         click: () =>
           void backend()
             .safety.unblock(person.email)
-            .then(() => renderPrivacy(), (err: unknown) => showToast(errorText(err))),
+            .then(
+              () => renderPrivacy(),
+              (err: unknown) => showToast(errorText(err)),
+            ),
       },
     }),
   );
@@ -96,7 +101,9 @@ function blockedRow(person: BlockedPerson): HTMLElement {
 function showBlocked(people: readonly BlockedPerson[]): void {
   const list = section().querySelector<HTMLElement>('#blocked-list')!;
   list.replaceChildren(
-    ...(people.length > 0 ? people.map(blockedRow) : [h('li', { className: 'session-row empty', text: NOBODY_BLOCKED })]),
+    ...(people.length > 0
+      ? people.map(blockedRow)
+      : [h('li', { className: 'session-row empty', text: NOBODY_BLOCKED })]),
   );
 }
 

@@ -12,8 +12,16 @@ import { loadEntryPage } from '../test/page';
 import { savedSession } from './savedSession';
 import { page, registerProfileHandlers } from './session';
 
-const demoSession = (): Session => ({ token: 'demo-1', user: { email: 'rani@gmail.com', name: 'Rani', bio: 'Halo' }, mode: 'demo' });
-const apiSession = (): Session => ({ token: 'tok', user: { email: 'rani@gmail.com', name: 'Rani', bio: '' }, mode: 'api' });
+const demoSession = (): Session => ({
+  token: 'demo-1',
+  user: { email: 'rani@gmail.com', name: 'Rani', bio: 'Halo' },
+  mode: 'demo',
+});
+const apiSession = (): Session => ({
+  token: 'tok',
+  user: { email: 'rani@gmail.com', name: 'Rani', bio: '' },
+  mode: 'api',
+});
 const stored = () => JSON.parse(localStorage.getItem('tarvo_session') ?? 'null');
 const flush = () => new Promise((ok) => setTimeout(ok, 0));
 const LISTS: Record<string, unknown> = {
@@ -69,7 +77,10 @@ describe('the saved session', () => {
   });
 
   it('a saved demo session enters the app with the stored demo lists', async () => {
-    localStorage.setItem('tarvo_demo_rani@gmail.com', JSON.stringify({ conversations: [{ id: 'demo-x', type: 'direct' }] }));
+    localStorage.setItem(
+      'tarvo_demo_rani@gmail.com',
+      JSON.stringify({ conversations: [{ id: 'demo-x', type: 'direct' }] }),
+    );
     localStorage.setItem('tarvo_session', JSON.stringify(demoSession()));
     const saved = savedSession();
     expect(saved).toEqual(demoSession());
@@ -161,7 +172,7 @@ describe('profile form', () => {
     expect(els.profileNamePreview.textContent).toBe('Rani Ayu');
   });
 
-  it('API mode: sends the trimmed fields and takes the answer\'s user whole', async () => {
+  it("API mode: sends the trimmed fields and takes the answer's user whole", async () => {
     await enterApp(apiSession());
     const user = { email: 'rani@gmail.com', name: '', bio: 'Baru', registered: true };
     answers.set('PATCH /api/auth/profile', () => ({ json: { success: true, user } }));

@@ -31,7 +31,11 @@ function section(): { root: HTMLElement; list: HTMLElement } {
   if (!root) {
     root = h(
       'section',
-      { className: 'sessions-section', attrs: { id: 'sessions-section', 'aria-labelledby': 'sessions-title' }, hidden: true },
+      {
+        className: 'sessions-section',
+        attrs: { id: 'sessions-section', 'aria-labelledby': 'sessions-title' },
+        hidden: true,
+      },
       h('h3', { className: 'sessions-title', text: 'Perangkat aktif', attrs: { id: 'sessions-title' } }),
       h('ul', { className: 'sessions-list', attrs: { id: 'sessions-list' } }),
       h('button', {
@@ -69,7 +73,12 @@ function row(entry: SessionEntry): HTMLElement {
     h('button', {
       className: 'btn btn-soft session-end',
       text: 'Keluarkan',
-      attrs: { type: 'button', 'aria-label': entry.current ? 'Keluarkan perangkat ini' : `Keluarkan ${named ?? 'perangkat lain'} (masuk ${when(entry.createdAt)})` },
+      attrs: {
+        type: 'button',
+        'aria-label': entry.current
+          ? 'Keluarkan perangkat ini'
+          : `Keluarkan ${named ?? 'perangkat lain'} (masuk ${when(entry.createdAt)})`,
+      },
       on: { click: () => void endOne(entry) },
     }),
   );

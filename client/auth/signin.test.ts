@@ -286,7 +286,11 @@ describe('backend provider', () => {
     ['success false with a message', json({ success: false, message: 'Tunggu 30 detik.' }), 'Tunggu 30 detik.'],
     ['success false without a message', json({ success: false, message: '' }), 'Gagal kirim OTP.'],
     ['a 2xx answer without success', json({ message: '' }), 'Gagal kirim OTP.'],
-    ['a 429 with a message', json({ success: false, message: 'Terlalu banyak permintaan.' }, 429), 'Terlalu banyak permintaan.'],
+    [
+      'a 429 with a message',
+      json({ success: false, message: 'Terlalu banyak permintaan.' }, 429),
+      'Terlalu banyak permintaan.',
+    ],
     ['a 500 that claims success', json({ success: true }, 500), 'Gagal kirim OTP.'],
   ])('request refused: %s', async (name, reply, text) => {
     script.replies.push(reply);
@@ -305,7 +309,11 @@ describe('backend provider', () => {
 
   it.each([
     ['success false without a message', json({ success: false }), 'Kode OTP salah.'],
-    ['a 400 with a message', json({ success: false, message: 'Kode OTP sudah kedaluwarsa.' }, 400), 'Kode OTP sudah kedaluwarsa.'],
+    [
+      'a 400 with a message',
+      json({ success: false, message: 'Kode OTP sudah kedaluwarsa.' }, 400),
+      'Kode OTP sudah kedaluwarsa.',
+    ],
     ['a 401 without a body', { status: 401, body: '{}' }, 'Kode OTP salah.'],
   ])('check refused: %s', async (name, reply, text) => {
     script.replies.push(json({ success: true }));
@@ -360,7 +368,7 @@ describe('Apps Script web app provider', () => {
     return gas.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body));
   }
 
-  it('posts plain-text JSON to the whole address and yields a demo session with the user\'s token', async () => {
+  it("posts plain-text JSON to the whole address and yields a demo session with the user's token", async () => {
     script.replies.push(json({ success: true, message: 'Terkirim' }));
     await submitEmail('Sari@Example.COM ');
     expect(alertText()).toBeNull();
@@ -385,13 +393,28 @@ describe('Apps Script web app provider', () => {
   });
 
   it.each([
-    ['send: success false with a message', 'send', json({ success: false, message: 'Kuota email habis.' }), 'Kuota email habis.'],
+    [
+      'send: success false with a message',
+      'send',
+      json({ success: false, message: 'Kuota email habis.' }),
+      'Kuota email habis.',
+    ],
     ['send: success false without a message', 'send', json({ success: false }), 'Gagal kirim OTP via GAS.'],
     ['send: not JSON', 'send', HTML, /^Jawaban server tidak dapat dibaca\.$/],
-    ['check: success false with a message', 'check', json({ success: false, message: 'OTP kedaluwarsa.' }), 'OTP kedaluwarsa.'],
+    [
+      'check: success false with a message',
+      'check',
+      json({ success: false, message: 'OTP kedaluwarsa.' }),
+      'OTP kedaluwarsa.',
+    ],
     ['check: success false without a message', 'check', json({ success: false, message: '' }), 'OTP GAS tidak cocok.'],
     ['check: success without user', 'check', json({ success: true }), 'Jawaban GAS tidak memuat data pengguna.'],
-    ['check: a user without an address', 'check', json({ success: true, user: { name: 'Sari', token: 't' } }), 'Jawaban GAS tidak memuat data pengguna.'],
+    [
+      'check: a user without an address',
+      'check',
+      json({ success: true, user: { name: 'Sari', token: 't' } }),
+      'Jawaban GAS tidak memuat data pengguna.',
+    ],
     ['check: not JSON', 'check', HTML, /^Jawaban server tidak dapat dibaca\.$/],
   ])('%s', async (name, step, reply, text) => {
     if (step === 'check') {

@@ -19,7 +19,8 @@ const type = (input: HTMLInputElement, value: string) => {
   input.value = value;
   input.dispatchEvent(new Event('input'));
 };
-const bodyOf = (method: string, path: string) => JSON.parse(String(seen.find((req) => req.method === method && req.path === path)?.body));
+const bodyOf = (method: string, path: string) =>
+  JSON.parse(String(seen.find((req) => req.method === method && req.path === path)?.body));
 
 beforeEach(() => vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {}));
 afterEach(() => {
@@ -37,7 +38,9 @@ describe('Data Anda in the profile', () => {
 
   it('Ekspor data lets the browser download from the signed link', async () => {
     open('api');
-    answers.set('POST /api/account/export-link', { json: { success: true, url: '/api/account/export?ticket=abc.def' } });
+    answers.set('POST /api/account/export-link', {
+      json: { success: true, url: '/api/account/export?ticket=abc.def' },
+    });
     byId('export-data-btn')!.click();
     await settle();
     const [anchor] = vi.mocked(HTMLAnchorElement.prototype.click).mock.contexts as HTMLAnchorElement[];
@@ -62,7 +65,10 @@ describe('Data Anda in the profile', () => {
     expect(bodyOf('POST', '/api/auth/request-otp')).toEqual({ email: ME });
     expect(byId('erase-sent')!.textContent).toContain(ME);
 
-    answers.set('DELETE /api/account', { status: 400, json: { success: false, message: 'Kode OTP salah. Sisa 4 percobaan.' } });
+    answers.set('DELETE /api/account', {
+      status: 400,
+      json: { success: false, message: 'Kode OTP salah. Sisa 4 percobaan.' },
+    });
     const code = byId<HTMLInputElement>('erase-code-input')!;
     code.value = '111111';
     byId('erase-confirm-btn')!.click();
@@ -75,7 +81,10 @@ describe('Data Anda in the profile', () => {
     byId('erase-confirm-btn')!.click();
     await settle();
     expect(bodyOf('DELETE', '/api/account')).toEqual({ confirm: 'HAPUS', otp: '111111' });
-    expect(JSON.parse(String(seen.filter((req) => req.path === '/api/account').at(-1)!.body))).toEqual({ confirm: 'HAPUS', otp: '222222' });
+    expect(JSON.parse(String(seen.filter((req) => req.path === '/api/account').at(-1)!.body))).toEqual({
+      confirm: 'HAPUS',
+      otp: '222222',
+    });
     expect(leave).toHaveBeenCalledOnce();
     expect(byId('erase-dialog')).toBeNull();
   });
@@ -89,6 +98,8 @@ describe('Data Anda in the profile', () => {
       expect(byId('erase-dialog'), how).toBeNull();
     }
     await settle();
-    expect(seen.filter((req) => req.path.startsWith('/api/account') || req.path === '/api/auth/request-otp')).toEqual([]);
+    expect(seen.filter((req) => req.path.startsWith('/api/account') || req.path === '/api/auth/request-otp')).toEqual(
+      [],
+    );
   });
 });

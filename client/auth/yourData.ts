@@ -29,11 +29,20 @@ export function drawYourData(): void {
   const serverKept = source.serverKept;
   const root = h(
     'section',
-    { className: 'sessions-section your-data-section', attrs: { id: 'your-data-section', 'aria-labelledby': 'your-data-title' } },
+    {
+      className: 'sessions-section your-data-section',
+      attrs: { id: 'your-data-section', 'aria-labelledby': 'your-data-title' },
+    },
     h('h3', { className: 'sessions-title', text: 'Data Anda', attrs: { id: 'your-data-title' } }),
     serverKept
-      ? h('p', { className: 'your-data-note', text: 'Unduh salinan profil, chat, dan media Anda, atau hapus akun Anda untuk selamanya.' })
-      : h('p', { className: 'your-data-note', text: 'Dalam mode demo semua data hanya tersimpan di browser ini: tidak ada yang bisa diekspor atau dihapus dari server.' }),
+      ? h('p', {
+          className: 'your-data-note',
+          text: 'Unduh salinan profil, chat, dan media Anda, atau hapus akun Anda untuk selamanya.',
+        })
+      : h('p', {
+          className: 'your-data-note',
+          text: 'Dalam mode demo semua data hanya tersimpan di browser ini: tidak ada yang bisa diekspor atau dihapus dari server.',
+        }),
     serverKept &&
       h('button', {
         className: 'btn btn-soft btn-block',
@@ -85,15 +94,42 @@ export function openEraseDialog(): void {
   };
   const word = h('input', {
     className: 'text-field',
-    attrs: { id: 'erase-word-input', type: 'text', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false', 'aria-describedby': 'erase-word-hint' },
+    attrs: {
+      id: 'erase-word-input',
+      type: 'text',
+      autocomplete: 'off',
+      autocapitalize: 'characters',
+      spellcheck: 'false',
+      'aria-describedby': 'erase-word-hint',
+    },
   });
   const code = h('input', {
     className: 'text-field',
-    attrs: { id: 'erase-code-input', type: 'text', inputmode: 'numeric', maxlength: '6', autocomplete: 'one-time-code', 'aria-label': 'Kode 6 digit' },
+    attrs: {
+      id: 'erase-code-input',
+      type: 'text',
+      inputmode: 'numeric',
+      maxlength: '6',
+      autocomplete: 'one-time-code',
+      'aria-label': 'Kode 6 digit',
+    },
   });
-  const next = h('button', { className: 'btn btn-danger', text: 'Kirim kode', attrs: { id: 'erase-next-btn', type: 'button', disabled: '' } });
-  const confirm = h('button', { className: 'btn btn-danger', text: 'Hapus akun', attrs: { id: 'erase-confirm-btn', type: 'button' } });
-  const cancel = h('button', { className: 'btn', text: 'Batal', attrs: { id: 'erase-cancel-btn', type: 'button' }, on: { click: close } });
+  const next = h('button', {
+    className: 'btn btn-danger',
+    text: 'Kirim kode',
+    attrs: { id: 'erase-next-btn', type: 'button', disabled: '' },
+  });
+  const confirm = h('button', {
+    className: 'btn btn-danger',
+    text: 'Hapus akun',
+    attrs: { id: 'erase-confirm-btn', type: 'button' },
+  });
+  const cancel = h('button', {
+    className: 'btn',
+    text: 'Batal',
+    attrs: { id: 'erase-cancel-btn', type: 'button' },
+    on: { click: close },
+  });
   const sentTo = h('p', { attrs: { id: 'erase-sent' } });
   const wordStep = h(
     'div',
@@ -101,13 +137,25 @@ export function openEraseDialog(): void {
     h('p', {
       text: 'Akun, profil, foto, cerita, reaksi, dan semua perangkat Anda dihapus untuk selamanya. Pesan Anda di chat orang lain menjadi "Akun dihapus". Ini tidak bisa dibatalkan.',
     }),
-    h('label', { text: `Ketik ${ERASE_WORD} untuk melanjutkan`, attrs: { for: 'erase-word-input', id: 'erase-word-hint' } }),
+    h('label', {
+      text: `Ketik ${ERASE_WORD} untuk melanjutkan`,
+      attrs: { for: 'erase-word-input', id: 'erase-word-hint' },
+    }),
     word,
   );
-  const codeStep = h('div', { className: 'erase-step', hidden: true }, sentTo, h('label', { text: 'Kode 6 digit', attrs: { for: 'erase-code-input' } }), code);
+  const codeStep = h(
+    'div',
+    { className: 'erase-step', hidden: true },
+    sentTo,
+    h('label', { text: 'Kode 6 digit', attrs: { for: 'erase-code-input' } }),
+    code,
+  );
   const dialog = h(
     'div',
-    { className: 'modal confirm-dialog', attrs: { id: 'erase-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'erase-title' } },
+    {
+      className: 'modal confirm-dialog',
+      attrs: { id: 'erase-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'erase-title' },
+    },
     h(
       'div',
       { className: 'modal-card' },

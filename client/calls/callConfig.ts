@@ -15,7 +15,9 @@ declare global {
 export const FALLBACK_STUN_URL: string = import.meta.env.VITE_STUN_URL ?? '';
 
 /** Every call's media through the TURN relay (the tests prove the relay with it). */
-export const RELAY_ONLY: boolean = ['1', 'true', 'yes'].includes((import.meta.env.VITE_ICE_RELAY_ONLY ?? '').toLowerCase());
+export const RELAY_ONLY: boolean = ['1', 'true', 'yes'].includes(
+  (import.meta.env.VITE_ICE_RELAY_ONLY ?? '').toLowerCase(),
+);
 
 function seconds(raw: string | undefined, fallback: number): number {
   const value = Number(raw);

@@ -126,9 +126,10 @@ function watchConnection(flow: CallFlow, pc: RTCPeerConnection, lost: (flow: Cal
     }, MEDIA_LOST_GIVE_UP_MS);
     if (!flow.placed || flow.restarting) return;
     if (ice === 'failed') void restartIce(flow, pc);
-    else later(flow, ICE_RESTART_AFTER_MS, () => {
-      if (pc.iceConnectionState === 'disconnected' || pc.iceConnectionState === 'failed') void restartIce(flow, pc);
-    });
+    else
+      later(flow, ICE_RESTART_AFTER_MS, () => {
+        if (pc.iceConnectionState === 'disconnected' || pc.iceConnectionState === 'failed') void restartIce(flow, pc);
+      });
   } else if (ice === 'connected' || ice === 'completed') {
     if (flow.giveUp) clearTimeout(flow.giveUp);
     flow.giveUp = undefined;
@@ -145,7 +146,13 @@ async function restartIce(flow: CallFlow, pc: RTCPeerConnection): Promise<void> 
     if (!isCurrent(flow)) return;
     await pc.setLocalDescription(offer);
     if (!isCurrent(flow)) return;
-    if (!sendFrame({ type: 'call:renegotiate', targetEmail: target, offer: descriptionJson(pc.localDescription ?? offer) })) {
+    if (
+      !sendFrame({
+        type: 'call:renegotiate',
+        targetEmail: target,
+        offer: descriptionJson(pc.localDescription ?? offer),
+      })
+    ) {
       flow.restarting = false;
     }
   } catch {

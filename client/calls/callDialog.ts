@@ -9,7 +9,14 @@ import { knownNameOf } from './peerName';
 
 /** The call dialog's head: whom the call is with, its status line and what the dialog offers (Terima, video). */
 
-export function showDialog(avatarOf: unknown, name: string, status: string, ringing: boolean, callType: CallType, peer: string | undefined): void {
+export function showDialog(
+  avatarOf: unknown,
+  name: string,
+  status: string,
+  ringing: boolean,
+  callType: CallType,
+  peer: string | undefined,
+): void {
   resetCallScreen();
   paintAvatar(els.callPeerAvatar, literal(avatarOf), photoOf(peer ?? callState.activeCallTarget));
   els.callPeerName.textContent = name;

@@ -26,18 +26,50 @@ describe('renderCallsList', () => {
   });
 
   it.each<[string, Partial<CallRecord>, string, string]>([
-    ['185 s stays in seconds', { direction: 'outgoing', callType: 'video', durationSec: 185 }, '↗ Keluar • Video (185d)', '🎥'],
+    [
+      '185 s stays in seconds',
+      { direction: 'outgoing', callType: 'video', durationSec: 185 },
+      '↗ Keluar • Video (185d)',
+      '🎥',
+    ],
     ['absent duration', { direction: 'outgoing', callType: 'video' }, '↗ Keluar • Video (0d)', '🎥'],
     ['incoming', { direction: 'incoming', callType: 'audio', durationSec: 12 }, '↙ Masuk • Suara (12d)', '📞'],
     ['absent direction and type', { durationSec: 0 }, '↙ Masuk • Suara (0d)', '📞'],
     ['unknown values', { direction: 'Outgoing', callType: 'VIDEO', durationSec: 3 }, '↙ Masuk • Suara (3d)', '📞'],
-    ['answered', { direction: 'incoming', callType: 'video', status: 'answered', durationSec: 185 }, '↙ Masuk • Video (185d)', '🎥'],
-    ['missed incoming', { direction: 'incoming', callType: 'audio', status: 'missed' }, '↙ Masuk • Suara (0d) • Tak terjawab', '📞'],
-    ['missed outgoing', { direction: 'outgoing', callType: 'video', status: 'missed' }, '↗ Keluar • Video (0d) • Tak terjawab', '🎥'],
-    ['declined', { direction: 'outgoing', callType: 'audio', status: 'declined', durationSec: 0 }, '↗ Keluar • Suara (0d) • Ditolak', '📞'],
-    ['unknown status', { direction: 'outgoing', callType: 'audio', status: 'busy', durationSec: 4 }, '↗ Keluar • Suara (4d)', '📞'],
+    [
+      'answered',
+      { direction: 'incoming', callType: 'video', status: 'answered', durationSec: 185 },
+      '↙ Masuk • Video (185d)',
+      '🎥',
+    ],
+    [
+      'missed incoming',
+      { direction: 'incoming', callType: 'audio', status: 'missed' },
+      '↙ Masuk • Suara (0d) • Tak terjawab',
+      '📞',
+    ],
+    [
+      'missed outgoing',
+      { direction: 'outgoing', callType: 'video', status: 'missed' },
+      '↗ Keluar • Video (0d) • Tak terjawab',
+      '🎥',
+    ],
+    [
+      'declined',
+      { direction: 'outgoing', callType: 'audio', status: 'declined', durationSec: 0 },
+      '↗ Keluar • Suara (0d) • Ditolak',
+      '📞',
+    ],
+    [
+      'unknown status',
+      { direction: 'outgoing', callType: 'audio', status: 'busy', durationSec: 4 },
+      '↗ Keluar • Suara (4d)',
+      '📞',
+    ],
   ])('%s', (name, fields, expectedLine, icon) => {
-    state.calls = [partial({ peerName: 'Rani', peerEmail: 'rani@x.id', createdAt: new Date().toISOString(), ...fields })];
+    state.calls = [
+      partial({ peerName: 'Rani', peerEmail: 'rani@x.id', createdAt: new Date().toISOString(), ...fields }),
+    ];
     renderCallsList();
     const [item] = items();
     expect(line(item), name).toBe(expectedLine);
@@ -45,7 +77,7 @@ describe('renderCallsList', () => {
     expect(redial(item).title, name).toBe('Panggil Ulang');
   });
 
-  it('only a missed incoming call\'s line is red', () => {
+  it("only a missed incoming call's line is red", () => {
     const at = new Date().toISOString();
     state.calls = [
       partial({ peerName: 'A', direction: 'incoming', status: 'missed', createdAt: at }),
@@ -54,7 +86,12 @@ describe('renderCallsList', () => {
       partial({ peerName: 'D', direction: 'incoming', status: 'answered', createdAt: at }),
     ];
     renderCallsList();
-    expect(items().map((item) => item.querySelector('.call-line')!.classList.contains('missed'))).toEqual([true, false, false, false]);
+    expect(items().map((item) => item.querySelector('.call-line')!.classList.contains('missed'))).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('shows the peer literally with its initial and time, in list order', () => {
@@ -96,11 +133,16 @@ describe('renderCallsList', () => {
 
 describe('keys in the history', () => {
   it('is one Tab stop: the arrows move between the call-back buttons, Home and End to either end', () => {
-    state.calls = ['Rani', 'Bima', 'Cici'].map((peerName) => partial<CallRecord>({ peerName, peerEmail: `${peerName}@x.id`, createdAt: new Date().toISOString() }));
+    state.calls = ['Rani', 'Bima', 'Cici'].map((peerName) =>
+      partial<CallRecord>({ peerName, peerEmail: `${peerName}@x.id`, createdAt: new Date().toISOString() }),
+    );
     renderCallsList();
     const buttons = items().map(redial);
     expect(buttons.map((b) => b.tabIndex)).toEqual([0, -1, -1]);
-    const press = (key: string) => (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const press = (key: string) =>
+      (document.activeElement as HTMLElement).dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      );
     buttons[0]!.focus();
     press('ArrowDown');
     expect(document.activeElement).toBe(buttons[1]);
@@ -114,6 +156,10 @@ describe('keys in the history', () => {
     // Drawn again (a call ended): the stop is still one.
     buttons[2]!.focus();
     renderCallsList();
-    expect(items().map(redial).filter((b) => b.tabIndex === 0)).toHaveLength(1);
+    expect(
+      items()
+        .map(redial)
+        .filter((b) => b.tabIndex === 0),
+    ).toHaveLength(1);
   });
 });

@@ -45,7 +45,11 @@ function callItem(record: CallRecord): HTMLElement {
   return h(
     'div',
     { className: 'list-item call-item' },
-    avatarEl('avatar', group ? record.groupTitle : record.peerName, group ? groupPhoto(record) : photoOf(record.peerEmail)),
+    avatarEl(
+      'avatar',
+      group ? record.groupTitle : record.peerName,
+      group ? groupPhoto(record) : photoOf(record.peerEmail),
+    ),
     h(
       'div',
       { className: 'list-item-main' },
@@ -74,7 +78,8 @@ function onListClick(event: MouseEvent): void {
   const button = (event.target as Element | null)?.closest('.call-redial-btn');
   const record = button ? recordOfButton.get(button) : undefined;
   if (!record) return;
-  if (isGroupCall(record)) return joinFromHistory(String(record.conversationId), record.callType === 'video' ? 'video' : 'audio');
+  if (isGroupCall(record))
+    return joinFromHistory(String(record.conversationId), record.callType === 'video' ? 'video' : 'audio');
   withCallSession((calls) => calls.startCall(record.peerEmail, record.peerName, record.callType)).catch(() => {});
 }
 

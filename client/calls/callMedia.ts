@@ -108,7 +108,9 @@ export async function switchCamera(): Promise<void> {
   if (cameras.length < 2) return;
   const inUse = old.getSettings().deviceId;
   const next = cameras[(cameras.findIndex((c) => c.deviceId === inUse) + 1) % cameras.length];
-  const fresh = (await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: next.deviceId } } })).getVideoTracks()[0];
+  const fresh = (
+    await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: next.deviceId } } })
+  ).getVideoTracks()[0];
   if (!isCurrent(flow) || callState.localStream !== stream || !fresh) {
     fresh?.stop();
     return;

@@ -169,7 +169,8 @@ const captured: StandInStream[] = [];
 const lastPeer = () => StandInPeer.made[StandInPeer.made.length - 1];
 const framesOf = (type: string) => io.frames.filter((f) => f.type === type);
 /** The ICE server requests made, with what each named. */
-const asked = () => io.apiFetch.mock.calls.map(([path]) => String(path)).filter((path) => path.startsWith('/api/calls/ice-servers'));
+const asked = () =>
+  io.apiFetch.mock.calls.map(([path]) => String(path)).filter((path) => path.startsWith('/api/calls/ice-servers'));
 const OFFER = { type: 'offer', sdp: 'v=0 their offer' } as const;
 const ice = (line: string) => ({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 });
 
@@ -209,12 +210,18 @@ afterEach(() => {
 });
 
 describe('ICE configuration', () => {
-  const TURN = { urls: ['turn:turn.example.test:3478'], username: '1700000000:k3Jq9ZpV0aLbXw2m', credential: 'c2VjcmV0' };
+  const TURN = {
+    urls: ['turn:turn.example.test:3478'],
+    username: '1700000000:k3Jq9ZpV0aLbXw2m',
+    credential: 'c2VjcmV0',
+  };
 
-  it('each call uses the backend\'s servers, fetched again only shortly before their credentials run out', async () => {
+  it("each call uses the backend's servers, fetched again only shortly before their credentials run out", async () => {
     forgetIceServers();
     io.apiFetch.mockImplementation(async (path) =>
-      path.startsWith('/api/calls/ice-servers') ? { success: true, iceServers: [{ urls: 'stun:turn.example.test:3478' }, TURN, { bogus: 1 }], ttlSec: 3600 } : {},
+      path.startsWith('/api/calls/ice-servers')
+        ? { success: true, iceServers: [{ urls: 'stun:turn.example.test:3478' }, TURN, { bogus: 1 }], ttlSec: 3600 }
+        : {},
     );
     let now = 1_000_000;
     const config = () => iceConfiguration('saya@x.id', {}, () => now);
@@ -229,7 +236,7 @@ describe('ICE configuration', () => {
     expect(asked()).toHaveLength(3);
   });
 
-  it('without an answer from the backend, the build\'s STUN server (none in this build)', async () => {
+  it("without an answer from the backend, the build's STUN server (none in this build)", async () => {
     forgetIceServers();
     io.apiFetch.mockRejectedValue(new Error('HTTP 404'));
     expect(await iceConfiguration('saya@x.id')).toEqual({ iceServers: [] });
@@ -241,7 +248,9 @@ describe('ICE configuration', () => {
     io.apiFetch.mockResolvedValue({ success: true, iceServers: [TURN], ttlSec: 86400 });
     await startCall('rani@x.id', 'Rani', 'audio');
     expect(lastPeer().config).toEqual({ iceServers: [TURN] });
-    expect(asked(), 'the relay is asked for the call, naming whom it calls').toEqual(['/api/calls/ice-servers?peerEmail=rani%40x.id']);
+    expect(asked(), 'the relay is asked for the call, naming whom it calls').toEqual([
+      '/api/calls/ice-servers?peerEmail=rani%40x.id',
+    ]);
   });
 
   it('a ringing call asks for them naming its caller', async () => {
@@ -256,7 +265,13 @@ describe('simulated calls', () => {
   it.each([
     { name: 'demo mode', mode: 'demo' as const, open: false, reopens: false, posts: false },
     { name: 'API mode, channel closed', mode: 'api' as const, open: false, reopens: false, posts: true },
-    { name: 'API mode, channel back before the hang-up', mode: 'api' as const, open: false, reopens: true, posts: true },
+    {
+      name: 'API mode, channel back before the hang-up',
+      mode: 'api' as const,
+      open: false,
+      reopens: true,
+      posts: true,
+    },
   ])('$name: simulation text, nothing captured or sent', async ({ name, mode, open, reopens, posts }) => {
     signInAs(mode, SAYA);
     io.open = open;
@@ -352,7 +367,11 @@ describe('placing a call', () => {
 
   it.each([
     { name: 'hang-up button while capture waits', stage: 'capture', end: () => els.hangupCallBtn.click() },
-    { name: 'peer hang-up while capture waits', stage: 'capture', end: () => handleCallEnd({ fromEmail: 'rani@x.id' }) },
+    {
+      name: 'peer hang-up while capture waits',
+      stage: 'capture',
+      end: () => handleCallEnd({ fromEmail: 'rani@x.id' }),
+    },
     { name: 'hang-up button while the offer is set', stage: 'offer', end: () => els.hangupCallBtn.click() },
   ])('$name: no offer afterwards, no capture left running', async ({ name, stage, end }) => {
     const camera = deferred<StandInStream>();
@@ -369,8 +388,14 @@ describe('placing a call', () => {
     expect(framesOf('call:offer'), name).toEqual([]);
     expect(framesOf('call:hangup'), `${name}: the peer never heard of it`).toEqual([]);
     const stream = stage === 'capture' ? late : captured[0];
-    expect(stream.tracks.every((t) => t.stopped), `${name}: tracks stopped`).toBe(true);
-    expect(StandInPeer.made.every((pc) => pc.closed), `${name}: connection closed`).toBe(true);
+    expect(
+      stream.tracks.every((t) => t.stopped),
+      `${name}: tracks stopped`,
+    ).toBe(true);
+    expect(
+      StandInPeer.made.every((pc) => pc.closed),
+      `${name}: connection closed`,
+    ).toBe(true);
     expect(stage === 'capture' ? StandInPeer.made : [], `${name}: no connection made`).toHaveLength(0);
     expect([callState.peerConn, callState.localStream], name).toEqual([undefined, undefined]);
     expect(els.toast.textContent, name).not.toBe('Mikrofon / Kamera tidak diizinkan');
@@ -443,7 +468,10 @@ describe('receiving a call', () => {
     handleCallIce({ fromEmail: 'rani@x.id', candidate: ice('new') });
     els.acceptCallBtn.click();
     await settle();
-    expect(lastPeer().added.map((a) => a.candidate.candidate), name).toEqual(['new']);
+    expect(
+      lastPeer().added.map((a) => a.candidate.candidate),
+      name,
+    ).toEqual(['new']);
   });
 
   describe('an offer from someone else while a call is on waits beside it', () => {
@@ -462,12 +490,16 @@ describe('receiving a call', () => {
       expect(callState.activeCallTarget).toBe('budi@x.id');
     };
 
-    it('rings as a banner with the caller\'s name; the call in progress is untouched', async () => {
+    it("rings as a banner with the caller's name; the call in progress is untouched", async () => {
       const earlier = await talkingToBudi();
       untouched(earlier);
       expect(els.callWaitingBanner.hidden).toBe(false);
       expect(els.callWaitingText.textContent).toBe('Panggilan masuk dari Rani Kantor');
-      expect(io.notify).toHaveBeenLastCalledWith({ title: 'Panggilan Suara Tarvo', body: 'rani@x.id sedang memanggil Anda', type: 'call' });
+      expect(io.notify).toHaveBeenLastCalledWith({
+        title: 'Panggilan Suara Tarvo',
+        body: 'rani@x.id sedang memanggil Anda',
+        type: 'call',
+      });
     });
 
     it('"Tolak" declines it alone', async () => {
@@ -498,7 +530,7 @@ describe('receiving a call', () => {
       expect(callState.peerConn).toBe(lastPeer());
       expect(lastPeer().added.map((a) => a.candidate.candidate)).toEqual(['candidate:rani']);
       expect([els.callStatusText.textContent, els.callWaitingBanner.hidden]).toEqual(['Terhubung', true]);
-      expect(els.callPeerName.textContent, 'the caller\'s address, as when ringing').toBe('rani@x.id');
+      expect(els.callPeerName.textContent, "the caller's address, as when ringing").toBe('rani@x.id');
       expect([els.callPeerDisplayName.hidden, els.callPeerDisplayName.textContent]).toEqual([false, 'Rani Kantor']);
     });
 
@@ -558,50 +590,55 @@ describe('ending a call', () => {
   it.each([
     { name: 'placed call', incoming: false, callee: 'rani@x.id', callType: 'video' },
     { name: 'declined incoming call', incoming: true, callee: 'rani@x.id', callType: 'audio' },
-  ])('$name: capture stops right after the hang-up frame; the dialog waits for the record and reload', async ({
-    name,
-    incoming,
-    callee,
-    callType,
-  }) => {
-    if (incoming) {
-      handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
-    } else {
-      await startCall('rani@x.id', 'Rani', 'video');
-      await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });
-    }
-    const post = deferred<Record<string, unknown>>();
-    const reload = deferred();
-    io.apiFetch.mockReturnValueOnce(post.promise);
-    io.refreshAllFromApi.mockReturnValueOnce(reload.promise);
-    io.frames.length = 0;
+  ])(
+    '$name: capture stops right after the hang-up frame; the dialog waits for the record and reload',
+    async ({ name, incoming, callee, callType }) => {
+      if (incoming) {
+        handleIncomingCallOffer({ fromEmail: 'rani@x.id', offer: OFFER });
+      } else {
+        await startCall('rani@x.id', 'Rani', 'video');
+        await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });
+      }
+      const post = deferred<Record<string, unknown>>();
+      const reload = deferred();
+      io.apiFetch.mockReturnValueOnce(post.promise);
+      io.refreshAllFromApi.mockReturnValueOnce(reload.promise);
+      io.frames.length = 0;
 
-    els.hangupCallBtn.click();
-    expect(io.frames, name).toEqual([{ type: 'call:hangup', targetEmail: callee }]);
-    for (const stream of captured) expect(stream.tracks.every((t) => t.stopped), `${name}: tracks`).toBe(true);
-    for (const pc of StandInPeer.made) expect(pc.closed, `${name}: connection`).toBe(true);
-    expect(callState.pendingOffer, name).toBeUndefined();
-    expect(els.callModal.hidden, `${name}: dialog waits for the record`).toBe(false);
+      els.hangupCallBtn.click();
+      expect(io.frames, name).toEqual([{ type: 'call:hangup', targetEmail: callee }]);
+      for (const stream of captured)
+        expect(
+          stream.tracks.every((t) => t.stopped),
+          `${name}: tracks`,
+        ).toBe(true);
+      for (const pc of StandInPeer.made) expect(pc.closed, `${name}: connection`).toBe(true);
+      expect(callState.pendingOffer, name).toBeUndefined();
+      expect(els.callModal.hidden, `${name}: dialog waits for the record`).toBe(false);
 
-    els.hangupCallBtn.click();
-    post.resolve({});
-    await settle();
-    expect(els.callModal.hidden, `${name}: dialog waits for the reload`).toBe(false);
-    reload.resolve();
-    await settle();
-    expect(els.callModal.hidden, name).toBe(true);
-    expect(io.apiFetch.mock.calls.filter(([path]) => path === '/api/calls'), `${name}: one record`).toEqual([
-      [
-        '/api/calls',
-        {
-          method: 'POST',
-          body: JSON.stringify({ calleeEmail: callee, callType, status: 'ended', durationSec: 12 }),
-        },
-      ],
-    ]);
-    expect(io.frames, `${name}: one hang-up`).toHaveLength(1);
-    expect(els.toast.hidden, `${name}: no toast`).toBe(true);
-  });
+      els.hangupCallBtn.click();
+      post.resolve({});
+      await settle();
+      expect(els.callModal.hidden, `${name}: dialog waits for the reload`).toBe(false);
+      reload.resolve();
+      await settle();
+      expect(els.callModal.hidden, name).toBe(true);
+      expect(
+        io.apiFetch.mock.calls.filter(([path]) => path === '/api/calls'),
+        `${name}: one record`,
+      ).toEqual([
+        [
+          '/api/calls',
+          {
+            method: 'POST',
+            body: JSON.stringify({ calleeEmail: callee, callType, status: 'ended', durationSec: 12 }),
+          },
+        ],
+      ]);
+      expect(io.frames, `${name}: one hang-up`).toHaveLength(1);
+      expect(els.toast.hidden, `${name}: no toast`).toBe(true);
+    },
+  );
 
   it('a failed record post still reloads the lists and closes the dialog', async () => {
     await startCall('rani@x.id', 'Rani', 'audio');
@@ -664,22 +701,32 @@ describe('the call screen', () => {
   it('once connected: "Terhubung" with a timer of its own; microphone and camera go to the other side; what it switched off shows', async () => {
     vi.useFakeTimers();
     await connectedVideoCall();
-    expect([els.callStatusText.textContent, els.callTimer.hidden, els.callTimer.textContent]).toEqual(['Terhubung', false, '0:00']);
-    expect([els.callPeerName.textContent, els.callPeerDisplayName.textContent, els.callPeerDisplayName.hidden]).toEqual(['Rani Kantor', 'Rani', false]);
+    expect([els.callStatusText.textContent, els.callTimer.hidden, els.callTimer.textContent]).toEqual([
+      'Terhubung',
+      false,
+      '0:00',
+    ]);
+    expect([els.callPeerName.textContent, els.callPeerDisplayName.textContent, els.callPeerDisplayName.hidden]).toEqual(
+      ['Rani Kantor', 'Rani', false],
+    );
     await vi.advanceTimersByTimeAsync(65_000);
     expect(els.callTimer.textContent).toBe('1:05');
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(els.callTimer.textContent).toBe('1:01:05');
     expect(els.callStatusText.textContent).toBe('Terhubung');
 
-    expect([els.callMicBtn.hidden, els.callCameraBtn.hidden, els.callSwitchCameraBtn.hidden]).toEqual([false, false, true]);
+    expect([els.callMicBtn.hidden, els.callCameraBtn.hidden, els.callSwitchCameraBtn.hidden]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     els.callMicBtn.click();
     expect(captured[0].tracks.find((t) => t.kind === 'audio')!.enabled).toBe(false);
-    expect([els.callMicBtn.title, els.callMicBtn.getAttribute('aria-label'), els.callMicBtn.getAttribute('aria-pressed')]).toEqual([
-      'Nyalakan Mikrofon',
-      'Nyalakan Mikrofon',
-      'true',
-    ]);
+    expect([
+      els.callMicBtn.title,
+      els.callMicBtn.getAttribute('aria-label'),
+      els.callMicBtn.getAttribute('aria-pressed'),
+    ]).toEqual(['Nyalakan Mikrofon', 'Nyalakan Mikrofon', 'true']);
     els.callCameraBtn.click();
     expect(captured[0].tracks.find((t) => t.kind === 'video')!.enabled).toBe(false);
     expect(els.callCameraBtn.getAttribute('aria-label')).toBe('Nyalakan Kamera');
@@ -692,7 +739,10 @@ describe('the call screen', () => {
     ]);
 
     handleCallMedia({ fromEmail: 'budi@x.id', audio: false, video: false });
-    expect([els.callRemoteMuted.hidden, els.callRemoteCameraOff.hidden], 'from a stranger: nothing').toEqual([true, true]);
+    expect([els.callRemoteMuted.hidden, els.callRemoteCameraOff.hidden], 'from a stranger: nothing').toEqual([
+      true,
+      true,
+    ]);
     handleCallMedia({ fromEmail: 'rani@x.id', audio: false, video: false });
     expect([els.callRemoteMuted.hidden, els.callRemoteCameraOff.hidden]).toEqual([false, false]);
     handleCallMedia({ fromEmail: 'rani@x.id', audio: true, video: true });
@@ -721,11 +771,16 @@ describe('the call screen', () => {
     vi.useFakeTimers();
     const pc = await connectedVideoCall();
     pc.ice('disconnected');
-    expect([els.callConnectionText.hidden, els.callConnectionText.textContent]).toEqual([false, 'Menghubungkan ulang...']);
+    expect([els.callConnectionText.hidden, els.callConnectionText.textContent]).toEqual([
+      false,
+      'Menghubungkan ulang...',
+    ]);
     expect(els.callStatusText.textContent).toBe('Terhubung');
     await vi.advanceTimersByTimeAsync(2_000);
     expect(pc.offerOptions.at(-1)).toEqual({ iceRestart: true });
-    expect(framesOf('call:renegotiate')).toEqual([{ type: 'call:renegotiate', targetEmail: 'rani@x.id', offer: { type: 'offer', sdp: 'v=0 offer' } }]);
+    expect(framesOf('call:renegotiate')).toEqual([
+      { type: 'call:renegotiate', targetEmail: 'rani@x.id', offer: { type: 'offer', sdp: 'v=0 offer' } },
+    ]);
     await handleCallRenegotiateAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'restarted' } });
     expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'restarted' });
     pc.ice('connected');
@@ -791,18 +846,19 @@ describe('switching cameras', () => {
     Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia, enumerateDevices } });
     getUserMedia.mockImplementation(async (c) => {
       const stream = new StandInStream(c.video !== false && c.video !== undefined);
-      if (typeof c.video === 'object') stream.tracks.splice(0, stream.tracks.length, new StandInTrack('video', 'cam-back'));
+      if (typeof c.video === 'object')
+        stream.tracks.splice(0, stream.tracks.length, new StandInTrack('video', 'cam-back'));
       captured.push(stream);
       return stream;
     });
     await startCall('rani@x.id', 'Rani', 'video');
     await handleCallAnswer({ fromEmail: 'rani@x.id', answer: { type: 'answer', sdp: 'x' } });
     await settle();
-    expect([els.callSwitchCameraBtn.hidden, els.callSwitchCameraBtn.title, els.callSwitchCameraBtn.getAttribute('aria-label')]).toEqual([
-      false,
-      'Ganti Kamera',
-      'Ganti Kamera',
-    ]);
+    expect([
+      els.callSwitchCameraBtn.hidden,
+      els.callSwitchCameraBtn.title,
+      els.callSwitchCameraBtn.getAttribute('aria-label'),
+    ]).toEqual([false, 'Ganti Kamera', 'Ganti Kamera']);
     const [own] = captured;
     const front = own.tracks.find((t) => t.kind === 'video')!;
     els.callSwitchCameraBtn.click();
@@ -823,6 +879,10 @@ describe('switching cameras', () => {
     endCallUI();
     await startCall('rani@x.id', 'Rani', 'audio');
     await settle();
-    expect([els.callMicBtn.hidden, els.callCameraBtn.hidden, els.callSwitchCameraBtn.hidden]).toEqual([false, true, true]);
+    expect([els.callMicBtn.hidden, els.callCameraBtn.hidden, els.callSwitchCameraBtn.hidden]).toEqual([
+      false,
+      true,
+      true,
+    ]);
   });
 });

@@ -9,8 +9,28 @@ import { isSocketOpen, sendFrame } from '../net/realtime';
 import { RING_TIMEOUT_MS } from './callConfig';
 import { connectionFor, descriptionJson, flushQueuedIce, enterConnected, sendOrThrow } from './callConnection';
 import { setStatus, showDialog } from './callDialog';
-import { callState, currentFlow, heardOf, inProgress, isCurrent, later, newFlow, normalType, owner, switchTo, type CallFlow } from './callFlow';
-import { abandon, constraints, releaseMedia, showLocalStream, switchCamera, toggleCamera, toggleMicrophone } from './callMedia';
+import {
+  callState,
+  currentFlow,
+  heardOf,
+  inProgress,
+  isCurrent,
+  later,
+  newFlow,
+  normalType,
+  owner,
+  switchTo,
+  type CallFlow,
+} from './callFlow';
+import {
+  abandon,
+  constraints,
+  releaseMedia,
+  showLocalStream,
+  switchCamera,
+  toggleCamera,
+  toggleMicrophone,
+} from './callMedia';
 import { bindCallScreen, resetCallScreen, stopCallTimer } from './callScreen';
 import { fromCallPeer, type CallFrame } from './callSignals';
 import { iceConfiguration } from './iceServers';
@@ -32,7 +52,13 @@ import {
  */
 
 export { callState } from './callFlow';
-export { handleCallAnswer, handleCallIce, handleCallMedia, handleCallRenegotiate, handleCallRenegotiateAnswer } from './callSignals';
+export {
+  handleCallAnswer,
+  handleCallIce,
+  handleCallMedia,
+  handleCallRenegotiate,
+  handleCallRenegotiateAnswer,
+} from './callSignals';
 export { offerGroupWaiting } from './waitingCall';
 
 const CAPTURE_REFUSED = 'Mikrofon / Kamera tidak diizinkan';
@@ -48,7 +74,9 @@ function dropCall(flow: CallFlow): void {
   const target = callState.activeCallTarget;
   if (target && heardOf(flow)) sendFrame({ type: 'call:hangup', targetEmail: target });
   endCallUI(CONNECTION_LOST);
-  void backend().callEnded().catch(() => {});
+  void backend()
+    .callEnded()
+    .catch(() => {});
 }
 
 /** Places a call. Resolves when the offer has gone out, the call is simulated or the attempt failed. */
@@ -93,7 +121,12 @@ export async function startCall(
     await pc.setLocalDescription(offer);
     if (!isCurrent(flow)) return abandon(pc, stream);
 
-    sendOrThrow({ type: 'call:offer', targetEmail, callType: type, offer: descriptionJson(pc.localDescription ?? offer) });
+    sendOrThrow({
+      type: 'call:offer',
+      targetEmail,
+      callType: type,
+      offer: descriptionJson(pc.localDescription ?? offer),
+    });
     flow.phase = 'calling';
     connection.startSendingCandidates();
     later(flow, RING_TIMEOUT_MS, () => {
@@ -115,10 +148,17 @@ function ringOut(): void {
   resetCallScreen();
   setStatus(NOT_ANSWERED);
   later(ended, NOT_ANSWERED_SHOWN_MS, () => endCallUI());
-  void backend().callEnded().catch(() => {});
+  void backend()
+    .callEnded()
+    .catch(() => {});
 }
 
-function ring(from: string | undefined, type: CallType, offer: RTCSessionDescriptionInit | undefined, ice: RTCIceCandidateInit[] = []): void {
+function ring(
+  from: string | undefined,
+  type: CallType,
+  offer: RTCSessionDescriptionInit | undefined,
+  ice: RTCIceCandidateInit[] = [],
+): void {
   callState.activeCallTarget = from;
   callState.activeCallType = type;
   callState.pendingOffer = offer;
@@ -130,7 +170,9 @@ function ring(from: string | undefined, type: CallType, offer: RTCSessionDescrip
   later(flow, RING_TIMEOUT_MS + CALLEE_RING_SLACK_MS, () => {
     if (flow.phase !== 'ringing') return;
     endCallUI();
-    void backend().callEnded().catch(() => {});
+    void backend()
+      .callEnded()
+      .catch(() => {});
   });
 }
 
@@ -200,7 +242,9 @@ export function handleCallEnd(frame: CallFrame): void {
   endCallUI(CALL_ENDED);
   // The server writes both histories as it relays the end of a call: the reload shows it in this side's list
   // too, without waiting for some other reload. A failed reload shows its own toast.
-  void backend().callEnded().catch(() => {});
+  void backend()
+    .callEnded()
+    .catch(() => {});
 }
 
 /** Tears the current call down and closes the dialog; a non-empty reason is shown as a toast. */
@@ -265,7 +309,14 @@ async function acceptWaiting(): Promise<void> {
   releaseMedia();
   ring(w.from, w.callType, w.offer, w.ice);
   const answering = acceptCall();
-  if (target) void backend().recordCall(target, callType).then(() => backend().callEnded().catch(() => {}));
+  if (target)
+    void backend()
+      .recordCall(target, callType)
+      .then(() =>
+        backend()
+          .callEnded()
+          .catch(() => {}),
+      );
   await answering;
 }
 

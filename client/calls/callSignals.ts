@@ -68,7 +68,11 @@ export async function handleCallRenegotiate(frame: CallFrame): Promise<void> {
     if (!isCurrent(flow)) return;
     await pc.setLocalDescription(answer);
     if (!isCurrent(flow)) return;
-    sendFrame({ type: 'call:renegotiate-answer', targetEmail: target, answer: descriptionJson(pc.localDescription ?? answer) });
+    sendFrame({
+      type: 'call:renegotiate-answer',
+      targetEmail: target,
+      answer: descriptionJson(pc.localDescription ?? answer),
+    });
   } catch {
     // the give-up timer ends a call that cannot be mended
   }

@@ -13,13 +13,42 @@ const call = (callId: string, people: [string, string][]): GroupCall => ({
 
 describe('the state a join leaves', () => {
   // Citra's join is answered with the call as it stood then; Budi joined at the same moment.
-  const answered = call('k1', [['ani', 'a1'], ['citra', 'c2']]);
+  const answered = call('k1', [
+    ['ani', 'a1'],
+    ['citra', 'c2'],
+  ]);
   it.each<[string, GroupCall | undefined, GroupCall]>([
     ['nothing known yet: the answer', undefined, answered],
-    ['a frame that already shows this stay and Budi beside it stands', call('k1', [['ani', 'a1'], ['budi', 'b1'], ['citra', 'c2']]), call('k1', [['ani', 'a1'], ['budi', 'b1'], ['citra', 'c2']])],
+    [
+      'a frame that already shows this stay and Budi beside it stands',
+      call('k1', [
+        ['ani', 'a1'],
+        ['budi', 'b1'],
+        ['citra', 'c2'],
+      ]),
+      call('k1', [
+        ['ani', 'a1'],
+        ['budi', 'b1'],
+        ['citra', 'c2'],
+      ]),
+    ],
     ['a frame from before this join: the answer', call('k1', [['ani', 'a1']]), answered],
-    ['a frame with an earlier stay of Citra (another device): the answer', call('k1', [['ani', 'a1'], ['citra', 'c1']]), answered],
-    ['a frame of an earlier call: the answer', call('k0', [['ani', 'a0'], ['citra', 'c2']]), answered],
+    [
+      'a frame with an earlier stay of Citra (another device): the answer',
+      call('k1', [
+        ['ani', 'a1'],
+        ['citra', 'c1'],
+      ]),
+      answered,
+    ],
+    [
+      'a frame of an earlier call: the answer',
+      call('k0', [
+        ['ani', 'a0'],
+        ['citra', 'c2'],
+      ]),
+      answered,
+    ],
   ])('%s', (_, known, expected) => {
     expect(stateAfterJoin(known, answered, 'citra@x.id', 'c2')).toEqual(expected);
   });

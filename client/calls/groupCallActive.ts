@@ -42,8 +42,14 @@ export function titleOf(convId: string): string {
  * come in order and may already carry a later state (someone who joined at the same moment). One that shows this
  * very stay is that later state and stands; otherwise the answer is the newer of the two.
  */
-export function stateAfterJoin(known: GroupCall | undefined, answered: GroupCall, email: string, feedId: string): GroupCall {
-  const showsThisStay = known?.callId === answered.callId && known.participants.some((p) => p.email === email && p.feedId === feedId);
+export function stateAfterJoin(
+  known: GroupCall | undefined,
+  answered: GroupCall,
+  email: string,
+  feedId: string,
+): GroupCall {
+  const showsThisStay =
+    known?.callId === answered.callId && known.participants.some((p) => p.email === email && p.feedId === feedId);
   return showsThisStay && known ? known : answered;
 }
 
@@ -82,5 +88,10 @@ export function draw(): void {
     },
   ];
   renderTiles(tiles);
-  showOwnGroupMedia({ video: call.callType === 'video', micOn: call.micOn, cameraOn: call.cameraOn, cameras: call.cameras });
+  showOwnGroupMedia({
+    video: call.callType === 'video',
+    micOn: call.micOn,
+    cameraOn: call.cameraOn,
+    cameras: call.cameras,
+  });
 }

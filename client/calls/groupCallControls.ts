@@ -52,8 +52,11 @@ export async function switchCamera(): Promise<void> {
   if (cameras.length < 2) return;
   const inUse = old.getSettings().deviceId;
   const next = cameras[(cameras.findIndex((c) => c.deviceId === inUse) + 1) % cameras.length];
-  const fresh = (await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: next.deviceId }, width: { ideal: 640 }, height: { ideal: 360 } } }))
-    .getVideoTracks()[0];
+  const fresh = (
+    await navigator.mediaDevices.getUserMedia({
+      video: { deviceId: { exact: next.deviceId }, width: { ideal: 640 }, height: { ideal: 360 } },
+    })
+  ).getVideoTracks()[0];
   if (!fresh || groupCall.active !== call) {
     fresh?.stop();
     return;

@@ -182,7 +182,8 @@ export async function enterRoom(
     if (!subPc) return;
     for (const transceiver of subPc.getTransceivers()) {
       const feed = transceiver.mid === null ? undefined : feedOfMid.get(transceiver.mid);
-      if (feed && subscribed.has(feed) && transceiver.currentDirection !== 'inactive') place(feed, transceiver.receiver.track);
+      if (feed && subscribed.has(feed) && transceiver.currentDirection !== 'inactive')
+        place(feed, transceiver.receiver.track);
     }
   }
 
@@ -207,7 +208,13 @@ export async function enterRoom(
   async function ask(handle: JanusHandle, feeds: string[]): Promise<PluginEvent> {
     const streams = feeds.map((feed) => ({ feed }));
     if (subJoined) return handle.request({ request: 'subscribe', streams });
-    const attached = await handle.request({ request: 'join', ptype: 'subscriber', room: ticket.room, token: ticket.token, streams });
+    const attached = await handle.request({
+      request: 'join',
+      ptype: 'subscriber',
+      room: ticket.room,
+      token: ticket.token,
+      streams,
+    });
     subJoined = true;
     return attached;
   }
@@ -226,7 +233,10 @@ export async function enterRoom(
           return await answer(await ask(handle, wanted));
         } catch (err) {
           // One of them left before the media server took the request: the others are asked for again.
-          const missing = err instanceof JanusError && err.code === NO_SUCH_FEED ? wanted.find((feed) => err.message.includes(`(${feed})`)) : undefined;
+          const missing =
+            err instanceof JanusError && err.code === NO_SUCH_FEED
+              ? wanted.find((feed) => err.message.includes(`(${feed})`))
+              : undefined;
           if (missing === undefined) throw err;
           subscribed.delete(missing);
           wanted = wanted.filter((feed) => subscribed.has(feed));
@@ -257,7 +267,14 @@ export async function enterRoom(
     }
   };
   pub.onHangup = lose;
-  const joined = await pub.request({ request: 'join', ptype: 'publisher', room: ticket.room, id: ticket.feedId, display, token: ticket.token });
+  const joined = await pub.request({
+    request: 'join',
+    ptype: 'publisher',
+    room: ticket.room,
+    id: ticket.feedId,
+    display,
+    token: ticket.token,
+  });
   subscribe(feedsOf(joined.data.publishers));
   const pubPc = new RTCPeerConnection(ice);
   watch(pubPc);
@@ -265,7 +282,10 @@ export async function enterRoom(
   for (const track of local.getTracks()) pubPc.addTransceiver(track, { direction: 'sendonly', streams: [local] });
   const offer = await pubPc.createOffer();
   await pubPc.setLocalDescription(offer);
-  const answered = await pub.request({ request: 'publish' }, { type: 'offer', sdp: pubPc.localDescription?.sdp ?? offer.sdp });
+  const answered = await pub.request(
+    { request: 'publish' },
+    { type: 'offer', sdp: pubPc.localDescription?.sdp ?? offer.sdp },
+  );
   if (answered.jsep) {
     await pubPc.setRemoteDescription(answered.jsep);
     negotiated(pubPc);

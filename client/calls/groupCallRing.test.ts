@@ -42,7 +42,9 @@ describe('a group call ringing in', () => {
 
   it('stops ringing when declined on another device, or when the call ends', async () => {
     await withGroupCallSession((session) => session.handleGroupCallRing(ring));
-    await withGroupCallSession((session) => session.handleGroupCallRing({ type: 'groupcall:declined', conversationId: 'g1', callId: 'k1' }));
+    await withGroupCallSession((session) =>
+      session.handleGroupCallRing({ type: 'groupcall:declined', conversationId: 'g1', callId: 'k1' }),
+    );
     expect(panel()?.hidden).toBe(true);
     await withGroupCallSession((session) => session.handleGroupCallRing(ring));
     setGroupCall('g1', null);

@@ -21,7 +21,11 @@ function build() {
   });
   const root = h(
     'div',
-    { className: 'gc-ring', hidden: true, attrs: { id: 'group-call-ring', role: 'alertdialog', 'aria-labelledby': 'group-call-ring-text' } },
+    {
+      className: 'gc-ring',
+      hidden: true,
+      attrs: { id: 'group-call-ring', role: 'alertdialog', 'aria-labelledby': 'group-call-ring-text' },
+    },
     text,
     h('div', { className: 'gc-ring-actions' }, decline, join),
   );

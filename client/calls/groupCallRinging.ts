@@ -4,7 +4,9 @@ import { apiFetch } from '../net/api';
 import { convPath, participants, titleOf } from './groupCallActive';
 import { hideRingPanel } from './groupCallRing';
 
-export const ringing: { call: { convId: string; callId: string; timer: ReturnType<typeof setTimeout> } | null } = { call: null };
+export const ringing: { call: { convId: string; callId: string; timer: ReturnType<typeof setTimeout> } | null } = {
+  call: null,
+};
 
 export function stopRinging(convId?: string): void {
   if (!ringing.call || (convId !== undefined && ringing.call.convId !== convId)) return;

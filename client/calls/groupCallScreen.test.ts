@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEntryPage } from '../test/page';
-import { bindGroupCallScreen, closeGroupCallScreen, openGroupCallScreen, renderTiles, showOwnGroupMedia, type Tile } from './groupCallScreen';
+import {
+  bindGroupCallScreen,
+  closeGroupCallScreen,
+  openGroupCallScreen,
+  renderTiles,
+  showOwnGroupMedia,
+  type Tile,
+} from './groupCallScreen';
 
 const tile = (email: string, extra: Partial<Tile> = {}): Tile => ({
   email,
@@ -12,7 +19,8 @@ const tile = (email: string, extra: Partial<Tile> = {}): Tile => ({
   ...extra,
 });
 const byId = (id: string) => document.getElementById(id)!;
-const tileOf = (email: string) => document.querySelector<HTMLElement>(`#group-call-grid .gc-tile[data-email="${email}"]`)!;
+const tileOf = (email: string) =>
+  document.querySelector<HTMLElement>(`#group-call-grid .gc-tile[data-email="${email}"]`)!;
 
 beforeEach(() => {
   loadEntryPage();
@@ -22,7 +30,11 @@ describe('the group call screen', () => {
   it('opens as a dialog named by the group, with the focus on leaving', () => {
     openGroupCallScreen('Keluarga', 'audio');
     const screen = byId('group-call-screen');
-    expect([screen.hidden, screen.getAttribute('role'), screen.getAttribute('aria-modal')]).toEqual([false, 'dialog', 'true']);
+    expect([screen.hidden, screen.getAttribute('role'), screen.getAttribute('aria-modal')]).toEqual([
+      false,
+      'dialog',
+      'true',
+    ]);
     expect(byId('group-call-title').textContent).toBe('Keluarga');
     expect(screen.classList.contains('is-voice')).toBe(true);
     expect(document.activeElement?.id).toBe('group-call-leave-btn');
@@ -32,7 +44,11 @@ describe('the group call screen', () => {
 
   it('draws one tile per person, keyed: names, the muted mark, the speaking ring, what a screen reader says', () => {
     openGroupCallScreen('Keluarga', 'audio');
-    renderTiles([tile('budi@x.id', { audio: false }), tile('citra@x.id', { speaking: true }), tile('aku@x.id', { self: true, name: 'Aku' })]);
+    renderTiles([
+      tile('budi@x.id', { audio: false }),
+      tile('citra@x.id', { speaking: true }),
+      tile('aku@x.id', { self: true, name: 'Aku' }),
+    ]);
     expect(byId('group-call-grid').dataset.count).toBe('3');
     const budi = tileOf('budi@x.id');
     expect(budi.querySelector<HTMLElement>('.gc-muted')!.hidden).toBe(false);

@@ -63,9 +63,19 @@ function control(id: string, label: string, icon: string, onClick: () => void): 
 
 function build(): Parts {
   const title = h('h3', { className: 'gc-title', attrs: { id: 'group-call-title' } });
-  const status = h('p', { className: 'gc-status', attrs: { id: 'group-call-status', role: 'status', 'aria-live': 'polite' } });
-  const timerEl = h('p', { className: 'call-timer gc-timer', text: '0:00', attrs: { id: 'group-call-timer', 'aria-live': 'off' } });
-  const grid = h('div', { className: 'gc-grid', attrs: { id: 'group-call-grid', role: 'list', 'aria-label': 'Peserta panggilan' } });
+  const status = h('p', {
+    className: 'gc-status',
+    attrs: { id: 'group-call-status', role: 'status', 'aria-live': 'polite' },
+  });
+  const timerEl = h('p', {
+    className: 'call-timer gc-timer',
+    text: '0:00',
+    attrs: { id: 'group-call-timer', 'aria-live': 'off' },
+  });
+  const grid = h('div', {
+    className: 'gc-grid',
+    attrs: { id: 'group-call-grid', role: 'list', 'aria-label': 'Peserta panggilan' },
+  });
   const mic = control('group-call-mic-btn', 'Matikan Mikrofon', '🎙️', () => actions?.toggleMicrophone());
   const camera = control('group-call-camera-btn', 'Matikan Kamera', '📷', () => actions?.toggleCamera());
   const switchCamera = control('group-call-switch-camera-btn', 'Ganti Kamera', '🔄', () => actions?.switchCamera());
@@ -170,7 +180,13 @@ function makeTile(tile: Tile): TileParts {
   const avatar = avatarEl('avatar gc-avatar', tile.name, photoOf(tile.email));
   const name = h('span', { className: 'gc-name' });
   const muted = h('span', { className: 'gc-muted', text: '🔇', attrs: { role: 'img', 'aria-label': 'Mikrofon mati' } });
-  const root = h('div', { className: 'gc-tile', dataset: { email: tile.email }, attrs: { role: 'listitem' } }, video, avatar, h('div', { className: 'gc-label' }, muted, name));
+  const root = h(
+    'div',
+    { className: 'gc-tile', dataset: { email: tile.email }, attrs: { role: 'listitem' } },
+    video,
+    avatar,
+    h('div', { className: 'gc-label' }, muted, name),
+  );
   return { root, video, avatar, name, muted };
 }
 
@@ -179,8 +195,15 @@ function fillTile(parts: TileParts, tile: Tile): void {
   parts.muted.hidden = tile.audio;
   parts.root.classList.toggle('is-self', tile.self);
   parts.root.classList.toggle('is-speaking', tile.speaking);
-  parts.root.classList.toggle('has-video', tile.video && tile.stream !== undefined && tile.stream.getVideoTracks().length > 0);
-  const spoken = [tile.self ? `${tile.name} (Anda)` : tile.name, tile.audio ? '' : 'mikrofon mati', tile.speaking ? 'sedang berbicara' : '']
+  parts.root.classList.toggle(
+    'has-video',
+    tile.video && tile.stream !== undefined && tile.stream.getVideoTracks().length > 0,
+  );
+  const spoken = [
+    tile.self ? `${tile.name} (Anda)` : tile.name,
+    tile.audio ? '' : 'mikrofon mati',
+    tile.speaking ? 'sedang berbicara' : '',
+  ]
     .filter(Boolean)
     .join(', ');
   parts.root.setAttribute('aria-label', spoken);

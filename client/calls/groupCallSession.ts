@@ -50,7 +50,10 @@ async function startJoining(convId: string, callType: 'audio' | 'video'): Promis
   }
   let answer: JoinAnswer;
   try {
-    answer = await apiFetch<JoinAnswer & { success: true }>(convPath(convId, 'join'), { method: 'POST', body: JSON.stringify({ callType: type }) });
+    answer = await apiFetch<JoinAnswer & { success: true }>(convPath(convId, 'join'), {
+      method: 'POST',
+      body: JSON.stringify({ callType: type }),
+    });
   } catch (err) {
     for (const track of local.getTracks()) track.stop();
     showToast(err instanceof Error ? err.message : 'Tidak bisa bergabung ke panggilan grup');
@@ -136,7 +139,11 @@ export function handleGroupCallRing(frame: RingFrame): void {
   stopRinging();
   const timer = setTimeout(() => stopRinging(convId), RING_TIMEOUT_MS);
   ringing.call = { convId, callId, timer };
-  triggerIncomingNotification({ title: `Panggilan Grup ${callType === 'video' ? 'Video' : 'Suara'} Tarvo`, body: text, type: 'call' });
+  triggerIncomingNotification({
+    title: `Panggilan Grup ${callType === 'video' ? 'Video' : 'Suara'} Tarvo`,
+    body: text,
+    type: 'call',
+  });
   showToast(text);
   if (waitingPrompt.offerWaiting(text, join, declineRinging)) return;
   showRingPanel(text, { join, decline: declineRinging });

@@ -76,7 +76,10 @@ export function rejoin(call: Active): void {
     if (call.over) return;
     if (movedElsewhere(call)) return void endHere(call, MOVED);
     call.joining = true;
-    apiFetch<JoinAnswer & { success: true }>(convPath(call.convId, 'join'), { method: 'POST', body: JSON.stringify({ callType: call.callType }) })
+    apiFetch<JoinAnswer & { success: true }>(convPath(call.convId, 'join'), {
+      method: 'POST',
+      body: JSON.stringify({ callType: call.callType }),
+    })
       .then((answer) => {
         call.joining = false;
         call.feedId = answer.janus.feedId;

@@ -17,7 +17,13 @@ const live = (participants: string[], callType: 'audio' | 'video' = 'video'): Gr
   callType,
   startedBy: 'ani@x.id',
   startedAt: new Date().toISOString(),
-  participants: participants.map((name) => ({ email: `${name.toLowerCase()}@x.id`, name, feedId: name, audio: true, video: true })),
+  participants: participants.map((name) => ({
+    email: `${name.toLowerCase()}@x.id`,
+    name,
+    feedId: name,
+    audio: true,
+    video: true,
+  })),
 });
 
 const shown = () => ({
@@ -35,7 +41,11 @@ describe('a group room and its call', () => {
 
   it('offers the group buttons only in a group, in API mode, when the server has group calls', async () => {
     enterAs('api');
-    stubBackend((key) => (key === 'GET /api/calls/group' ? { json: { success: true, enabled: true, calls: [] } } : { json: { success: true } }));
+    stubBackend((key) =>
+      key === 'GET /api/calls/group'
+        ? { json: { success: true, enabled: true, calls: [] } }
+        : { json: { success: true } },
+    );
     setConversations([group('g1'), direct('d1')]);
     setActiveConversation('g1');
     await settle();
@@ -46,7 +56,11 @@ describe('a group room and its call', () => {
 
     setGroupCalls(false, []);
     setActiveConversation('g1');
-    expect(shown(), 'a server without group calls: the room as before').toMatchObject({ groupVoice: false, groupVideo: false, bar: false });
+    expect(shown(), 'a server without group calls: the room as before').toMatchObject({
+      groupVoice: false,
+      groupVideo: false,
+      bar: false,
+    });
   });
 
   it('never in demo mode', () => {
@@ -109,9 +123,24 @@ describe('group calls in the history', () => {
   });
 
   it.each<[string, Partial<CallRecord>, string, boolean]>([
-    ['minutes', { status: 'answered', durationSec: 18 * 60 + 10, participants: 3 }, 'Panggilan grup · 3 orang · 18 mnt', false],
-    ['under a minute', { status: 'answered', durationSec: 42, participants: 2 }, 'Panggilan grup · 2 orang · 42 dtk', false],
-    ['never joined', { status: 'missed', durationSec: 0, participants: 4 }, 'Panggilan grup tak terjawab · 4 orang', true],
+    [
+      'minutes',
+      { status: 'answered', durationSec: 18 * 60 + 10, participants: 3 },
+      'Panggilan grup · 3 orang · 18 mnt',
+      false,
+    ],
+    [
+      'under a minute',
+      { status: 'answered', durationSec: 42, participants: 2 },
+      'Panggilan grup · 2 orang · 42 dtk',
+      false,
+    ],
+    [
+      'never joined',
+      { status: 'missed', durationSec: 0, participants: 4 },
+      'Panggilan grup tak terjawab · 4 orang',
+      true,
+    ],
   ])('the room line: %s', (_name, fields, text, missed) => {
     expect(groupCallLineText(partial<CallRecord>(fields))).toEqual({ text, missed });
   });

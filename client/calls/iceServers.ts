@@ -20,7 +20,8 @@ function validServers(value: unknown): RTCIceServer[] | null {
     (server): server is RTCIceServer =>
       server !== null &&
       typeof server === 'object' &&
-      (typeof server.urls === 'string' || (Array.isArray(server.urls) && server.urls.every((url: unknown) => typeof url === 'string'))),
+      (typeof server.urls === 'string' ||
+        (Array.isArray(server.urls) && server.urls.every((url: unknown) => typeof url === 'string'))),
   );
   return servers.map((server) => ({
     urls: server.urls,
@@ -34,7 +35,11 @@ function validServers(value: unknown): RTCIceServer[] | null {
  * life, handed out for the call named: the person called, or the caller of the call that rings), kept until
  * shortly before they run out; the build's STUN server when the backend gives none.
  */
-export async function iceConfiguration(owner: string, call: IceCall = {}, now: () => number = Date.now): Promise<RTCConfiguration> {
+export async function iceConfiguration(
+  owner: string,
+  call: IceCall = {},
+  now: () => number = Date.now,
+): Promise<RTCConfiguration> {
   if (cached && cached.owner === owner && now() < cached.until) return iceConfigurationFrom(cached.servers);
   try {
     const answer = await backend().iceServers(call);

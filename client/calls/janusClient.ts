@@ -121,8 +121,7 @@ export function connectJanus(url: string): Promise<JanusSession> {
       else if (kind === 'trickle' && handle) {
         const candidate = (message.candidate ?? {}) as RTCIceCandidateInit & { completed?: boolean };
         handle.onTrickle(candidate.completed === true ? null : candidate);
-      }
-      else if (kind === 'hangup' && handle) handle.onHangup();
+      } else if (kind === 'hangup' && handle) handle.onHangup();
       else if (kind === 'timeout') ws.close();
     };
     ws.onclose = () => {
@@ -143,7 +142,8 @@ export function connectJanus(url: string): Promise<JanusSession> {
             const reply = await call({ janus: 'message', handle_id: id, body, ...(jsep ? { jsep } : {}) });
             const event = pluginEvent(reply);
             const error = event.data.error;
-            if (typeof error === 'string' && typeof event.data.error_code === 'number') throw new JanusError(error, event.data.error_code);
+            if (typeof error === 'string' && typeof event.data.error_code === 'number')
+              throw new JanusError(error, event.data.error_code);
             return event;
           },
           trickle(candidate) {
@@ -174,7 +174,10 @@ export function connectJanus(url: string): Promise<JanusSession> {
       call({ janus: 'create' }).then(
         (answer) => {
           sessionId = Number((answer.data as { id?: number } | undefined)?.id);
-          keepalive = setInterval(() => send({ janus: 'keepalive', transaction: transaction(), session_id: sessionId }), KEEPALIVE_MS);
+          keepalive = setInterval(
+            () => send({ janus: 'keepalive', transaction: transaction(), session_id: sessionId }),
+            KEEPALIVE_MS,
+          );
           resolve(session);
         },
         (err: unknown) => {

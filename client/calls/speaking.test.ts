@@ -10,7 +10,8 @@ function windowWithBeep(at: number | null): Float32Array {
   const samples = new Float32Array(WINDOW);
   if (at === null) return samples;
   const length = RATE * 0.02;
-  for (let i = at; i < Math.min(WINDOW, at + length); i++) samples[i] = Math.floor((i - at) / 60) % 2 === 0 ? 0.5 : -0.5;
+  for (let i = at; i < Math.min(WINDOW, at + length); i++)
+    samples[i] = Math.floor((i - at) / 60) % 2 === 0 ? 0.5 : -0.5;
   return samples;
 }
 

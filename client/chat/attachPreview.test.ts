@@ -35,18 +35,25 @@ function paste(...files: File[]): ClipboardEvent {
 const preview = () => document.getElementById('attach-preview');
 const caption = () => document.getElementById('attach-caption-input') as HTMLInputElement | null;
 const bodies = (seen: SeenRequest[]) =>
-  seen.filter((r) => r.path.endsWith('/messages')).map((r) => (JSON.parse(String(r.body)) as { type: string; body: string }));
+  seen
+    .filter((r) => r.path.endsWith('/messages'))
+    .map((r) => JSON.parse(String(r.body)) as { type: string; body: string });
 
 describe('attachment preview', () => {
   it.each([
     ['a photo carries its caption', [IMAGE], '  Senja di pantai  ', [['image', 'Senja di pantai']]],
     ['a video carries its caption', [VIDEO], 'lihat ini', [['video', 'lihat ini']]],
     ['an empty caption leaves the file name', [IMAGE], '   ', [['image', 'pantai.png']]],
-    ['the caption rides on the first photo only; a file keeps its name', [PDF, IMAGE, VIDEO], 'liburan', [
-      ['file', 'cv.pdf'],
-      ['image', 'liburan'],
-      ['video', 'klip.mp4'],
-    ]],
+    [
+      'the caption rides on the first photo only; a file keeps its name',
+      [PDF, IMAGE, VIDEO],
+      'liburan',
+      [
+        ['file', 'cv.pdf'],
+        ['image', 'liburan'],
+        ['video', 'klip.mp4'],
+      ],
+    ],
   ])('%s', async (_name, makers, text, expected) => {
     const seen = setUp();
     expect(paste(...makers.map((make) => make())).defaultPrevented).toBe(true);
@@ -94,7 +101,9 @@ describe('attachment preview', () => {
     registerAttachPreview();
     state.conversations = [direct('a'), direct('b')];
     const page = deferred<{ json: unknown }>();
-    stubBackend((key) => (key.startsWith('GET /api/conversations/b/messages') ? page.promise : { json: { messages: [] } }));
+    stubBackend((key) =>
+      key.startsWith('GET /api/conversations/b/messages') ? page.promise : { json: { messages: [] } },
+    );
     els.messageInput.focus();
     const opened = openConversation('b');
     paste(IMAGE());

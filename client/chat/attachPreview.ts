@@ -37,7 +37,13 @@ export function showAttachPreview(files: File[]): void {
   const caption = files.some(takesCaption)
     ? h('input', {
         className: 'attach-preview-caption',
-        attrs: { id: 'attach-caption-input', type: 'text', placeholder: 'Tambahkan keterangan...', 'aria-label': 'Keterangan', maxlength: '4000' },
+        attrs: {
+          id: 'attach-caption-input',
+          type: 'text',
+          placeholder: 'Tambahkan keterangan...',
+          'aria-label': 'Keterangan',
+          maxlength: '4000',
+        },
       })
     : null;
   const onKey = (event: KeyboardEvent) => {
@@ -65,7 +71,10 @@ export function showAttachPreview(files: File[]): void {
   });
   preview = h(
     'div',
-    { className: 'modal attach-preview', attrs: { id: 'attach-preview', role: 'dialog', 'aria-label': 'Kirim lampiran' } },
+    {
+      className: 'modal attach-preview',
+      attrs: { id: 'attach-preview', role: 'dialog', 'aria-label': 'Kirim lampiran' },
+    },
     h(
       'div',
       { className: 'modal-card' },

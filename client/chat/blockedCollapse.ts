@@ -25,7 +25,11 @@ export function collapsedBubble(msg: Message, show: () => void): HTMLElement {
       h('button', {
         className: 'bubble-blocked-open',
         text: 'Pesan dari kontak yang diblokir',
-        attrs: { type: 'button', title: 'Ketuk untuk melihat', 'aria-label': 'Pesan dari kontak yang diblokir. Ketuk untuk melihat' },
+        attrs: {
+          type: 'button',
+          title: 'Ketuk untuk melihat',
+          'aria-label': 'Pesan dari kontak yang diblokir. Ketuk untuk melihat',
+        },
         on: {
           click: () => {
             opened.ids.add(keyOf(msg));

@@ -55,9 +55,10 @@ export function fillState(row: HTMLElement, msg: Message): void {
   const old = meta?.querySelector('.ticks');
   // An imported line was never sent here: it has no ticks.
   if (outgoing && meta && msg.imported !== true) {
-    const ticks = local.pending || local.failed
-      ? h('span', { className: 'ticks pending', text: '🕓', title: 'Menunggu terkirim' })
-      : h('span', { className: msg.status === 'read' ? 'ticks read' : 'ticks', text: '✓✓' });
+    const ticks =
+      local.pending || local.failed
+        ? h('span', { className: 'ticks pending', text: '🕓', title: 'Menunggu terkirim' })
+        : h('span', { className: msg.status === 'read' ? 'ticks read' : 'ticks', text: '✓✓' });
     if (old) old.replaceWith(ticks);
     else meta.append(ticks);
   }
@@ -79,7 +80,8 @@ export function bubble(msg: Message, isGroup: boolean, redrawShown: () => void):
   const deleted = msg.deleted === true;
   // The avatar shows on the last bubble of a run only: applyPlace hides it on the others, without redrawing.
   // An imported line names its sender in a chat of two as well: the export may hold others, matched to nobody.
-  const sender = !outgoing && (isGroup || msg.imported === true) ? literal(msg.senderName) || literal(msg.senderEmail) : null;
+  const sender =
+    !outgoing && (isGroup || msg.imported === true) ? literal(msg.senderName) || literal(msg.senderEmail) : null;
   const body = !deleted && msg.type !== 'file' && literal(msg.body) !== '' ? literal(msg.body) : null;
   const row = h(
     'div',
@@ -88,18 +90,27 @@ export function bubble(msg: Message, isGroup: boolean, redrawShown: () => void):
     h(
       'div',
       { className: 'bubble' },
-      sender !== null && h('div', { className: 'bubble-sender', text: sender, style: { color: senderColor(msg.senderEmail) } }),
+      sender !== null &&
+        h('div', { className: 'bubble-sender', text: sender, style: { color: senderColor(msg.senderEmail) } }),
       !deleted && forwardedMark(msg),
       !deleted && quoteBlock(msg),
       !deleted && storyQuote(msg, outgoing),
       !deleted && mediaOf(msg),
-      !deleted && msg.type === 'video' && resolveMediaUrl(msg.mediaUrl) && h('button', { className: 'bubble-expand', text: '⤢ Layar penuh', attrs: { type: 'button' } }),
+      !deleted &&
+        msg.type === 'video' &&
+        resolveMediaUrl(msg.mediaUrl) &&
+        h('button', { className: 'bubble-expand', text: '⤢ Layar penuh', attrs: { type: 'button' } }),
       deleted ? deletedBlock() : body !== null && textBlock(body),
       h(
         'div',
         { className: 'bubble-meta' },
         typeof msg.editedAt === 'string' && !deleted && h('span', { className: 'bubble-edited', text: 'diedit' }),
-        msg.imported === true && h('span', { className: 'bubble-imported', text: 'Diimpor', title: `Diimpor dari ekspor chat: ${literal(msg.importedName)}` }),
+        msg.imported === true &&
+          h('span', {
+            className: 'bubble-imported',
+            text: 'Diimpor',
+            title: `Diimpor dari ekspor chat: ${literal(msg.importedName)}`,
+          }),
         h('span', { className: 'bubble-time', text: formatTime(msg.createdAt) }),
       ),
     ),
@@ -116,7 +127,10 @@ export function bubble(msg: Message, isGroup: boolean, redrawShown: () => void):
 }
 
 /** The signature last worked out for a record, while the record has not changed since (a long room asks often). */
-const signatures = new WeakMap<Message, { change: number; isGroup: boolean; me: string | undefined; collapsed: boolean; signature: string }>();
+const signatures = new WeakMap<
+  Message,
+  { change: number; isGroup: boolean; me: string | undefined; collapsed: boolean; signature: string }
+>();
 
 export function cachedSignature(msg: Message, isGroup: boolean): string {
   const change = changeOf(msg);
@@ -124,7 +138,8 @@ export function cachedSignature(msg: Message, isGroup: boolean): string {
   // A block, an unblock or a tap changes what the bubble shows without changing the record.
   const collapsed = isCollapsed(msg, isGroup);
   const known = signatures.get(msg);
-  if (known && known.change === change && known.isGroup === isGroup && known.me === me && known.collapsed === collapsed) return known.signature;
+  if (known && known.change === change && known.isGroup === isGroup && known.me === me && known.collapsed === collapsed)
+    return known.signature;
   const signature = contentSignature(msg, isGroup);
   signatures.set(msg, { change, isGroup, me, collapsed, signature });
   return signature;
@@ -163,7 +178,6 @@ export function stateSignature(msg: Message): string {
   return `${literal(msg.status)}|${local.pending ? 1 : 0}|${local.failed ? 1 : 0}|${literal(msg.createdAt)}`;
 }
 
-
 /** The place each row was last given: a row whose place stays is not touched. */
 const appliedPlaces = new WeakMap<Element, string>();
 
@@ -176,7 +190,8 @@ export function applyPlace(el: HTMLElement, place: Place | undefined, msg: Messa
   el.classList.toggle('run-cont', !place.startsRun);
   // Every bubble keeps its sender's name; the avatar shows once, beside the run's last bubble (the one with the
   // tail), and keeps its room on the others so the run's bubbles stand in one column.
-  for (const avatar of el.querySelectorAll<HTMLElement>('.bubble-avatar')) avatar.style.visibility = place.endsRun ? '' : 'hidden';
+  for (const avatar of el.querySelectorAll<HTMLElement>('.bubble-avatar'))
+    avatar.style.visibility = place.endsRun ? '' : 'hidden';
   el.classList.toggle('run-more', !place.endsRun);
   if (msg.id !== undefined) el.dataset.messageId = String(msg.id);
   const want: [string, string][] = [];
@@ -184,7 +199,9 @@ export function applyPlace(el: HTMLElement, place: Place | undefined, msg: Messa
   if (day !== '') want.push(['date-separator', day]);
   if (place.unread > 0) want.push(['unread-separator', `${place.unread} pesan belum dibaca`]);
   const have = Array.from(el.children).filter((c) => c.classList.contains('room-separator'));
-  const same = have.length === want.length && have.every((c, i) => c.classList.contains(want[i]![0]) && c.textContent === want[i]![1]);
+  const same =
+    have.length === want.length &&
+    have.every((c, i) => c.classList.contains(want[i]![0]) && c.textContent === want[i]![1]);
   if (same) return;
   for (const old of have) old.remove();
   el.prepend(...want.map(([className, text]) => separator(className, text)));

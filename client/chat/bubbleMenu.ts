@@ -98,11 +98,18 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
             className: emoji === mine ? 'reaction-pick mine' : 'reaction-pick',
             text: emoji,
             // Items of the menu (a menu holds nothing else), each checked when it is one's own reaction.
-            attrs: { type: 'button', role: 'menuitemcheckbox', 'aria-label': `Reaksi ${emoji}`, 'aria-checked': emoji === mine ? 'true' : 'false' },
+            attrs: {
+              type: 'button',
+              role: 'menuitemcheckbox',
+              'aria-label': `Reaksi ${emoji}`,
+              'aria-checked': emoji === mine ? 'true' : 'false',
+            },
             on: {
               click: () => {
                 closeBubbleMenu(true);
-                backend().react(convId, id, emoji === mine ? null : emoji).catch(failed('Reaksi gagal'));
+                backend()
+                  .react(convId, id, emoji === mine ? null : emoji)
+                  .catch(failed('Reaksi gagal'));
               },
             },
           }),
@@ -110,25 +117,36 @@ export function openBubbleMenu(convId: string, msg: Message, anchor: HTMLElement
       ),
       item('Balas', () => startReply(convId, msg)),
     );
-    if (msg.type === 'text' && msg.body) entries.push(item('Salin', () => void copyText(String(msg.body)).catch(failed('Gagal menyalin'))));
+    if (msg.type === 'text' && msg.body)
+      entries.push(item('Salin', () => void copyText(String(msg.body)).catch(failed('Gagal menyalin'))));
     entries.push(item('Teruskan', () => openForward(convId, msg)));
     if (canEdit(msg, me, now) && !imported) entries.push(item('Edit', () => startEdit(convId, msg)));
   }
-  entries.push(item('Hapus untuk saya', () => void backend().delete(convId, id, 'me').catch(failed('Gagal menghapus')), true));
+  entries.push(
+    item('Hapus untuk saya', () => void backend().delete(convId, id, 'me').catch(failed('Gagal menghapus')), true),
+  );
   if (canDeleteForAll(msg, me, now) && !imported) {
-    entries.push(item('Hapus untuk semua', () => void backend().delete(convId, id, 'all').catch(failed('Gagal menghapus')), true));
+    entries.push(
+      item('Hapus untuk semua', () => void backend().delete(convId, id, 'all').catch(failed('Gagal menghapus')), true),
+    );
   }
   const sender = msg.senderEmail;
   if (!deleted && !imported && sender && sender !== me) {
     const name = msg.senderName || sender;
-    entries.push(item('Laporkan', () => openReportDialog({ messageId: id, email: sender, name, conversationId: convId }), true));
+    entries.push(
+      item('Laporkan', () => openReportDialog({ messageId: id, email: sender, name, conversationId: convId }), true),
+    );
   }
   const opener = document.activeElement;
   returnTo =
     opener instanceof HTMLElement && opener !== document.body
       ? opener
       : (anchor.closest('.msg-row')?.querySelector<HTMLElement>('.bubble-menu-btn') ?? null);
-  menu = h('div', { className: 'bubble-menu', attrs: { id: 'bubble-menu', role: 'menu', 'aria-label': 'Menu pesan' } }, ...entries);
+  menu = h(
+    'div',
+    { className: 'bubble-menu', attrs: { id: 'bubble-menu', role: 'menu', 'aria-label': 'Menu pesan' } },
+    ...entries,
+  );
   menu.addEventListener('keydown', (event) => {
     if (event.key === 'Tab') {
       // A menu is left as a whole: Tab closes it, as Escape does.

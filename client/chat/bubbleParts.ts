@@ -43,7 +43,11 @@ export function quoteBlock(msg: Message): HTMLElement | null {
   if (!quote || typeof msg.replyTo !== 'string') return null;
   return h(
     'button',
-    { className: 'bubble-quote', dataset: { replyTo: msg.replyTo }, attrs: { type: 'button', title: 'Lihat pesan yang dibalas' } },
+    {
+      className: 'bubble-quote',
+      dataset: { replyTo: msg.replyTo },
+      attrs: { type: 'button', title: 'Lihat pesan yang dibalas' },
+    },
     h('span', { className: 'bubble-quote-name', text: personName(quote.senderEmail, quote.senderName) }),
     h('span', { className: 'bubble-quote-text', text: quoteText(quote) }),
   );
@@ -68,7 +72,11 @@ export function fileCard(msg: Message, src: string): HTMLElement {
   return h(
     'div',
     { className: 'bubble-file-card' },
-    h('span', { className: 'bubble-file-icon', text: fileIcon(literal(msg.mimeType), literal(msg.body)), attrs: { 'aria-hidden': 'true' } }),
+    h('span', {
+      className: 'bubble-file-icon',
+      text: fileIcon(literal(msg.mimeType), literal(msg.body)),
+      attrs: { 'aria-hidden': 'true' },
+    }),
     h(
       'span',
       { className: 'bubble-file-main' },

@@ -84,7 +84,8 @@ describe('renderChatList', () => {
       expect(ticks?.textContent ?? null, `${id} ticks`).toBe(tickText);
       expect(ticks?.classList.contains('read') ?? false, `${id} read`).toBe(read);
       expect(byId[id].querySelector('.badge')?.textContent ?? null, `${id} badge`).toBe(badge);
-      if (muted !== undefined) expect(byId[id].querySelector('.badge')!.classList.contains('muted'), `${id} muted`).toBe(muted);
+      if (muted !== undefined)
+        expect(byId[id].querySelector('.badge')!.classList.contains('muted'), `${id} muted`).toBe(muted);
     }
     expect(byId.delivered.querySelector('.chat-preview')!.textContent).toBe('✓✓ oke');
     expect(byId.none.querySelector('.chat-preview')!.textContent).toBe('Mulai percakapan baru');
@@ -99,10 +100,20 @@ describe('renderChatList', () => {
     renderChatList('');
     const stops = () => items().map((el) => el.tabIndex);
     expect(stops()).toEqual([-1, 0, -1, -1]);
-    const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    const walk = (keys: string[]) => keys.map((key) => (press(key), (document.activeElement as HTMLElement).dataset.convId));
+    const press = (key: string) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const walk = (keys: string[]) =>
+      keys.map((key) => (press(key), (document.activeElement as HTMLElement).dataset.convId));
     items()[1]!.focus();
-    expect(walk(['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp', 'End'])).toEqual(['c', 'd', 'd', 'c', 'a', 'a', 'd']);
+    expect(walk(['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp', 'End'])).toEqual([
+      'c',
+      'd',
+      'd',
+      'c',
+      'a',
+      'a',
+      'd',
+    ]);
     expect(stops()).toEqual([-1, -1, -1, 0]);
     state.conversations[0]!.title = 'Ganti';
     renderChatList('');
@@ -125,10 +136,18 @@ describe('renderChatList', () => {
     state.conversations = [direct('a'), direct('b'), direct('c')];
     state.activeConvId = 'b';
     renderChatList('');
-    expect(items().filter((el) => el.classList.contains('active')).map((el) => el.dataset.convId)).toEqual(['b']);
+    expect(
+      items()
+        .filter((el) => el.classList.contains('active'))
+        .map((el) => el.dataset.convId),
+    ).toEqual(['b']);
     state.conversations = [direct('c'), direct('b'), direct('a')];
     renderChatList('');
-    expect(items().filter((el) => el.classList.contains('active')).map((el) => el.dataset.convId)).toEqual(['b']);
+    expect(
+      items()
+        .filter((el) => el.classList.contains('active'))
+        .map((el) => el.dataset.convId),
+    ).toEqual(['b']);
   });
 
   it('shows a markup-looking title literally', () => {
@@ -144,7 +163,9 @@ describe('renderChatList', () => {
     registerChatSearch();
     state.conversations = [direct('a'), direct('b', { title: 'Bima' })];
     renderChatList('');
-    items()[1].querySelector('.avatar')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    items()[1]
+      .querySelector('.avatar')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(state.activeConvId).toBe('b');
     const kept = items();
     els.searchChatInput.value = 'BIM';

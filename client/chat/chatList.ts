@@ -83,7 +83,11 @@ function chatItem(conv: Conversation): HTMLElement {
       h('span', {
         className: 'chat-marks',
         text: `${conv.pinned === true ? '📌' : ''}${conv.muted === true ? '🔕' : ''}`,
-        attrs: { 'aria-label': [conv.pinned === true && 'Disematkan', conv.muted === true && 'Dibisukan'].filter(Boolean).join(', ') },
+        attrs: {
+          'aria-label': [conv.pinned === true && 'Disematkan', conv.muted === true && 'Dibisukan']
+            .filter(Boolean)
+            .join(', '),
+        },
       }),
   );
   const preview = h(
@@ -105,8 +109,19 @@ function chatItem(conv: Conversation): HTMLElement {
     h(
       'span',
       { className: 'list-item-main' },
-      h('span', { className: 'list-item-top' }, title, h('span', { className: 'list-item-time', text: formatTime(last?.createdAt) })),
-      h('span', { className: 'list-item-bottom' }, preview, unread > 0 && h('span', { className: conv.muted === true ? 'badge muted' : 'badge', text: literal(conv.unreadCount) })),
+      h(
+        'span',
+        { className: 'list-item-top' },
+        title,
+        h('span', { className: 'list-item-time', text: formatTime(last?.createdAt) }),
+      ),
+      h(
+        'span',
+        { className: 'list-item-bottom' },
+        preview,
+        unread > 0 &&
+          h('span', { className: conv.muted === true ? 'badge muted' : 'badge', text: literal(conv.unreadCount) }),
+      ),
     ),
   );
 }
@@ -119,7 +134,17 @@ function rowSignature(conv: Conversation): string {
     conv.avatarUrl,
     conv.isOnline === true,
     conv.unreadCount,
-    last && [last.senderEmail, last.type, last.body, last.duration, last.status, last.createdAt, last.deleted, last.pending, last.failed],
+    last && [
+      last.senderEmail,
+      last.type,
+      last.body,
+      last.duration,
+      last.status,
+      last.createdAt,
+      last.deleted,
+      last.pending,
+      last.failed,
+    ],
     conv.muted === true,
     conv.pinned === true,
     conv.id === state.activeConvId,

@@ -29,7 +29,10 @@ function entry(text: string, change: ConversationSettings): HTMLElement {
       click: () => {
         close();
         const convId = state.activeConvId;
-        if (convId) backend().changeSettings(convId, change).catch((err: unknown) => showToast(errorText(err)));
+        if (convId)
+          backend()
+            .changeSettings(convId, change)
+            .catch((err: unknown) => showToast(errorText(err)));
       },
     },
   });
@@ -108,7 +111,9 @@ function openMenu(anchor: HTMLElement): void {
     entry(conv.archived ? 'Keluarkan dari arsip' : 'Arsipkan', { archived: !conv.archived }),
     maySetTimer(conv) ? timerEntry() : null,
     conv.type === 'direct' && conv.peerEmail ? blockEntry(conv.peerEmail) : null,
-    conv.type === 'direct' && conv.peerEmail ? reportEntry(conv.peerEmail, conv.title || conv.peerEmail, conv.id) : null,
+    conv.type === 'direct' && conv.peerEmail
+      ? reportEntry(conv.peerEmail, conv.title || conv.peerEmail, conv.id)
+      : null,
     linkCardEntry(conv.id, close),
     backend().serverKept ? importEntry(conv.id) : null,
   );

@@ -58,7 +58,12 @@ export function clearComposing(): void {
 function show(title: string, text: string): void {
   const el = ensureBar();
   el.replaceChildren(
-    h('div', { className: 'compose-bar-main' }, h('span', { className: 'compose-bar-title', text: title }), h('span', { className: 'compose-bar-text', text })),
+    h(
+      'div',
+      { className: 'compose-bar-main' },
+      h('span', { className: 'compose-bar-title', text: title }),
+      h('span', { className: 'compose-bar-text', text }),
+    ),
     h('button', {
       className: 'icon-btn compose-bar-close',
       text: '✕',
@@ -72,7 +77,10 @@ function show(title: string, text: string): void {
 
 /** The first line of a message, or what kind of medium it is. */
 export function previewOf(message: Message): string {
-  const text = String(message.body ?? '').trim().split('\n')[0] ?? '';
+  const text =
+    String(message.body ?? '')
+      .trim()
+      .split('\n')[0] ?? '';
   return message.type === 'text' ? text : mediaKindText(message.type, String(message.body ?? ''));
 }
 

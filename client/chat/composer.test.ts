@@ -34,7 +34,8 @@ const posted = (seen: SeenRequest[]) =>
       return JSON.stringify(rest);
     });
 
-const rowTicks = () => Array.from(els.messagesArea.querySelectorAll('.msg-row')).map((row) => row.querySelector('.ticks')?.textContent);
+const rowTicks = () =>
+  Array.from(els.messagesArea.querySelectorAll('.msg-row')).map((row) => row.querySelector('.ticks')?.textContent);
 
 async function enterRoom(mode: 'api' | 'demo'): Promise<void> {
   enterAs(mode);
@@ -121,7 +122,11 @@ describe('text', () => {
       return answer;
     });
     submitText('halo');
-    await vi.waitFor(() => expect(els.messagesArea.querySelector('.bubble-failed')?.textContent).toBe('Gagal terkirim · Ketuk untuk kirim ulang'));
+    await vi.waitFor(() =>
+      expect(els.messagesArea.querySelector('.bubble-failed')?.textContent).toBe(
+        'Gagal terkirim · Ketuk untuk kirim ulang',
+      ),
+    );
     expect(posted(seen)).toHaveLength(3);
     expect(els.messageInput.value, 'the text is in the outbox, not back in the field').toBe('');
     const clientIds = new Set(seen.map((r) => JSON.parse(String(r.body)).clientId));
@@ -166,7 +171,13 @@ describe('text', () => {
       'status',
       'createdAt',
     ]);
-    expect(message).toMatchObject({ conversationId: 'a', senderEmail: ME, senderName: 'Aku', type: 'text', body: 'hai' });
+    expect(message).toMatchObject({
+      conversationId: 'a',
+      senderEmail: ME,
+      senderName: 'Aku',
+      type: 'text',
+      body: 'hai',
+    });
     expect(JSON.stringify(message)).toContain('"mediaUrl":null,"duration":0,"status":"read"');
     expect(message.id).toMatch(/^m-\d+$/);
     expect(message.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -203,7 +214,9 @@ describe('text', () => {
   ])('own message marks after a send when %s', async (_name, receipt, marks) => {
     await enterRoom('api');
     state.listSeq = 0;
-    state.messagesByConv.set('a', [{ id: 'm1', conversationId: 'a', senderEmail: ME, type: 'text', body: 'satu', status: 'sent' }]);
+    state.messagesByConv.set('a', [
+      { id: 'm1', conversationId: 'a', senderEmail: ME, type: 'text', body: 'satu', status: 'sent' },
+    ]);
     const answer = deferred<void>();
     const seen = stubBackend(async (key) => {
       if (key.startsWith('POST')) {
@@ -218,7 +231,10 @@ describe('text', () => {
     answer.resolve();
     await settle();
     expect(state.messagesByConv.get('a')?.map((m) => m.status)).toEqual(marks);
-    expect(seen.filter((r) => r.method === 'GET'), 'nothing asked again').toHaveLength(0);
+    expect(
+      seen.filter((r) => r.method === 'GET'),
+      'nothing asked again',
+    ).toHaveLength(0);
   });
 });
 
@@ -248,7 +264,9 @@ describe('attachments', () => {
   it('sends an audio file as audio with its name and duration 0', async () => {
     await enterRoom('api');
     const seen = stubBackend((key) =>
-      key === 'POST /api/upload' ? { json: { url: '/media/s.mp3' } } : { json: { message: { senderEmail: ME, type: 'audio' } } },
+      key === 'POST /api/upload'
+        ? { json: { url: '/media/s.mp3' } }
+        : { json: { message: { senderEmail: ME, type: 'audio' } } },
     );
     chooseFile(new File(['x'], 'lagu.mp3', { type: 'audio/mpeg' }));
     await settle();
@@ -259,7 +277,9 @@ describe('attachments', () => {
     await enterRoom('demo');
     chooseFile(new File(['x'], 'foto.png', { type: 'image/png' }));
     await settle();
-    expect(state.messagesByConv.get('a')).toEqual([expect.objectContaining({ type: 'image', body: 'foto.png', mediaUrl: null })]);
+    expect(state.messagesByConv.get('a')).toEqual([
+      expect.objectContaining({ type: 'image', body: 'foto.png', mediaUrl: null }),
+    ]);
   });
 
   it('says "Lampiran gagal dikirim" when the server refuses the upload as too large', async () => {
@@ -344,7 +364,9 @@ describe('voice notes', () => {
   it('uploads the note as voice-{ms}.webm of type audio/webm (API)', async () => {
     await enterRoom('api');
     const seen = stubBackend((key) =>
-      key === 'POST /api/upload' ? { json: { url: '/media/v.webm' } } : { json: { message: { senderEmail: ME, type: 'audio' } } },
+      key === 'POST /api/upload'
+        ? { json: { url: '/media/v.webm' } }
+        : { json: { message: { senderEmail: ME, type: 'audio' } } },
     );
     press();
     mic.resolve(stream());
@@ -354,7 +376,9 @@ describe('voice notes', () => {
     const part = (seen[0].body as FormData).get('file') as File;
     expect(part.name).toMatch(/^voice-\d+\.webm$/);
     expect(part.type).toBe('audio/webm');
-    expect(posted(seen)).toEqual(['{"type":"audio","body":"Pesan suara (0:01)","mediaUrl":"/media/v.webm","duration":1}']);
+    expect(posted(seen)).toEqual([
+      '{"type":"audio","body":"Pesan suara (0:01)","mediaUrl":"/media/v.webm","duration":1}',
+    ]);
   });
 
   it('uploads nothing when the room was left before the note stopped (API)', async () => {
@@ -401,13 +425,21 @@ describe('voice notes', () => {
     expect(els.messageForm.querySelector('#recording-bar')).toBeNull();
     expect(els.messageForm.classList.contains('is-recording')).toBe(false);
     expect(els.voiceRecordBtn.classList.contains('recording')).toBe(false);
-    expect(state.messagesByConv.get('a')).toEqual([expect.objectContaining({ type: 'audio', body: 'Pesan suara (0:65)', duration: 65 })]);
+    expect(state.messagesByConv.get('a')).toEqual([
+      expect.objectContaining({ type: 'audio', body: 'Pesan suara (0:65)', duration: 65 }),
+    ]);
     expect(els.messageInput.value).toBe('nanti saja');
   });
 
   it.each([
     ['Batal', () => els.messageForm.querySelector<HTMLButtonElement>('#recording-cancel-btn')!.click()],
-    ['Escape', () => els.voiceRecordBtn.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))],
+    [
+      'Escape',
+      () =>
+        els.voiceRecordBtn.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+        ),
+    ],
   ])('%s drops the recording: nothing is sent, the microphone is let go, the field is back', async (_how, cancel) => {
     await enterRoom('demo');
     press();

@@ -85,7 +85,9 @@ function onTextSubmit(event: SubmitEvent): void {
   if (doing?.mode === 'edit') {
     clearComposing();
     if (doing.message.id === undefined || text === doing.message.body) return;
-    backend().edit(doing.convId, String(doing.message.id), text).catch((err: unknown) => showToast(`Gagal mengedit: ${errorText(err)}`));
+    backend()
+      .edit(doing.convId, String(doing.message.id), text)
+      .catch((err: unknown) => showToast(`Gagal mengedit: ${errorText(err)}`));
     return;
   }
   els.messageInput.value = '';
@@ -93,7 +95,12 @@ function onTextSubmit(event: SubmitEvent): void {
   clearComposing();
   const noCard = state.activeConvId !== undefined && cardTakenAway(state.activeConvId, text);
   resetComposerCard();
-  const payload: MessagePayload = { type: 'text', body: text, ...(replyTo ? { replyTo } : {}), ...(noCard ? { linkPreview: false } : {}) };
+  const payload: MessagePayload = {
+    type: 'text',
+    body: text,
+    ...(replyTo ? { replyTo } : {}),
+    ...(noCard ? { linkPreview: false } : {}),
+  };
   sendMessagePayload(payload, state.activeConvId).catch(() => {
     if (els.messageInput.value === '') els.messageInput.value = typed;
     showToast('Pesan gagal dikirim');
@@ -134,7 +141,12 @@ async function sendVoiceNote(chunks: Blob[], startedAt: number): Promise<void> {
   const body = voiceNoteLabel(duration);
   // Labelled audio/webm whatever the recorder produced.
   const name = `voice-${Date.now()}.webm`;
-  await sendMessagePayload({ type: 'audio', body, duration }, target, new File(chunks, name, { type: 'audio/webm' }), name);
+  await sendMessagePayload(
+    { type: 'audio', body, duration },
+    target,
+    new File(chunks, name, { type: 'audio/webm' }),
+    name,
+  );
 }
 
 /** Recordings dropped with "Batal" (or Escape): they stop without being sent. */

@@ -42,7 +42,12 @@ function show(convId: string, url: string, preview: Parameters<typeof linkCard>[
       },
     },
   });
-  my.card = h('div', { className: 'composer-link-card', attrs: { id: 'composer-link-card' } }, linkCard(preview, url), close);
+  my.card = h(
+    'div',
+    { className: 'composer-link-card', attrs: { id: 'composer-link-card' } },
+    linkCard(preview, url),
+    close,
+  );
   els.messageForm.before(my.card);
   my.shownFor = { convId, url };
 }

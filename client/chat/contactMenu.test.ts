@@ -7,10 +7,13 @@ import { enterAs } from '../test/kit';
 import { partial } from '../test/records';
 
 const rowOf = (email: string) =>
-  Array.from(els.contactsList.querySelectorAll<HTMLElement>('.contact-row')).find((row) => row.querySelector<HTMLElement>(`[data-email="${email}"]`))!;
+  Array.from(els.contactsList.querySelectorAll<HTMLElement>('.contact-row')).find((row) =>
+    row.querySelector<HTMLElement>(`[data-email="${email}"]`),
+  )!;
 const dotsOf = (email: string) => rowOf(email).querySelector<HTMLButtonElement>('.contact-menu-btn')!;
 const menu = () => document.getElementById('contact-menu');
-const entries = () => Array.from(menu()?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []).map((el) => el.textContent);
+const entries = () =>
+  Array.from(menu()?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []).map((el) => el.textContent);
 const focused = () => document.activeElement as HTMLElement;
 const focusedText = () => focused().textContent;
 function press(key: string, init: KeyboardEventInit = {}): void {
@@ -83,7 +86,8 @@ describe('a contact’s ⋮ menu', () => {
   });
 
   it('a row drawn anew (the block hid their presence) keeps the focus on its ⋮ or itself, and the list’s stop', () => {
-    const flip = (email: string) => setContacts(state.contacts.map((c) => (c.email === email ? { ...c, isOnline: !c.isOnline } : c)));
+    const flip = (email: string) =>
+      setContacts(state.contacts.map((c) => (c.email === email ? { ...c, isOnline: !c.isOnline } : c)));
     const oldDots = dotsOf('rani@gmail.com');
     oldDots.focus();
     flip('rani@gmail.com');
@@ -93,7 +97,9 @@ describe('a contact’s ⋮ menu', () => {
     item('sari@gmail.com').focus();
     flip('sari@gmail.com');
     expect(focused()).toBe(item('sari@gmail.com'));
-    expect(['rani@gmail.com', 'bima@kantor.id', 'sari@gmail.com'].map((email) => item(email).tabIndex)).toEqual([-1, -1, 0]);
+    expect(['rani@gmail.com', 'bima@kantor.id', 'sari@gmail.com'].map((email) => item(email).tabIndex)).toEqual([
+      -1, -1, 0,
+    ]);
   });
 
   it('blocks and unblocks the contact in place, and reports them in the report dialog, blocking at once', async () => {

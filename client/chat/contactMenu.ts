@@ -84,7 +84,10 @@ export function toggleContactMenu(contact: ContactRef, anchor: HTMLElement): voi
   const blocked = state.blocked.has(contact.email);
   menu = h(
     'div',
-    { className: 'bubble-menu', attrs: { id: 'contact-menu', role: 'menu', 'aria-label': `Pilihan untuk ${contact.name}` } },
+    {
+      className: 'bubble-menu',
+      attrs: { id: 'contact-menu', role: 'menu', 'aria-label': `Pilihan untuk ${contact.name}` },
+    },
     item(blocked ? 'Buka blokir' : 'Blokir', 'contact-block-btn', () => void changeBlock(contact.email, !blocked)),
     item('Laporkan', 'contact-report-btn', () => openReportDialog({ email: contact.email, name: contact.name }), true),
   );
@@ -104,7 +107,8 @@ export function registerContactMenu(): void {
   document.addEventListener(
     'pointerdown',
     (event) => {
-      if (menu && event.target instanceof Node && !menu.contains(event.target) && !opener?.contains(event.target)) closeContactMenu();
+      if (menu && event.target instanceof Node && !menu.contains(event.target) && !opener?.contains(event.target))
+        closeContactMenu();
     },
     true,
   );

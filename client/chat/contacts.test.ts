@@ -53,9 +53,10 @@ describe('contacts', () => {
   it('starts a chat with the pressed contact’s address and name, and filters as the field changes', async () => {
     registerContactSearch();
     renderContacts();
-    els.contactsList.querySelectorAll('.contact-item')[1].querySelector('.list-item-sub')!.dispatchEvent(
-      new MouseEvent('click', { bubbles: true }),
-    );
+    els.contactsList
+      .querySelectorAll('.contact-item')[1]
+      .querySelector('.list-item-sub')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await settle();
     expect(state.conversations[0]).toMatchObject({ title: 'Bima', peerEmail: 'bima@kantor.id' });
     expect(state.contacts).toHaveLength(3);

@@ -65,7 +65,13 @@ function menuButton(contact: Contact): HTMLElement {
   const button = h('button', {
     className: 'contact-menu-btn',
     text: '⋮',
-    attrs: { type: 'button', tabindex: '-1', 'aria-label': `Pilihan untuk ${name}`, 'aria-haspopup': 'menu', 'aria-expanded': 'false' },
+    attrs: {
+      type: 'button',
+      tabindex: '-1',
+      'aria-label': `Pilihan untuk ${name}`,
+      'aria-haspopup': 'menu',
+      'aria-expanded': 'false',
+    },
     on: { click: () => toggleContactMenu({ email: literal(contact.email), name }, button) },
   });
   return button;
@@ -79,7 +85,8 @@ function contactRow(contact: Contact): HTMLElement {
 function markBlocked(contact: Contact, row: HTMLElement): void {
   const blocked = state.blocked.has(contact.email);
   const tag = row.querySelector('.contact-tag.blocked');
-  if (blocked && !tag) row.querySelector('.list-item-top')?.append(h('span', { className: 'contact-tag blocked', text: 'Diblokir' }));
+  if (blocked && !tag)
+    row.querySelector('.list-item-top')?.append(h('span', { className: 'contact-tag blocked', text: 'Diblokir' }));
   else if (!blocked) tag?.remove();
 }
 

@@ -54,12 +54,19 @@ describe('empty lists', () => {
     renderChatList('');
     expect(els.chatList.textContent).toBe(EMPTY);
     const hint = byId('chat-list-start')!;
-    expect([els.chatList.contains(hint), hint.hidden, hint.querySelector('button')?.textContent]).toEqual([false, false, 'Mulai Chat']);
+    expect([els.chatList.contains(hint), hint.hidden, hint.querySelector('button')?.textContent]).toEqual([
+      false,
+      false,
+      'Mulai Chat',
+    ]);
     hint.querySelector('button')!.click();
     expect([els.newChatModal.hidden, document.activeElement]).toEqual([false, els.newPeerEmail]);
     state.conversations = [direct('a')];
     renderChatList('zzz');
-    expect([els.chatList.textContent, hint.hidden], 'a search that finds no chat is not an empty list').toEqual([EMPTY, true]);
+    expect([els.chatList.textContent, hint.hidden], 'a search that finds no chat is not an empty list').toEqual([
+      EMPTY,
+      true,
+    ]);
   });
 
   it.each([
@@ -86,7 +93,15 @@ describe('empty lists', () => {
     expect([els.storiesFeed.childElementCount, els.storiesFeed.contains(byId('stories-hint'))]).toEqual([0, false]);
     byId('stories-hint')!.querySelector('button')!.click();
     expect(els.newStoryModal.hidden).toBe(false);
-    state.stories = [partial<Story>({ id: 's1', authorEmail: state.session!.user.email, authorName: 'Aku', caption: 'hai', comments: [] })];
+    state.stories = [
+      partial<Story>({
+        id: 's1',
+        authorEmail: state.session!.user.email,
+        authorName: 'Aku',
+        caption: 'hai',
+        comments: [],
+      }),
+    ];
     renderStories();
     expect(visibleHint('stories-hint')).toBeNull();
     tab('friends');
@@ -102,7 +117,13 @@ describe('message search', () => {
     state.conversations = [direct('a', { title: 'Ani' })];
     const hit = {
       ...{ messageId: 'm1', conversationId: 'a', conversationTitle: 'Ani', conversationType: 'direct' },
-      ...{ senderEmail: 'a@t.id', senderName: 'Ani', type: 'text', snippet: 'Kopi sore <b>di</b> taman', createdAt: new Date().toISOString() },
+      ...{
+        senderEmail: 'a@t.id',
+        senderName: 'Ani',
+        type: 'text',
+        snippet: 'Kopi sore <b>di</b> taman',
+        createdAt: new Date().toISOString(),
+      },
     };
     stubBackend(() => ({ json: { success: true, results: [hit] } }));
     renderChatList('kopi sore');

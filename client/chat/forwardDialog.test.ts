@@ -13,13 +13,18 @@ function setUp(): SeenRequest[] {
     direct('b', { title: 'Citra', avatarUrl: '/media/citra.jpg' }),
     group('g', { title: 'Tim Bimbingan' }),
   ];
-  return stubBackend((_key, req) => ({ json: { message: { ...(JSON.parse(String(req.body)) as object), id: 'x', status: 'sent' } } }));
+  return stubBackend((_key, req) => ({
+    json: { message: { ...(JSON.parse(String(req.body)) as object), id: 'x', status: 'sent' } },
+  }));
 }
 
 const dialog = () => document.getElementById('forward-dialog');
 const search = () => document.getElementById('forward-search-input') as HTMLInputElement;
 const rows = () => Array.from(dialog()!.querySelectorAll<HTMLElement>('.forward-choice'));
-const shown = () => rows().filter((row) => !row.hidden).map((row) => row.querySelector('.forward-name')!.textContent);
+const shown = () =>
+  rows()
+    .filter((row) => !row.hidden)
+    .map((row) => row.querySelector('.forward-name')!.textContent);
 const pick = (title: string) => {
   const row = rows().find((r) => r.querySelector('.forward-name')!.textContent === title)!;
   row.querySelector('input')!.click();

@@ -68,7 +68,11 @@ export function openForward(_fromConvId: string, msg: Message): void {
   search.addEventListener('input', filter);
   const list = h('div', { className: 'forward-list' }, ...choices, empty);
   list.addEventListener('change', count);
-  const send = h('button', { className: 'btn btn-primary', text: 'Kirim', attrs: { type: 'submit', id: 'forward-send-btn' } });
+  const send = h('button', {
+    className: 'btn btn-primary',
+    text: 'Kirim',
+    attrs: { type: 'submit', id: 'forward-send-btn' },
+  });
   const form = h(
     'form',
     { className: 'forward-form' },
@@ -80,7 +84,12 @@ export function openForward(_fromConvId: string, msg: Message): void {
     h(
       'div',
       { className: 'modal-actions' },
-      h('button', { className: 'btn', text: 'Batal', attrs: { type: 'button', 'data-close-modal': '' }, on: { click: () => closeForward() } }),
+      h('button', {
+        className: 'btn',
+        text: 'Batal',
+        attrs: { type: 'button', 'data-close-modal': '' },
+        on: { click: () => closeForward() },
+      }),
       send,
     ),
   );
@@ -107,7 +116,14 @@ export function openForward(_fromConvId: string, msg: Message): void {
       () => showToast('Pesan gagal diteruskan'),
     );
   });
-  dialog = h('div', { className: 'modal forward-dialog', attrs: { id: 'forward-dialog', role: 'dialog', 'aria-label': 'Teruskan pesan' } }, h('div', { className: 'modal-card' }, form));
+  dialog = h(
+    'div',
+    {
+      className: 'modal forward-dialog',
+      attrs: { id: 'forward-dialog', role: 'dialog', 'aria-label': 'Teruskan pesan' },
+    },
+    h('div', { className: 'modal-card' }, form),
+  );
   document.body.append(dialog);
   search.focus();
 }

@@ -12,7 +12,13 @@ import { partial } from '../test/records';
 
 const BIMA = { email: 'bima@tarvo.test', name: 'Bima', isAdmin: false };
 const MEMBER_ME = { email: ME, name: 'Aku', isAdmin: true };
-const line = (id: string, text: string, createdAt: string) => ({ id, conversationId: 'g', kind: 'add', text, createdAt });
+const line = (id: string, text: string, createdAt: string) => ({
+  id,
+  conversationId: 'g',
+  kind: 'add',
+  text,
+  createdAt,
+});
 
 const info = () => document.getElementById('group-info')!;
 const memberNames = () => Array.from(info().querySelectorAll('.group-member-name')).map((el) => el.textContent);
@@ -37,7 +43,9 @@ describe('group info in API mode', () => {
   it('opens from the room header with the members, the admin first; an admin adds from contacts and the answer shows', async () => {
     const seen = stubBackend((key) => {
       if (key === 'GET /api/conversations/g/messages') {
-        return { json: { messages: [], events: [line('e1', 'Aku membuat grup “Keluarga”', '2026-01-01T00:00:00.000Z')] } };
+        return {
+          json: { messages: [], events: [line('e1', 'Aku membuat grup “Keluarga”', '2026-01-01T00:00:00.000Z')] },
+        };
       }
       if (key === 'GET /api/conversations/g/members') return { json: { members } };
       if (key === 'POST /api/conversations/g/members') {
@@ -59,7 +67,9 @@ describe('group info in API mode', () => {
     await settle();
     expect(info().hidden).toBe(false);
     expect(memberNames()).toEqual(['Anda', 'Bima']);
-    expect(info().querySelector('.group-member[data-email="me@tarvo.test"] .group-member-badge')?.textContent).toBe('Admin');
+    expect(info().querySelector('.group-member[data-email="me@tarvo.test"] .group-member-badge')?.textContent).toBe(
+      'Admin',
+    );
     const offered = Array.from(info().querySelectorAll('.group-info-contact')).map((el) => el.textContent);
     expect(offered, 'only contacts not in the group').toEqual(['+ Cici']);
 
@@ -84,8 +94,19 @@ describe('group info in API mode', () => {
       JSON.stringify({
         type: 'conversation:update',
         conversationId: 'g',
-        conversation: { id: 'g', type: 'group', title: 'Keluarga Besar', peerEmail: null, isOnline: false, avatarUrl: null, memberCount: 2 },
-        members: [{ ...MEMBER_ME, isAdmin: false }, { ...BIMA, isAdmin: true }],
+        conversation: {
+          id: 'g',
+          type: 'group',
+          title: 'Keluarga Besar',
+          peerEmail: null,
+          isOnline: false,
+          avatarUrl: null,
+          memberCount: 2,
+        },
+        members: [
+          { ...MEMBER_ME, isAdmin: false },
+          { ...BIMA, isAdmin: true },
+        ],
         events: [line('e3', 'Bima mengubah nama grup menjadi “Keluarga Besar”', '2026-01-01T00:02:00.000Z')],
       }),
     );
@@ -105,11 +126,13 @@ describe('group info in API mode', () => {
   it('removing a member asks first in a dialog of ours: Batal and Escape keep them, Keluarkan removes', async () => {
     const seen = stubBackend((key) => {
       if (key === 'GET /api/conversations/g/members') return { json: { members } };
-      if (key === `DELETE /api/conversations/g/members/${encodeURIComponent(BIMA.email)}`) return { json: { members: [MEMBER_ME], events: [] } };
+      if (key === `DELETE /api/conversations/g/members/${encodeURIComponent(BIMA.email)}`)
+        return { json: { members: [MEMBER_ME], events: [] } };
       return { json: { messages: [], events: [] } };
     });
     await openGroupInfo('g');
-    const removeBtn = () => info().querySelector<HTMLButtonElement>('.group-member[data-email="bima@tarvo.test"] .group-member-remove')!;
+    const removeBtn = () =>
+      info().querySelector<HTMLButtonElement>('.group-member[data-email="bima@tarvo.test"] .group-member-remove')!;
     const dialog = () => document.getElementById('confirm-dialog');
     const deletes = () => seen.filter((r) => r.method === 'DELETE').length;
 
@@ -139,7 +162,8 @@ describe('group info in API mode', () => {
   it('leaving asks first, then takes the group off the list', async () => {
     const seen = stubBackend((key) => {
       if (key === 'GET /api/conversations/g/members') return { json: { members } };
-      if (key === `DELETE /api/conversations/g/members/${encodeURIComponent(ME)}`) return { json: { members: [BIMA], events: [] } };
+      if (key === `DELETE /api/conversations/g/members/${encodeURIComponent(ME)}`)
+        return { json: { members: [BIMA], events: [] } };
       return { json: { messages: [], events: [] } };
     });
     await openGroupInfo('g');
@@ -164,7 +188,10 @@ describe('group info in API mode', () => {
     });
     await openGroupInfo('g');
     await settle();
-    const reportButtons = () => Array.from(info().querySelectorAll<HTMLButtonElement>('.group-member-report')).map((b) => b.getAttribute('aria-label'));
+    const reportButtons = () =>
+      Array.from(info().querySelectorAll<HTMLButtonElement>('.group-member-report')).map((b) =>
+        b.getAttribute('aria-label'),
+      );
     expect(reportButtons()).toEqual(['Laporkan Bima']);
     info().querySelector<HTMLButtonElement>('.group-member-report')!.click();
     expect(document.getElementById('report-title')?.textContent).toBe('Laporkan Bima?');
@@ -172,7 +199,11 @@ describe('group info in API mode', () => {
     document.querySelector<HTMLFormElement>('#report-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
     const sent = seen.find((r) => r.method === 'POST' && r.path === '/api/reports');
-    expect(JSON.parse(String(sent?.body))).toEqual({ reason: 'harassment', reportedEmail: 'bima@tarvo.test', conversationId: 'g' });
+    expect(JSON.parse(String(sent?.body))).toEqual({
+      reason: 'harassment',
+      reportedEmail: 'bima@tarvo.test',
+      conversationId: 'g',
+    });
     expect(document.getElementById('report-dialog')).toBeNull();
     expect(info().hidden, 'the info stays open').toBe(false);
   });

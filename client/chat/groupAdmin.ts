@@ -24,7 +24,16 @@ function viewOf(conv: Conversation): GroupInfoView {
   // Without a server no member list is kept: the user is the one member and the admin.
   const members: GroupMember[] = kept
     ? (state.groupMembersByConv.get(conv.id) ?? [])
-    : [{ email: me, name: state.session?.user.name ?? '', registered: true, isAdmin: true, isOnline: true, joinedAt: '' }];
+    : [
+        {
+          email: me,
+          name: state.session?.user.name ?? '',
+          registered: true,
+          isAdmin: true,
+          isOnline: true,
+          joinedAt: '',
+        },
+      ];
   return { conv, members, me, contacts: state.contacts, membersEditable: kept, photoEditable: kept };
 }
 
@@ -82,7 +91,8 @@ function syncHeaderButton(): void {
   const conv = conversationById(state.activeConvId);
   const isGroup = conv?.type === 'group';
   els.groupInfoBtn.hidden = !isGroup;
-  for (const el of [els.peerName.parentElement, els.peerAvatar.parentElement]) el?.classList.toggle('is-group', isGroup);
+  for (const el of [els.peerName.parentElement, els.peerAvatar.parentElement])
+    el?.classList.toggle('is-group', isGroup);
 }
 
 function onConversations(event: StoreEvents['conversations']): void {

@@ -192,7 +192,9 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
       { className: 'group-info-section' },
       h('h4', { text: 'Tambah Anggota' }),
       form,
-      chips.length > 0 ? h('div', { className: 'group-info-contacts', attrs: { 'aria-label': 'Dari kontak' } }, ...chips) : null,
+      chips.length > 0
+        ? h('div', { className: 'group-info-contacts', attrs: { 'aria-label': 'Dari kontak' } }, ...chips)
+        : null,
     );
   }
 
@@ -259,7 +261,11 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
       'div',
       { className: 'group-info-section group-info-timer' },
       h('h4', { text: 'Pesan sementara' }),
-      h('p', { className: 'group-info-timer-value', text: seconds > 0 ? `⏱ ${timerLabel(seconds)}` : 'Nonaktif', attrs: { id: 'group-info-timer' } }),
+      h('p', {
+        className: 'group-info-timer-value',
+        text: seconds > 0 ? `⏱ ${timerLabel(seconds)}` : 'Nonaktif',
+        attrs: { id: 'group-info-timer' },
+      }),
       admin
         ? h('button', {
             className: 'btn btn-soft btn-small',
@@ -273,7 +279,10 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
 
   function inOrder(v: GroupInfoView): GroupMember[] {
     const rank = (m: GroupMember) => (m.email === v.me ? 0 : m.isAdmin ? 1 : 2);
-    return v.members.map((m, i) => ({ m, i })).sort((a, b) => rank(a.m) - rank(b.m) || a.i - b.i).map(({ m }) => m);
+    return v.members
+      .map((m, i) => ({ m, i }))
+      .sort((a, b) => rank(a.m) - rank(b.m) || a.i - b.i)
+      .map(({ m }) => m);
   }
 
   function draw(): void {
@@ -315,7 +324,11 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
         'div',
         { className: 'group-info-section' },
         h('h4', { text: 'Anggota' }),
-        h('ul', { className: 'group-members', attrs: { id: 'group-members-list' } }, ...inOrder(v).map((m) => memberRow(m, v, admin))),
+        h(
+          'ul',
+          { className: 'group-members', attrs: { id: 'group-members-list' } },
+          ...inOrder(v).map((m) => memberRow(m, v, admin)),
+        ),
       ),
       h('button', {
         className: 'btn btn-danger btn-block group-leave-btn',
@@ -345,7 +358,7 @@ export function createGroupInfo(actions: GroupInfoActions): GroupInfoScreen {
       view = next;
       root.hidden = false;
       // A redraw keeps what is being typed: only the rename field and the add field hold text.
-      const typed = (root.querySelector<HTMLInputElement>('#group-add-input')?.value ?? '');
+      const typed = root.querySelector<HTMLInputElement>('#group-add-input')?.value ?? '';
       draw();
       const add = root.querySelector<HTMLInputElement>('#group-add-input');
       if (add && !opening) add.value = typed;

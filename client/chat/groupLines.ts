@@ -20,11 +20,16 @@ export const groupLineRows: RowKind<GroupEvent> = {
     if (!conv) return [];
     const lines = (state.groupEventsByConv.get(convId) ?? []).filter((event) => typeof event.text === 'string');
     // A direct chat, and the demo store, have lines of their disappearing-messages timer only.
-    if (backendInUse()?.serverKept !== true || conv.type !== 'group') return lines.filter((event) => event.kind === 'timer');
+    if (backendInUse()?.serverKept !== true || conv.type !== 'group')
+      return lines.filter((event) => event.kind === 'timer');
     return lines;
   },
   key: (event) => event.id,
   time: (event) => event.createdAt,
   signature: (event) => literal(lineText(event)),
-  render: (event) => h('div', { className: `timeline-line group-change-row${event.kind === 'timer' ? ' timer-line' : ''}`, text: literal(lineText(event)) }),
+  render: (event) =>
+    h('div', {
+      className: `timeline-line group-change-row${event.kind === 'timer' ? ' timer-line' : ''}`,
+      text: literal(lineText(event)),
+    }),
 };

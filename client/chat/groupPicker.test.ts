@@ -45,23 +45,33 @@ describe('picking members from contacts', () => {
     els.createGroupOpenBtn.click();
   }
   const picks = () => Array.from(document.querySelectorAll<HTMLButtonElement>('#group-contact-list .member-pick'));
-  const pick = (email: string) => picks().find((b) => b.dataset.email === email)!.click();
-  const chips = () => Array.from(document.querySelectorAll<HTMLElement>('#group-member-chips .member-chip')).map((c) => c.dataset.email);
-  const pressed = () => picks().filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset.email);
+  const pick = (email: string) =>
+    picks()
+      .find((b) => b.dataset.email === email)!
+      .click();
+  const chips = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('#group-member-chips .member-chip')).map((c) => c.dataset.email);
+  const pressed = () =>
+    picks()
+      .filter((b) => b.getAttribute('aria-pressed') === 'true')
+      .map((b) => b.dataset.email);
   const search = (text: string) => {
     const field = document.getElementById('group-contact-search') as HTMLInputElement;
     field.value = text;
     field.dispatchEvent(new Event('input'));
   };
 
-  it('lists contacts but oneself and the blocked; picking writes the field, a chip\'s ✕ and a second press take out', () => {
+  it("lists contacts but oneself and the blocked; picking writes the field, a chip's ✕ and a second press take out", () => {
     setUp();
     expect(picks().map((b) => b.dataset.email)).toEqual(['ani@x.id', 'budi@x.id']);
     els.groupMembersInput.value = 'luar@x.id';
     pick('ani@x.id');
     pick('budi@x.id');
     expect(els.groupMembersInput.value).toBe('luar@x.id, ani@x.id, budi@x.id');
-    expect([chips(), pressed()]).toEqual([['ani@x.id', 'budi@x.id'], ['ani@x.id', 'budi@x.id']]);
+    expect([chips(), pressed()]).toEqual([
+      ['ani@x.id', 'budi@x.id'],
+      ['ani@x.id', 'budi@x.id'],
+    ]);
     document.querySelector<HTMLButtonElement>('.member-chip[data-email="ani@x.id"] .member-chip-remove')!.click();
     pick('budi@x.id');
     expect(els.groupMembersInput.value).toBe('luar@x.id');
@@ -78,13 +88,18 @@ describe('picking members from contacts', () => {
     search(' BUDI@ ');
     expect(picks().map((b) => b.dataset.email)).toEqual(['budi@x.id']);
     search('zzz');
-    expect([picks().length, document.querySelector('.member-pick-empty')?.textContent]).toEqual([0, 'Tidak ada kontak yang cocok']);
+    expect([picks().length, document.querySelector('.member-pick-empty')?.textContent]).toEqual([
+      0,
+      'Tidak ada kontak yang cocok',
+    ]);
   });
 
-  it('makes the group through the field\'s own path, and a made group leaves the picker empty', async () => {
+  it("makes the group through the field's own path, and a made group leaves the picker empty", async () => {
     setUp();
     const seen = stubBackend((key) =>
-      key === 'POST /api/conversations/group' ? { json: { conversationId: 'g1' } } : { json: { conversations: [], contacts: state.contacts } },
+      key === 'POST /api/conversations/group'
+        ? { json: { conversationId: 'g1' } }
+        : { json: { conversations: [], contacts: state.contacts } },
     );
     expect(document.activeElement, 'the dialog opens in its name field').toBe(els.groupTitleInput);
     els.groupTitleInput.value = 'Kantor';

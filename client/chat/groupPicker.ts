@@ -31,7 +31,9 @@ export function withoutAddress(field: string, email: string): string {
 
 function candidates(): Contact[] {
   const own = state.session?.user.email;
-  return state.contacts.filter((c) => typeof c.email === 'string' && c.email !== '' && c.email !== own && !state.blocked.has(c.email));
+  return state.contacts.filter(
+    (c) => typeof c.email === 'string' && c.email !== '' && c.email !== own && !state.blocked.has(c.email),
+  );
 }
 
 function matches(contact: Contact, query: string): boolean {
@@ -101,14 +103,34 @@ export function renderGroupPicker(): void {
 }
 
 export function registerGroupPicker(): void {
-  const chips = h('div', { className: 'member-chips', attrs: { id: 'group-member-chips', 'aria-label': 'Anggota dipilih' }, hidden: true });
+  const chips = h('div', {
+    className: 'member-chips',
+    attrs: { id: 'group-member-chips', 'aria-label': 'Anggota dipilih' },
+    hidden: true,
+  });
   const search = h('input', {
     className: 'text-field member-search',
-    attrs: { id: 'group-contact-search', type: 'search', placeholder: 'Cari kontak...', 'aria-label': 'Cari kontak', autocomplete: 'off' },
+    attrs: {
+      id: 'group-contact-search',
+      type: 'search',
+      placeholder: 'Cari kontak...',
+      'aria-label': 'Cari kontak',
+      autocomplete: 'off',
+    },
   });
-  const list = h('div', { className: 'member-pick-list', attrs: { id: 'group-contact-list', 'aria-label': 'Pilih dari kontak' } });
+  const list = h('div', {
+    className: 'member-pick-list',
+    attrs: { id: 'group-contact-list', 'aria-label': 'Pilih dari kontak' },
+  });
   picker = { chips, search, list };
-  const box = h('div', { className: 'member-picker' }, h('p', { className: 'member-picker-title', text: 'Atau pilih dari kontak:' }), chips, search, list);
+  const box = h(
+    'div',
+    { className: 'member-picker' },
+    h('p', { className: 'member-picker-title', text: 'Atau pilih dari kontak:' }),
+    chips,
+    search,
+    list,
+  );
   els.groupMembersInput.after(box);
   search.addEventListener('input', renderGroupPicker);
   // Enter in the search picks nothing and makes no group.

@@ -12,8 +12,16 @@ const members = [
 
 describe('matching an export’s senders to the chat’s members', () => {
   it.each([
-    ['the same names, in any case', ['ani', 'BUDI SANTOSO'], { ani: 'ani@tarvo.test', 'BUDI SANTOSO': 'budi@tarvo.test' }],
-    ['in a chat of two, the one name left is the other member', ['Ani', 'Budi (kantor)'], { Ani: 'ani@tarvo.test', 'Budi (kantor)': 'budi@tarvo.test' }],
+    [
+      'the same names, in any case',
+      ['ani', 'BUDI SANTOSO'],
+      { ani: 'ani@tarvo.test', 'BUDI SANTOSO': 'budi@tarvo.test' },
+    ],
+    [
+      'in a chat of two, the one name left is the other member',
+      ['Ani', 'Budi (kantor)'],
+      { Ani: 'ani@tarvo.test', 'Budi (kantor)': 'budi@tarvo.test' },
+    ],
     ['two names left over stay unmatched', ['Ani', 'Budi', 'Cici'], { Ani: 'ani@tarvo.test', Budi: null, Cici: null }],
     ['a member is matched once', ['Ani', 'ani'], { Ani: 'ani@tarvo.test', ani: 'budi@tarvo.test' }],
   ])('%s', (_name, senders, expected) => {
@@ -58,8 +66,22 @@ describe('an export shared to the app', () => {
   it('is claimed once the session is shown: its dialog opens and the address forgets the id', async () => {
     enterAs('api');
     state.conversations = [direct('d', { title: 'Budi' })];
-    const preview: ImportPreview = { id: 'AAAAAAAAAAAAAAAAAAAAAAAA', fileName: 'chat.txt', format: 'android', messages: 2, media: 0, mediaFiles: 0, system: 0, skipped: 0, firstAt: '2024-03-16T10:00:00', lastAt: '2024-03-16T10:01:00', senders: [{ name: 'Budi', count: 2 }] };
-    const seen = stubBackend((key) => (key === `GET /api/imports/${preview.id}` ? { json: { success: true, import: preview } } : { status: 404 }));
+    const preview: ImportPreview = {
+      id: 'AAAAAAAAAAAAAAAAAAAAAAAA',
+      fileName: 'chat.txt',
+      format: 'android',
+      messages: 2,
+      media: 0,
+      mediaFiles: 0,
+      system: 0,
+      skipped: 0,
+      firstAt: '2024-03-16T10:00:00',
+      lastAt: '2024-03-16T10:01:00',
+      senders: [{ name: 'Budi', count: 2 }],
+    };
+    const seen = stubBackend((key) =>
+      key === `GET /api/imports/${preview.id}` ? { json: { success: true, import: preview } } : { status: 404 },
+    );
     arrive(`?import=${preview.id}&x=1`);
     takeSharedImport();
     expect(`${location.search}${location.hash}`).toBe('?x=1#chat');
@@ -67,13 +89,27 @@ describe('an export shared to the app', () => {
     expect(seen.map((r) => `${r.method} ${r.path}`)).toContain(`GET /api/imports/${preview.id}`);
     expect(document.querySelector('#import-summary')?.textContent).toBe('2 pesan pada 16 Maret 2024.');
     expect(document.querySelector<HTMLSelectElement>('#import-chat')?.value).toBe('d');
-    expect(document.querySelector<HTMLSelectElement>('.import-senders select')?.value, 'Budi, matched by name').toBe('d@tarvo.test');
+    expect(document.querySelector<HTMLSelectElement>('.import-senders select')?.value, 'Budi, matched by name').toBe(
+      'd@tarvo.test',
+    );
   });
 
   it('with no chat to put it in, says what to do first and offers no Impor', async () => {
     enterAs('api');
     state.conversations = [];
-    const preview: ImportPreview = { id: 'BBBBBBBBBBBBBBBBBBBBBBBB', fileName: 'chat.txt', format: 'ios', messages: 1, media: 0, mediaFiles: 0, system: 0, skipped: 0, firstAt: '2024-03-16T10:00:00', lastAt: '2024-03-16T10:00:00', senders: [{ name: 'Budi', count: 1 }] };
+    const preview: ImportPreview = {
+      id: 'BBBBBBBBBBBBBBBBBBBBBBBB',
+      fileName: 'chat.txt',
+      format: 'ios',
+      messages: 1,
+      media: 0,
+      mediaFiles: 0,
+      system: 0,
+      skipped: 0,
+      firstAt: '2024-03-16T10:00:00',
+      lastAt: '2024-03-16T10:00:00',
+      senders: [{ name: 'Budi', count: 1 }],
+    };
     stubBackend(() => ({ json: { success: true, import: preview } }));
     arrive(`?import=${preview.id}`);
     takeSharedImport();

@@ -42,7 +42,11 @@ const sameName = (a: string, b: string) => a.trim().toLocaleLowerCase('id') === 
 function dayOf(stamp: string | null): string {
   if (!stamp) return '';
   const [year, month, day] = stamp.slice(0, 10).split('-').map(Number);
-  return new Date(year!, month! - 1, day!).toLocaleDateString('id-ID', { day: 'numeric', month: 'long', year: 'numeric' });
+  return new Date(year!, month! - 1, day!).toLocaleDateString('id-ID', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  });
 }
 
 /** What the preview says: counts, first and last day, what was left out. */
@@ -64,9 +68,13 @@ export function previewText(preview: ImportPreview): string[] {
 async function membersOf(conv: Conversation): Promise<Member[]> {
   const me = state.session?.user;
   const self: Member[] = me ? [{ email: me.email, name: literal(me.name) || me.email }] : [];
-  if (conv.type === 'direct') return conv.peerEmail ? [...self, { email: conv.peerEmail, name: literal(conv.title) || conv.peerEmail }] : self;
+  if (conv.type === 'direct')
+    return conv.peerEmail ? [...self, { email: conv.peerEmail, name: literal(conv.title) || conv.peerEmail }] : self;
   const members = (await backend().groupMembers(conv.id)) ?? [];
-  return [...self, ...members.filter((m) => m.email !== me?.email).map((m) => ({ email: m.email, name: literal(m.name) || m.email }))];
+  return [
+    ...self,
+    ...members.filter((m) => m.email !== me?.email).map((m) => ({ email: m.email, name: literal(m.name) || m.email })),
+  ];
 }
 
 /**
@@ -87,13 +95,24 @@ export function firstMatches(senders: readonly string[], members: readonly Membe
   return matched;
 }
 
-function senderRow(name: string, count: number, index: number, members: readonly Member[], chosen: string | null): HTMLElement {
+function senderRow(
+  name: string,
+  count: number,
+  index: number,
+  members: readonly Member[],
+  chosen: string | null,
+): HTMLElement {
   const me = state.session?.user.email;
   const select = h(
     'select',
-    { className: 'text-field', attrs: { id: `import-sender-${index}`, 'data-name': name, 'aria-label': `Pengirim ${name}` } },
+    {
+      className: 'text-field',
+      attrs: { id: `import-sender-${index}`, 'data-name': name, 'aria-label': `Pengirim ${name}` },
+    },
     h('option', { text: `Tampilkan sebagai “${name}”`, attrs: { value: '' } }),
-    ...members.map((m) => h('option', { text: m.email === me ? `Saya (${m.name})` : m.name, attrs: { value: m.email } })),
+    ...members.map((m) =>
+      h('option', { text: m.email === me ? `Saya (${m.name})` : m.name, attrs: { value: m.email } }),
+    ),
   );
   select.value = chosen ?? '';
   return h(
@@ -123,10 +142,17 @@ export function openImportDialog(source: ImportSource): void {
     if (importId && !committed) void discardExport(importId).catch(() => {});
     if (opener?.isConnected) opener.focus();
   };
-  const body = h('div', { className: 'import-body' }, h('p', { className: 'import-status', text: 'Membaca file ekspor…', attrs: { role: 'status' } }));
+  const body = h(
+    'div',
+    { className: 'import-body' },
+    h('p', { className: 'import-status', text: 'Membaca file ekspor…', attrs: { role: 'status' } }),
+  );
   open = h(
     'div',
-    { className: 'modal import-dialog', attrs: { id: 'import-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'import-title' } },
+    {
+      className: 'modal import-dialog',
+      attrs: { id: 'import-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'import-title' },
+    },
     h('div', { className: 'modal-card' }, h('h3', { text: 'Impor riwayat chat', attrs: { id: 'import-title' } }), body),
   );
   open.addEventListener('keydown', (event) => {
@@ -157,7 +183,12 @@ export function openImportDialog(source: ImportSource): void {
 
   async function showPreview(preview: ImportPreview): Promise<void> {
     const chats = state.conversations.filter((c) => !c.archived || c.id === source.convId);
-    const noChat = chats.length === 0 && h('p', { className: 'import-note', text: 'Belum ada chat. Mulai chat dengan orangnya dulu, lalu bagikan ekspornya lagi.' });
+    const noChat =
+      chats.length === 0 &&
+      h('p', {
+        className: 'import-note',
+        text: 'Belum ada chat. Mulai chat dengan orangnya dulu, lalu bagikan ekspornya lagi.',
+      });
     const chat = h(
       'select',
       { className: 'text-field', attrs: { id: 'import-chat', 'aria-label': 'Impor ke chat' } },
@@ -165,7 +196,11 @@ export function openImportDialog(source: ImportSource): void {
     );
     if (source.convId) chat.value = source.convId;
     const senders = h('div', { className: 'import-senders' });
-    const submit = h('button', { className: 'btn btn-primary', text: 'Impor', attrs: { type: 'submit', id: 'import-submit-btn' } });
+    const submit = h('button', {
+      className: 'btn btn-primary',
+      text: 'Impor',
+      attrs: { type: 'submit', id: 'import-submit-btn' },
+    });
     const drawSenders = async () => {
       const conv = conversationById(chat.value);
       submit.disabled = !conv;
@@ -173,14 +208,23 @@ export function openImportDialog(source: ImportSource): void {
       if (!conv) return;
       const members = await membersOf(conv);
       if (open !== shown || chat.value !== conv.id) return;
-      const matched = firstMatches(preview.senders.map((s) => s.name), members);
-      senders.replaceChildren(...preview.senders.map((s, i) => senderRow(s.name, s.count, i, members, matched.get(s.name) ?? null)));
+      const matched = firstMatches(
+        preview.senders.map((s) => s.name),
+        members,
+      );
+      senders.replaceChildren(
+        ...preview.senders.map((s, i) => senderRow(s.name, s.count, i, members, matched.get(s.name) ?? null)),
+      );
     };
     chat.addEventListener('change', () => void drawSenders());
     const form = h(
       'form',
       { attrs: { id: 'import-form' } },
-      h('div', { className: 'import-summary', attrs: { id: 'import-summary' } }, ...previewText(preview).map((text) => h('p', { text }))),
+      h(
+        'div',
+        { className: 'import-summary', attrs: { id: 'import-summary' } },
+        ...previewText(preview).map((text) => h('p', { text })),
+      ),
       h('label', { className: 'field-label', text: 'Impor ke chat', attrs: { for: 'import-chat' } }),
       chat,
       noChat,
@@ -193,7 +237,12 @@ export function openImportDialog(source: ImportSource): void {
       h(
         'div',
         { className: 'modal-actions' },
-        h('button', { className: 'btn', text: 'Batal', attrs: { type: 'button', id: 'import-cancel-btn' }, on: { click: finish } }),
+        h('button', {
+          className: 'btn',
+          text: 'Batal',
+          attrs: { type: 'button', id: 'import-cancel-btn' },
+          on: { click: finish },
+        }),
         submit,
       ),
     );
@@ -233,7 +282,10 @@ export function openImportDialog(source: ImportSource): void {
 
 /** A picker for an export file, then the dialog for it and the open chat. */
 export function pickExportFor(convId: string): void {
-  const input = h('input', { attrs: { type: 'file', accept: '.zip,.txt,application/zip,text/plain', id: 'import-file-input' }, hidden: true });
+  const input = h('input', {
+    attrs: { type: 'file', accept: '.zip,.txt,application/zip,text/plain', id: 'import-file-input' },
+    hidden: true,
+  });
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     input.remove();

@@ -77,7 +77,9 @@ export function keyedList<R>(spec: KeyedListSpec<R>) {
           if (entry.el === cursor) cursor = cursor.nextElementSibling;
           else container.insertBefore(entry.el, cursor);
         }
-        const leaving = Array.from(container.children).filter((child) => !wanted.has(child as HTMLElement)) as HTMLElement[];
+        const leaving = Array.from(container.children).filter(
+          (child) => !wanted.has(child as HTMLElement),
+        ) as HTMLElement[];
         spec.leaving?.(leaving);
         for (const child of leaving) child.remove();
         if (deferred && spec.continueLater) {

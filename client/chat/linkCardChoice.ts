@@ -34,7 +34,9 @@ export function linkCardEntry(convId: string, closeMenu: () => void): HTMLButton
         setCardChoice(convId, !choice.enabled).then(
           (now) => {
             if (!now.enabled) for (const card of els.messagesArea.querySelectorAll('.link-card')) card.remove();
-            showToast(now.enabled ? 'Pratinjau tautan dinyalakan' : 'Pratinjau tautan dimatikan untuk semua di obrolan ini');
+            showToast(
+              now.enabled ? 'Pratinjau tautan dinyalakan' : 'Pratinjau tautan dimatikan untuk semua di obrolan ini',
+            );
           },
           (err: unknown) => showToast(errorText(err)),
         );

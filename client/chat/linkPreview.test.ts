@@ -7,19 +7,29 @@ import { linkCardEntry } from './linkCardChoice';
 import { renderMessages } from './room';
 import { API_URL, direct, enterAs, msg, settle, stubBackend, type SeenRequest } from '../test/kit';
 
-const CARD = { url: 'https://kabar.example/ombak', title: 'Ombak besar', description: 'Cerita pantai', siteName: 'Kabar', imageUrl: '/link-images/abcdefgh12' };
+const CARD = {
+  url: 'https://kabar.example/ombak',
+  title: 'Ombak besar',
+  description: 'Cerita pantai',
+  siteName: 'Kabar',
+  imageUrl: '/link-images/abcdefgh12',
+};
 
 /** The server: cards shown in chat "a", none in chat "off"; every page has the card above. */
 function server(): SeenRequest[] {
   return stubBackend((key) => {
-    if (key === 'GET /api/conversations/a/link-previews') return { json: { success: true, available: true, enabled: true, shown: true } };
-    if (key === 'GET /api/conversations/off/link-previews') return { json: { success: true, available: true, enabled: true, shown: false } };
+    if (key === 'GET /api/conversations/a/link-previews')
+      return { json: { success: true, available: true, enabled: true, shown: true } };
+    if (key === 'GET /api/conversations/off/link-previews')
+      return { json: { success: true, available: true, enabled: true, shown: false } };
     if (key.startsWith('GET /api/conversations/a/link-preview?url=')) return { json: { success: true, preview: CARD } };
-    if (key === 'POST /api/conversations/a/messages') return { json: { message: { id: 'm1', senderEmail: 'me', type: 'text', body: 'x' } } };
+    if (key === 'POST /api/conversations/a/messages')
+      return { json: { message: { id: 'm1', senderEmail: 'me', type: 'text', body: 'x' } } };
     return { status: 404 };
   });
 }
-const cardAsks = (seen: SeenRequest[]) => seen.filter((r) => r.path.includes('/link-preview?url=')).map((r) => decodeURIComponent(r.path.split('url=')[1]!));
+const cardAsks = (seen: SeenRequest[]) =>
+  seen.filter((r) => r.path.includes('/link-preview?url=')).map((r) => decodeURIComponent(r.path.split('url=')[1]!));
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -45,7 +55,13 @@ describe('link cards', () => {
       msg({ id: '1', conversationId: 'a', body: 'lihat https://kabar.example/ombak' }),
       msg({ id: '2', conversationId: 'a', body: 'lagi https://kabar.example/ombak ya' }),
       msg({ id: '3', conversationId: 'a', body: 'tanpa kartu https://kabar.example/ombak', linkPreview: false }),
-      msg({ id: '4', conversationId: 'a', type: 'file', body: 'https://kabar.example/ombak.pdf', mediaUrl: '/media/abcdefgh.pdf' }),
+      msg({
+        id: '4',
+        conversationId: 'a',
+        type: 'file',
+        body: 'https://kabar.example/ombak.pdf',
+        mediaUrl: '/media/abcdefgh.pdf',
+      }),
     ]);
     renderMessages('a');
     await settle();
@@ -108,7 +124,9 @@ describe('link cards', () => {
     els.messageForm.requestSubmit();
     await pause();
     const sent = seen.filter((r) => r.method === 'POST').map((r) => JSON.parse(String(r.body)));
-    expect(sent).toEqual([expect.objectContaining({ body: 'lihat https://kabar.example/ombak sekarang', linkPreview: false })]);
+    expect(sent).toEqual([
+      expect.objectContaining({ body: 'lihat https://kabar.example/ombak sekarang', linkPreview: false }),
+    ]);
 
     await type('dan https://kabar.example/ombak lagi');
     expect(card()).not.toBeNull();
@@ -122,7 +140,12 @@ describe('link cards', () => {
   it.each([
     ['on, for everyone', { available: true, enabled: true, shown: true }, 'Matikan pratinjau tautan', false],
     ['off by oneself', { available: true, enabled: false, shown: false }, 'Nyalakan pratinjau tautan', false],
-    ['off by another member', { available: true, enabled: true, shown: false }, 'Pratinjau tautan dimatikan anggota lain', true],
+    [
+      'off by another member',
+      { available: true, enabled: true, shown: false },
+      'Pratinjau tautan dimatikan anggota lain',
+      true,
+    ],
   ])('the ⋮ menu entry when cards are %s', async (_case, choice, text, disabled) => {
     enterAs('api');
     stubBackend(() => ({ json: { success: true, ...choice } }));

@@ -29,14 +29,19 @@ export function firstLink(text: string): string | null {
 const apiMode = () => backendInUse()?.serverKept === true;
 
 // Asked once a session for each chat and address; a failure is not kept, so the next drawing asks again.
-const asked = ownState(() => ({ choices: new Map<string, Promise<boolean>>(), previews: new Map<string, Promise<LinkPreview | null>>() }));
+const asked = ownState(() => ({
+  choices: new Map<string, Promise<boolean>>(),
+  previews: new Map<string, Promise<LinkPreview | null>>(),
+}));
 
 /** Whether cards show in this chat: no member turned them off there and the server has them on. */
 export function chatShowsCards(convId: string): Promise<boolean> {
   if (!apiMode()) return Promise.resolve(false);
   let known = asked.choices.get(convId);
   if (!known) {
-    known = apiFetch<{ shown?: unknown }>(apiPath`/api/conversations/${convId}/link-previews`).then((answer) => answer.shown === true);
+    known = apiFetch<{ shown?: unknown }>(apiPath`/api/conversations/${convId}/link-previews`).then(
+      (answer) => answer.shown === true,
+    );
     known.catch(() => asked.choices.delete(convId));
     asked.choices.set(convId, known);
   }
@@ -60,7 +65,11 @@ export async function setCardChoice(convId: string, enabled: boolean): Promise<C
     method: 'PUT',
     body: JSON.stringify({ enabled }),
   });
-  const choice = { available: answer.available === true, enabled: answer.enabled !== false, shown: answer.shown === true };
+  const choice = {
+    available: answer.available === true,
+    enabled: answer.enabled !== false,
+    shown: answer.shown === true,
+  };
   asked.choices.set(convId, Promise.resolve(choice.shown));
   for (const key of asked.previews.keys()) if (key.startsWith(`${convId} `)) asked.previews.delete(key);
   return choice;
@@ -101,8 +110,15 @@ export function linkCard(preview: LinkPreview, href: string): HTMLElement {
   })();
   return h(
     'a',
-    { className: picture ? 'link-card with-picture' : 'link-card', attrs: { href, target: '_blank', rel: 'noopener noreferrer' } },
-    picture && h('img', { className: 'link-card-picture', attrs: { src: picture, alt: '', loading: 'lazy', referrerpolicy: 'no-referrer' } }),
+    {
+      className: picture ? 'link-card with-picture' : 'link-card',
+      attrs: { href, target: '_blank', rel: 'noopener noreferrer' },
+    },
+    picture &&
+      h('img', {
+        className: 'link-card-picture',
+        attrs: { src: picture, alt: '', loading: 'lazy', referrerpolicy: 'no-referrer' },
+      }),
     h(
       'span',
       { className: 'link-card-main' },

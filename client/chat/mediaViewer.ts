@@ -32,7 +32,10 @@ function onMessages(event: StoreEvents['messages']): void {
   const shown = items[at];
   if (!viewer || !shown) return;
   const gone = (m: Message) => m.id === shown.id && (m.deleted === true || m.hidden === true);
-  if ((event.change === 'updated' && event.messages.some(gone)) || (event.change === 'removed' && event.messages.some((m) => m.id === shown.id))) {
+  if (
+    (event.change === 'updated' && event.messages.some(gone)) ||
+    (event.change === 'removed' && event.messages.some((m) => m.id === shown.id))
+  ) {
     closeMediaViewer();
   }
 }
@@ -74,15 +77,27 @@ export function openMediaViewer(convId: string, messageId: string): void {
   at = items.findIndex((m) => String(m.id) === messageId);
   if (at === -1) return;
   const button = (className: string, text: string, label: string, run: () => void) =>
-    h('button', { className: `media-viewer-btn ${className}`, text, attrs: { type: 'button', title: label, 'aria-label': label }, on: { click: run } });
+    h('button', {
+      className: `media-viewer-btn ${className}`,
+      text,
+      attrs: { type: 'button', title: label, 'aria-label': label },
+      on: { click: run },
+    });
   viewer = h(
     'div',
-    { className: 'media-viewer', attrs: { id: 'media-viewer', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Media' } },
+    {
+      className: 'media-viewer',
+      attrs: { id: 'media-viewer', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Media' },
+    },
     h(
       'div',
       { className: 'media-viewer-bar' },
       h('span', { className: 'media-viewer-count' }),
-      h('a', { className: 'media-viewer-btn media-viewer-download', text: '⬇', attrs: { title: 'Unduh', 'aria-label': 'Unduh', href: '#' } }),
+      h('a', {
+        className: 'media-viewer-btn media-viewer-download',
+        text: '⬇',
+        attrs: { title: 'Unduh', 'aria-label': 'Unduh', href: '#' },
+      }),
       button('media-viewer-close', '✕', 'Tutup', closeMediaViewer),
     ),
     button('media-viewer-prev', '‹', 'Sebelumnya', () => step(-1)),

@@ -8,10 +8,13 @@ import { registerComposerHandlers } from './composer';
 import { ME, direct, enterAs, group, msg, settle, stubBackend } from '../test/kit';
 
 const rows = () => Array.from(els.messagesArea.querySelectorAll<HTMLElement>('.msg-row'));
-const menuItems = () => Array.from(document.querySelectorAll<HTMLElement>('#bubble-menu .bubble-menu-item')).map((b) => b.textContent);
+const menuItems = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('#bubble-menu .bubble-menu-item')).map((b) => b.textContent);
 const openMenuOf = (row: HTMLElement) => row.querySelector<HTMLElement>('.bubble-menu-btn')!.click();
 const clickMenu = (text: string) =>
-  Array.from(document.querySelectorAll<HTMLElement>('#bubble-menu button')).find((b) => b.textContent === text)!.click();
+  Array.from(document.querySelectorAll<HTMLElement>('#bubble-menu button'))
+    .find((b) => b.textContent === text)!
+    .click();
 const submit = (text: string) => {
   els.messageInput.value = text;
   els.messageForm.dispatchEvent(new Event('submit', { cancelable: true }));
@@ -34,7 +37,13 @@ describe('a room with structure', () => {
       msg({ id: '1', senderEmail: 'a@t.id', senderName: 'Ani', createdAt: older }),
       msg({ id: '2', senderEmail: 'a@t.id', senderName: 'Ani', createdAt: minutesAgo(3) }),
       msg({ id: '3', senderEmail: 'a@t.id', senderName: 'Ani', createdAt: minutesAgo(2) }),
-      msg({ id: '4', senderEmail: 'b@t.id', senderName: 'Bima', body: 'baris satu\nbaris dua', createdAt: minutesAgo(1) }),
+      msg({
+        id: '4',
+        senderEmail: 'b@t.id',
+        senderName: 'Bima',
+        body: 'baris satu\nbaris dua',
+        createdAt: minutesAgo(1),
+      }),
     ]);
     await openConversation('g');
     const [first, second, third, fourth] = rows();
@@ -43,9 +52,17 @@ describe('a room with structure', () => {
     expect(second!.querySelector('.date-separator')?.textContent).toBe('Hari ini');
     expect(third!.querySelector('.unread-separator')?.textContent).toBe('2 pesan belum dibaca');
     expect(third!.classList.contains('run-cont')).toBe(true);
-    const named = [first, second, third, fourth].map((row) => [row!.querySelector<HTMLElement>('.bubble-sender')!.hidden, row!.querySelector<HTMLElement>('.bubble-avatar')!.style.visibility]);
+    const named = [first, second, third, fourth].map((row) => [
+      row!.querySelector<HTMLElement>('.bubble-sender')!.hidden,
+      row!.querySelector<HTMLElement>('.bubble-avatar')!.style.visibility,
+    ]);
     // A name on every bubble; one avatar per run, beside its last bubble (the first is a run of its own, on its day).
-    expect(named).toEqual([[false, ''], [false, 'hidden'], [false, ''], [false, '']]);
+    expect(named).toEqual([
+      [false, ''],
+      [false, 'hidden'],
+      [false, ''],
+      [false, ''],
+    ]);
     expect(second!.classList.contains('run-more'), 'more of the run follows').toBe(true);
     expect(third!.classList.contains('run-more'), 'the run ends: the tail').toBe(false);
     expect(fourth!.querySelector<HTMLElement>('.bubble-sender')!.style.color).not.toBe('');
@@ -53,7 +70,9 @@ describe('a room with structure', () => {
 
     appendMessage('g', msg({ id: '5', senderEmail: 'b@t.id', senderName: 'Bima', createdAt: minutesAgo(0) }), true);
     expect(rows()).toHaveLength(5);
-    const avatars = rows().slice(3).map((row) => row.querySelector<HTMLElement>('.bubble-avatar')!.style.visibility);
+    const avatars = rows()
+      .slice(3)
+      .map((row) => row.querySelector<HTMLElement>('.bubble-avatar')!.style.visibility);
     expect(avatars, 'the avatar moves to the run’s new last bubble').toEqual(['hidden', '']);
     const marked = rows().filter((row) => row.querySelector('.unread-separator'));
     expect(marked, 'a message arriving in the open room leaves the line where it was').toEqual([rows()[2]]);
@@ -77,7 +96,9 @@ describe('message actions in demo mode', () => {
     registerRoomHandlers();
     registerComposerHandlers();
     state.conversations = [direct('d')];
-    state.messagesByConv.set('d', [msg({ id: 'p1', senderEmail: 'd@tarvo.test', senderName: 'Dewi', body: 'Jadi ke pantai?\nbesok' })]);
+    state.messagesByConv.set('d', [
+      msg({ id: 'p1', senderEmail: 'd@tarvo.test', senderName: 'Dewi', body: 'Jadi ke pantai?\nbesok' }),
+    ]);
     await openConversation('d');
 
     openMenuOf(rows()[0]!);
@@ -120,7 +141,9 @@ describe('message actions in demo mode', () => {
     enterAs('demo');
     registerRoomHandlers();
     state.conversations = [direct('d')];
-    state.messagesByConv.set('d', [msg({ id: 'p1', senderEmail: 'd@tarvo.test', senderName: 'Dewi', body: 'Beli sekarang!' })]);
+    state.messagesByConv.set('d', [
+      msg({ id: 'p1', senderEmail: 'd@tarvo.test', senderName: 'Dewi', body: 'Beli sekarang!' }),
+    ]);
     await openConversation('d');
     openMenuOf(rows()[0]!);
     clickMenu('Laporkan');
@@ -146,14 +169,18 @@ describe('the bubble menu and the composer by keyboard', () => {
     registerRoomHandlers();
     registerComposerHandlers();
     state.conversations = [direct('d')];
-    state.messagesByConv.set('d', [msg({ id: 'p1', body: 'Jadi ke pantai?' }), msg({ id: 'p2', senderEmail: ME, body: 'Jadi' })]);
+    state.messagesByConv.set('d', [
+      msg({ id: 'p1', body: 'Jadi ke pantai?' }),
+      msg({ id: 'p2', senderEmail: ME, body: 'Jadi' }),
+    ]);
     await openConversation('d');
     const opener = rows()[0]!.querySelector<HTMLElement>('.bubble-menu-btn')!;
     opener.focus();
     openMenuOf(rows()[0]!);
     const menu = document.getElementById('bubble-menu')!;
     const focused = () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent;
-    const press = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const press = (key: string) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
     const walk = (keys: string[]) => keys.map((key) => (press(key), focused()));
     expect(focused()).toBe('Reaksi 👍');
     expect(walk(['ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp'])).toEqual([
@@ -211,7 +238,13 @@ describe('message actions against the server', () => {
     await settle();
     expect(seen.map((r) => `${r.method} ${r.path}`)).toContain('PUT /api/conversations/d/messages/p1/reaction');
     expect(rows()[0]!.querySelector('.reaction-chip.mine')!.textContent).toBe('😂 1');
-    handleFrame(JSON.stringify({ type: 'message:update', message: { ...original, body: 'diubah', editedAt: minutesAgo(0) }, seq: 9 }));
+    handleFrame(
+      JSON.stringify({
+        type: 'message:update',
+        message: { ...original, body: 'diubah', editedAt: minutesAgo(0) },
+        seq: 9,
+      }),
+    );
     expect(rows()[0]!.querySelector('.reaction-chip'), 'a field the record dropped goes').toBeNull();
     expect(rows()[0]!.querySelector('.bubble-edited')).not.toBeNull();
     handleFrame(JSON.stringify({ type: 'message:update', message: { ...original, hidden: true }, seq: 10 }));
@@ -243,7 +276,10 @@ describe('the chat list', () => {
     enterAs('demo');
     const { registerChatSearch, renderChatList } = await import('./chatList');
     registerChatSearch();
-    state.conversations = [direct('a', { title: 'Ani', pinned: true, muted: true }), direct('b', { title: 'Budi', archived: true })];
+    state.conversations = [
+      direct('a', { title: 'Ani', pinned: true, muted: true }),
+      direct('b', { title: 'Budi', archived: true }),
+    ];
     state.messagesByConv.set('a', [msg({ id: 'x', body: 'kopi sore di taman' })]);
     renderChatList('');
     const titles = () => Array.from(els.chatList.querySelectorAll('.list-item-title')).map((t) => t.textContent);
@@ -277,7 +313,9 @@ describe('the chat list', () => {
       { status: 503, json: { success: false, message: 'Sibuk' } },
     ];
     const seen = stubBackend((key) =>
-      key.startsWith('GET /api/search') ? (answers.shift() ?? { json: { success: true, results: [hit] } }) : { json: { success: true } },
+      key.startsWith('GET /api/search')
+        ? (answers.shift() ?? { json: { success: true, results: [hit] } })
+        : { json: { success: true } },
     );
     const { searchForMessages } = await import('./messageResults');
     const searches = () => seen.filter((req) => req.path.startsWith('/api/search')).length;

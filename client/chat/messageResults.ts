@@ -23,7 +23,11 @@ export function bindMessageResults(next: { open(convId: string, messageId: strin
 
 function ensureList(): HTMLElement {
   if (list?.isConnected) return list;
-  list = h('div', { className: 'item-list message-results', hidden: true, attrs: { id: 'message-search-results', 'aria-label': 'Pesan' } });
+  list = h('div', {
+    className: 'item-list message-results',
+    hidden: true,
+    attrs: { id: 'message-search-results', 'aria-label': 'Pesan' },
+  });
   list.addEventListener('click', (event) => {
     const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-message-id]') : null;
     if (item?.dataset.convId && item.dataset.messageId) open(item.dataset.convId, item.dataset.messageId);
@@ -35,14 +39,21 @@ function ensureList(): HTMLElement {
 function resultItem(hit: SearchHit, query: string): HTMLElement {
   return h(
     'button',
-    { className: 'list-item message-result', dataset: { convId: hit.conversationId, messageId: hit.messageId }, attrs: { type: 'button' } },
+    {
+      className: 'list-item message-result',
+      dataset: { convId: hit.conversationId, messageId: hit.messageId },
+      attrs: { type: 'button' },
+    },
     h(
       'span',
       { className: 'list-item-main' },
       h(
         'span',
         { className: 'list-item-top' },
-        h('span', { className: 'list-item-title', text: `${literal(hit.conversationTitle)} · ${literal(hit.senderName)}` }),
+        h('span', {
+          className: 'list-item-title',
+          text: `${literal(hit.conversationTitle)} · ${literal(hit.senderName)}`,
+        }),
         h('span', { className: 'list-item-time', text: formatTime(hit.createdAt) }),
       ),
       h('span', { className: 'list-item-sub message-result-snippet' }, ...highlighted(literal(hit.snippet), query)),
@@ -57,7 +68,10 @@ export function showMessageResults(hits: SearchHit[], query = ''): void {
   el.hidden = hits.length === 0;
   els.chatList.classList.toggle('has-message-hits', hits.length > 0);
   if (hits.length === 0) return;
-  el.append(h('div', { className: 'message-results-title', text: 'Pesan' }), ...hits.map((hit) => resultItem(hit, query)));
+  el.append(
+    h('div', { className: 'message-results-title', text: 'Pesan' }),
+    ...hits.map((hit) => resultItem(hit, query)),
+  );
 }
 
 // A search the server held back (429: typed faster than the limit; 503: busy) is asked again after its wait.
@@ -76,19 +90,21 @@ export function searchForMessages(query: string): void {
 }
 
 function ask(seq: number, text: string): void {
-  backend().search(text).then(
-    (hits) => {
-      if (seq === asked) showMessageResults(hits, text);
-    },
-    (err: unknown) => {
-      if (seq !== asked) return;
-      if (err instanceof ApiError && HELD_BACK.has(err.status)) {
-        // Only the newest question is asked again, and without a word: the person is still typing.
-        setTimeout(() => seq === asked && ask(seq, text), err.retryAfterMs ?? RETRY_DEFAULT_MS);
-        return;
-      }
-      showMessageResults([]);
-      showToast(`Pencarian gagal: ${errorText(err)}`);
-    },
-  );
+  backend()
+    .search(text)
+    .then(
+      (hits) => {
+        if (seq === asked) showMessageResults(hits, text);
+      },
+      (err: unknown) => {
+        if (seq !== asked) return;
+        if (err instanceof ApiError && HELD_BACK.has(err.status)) {
+          // Only the newest question is asked again, and without a word: the person is still typing.
+          setTimeout(() => seq === asked && ask(seq, text), err.retryAfterMs ?? RETRY_DEFAULT_MS);
+          return;
+        }
+        showMessageResults([]);
+        showToast(`Pencarian gagal: ${errorText(err)}`);
+      },
+    );
 }

@@ -32,7 +32,15 @@ function choice(seconds: number, current: number): HTMLElement {
   return h(
     'label',
     { className: 'timer-choice', attrs: { for: id } },
-    h('input', { attrs: { type: 'radio', name: 'message-timer', id, value: String(seconds), ...(seconds === current ? { checked: '' } : {}) } }),
+    h('input', {
+      attrs: {
+        type: 'radio',
+        name: 'message-timer',
+        id,
+        value: String(seconds),
+        ...(seconds === current ? { checked: '' } : {}),
+      },
+    }),
     h('span', { text: seconds === 0 ? 'Nonaktif' : timerLabel(seconds) }),
   );
 }
@@ -58,11 +66,20 @@ export async function openTimerDialog(): Promise<void> {
       className: 'timer-hint',
       text: `Pesan baru di ${group ? 'grup' : 'chat'} ini akan hilang untuk semua orang setelah waktu yang dipilih. Pesan yang sudah terkirim tidak berubah.`,
     }),
-    h('div', { className: 'timer-choices', attrs: { role: 'radiogroup', 'aria-labelledby': 'timer-title' } }, ...[0, ...timers.choices].map((s) => choice(s, timers.messageTimer))),
+    h(
+      'div',
+      { className: 'timer-choices', attrs: { role: 'radiogroup', 'aria-labelledby': 'timer-title' } },
+      ...[0, ...timers.choices].map((s) => choice(s, timers.messageTimer)),
+    ),
     h(
       'div',
       { className: 'modal-actions' },
-      h('button', { className: 'btn', text: 'Batal', attrs: { type: 'button', id: 'timer-cancel-btn' }, on: { click: () => closeDialog(opener) } }),
+      h('button', {
+        className: 'btn',
+        text: 'Batal',
+        attrs: { type: 'button', id: 'timer-cancel-btn' },
+        on: { click: () => closeDialog(opener) },
+      }),
       h('button', { className: 'btn btn-primary', text: 'Simpan', attrs: { type: 'submit', id: 'timer-save-btn' } }),
     ),
   );
@@ -79,7 +96,14 @@ export async function openTimerDialog(): Promise<void> {
         (err: unknown) => showToast(errorText(err)),
       );
   });
-  dialog = h('div', { className: 'modal timer-dialog', attrs: { id: 'timer-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'timer-title' } }, form);
+  dialog = h(
+    'div',
+    {
+      className: 'modal timer-dialog',
+      attrs: { id: 'timer-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'timer-title' },
+    },
+    form,
+  );
   dialog.addEventListener('keydown', (event) => {
     event.stopPropagation();
     if (event.key === 'Escape') closeDialog(opener);

@@ -35,7 +35,11 @@ describe('new chat (demo)', () => {
     submitNewChat('  ME@Tarvo.TEST ', 'aku');
     await settle();
     // An email field drops surrounding blanks itself; the handler must still lower-case before comparing.
-    expect([els.newChatModal.hidden, els.newPeerEmail.value, els.newPeerName.value]).toEqual([false, 'ME@Tarvo.TEST', 'aku']);
+    expect([els.newChatModal.hidden, els.newPeerEmail.value, els.newPeerName.value]).toEqual([
+      false,
+      'ME@Tarvo.TEST',
+      'aku',
+    ]);
     expect(state.conversations).toEqual([]);
   });
 
@@ -90,7 +94,10 @@ describe('new chat (demo)', () => {
 
   it('compares addresses exactly: a known contact gets a conversation but no second entry', async () => {
     setUp('demo');
-    state.contacts = [partial({ email: 'Rani@gmail.com', name: 'Rani' }), partial({ email: 'sari@gmail.com', name: 'Sari' })];
+    state.contacts = [
+      partial({ email: 'Rani@gmail.com', name: 'Rani' }),
+      partial({ email: 'sari@gmail.com', name: 'Sari' }),
+    ];
     await startDirectChatByEmail('sari@gmail.com', 'Sari');
     await startDirectChatByEmail('rani@gmail.com');
     expect(state.contacts.map((c) => c.email)).toEqual(['Rani@gmail.com', 'sari@gmail.com', 'rani@gmail.com']);
@@ -133,7 +140,11 @@ describe('new chat (API)', () => {
 
 describe('new group', () => {
   it.each([
-    ['trims, lower-cases, drops empty pieces, keeps order and repeats', ' A@x.id, ,b@Y.id,,a@x.id ', ['a@x.id', 'b@y.id', 'a@x.id']],
+    [
+      'trims, lower-cases, drops empty pieces, keeps order and repeats',
+      ' A@x.id, ,b@Y.id,,a@x.id ',
+      ['a@x.id', 'b@y.id', 'a@x.id'],
+    ],
     ['keeps the own address and unchecked forms', `${ME}, bukan-email`, [ME, 'bukan-email']],
     ['only commas and blanks', ' , ,, ', []],
   ])('member list: %s', (_name, field, expected) => {
@@ -147,7 +158,11 @@ describe('new group', () => {
     setUp('demo');
     submitGroup(title, members);
     await settle();
-    expect([els.newGroupModal.hidden, els.groupTitleInput.value, els.groupMembersInput.value]).toEqual([false, title, members]);
+    expect([els.newGroupModal.hidden, els.groupTitleInput.value, els.groupMembersInput.value]).toEqual([
+      false,
+      title,
+      members,
+    ]);
     expect(state.conversations).toEqual([]);
   });
 

@@ -9,7 +9,6 @@ import { openConversation } from './room';
 
 export { parseMemberList };
 
-
 /** Finds or makes the direct conversation with an address, opens it and shows the chat tab. */
 export async function startDirectChatByEmail(peerEmail: string, nickname = ''): Promise<void> {
   const convId = await backend().startDirect(peerEmail, nickname);

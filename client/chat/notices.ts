@@ -34,7 +34,8 @@ export function noticeIncoming(event: StoreEvents['messages']): void {
       }
     };
     // Of all the person's tabs, one notifies (its tone and its notification); each shows its own toast.
-    if (typeof message.id === 'string' && me && !notifiesThroughShell()) void claimNotice(`${me}:${message.id}`).then((mine) => mine && notify());
+    if (typeof message.id === 'string' && me && !notifiesThroughShell())
+      void claimNotice(`${me}:${message.id}`).then((mine) => mine && notify());
     else notify();
   }
 }

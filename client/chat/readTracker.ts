@@ -22,7 +22,8 @@ const askedUpTo = new Map<string, string>();
 function onIntersections(entries: IntersectionObserverEntry[]): void {
   for (const entry of entries) {
     const row = entry.target as HTMLElement;
-    const seen = entry.isIntersecting && (entry.intersectionRatio >= SEEN_RATIO || entry.intersectionRect.height >= SEEN_PX);
+    const seen =
+      entry.isIntersecting && (entry.intersectionRatio >= SEEN_RATIO || entry.intersectionRect.height >= SEEN_PX);
     if (seen) inView.add(row);
     else inView.delete(row);
   }

@@ -44,27 +44,51 @@ export function openReportDialog(target: ReportTarget): void {
     h(
       'label',
       { className: 'report-reason' },
-      h('input', { attrs: { type: 'radio', name: 'report-reason', value, id: `report-reason-${value}`, ...(i === 0 ? { required: '' } : {}) } }),
+      h('input', {
+        attrs: {
+          type: 'radio',
+          name: 'report-reason',
+          value,
+          id: `report-reason-${value}`,
+          ...(i === 0 ? { required: '' } : {}),
+        },
+      }),
       h('span', { text: label }),
     ),
   );
   const note = h('textarea', {
     className: 'text-field',
-    attrs: { id: 'report-note', maxlength: '1000', rows: '3', placeholder: 'Ceritakan yang terjadi (opsional)', 'aria-label': 'Keterangan' },
+    attrs: {
+      id: 'report-note',
+      maxlength: '1000',
+      rows: '3',
+      placeholder: 'Ceritakan yang terjadi (opsional)',
+      'aria-label': 'Keterangan',
+    },
   });
   const alreadyBlocked = state.blocked.has(target.email);
   const block = h('input', { attrs: { type: 'checkbox', id: 'report-block' } });
-  const submit = h('button', { className: 'btn btn-danger', text: 'Laporkan', attrs: { type: 'submit', id: 'report-submit-btn' } });
+  const submit = h('button', {
+    className: 'btn btn-danger',
+    text: 'Laporkan',
+    attrs: { type: 'submit', id: 'report-submit-btn' },
+  });
   const form = h(
     'form',
     { attrs: { id: 'report-form' } },
     h('fieldset', { className: 'report-reasons' }, h('legend', { text: 'Alasan' }), ...reasons),
     note,
-    !alreadyBlocked && h('label', { className: 'report-block' }, block, h('span', { text: `Blokir ${target.name} juga` })),
+    !alreadyBlocked &&
+      h('label', { className: 'report-block' }, block, h('span', { text: `Blokir ${target.name} juga` })),
     h(
       'div',
       { className: 'modal-actions' },
-      h('button', { className: 'btn', text: 'Batal', attrs: { type: 'button', id: 'report-cancel-btn' }, on: { click: finish } }),
+      h('button', {
+        className: 'btn',
+        text: 'Batal',
+        attrs: { type: 'button', id: 'report-cancel-btn' },
+        on: { click: finish },
+      }),
       submit,
     ),
   );
@@ -96,7 +120,10 @@ export function openReportDialog(target: ReportTarget): void {
   const title = target.messageId ? `Laporkan pesan dari ${target.name}?` : `Laporkan ${target.name}?`;
   open = h(
     'div',
-    { className: 'modal report-dialog', attrs: { id: 'report-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'report-title' } },
+    {
+      className: 'modal report-dialog',
+      attrs: { id: 'report-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'report-title' },
+    },
     h(
       'div',
       { className: 'modal-card' },

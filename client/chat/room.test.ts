@@ -48,7 +48,10 @@ describe('renderMessages', () => {
     ];
     for (const [convType, labels] of cases) {
       draw(convType, messages);
-      expect(bubbles().map((r) => r.querySelector('.bubble-sender')?.textContent ?? null), convType).toEqual(labels);
+      expect(
+        bubbles().map((r) => r.querySelector('.bubble-sender')?.textContent ?? null),
+        convType,
+      ).toEqual(labels);
     }
   });
 
@@ -100,13 +103,19 @@ describe('renderMessages', () => {
     state.conversations = [direct('c')];
     state.activeConvId = 'c';
     appendMessage('c', msg({ id: 'a', body: 'satu', createdAt: '2026-01-01T10:00:00.000Z' }));
-    appendMessage('c', msg({ senderEmail: ME, clientId: 'k', pending: true, body: 'luring', createdAt: '2026-01-01T10:01:00.000Z' }));
+    appendMessage(
+      'c',
+      msg({ senderEmail: ME, clientId: 'k', pending: true, body: 'luring', createdAt: '2026-01-01T10:01:00.000Z' }),
+    );
     appendMessage('c', msg({ id: 'b', body: 'balasan', createdAt: '2026-01-01T10:02:00.000Z' }));
     renderMessages('c');
     expect(bodies()).toEqual(['satu', 'luring', 'balasan']);
     const row = bubbles()[1];
     expect(row.querySelector('.ticks.pending')).not.toBeNull();
-    appendMessage('c', msg({ senderEmail: ME, id: 's', clientId: 'k', body: 'luring', createdAt: '2026-01-01T10:03:00.000Z' }));
+    appendMessage(
+      'c',
+      msg({ senderEmail: ME, id: 's', clientId: 'k', body: 'luring', createdAt: '2026-01-01T10:03:00.000Z' }),
+    );
     expect(bodies()).toEqual(['satu', 'balasan', 'luring']);
     expect(bubbles()[2]).toBe(row);
     expect(row.querySelector('.ticks:not(.pending)')).not.toBeNull();
@@ -114,7 +123,10 @@ describe('renderMessages', () => {
 
   it('scrolls to the end after drawing', () => {
     Object.defineProperty(els.messagesArea, 'scrollHeight', { configurable: true, get: () => 4321 });
-    draw('direct', Array.from({ length: 50 }, (_, i) => msg({ body: `m${i}` })));
+    draw(
+      'direct',
+      Array.from({ length: 50 }, (_, i) => msg({ body: `m${i}` })),
+    );
     expect(els.messagesArea.scrollTop).toBe(4321);
   });
 
@@ -186,7 +198,9 @@ describe('openConversation', () => {
     state.conversations = [direct('a/b?c')];
     state.messagesByConv.set('a/b?c', [msg({ body: 'lama' })]);
     const seen = stubBackend((key) =>
-      key === 'GET /api/conversations/a%2Fb%3Fc/messages' ? { json: { messages: [msg({ body: 'baru' })] } } : { status: 404 },
+      key === 'GET /api/conversations/a%2Fb%3Fc/messages'
+        ? { json: { messages: [msg({ body: 'baru' })] } }
+        : { status: 404 },
     );
     await openConversation('a/b?c');
     expect(seen.map((r) => r.path)).toEqual(['/api/conversations/a%2Fb%3Fc/messages']);
@@ -274,20 +288,27 @@ describe('a page shown again', () => {
     const at = (second: number) => new Date(Date.UTC(2026, 0, 5, 9, 0, second)).toISOString();
     const stored = [msg({ id: 'm1', body: 'lama', createdAt: at(1) })];
     const seen = stubBackend((key) => {
-      if (key === 'GET /api/conversations/a/messages?around=m1&limit=50') return { json: { messages: stored, hasOlder: false, hasNewer: false } };
+      if (key === 'GET /api/conversations/a/messages?around=m1&limit=50')
+        return { json: { messages: stored, hasOlder: false, hasNewer: false } };
       return { json: {} };
     });
     state.conversations = [direct('a', { lastMessage: stored[0] }), direct('b')];
     state.listSeq = 0;
     await openConversation('a');
-    const reads = () => seen.filter((r) => r.method === 'POST' && r.path === '/api/conversations/a/read').map((r) => String(r.body));
+    const reads = () =>
+      seen.filter((r) => r.method === 'POST' && r.path === '/api/conversations/a/read').map((r) => String(r.body));
     const loads = () => seen.filter((r) => r.path.startsWith('/api/conversations/a/messages')).length;
     const first = bubbles()[0];
     await settle();
     expect(reads(), 'the opening read a window, which moves no mark: the row in view does').toEqual(['{"upTo":"m1"}']);
 
     setVisibility('hidden');
-    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm2', body: 'baru', createdAt: at(2) }), conversationId: 'a' } }));
+    await handleFrame(
+      JSON.stringify({
+        type: 'message:new',
+        message: { ...msg({ id: 'm2', body: 'baru', createdAt: at(2) }), conversationId: 'a' },
+      }),
+    );
     expect(bodies(), 'drawn in place').toEqual(['lama', 'baru']);
     expect(bubbles()[0], 'the older bubble is the same node').toBe(first);
     expect(state.conversations.find((c) => c.id === 'a')?.unreadCount, 'not seen yet').toBe(1);
@@ -304,17 +325,23 @@ describe('a page shown again', () => {
 
     // Scrolled away: a message that arrives out of view is not read.
     view.inView(false);
-    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm3', body: 'jauh', createdAt: at(3) }), conversationId: 'a' } }));
+    await handleFrame(
+      JSON.stringify({
+        type: 'message:new',
+        message: { ...msg({ id: 'm3', body: 'jauh', createdAt: at(3) }), conversationId: 'a' },
+      }),
+    );
     await pastGap();
     expect(reads(), 'not in view, not read').toHaveLength(2);
     view.inView(true);
     await pastGap();
     expect(reads().at(-1)).toBe('{"upTo":"m3"}');
 
-    await handleFrame(JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm4', createdAt: at(4) }), conversationId: 'b' } }));
+    await handleFrame(
+      JSON.stringify({ type: 'message:new', message: { ...msg({ id: 'm4', createdAt: at(4) }), conversationId: 'b' } }),
+    );
     await settle();
     expect(reads(), 'another conversation moves no mark of this one').toHaveLength(3);
     expect(state.conversations.find((c) => c.id === 'b')?.unreadCount).toBe(1);
   });
-
 });

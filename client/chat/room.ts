@@ -66,7 +66,11 @@ let shownConvId: string | undefined;
  * room's messages are loaded (`settled`), that first one is remembered by id, so that messages arriving while the
  * room is open do not move the line down.
  */
-let unreadAtOpen: { convId: string; count: number; settled: boolean; firstId?: string } = { convId: '', count: 0, settled: false };
+let unreadAtOpen: { convId: string; count: number; settled: boolean; firstId?: string } = {
+  convId: '',
+  count: 0,
+  settled: false,
+};
 
 export { PAGE_SIZE };
 /** Conversations whose history is held back to the first message; and those whose older (newer) page is on its way. */
@@ -88,7 +92,9 @@ let windowTo: number | undefined;
 const droppedHeights = new Map<string, number>();
 
 function statusLine(conv: Conversation): string {
-  return conv.type === 'group' ? 'Grup Tarvo' : `${conv.isOnline === true ? 'Online' : 'Offline'} • ${literal(conv.peerEmail)}`;
+  return conv.type === 'group'
+    ? 'Grup Tarvo'
+    : `${conv.isOnline === true ? 'Online' : 'Offline'} • ${literal(conv.peerEmail)}`;
 }
 
 /** A peer who is away: when they were last seen, in a line of its own under the status. */
@@ -136,7 +142,11 @@ export async function openConversation(convId: string): Promise<void> {
   const seq = ++openingSeq;
   const focusAtOpen = document.activeElement;
   // Where the unread messages begin stays marked while the room is open.
-  unreadAtOpen = { convId, count: Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0, settled: !backend().serverKept };
+  unreadAtOpen = {
+    convId,
+    count: Number(conv.unreadCount) > 0 ? Number(conv.unreadCount) : 0,
+    settled: !backend().serverKept,
+  };
   setActiveConversation(convId);
   refreshComposerCard(true);
 
@@ -219,7 +229,13 @@ function unreadIndex(messages: Message[], unread: number): number {
 }
 
 /** The rows of `messages[from, to)`; each row's place is judged among all held messages (its neighbours). */
-function messageRows(convId: string, conv: Conversation | undefined, messages: Message[], from: number, to: number): TimelineRow[] {
+function messageRows(
+  convId: string,
+  conv: Conversation | undefined,
+  messages: Message[],
+  from: number,
+  to: number,
+): TimelineRow[] {
   const isGroup = conv?.type === 'group';
   const seen = new Map<string, number>();
   const start = Math.max(0, from - 1);
@@ -291,7 +307,10 @@ function reconcile(convId: string): void {
   windowFrom = from;
   if (windowTo !== undefined) windowTo = to;
   const shown = messages.slice(from, to);
-  const span = { from: from > 0 ? shown[0]?.createdAt : undefined, until: to < messages.length ? messages[to]?.createdAt : undefined };
+  const span = {
+    from: from > 0 ? shown[0]?.createdAt : undefined,
+    until: to < messages.length ? messages[to]?.createdAt : undefined,
+  };
   const rows = timelineRows(conv, convId, messageRows(convId, conv, messages, from, to), shown, span);
   if (shownConvId !== convId) {
     area.replaceChildren();
@@ -414,10 +433,13 @@ function readWhatIsShown(): void {
 /** Redraws with the first row that stays kept where the reader saw it. */
 function redrawKeepingPlace(convId: string): void {
   const area = els.messagesArea;
-  const anchor = Array.from(area.querySelectorAll<HTMLElement>('.msg-row')).find((row) => row.getBoundingClientRect().bottom > area.getBoundingClientRect().top);
+  const anchor = Array.from(area.querySelectorAll<HTMLElement>('.msg-row')).find(
+    (row) => row.getBoundingClientRect().bottom > area.getBoundingClientRect().top,
+  );
   const key = anchor?.dataset.key;
   // The bubble, not its row: the row may lose its date line to older messages of the same day.
-  const bubbleTop = (row: HTMLElement | null | undefined) => (row?.querySelector('.bubble') ?? row)?.getBoundingClientRect().top;
+  const bubbleTop = (row: HTMLElement | null | undefined) =>
+    (row?.querySelector('.bubble') ?? row)?.getBoundingClientRect().top;
   const topBefore = bubbleTop(anchor);
   const fromBottom = area.scrollHeight - area.scrollTop;
   reconcile(convId);
@@ -451,7 +473,10 @@ function onMessages(event: StoreEvents['messages']): void {
   }
   // At the end as the reader left it, also when the scroll that took them there has not been heard yet.
   const area = els.messagesArea;
-  const atEndNow = area.scrollHeight - area.scrollTop - area.clientHeight <= PIN_SLACK_PX && windowTo === undefined && holdsNewest(event.convId);
+  const atEndNow =
+    area.scrollHeight - area.scrollTop - area.clientHeight <= PIN_SLACK_PX &&
+    windowTo === undefined &&
+    holdsNewest(event.convId);
   const wasPinned = pinnedToEnd || atEndNow;
   const me = state.session?.user.email;
   const ownSend = event.messages.some((m) => m.senderEmail === me && m.pending);
@@ -649,7 +674,10 @@ function onConversations(event: StoreEvents['conversations']): void {
   const convId = state.activeConvId;
   if (!convId) return;
   if (event.ids && !event.ids.includes(convId)) return;
-  if (event.change === 'removed' || (event.change === 'replaced' && !conversationById(convId) && backend().serverKept)) {
+  if (
+    event.change === 'removed' ||
+    (event.change === 'replaced' && !conversationById(convId) && backend().serverKept)
+  ) {
     if (!conversationById(convId)) closeRoom();
     return;
   }
@@ -662,7 +690,8 @@ function onConversations(event: StoreEvents['conversations']): void {
   fillLastSeen(conv);
   els.peerOnlineDot.hidden = conv.isOnline !== true;
   // Someone typing stays typing while they are online; one who went away no longer types.
-  if (conv.isOnline !== true || els.peerStatus.textContent !== 'Sedang mengetik...') els.peerStatus.textContent = statusLine(conv);
+  if (conv.isOnline !== true || els.peerStatus.textContent !== 'Sedang mengetik...')
+    els.peerStatus.textContent = statusLine(conv);
 }
 
 function onTyping(event: StoreEvents['typing']): void {

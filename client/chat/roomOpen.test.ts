@@ -20,7 +20,12 @@ describe('opening a long room', () => {
     enterAs('demo');
     state.conversations = [direct('a'), direct('b')];
     const base = Date.parse('2027-01-01T00:00:00Z');
-    state.messagesByConv.set('a', Array.from({ length: 1000 }, (_, i) => msg({ id: `m${i}`, body: `pesan ${i}`, createdAt: new Date(base + i * 60_000).toISOString() })));
+    state.messagesByConv.set(
+      'a',
+      Array.from({ length: 1000 }, (_, i) =>
+        msg({ id: `m${i}`, body: `pesan ${i}`, createdAt: new Date(base + i * 60_000).toISOString() }),
+      ),
+    );
     state.messagesByConv.set('b', [msg({ id: 'x', body: 'lain' })]);
     renderMessages('a');
     expect(bodies()).toHaveLength(40);

@@ -8,14 +8,21 @@ import { formatClock } from '../core/format';
 const SPEEDS = [1, 1.5, 2];
 
 export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
-  const audio = h('audio', { className: 'bubble-audio voice-audio', attrs: { src, controls: '', preload: 'metadata' } });
+  const audio = h('audio', {
+    className: 'bubble-audio voice-audio',
+    attrs: { src, controls: '', preload: 'metadata' },
+  });
   const play = h('button', { className: 'voice-play', text: '▶', attrs: { type: 'button', 'aria-label': 'Putar' } });
   const bar = h('input', {
     className: 'voice-progress',
     attrs: { type: 'range', min: '0', max: '1000', value: '0', step: '1', 'aria-label': 'Posisi pesan suara' },
   });
   const time = h('span', { className: 'voice-time', text: formatClock(knownSeconds) });
-  const speed = h('button', { className: 'voice-speed', text: '1×', attrs: { type: 'button', 'aria-label': 'Kecepatan 1×' } });
+  const speed = h('button', {
+    className: 'voice-speed',
+    text: '1×',
+    attrs: { type: 'button', 'aria-label': 'Kecepatan 1×' },
+  });
   const length = () => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : knownSeconds);
   // The length as written: the note's own whole seconds, the ones its label shows (the file's exact length, a
   // fraction off, would read a second apart); a played-out note stands at that length too.
@@ -26,7 +33,10 @@ export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
     const total = length();
     if (!dragging && total > 0) bar.value = String(Math.round((audio.currentTime / total) * 1000));
     const at = audio.ended ? written() : Math.min(audio.currentTime, written());
-    time.textContent = audio.paused && audio.currentTime === 0 ? formatClock(written()) : `${formatClock(at)} / ${formatClock(written())}`;
+    time.textContent =
+      audio.paused && audio.currentTime === 0
+        ? formatClock(written())
+        : `${formatClock(at)} / ${formatClock(written())}`;
     play.textContent = audio.paused ? '▶' : '⏸';
     play.setAttribute('aria-label', audio.paused ? 'Putar' : 'Jeda');
   };
@@ -37,7 +47,8 @@ export function voicePlayer(src: string, knownSeconds: number): HTMLElement {
   bar.addEventListener('input', () => {
     dragging = true;
     const total = length();
-    if (total > 0) time.textContent = `${formatClock((Number(bar.value) / 1000) * written())} / ${formatClock(written())}`;
+    if (total > 0)
+      time.textContent = `${formatClock((Number(bar.value) / 1000) * written())} / ${formatClock(written())}`;
   });
   bar.addEventListener('change', () => {
     dragging = false;

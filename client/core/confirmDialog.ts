@@ -29,7 +29,12 @@ export function askConfirm(text: ConfirmText): Promise<boolean> {
       'div',
       {
         className: 'modal confirm-dialog',
-        attrs: { id: 'confirm-dialog', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'confirm-question' },
+        attrs: {
+          id: 'confirm-dialog',
+          role: 'alertdialog',
+          'aria-modal': 'true',
+          'aria-labelledby': 'confirm-question',
+        },
       },
       h(
         'div',

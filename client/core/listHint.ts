@@ -18,7 +18,13 @@ export function listHint(list: () => HTMLElement, id: string, action?: { label: 
       'div',
       { className: 'list-hint', attrs: { id } },
       line,
-      action && h('button', { className: 'btn btn-primary btn-small', text: action.label, attrs: { type: 'button' }, on: { click: () => action.run() } }),
+      action &&
+        h('button', {
+          className: 'btn btn-primary btn-small',
+          text: action.label,
+          attrs: { type: 'button' },
+          on: { click: () => action.run() },
+        }),
     );
     list().after(el);
     return el;

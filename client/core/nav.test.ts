@@ -36,13 +36,16 @@ describe('tabs', () => {
 });
 
 describe('the "+" button', () => {
-  it.each(['chat', 'calls', 'contacts', 'profile'])('on the %s tab opens the new-chat dialog with the focus in the address', (tab) => {
-    switchTab(tab);
-    els.primaryPlusBtn.click();
-    expect(els.newChatModal.hidden).toBe(false);
-    expect(els.newStoryModal.hidden).toBe(true);
-    expect(document.activeElement).toBe(els.newPeerEmail);
-  });
+  it.each(['chat', 'calls', 'contacts', 'profile'])(
+    'on the %s tab opens the new-chat dialog with the focus in the address',
+    (tab) => {
+      switchTab(tab);
+      els.primaryPlusBtn.click();
+      expect(els.newChatModal.hidden).toBe(false);
+      expect(els.newStoryModal.hidden).toBe(true);
+      expect(document.activeElement).toBe(els.newPeerEmail);
+    },
+  );
 
   it('on the stories tab opens the new-story dialog', () => {
     switchTab('stories');
@@ -84,7 +87,8 @@ describe('other openers and "Batal"', () => {
 });
 
 describe('dialogs close through their buttons only', () => {
-  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  const escape = () =>
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
 
   it('stay open on Escape and on a click on the backdrop; "Batal" closes the one that holds it', () => {
     els.emptyNewChatBtn.click();
@@ -94,7 +98,12 @@ describe('dialogs close through their buttons only', () => {
     escape();
     els.newGroupModal.click();
     els.newGroupModal.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
-    expect([els.newChatModal, els.newGroupModal, els.newStoryModal, els.callModal].map((m) => m.hidden)).toEqual([false, false, false, false]);
+    expect([els.newChatModal, els.newGroupModal, els.newStoryModal, els.callModal].map((m) => m.hidden)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     els.newGroupModal.querySelector<HTMLButtonElement>('[data-close-modal]')!.click();
     expect([els.newChatModal.hidden, els.newGroupModal.hidden]).toEqual([false, true]);
     els.callModal.hidden = true;
@@ -108,7 +117,9 @@ describe('the bell and its dot', () => {
     ['2 and 12 unread', [2, 12, undefined], 'Ada 14 pesan belum dibaca', false],
   ])('%s', (_name, counts, text, dotHidden) => {
     state.session = { token: 't', mode: 'demo', user: { email: 'a@b.c' } };
-    state.conversations = counts.map((n, i) => partial({ id: `c${i}`, type: 'direct', title: `C${i}`, unreadCount: n }));
+    state.conversations = counts.map((n, i) =>
+      partial({ id: `c${i}`, type: 'direct', title: `C${i}`, unreadCount: n }),
+    );
     renderUnreadDot();
     expect(els.notifDot.hidden).toBe(dotHidden);
     els.notifBtn.click();

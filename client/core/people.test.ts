@@ -50,7 +50,9 @@ describe('avatars', () => {
   it('reach the chat list, the room header and group bubbles; photoOf finds oneself, contacts and peers', async () => {
     state.session!.user.avatarUrl = '/media/sendiri0001.jpg';
     state.contacts = [partial({ email: 'k@tarvo.test', name: 'K', avatarUrl: '/media/kontak0001.jpg' })];
-    stubBackend(() => ({ json: { success: true, messages: [msg({ senderName: 'Budi', senderAvatarUrl: '/media/budiphoto1.jpg' })] } }));
+    stubBackend(() => ({
+      json: { success: true, messages: [msg({ senderName: 'Budi', senderAvatarUrl: '/media/budiphoto1.jpg' })] },
+    }));
     setConversations([direct('d', { avatarUrl: '/media/temanfoto1.jpg' }), group('g')]);
     const srcs = () => Array.from(els.chatList.querySelectorAll('.avatar img')).map((img) => img.getAttribute('src'));
     expect(srcs()).toEqual([`${API_URL}/media/temanfoto1.jpg`]);
@@ -60,7 +62,9 @@ describe('avatars', () => {
     expect(photoOf('nobody@tarvo.test')).toBeNull();
 
     await openConversation('g');
-    expect(els.messagesArea.querySelector('.bubble-avatar img')?.getAttribute('src')).toBe(`${API_URL}/media/budiphoto1.jpg`);
+    expect(els.messagesArea.querySelector('.bubble-avatar img')?.getAttribute('src')).toBe(
+      `${API_URL}/media/budiphoto1.jpg`,
+    );
     await openConversation('d');
     expect(els.peerAvatar.querySelector('img')?.getAttribute('src')).toBe(`${API_URL}/media/temanfoto1.jpg`);
   });
@@ -85,7 +89,9 @@ describe('last seen in the room header', () => {
 
     const later = new Date();
     later.setHours(11, 5, 0, 0);
-    await handleFrame(JSON.stringify({ type: 'presence', email: 'd@tarvo.test', isOnline: false, lastOnlineAt: later.toISOString() }));
+    await handleFrame(
+      JSON.stringify({ type: 'presence', email: 'd@tarvo.test', isOnline: false, lastOnlineAt: later.toISOString() }),
+    );
     await settle();
     expect(els.peerLastSeen.textContent).toBe('Terakhir dilihat hari ini 11:05');
     expect(state.conversations.find((c) => c.id === 'd')?.lastOnlineAt).toBe(later.toISOString());
@@ -111,6 +117,9 @@ describe('connection banner', () => {
     expect(connectionBannerText('closed', false, false)).toBe('');
     enterAs('demo');
     setConnection('closed', 'Menghubungkan ulang...');
-    expect(els.connectionBanners.every((b) => b.hidden), 'the demo store has no channel').toBe(true);
+    expect(
+      els.connectionBanners.every((b) => b.hidden),
+      'the demo store has no channel',
+    ).toBe(true);
   });
 });

@@ -21,7 +21,10 @@ function makeStop(rows: HTMLElement[], stop: HTMLElement | undefined): void {
 /** Marks the list's one Tab stop again, after rows were added, dropped or drawn anew. */
 export function settleRoving(list: HTMLElement, selector: string): void {
   const rows = rowsOf(list, selector);
-  const stop = rows.find((row) => row.getAttribute('tabindex') === '0') ?? rows.find((row) => row.classList.contains('active')) ?? rows[0];
+  const stop =
+    rows.find((row) => row.getAttribute('tabindex') === '0') ??
+    rows.find((row) => row.classList.contains('active')) ??
+    rows[0];
   makeStop(rows, stop);
 }
 

@@ -1,4 +1,15 @@
-import type { CallRecord, Contact, Conversation, GroupCall, GroupEvent, GroupMember, Invitation, Message, Session, Story } from './records';
+import type {
+  CallRecord,
+  Contact,
+  Conversation,
+  GroupCall,
+  GroupEvent,
+  GroupMember,
+  Invitation,
+  Message,
+  Session,
+  Story,
+} from './records';
 
 export type ConnectionStatus = 'idle' | 'connecting' | 'open' | 'closed' | 'unavailable' | 'demo';
 

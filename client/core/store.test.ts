@@ -2,11 +2,28 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { loadEntryPage } from '../test/page';
 import type { Message } from './records';
 import { state } from './state';
-import { appendMessage, markOwnRead, messagesOf, messagesRevision, on, setMessages, updateConversation, updateMessages, upsertConversation, type StoreEvents } from './store';
+import {
+  appendMessage,
+  markOwnRead,
+  messagesOf,
+  messagesRevision,
+  on,
+  setMessages,
+  updateConversation,
+  updateMessages,
+  upsertConversation,
+  type StoreEvents,
+} from './store';
 import { partial } from '../test/records';
 
 const ME = 'me@tarvo.test';
-const mine = (extra: Partial<Message>): Message => ({ senderEmail: ME, type: 'text', body: 'x', status: 'delivered', ...extra });
+const mine = (extra: Partial<Message>): Message => ({
+  senderEmail: ME,
+  type: 'text',
+  body: 'x',
+  status: 'delivered',
+  ...extra,
+});
 
 beforeEach(() => {
   loadEntryPage();
@@ -20,7 +37,9 @@ describe('messages in the store', () => {
     const bubble = mine({ clientId: 'k1', pending: true, body: 'halo', createdAt: '2026-01-01T10:00:00.000Z' });
     expect(appendMessage('c', bubble)).toBe(true);
     // The own frame from the server arrives first (with the clientId), then the POST answer.
-    expect(appendMessage('c', mine({ id: 's1', clientId: 'k1', body: 'halo', createdAt: '2026-01-01T10:00:01.000Z' }), true)).toBe(false);
+    expect(
+      appendMessage('c', mine({ id: 's1', clientId: 'k1', body: 'halo', createdAt: '2026-01-01T10:00:01.000Z' }), true),
+    ).toBe(false);
     expect(appendMessage('c', mine({ id: 's1', body: 'halo' }))).toBe(false);
     expect(messagesOf('c')).toHaveLength(1);
     expect(messagesOf('c')[0]).toBe(bubble);
@@ -31,11 +50,22 @@ describe('messages in the store', () => {
     appendMessage('c', mine({ clientId: 'k2', pending: true, body: 'dua' }));
     appendMessage('c', mine({ id: 's2', clientId: 'k2', body: 'dua' }));
     expect(messagesOf('c').map((m) => m.id)).toEqual(['s1', 's2']);
-    expect(events.map((e) => e.change)).toEqual(['appended', 'updated', 'updated', 'appended', 'appended', 'removed', 'updated']);
+    expect(events.map((e) => e.change)).toEqual([
+      'appended',
+      'updated',
+      'updated',
+      'appended',
+      'appended',
+      'removed',
+      'updated',
+    ]);
   });
 
   it('a send confirmed after replies that reached the server first moves after them, as the server orders it', () => {
-    const peer = (id: string, at: string): Message => ({ ...mine({ id, createdAt: `2026-01-01T10:${at}.000Z` }), senderEmail: 'p@tarvo.test' });
+    const peer = (id: string, at: string): Message => ({
+      ...mine({ id, createdAt: `2026-01-01T10:${at}.000Z` }),
+      senderEmail: 'p@tarvo.test',
+    });
     const cases: { name: string; serverAt: string; want: string[] }[] = [
       // The bubble written after it and still waiting goes along behind it.
       { name: 'later than the replies: after them', serverAt: '05:00', want: ['a', 'b', 'c', 's1', 'k2'] },
@@ -51,18 +81,30 @@ describe('messages in the store', () => {
       appendMessage('c', mine({ clientId: 'k2', failed: true, createdAt: '2026-01-01T10:01:10.000Z' }));
       appendMessage('c', peer('b', '02:00'));
       appendMessage('c', peer('c', '03:00'));
-      expect(messagesOf('c').map((m) => m.id ?? m.clientId), `${name}: while pending`).toEqual(['a', 'k1', 'k2', 'b', 'c']);
+      expect(
+        messagesOf('c').map((m) => m.id ?? m.clientId),
+        `${name}: while pending`,
+      ).toEqual(['a', 'k1', 'k2', 'b', 'c']);
       appendMessage('c', mine({ id: 's1', clientId: 'k1', createdAt: `2026-01-01T10:${serverAt}.000Z` }));
-      expect(messagesOf('c').map((m) => m.id ?? m.clientId), name).toEqual(want);
+      expect(
+        messagesOf('c').map((m) => m.id ?? m.clientId),
+        name,
+      ).toEqual(want);
       expect(messagesOf('c')).toContain(bubble);
       // The send's answer after the own frame: the same place.
       appendMessage('c', mine({ id: 's1', clientId: 'k1', createdAt: `2026-01-01T10:${serverAt}.000Z` }));
-      expect(messagesOf('c').map((m) => m.id ?? m.clientId), `${name}: answer after the frame`).toEqual(want);
+      expect(
+        messagesOf('c').map((m) => m.id ?? m.clientId),
+        `${name}: answer after the frame`,
+      ).toEqual(want);
     }
   });
 
   it('replies the catch-up brings after a send of one’s own was confirmed stand where the server put them', () => {
-    const peer = (id: string, at: string): Message => ({ ...mine({ id, createdAt: `2026-01-01T10:${at}.000Z` }), senderEmail: 'p@tarvo.test' });
+    const peer = (id: string, at: string): Message => ({
+      ...mine({ id, createdAt: `2026-01-01T10:${at}.000Z` }),
+      senderEmail: 'p@tarvo.test',
+    });
     appendMessage('c', peer('a', '00:00'));
     appendMessage('c', mine({ clientId: 'k1', pending: true, createdAt: '2026-01-01T10:01:00.000Z' }));
     // Reconnected: the send reached the server after the replies, and its answer came before their frames.
@@ -82,7 +124,10 @@ describe('messages in the store', () => {
     setMessages('c', [mine({ id: 'a' }), mine({ id: 'b' })]);
     expect(messagesOf('c').map((m) => m.id ?? m.clientId)).toEqual(['a', 'b', 'k']);
     setMessages('c', [mine({ id: 'a' }), mine({ id: 'z', clientId: 'k' })]);
-    expect(messagesOf('c').map((m) => m.id), 'sent meanwhile: once').toEqual(['a', 'z']);
+    expect(
+      messagesOf('c').map((m) => m.id),
+      'sent meanwhile: once',
+    ).toEqual(['a', 'z']);
   });
 
   it('a load merges with what frames changed while it was on its way, and replaces the rest', () => {
@@ -104,7 +149,7 @@ describe('messages in the store', () => {
         want: ['m1', 'm2', 'm3'],
       },
       {
-        name: 'a frame older than the answer\'s newest (another process was slow): kept in its place by time',
+        name: "a frame older than the answer's newest (another process was slow): kept in its place by time",
         during: () => appendMessage('c', peer('m2', '02'), true),
         answer: [peer('m1', '01'), peer('m3', '03')],
         want: ['m1', 'm2', 'm3'],
@@ -113,7 +158,11 @@ describe('messages in the store', () => {
         name: 'a frame the answer also has: one record, the newer one',
         during: () => {
           appendMessage('c', peer('m2', '02'), true);
-          updateMessages('c', (m) => m.id === 'm2', () => ({ body: 'diedit' }));
+          updateMessages(
+            'c',
+            (m) => m.id === 'm2',
+            () => ({ body: 'diedit' }),
+          );
         },
         answer: [peer('m1', '01'), peer('m2', '02')],
         want: ['m1', 'm2'],
@@ -132,13 +181,21 @@ describe('messages in the store', () => {
       const loadedFrom = messagesRevision();
       during();
       setMessages('c', answer, loadedFrom);
-      expect(messagesOf('c').map((m) => m.id), name).toEqual(want);
+      expect(
+        messagesOf('c').map((m) => m.id),
+        name,
+      ).toEqual(want);
       check?.();
     }
   });
 
   it('a read receipt marks own messages up to the one it names; one not held yet is marked when it comes', () => {
-    state.messagesByConv.set('c', [mine({ id: '1' }), { ...mine({ id: '2' }), senderEmail: 'peer@x' }, mine({ id: '3' }), mine({ id: '4' })]);
+    state.messagesByConv.set('c', [
+      mine({ id: '1' }),
+      { ...mine({ id: '2' }), senderEmail: 'peer@x' },
+      mine({ id: '3' }),
+      mine({ id: '4' }),
+    ]);
     state.conversations = [partial({ id: 'c', type: 'direct', lastMessage: mine({ id: '4' }) })];
     markOwnRead('c', '3');
     expect(messagesOf('c').map((m) => m.status)).toEqual(['read', 'delivered', 'read', 'delivered']);
@@ -153,7 +210,7 @@ describe('messages in the store', () => {
     expect(messagesOf('c').at(-1)?.status).toBe('read');
   });
 
-  it('a preview that is the room\'s own record still tells the list it turned read', () => {
+  it("a preview that is the room's own record still tells the list it turned read", () => {
     const last = mine({ id: '5' });
     state.messagesByConv.set('c', [last]);
     state.conversations = [partial({ id: 'c', type: 'direct', lastMessage: last })];
@@ -169,8 +226,18 @@ describe('a chat with new activity', () => {
   beforeEach(() => loadEntryPage());
 
   it.each([
-    ['an unpinned chat goes above the other unpinned ones, below the pinned', 'd', ['a', 'b', 'c', 'd'], ['a', 'b', 'd', 'c']],
-    ['a pinned chat keeps its place among the pinned (they go by when they were pinned)', 'b', ['a', 'b', 'c', 'd'], ['a', 'b', 'c', 'd']],
+    [
+      'an unpinned chat goes above the other unpinned ones, below the pinned',
+      'd',
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'd', 'c'],
+    ],
+    [
+      'a pinned chat keeps its place among the pinned (they go by when they were pinned)',
+      'b',
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c', 'd'],
+    ],
     ['the last one, with nothing pinned above', 'd', ['c', 'd'], ['d', 'c']],
     ['the last one, with only pinned chats above', 'd', ['a', 'b', 'd'], ['a', 'b', 'd']],
   ])('%s', (_name, moved, ids, expected) => {

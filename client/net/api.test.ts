@@ -44,7 +44,12 @@ const jsonAnswer = (value: unknown, status = 200) => new Response(JSON.stringify
 
 describe('apiFetch', () => {
   it.each([
-    ['a token, a JSON body', 'tok', JSON.stringify({ name: 'A' }), { Authorization: 'Bearer tok', 'Content-Type': 'application/json' }],
+    [
+      'a token, a JSON body',
+      'tok',
+      JSON.stringify({ name: 'A' }),
+      { Authorization: 'Bearer tok', 'Content-Type': 'application/json' },
+    ],
     ['no token', '', JSON.stringify({ a: 1 }), { 'Content-Type': 'application/json' }],
     ['no body', 'tok', undefined, { Authorization: 'Bearer tok' }],
     ['form data', 'tok', new FormData(), { Authorization: 'Bearer tok' }],
@@ -63,7 +68,11 @@ describe('apiFetch', () => {
   });
 
   it.each([
-    ['401 with a message', () => jsonAnswer({ success: false, message: 'Sesi tidak valid.' }, 401), 'Sesi tidak valid.'],
+    [
+      '401 with a message',
+      () => jsonAnswer({ success: false, message: 'Sesi tidak valid.' }, 401),
+      'Sesi tidak valid.',
+    ],
     ['401 with an empty message', () => jsonAnswer({ message: '' }, 401), 'HTTP 401'],
     ['502 that is not JSON', () => new Response('<html>Bad Gateway</html>', { status: 502 }), 'HTTP 502'],
     ['502 with an empty body', () => new Response('', { status: 502 }), 'HTTP 502'],
@@ -136,7 +145,8 @@ describe('refreshAllFromApi', () => {
   });
 
   it('one failed request changes no list and shows the toast', async () => {
-    answer = (url) => (pathOf(url) === '/api/stories' ? new Response('', { status: 500 }) : jsonAnswer(lists[pathOf(url)]));
+    answer = (url) =>
+      pathOf(url) === '/api/stories' ? new Response('', { status: 500 }) : jsonAnswer(lists[pathOf(url)]);
     await refreshAllFromApi();
     expect(els.toast.textContent).toBe('Gagal sinkronisasi: HTTP 500');
     expect(els.toast.hidden).toBe(false);
@@ -157,7 +167,10 @@ describe('refreshAllFromApi', () => {
   });
 
   it('takes the event position the list answers; without one the backend keeps no events', async () => {
-    answer = (url) => jsonAnswer(pathOf(url) === '/api/conversations' ? { ...lists['/api/conversations'], seq: 41 } : lists[pathOf(url)]);
+    answer = (url) =>
+      jsonAnswer(
+        pathOf(url) === '/api/conversations' ? { ...lists['/api/conversations'], seq: 41 } : lists[pathOf(url)],
+      );
     expect(backendSyncs()).toBe(false);
     await refreshAllFromApi();
     expect(state.listSeq).toBe(41);
@@ -168,23 +181,35 @@ describe('refreshAllFromApi', () => {
     state.lastSeq = 50;
     const positions = [41, 52];
     answer = (url) =>
-      jsonAnswer(pathOf(url) === '/api/conversations' ? { ...lists['/api/conversations'], seq: positions.shift() ?? 49 } : lists[pathOf(url)]);
+      jsonAnswer(
+        pathOf(url) === '/api/conversations'
+          ? { ...lists['/api/conversations'], seq: positions.shift() ?? 49 }
+          : lists[pathOf(url)],
+      );
     await refreshAllFromApi();
-    expect(sent.filter((s) => pathOf(s.url) === '/api/conversations'), 'read again after the stale answer').toHaveLength(2);
+    expect(
+      sent.filter((s) => pathOf(s.url) === '/api/conversations'),
+      'read again after the stale answer',
+    ).toHaveLength(2);
     expect(state.listSeq).toBe(52);
     expect(drawn.count, 'only the current lists are drawn').toBe(1);
 
     sent.length = 0;
     await refreshAllFromApi();
-    expect(sent.filter((s) => pathOf(s.url) === '/api/conversations'), 'never current: taken after the last try').toHaveLength(4);
+    expect(
+      sent.filter((s) => pathOf(s.url) === '/api/conversations'),
+      'never current: taken after the last try',
+    ).toHaveLength(4);
     expect(state.listSeq).toBe(49);
   });
 
-  it('a transport failure is reported in Indonesian, never in the platform\'s words', async () => {
+  it("a transport failure is reported in Indonesian, never in the platform's words", async () => {
     answer = () => {
       throw new TypeError('Failed to fetch');
     };
     await refreshAllFromApi();
-    expect(els.toast.textContent).toBe('Gagal sinkronisasi: Tidak dapat terhubung ke server. Periksa koneksi internet Anda.');
+    expect(els.toast.textContent).toBe(
+      'Gagal sinkronisasi: Tidak dapat terhubung ke server. Periksa koneksi internet Anda.',
+    );
   });
 });

@@ -21,9 +21,7 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? value : []);
 
 /** Push is a chunk of its own (the sign-in screen does not need it); a failure here is as one of the subscription's. */
 function syncPush(): void {
-  void import('./push')
-    .then((push) => push.syncPushSubscription())
-    .catch(() => {});
+  void import('./push').then((push) => push.syncPushSubscription()).catch(() => {});
 }
 
 /** A message the server changed: its whole record as it now stands goes into the store. */
@@ -130,10 +128,15 @@ export const apiBackend: Backend = {
   },
   async exportLink() {
     const answer = await apiFetch<{ url?: unknown }>('/api/account/export-link', { method: 'POST' });
-    return typeof answer.url === 'string' && answer.url.startsWith('/api/account/export?') ? API_BASE + answer.url : null;
+    return typeof answer.url === 'string' && answer.url.startsWith('/api/account/export?')
+      ? API_BASE + answer.url
+      : null;
   },
   async requestEraseCode() {
-    const answer = await apiFetch<{ demoOtp?: unknown }>('/api/auth/request-otp', { method: 'POST', body: json({ email: myEmail() ?? '' }) });
+    const answer = await apiFetch<{ demoOtp?: unknown }>('/api/auth/request-otp', {
+      method: 'POST',
+      body: json({ email: myEmail() ?? '' }),
+    });
     return typeof answer.demoOtp === 'string' ? answer.demoOtp : undefined;
   },
   async eraseAccount(confirm, otp) {
@@ -260,7 +263,9 @@ export const apiBackend: Backend = {
   async iceServers(call) {
     const named = Object.entries(call).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
     const query = named.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
-    const answer = await apiFetch<{ iceServers?: unknown; ttlSec?: unknown }>(`/api/calls/ice-servers${query ? `?${query}` : ''}`);
+    const answer = await apiFetch<{ iceServers?: unknown; ttlSec?: unknown }>(
+      `/api/calls/ice-servers${query ? `?${query}` : ''}`,
+    );
     return { iceServers: answer.iceServers, ttlSec: answer.ttlSec };
   },
   async recordCall(calleeEmail, callType) {

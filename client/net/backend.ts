@@ -164,7 +164,6 @@ export interface Backend {
   callEnded(): Promise<void>;
 }
 
-
 let current: Backend | undefined;
 
 /** The data source of the signed-in session; the composition root sets it before the session is shown. */

@@ -12,7 +12,9 @@ export async function purgeUserCopies(): Promise<void> {
       const cache = await caches.open(name);
       const requests = await cache.keys();
       await Promise.all(
-        requests.filter((request) => USER_DATA.test(new URL(request.url).pathname)).map((request) => cache.delete(request)),
+        requests
+          .filter((request) => USER_DATA.test(new URL(request.url).pathname))
+          .map((request) => cache.delete(request)),
       );
     }
   } catch {
@@ -29,7 +31,9 @@ export async function forgetMediaCopies(urls: readonly string[]): Promise<void> 
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
       const requests = await cache.keys();
-      await Promise.all(requests.filter((request) => paths.has(new URL(request.url).pathname)).map((request) => cache.delete(request)));
+      await Promise.all(
+        requests.filter((request) => paths.has(new URL(request.url).pathname)).map((request) => cache.delete(request)),
+      );
     }
   } catch {
     // nothing stored to remove

@@ -7,7 +7,10 @@ describe('channel watch', () => {
 
   it('asks while quiet, stays calm while frames come, and gives the channel up after the stall time', () => {
     const log: string[] = [];
-    const watch = watchChannel(() => log.push(`ping ${Date.now()}`), () => log.push(`stalled ${Date.now()}`));
+    const watch = watchChannel(
+      () => log.push(`ping ${Date.now()}`),
+      () => log.push(`stalled ${Date.now()}`),
+    );
     // Frames every 5 s: nothing to ask, nothing lost.
     for (let t = 0; t < 30_000; t += 5_000) {
       vi.advanceTimersByTime(5_000);
@@ -22,7 +25,10 @@ describe('channel watch', () => {
     expect(pings.length).toBeGreaterThanOrEqual(2);
     expect(stalledAt).toBeGreaterThanOrEqual(STALL_AFTER_MS);
     expect(stalledAt, 'noticed within 30 s').toBeLessThanOrEqual(30_000);
-    expect(log.filter((l) => l.startsWith('stalled')), 'once').toHaveLength(1);
+    expect(
+      log.filter((l) => l.startsWith('stalled')),
+      'once',
+    ).toHaveLength(1);
   });
 
   it('a pong counts as a frame: a quiet channel that answers is kept', () => {

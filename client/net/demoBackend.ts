@@ -169,7 +169,10 @@ export const demoBackend: Backend = {
     if ('pinned' in settings) setConversations(pinOrder(state.conversations, convId));
     saveLocalDemoData();
   },
-  messageTimer: async (convId) => ({ messageTimer: conversationById(convId)?.messageTimer ?? 0, choices: [...DEFAULT_TIMER_CHOICES] }),
+  messageTimer: async (convId) => ({
+    messageTimer: conversationById(convId)?.messageTimer ?? 0,
+    choices: [...DEFAULT_TIMER_CHOICES],
+  }),
   setMessageTimer: async (convId, seconds) => setDemoTimer(convId, seconds),
   search: async (query) => searchStore(state.conversations, state.messagesByConv, query),
   startDirect: async (peerEmail, nickname) => findOrMakeDirect(peerEmail, nickname).id,

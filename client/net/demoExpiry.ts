@@ -38,11 +38,17 @@ export function demoExpiry(convId: string, sentAt: number): string | undefined {
 export function sweepDemoExpired(now = Date.now()): number {
   let removed = 0;
   for (const convId of [...state.messagesByConv.keys()]) {
-    const due = messagesOf(convId).filter((m) => m.id !== undefined && m.expiresAt !== undefined && Date.parse(m.expiresAt) <= now);
+    const due = messagesOf(convId).filter(
+      (m) => m.id !== undefined && m.expiresAt !== undefined && Date.parse(m.expiresAt) <= now,
+    );
     if (due.length === 0) continue;
     const previewGone = due.some((m) => m.id === conversationById(convId)?.lastMessage?.id);
-    applyExpired(convId, due.map((m) => m.id!));
-    if (previewGone && conversationById(convId)) updateConversation(convId, { lastMessage: messagesOf(convId).at(-1) ?? null });
+    applyExpired(
+      convId,
+      due.map((m) => m.id!),
+    );
+    if (previewGone && conversationById(convId))
+      updateConversation(convId, { lastMessage: messagesOf(convId).at(-1) ?? null });
     removed += due.length;
   }
   if (removed > 0) saveLocalDemoData();

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation, Message } from '../core/records';
-import { canDeleteForAll, canEdit, deletedForAll, edited, quoteOf, reacted, reactionOf, pinOrder, searchStore, withSettings } from './demoMessages';
+import {
+  canDeleteForAll,
+  canEdit,
+  deletedForAll,
+  edited,
+  quoteOf,
+  reacted,
+  reactionOf,
+  pinOrder,
+  searchStore,
+  withSettings,
+} from './demoMessages';
 import { partial } from '../test/records';
 
 const NOW = Date.UTC(2026, 11, 25, 12, 0);
@@ -36,7 +47,12 @@ describe('demo message rules', () => {
     const original = msg();
     expect(Object.keys(original)).not.toContain('editedAt');
     expect(edited(original, 'Baru', 'T')).toMatchObject({ body: 'Baru', editedAt: 'T' });
-    expect(deletedForAll(reacted(original, 'a@t.id', '👍'))).toEqual({ ...original, body: '', mediaUrl: null, deleted: true });
+    expect(deletedForAll(reacted(original, 'a@t.id', '👍'))).toEqual({
+      ...original,
+      body: '',
+      mediaUrl: null,
+      deleted: true,
+    });
     expect(quoteOf(original)).toEqual({ senderEmail: 'me@t.id', senderName: 'Saya', type: 'text', text: 'Halo semua' });
     expect(quoteOf(msg({ type: 'image', body: 'x.png' })).text).toBe('');
   });
@@ -69,11 +85,17 @@ describe('demo message rules', () => {
         ],
       ],
     ]);
-    expect(searchStore(conversations, messages, 'SORE').map((h) => h.messageId), 'a photo caption too; no voice label').toEqual(['b', 'a', 'e']);
+    expect(
+      searchStore(conversations, messages, 'SORE').map((h) => h.messageId),
+      'a photo caption too; no voice label',
+    ).toEqual(['b', 'a', 'e']);
     expect(searchStore(conversations, messages, 'kop sor').map((h) => h.messageId)).toEqual(['b']);
     expect(searchStore(conversations, messages, 'opi')).toEqual([]);
     expect(searchStore(conversations, messages, '  *"')).toEqual([]);
-    expect(searchStore(conversations, messages, 'susu')[0]).toMatchObject({ conversationTitle: 'Rani', snippet: 'kopi susu sore' });
+    expect(searchStore(conversations, messages, 'susu')[0]).toMatchObject({
+      conversationTitle: 'Rani',
+      snippet: 'kopi susu sore',
+    });
   });
 
   it('settings: a flag turned off leaves no field behind', () => {
@@ -96,7 +118,11 @@ describe('demo message rules', () => {
       partial({ id: 'd', ...at(2) }),
     ];
     const next = list.map((c) =>
-      c.id !== id ? c : pinned === 'none' ? withSettings({ ...c, lastMessage: null }, { pinned: false }) : withSettings(c, { pinned }),
+      c.id !== id
+        ? c
+        : pinned === 'none'
+          ? withSettings({ ...c, lastMessage: null }, { pinned: false })
+          : withSettings(c, { pinned }),
     );
     expect(pinOrder(next, id).map((c) => c.id)).toEqual(expected);
   });

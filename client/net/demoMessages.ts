@@ -18,7 +18,12 @@ export type Quote = NonNullable<Message['quote']>;
 const age = (message: Message, now: number) => now - Date.parse(message.createdAt ?? '');
 
 export function canEdit(message: Message, ownEmail: string | undefined, now: number): boolean {
-  return message.senderEmail === ownEmail && message.type === 'text' && message.deleted !== true && age(message, now) <= EDIT_WINDOW_MS;
+  return (
+    message.senderEmail === ownEmail &&
+    message.type === 'text' &&
+    message.deleted !== true &&
+    age(message, now) <= EDIT_WINDOW_MS
+  );
 }
 
 export function canDeleteForAll(message: Message, ownEmail: string | undefined, now: number): boolean {
@@ -82,7 +87,12 @@ export interface SearchHit {
 }
 
 function words(text: string): string[] {
-  return text.normalize('NFKC').toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+  return (
+    text
+      .normalize('NFKC')
+      .toLowerCase()
+      .match(/[\p{L}\p{N}]+/gu) ?? []
+  );
 }
 
 /** Demo search over the stored messages: every word must start a word of the text, newest first. */

@@ -48,7 +48,7 @@ describe('seedLocalDemoData', () => {
     );
     expect(convs.every((c) => c.id.startsWith('demo-'))).toBe(true);
     expect(new Set(convs.map((c) => c.id)).size).toBe(7);
-    expect(convs[1].lastMessage?.senderEmail, 'the user\'s own last message').toBe('me@gmail.com');
+    expect(convs[1].lastMessage?.senderEmail, "the user's own last message").toBe('me@gmail.com');
     expect(convs[0].lastMessage?.senderEmail).toBe(convs[0].peerEmail);
     expect(convs.slice(2, 4).map((c) => c.peerEmail)).toEqual([null, null]);
     expect(convs.slice(4).map((c) => [c.lastMessage?.body, c.lastMessage?.duration])).toEqual([
@@ -67,22 +67,37 @@ describe('seedLocalDemoData', () => {
 
     expect([...state.messagesByConv.keys()]).toEqual([convs[0].id]);
     const msgs = state.messagesByConv.get(convs[0].id)!;
-    expect(msgs.map((m) => [m.id, m.status, m.createdAt, m.type, m.senderEmail, m.senderName, m.conversationId])).toEqual([
+    expect(
+      msgs.map((m) => [m.id, m.status, m.createdAt, m.type, m.senderEmail, m.senderName, m.conversationId]),
+    ).toEqual([
       ['m1', 'read', ago(10 * MIN), 'text', convs[0].peerEmail, convs[0].title, convs[0].id],
       ['m2', 'delivered', ago(5 * MIN), 'text', convs[0].peerEmail, convs[0].title, convs[0].id],
     ]);
     expect(msgs[1].body).toBe(convs[0].lastMessage?.body);
 
     expect(
-      state.stories.map((s) => [s.id, s.authorEmail, s.likesCount, s.likedByMe, s.commentsCount, s.createdAt, s.comments, s.mediaUrl]),
+      state.stories.map((s) => [
+        s.id,
+        s.authorEmail,
+        s.likesCount,
+        s.likedByMe,
+        s.commentsCount,
+        s.createdAt,
+        s.comments,
+        s.mediaUrl,
+      ]),
     ).toEqual([
       ['st-1', convs[0].peerEmail, 128, false, 24, ago(2 * HOUR), [], null],
       ['st-2', convs[1].peerEmail, 42, true, 6, ago(4 * HOUR), [], null],
     ]);
     expect(state.stories[1].bgGradient).toBe('linear-gradient(135deg, #6A1BFF 0%, #EC1A7A 55%, #FFA91B 100%)');
-    expect(safeGradient(state.stories[0].bgGradient), 'the first gradient is drawable').toBe(state.stories[0].bgGradient);
+    expect(safeGradient(state.stories[0].bgGradient), 'the first gradient is drawable').toBe(
+      state.stories[0].bgGradient,
+    );
 
-    expect(state.calls.map((c) => [c.id, c.direction, c.peerEmail, c.callType, c.status, c.durationSec, c.createdAt])).toEqual([
+    expect(
+      state.calls.map((c) => [c.id, c.direction, c.peerEmail, c.callType, c.status, c.durationSec, c.createdAt]),
+    ).toEqual([
       ['c1', 'incoming', convs[0].peerEmail, 'video', 'answered', 185, ago(3 * HOUR)],
       ['c2', 'outgoing', convs[1].peerEmail, 'audio', 'ended', 64, ago(18 * HOUR)],
     ]);

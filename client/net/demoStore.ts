@@ -28,7 +28,14 @@ const RANI_LAST_TEXT = 'Nanti sore jadi ngopi bareng? ☕';
 
 function seedSet(userEmail: string, now: number) {
   const at = (ageMs: number) => new Date(now - ageMs).toISOString();
-  const summary = (sender: string, type: string, body: string, status: string, age: number, duration?: number): Message => ({
+  const summary = (
+    sender: string,
+    type: string,
+    body: string,
+    status: string,
+    age: number,
+    duration?: number,
+  ): Message => ({
     senderEmail: sender,
     type,
     body,
@@ -58,9 +65,31 @@ function seedSet(userEmail: string, now: number) {
 
   const conversations: Conversation[] = [
     direct('rani', RANI, true, 2, summary(RANI.email, 'text', RANI_LAST_TEXT, 'delivered', 5 * MINUTE)),
-    direct('bima', BIMA, true, 0, summary(userEmail, 'text', 'Siap, bahan presentasinya sudah aku kirim ya', 'read', 35 * MINUTE)),
-    group('keluarga', 'Keluarga Cemara', 12, summary('tante.wulan@gmail.com', 'text', 'Jangan lupa kumpul hari Minggu di rumah Eyang 🎉', 'delivered', 90 * MINUTE)),
-    group('proyek', 'Tim Proyek Nusantara', 0, summary('andi.wijaya@gmail.com', 'text', 'Rapat evaluasi dipindah ke jam 10 besok pagi', 'read', 26 * HOUR)),
+    direct(
+      'bima',
+      BIMA,
+      true,
+      0,
+      summary(userEmail, 'text', 'Siap, bahan presentasinya sudah aku kirim ya', 'read', 35 * MINUTE),
+    ),
+    group(
+      'keluarga',
+      'Keluarga Cemara',
+      12,
+      summary(
+        'tante.wulan@gmail.com',
+        'text',
+        'Jangan lupa kumpul hari Minggu di rumah Eyang 🎉',
+        'delivered',
+        90 * MINUTE,
+      ),
+    ),
+    group(
+      'proyek',
+      'Tim Proyek Nusantara',
+      0,
+      summary('andi.wijaya@gmail.com', 'text', 'Rapat evaluasi dipindah ke jam 10 besok pagi', 'read', 26 * HOUR),
+    ),
     direct('sari', SARI, false, 0, summary(SARI.email, 'image', 'Foto', 'read', 28 * HOUR)),
     direct('dimas', DIMAS, false, 0, summary(DIMAS.email, 'video', 'Video (0:24)', 'read', 50 * HOUR, 24)),
     direct('putri', PUTRI, false, 0, summary(PUTRI.email, 'audio', 'Pesan suara (0:24)', 'read', 54 * HOUR, 24)),
@@ -134,8 +163,26 @@ function seedSet(userEmail: string, now: number) {
   ];
 
   const calls: CallRecord[] = [
-    { id: 'c1', direction: 'incoming', peerEmail: RANI.email, peerName: RANI.name, callType: 'video', status: 'answered', durationSec: 185, createdAt: at(3 * HOUR) },
-    { id: 'c2', direction: 'outgoing', peerEmail: BIMA.email, peerName: BIMA.name, callType: 'audio', status: 'ended', durationSec: 64, createdAt: at(18 * HOUR) },
+    {
+      id: 'c1',
+      direction: 'incoming',
+      peerEmail: RANI.email,
+      peerName: RANI.name,
+      callType: 'video',
+      status: 'answered',
+      durationSec: 185,
+      createdAt: at(3 * HOUR),
+    },
+    {
+      id: 'c2',
+      direction: 'outgoing',
+      peerEmail: BIMA.email,
+      peerName: BIMA.name,
+      callType: 'audio',
+      status: 'ended',
+      durationSec: 64,
+      createdAt: at(18 * HOUR),
+    },
   ];
 
   return { conversations, contacts, stories, calls, messages };

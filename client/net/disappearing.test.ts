@@ -18,9 +18,17 @@ afterEach(() => vi.unstubAllGlobals());
 describe('disappearing messages on this device', () => {
   it('takes expired messages out of the open room and the quotes of replies, and loads the list again for the preview', async () => {
     enterAs('api');
-    const seen = stubBackend(() => ({ json: { success: true, conversations: [], contacts: [], stories: [], calls: [] } }));
+    const seen = stubBackend(() => ({
+      json: { success: true, conversations: [], contacts: [], stories: [], calls: [] },
+    }));
     const first = msg({ id: 'm1', conversationId: 'c', body: 'rahasia' });
-    const reply = msg({ id: 'm3', conversationId: 'c', body: 'jawaban', replyTo: 'm1', quote: { senderEmail: 'peer@tarvo.test', senderName: 'Budi', type: 'text', text: 'rahasia' } });
+    const reply = msg({
+      id: 'm3',
+      conversationId: 'c',
+      body: 'jawaban',
+      replyTo: 'm1',
+      quote: { senderEmail: 'peer@tarvo.test', senderName: 'Budi', type: 'text', text: 'rahasia' },
+    });
     const kept = msg({ id: 'm2', conversationId: 'c', body: 'tetap' });
     setConversations([direct('c', { lastMessage: reply, unreadCount: 0 })]);
     state.messagesByConv.set('c', [first, kept, reply]);
@@ -28,7 +36,9 @@ describe('disappearing messages on this device', () => {
     renderMessages('c');
     expect(bodies()).toEqual(['rahasia', 'tetap', 'jawaban']);
 
-    expect(applyDurable({ type: 'messages:expired', conversationId: 'c', messageIds: ['m1', 'elsewhere'], seq: 9 })).toBe(true);
+    expect(
+      applyDurable({ type: 'messages:expired', conversationId: 'c', messageIds: ['m1', 'elsewhere'], seq: 9 }),
+    ).toBe(true);
     await settle();
     expect(bodies()).toEqual(['tetap', 'jawaban']);
     expect(state.messagesByConv.get('c')!.find((m) => m.id === 'm3')!.quote).toBeUndefined();
@@ -61,9 +71,21 @@ describe('disappearing messages on this device', () => {
       text: `${actorEmail === ME ? 'Aku' : 'Budi'} mengatur pesan sementara ke 7 hari`,
       createdAt: at,
     });
-    applyDurable({ type: 'conversation:timer', conversationId: 'c', messageTimer: 7 * DAY_S, event: event('c@tarvo.test', 7 * DAY_S, '2026-01-01T10:00:00.000Z'), seq: 3 });
+    applyDurable({
+      type: 'conversation:timer',
+      conversationId: 'c',
+      messageTimer: 7 * DAY_S,
+      event: event('c@tarvo.test', 7 * DAY_S, '2026-01-01T10:00:00.000Z'),
+      seq: 3,
+    });
     expect([timer.hidden, timer.textContent]).toEqual([false, '⏱ Pesan sementara: 7 hari']);
-    applyDurable({ type: 'conversation:timer', conversationId: 'c', messageTimer: 0, event: event(ME, 0, '2026-01-01T11:00:00.000Z'), seq: 4 });
+    applyDurable({
+      type: 'conversation:timer',
+      conversationId: 'c',
+      messageTimer: 0,
+      event: event(ME, 0, '2026-01-01T11:00:00.000Z'),
+      seq: 4,
+    });
     expect(timer.hidden).toBe(true);
     renderMessages('c');
     expect(lines()).toEqual(['⏱ Budi mengatur pesan sementara ke 7 hari', '⏱ Anda menonaktifkan pesan sementara']);
@@ -75,7 +97,8 @@ describe('the timer in a group’s info', () => {
     enterAs('api');
     registerGroupInfo();
     stubBackend((key) => {
-      if (key === 'GET /api/conversations/g/members') return { json: { members: [{ email: ME, name: 'Aku', isAdmin: false }] } };
+      if (key === 'GET /api/conversations/g/members')
+        return { json: { members: [{ email: ME, name: 'Aku', isAdmin: false }] } };
       if (key === 'GET /api/conversations/g/messages') return { json: { messages: [], events: [] } };
       return { status: 404 };
     });
@@ -85,7 +108,13 @@ describe('the timer in a group’s info', () => {
     await settle();
     expect(document.getElementById('group-info-timer')!.textContent).toBe('Nonaktif');
     expect(document.getElementById('group-timer-btn')).toBeNull();
-    applyDurable({ type: 'conversation:timer', conversationId: 'g', messageTimer: 90 * DAY_S, event: null as never, seq: 5 });
+    applyDurable({
+      type: 'conversation:timer',
+      conversationId: 'g',
+      messageTimer: 90 * DAY_S,
+      event: null as never,
+      seq: 5,
+    });
     expect(document.getElementById('group-info-timer')!.textContent).toBe('⏱ 90 hari');
   });
 });

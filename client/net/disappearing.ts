@@ -1,5 +1,13 @@
 import type { GroupEvent } from '../core/records';
-import { addGroupEvents, conversationById, messagesOf, myEmail, removeMessage, updateConversation, updateMessages } from '../core/store';
+import {
+  addGroupEvents,
+  conversationById,
+  messagesOf,
+  myEmail,
+  removeMessage,
+  updateConversation,
+  updateMessages,
+} from '../core/store';
 import { backend } from './backend';
 import { forgetMediaCopies } from './cachePurge';
 import { forgetKeptMessages } from './offlineCache';
@@ -13,12 +21,15 @@ export function applyExpired(convId: string, messageIds: readonly string[]): voi
   const gone = new Set(messageIds);
   if (gone.size === 0) return;
   const held = messagesOf(convId).filter((m) => m.id !== undefined && gone.has(m.id));
-  void forgetMediaCopies(held.map((m) => m.mediaUrl).filter((url): url is string => typeof url === 'string' && url !== ''));
+  void forgetMediaCopies(
+    held.map((m) => m.mediaUrl).filter((url): url is string => typeof url === 'string' && url !== ''),
+  );
   for (const message of held) removeMessage(convId, message);
   // As the server now gives those replies: without the quote of a message that is no more.
   updateMessages(
     convId,
-    (m) => m.replyTo !== undefined && m.replyTo !== null && gone.has(m.replyTo) && m.quote !== undefined && m.quote !== null,
+    (m) =>
+      m.replyTo !== undefined && m.replyTo !== null && gone.has(m.replyTo) && m.quote !== undefined && m.quote !== null,
     () => ({ quote: undefined }),
   );
   const email = myEmail();

@@ -84,7 +84,8 @@ function onStoryUpdate(frame: FrameOf<'story:update'>): void {
 
 /** A group change's members and lines, when the frame carries them. */
 function applyGroupChange(convId: string, frame: FrameOf<'conversation:new'> | FrameOf<'conversation:update'>): void {
-  if ('members' in frame && Array.isArray(frame.members)) setGroupMembers(convId, frame.members.filter(isObject) as GroupMember[]);
+  if ('members' in frame && Array.isArray(frame.members))
+    setGroupMembers(convId, frame.members.filter(isObject) as GroupMember[]);
   else if ('memberChanges' in frame && isObject(frame.memberChanges)) applyMemberChanges(convId, frame.memberChanges);
   if ('events' in frame && Array.isArray(frame.events)) addGroupEvents(convId, frame.events.filter(isObject));
 }
@@ -99,7 +100,9 @@ function applyMemberChanges(convId: string, changes: Partial<MemberChanges>): vo
   const held = state.groupMembersByConv.get(convId);
   if (!held) return;
   const records = (list: GroupMember[] | undefined) => (Array.isArray(list) ? list.filter(isObject) : []);
-  const gone = new Set(Array.isArray(changes.removed) ? changes.removed.filter((e): e is string => typeof e === 'string') : []);
+  const gone = new Set(
+    Array.isArray(changes.removed) ? changes.removed.filter((e): e is string => typeof e === 'string') : [],
+  );
   const replaced = new Map([...records(changes.changed), ...records(changes.added)].map((m) => [m.email, m]));
   // Changed records keep their place; newcomers come last, as the server lists them (longest-standing first).
   const kept = held.filter((m) => !gone.has(m.email)).map((m) => replaced.get(m.email) ?? m);
@@ -169,14 +172,18 @@ export function applyDurable(frame: ReceivedFrame): boolean {
       if (isObject(frame.call) && typeof frame.call.id === 'string') addCallRecord(frame.call as CallRecord);
       return true;
     case 'invitation:new':
-      if (isObject(frame.invitation) && typeof frame.invitation.conversationId === 'string') addInvitation(frame.invitation as Invitation);
+      if (isObject(frame.invitation) && typeof frame.invitation.conversationId === 'string')
+        addInvitation(frame.invitation as Invitation);
       return true;
     case 'invitation:removed':
       if (typeof frame.conversationId === 'string') removeInvitation(frame.conversationId);
       return true;
     case 'messages:expired':
       if (typeof frame.conversationId === 'string' && Array.isArray(frame.messageIds)) {
-        applyExpired(frame.conversationId, frame.messageIds.filter((id): id is string => typeof id === 'string'));
+        applyExpired(
+          frame.conversationId,
+          frame.messageIds.filter((id): id is string => typeof id === 'string'),
+        );
       }
       return true;
     case 'chat:imported':

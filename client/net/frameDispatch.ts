@@ -53,7 +53,11 @@ export async function handleFrame(data: unknown): Promise<void> {
       return;
     case 'presence':
       if (typeof frame.email === 'string' && typeof frame.isOnline === 'boolean') {
-        setPresence(frame.email, frame.isOnline, typeof frame.lastOnlineAt === 'string' ? frame.lastOnlineAt : undefined);
+        setPresence(
+          frame.email,
+          frame.isOnline,
+          typeof frame.lastOnlineAt === 'string' ? frame.lastOnlineAt : undefined,
+        );
       }
       return;
     // The call session checks who sent each call frame and whether its call is in progress.
@@ -80,7 +84,8 @@ export async function handleFrame(data: unknown): Promise<void> {
       await bestEffort(() => handlers.callMedia(frame));
       return;
     case 'groupcall:state':
-      if (typeof frame.conversationId === 'string') setGroupCall(frame.conversationId, isObject(frame.call) ? (frame.call as GroupCall) : null);
+      if (typeof frame.conversationId === 'string')
+        setGroupCall(frame.conversationId, isObject(frame.call) ? (frame.call as GroupCall) : null);
       return;
     case 'groupcall:ring':
     case 'groupcall:declined':

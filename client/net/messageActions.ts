@@ -9,7 +9,16 @@ import { withSettings, type ConversationSettings } from './demoMessages';
  * store's own change gives.
  */
 
-const OPTIONAL_FIELDS = ['replyTo', 'quote', 'editedAt', 'deleted', 'forwarded', 'reactions', 'size', 'mimeType'] as const;
+const OPTIONAL_FIELDS = [
+  'replyTo',
+  'quote',
+  'editedAt',
+  'deleted',
+  'forwarded',
+  'reactions',
+  'size',
+  'mimeType',
+] as const;
 
 /** A message record as the server now has it, in place of the one held (optional fields it dropped go too). */
 export function applyMessageRecord(record: Message): void {

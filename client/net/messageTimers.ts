@@ -15,7 +15,9 @@ export function timerLabel(seconds: number): string {
 
 /** The line a timer change writes in its chat, with "Anda" for the user's own change. */
 export function timerLineText(actor: string, seconds: number): string {
-  return seconds > 0 ? `${actor} mengatur pesan sementara ke ${timerLabel(seconds)}` : `${actor} menonaktifkan pesan sementara`;
+  return seconds > 0
+    ? `${actor} mengatur pesan sementara ke ${timerLabel(seconds)}`
+    : `${actor} menonaktifkan pesan sementara`;
 }
 
 export interface TimerState {

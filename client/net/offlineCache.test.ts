@@ -24,7 +24,7 @@ describe('what the device keeps for an offline start', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
   afterEach(() => vi.useRealTimers());
 
-  it('keeps each user\'s lists and rooms\' newest pages, without sends still waiting, and forgets one user\'s at sign-out', async () => {
+  it("keeps each user's lists and rooms' newest pages, without sends still waiting, and forgets one user's at sign-out", async () => {
     signedInAs('ani@tarvo.test');
     state.lastSeq = 42;
     setLists({ conversations: [direct('a')], contacts: [], stories: [], calls: [] });
@@ -47,7 +47,10 @@ describe('what the device keeps for an offline start', () => {
     await forgetKept('ani@tarvo.test');
     expect(await keptLists('ani@tarvo.test')).toBeUndefined();
     expect(await keptRoom('ani@tarvo.test', 'a')).toBeUndefined();
-    expect((await keptLists('budi@tarvo.test'))?.conversations.map((c) => c.id), 'another user\'s stays').toEqual(['b']);
+    expect(
+      (await keptLists('budi@tarvo.test'))?.conversations.map((c) => c.id),
+      "another user's stays",
+    ).toEqual(['b']);
   });
 
   it('writes a room back only once this page loaded it: a waiting send or a frame alone never replaces the page kept', async () => {

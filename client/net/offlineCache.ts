@@ -82,11 +82,16 @@ export function keptRoom(email: string, convId: string): Promise<KeptRoom | unde
 }
 
 /** Takes these messages out of the room kept for offline use (they expired). Never fails. */
-export async function forgetKeptMessages(email: string, convId: string, messageIds: ReadonlySet<string>): Promise<void> {
+export async function forgetKeptMessages(
+  email: string,
+  convId: string,
+  messageIds: ReadonlySet<string>,
+): Promise<void> {
   const kept = await read<KeptRoom>(roomKey(email, convId)).catch(() => undefined);
   if (!kept || !Array.isArray(kept.messages)) return;
   const messages = kept.messages.filter((m) => m.id === undefined || !messageIds.has(m.id));
-  if (messages.length !== kept.messages.length) await write(roomKey(email, convId), { ...kept, messages }).catch(() => undefined);
+  if (messages.length !== kept.messages.length)
+    await write(roomKey(email, convId), { ...kept, messages }).catch(() => undefined);
 }
 
 let listsTimer: ReturnType<typeof setTimeout> | undefined;
@@ -103,7 +108,16 @@ function keepListsSoon(): void {
       lastMessage: conv.lastMessage && stored(conv.lastMessage) ? conv.lastMessage : null,
     }));
     const seq = state.lastSeq ?? state.listSeq;
-    void write(listsKey(email), plain({ conversations, contacts: state.contacts, stories: state.stories, calls: state.calls, ...(seq !== undefined ? { seq } : {}) }));
+    void write(
+      listsKey(email),
+      plain({
+        conversations,
+        contacts: state.contacts,
+        stories: state.stories,
+        calls: state.calls,
+        ...(seq !== undefined ? { seq } : {}),
+      }),
+    );
   }, WRITE_DELAY_MS);
 }
 

@@ -25,7 +25,12 @@ describe('the outbox in IndexedDB', () => {
       throw new TypeError('Failed to fetch');
     });
     await queueSend('a', { type: 'text', body: 'satu', mediaUrl: null, duration: 0 });
-    await queueSend('a', { type: 'image', body: 'foto.png', mediaUrl: null, duration: 0 }, new Blob(['png'], { type: 'image/png' }), 'foto.png');
+    await queueSend(
+      'a',
+      { type: 'image', body: 'foto.png', mediaUrl: null, duration: 0 },
+      new Blob(['png'], { type: 'image/png' }),
+      'foto.png',
+    );
     await queueSend('a', { type: 'text', body: 'tiga', mediaUrl: null, duration: 0 });
     await settle();
     expect(texts()).toEqual(['satu', 'foto.png', 'tiga']);
@@ -62,7 +67,11 @@ describe('the outbox in IndexedDB', () => {
       'POST /api/conversations/a/messages',
     ]);
     const sent = seen.filter((r) => r.path.endsWith('/messages')).map((r) => JSON.parse(String(r.body)));
-    expect(sent.map((b) => [b.body, b.mediaUrl])).toEqual([['satu', null], ['foto.png', '/media/foto.png'], ['tiga', null]]);
+    expect(sent.map((b) => [b.body, b.mediaUrl])).toEqual([
+      ['satu', null],
+      ['foto.png', '/media/foto.png'],
+      ['tiga', null],
+    ]);
     expect(new Set(sent.map((b) => b.clientId)).size).toBe(3);
     expect(state.messagesByConv.get('a')?.map((m) => m.id)).toEqual(['s1', 's2', 's3']);
     expect(((seen[1].body as FormData).get('file') as File).size, 'the file waited in IndexedDB').toBe(3);
@@ -83,7 +92,10 @@ describe('the outbox in IndexedDB', () => {
     vi.stubGlobal('fetch', async (_url: string, init: RequestInit = {}) => {
       if (!online) throw new TypeError('Failed to fetch');
       posts.push(String(init.body));
-      return new Response(JSON.stringify({ message: { id: 'x', senderEmail: 'dua@tarvo.test', type: 'text', body: 'halo' } }), { status: 200 });
+      return new Response(
+        JSON.stringify({ message: { id: 'x', senderEmail: 'dua@tarvo.test', type: 'text', body: 'halo' } }),
+        { status: 200 },
+      );
     });
     await queueSend('a', { type: 'text', body: 'halo', mediaUrl: null, duration: 0 });
     for (let i = 0; i < 5; i++) await drain();
@@ -140,9 +152,24 @@ describe('bubbles on their way', () => {
     vi.stubGlobal('fetch', async () => {
       throw new TypeError('Failed to fetch');
     });
-    await queueSend('a', { type: 'image', body: 'foto.png', mediaUrl: null, duration: 0 }, new Blob(['png'], { type: 'image/png' }), 'foto.png');
-    await queueSend('a', { type: 'file', body: 'laporan.pdf', mediaUrl: null, duration: 0 }, new Blob(['%PDF-1.4 '.repeat(300)], { type: 'application/pdf' }), 'laporan.pdf');
-    await queueSend('a', { type: 'audio', body: 'Pesan suara (0:07)', mediaUrl: null, duration: 7 }, new Blob(['ogg'], { type: 'audio/webm' }), 'suara.webm');
+    await queueSend(
+      'a',
+      { type: 'image', body: 'foto.png', mediaUrl: null, duration: 0 },
+      new Blob(['png'], { type: 'image/png' }),
+      'foto.png',
+    );
+    await queueSend(
+      'a',
+      { type: 'file', body: 'laporan.pdf', mediaUrl: null, duration: 0 },
+      new Blob(['%PDF-1.4 '.repeat(300)], { type: 'application/pdf' }),
+      'laporan.pdf',
+    );
+    await queueSend(
+      'a',
+      { type: 'audio', body: 'Pesan suara (0:07)', mediaUrl: null, duration: 7 },
+      new Blob(['ogg'], { type: 'audio/webm' }),
+      'suara.webm',
+    );
     await settle();
     const rows = Array.from(els.messagesArea.querySelectorAll<HTMLElement>('.msg-row'));
     expect(rows.map((row) => row.classList.contains('pending'))).toEqual([true, true, true]);

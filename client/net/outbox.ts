@@ -41,7 +41,12 @@ function newClientId(): string {
  * Takes a message into the outbox: its bubble shows at once (pending), it is stored, and it is sent as soon as
  * the server can be reached, after whatever this user queued before it.
  */
-export async function queueSend(convId: string, payload: OutgoingPayload, file?: Blob, fileName?: string): Promise<OutboxEntry> {
+export async function queueSend(
+  convId: string,
+  payload: OutgoingPayload,
+  file?: Blob,
+  fileName?: string,
+): Promise<OutboxEntry> {
   const owner = myEmail() ?? '';
   const fileBytes = file ? await file.arrayBuffer() : undefined;
   const entry: OutboxEntry = {

@@ -1,7 +1,14 @@
 /** The bubbles of waiting sends: what they show before the server has the message. */
 
 import type { Message } from '../core/records';
-import { appendMessage, conversationById, messagesOf, updateConversation, updateMessages, type LocalMessageFields } from '../core/store';
+import {
+  appendMessage,
+  conversationById,
+  messagesOf,
+  updateConversation,
+  updateMessages,
+  type LocalMessageFields,
+} from '../core/store';
 import type { OutboxEntry } from './outboxEntries';
 
 /** The object URL of each waiting attachment, by clientId: made once, given up when its send is done. */
@@ -10,7 +17,11 @@ const localUrls = new Map<string, string>();
 function localUrlOf(entry: OutboxEntry): string | undefined {
   if (!entry.fileBytes || typeof URL.createObjectURL !== 'function') return undefined;
   let url = localUrls.get(entry.clientId);
-  if (!url) localUrls.set(entry.clientId, (url = URL.createObjectURL(new Blob([entry.fileBytes], { type: entry.fileType ?? '' }))));
+  if (!url)
+    localUrls.set(
+      entry.clientId,
+      (url = URL.createObjectURL(new Blob([entry.fileBytes], { type: entry.fileType ?? '' }))),
+    );
   return url;
 }
 

@@ -97,7 +97,6 @@ export async function keepNew(entry: OutboxEntry): Promise<void> {
   }
 }
 
-
 /** This user's entries in sending order. */
 export async function allOf(owner: string): Promise<OutboxEntry[]> {
   const store = await entries();

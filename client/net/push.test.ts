@@ -32,7 +32,11 @@ function browserWith(permission: NotificationPermission, existing?: Held) {
     getSubscription: async () => (current ? asSubscription(current) : null),
     subscribe: async (options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) => {
       expect(options.userVisibleOnly).toBe(true);
-      current = { endpoint: `https://push.example.com/${made.length + 1}`, key: new Uint8Array(options.applicationServerKey), unsubscribed: false };
+      current = {
+        endpoint: `https://push.example.com/${made.length + 1}`,
+        key: new Uint8Array(options.applicationServerKey),
+        unsubscribed: false,
+      };
       made.push(current);
       return asSubscription(current);
     },
@@ -55,7 +59,9 @@ afterEach(() => {
 });
 
 const backend = () =>
-  stubBackend((key) => (key === 'GET /api/push/key' ? { json: { success: true, publicKey: SERVER_KEY } } : { json: { success: true } }));
+  stubBackend((key) =>
+    key === 'GET /api/push/key' ? { json: { success: true, publicKey: SERVER_KEY } } : { json: { success: true } },
+  );
 
 describe('Web Push subscription', () => {
   it('once notifications are allowed, subscribes with the server key and hands the subscription over', async () => {
@@ -79,13 +85,19 @@ describe('Web Push subscription', () => {
     await syncPushSubscription();
     expect([browser.made.length, same.unsubscribed]).toEqual([0, false]);
 
-    const stale: Held = { endpoint: 'https://push.example.com/stale', key: new Uint8Array(65).fill(4), unsubscribed: false };
+    const stale: Held = {
+      endpoint: 'https://push.example.com/stale',
+      key: new Uint8Array(65).fill(4),
+      unsubscribed: false,
+    };
     browser = browserWith('granted', stale);
     const seen = backend();
     await syncPushSubscription();
     expect(stale.unsubscribed).toBe(true);
     expect(browser.made).toHaveLength(1);
-    expect(JSON.parse(String(seen.find((req) => req.method === 'POST')?.body)).endpoint).toBe('https://push.example.com/1');
+    expect(JSON.parse(String(seen.find((req) => req.method === 'POST')?.body)).endpoint).toBe(
+      'https://push.example.com/1',
+    );
   });
 
   it('asks nothing without permission, inside the Android shell, or through the demo data source', async () => {
@@ -113,7 +125,12 @@ describe('Web Push subscription', () => {
       Reflect.deleteProperty(window, 'TarvoNative');
       enterAs('api');
     }
-    expect(results).toEqual([[0, 0], [0, 0], [0, 0], [1, 2]]);
+    expect(results).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [1, 2],
+    ]);
   });
 
   it('at sign-out tells the server to forget this browser and drops the subscription', async () => {

@@ -72,9 +72,10 @@ export async function dropPushSubscription(): Promise<void> {
     const registration = await navigator.serviceWorker.getRegistration();
     const subscription = await registration?.pushManager?.getSubscription();
     if (!subscription) return;
-    await apiFetch('/api/push/subscription', { method: 'DELETE', body: JSON.stringify({ endpoint: subscription.endpoint }) }).catch(
-      () => undefined,
-    );
+    await apiFetch('/api/push/subscription', {
+      method: 'DELETE',
+      body: JSON.stringify({ endpoint: subscription.endpoint }),
+    }).catch(() => undefined);
     await subscription.unsubscribe();
   } catch {
     // signing out goes on

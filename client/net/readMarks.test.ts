@@ -4,7 +4,8 @@ import { MAX_READ_GAP_MS, markReadUpTo, READ_GAP_MS, readGapMs, resetReadMarks }
 const { posts } = vi.hoisted(() => ({ posts: [] as { at: number; upTo: string }[] }));
 vi.mock('./api', () => ({
   backendSyncs: () => true,
-  apiPath: (strings: TemplateStringsArray, ...values: unknown[]) => strings.reduce((out, s, i) => out + s + (i < values.length ? String(values[i]) : ''), ''),
+  apiPath: (strings: TemplateStringsArray, ...values: unknown[]) =>
+    strings.reduce((out, s, i) => out + s + (i < values.length ? String(values[i]) : ''), ''),
   apiFetch: async (_path: string, init: { body: string }) => {
     posts.push({ at: Date.now(), upTo: (JSON.parse(init.body) as { upTo: string }).upTo });
     // The server takes a while to answer.
@@ -35,7 +36,10 @@ describe('read marks', () => {
     expect(posts).toHaveLength(requests);
     expect(posts.at(-1)?.upTo).toBe(`m${count}`);
     const gaps = posts.slice(1).map((p, i) => p.at - posts[i]!.at);
-    expect(gaps.every((gap) => gap >= READ_GAP_MS), `gaps ${gaps.join(', ')}`).toBe(true);
+    expect(
+      gaps.every((gap) => gap >= READ_GAP_MS),
+      `gaps ${gaps.join(', ')}`,
+    ).toBe(true);
   });
 
   it.each([

@@ -7,7 +7,15 @@ import { on } from '../core/store';
 import { wireApp } from '../app/wiring';
 import { settle } from '../test/kit';
 import { loadEntryPage } from '../test/page';
-import { bindChannel, buildWsUrl, channel, connectWebSocket, isSocketOpen, onMessageInput, sendFrame } from './realtime';
+import {
+  bindChannel,
+  buildWsUrl,
+  channel,
+  connectWebSocket,
+  isSocketOpen,
+  onMessageInput,
+  sendFrame,
+} from './realtime';
 import { demoBackend } from './demoBackend';
 import { partial } from '../test/records';
 
@@ -88,7 +96,12 @@ describe('the channel against a real server', () => {
     on('messages', (e) => log.push(['messages', e.convId, e.change]));
     on('contacts', (e) => log.push(['contacts', ...(e.emails ?? [])]));
     wireApp();
-    bindChannel({ callOffer: record('offer'), callAnswer: record('answer'), callIce: record('ice'), callEnd: record('end') });
+    bindChannel({
+      callOffer: record('offer'),
+      callAnswer: record('answer'),
+      callIce: record('ice'),
+      callEnd: record('end'),
+    });
     els.messageInput.addEventListener('input', onMessageInput);
     state.session = { token: 't+/=', user: { email: 'me@tarvo.id', name: 'Saya' }, mode: 'api' };
     log.length = 0;
@@ -116,7 +129,10 @@ describe('the channel against a real server', () => {
     peer.send(JSON.stringify({ type: 'presence', email: 'marker@x', isOnline: true }));
     await vi.waitFor(() => expect(log.some((e) => e[0] === 'contacts' && e[1] === 'marker@x')).toBe(true));
     await settle(); // awaited steps of earlier frames finish
-    log.splice(log.findIndex((e) => e[0] === 'contacts' && e[1] === 'marker@x'), 1);
+    log.splice(
+      log.findIndex((e) => e[0] === 'contacts' && e[1] === 'marker@x'),
+      1,
+    );
   }
 
   it('opens with the encoded token and shows the connected status', async () => {
@@ -188,14 +204,30 @@ describe('the channel against a real server', () => {
     state.activeConvId = 'c/1';
     els.activeChatBox.hidden = false;
     state.messagesByConv.set('c/1', [{ id: 'm1', senderEmail: 'a@x', type: 'text', body: 'lama' }]);
-    const message = { id: 'm9', conversationId: 'c/1', senderEmail: 'budi@x', senderName: 'Budi', type: 'text', body: 'hai' };
+    const message = {
+      id: 'm9',
+      conversationId: 'c/1',
+      senderEmail: 'budi@x',
+      senderName: 'Budi',
+      type: 'text',
+      body: 'hai',
+    };
     await deliver(peer, { type: 'message:new', message });
     expect(state.messagesByConv.get('c/1')?.map((m) => m.body)).toEqual(['lama', 'hai']);
-    expect(log).toEqual([['messages', 'c/1', 'appended'], ['tone', 'message']]);
+    expect(log).toEqual([
+      ['messages', 'c/1', 'appended'],
+      ['tone', 'message'],
+    ]);
     expect(els.toast.hidden, 'no toast').toBe(true);
-    expect(state.conversations.map((c) => c.id), 'latest activity first').toEqual(['c/1', 'c0']);
+    expect(
+      state.conversations.map((c) => c.id),
+      'latest activity first',
+    ).toEqual(['c/1', 'c0']);
     expect(state.conversations[0]).toMatchObject({ unreadCount: 0, lastMessage: message });
-    expect(Array.from(els.messagesArea.querySelectorAll('.bubble-text')).map((el) => el.textContent)).toEqual(['lama', 'hai']);
+    expect(Array.from(els.messagesArea.querySelectorAll('.bubble-text')).map((el) => el.textContent)).toEqual([
+      'lama',
+      'hai',
+    ]);
     expect(els.chatList.querySelector('.chat-item')?.textContent).toContain('hai');
   });
 
@@ -203,19 +235,26 @@ describe('the channel against a real server', () => {
     ['another conversation', 'c1', 'visible', { senderName: 'Budi', body: 'hai' }, 'Budi', 'hai'],
     ['the active one while hidden', 'c2', 'hidden', { senderName: 'Budi', body: 'hai' }, 'Budi', 'hai'],
     ['no name, no body', 'c1', 'visible', { senderName: '', type: 'image' }, 'Tarvo', 'Mengirim media baru'],
-  ])('message:new for %s: toast, notification; an unknown conversation reloads the lists', async (name, active, visibility, fields, title, body) => {
-    const peer = await connected();
-    state.activeConvId = active;
-    Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
-    try {
-      await deliver(peer, { type: 'message:new', message: { conversationId: 'c2', senderEmail: 'b@x', ...fields } });
-    } finally {
-      delete (document as unknown as Record<string, unknown>).visibilityState;
-    }
-    expect(log, name).toEqual([['messages', 'c2', 'appended'], ['notify', { title, body, type: 'message' }], ['refresh']]);
-    expect(els.toast.textContent, name).toBe(`Pesan baru dari ${title}`);
-    expect(state.messagesByConv.get('c2'), `${name}: cached under its id`).toHaveLength(1);
-  });
+  ])(
+    'message:new for %s: toast, notification; an unknown conversation reloads the lists',
+    async (name, active, visibility, fields, title, body) => {
+      const peer = await connected();
+      state.activeConvId = active;
+      Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+      try {
+        await deliver(peer, { type: 'message:new', message: { conversationId: 'c2', senderEmail: 'b@x', ...fields } });
+      } finally {
+        delete (document as unknown as Record<string, unknown>).visibilityState;
+      }
+      expect(log, name).toEqual([
+        ['messages', 'c2', 'appended'],
+        ['notify', { title, body, type: 'message' }],
+        ['refresh'],
+      ]);
+      expect(els.toast.textContent, name).toBe(`Pesan baru dari ${title}`);
+      expect(state.messagesByConv.get('c2'), `${name}: cached under its id`).toHaveLength(1);
+    },
+  );
 
   it('a known conversation counts what was not seen, and skips events already applied (by seq or id)', async () => {
     const peer = await connected();
@@ -234,7 +273,10 @@ describe('the channel against a real server', () => {
     expect(state.conversations[0].unreadCount).toBe(4);
     expect(state.lastSeq).toBe(8);
     expect(localStorage.getItem('tarvo_seq_me@tarvo.id'), 'kept for the next start').toBe('8');
-    expect(log.filter((e) => e[0] === 'refresh'), 'nothing reloaded').toEqual([]);
+    expect(
+      log.filter((e) => e[0] === 'refresh'),
+      'nothing reloaded',
+    ).toEqual([]);
     channel.ws?.close();
     await vi.waitFor(() => expect(isSocketOpen()).toBe(false));
     await connected();
@@ -246,25 +288,80 @@ describe('the channel against a real server', () => {
     state.conversations = [partial({ id: 'c1', type: 'direct', title: 'Budi' })];
     await deliver(
       peer,
-      { type: 'message:new', message: { id: 'x', conversationId: 'c1', senderEmail: 'budi@x', type: 'text', body: 'hai' } },
+      {
+        type: 'message:new',
+        message: { id: 'x', conversationId: 'c1', senderEmail: 'budi@x', type: 'text', body: 'hai' },
+      },
       { type: 'message:read', conversationId: 'c1' },
     );
     expect(log.filter((e) => e[0] === 'refresh')).toEqual([['refresh'], ['refresh']]);
     expect(state.conversations[0].lastMessage?.body).toBe('hai');
   });
 
-  it('applies new chats, stories, their counts and the user\'s own messages from other tabs to the lists in place', async () => {
+  it("applies new chats, stories, their counts and the user's own messages from other tabs to the lists in place", async () => {
     const peer = await connected();
     state.listSeq = 0;
     state.conversations = [partial({ id: 'c1', type: 'direct', title: 'Budi', unreadCount: 0 })];
-    state.stories = [partial({ id: 's1', authorEmail: 'budi@x', likesCount: 1, likedByMe: false, commentsCount: 0, createdAt: '2026-01-01T00:00:00.000Z' })];
+    state.stories = [
+      partial({
+        id: 's1',
+        authorEmail: 'budi@x',
+        likesCount: 1,
+        likedByMe: false,
+        commentsCount: 0,
+        createdAt: '2026-01-01T00:00:00.000Z',
+      }),
+    ];
     await deliver(
       peer,
-      { type: 'conversation:new', seq: 1, conversation: { id: 'g1', type: 'group', title: 'Grup Baru', unreadCount: 0, lastMessage: null } },
-      { type: 'story:new', seq: 2, story: { id: 's2', authorEmail: 'citra@x', likesCount: 0, likedByMe: false, commentsCount: 0, createdAt: '2026-01-02T00:00:00.000Z' } },
-      { type: 'story:update', seq: 3, storyId: 's1', likesCount: 2, commentsCount: 4, likerEmail: 'me@tarvo.id', liked: true },
-      { type: 'story:update', seq: 4, storyId: 's1', likesCount: 3, commentsCount: 4, likerEmail: 'citra@x', liked: true },
-      { type: 'message:new', seq: 5, own: true, message: { id: 'o1', clientId: 'k1', conversationId: 'c1', senderEmail: 'me@tarvo.id', type: 'text', body: 'dari tab lain' } },
+      {
+        type: 'conversation:new',
+        seq: 1,
+        conversation: { id: 'g1', type: 'group', title: 'Grup Baru', unreadCount: 0, lastMessage: null },
+      },
+      {
+        type: 'story:new',
+        seq: 2,
+        story: {
+          id: 's2',
+          authorEmail: 'citra@x',
+          likesCount: 0,
+          likedByMe: false,
+          commentsCount: 0,
+          createdAt: '2026-01-02T00:00:00.000Z',
+        },
+      },
+      {
+        type: 'story:update',
+        seq: 3,
+        storyId: 's1',
+        likesCount: 2,
+        commentsCount: 4,
+        likerEmail: 'me@tarvo.id',
+        liked: true,
+      },
+      {
+        type: 'story:update',
+        seq: 4,
+        storyId: 's1',
+        likesCount: 3,
+        commentsCount: 4,
+        likerEmail: 'citra@x',
+        liked: true,
+      },
+      {
+        type: 'message:new',
+        seq: 5,
+        own: true,
+        message: {
+          id: 'o1',
+          clientId: 'k1',
+          conversationId: 'c1',
+          senderEmail: 'me@tarvo.id',
+          type: 'text',
+          body: 'dari tab lain',
+        },
+      },
     );
     // The new chat went in front, then the own message brought its chat before it.
     expect(state.conversations.map((c) => c.id)).toEqual(['c1', 'g1']);
@@ -272,17 +369,32 @@ describe('the channel against a real server', () => {
     expect(state.stories[1]).toMatchObject({ likesCount: 3, commentsCount: 4, likedByMe: true });
     expect(state.conversations[0]).toMatchObject({ id: 'c1', unreadCount: 0, lastMessage: { body: 'dari tab lain' } });
     expect(state.messagesByConv.get('c1')?.map((m) => m.body)).toEqual(['dari tab lain']);
-    expect(log.filter((e) => e[0] === 'refresh' || e[0] === 'notify' || e[0] === 'tone'), 'nothing reloaded, no notice for oneself').toEqual([]);
-    expect(Array.from(els.chatList.querySelectorAll<HTMLElement>('.chat-item')).map((el) => el.dataset.convId)).toEqual(['c1', 'g1']);
+    expect(
+      log.filter((e) => e[0] === 'refresh' || e[0] === 'notify' || e[0] === 'tone'),
+      'nothing reloaded, no notice for oneself',
+    ).toEqual([]);
+    expect(Array.from(els.chatList.querySelectorAll<HTMLElement>('.chat-item')).map((el) => el.dataset.convId)).toEqual(
+      ['c1', 'g1'],
+    );
   });
 
   it('a new direct chat with someone not yet among the contacts reloads the lists, to bring them in', async () => {
     const peer = await connected();
     state.listSeq = 0;
     state.contacts = [partial({ email: 'budi@x', name: 'Budi' })];
-    const direct = (id: string, peerEmail: string) => ({ id, type: 'direct', title: peerEmail, peerEmail, unreadCount: 0, lastMessage: null });
+    const direct = (id: string, peerEmail: string) => ({
+      id,
+      type: 'direct',
+      title: peerEmail,
+      peerEmail,
+      unreadCount: 0,
+      lastMessage: null,
+    });
     await deliver(peer, { type: 'conversation:new', seq: 1, conversation: direct('c1', 'budi@x') });
-    expect(log.filter((e) => e[0] === 'refresh'), 'a known contact').toEqual([]);
+    expect(
+      log.filter((e) => e[0] === 'refresh'),
+      'a known contact',
+    ).toEqual([]);
     await deliver(peer, { type: 'conversation:new', seq: 2, conversation: direct('c2', 'citra@x') });
     expect(log.filter((e) => e[0] === 'refresh')).toEqual([['refresh']]);
     expect(state.conversations.map((c) => c.id)).toEqual(['c2', 'c1']);
@@ -294,7 +406,7 @@ describe('the channel against a real server', () => {
     expect(log.filter((e) => e[0] === 'refresh')).toEqual([['refresh']]);
   });
 
-  it('message:read marks the user\'s own messages of that conversation as read, reloading nothing', async () => {
+  it("message:read marks the user's own messages of that conversation as read, reloading nothing", async () => {
     const peer = await connected();
     state.listSeq = 0;
     const mine = () => ({ senderEmail: 'me@tarvo.id', type: 'text', status: 'delivered' });
@@ -306,10 +418,13 @@ describe('the channel against a real server', () => {
     expect(state.messagesByConv.get('c1')?.map((m) => m.status)).toEqual(['read', 'delivered']);
     expect(state.messagesByConv.get('c2')?.map((m) => m.status)).toEqual(['read']);
     expect(state.messagesByConv.get('c3')?.map((m) => m.status)).toEqual(['delivered']);
-    expect(log).toEqual([['messages', 'c1', 'updated'], ['messages', 'c2', 'updated']]);
+    expect(log).toEqual([
+      ['messages', 'c1', 'updated'],
+      ['messages', 'c2', 'updated'],
+    ]);
   });
 
-  it('conversation:read from another device takes the count the server gives, and the bell\'s dot with it', async () => {
+  it("conversation:read from another device takes the count the server gives, and the bell's dot with it", async () => {
     const peer = await connected();
     state.listSeq = 0;
     state.conversations = [
@@ -322,12 +437,18 @@ describe('the channel against a real server', () => {
       { type: 'conversation:read', seq: 2, conversationId: 'c2', upTo: 'm4', unreadCount: 1 },
       { type: 'conversation:read', seq: 3, conversationId: 'c2', unreadCount: 0 },
     );
-    expect(state.conversations.map((c) => c.unreadCount), 'one without upTo is dropped').toEqual([0, 1]);
+    expect(
+      state.conversations.map((c) => c.unreadCount),
+      'one without upTo is dropped',
+    ).toEqual([0, 1]);
     expect(state.lastSeq).toBe(3);
     expect(els.notifDot.hidden).toBe(false);
     await deliver(peer, { type: 'conversation:read', seq: 4, conversationId: 'c2', upTo: 'm5', unreadCount: 0 });
     expect(els.notifDot.hidden).toBe(true);
-    expect(log.filter((e) => e[0] === 'apiFetch' || e[0] === 'refresh'), 'nothing asked, nothing reloaded').toEqual([]);
+    expect(
+      log.filter((e) => e[0] === 'apiFetch' || e[0] === 'refresh'),
+      'nothing asked, nothing reloaded',
+    ).toEqual([]);
   });
 
   it('typing notices change the status line of the active conversation only', async () => {
@@ -362,12 +483,18 @@ describe('the channel against a real server', () => {
     await vi.waitFor(() => expect(log).toEqual([['contacts', 'budi@x']]));
     expect(state.conversations.map((c) => c.isOnline)).toEqual([true, false]);
     expect(state.contacts[0].isOnline).toBe(true);
-    const dots = Array.from(els.chatList.querySelectorAll<HTMLElement>('.chat-item')).map((el) => [el.dataset.convId, !!el.querySelector('.online-dot')]);
-    expect(dots, 'the list keeps its search and shows the dot').toEqual([['c1', true], ['c2', false]]);
+    const dots = Array.from(els.chatList.querySelectorAll<HTMLElement>('.chat-item')).map((el) => [
+      el.dataset.convId,
+      !!el.querySelector('.online-dot'),
+    ]);
+    expect(dots, 'the list keeps its search and shows the dot').toEqual([
+      ['c1', true],
+      ['c2', false],
+    ]);
     expect(els.contactsList.querySelector('.online-dot')).not.toBeNull();
   });
 
-  it('presence keeps the open room\'s header in step: dot and status line, a standing typing notice until offline', async () => {
+  it("presence keeps the open room's header in step: dot and status line, a standing typing notice until offline", async () => {
     const peer = await connected();
     state.conversations = [
       partial({ id: 'c1', type: 'direct', peerEmail: 'budi@x', isOnline: true }),
@@ -381,7 +508,11 @@ describe('the channel against a real server', () => {
     expect(header(), 'another address (case counts)').toEqual([false, 'Online • budi@x']);
     await deliver(peer, { type: 'presence', email: 'budi@x', isOnline: false });
     expect(header()).toEqual([true, 'Offline • budi@x']);
-    await deliver(peer, { type: 'typing', conversationId: 'c1', isTyping: true }, { type: 'presence', email: 'budi@x', isOnline: true });
+    await deliver(
+      peer,
+      { type: 'typing', conversationId: 'c1', isTyping: true },
+      { type: 'presence', email: 'budi@x', isOnline: true },
+    );
     expect(header(), 'typing stays').toEqual([false, 'Sedang mengetik...']);
     await deliver(peer, { type: 'presence', email: 'budi@x', isOnline: false });
     expect(header(), 'gone: no longer typing').toEqual([true, 'Offline • budi@x']);
@@ -485,7 +616,11 @@ describe('the channel against a real server', () => {
       state.activeConvId = 'c3';
       input();
       expect(await typingFrames(5), 'a start elsewhere flushes the pending stop first').toEqual([
-        'c1:start', 'c1:stop', 'c2:start', 'c2:stop', 'c3:start',
+        'c1:start',
+        'c1:stop',
+        'c2:start',
+        'c2:stop',
+        'c3:start',
       ]);
       await vi.advanceTimersByTimeAsync(1500);
       expect((await typingFrames(6))[5]).toBe('c3:stop');

@@ -32,17 +32,26 @@ function pageOf(answer: Record<string, unknown>, asked: number): HistoryPage {
 
 /** A window of `PAGE_SIZE` messages with `messageId` in its middle; it moves no read mark. */
 export async function pageAround(convId: string, messageId: string): Promise<HistoryPage> {
-  return pageOf(await apiFetch(apiPath`/api/conversations/${convId}/messages?around=${messageId}&limit=${PAGE_SIZE}`), PAGE_SIZE);
+  return pageOf(
+    await apiFetch(apiPath`/api/conversations/${convId}/messages?around=${messageId}&limit=${PAGE_SIZE}`),
+    PAGE_SIZE,
+  );
 }
 
 /** The messages just newer than `messageId`. */
 export async function pageAfter(convId: string, messageId: string): Promise<HistoryPage> {
-  return pageOf(await apiFetch(apiPath`/api/conversations/${convId}/messages?after=${messageId}&limit=${PAGE_SIZE}`), PAGE_SIZE);
+  return pageOf(
+    await apiFetch(apiPath`/api/conversations/${convId}/messages?after=${messageId}&limit=${PAGE_SIZE}`),
+    PAGE_SIZE,
+  );
 }
 
 /** The messages just older than `messageId`. */
 export async function pageBefore(convId: string, messageId: string): Promise<HistoryPage> {
-  return pageOf(await apiFetch(apiPath`/api/conversations/${convId}/messages?before=${messageId}&limit=${PAGE_SIZE}`), PAGE_SIZE);
+  return pageOf(
+    await apiFetch(apiPath`/api/conversations/${convId}/messages?before=${messageId}&limit=${PAGE_SIZE}`),
+    PAGE_SIZE,
+  );
 }
 
 /** The stored message the list names as the conversation's latest, when there is one. */
@@ -57,7 +66,12 @@ async function toNewest(convId: string, page: HistoryPage): Promise<HistoryPage>
     const last = page.messages.at(-1)?.id;
     if (!last) break;
     const next = await pageAfter(convId, String(last));
-    page = { ...page, messages: [...page.messages, ...next.messages], events: [...page.events, ...next.events], hasNewer: next.hasNewer };
+    page = {
+      ...page,
+      messages: [...page.messages, ...next.messages],
+      events: [...page.events, ...next.events],
+      hasNewer: next.hasNewer,
+    };
   }
   return page;
 }
@@ -78,6 +92,10 @@ export async function newestPage(convId: string, conv: Conversation | undefined)
     }
   }
   const asked = backendSyncs() ? PAGE_SIZE : WHOLE_HISTORY;
-  const answer = await apiFetch(backendSyncs() ? apiPath`/api/conversations/${convId}/messages?limit=${asked}` : apiPath`/api/conversations/${convId}/messages`);
+  const answer = await apiFetch(
+    backendSyncs()
+      ? apiPath`/api/conversations/${convId}/messages?limit=${asked}`
+      : apiPath`/api/conversations/${convId}/messages`,
+  );
   return { ...pageOf(answer, asked), movedMark: true };
 }

@@ -43,11 +43,17 @@ export const demoSafety: SafetyBackend = {
   blockedPeople: async () => people(),
   async block(email) {
     const name = state.contacts.find((c) => c.email === email)?.name ?? email.split('@')[0] ?? email;
-    write('blocked', [{ email, name, blockedAt: new Date().toISOString() }, ...people().filter((p) => p.email !== email)]);
+    write('blocked', [
+      { email, name, blockedAt: new Date().toISOString() },
+      ...people().filter((p) => p.email !== email),
+    ]);
     setBlocked(people().map((person) => person.email));
   },
   async unblock(email) {
-    write('blocked', people().filter((p) => p.email !== email));
+    write(
+      'blocked',
+      people().filter((p) => p.email !== email),
+    );
     setBlocked(people().map((person) => person.email));
   },
   async answerInvitation() {},

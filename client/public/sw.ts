@@ -112,7 +112,11 @@ worker.addEventListener('push', (event) => {
     data: { conversationId },
   };
   // One notification per chat: a newer message takes the place of the older one, and still alerts.
-  if (conversationId) Object.assign(options, { tag: `tarvo-${payload.type === 'call' ? 'call' : 'chat'}-${conversationId}`, renotify: true });
+  if (conversationId)
+    Object.assign(options, {
+      tag: `tarvo-${payload.type === 'call' ? 'call' : 'chat'}-${conversationId}`,
+      renotify: true,
+    });
   event.waitUntil(worker.registration.showNotification(title, options).catch(() => undefined));
 });
 
@@ -120,7 +124,9 @@ worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data: unknown = event.notification.data;
   const conversationId =
-    data !== null && typeof data === 'object' && typeof (data as { conversationId?: unknown }).conversationId === 'string'
+    data !== null &&
+    typeof data === 'object' &&
+    typeof (data as { conversationId?: unknown }).conversationId === 'string'
       ? (data as { conversationId: string }).conversationId
       : null;
   event.waitUntil(
@@ -150,7 +156,10 @@ worker.addEventListener('message', (event) => {
       caches
         .keys()
         .then((names) => Promise.all(names.map((name) => caches.delete(name))))
-        .then(() => undefined, () => undefined),
+        .then(
+          () => undefined,
+          () => undefined,
+        ),
     );
   }
 });

@@ -48,8 +48,7 @@ const rings = () => Array.from(els.storyRingsStrip.querySelectorAll<HTMLElement>
 const cards = () => Array.from(els.storiesFeed.querySelectorAll<HTMLElement>('.story-card'));
 const card = (id: string) => els.storiesFeed.querySelector<HTMLElement>(`.story-card[data-story-id="${id}"]`)!;
 const likeBtn = (id: string) => card(id).querySelector<HTMLButtonElement>('.story-like-btn')!;
-const counts = (id: string) =>
-  Array.from(card(id).querySelectorAll('.story-side-count')).map((el) => el.textContent);
+const counts = (id: string) => Array.from(card(id).querySelectorAll('.story-side-count')).map((el) => el.textContent);
 const replyInput = (id: string) => card(id).querySelector<HTMLInputElement>('.story-reply-input')!;
 const replyForm = (id: string) => card(id).querySelector<HTMLFormElement>('.story-reply-form')!;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -67,7 +66,10 @@ beforeEach(() => {
 describe('watching', () => {
   it('a press on a card (not its buttons) opens the viewer there; a watched author’s ring turns grey and stays so', () => {
     registerStoryViewer();
-    state.stories = [story('b2'), story('b1', { createdAt: new Date(Date.now() - 60 * 60e3).toISOString(), seen: true })];
+    state.stories = [
+      story('b2'),
+      story('b1', { createdAt: new Date(Date.now() - 60 * 60e3).toISOString(), seen: true }),
+    ];
     renderStories();
     const viewer = document.getElementById('story-viewer')!;
     expect(rings()[1].classList.contains('seen')).toBe(false);
@@ -99,7 +101,11 @@ describe('renderStories: strip', () => {
       story('a2', { authorEmail: 'a@x.id', authorName: 'Ani', caption: '<b>pantai</b>' }),
     ];
     renderStories();
-    expect(rings().map((r) => r.querySelector('.story-ring-label')!.textContent)).toEqual(['Buat Cerita', 'Ani', 'Beni']);
+    expect(rings().map((r) => r.querySelector('.story-ring-label')!.textContent)).toEqual([
+      'Buat Cerita',
+      'Ani',
+      'Beni',
+    ]);
     expect(rings()[1].querySelector('.story-ring-circle')!.textContent).toBe('A');
     rings()[1].click();
     expect(els.toast.textContent).toBe('Cerita Ani: <b>pantai</b>');
@@ -128,11 +134,19 @@ describe('renderStories: strip', () => {
 
 describe('renderStories: cards', () => {
   it.each([
-    ['picture wins over gradient', { mediaUrl: '/media/p.jpg', bgGradient: GRADIENT }, 'url("https://api.tarvo.test/media/p.jpg")'],
+    [
+      'picture wins over gradient',
+      { mediaUrl: '/media/p.jpg', bgGradient: GRADIENT },
+      'url("https://api.tarvo.test/media/p.jpg")',
+    ],
     ['gradient alone', { bgGradient: GRADIENT }, GRADIENT],
     ['neither', {}, BRAND_GRADIENT],
     ['media on another host is no picture', { mediaUrl: '.evil.net/p.jpg', bgGradient: GRADIENT }, GRADIENT],
-    ['hostile gradient', { bgGradient: `${GRADIENT}; position: fixed; background: url(https://evil.net/t)` }, BRAND_GRADIENT],
+    [
+      'hostile gradient',
+      { bgGradient: `${GRADIENT}; position: fixed; background: url(https://evil.net/t)` },
+      BRAND_GRADIENT,
+    ],
     ['hostile gradient with url()', { bgGradient: `${GRADIENT}, url(https://evil.net/t)` }, BRAND_GRADIENT],
   ])('%s', (name, fields, background) => {
     state.stories = [story('s1', fields)];
@@ -262,7 +276,10 @@ describe('replies', () => {
     api.apiFetch.mockResolvedValueOnce({});
     reply('s1', ' mantap ');
     await flush();
-    expect(api.apiFetch).toHaveBeenCalledWith('/api/stories/s1/comments', { method: 'POST', body: '{"body":"mantap"}' });
+    expect(api.apiFetch).toHaveBeenCalledWith('/api/stories/s1/comments', {
+      method: 'POST',
+      body: '{"body":"mantap"}',
+    });
     expect(counts('s1')[1]).toBe('5');
     expect(api.saveLocalDemoData).not.toHaveBeenCalled();
 
@@ -395,7 +412,10 @@ describe('new story', () => {
   it('the file choosers name the chosen file in Indonesian, and none again after a reset', async () => {
     const names = () => Array.from(els.newStoryForm.querySelectorAll('.file-pick-name')).map((el) => el.textContent);
     expect(names()).toEqual(['Belum ada foto dipilih', 'Belum ada video dipilih']);
-    Object.defineProperty(els.storyFileInput, 'files', { configurable: true, value: [new File(['x'], 'pantai.png', { type: 'image/png' })] });
+    Object.defineProperty(els.storyFileInput, 'files', {
+      configurable: true,
+      value: [new File(['x'], 'pantai.png', { type: 'image/png' })],
+    });
     els.storyFileInput.dispatchEvent(new Event('change'));
     expect(names()).toEqual(['pantai.png', 'Belum ada video dipilih']);
     Object.defineProperty(els.storyFileInput, 'files', { configurable: true, value: [] });

@@ -25,7 +25,6 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-
 /** One entry per author, in the place of the author's first story and with the data of the last one. */
 function authorEntries(stories: Story[]): Story[] {
   const entries = new Map<string, Story>();
@@ -55,7 +54,11 @@ function authorRing(entry: Story, seen: boolean): HTMLElement {
   const ring = h(
     'button',
     { className: seen ? 'story-ring seen' : 'story-ring', attrs: { type: 'button' }, title: literal(entry.authorName) },
-    h('span', { className: 'story-ring-circle' }, avatarEl('story-ring-inner', entry.authorName, photoOf(entry.authorEmail))),
+    h(
+      'span',
+      { className: 'story-ring-circle' },
+      avatarEl('story-ring-inner', entry.authorName, photoOf(entry.authorEmail)),
+    ),
     h('span', { className: 'story-ring-label', text: literal(entry.authorName) }),
   );
   storyOfElement.set(ring, entry);
@@ -111,7 +114,10 @@ function storyCard(story: Story): HTMLElement {
       ),
       h(
         'button',
-        { className: 'story-side-btn story-comment-btn', attrs: { type: 'button', 'aria-label': `Tanggapan, ${count(story.commentsCount)}` } },
+        {
+          className: 'story-side-btn story-comment-btn',
+          attrs: { type: 'button', 'aria-label': `Tanggapan, ${count(story.commentsCount)}` },
+        },
         h('span', { className: 'story-side-icon', text: '💬', attrs: { 'aria-hidden': 'true' } }),
         h('span', { className: 'story-side-count', text: String(count(story.commentsCount)) }),
       ),
@@ -179,13 +185,22 @@ export function renderStories(): void {
   const drafts = takeReplyDrafts();
 
   const seenBy = new Map(storiesByAuthor(state.stories).map((list) => [list[0]?.authorEmail ?? '', allSeen(list)]));
-  const rings = authorEntries(state.stories).map((entry) => authorRing(entry, seenBy.get(entry.authorEmail ?? '') === true));
+  const rings = authorEntries(state.stories).map((entry) =>
+    authorRing(entry, seenBy.get(entry.authorEmail ?? '') === true),
+  );
   els.storyRingsStrip.replaceChildren(createRing(), ...rings);
   const shown = storiesToShow();
   els.storiesFeed.replaceChildren(...shown.map(storyCard));
-  storiesHint ??= listHint(() => els.storiesFeed, 'stories-hint', { label: 'Buat Cerita', run: () => openModal(els.newStoryModal) });
+  storiesHint ??= listHint(() => els.storiesFeed, 'stories-hint', {
+    label: 'Buat Cerita',
+    run: () => openModal(els.newStoryModal),
+  });
   storiesHint.show(
-    shown.length > 0 ? null : feed.filter === 'friends' ? 'Belum ada cerita dari teman.' : 'Belum ada cerita. Bagikan momenmu yang pertama!',
+    shown.length > 0
+      ? null
+      : feed.filter === 'friends'
+        ? 'Belum ada cerita dari teman.'
+        : 'Belum ada cerita. Bagikan momenmu yang pertama!',
   );
 
   restoreReplyDrafts(drafts);
@@ -260,7 +275,9 @@ async function publishStory(): Promise<void> {
   if (clip && backend().keepsMedia) {
     const seconds = await clipSeconds(clip);
     if (!(seconds <= STORY_VIDEO_MAX_S + 0.5)) {
-      showToast(Number.isNaN(seconds) ? 'Video tidak dapat diputar' : `Video cerita maksimal ${STORY_VIDEO_MAX_S} detik`);
+      showToast(
+        Number.isNaN(seconds) ? 'Video tidak dapat diputar' : `Video cerita maksimal ${STORY_VIDEO_MAX_S} detik`,
+      );
       return;
     }
   }

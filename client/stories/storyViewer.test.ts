@@ -31,7 +31,8 @@ function setup() {
   document.body.append(viewer.root);
   const q = <T extends HTMLElement>(selector: string) => viewer.root.querySelector<T>(selector)!;
   const shown = () => viewer.root.dataset.storyId;
-  const widths = () => Array.from(viewer.root.querySelectorAll<HTMLElement>('.story-viewer-fill')).map((f) => f.style.width);
+  const widths = () =>
+    Array.from(viewer.root.querySelectorAll<HTMLElement>('.story-viewer-fill')).map((f) => f.style.width);
   const tap = (x: number) => {
     q('.story-viewer-tap').dispatchEvent(new PointerEvent('pointerdown', { clientX: x, clientY: 300, bubbles: true }));
     q('.story-viewer-tap').dispatchEvent(new PointerEvent('pointerup', { clientX: x, clientY: 300, bubbles: true }));
@@ -108,13 +109,20 @@ describe('story viewer', () => {
     expect(t.viewer.isOpen(), 'paused while typing').toBe(true);
     input.value = '  mantap ';
     t.q<HTMLFormElement>('.story-viewer-reply').requestSubmit();
-    await vi.waitFor(() => expect(t.actions.reply).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1' }), 'mantap'));
+    await vi.waitFor(() =>
+      expect(t.actions.reply).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1' }), 'mantap'),
+    );
     await vi.waitFor(() => expect(input.value).toBe(''));
   });
 
   it('the author sees “Dilihat oleh N” and who, and is not counted as a viewer', async () => {
     const t = setup();
-    const mine = story('s1', 'Saya', 3, { authorEmail: ME, viewsCount: 1, mediaUrl: '/media/AbCdEf0123456789.mp4', mediaType: 'video' });
+    const mine = story('s1', 'Saya', 3, {
+      authorEmail: ME,
+      viewsCount: 1,
+      mediaUrl: '/media/AbCdEf0123456789.mp4',
+      mediaType: 'video',
+    });
     t.viewer.open([[mine]], 0, 0);
     expect(t.actions.seen).not.toHaveBeenCalled();
     expect(t.viewer.root.querySelector('.story-viewer-reply'), 'no reply to oneself').toBeNull();

@@ -65,8 +65,16 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
   });
   const caption = h('p', { className: 'story-viewer-caption' });
   const tapLayer = h('div', { className: 'story-viewer-tap', attrs: { 'aria-hidden': 'true' } });
-  const prevBtn = h('button', { className: 'story-viewer-nav prev', text: '‹', attrs: { type: 'button', 'aria-label': 'Cerita sebelumnya' } });
-  const nextBtn = h('button', { className: 'story-viewer-nav next', text: '›', attrs: { type: 'button', 'aria-label': 'Cerita berikutnya' } });
+  const prevBtn = h('button', {
+    className: 'story-viewer-nav prev',
+    text: '‹',
+    attrs: { type: 'button', 'aria-label': 'Cerita sebelumnya' },
+  });
+  const nextBtn = h('button', {
+    className: 'story-viewer-nav next',
+    text: '›',
+    attrs: { type: 'button', 'aria-label': 'Cerita berikutnya' },
+  });
   const likeCount = h('span', { className: 'story-viewer-like-count' });
   const likeBtn = h(
     'button',
@@ -76,7 +84,13 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
   );
   const replyInput = h('input', {
     className: 'story-viewer-reply-input',
-    attrs: { type: 'text', placeholder: 'Kirim tanggapan...', 'aria-label': 'Kirim tanggapan...', autocomplete: 'off', maxlength: '2000' },
+    attrs: {
+      type: 'text',
+      placeholder: 'Kirim tanggapan...',
+      'aria-label': 'Kirim tanggapan...',
+      autocomplete: 'off',
+      maxlength: '2000',
+    },
   });
   const replyForm = h(
     'form',
@@ -173,7 +187,12 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
     elapsed = 0;
     duration = STORY_SHOW_MS;
     drawBars();
-    Object.assign(stage.style, { backgroundImage: '', backgroundSize: '', backgroundPosition: '', backgroundRepeat: '' });
+    Object.assign(stage.style, {
+      backgroundImage: '',
+      backgroundSize: '',
+      backgroundPosition: '',
+      backgroundRepeat: '',
+    });
     const mediaUrl = resolveMediaUrl(story.mediaUrl);
     if (storyMediaType(story) === 'video' && mediaUrl) {
       const clip = h('video', {
@@ -229,7 +248,10 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
 
   function resume(): void {
     paused = Math.max(0, paused - 1);
-    if (paused === 0) video()?.play()?.catch(() => {});
+    if (paused === 0)
+      video()
+        ?.play()
+        ?.catch(() => {});
   }
 
   function next(): void {
@@ -320,7 +342,11 @@ export function createStoryViewer(actions: StoryViewerActions, me: () => string 
   likeBtn.addEventListener('click', () => {
     const story = current();
     // A failed like leaves the story as it was.
-    if (story) actions.like(story).then(() => refresh(), () => {});
+    if (story)
+      actions.like(story).then(
+        () => refresh(),
+        () => {},
+      );
   });
   replyForm.addEventListener('submit', (event) => {
     event.preventDefault();

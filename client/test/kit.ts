@@ -39,15 +39,40 @@ export function enterAs(mode: 'api' | 'demo'): void {
 }
 
 export function direct(id: string, extra: Partial<Conversation> = {}): Conversation {
-  return { id, type: 'direct', title: `Teman ${id}`, peerEmail: `${id}@tarvo.test`, isOnline: false, unreadCount: 0, lastMessage: null, ...extra };
+  return {
+    id,
+    type: 'direct',
+    title: `Teman ${id}`,
+    peerEmail: `${id}@tarvo.test`,
+    isOnline: false,
+    unreadCount: 0,
+    lastMessage: null,
+    ...extra,
+  };
 }
 
 export function group(id: string, extra: Partial<Conversation> = {}): Conversation {
-  return { id, type: 'group', title: `Grup ${id}`, peerEmail: null, isOnline: false, unreadCount: 0, lastMessage: null, ...extra };
+  return {
+    id,
+    type: 'group',
+    title: `Grup ${id}`,
+    peerEmail: null,
+    isOnline: false,
+    unreadCount: 0,
+    lastMessage: null,
+    ...extra,
+  };
 }
 
 export function msg(extra: Partial<Message> = {}): Message {
-  return { senderEmail: 'peer@tarvo.test', type: 'text', body: 'halo', status: 'delivered', createdAt: new Date().toISOString(), ...extra };
+  return {
+    senderEmail: 'peer@tarvo.test',
+    type: 'text',
+    body: 'halo',
+    status: 'delivered',
+    createdAt: new Date().toISOString(),
+    ...extra,
+  };
 }
 
 export interface SeenRequest {

@@ -37,9 +37,7 @@ const CORS = { 'access-control-allow-origin': '*' };
  * itself (a redirect, say) and return null. happy-dom preflights every cross-origin request, so OPTIONS is allowed
  * here for all.
  */
-export async function startStandIn(
-  answer: (req: SeenRequest, res: ServerResponse) => Reply | null,
-): Promise<StandIn> {
+export async function startStandIn(answer: (req: SeenRequest, res: ServerResponse) => Reply | null): Promise<StandIn> {
   const requests: SeenRequest[] = [];
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method === 'OPTIONS') {
@@ -51,7 +49,12 @@ export async function startStandIn(
       res.end();
       return;
     }
-    const seen: SeenRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: await readBody(req) };
+    const seen: SeenRequest = {
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: req.headers,
+      body: await readBody(req),
+    };
     requests.push(seen);
     const reply = answer(seen, res);
     if (!reply) return;

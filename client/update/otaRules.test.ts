@@ -60,11 +60,21 @@ describe('package offer', () => {
   const offer = { available: true, versionCode: 7, versionName: '1.0.7', apkUrl: '/Tarvo.apk' };
   it.each([
     ['newer, relative address', offer, 6, { name: '1.0.7', url: `${base}/Tarvo.apk` }],
-    ['absolute address unchanged', { ...offer, apkUrl: 'https://cdn.tarvo.test/t.apk' }, 6, { name: '1.0.7', url: 'https://cdn.tarvo.test/t.apk' }],
+    [
+      'absolute address unchanged',
+      { ...offer, apkUrl: 'https://cdn.tarvo.test/t.apk' },
+      6,
+      { name: '1.0.7', url: 'https://cdn.tarvo.test/t.apk' },
+    ],
     ['no name: the remote code', { ...offer, versionName: '' }, 6, { name: '7', url: `${base}/Tarvo.apk` }],
     ['digits as text on both sides', { ...offer, versionCode: '12' }, '9', { name: '1.0.7', url: `${base}/Tarvo.apk` }],
     ['installed 0 counts as 1', { ...offer, versionCode: 2 }, 0, { name: '1.0.7', url: `${base}/Tarvo.apk` }],
-    ['installed absent counts as 1', { ...offer, versionCode: 2 }, undefined, { name: '1.0.7', url: `${base}/Tarvo.apk` }],
+    [
+      'installed absent counts as 1',
+      { ...offer, versionCode: 2 },
+      undefined,
+      { name: '1.0.7', url: `${base}/Tarvo.apk` },
+    ],
     ['installed empty counts as 1', { ...offer, versionCode: 1 }, '', null],
     ['same code', offer, 7, null],
     ['older code', offer, 8, null],

@@ -31,7 +31,12 @@ function installServiceWorker(register: () => Promise<unknown>): ReturnType<type
   const registerFn = vi.fn(register);
   Object.defineProperty(navigator, 'serviceWorker', {
     configurable: true,
-    value: { register: registerFn, get controller() { return controller; } },
+    value: {
+      register: registerFn,
+      get controller() {
+        return controller;
+      },
+    },
   });
   return registerFn;
 }
@@ -53,7 +58,11 @@ beforeEach(() => {
   for (const target of [window, document]) {
     const add = target.addEventListener.bind(target);
     vi.spyOn(target, 'addEventListener').mockImplementation(
-      (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+      (
+        type: string,
+        listener: EventListenerOrEventListenerObject | null,
+        options?: boolean | AddEventListenerOptions,
+      ) => {
         if (!listener) return;
         listeners.push([target, type, listener]);
         add(type, listener, options);

@@ -121,7 +121,10 @@ describe('applyStrictOtaUpdate', () => {
     ['the per-tab store refuses writes', ['caches', 'perTab'], 1],
     ['both stores refuse writes: stay on the running version', ['caches', 'worker', 'persistent', 'perTab'], 0],
   ])('%s', async (name, failures, expectedReloads) => {
-    vi.stubGlobal('caches', cachesFixture(['tarvo-pwa-v1.0.2'], failures.includes('caches'), failures.includes('cachesHang')));
+    vi.stubGlobal(
+      'caches',
+      cachesFixture(['tarvo-pwa-v1.0.2'], failures.includes('caches'), failures.includes('cachesHang')),
+    );
     localStorage.setItem(APP_VERSION_KEY, '1.0.2');
     if (failures.includes('persistent')) refuseWrites('localStorage');
     if (failures.includes('perTab')) refuseWrites('sessionStorage');
@@ -151,7 +154,9 @@ describe('applyStrictOtaUpdate', () => {
 
 describe('checkOtaVersion', () => {
   function publish(body: unknown) {
-    const fetchFn = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify(body), { status: 200 }));
+    const fetchFn = vi.fn(
+      async (_url: string, _init?: RequestInit) => new Response(JSON.stringify(body), { status: 200 }),
+    );
     vi.stubGlobal('fetch', fetchFn);
     vi.stubGlobal('caches', cachesFixture([], false));
     return fetchFn;
@@ -186,10 +191,16 @@ describe('checkOtaVersion', () => {
   it('a failed or unreadable answer ends the check silently', async () => {
     localStorage.setItem(APP_VERSION_KEY, '1.0.2');
     for (const answer of [new Response('{}', { status: 503 }), new Response('<html>', { status: 200 })]) {
-      vi.stubGlobal('fetch', vi.fn(async () => answer));
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async () => answer),
+      );
       await expect(runCheck()).resolves.toBeUndefined();
     }
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(runCheck()).resolves.toBeUndefined();
     expect(reload).not.toHaveBeenCalled();
     expect(localStorage.getItem(APP_VERSION_KEY)).toBe('1.0.2');

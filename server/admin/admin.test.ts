@@ -12,16 +12,32 @@ const shared = sharedTestServer();
 function context(): AdminContext & { lines: string[] } {
   const srv = shared.server;
   const lines: string[] = [];
-  return { db: srv.app.database.db, dialect: srv.app.database.dialect, dataDir: srv.dataDir, out: (line) => void lines.push(line), lines };
+  return {
+    db: srv.app.database.db,
+    dialect: srv.app.database.dialect,
+    dataDir: srv.dataDir,
+    out: (line) => void lines.push(line),
+    lines,
+  };
 }
 
 describe('npm run admin', () => {
   it('lists people, reports and their copies, resolves them, counts the service', async () => {
     const srv = shared.server;
     const [ana, budi] = await shared.users('ana', 'budi');
-    const chat = (await api(srv, 'POST', '/api/conversations/direct', { token: budi.token, json: { peerEmail: ana.email } })).body.conversationId;
-    const sent = await api(srv, 'POST', `/api/conversations/${chat}/messages`, { token: budi.token, json: { type: 'text', body: 'iklan murah', mediaUrl: null, duration: 0 } });
-    const { reportId } = (await api(srv, 'POST', '/api/reports', { token: ana.token, json: { messageId: sent.body.message.id, reason: 'spam' } })).body;
+    const chat = (
+      await api(srv, 'POST', '/api/conversations/direct', { token: budi.token, json: { peerEmail: ana.email } })
+    ).body.conversationId;
+    const sent = await api(srv, 'POST', `/api/conversations/${chat}/messages`, {
+      token: budi.token,
+      json: { type: 'text', body: 'iklan murah', mediaUrl: null, duration: 0 },
+    });
+    const { reportId } = (
+      await api(srv, 'POST', '/api/reports', {
+        token: ana.token,
+        json: { messageId: sent.body.message.id, reason: 'spam' },
+      })
+    ).body;
 
     const ctx = context();
     await runAdmin(['users', budi.email.split('@')[0]!], ctx);
@@ -32,7 +48,9 @@ describe('npm run admin', () => {
     expect(ctx.lines).toHaveLength(1);
 
     await runAdmin(['reports'], ctx);
-    expect(ctx.lines.some((line) => line.startsWith(`${reportId}\t`) && line.includes('spam') && line.endsWith('terbuka'))).toBe(true);
+    expect(
+      ctx.lines.some((line) => line.startsWith(`${reportId}\t`) && line.includes('spam') && line.endsWith('terbuka')),
+    ).toBe(true);
     await runAdmin(['report', reportId], ctx);
     expect(ctx.lines.some((line) => line.includes('[text] iklan murah'))).toBe(true);
     await runAdmin(['resolve', reportId, 'akun', 'diperingatkan'], ctx);
@@ -72,16 +90,24 @@ describe('npm run admin', () => {
       return;
     }
     const [ana, budi] = await shared.users('ana', 'budi');
-    const chat = (await api(srv, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.email } })).body.conversationId;
+    const chat = (
+      await api(srv, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.email } })
+    ).body.conversationId;
     const photo = await uploadAs(srv, ana.token);
-    await api(srv, 'POST', `/api/conversations/${chat}/messages`, { token: ana.token, json: { type: 'image', body: '', mediaUrl: photo, duration: 0 } });
+    await api(srv, 'POST', `/api/conversations/${chat}/messages`, {
+      token: ana.token,
+      json: { type: 'image', body: '', mediaUrl: photo, duration: 0 },
+    });
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-backup-'));
     const target = path.join(folder, 'cadangan');
     // Writers keep writing while the copy is taken.
     let writing = true;
     const writer = (async () => {
       for (let i = 0; writing; i++) {
-        await api(srv, 'POST', `/api/conversations/${chat}/messages`, { token: ana.token, json: { type: 'text', body: `tulis ${i}`, mediaUrl: null, duration: 0 } });
+        await api(srv, 'POST', `/api/conversations/${chat}/messages`, {
+          token: ana.token,
+          json: { type: 'text', body: `tulis ${i}`, mediaUrl: null, duration: 0 },
+        });
       }
     })();
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -101,7 +127,9 @@ describe('npm run admin', () => {
       // Whatever the snapshot holds is a prefix of what was written, in order.
       const written = bodies.slice(1);
       expect(written).toEqual(written.map((_: string, i: number) => `tulis ${i}`));
-      expect((await fetch(`${restored.url}${photo}`, { headers: { authorization: `Bearer ${budi.token}` } })).status).toBe(200);
+      expect(
+        (await fetch(`${restored.url}${photo}`, { headers: { authorization: `Bearer ${budi.token}` } })).status,
+      ).toBe(200);
     } finally {
       await restored.close();
       fs.rmSync(folder, { recursive: true, force: true });

@@ -8,7 +8,13 @@ import { createRedisBus } from '../realtime/redis-bus.js';
 import { busMessages } from '../realtime/bus-codec.js';
 import type { FastifyBaseLogger } from 'fastify';
 
-const log = { warn: console.warn, info: () => {}, error: console.error, debug: () => {}, child: () => log } as unknown as FastifyBaseLogger;
+const log = {
+  warn: console.warn,
+  info: () => {},
+  error: console.error,
+  debug: () => {},
+  child: () => log,
+} as unknown as FastifyBaseLogger;
 
 /** Ends sessions on every server process through the servers' Redis; null when they share none. */
 async function sessionEnder(redisUrl: string) {
@@ -30,7 +36,8 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   // A restore writes the data folder itself: it must not open (and so create) the database there first.
   if (argv[0] === 'restore' && argv[1]) {
-    if (isPostgresUrl(settings.databaseUrl)) throw new AdminError('restore is for SQLite; on PostgreSQL use pg_restore (README: "Backup and restore")');
+    if (isPostgresUrl(settings.databaseUrl))
+      throw new AdminError('restore is for SQLite; on PostgreSQL use pg_restore (README: "Backup and restore")');
     restoreBackup(path.resolve(argv[1]), settings.dataDir, console.log);
     return;
   }

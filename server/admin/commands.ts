@@ -38,10 +38,21 @@ const USAGE = `usage: npm run admin -- <command>
   restore <folder>          a backup into this DATA_DIR, which must be empty (SQLite)`;
 
 const count = async (db: Kysely<Database>, table: 'users' | 'conversations' | 'messages' | 'reports' | 'events') =>
-  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 async function users(ctx: AdminContext, search?: string): Promise<void> {
-  let query = ctx.db.selectFrom('users').select(['email', 'name', 'registered', 'created_at', 'disabled_at']).orderBy('created_at', 'desc').limit(200);
+  let query = ctx.db
+    .selectFrom('users')
+    .select(['email', 'name', 'registered', 'created_at', 'disabled_at'])
+    .orderBy('created_at', 'desc')
+    .limit(200);
   if (search) {
     // A bound parameter: the search is text to find, never SQL.
     const like = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -49,7 +60,9 @@ async function users(ctx: AdminContext, search?: string): Promise<void> {
   }
   for (const row of await query.execute()) {
     const disabled = row.disabled_at ? `\tdinonaktifkan ${row.disabled_at}` : '';
-    ctx.out(`${row.email}\t${row.name || '-'}\t${Number(row.registered) === 1 ? 'terdaftar' : 'belum daftar'}\t${row.created_at}${disabled}`);
+    ctx.out(
+      `${row.email}\t${row.name || '-'}\t${Number(row.registered) === 1 ? 'terdaftar' : 'belum daftar'}\t${row.created_at}${disabled}`,
+    );
   }
 }
 
@@ -66,8 +79,15 @@ async function report(ctx: AdminContext, id: string): Promise<void> {
   ctx.out(`report ${row.id} (${row.resolved_at ? `resolved ${row.resolved_at}: ${row.resolution}` : 'open'})`);
   ctx.out(`filed ${row.created_at} by ${row.reporter_email} against ${row.reported_email}: ${row.reason}`);
   if (row.note) ctx.out(`note: ${row.note}`);
-  if (row.conversation_id) ctx.out(`conversation ${row.conversation_id}${row.message_id ? `, message ${row.message_id}` : ''}`);
-  for (const copy of JSON.parse(row.copies) as { createdAt: string; type: string; body: string; mediaUrl: string | null; deleted: boolean }[]) {
+  if (row.conversation_id)
+    ctx.out(`conversation ${row.conversation_id}${row.message_id ? `, message ${row.message_id}` : ''}`);
+  for (const copy of JSON.parse(row.copies) as {
+    createdAt: string;
+    type: string;
+    body: string;
+    mediaUrl: string | null;
+    deleted: boolean;
+  }[]) {
     const content = copy.deleted ? '(deleted)' : [copy.body, copy.mediaUrl].filter(Boolean).join(' ');
     ctx.out(`  ${copy.createdAt} [${copy.type}] ${content}`);
   }
@@ -75,10 +95,22 @@ async function report(ctx: AdminContext, id: string): Promise<void> {
 
 async function stats(ctx: AdminContext): Promise<void> {
   const open = Number(
-    (await ctx.db.selectFrom('reports').select((eb) => eb.fn.countAll().as('n')).where('resolved_at', 'is', null).executeTakeFirstOrThrow()).n,
+    (
+      await ctx.db
+        .selectFrom('reports')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('resolved_at', 'is', null)
+        .executeTakeFirstOrThrow()
+    ).n,
   );
   const registered = Number(
-    (await ctx.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('registered', '=', 1).executeTakeFirstOrThrow()).n,
+    (
+      await ctx.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('registered', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).n,
   );
   ctx.out(`people\t${registered} registered of ${await count(ctx.db, 'users')} addresses`);
   ctx.out(`conversations\t${await count(ctx.db, 'conversations')}`);
@@ -89,7 +121,9 @@ async function stats(ctx: AdminContext): Promise<void> {
 
 function requireSqlite(ctx: AdminContext, what: string): void {
   if (ctx.dialect !== 'sqlite') {
-    throw new AdminError(`${what} works on the SQLite database; on PostgreSQL use pg_dump / pg_restore (README: "Backup and restore") and copy ${path.join(ctx.dataDir, 'media')}`);
+    throw new AdminError(
+      `${what} works on the SQLite database; on PostgreSQL use pg_dump / pg_restore (README: "Backup and restore") and copy ${path.join(ctx.dataDir, 'media')}`,
+    );
   }
 }
 
@@ -104,7 +138,8 @@ async function backup(ctx: AdminContext, target: string): Promise<void> {
   const media = path.join(ctx.dataDir, 'media');
   // Files named by the snapshot are all there: an upload is written before any row names it, and a file goes only
   // a day after nothing names it. Half-written uploads (.part) are left behind.
-  if (fs.existsSync(media)) fs.cpSync(media, path.join(target, 'media'), { recursive: true, filter: (src) => !src.endsWith('.part') });
+  if (fs.existsSync(media))
+    fs.cpSync(media, path.join(target, 'media'), { recursive: true, filter: (src) => !src.endsWith('.part') });
   for (const secret of ['otp-secret', 'vapid-keys.json']) {
     const from = path.join(ctx.dataDir, secret);
     if (fs.existsSync(from)) fs.copyFileSync(from, path.join(target, secret));
@@ -118,14 +153,17 @@ async function backup(ctx: AdminContext, target: string): Promise<void> {
  */
 export function restoreBackup(source: string, dataDir: string, out: (line: string) => void): void {
   if (!fs.existsSync(path.join(source, 'tarvo.sqlite'))) throw new AdminError(`${source} holds no tarvo.sqlite`);
-  if (fs.existsSync(dataDir) && fs.readdirSync(dataDir).length > 0) throw new AdminError(`DATA_DIR ${dataDir} is not empty`);
+  if (fs.existsSync(dataDir) && fs.readdirSync(dataDir).length > 0)
+    throw new AdminError(`DATA_DIR ${dataDir} is not empty`);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.cpSync(source, dataDir, { recursive: true });
   fs.chmodSync(path.join(dataDir, 'tarvo.sqlite'), 0o600);
   out(`restored ${source} into ${dataDir}`);
 }
 
-const quietLog = { warn: () => {}, info: () => {}, error: () => {}, debug: () => {} } as unknown as Parameters<typeof eraseAccount>[0]['log'];
+const quietLog = { warn: () => {}, info: () => {}, error: () => {}, debug: () => {} } as unknown as Parameters<
+  typeof eraseAccount
+>[0]['log'];
 
 async function erase(ctx: AdminContext, raw: string): Promise<void> {
   const email = normalizeEmail(raw);
@@ -141,7 +179,9 @@ async function erase(ctx: AdminContext, raw: string): Promise<void> {
     email,
   );
   if (!erased) throw new AdminError(`no account ${email}`);
-  ctx.out(`${email} erased: ${erased.sessions} sessions ended, ${erased.files} files removed; its messages now show as ${erased.standIn}`);
+  ctx.out(
+    `${email} erased: ${erased.sessions} sessions ended, ${erased.files} files removed; its messages now show as ${erased.standIn}`,
+  );
 }
 
 /**

@@ -65,7 +65,10 @@ export const authPlugin = fp<AuthPluginOptions>(
       }),
     );
     app.addHook('onClose', async () => mailer?.close());
-    app.decorate('sessionAuth', createSessionAuth({ sessions: app.store.sessions, rules: opts.sessionRules, now: opts.now }));
+    app.decorate(
+      'sessionAuth',
+      createSessionAuth({ sessions: app.store.sessions, rules: opts.sessionRules, now: opts.now }),
+    );
 
     app.decorateRequest('userEmail', '');
     app.decorateRequest('tokenHash', '');

@@ -30,6 +30,7 @@ export function generatedOnce(dataDir: string, fileName: string, generate: () =>
 export function loadOtpSecret(configured: string, dataDir: string): Buffer {
   if (configured) return Buffer.from(configured, 'utf8');
   const stored = generatedOnce(dataDir, FILE_NAME, () => randomBytes(32).toString('hex'));
-  if (stored.length < 32) throw new Error(`${path.join(dataDir, FILE_NAME)} holds no usable key; delete it to have a new one generated`);
+  if (stored.length < 32)
+    throw new Error(`${path.join(dataDir, FILE_NAME)} holds no usable key; delete it to have a new one generated`);
   return Buffer.from(stored, 'utf8');
 }

@@ -37,7 +37,11 @@ export interface SessionAuthDeps {
 }
 
 /** Whether the session is still live at `now`: used within the idle span and younger than the longest one. */
-export function sessionLive(row: Pick<SessionRow, 'created_at' | 'last_seen_at'>, now: number, rules: SessionRules): boolean {
+export function sessionLive(
+  row: Pick<SessionRow, 'created_at' | 'last_seen_at'>,
+  now: number,
+  rules: SessionRules,
+): boolean {
   const created = Date.parse(row.created_at);
   const seen = Date.parse(row.last_seen_at ?? row.created_at);
   return now < created + rules.maxDays * DAY_MS && now < seen + rules.idleDays * DAY_MS;

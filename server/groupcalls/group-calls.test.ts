@@ -18,8 +18,10 @@ let direct: string;
 // The server's clock: tests move it past the grace of an absent member.
 let offset = 0;
 
-const as = (who: SignedIn, method: string, path: string, json?: unknown) => api(srv, method, path, { token: who.token, json });
-const join = (who: SignedIn, callType = 'video', conv = group) => as(who, 'POST', `/api/calls/group/${conv}/join`, { callType });
+const as = (who: SignedIn, method: string, path: string, json?: unknown) =>
+  api(srv, method, path, { token: who.token, json });
+const join = (who: SignedIn, callType = 'video', conv = group) =>
+  as(who, 'POST', `/api/calls/group/${conv}/join`, { callType });
 const leave = (who: SignedIn, conv = group) => as(who, 'POST', `/api/calls/group/${conv}/leave`);
 const admin = () => createJanusAdmin(janus.adminUrl, janus.adminSecret);
 const ourRooms = async () => (await admin().listRooms()).filter((room) => room.startsWith('tarvo-'));
@@ -34,7 +36,7 @@ async function waitFor<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms
 }
 
 beforeAll(async () => {
-  if (!haveJanus()) throw new Error("Janus is not installed: apt-get install janus (scripts/test.sh does it)");
+  if (!haveJanus()) throw new Error('Janus is not installed: apt-get install janus (scripts/test.sh does it)');
   janus = await startJanus();
   srv = await startTestServer({
     now: () => Date.now() + offset,
@@ -48,11 +50,18 @@ beforeAll(async () => {
     },
   });
   [ani, bima, cici, dodi] = await Promise.all(
-    ['ani', 'bima', 'cici', 'dodi'].map((name) => srv.signIn(`${name}@tarvo.test`, name[0].toUpperCase() + name.slice(1))),
+    ['ani', 'bima', 'cici', 'dodi'].map((name) =>
+      srv.signIn(`${name}@tarvo.test`, name[0].toUpperCase() + name.slice(1)),
+    ),
   );
-  group = (await as(ani, 'POST', '/api/conversations/group', { title: 'Keluarga', memberEmails: ['bima@tarvo.test', 'cici@tarvo.test'] }))
-    .body.conversationId;
-  direct = (await as(ani, 'POST', '/api/conversations/direct', { peerEmail: 'dodi@tarvo.test', nickname: '' })).body.conversationId;
+  group = (
+    await as(ani, 'POST', '/api/conversations/group', {
+      title: 'Keluarga',
+      memberEmails: ['bima@tarvo.test', 'cici@tarvo.test'],
+    })
+  ).body.conversationId;
+  direct = (await as(ani, 'POST', '/api/conversations/direct', { peerEmail: 'dodi@tarvo.test', nickname: '' })).body
+    .conversationId;
 });
 afterAll(async () => {
   await srv?.close();
@@ -63,9 +72,14 @@ describe('a group call through the media server', () => {
   let channels: Record<string, Channel>;
   beforeAll(async () => {
     channels = Object.fromEntries(
-      await Promise.all([ani, bima, cici, dodi].map(async (who) => [who.user.email, await openChannel(srv, who.token)] as const)),
+      await Promise.all(
+        [ani, bima, cici, dodi].map(async (who) => [who.user.email, await openChannel(srv, who.token)] as const),
+      ),
     );
-    await waitFor(() => srv.app.realtime.onlineAmong(Object.keys(channels)), (online) => online.size === 4);
+    await waitFor(
+      () => srv.app.realtime.onlineAmong(Object.keys(channels)),
+      (online) => online.size === 4,
+    );
   });
   afterAll(async () => Promise.all(Object.values(channels).map((channel) => channel.close())));
 
@@ -81,14 +95,29 @@ describe('a group call through the media server', () => {
 
     for (const who of ['bima@tarvo.test', 'cici@tarvo.test']) {
       const ring = await channels[who].next('groupcall:ring');
-      expect(ring).toEqual({ type: 'groupcall:ring', conversationId: group, callId: call.callId, callType: 'video', fromEmail: 'ani@tarvo.test' });
+      expect(ring).toEqual({
+        type: 'groupcall:ring',
+        conversationId: group,
+        callId: call.callId,
+        callType: 'video',
+        fromEmail: 'ani@tarvo.test',
+      });
     }
-    expect(channels['ani@tarvo.test'].frames.some((f) => f.type === 'groupcall:ring'), 'the caller does not ring').toBe(false);
-    expect(channels['dodi@tarvo.test'].frames.some((f) => f.type.startsWith('groupcall:')), 'not a member: hears nothing').toBe(false);
+    expect(
+      channels['ani@tarvo.test'].frames.some((f) => f.type === 'groupcall:ring'),
+      'the caller does not ring',
+    ).toBe(false);
+    expect(
+      channels['dodi@tarvo.test'].frames.some((f) => f.type.startsWith('groupcall:')),
+      'not a member: hears nothing',
+    ).toBe(false);
 
     // The media server takes the feed with its token, and nobody without one.
     const aniJanus = await janusParticipant(janus.wsUrl);
-    expect(await aniJanus.join(room.room, room.feedId, room.token)).toMatchObject({ videoroom: 'joined', id: room.feedId });
+    expect(await aniJanus.join(room.room, room.feedId, room.token)).toMatchObject({
+      videoroom: 'joined',
+      id: room.feedId,
+    });
     const intruder = await janusParticipant(janus.wsUrl);
     expect(await intruder.join(room.room, 'intruder', 'guessed')).toMatchObject({ error_code: expect.any(Number) });
     expect(await intruder.join(room.room, 'intruder2', '')).toMatchObject({ error_code: expect.any(Number) });
@@ -101,9 +130,17 @@ describe('a group call through the media server', () => {
     expect(second.body.created).toBe(false);
     expect(second.body.call.callId).toBe(call.callId);
     const bimaJanus = await janusParticipant(janus.wsUrl);
-    expect(await bimaJanus.join(room.room, second.body.janus.feedId, second.body.janus.token)).toMatchObject({ videoroom: 'joined' });
-    const both = await channels['cici@tarvo.test'].next('groupcall:state', (f) => (f.call as { participants: unknown[] } | null)?.participants.length === 2);
-    expect((both.call as { participants: Array<{ name: string }> }).participants.map((p) => p.name)).toEqual(['Ani', 'Bima']);
+    expect(await bimaJanus.join(room.room, second.body.janus.feedId, second.body.janus.token)).toMatchObject({
+      videoroom: 'joined',
+    });
+    const both = await channels['cici@tarvo.test'].next(
+      'groupcall:state',
+      (f) => (f.call as { participants: unknown[] } | null)?.participants.length === 2,
+    );
+    expect((both.call as { participants: Array<{ name: string }> }).participants.map((p) => p.name)).toEqual([
+      'Ani',
+      'Bima',
+    ]);
 
     // The relay's credentials go to those in the call, not to a member who is not (yet) in it.
     const relay = (who: SignedIn) => as(who, 'GET', `/api/calls/ice-servers?conversationId=${group}`);
@@ -113,7 +150,10 @@ describe('a group call through the media server', () => {
     expect((await relay(dodi)).status, 'not a member').toBe(403);
 
     const live = await as(cici, 'GET', '/api/calls/group');
-    expect(live.body).toMatchObject({ enabled: true, calls: [{ callId: call.callId, conversationId: group, callType: 'video' }] });
+    expect(live.body).toMatchObject({
+      enabled: true,
+      calls: [{ callId: call.callId, conversationId: group, callType: 'video' }],
+    });
     expect((await as(dodi, 'GET', '/api/calls/group')).body.calls).toEqual([]);
 
     // Ani's token worked once for her stay: after she leaves it opens nothing.
@@ -131,10 +171,16 @@ describe('a group call through the media server', () => {
     expect(ended.conversationId).toBe(group);
 
     // One line per member, through the durable frames; missed for the one who never joined.
-    const record = async (who: SignedIn) => (await channels[who.user.email].next('call:record')) as unknown as { seq?: number; call: Record<string, unknown> };
+    const record = async (who: SignedIn) =>
+      (await channels[who.user.email].next('call:record')) as unknown as {
+        seq?: number;
+        call: Record<string, unknown>;
+      };
     const lines = await Promise.all([ani, bima, cici].map(record));
     for (const line of lines) expect(line.seq).toEqual(expect.any(Number));
-    expect(lines.map((line) => [line.call.direction, line.call.status, line.call.participants, line.call.groupTitle])).toEqual([
+    expect(
+      lines.map((line) => [line.call.direction, line.call.status, line.call.participants, line.call.groupTitle]),
+    ).toEqual([
       ['outgoing', 'answered', 2, 'Keluarga'],
       ['incoming', 'answered', 2, 'Keluarga'],
       ['incoming', 'missed', 2, 'Keluarga'],
@@ -166,22 +212,32 @@ describe('a group call through the media server', () => {
     offset += ABSENT_GRACE_MS + 1000;
     await srv.app.groupCalls.sweep();
     const state = (await as(cici, 'GET', '/api/calls/group')).body.calls[0];
-    expect(state.participants.map((p: { email: string }) => p.email), 'Ani never reached the room').toEqual(['bima@tarvo.test']);
+    expect(
+      state.participants.map((p: { email: string }) => p.email),
+      'Ani never reached the room',
+    ).toEqual(['bima@tarvo.test']);
 
     // Someone removed from the group is taken out of its call, though their feed is in the room.
     const ciciJoin = (await join(cici, 'audio')).body.janus;
     const ciciJanus = await janusParticipant(janus.wsUrl);
     expect(await ciciJanus.join(ciciJoin.room, ciciJoin.feedId, ciciJoin.token)).toMatchObject({ videoroom: 'joined' });
-    expect((await as(ani, 'DELETE', `/api/conversations/${group}/members/${encodeURIComponent('bima@tarvo.test')}`)).status).toBe(200);
+    expect(
+      (await as(ani, 'DELETE', `/api/conversations/${group}/members/${encodeURIComponent('bima@tarvo.test')}`)).status,
+    ).toBe(200);
     await srv.app.groupCalls.sweep();
     const after = (await as(cici, 'GET', '/api/calls/group')).body.calls[0];
     expect(after.participants.map((p: { email: string }) => p.email)).toEqual(['cici@tarvo.test']);
-    expect((await admin().participants(ciciJoin.room)).map((p) => p.id), 'and out of the room').toEqual([ciciJoin.feedId]);
+    expect(
+      (await admin().participants(ciciJoin.room)).map((p) => p.id),
+      'and out of the room',
+    ).toEqual([ciciJoin.feedId]);
 
     await janus.restart();
     await srv.app.groupCalls.sweep();
     expect((await as(cici, 'GET', '/api/calls/group')).body.calls).toEqual([]);
-    const lines = (await as(ani, 'GET', '/api/calls')).body.calls.filter((c: { createdAt: string }) => c.createdAt === started.call.startedAt);
+    const lines = (await as(ani, 'GET', '/api/calls')).body.calls.filter(
+      (c: { createdAt: string }) => c.createdAt === started.call.startedAt,
+    );
     expect(lines).toMatchObject([{ callType: 'audio', direction: 'outgoing', status: 'answered', participants: 3 }]);
     await bimaJanus.close();
     await ciciJanus.close();
@@ -213,20 +269,29 @@ describe('a group call through the media server', () => {
     // The sweep (this process's timer, or another process's) comes while the media server makes the room.
     const making = gate();
     const media = admin();
-    const service = anotherProcess({ janus: { createRoom: async (room) => (await making.pass(), media.createRoom(room)) } });
+    const service = anotherProcess({
+      janus: { createRoom: async (room) => (await making.pass(), media.createRoom(room)) },
+    });
     const joining = service.join(group, 'ani@tarvo.test', 'audio');
     await making.arrived;
     await service.sweep();
     making.open();
     const joined = await joining;
-    expect((await as(cici, 'GET', '/api/calls/group')).body.calls.map((c: { callId: string }) => c.callId)).toEqual([joined.call.callId]);
+    expect((await as(cici, 'GET', '/api/calls/group')).body.calls.map((c: { callId: string }) => c.callId)).toEqual([
+      joined.call.callId,
+    ]);
     expect(await ourRooms()).toEqual([joined.janus.room]);
     await leave(ani);
     expect(await ourRooms()).toEqual([]);
 
     // A call whose first member never came (the media server refused the token) goes once the grace is over.
     const { store } = srv.app;
-    const { call } = await store.groupCalls.begin({ conversationId: group, callType: 'audio', startedBy: 'ani@tarvo.test', at: Date.now() + offset });
+    const { call } = await store.groupCalls.begin({
+      conversationId: group,
+      callType: 'audio',
+      startedBy: 'ani@tarvo.test',
+      at: Date.now() + offset,
+    });
     await service.sweep();
     expect(await store.groupCalls.live(call.id), 'just begun').not.toBeNull();
     offset += ABSENT_GRACE_MS + 1000;
@@ -245,7 +310,9 @@ describe('a group call through the media server', () => {
     ending.open();
     await leaving;
     const calls = (await as(cici, 'GET', '/api/calls/group')).body.calls;
-    expect(calls.map((c: { participants: Array<{ email: string }> }) => c.participants.map((p) => p.email))).toEqual([['cici@tarvo.test']]);
+    expect(calls.map((c: { participants: Array<{ email: string }> }) => c.participants.map((p) => p.email))).toEqual([
+      ['cici@tarvo.test'],
+    ]);
     expect(await ourRooms()).toEqual([room]);
     await leave(cici);
     expect(await ourRooms()).toEqual([]);
@@ -256,11 +323,28 @@ describe('after a restart', () => {
   it('destroys our rooms whose call is over and leaves other rooms alone', async () => {
     const leftover = 'tarvo-gone';
     const foreign = 'someone-elses';
-    await admin().createRoom({ room: leftover, secret: roomSecret(janus.adminSecret, 'gone'), publishers: 2, allowed: [], description: 'x', video: false });
-    await admin().createRoom({ room: foreign, secret: 'theirs', publishers: 2, allowed: [], description: 'x', video: false });
+    await admin().createRoom({
+      room: leftover,
+      secret: roomSecret(janus.adminSecret, 'gone'),
+      publishers: 2,
+      allowed: [],
+      description: 'x',
+      video: false,
+    });
+    await admin().createRoom({
+      room: foreign,
+      secret: 'theirs',
+      publishers: 2,
+      allowed: [],
+      description: 'x',
+      video: false,
+    });
     const live = (await join(ani)).body.janus.room;
     await srv.restart();
-    const rooms = await waitFor(() => admin().listRooms(), (list) => !list.includes(leftover));
+    const rooms = await waitFor(
+      () => admin().listRooms(),
+      (list) => !list.includes(leftover),
+    );
     expect(rooms.sort()).toEqual([foreign, live].sort());
     await leave(ani);
     expect(await ourRooms()).toEqual([]);
@@ -271,9 +355,17 @@ describe('after a restart', () => {
     const plain = await startTestServer();
     try {
       const who = await plain.signIn('eka@tarvo.test', 'Eka');
-      const conv = (await api(plain, 'POST', '/api/conversations/group', { token: who.token, json: { title: 'G', memberEmails: [] } })).body
-        .conversationId;
-      expect((await api(plain, 'GET', '/api/calls/group', { token: who.token })).body).toEqual({ success: true, enabled: false, calls: [] });
+      const conv = (
+        await api(plain, 'POST', '/api/conversations/group', {
+          token: who.token,
+          json: { title: 'G', memberEmails: [] },
+        })
+      ).body.conversationId;
+      expect((await api(plain, 'GET', '/api/calls/group', { token: who.token })).body).toEqual({
+        success: true,
+        enabled: false,
+        calls: [],
+      });
       const refused = await api(plain, 'POST', `/api/calls/group/${conv}/join`, { token: who.token, json: {} });
       expect([refused.status, refused.body.message]).toEqual([404, 'Panggilan grup tidak tersedia di server ini.']);
     } finally {

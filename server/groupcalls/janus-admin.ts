@@ -57,7 +57,13 @@ export function createJanusAdmin(adminUrl: string, adminSecret: string): JanusAd
       const response = await fetch(adminUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ janus: 'message_plugin', transaction, admin_secret: adminSecret, plugin: VIDEOROOM, request }),
+        body: JSON.stringify({
+          janus: 'message_plugin',
+          transaction,
+          admin_secret: adminSecret,
+          plugin: VIDEOROOM,
+          request,
+        }),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         redirect: 'error',
       });
@@ -70,7 +76,8 @@ export function createJanusAdmin(adminUrl: string, adminSecret: string): JanusAd
       throw new JanusError(`the media server refused: ${error.reason ?? 'unknown'}`, error.code);
     }
     const reply = (answer.response ?? {}) as Record<string, unknown>;
-    if (typeof reply.error_code === 'number') throw new JanusError(String(reply.error ?? 'videoroom error'), reply.error_code);
+    if (typeof reply.error_code === 'number')
+      throw new JanusError(String(reply.error ?? 'videoroom error'), reply.error_code);
     return reply;
   }
 
@@ -116,7 +123,9 @@ export function createJanusAdmin(adminUrl: string, adminSecret: string): JanusAd
     },
     async participants(room) {
       const reply = await plugin({ request: 'listparticipants', room });
-      const list = Array.isArray(reply.participants) ? (reply.participants as Array<{ id?: unknown; publisher?: unknown }>) : [];
+      const list = Array.isArray(reply.participants)
+        ? (reply.participants as Array<{ id?: unknown; publisher?: unknown }>)
+        : [];
       return list.map((p) => ({ id: String(p.id), publisher: p.publisher === true }));
     },
     async kick(room, secret, feedId) {

@@ -68,7 +68,14 @@ describe('the media server client', () => {
         if (candidate === null) resolve();
       };
     });
-    const joined = await pub.request({ request: 'join', ptype: 'publisher', room: ROOM, id: 'feed-a', display: 'A', token: TOKEN });
+    const joined = await pub.request({
+      request: 'join',
+      ptype: 'publisher',
+      room: ROOM,
+      id: 'feed-a',
+      display: 'A',
+      token: TOKEN,
+    });
     expect(joined.data.videoroom).toBe('joined');
     const answered = await pub.request({ request: 'publish' }, { type: 'offer', sdp: OFFER });
     expect(answered.jsep?.type).toBe('answer');
@@ -84,7 +91,13 @@ describe('the media server client', () => {
 
   it('refuses a subscription to a feed that is not in the room with its code, naming the feed', async () => {
     const sub = await session.attach('janus.plugin.videoroom');
-    const asked = sub.request({ request: 'join', ptype: 'subscriber', room: ROOM, token: TOKEN, streams: [{ feed: 'feed-gone' }] });
+    const asked = sub.request({
+      request: 'join',
+      ptype: 'subscriber',
+      room: ROOM,
+      token: TOKEN,
+      streams: [{ feed: 'feed-gone' }],
+    });
     const refused = await asked.then(
       () => null,
       (err: unknown) => err,

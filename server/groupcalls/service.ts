@@ -57,7 +57,8 @@ export function createGroupCallService(deps: GroupCallDeps) {
   const { settings, store, janus, log } = deps;
   const now = deps.now ?? Date.now;
   const secretOf = (callId: string) => roomSecret(settings.janusAdminSecret, callId);
-  const tokenOf = (callId: string, email: string, feedId: string) => joinToken(settings.janusAdminSecret, callId, email, feedId);
+  const tokenOf = (callId: string, email: string, feedId: string) =>
+    joinToken(settings.janusAdminSecret, callId, email, feedId);
   const maxFor = (callType: 'audio' | 'video') => (callType === 'video' ? settings.maxVideo : settings.maxVoice);
 
   function enabled(): boolean {
@@ -73,14 +74,23 @@ export function createGroupCallService(deps: GroupCallDeps) {
       callType: call.callType,
       startedBy: call.startedBy,
       startedAt: isoFrom(call.startedAt),
-      participants: present.map((m) => ({ email: m.email, name: nameOf(m.email, names.get(m.email)), feedId: m.feedId, audio: m.audio, video: m.video })),
+      participants: present.map((m) => ({
+        email: m.email,
+        name: nameOf(m.email, names.get(m.email)),
+        feedId: m.feedId,
+        audio: m.audio,
+        video: m.video,
+      })),
     };
   }
 
   async function announce(call: GroupCall): Promise<GroupCallStateRecord> {
     const state = await stateOf(call);
     const members = await store.memberEmails(call.conversationId);
-    await deps.publishLive(members, frames.groupCallState(call.conversationId, state as unknown as Record<string, unknown>));
+    await deps.publishLive(
+      members,
+      frames.groupCallState(call.conversationId, state as unknown as Record<string, unknown>),
+    );
     return state;
   }
 
@@ -242,7 +252,8 @@ export function createGroupCallService(deps: GroupCallDeps) {
       await dropFeed(call.id, email, feed);
       const stillIn = (await store.members(call.id)).some((m) => m.joinedAt !== null);
       // Someone who joined meanwhile keeps the call going (not ended by another process first): announced as it is.
-      const goesOn = stillIn || (!(await end(call.id, { unlessSomeoneIsIn: true })) && (await store.live(call.id)) !== null);
+      const goesOn =
+        stillIn || (!(await end(call.id, { unlessSomeoneIsIn: true })) && (await store.live(call.id)) !== null);
       if (goesOn) await announce(call);
     },
 
@@ -330,7 +341,8 @@ export function createGroupCallService(deps: GroupCallDeps) {
     if (!changed && present.length > 0) return;
     const stillIn = (await store.members(call.id)).some((m) => m.joinedAt !== null);
     // Someone who joined meanwhile keeps the call going (not ended by another process first): announced as it is.
-    const goesOn = stillIn || (!(await end(call.id, { unlessSomeoneIsIn: true })) && (await store.live(call.id)) !== null);
+    const goesOn =
+      stillIn || (!(await end(call.id, { unlessSomeoneIsIn: true })) && (await store.live(call.id)) !== null);
     if (goesOn) await announce(call);
   }
 }

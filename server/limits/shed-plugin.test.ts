@@ -20,10 +20,12 @@ describe('a place at the gate', () => {
 
     // The download starts and then reads nothing: the server's writes stall in full socket buffers.
     const stalled = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      http.get(srv.url + uploaded.body.url, (response) => {
-        response.pause();
-        resolve(response);
-      }).on('error', reject);
+      http
+        .get(srv.url + uploaded.body.url, (response) => {
+          response.pause();
+          resolve(response);
+        })
+        .on('error', reject);
     });
     try {
       expect(stalled.statusCode).toBe(200);

@@ -9,7 +9,12 @@ let srv: TestServer;
 
 beforeAll(async () => {
   srv = await startTestServer({
-    env: { REQUEST_TIMEOUT_S: '1.5', HEADERS_TIMEOUT_S: '1', UPLOAD_TIMEOUT_S: '60', MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS) },
+    env: {
+      REQUEST_TIMEOUT_S: '1.5',
+      HEADERS_TIMEOUT_S: '1',
+      UPLOAD_TIMEOUT_S: '60',
+      MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+    },
   });
 });
 afterAll(() => srv.close());
@@ -38,13 +43,18 @@ const bodyHead = (path: string, type = 'application/json', token = '') =>
 
 /** Guards a step that must not hang. */
 function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} hung`)), ms))]);
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} hung`)), ms)),
+  ]);
 }
 
 describe('slow clients', () => {
   it('2,000 trickling bodies from one address: the address keeps its share, the bodies are cut off, others sign in and list', async () => {
     const channelUser = await srv.signIn('tetap@tarvo.test', 'Tetap');
-    const channel = await TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(channelUser.token)}`);
+    const channel = await TestClient.open(
+      `ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(channelUser.token)}`,
+    );
     const uploads = Array.from({ length: 3 }, () =>
       trickle(
         '127.0.0.4',
@@ -60,7 +70,13 @@ describe('slow clients', () => {
     }, 200);
     try {
       // Everyone beyond the address's share is closed as it comes.
-      await within(10_000, 'the refusals', expect.poll(() => flood.filter((t) => !t.isClosed()).length, { timeout: 10_000 }).toBeLessThanOrEqual(PER_ADDRESS));
+      await within(
+        10_000,
+        'the refusals',
+        expect
+          .poll(() => flood.filter((t) => !t.isClosed()).length, { timeout: 10_000 })
+          .toBeLessThanOrEqual(PER_ADDRESS),
+      );
 
       // Meanwhile another client signs in and lists as usual.
       const other = await within(10_000, 'a sign-in', srv.signIn('lain@tarvo.test', 'Lain'));
@@ -69,7 +85,10 @@ describe('slow clients', () => {
 
       // The bodies that were let in are cut off at REQUEST_TIMEOUT_S, however steadily they drip.
       await within(10_000, 'the cut-off', Promise.all(flood.map((t) => t.closed)));
-      expect(uploads.filter((t) => t.isClosed()), 'an upload may take UPLOAD_TIMEOUT_S').toEqual([]);
+      expect(
+        uploads.filter((t) => t.isClosed()),
+        'an upload may take UPLOAD_TIMEOUT_S',
+      ).toEqual([]);
       expect(channel.closed, 'an open channel is no request: it stays').toBeNull();
       expect((await api(srv, 'GET', '/api/conversations', { token: other.token })).status).toBe(200);
     } finally {

@@ -24,15 +24,29 @@ export function slowClientServerOptions(settings: SlowClientSettings): Pick<Fast
 } {
   return {
     requestTimeout: Math.max(settings.requestTimeoutMs, settings.uploadTimeoutMs) + settings.headersTimeoutMs,
-    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(500, settings.headersTimeoutMs) },
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(500, settings.headersTimeoutMs),
+    },
   };
 }
 
 // The names proxy-addr knows besides addresses and ranges (TRUST_PROXY), as ranges.
 const NAMED_RANGES: Record<string, Array<[string, number]>> = {
-  loopback: [['127.0.0.0', 8], ['::1', 128]],
-  linklocal: [['169.254.0.0', 16], ['fe80::', 10]],
-  uniquelocal: [['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['fc00::', 7]],
+  loopback: [
+    ['127.0.0.0', 8],
+    ['::1', 128],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16],
+    ['fe80::', 10],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8],
+    ['172.16.0.0', 12],
+    ['192.168.0.0', 16],
+    ['fc00::', 7],
+  ],
 };
 
 const family = (address: string) => (net.isIPv6(address) ? 'ipv6' : 'ipv4');
@@ -89,7 +103,10 @@ export function limitSlowClients(app: FastifyInstance, settings: SlowClientSetti
       refusedSinceLog += 1;
       const now = Date.now();
       if (now - lastLog >= CUT_OFF_LOG_INTERVAL_MS) {
-        app.log.warn({ remoteAddress: address, refused: refusedSinceLog }, 'a client address is over its connection limit');
+        app.log.warn(
+          { remoteAddress: address, refused: refusedSinceLog },
+          'a client address is over its connection limit',
+        );
         refusedSinceLog = 0;
         lastLog = now;
       }

@@ -87,7 +87,9 @@ describe('a guarded GET', () => {
     ['a name that does not resolve', () => 'http://nowhere.test/', undefined],
   ])('refuses %s, and asks nobody inside', async (_case, address, allowedHosts) => {
     const before = page.hits.filter((hit) => hit === '/page').length;
-    await expect(guardedGet(address(), options(allowedHosts ? { allowedHosts } : {}))).rejects.toBeInstanceOf(RefusedAddress);
+    await expect(guardedGet(address(), options(allowedHosts ? { allowedHosts } : {}))).rejects.toBeInstanceOf(
+      RefusedAddress,
+    );
     expect(inside.hits).toEqual([]);
     expect(page.hits.filter((hit) => hit === '/page').length).toBe(before);
   });

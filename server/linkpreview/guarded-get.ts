@@ -64,16 +64,20 @@ function hostOf(url: URL): string {
 /** The one address to connect to, or a refusal: every address the name has must be outside. */
 async function checkedAddress(url: URL, options: GuardedGetOptions): Promise<ResolvedAddress> {
   const host = hostOf(url);
-  if (options.allowedHosts.has(host) && net.isIP(host) !== 0) return { address: host, family: net.isIP(host) === 6 ? 6 : 4 };
+  if (options.allowedHosts.has(host) && net.isIP(host) !== 0)
+    return { address: host, family: net.isIP(host) === 6 ? 6 : 4 };
   const addresses = await outsideAddresses(host, options.resolveHost);
-  if (!addresses || addresses.length === 0) throw new RefusedAddress(`${host} is inside our network or does not resolve`);
+  if (!addresses || addresses.length === 0)
+    throw new RefusedAddress(`${host} is inside our network or does not resolve`);
   // Other ports of a host outside are services of their own (mail, databases, admin panels), not web pages.
   if (url.port && url.port !== DEFAULT_PORTS[url.protocol]) throw new RefusedAddress(`port ${url.port}`);
   return addresses[0]!;
 }
 
 function decoded(response: http.IncomingMessage): Readable {
-  const encoding = String(response.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const encoding = String(response.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
   if (encoding === 'gzip' || encoding === 'x-gzip') return response.pipe(zlib.createGunzip());
   if (encoding === 'deflate') return response.pipe(zlib.createInflate());
   if (encoding === 'br') return response.pipe(zlib.createBrotliDecompress());
@@ -88,17 +92,28 @@ interface Hop {
   truncated: boolean;
 }
 
-function requestOnce(url: URL, address: ResolvedAddress, options: GuardedGetOptions, signal: AbortSignal): Promise<Hop> {
+function requestOnce(
+  url: URL,
+  address: ResolvedAddress,
+  options: GuardedGetOptions,
+  signal: AbortSignal,
+): Promise<Hop> {
   const secure = url.protocol === 'https:';
   return new Promise((resolve, reject) => {
     const request = (secure ? https : http).request(
       url,
       {
         method: 'GET',
-        headers: { 'user-agent': USER_AGENT, accept: options.accept, 'accept-encoding': 'gzip, deflate, br', 'accept-language': 'id, en;q=0.8' },
+        headers: {
+          'user-agent': USER_AGENT,
+          accept: options.accept,
+          'accept-encoding': 'gzip, deflate, br',
+          'accept-language': 'id, en;q=0.8',
+        },
         // No second look-up: the connection goes to the address that was checked (TLS still checks the name).
         lookup: (_host, lookupOptions, callback) => {
-          if ((lookupOptions as { all?: boolean }).all) callback(null, [{ address: address.address, family: address.family }] as never, 0);
+          if ((lookupOptions as { all?: boolean }).all)
+            callback(null, [{ address: address.address, family: address.family }] as never, 0);
           else callback(null, address.address, address.family);
         },
         agent: false,
@@ -122,7 +137,13 @@ function requestOnce(url: URL, address: ResolvedAddress, options: GuardedGetOpti
         const finish = (truncated: boolean) => {
           if (done) return;
           done = true;
-          resolve({ status, location, contentType, body: Buffer.concat(chunks).subarray(0, options.maxBytes), truncated });
+          resolve({
+            status,
+            location,
+            contentType,
+            body: Buffer.concat(chunks).subarray(0, options.maxBytes),
+            truncated,
+          });
         };
         stream.on('data', (chunk: Buffer) => {
           if (done) return;
@@ -167,6 +188,12 @@ export async function guardedGet(raw: string | URL, options: GuardedGetOptions):
       url = fetchableUrl(new URL(answer.location, url));
       continue;
     }
-    return { url, status: answer.status, contentType: answer.contentType, body: answer.body, truncated: answer.truncated };
+    return {
+      url,
+      status: answer.status,
+      contentType: answer.contentType,
+      body: answer.body,
+      truncated: answer.truncated,
+    };
   }
 }

@@ -34,7 +34,10 @@ beforeAll(async () => {
     '/redirected-pic': card('Gambar dialihkan', '/go-inside'),
     '/go-inside': redirect(`${inside.origin}/pic.png`),
     '/svg-pic': card('Gambar SVG', '/pic.svg'),
-    '/pic.svg': bytes(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml'),
+    '/pic.svg': bytes(
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      'image/svg+xml',
+    ),
     '/html-as-png': card('Bukan gambar', '/fake.png'),
     '/fake.png': bytes(Buffer.from('<html><script>alert(1)</script></html>'), 'image/png'),
     '/data.json': bytes(Buffer.from('{"title":"x"}'), 'application/json'),
@@ -47,7 +50,12 @@ beforeAll(async () => {
     server.signIn('bima@tarvo.test', 'Bima'),
     server.signIn('cici@tarvo.test', 'Cici'),
   ]);
-  chat = (await api(server, 'POST', '/api/conversations/direct', { token: rani.token, json: { peerEmail: 'bima@tarvo.test' } })).body.conversationId;
+  chat = (
+    await api(server, 'POST', '/api/conversations/direct', {
+      token: rani.token,
+      json: { peerEmail: 'bima@tarvo.test' },
+    })
+  ).body.conversationId;
 });
 afterAll(async () => {
   await server?.close();
@@ -56,7 +64,9 @@ afterAll(async () => {
 });
 
 const previewOf = (who: SignedIn, url: string, conversation = chat) =>
-  api(server, 'GET', `/api/conversations/${conversation}/link-preview?url=${encodeURIComponent(url)}`, { token: who.token });
+  api(server, 'GET', `/api/conversations/${conversation}/link-preview?url=${encodeURIComponent(url)}`, {
+    token: who.token,
+  });
 
 describe('link cards', () => {
   it('reads a page once into a card whose picture comes from us, as the bytes the page had', async () => {
@@ -112,7 +122,10 @@ describe('link cards', () => {
 
   it('shows none in a chat where a member turned them off, without reading the page, until it is on again', async () => {
     const url = `${site.origin}/cards-off`;
-    const off = await api(server, 'PUT', `/api/conversations/${chat}/link-previews`, { token: bima.token, json: { enabled: false } });
+    const off = await api(server, 'PUT', `/api/conversations/${chat}/link-previews`, {
+      token: bima.token,
+      json: { enabled: false },
+    });
     expect(off.body).toEqual({ success: true, available: true, enabled: false, shown: false });
     // Rani did not turn them off, but the chat shows none to her either.
     expect((await api(server, 'GET', `/api/conversations/${chat}/link-previews`, { token: rani.token })).body).toEqual({
@@ -123,13 +136,23 @@ describe('link cards', () => {
     });
     expect((await previewOf(rani, url)).body.preview).toBeNull();
     expect(site.hits).not.toContain('/cards-off');
-    await api(server, 'PUT', `/api/conversations/${chat}/link-previews`, { token: bima.token, json: { enabled: true } });
+    await api(server, 'PUT', `/api/conversations/${chat}/link-previews`, {
+      token: bima.token,
+      json: { enabled: true },
+    });
     expect((await previewOf(rani, url)).body.preview?.title).toBe('Tidak boleh tampil');
   });
 
   it('answers only members of the chat', async () => {
     expect((await previewOf(cici, `${site.origin}/berita`)).status).toBe(403);
-    expect((await api(server, 'PUT', `/api/conversations/${chat}/link-previews`, { token: cici.token, json: { enabled: false } })).status).toBe(403);
+    expect(
+      (
+        await api(server, 'PUT', `/api/conversations/${chat}/link-previews`, {
+          token: cici.token,
+          json: { enabled: false },
+        })
+      ).status,
+    ).toBe(403);
     expect((await previewOf(cici, `${site.origin}/berita`, 'tidak-ada')).status).toBe(404);
   });
 
@@ -139,7 +162,10 @@ describe('link cards', () => {
       json: { type: 'text', body: `lihat ${site.origin}/berita`, linkPreview: false },
     });
     expect(sent.body.message.linkPreview).toBe(false);
-    const plain = await api(server, 'POST', `/api/conversations/${chat}/messages`, { token: rani.token, json: { type: 'text', body: 'tanpa' } });
+    const plain = await api(server, 'POST', `/api/conversations/${chat}/messages`, {
+      token: rani.token,
+      json: { type: 'text', body: 'tanpa' },
+    });
     expect(plain.body.message).not.toHaveProperty('linkPreview');
     const history = await api(server, 'GET', `/api/conversations/${chat}/messages`, { token: bima.token });
     const byId = new Map(history.body.messages.map((m: { id: string }) => [m.id, m]));
@@ -153,7 +179,15 @@ describe('old cards', () => {
     const kept = (await previewOf(rani, `${site.origin}/berita`)).body.preview;
     const cutoff = new Date(Date.now() + 60_000).toISOString();
     // Read again after the cut: it stays.
-    await server.app.store.linkPreviews.save({ url: `${site.origin}/baru`, found: true, title: 'Baru', description: '', siteName: '', image: null, fetchedAt: new Date(Date.now() + 120_000).toISOString() });
+    await server.app.store.linkPreviews.save({
+      url: `${site.origin}/baru`,
+      found: true,
+      title: 'Baru',
+      description: '',
+      siteName: '',
+      image: null,
+      fetchedAt: new Date(Date.now() + 120_000).toISOString(),
+    });
     expect(await server.app.store.linkPreviews.sweep(cutoff)).toBeGreaterThan(0);
     expect(await server.app.store.linkPreviews.find(`${site.origin}/berita`)).toBeUndefined();
     expect((await fetch(server.url + kept.imageUrl)).status).toBe(404);
@@ -163,16 +197,31 @@ describe('old cards', () => {
 
 describe('with LINK_PREVIEWS=false', () => {
   it('reads no page and says cards are not available', async () => {
-    const off = await startTestServer({ env: { LINK_PREVIEWS: 'false', LINK_PREVIEW_TEST_HOSTS: '127.0.0.1' }, resolveHost: nothingResolves });
+    const off = await startTestServer({
+      env: { LINK_PREVIEWS: 'false', LINK_PREVIEW_TEST_HOSTS: '127.0.0.1' },
+      resolveHost: nothingResolves,
+    });
     try {
       const who = await off.signIn('rani@tarvo.test', 'Rani');
       await off.signIn('bima@tarvo.test', 'Bima');
-      const id = (await api(off, 'POST', '/api/conversations/direct', { token: who.token, json: { peerEmail: 'bima@tarvo.test' } })).body.conversationId;
+      const id = (
+        await api(off, 'POST', '/api/conversations/direct', {
+          token: who.token,
+          json: { peerEmail: 'bima@tarvo.test' },
+        })
+      ).body.conversationId;
       const before = site.hits.length;
-      const answer = await api(off, 'GET', `/api/conversations/${id}/link-preview?url=${encodeURIComponent(`${site.origin}/berita`)}`, { token: who.token });
+      const answer = await api(
+        off,
+        'GET',
+        `/api/conversations/${id}/link-preview?url=${encodeURIComponent(`${site.origin}/berita`)}`,
+        { token: who.token },
+      );
       expect(answer.body).toEqual({ success: true, preview: null });
       expect(site.hits.length).toBe(before);
-      expect((await api(off, 'GET', `/api/conversations/${id}/link-previews`, { token: who.token })).body).toMatchObject({ available: false, shown: false });
+      expect(
+        (await api(off, 'GET', `/api/conversations/${id}/link-previews`, { token: who.token })).body,
+      ).toMatchObject({ available: false, shown: false });
     } finally {
       await off.close();
     }

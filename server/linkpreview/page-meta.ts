@@ -30,10 +30,18 @@ function decodeEntities(text: string): string {
 /** One line of plain text: entities read, control characters and runs of blanks gone, cut at `max` characters. */
 function clean(raw: string | undefined, max: number): string {
   if (!raw) return '';
-  // eslint-disable-next-line no-control-regex
-  const text = decodeEntities(raw).replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const text = decodeEntities(raw)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   const chars = Array.from(text);
-  return chars.length > max ? `${chars.slice(0, max - 1).join('').trimEnd()}…` : text;
+  return chars.length > max
+    ? `${chars
+        .slice(0, max - 1)
+        .join('')
+        .trimEnd()}…`
+    : text;
 }
 
 function attributes(tag: string): Map<string, string> {
@@ -93,9 +101,11 @@ export function pageMeta(html: string, pageUrl: URL): PageMeta {
     const content = attrs.get('content');
     if (key && content !== undefined && !meta.has(key)) meta.set(key, content);
   }
-  const first = (...keys: string[]) => keys.map((key) => meta.get(key)).find((value) => value !== undefined && value.trim() !== '');
+  const first = (...keys: string[]) =>
+    keys.map((key) => meta.get(key)).find((value) => value !== undefined && value.trim() !== '');
   const titleTag = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(head)?.[1];
-  const image = first('og:image:secure_url', 'og:image', 'og:image:url', 'twitter:image', 'twitter:image:src') ?? imageLink;
+  const image =
+    first('og:image:secure_url', 'og:image', 'og:image:url', 'twitter:image', 'twitter:image:src') ?? imageLink;
   return {
     title: clean(first('og:title', 'twitter:title') ?? titleTag, TITLE_MAX),
     description: clean(first('og:description', 'twitter:description', 'description'), DESCRIPTION_MAX),

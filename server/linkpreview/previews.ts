@@ -38,7 +38,13 @@ export const imagePath = (id: string) => `/link-images/${id}`;
 
 function shown(row: LinkPreviewRow): LinkPreview | null {
   if (Number(row.found) !== 1) return null;
-  return { url: row.url, title: row.title, description: row.description, siteName: row.site_name, imageUrl: row.image_id ? imagePath(row.image_id) : null };
+  return {
+    url: row.url,
+    title: row.title,
+    description: row.description,
+    siteName: row.site_name,
+    imageUrl: row.image_id ? imagePath(row.image_id) : null,
+  };
 }
 
 export function createLinkPreviews(options: LinkPreviewOptions) {
@@ -103,13 +109,32 @@ export function createLinkPreviews(options: LinkPreviewOptions) {
         return null;
       }
       const image = await picture(meta.image);
-      const preview = { url: url.href, found: true, title: meta.title, description: meta.description, siteName: meta.siteName || answer.url.hostname, image, fetchedAt };
+      const preview = {
+        url: url.href,
+        found: true,
+        title: meta.title,
+        description: meta.description,
+        siteName: meta.siteName || answer.url.hostname,
+        image,
+        fetchedAt,
+      };
       await options.queries.save(preview);
-      return { url: url.href, title: preview.title, description: preview.description, siteName: preview.siteName, imageUrl: image ? imagePath(image.id) : null };
+      return {
+        url: url.href,
+        title: preview.title,
+        description: preview.description,
+        siteName: preview.siteName,
+        imageUrl: image ? imagePath(image.id) : null,
+      };
     } catch (error) {
       // Refused by the rules, or the page failed: no card, and the page is not asked again for a while.
-      options.log.info({ refused: error instanceof RefusedAddress, reason: String((error as Error).message ?? error) }, 'a link got no card');
-      await options.queries.save(missing).catch((saveError: unknown) => options.log.warn({ err: saveError }, 'a link card could not be kept'));
+      options.log.info(
+        { refused: error instanceof RefusedAddress, reason: String((error as Error).message ?? error) },
+        'a link got no card',
+      );
+      await options.queries
+        .save(missing)
+        .catch((saveError: unknown) => options.log.warn({ err: saveError }, 'a link card could not be kept'));
       return null;
     }
   }

@@ -71,30 +71,81 @@ export const metricsPlugin = fp<MetricsOptions>(
       latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
     });
 
-    gauge(registry, 'tarvo_channel_connections', 'Open real-time connections on this process', () => app.realtime.stats().connections);
-    gauge(registry, 'tarvo_channel_users', 'Users with an open connection on this process', () => app.realtime.stats().users);
-    countedElsewhere(registry, 'tarvo_channel_frames_sent_total', 'Frames sent on the real-time channel', () => channelCounters.frames);
-    countedElsewhere(registry, 'tarvo_channel_bytes_sent_total', 'Bytes of frames sent on the real-time channel', () => channelCounters.bytes);
+    gauge(
+      registry,
+      'tarvo_channel_connections',
+      'Open real-time connections on this process',
+      () => app.realtime.stats().connections,
+    );
+    gauge(
+      registry,
+      'tarvo_channel_users',
+      'Users with an open connection on this process',
+      () => app.realtime.stats().users,
+    );
+    countedElsewhere(
+      registry,
+      'tarvo_channel_frames_sent_total',
+      'Frames sent on the real-time channel',
+      () => channelCounters.frames,
+    );
+    countedElsewhere(
+      registry,
+      'tarvo_channel_bytes_sent_total',
+      'Bytes of frames sent on the real-time channel',
+      () => channelCounters.bytes,
+    );
     gauge(registry, 'tarvo_event_log_lag', 'Events stored but not yet delivered by this process', async () => {
       const cursor = app.realtime.stats().logCursor;
       return cursor === null ? 0 : Math.max(0, (await app.eventLog.newestSeq()) - cursor);
     });
     gauge(registry, 'tarvo_request_gate_running', 'Requests using the database now', () => app.requestGate.running);
     gauge(registry, 'tarvo_request_gate_queued', 'Requests waiting for the database', () => app.requestGate.queued);
-    gauge(registry, 'tarvo_db_pool_connections', 'Database pool connections (PostgreSQL)', () => app.database.poolUse()?.total ?? 0);
-    gauge(registry, 'tarvo_db_pool_idle', 'Idle database pool connections (PostgreSQL)', () => app.database.poolUse()?.idle ?? 0);
-    gauge(registry, 'tarvo_db_pool_waiting', 'Queries waiting for a database connection (PostgreSQL)', () => app.database.poolUse()?.waiting ?? 0);
+    gauge(
+      registry,
+      'tarvo_db_pool_connections',
+      'Database pool connections (PostgreSQL)',
+      () => app.database.poolUse()?.total ?? 0,
+    );
+    gauge(
+      registry,
+      'tarvo_db_pool_idle',
+      'Idle database pool connections (PostgreSQL)',
+      () => app.database.poolUse()?.idle ?? 0,
+    );
+    gauge(
+      registry,
+      'tarvo_db_pool_waiting',
+      'Queries waiting for a database connection (PostgreSQL)',
+      () => app.database.poolUse()?.waiting ?? 0,
+    );
     countedElsewhere(registry, 'tarvo_push_sent_total', 'Pushes a push service accepted', () => pushCounters.sent);
-    countedElsewhere(registry, 'tarvo_push_failed_total', 'Pushes that failed or were refused', () => pushCounters.failed);
-    countedElsewhere(registry, 'tarvo_messages_expired_total', 'Messages removed when their time was up (timers, RETENTION_DAYS)', () => retentionCounters.messages);
-    countedElsewhere(registry, 'tarvo_expired_files_removed_total', 'Files of expired messages removed', () => retentionCounters.files);
+    countedElsewhere(
+      registry,
+      'tarvo_push_failed_total',
+      'Pushes that failed or were refused',
+      () => pushCounters.failed,
+    );
+    countedElsewhere(
+      registry,
+      'tarvo_messages_expired_total',
+      'Messages removed when their time was up (timers, RETENTION_DAYS)',
+      () => retentionCounters.messages,
+    );
+    countedElsewhere(
+      registry,
+      'tarvo_expired_files_removed_total',
+      'Files of expired messages removed',
+      () => retentionCounters.files,
+    );
 
     const expected = digest(`Bearer ${token}`);
     const schema = { response: { 200: PlainText, '4xx': ErrorReply } };
     const routes = app.withTypeProvider<TypeBoxTypeProvider>();
     routes.get('/metrics', { logLevel: 'warn', schema }, async (request, reply) => {
       // Compared as digests, in constant time: the answer's timing says nothing of the token.
-      if (!timingSafeEqual(digest(request.headers.authorization ?? ''), expected)) throw fail(401, 'Token metrik tidak valid.');
+      if (!timingSafeEqual(digest(request.headers.authorization ?? ''), expected))
+        throw fail(401, 'Token metrik tidak valid.');
       reply.header('Content-Type', registry.contentType);
       reply.header('Cache-Control', 'no-store');
       return registry.metrics();

@@ -77,10 +77,18 @@ const INSIDE_NAMES = /(?:^|\.)(?:localhost|internal|local|localdomain|home\.arpa
  * name that answers one public and one private address could be made to choose either). IP literals are checked
  * as they stand. Null when the host is inside or does not resolve.
  */
-export async function outsideAddresses(hostname: string, resolve: ResolveHost, allowLoopback = false): Promise<ResolvedAddress[] | null> {
-  const host = hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+export async function outsideAddresses(
+  hostname: string,
+  resolve: ResolveHost,
+  allowLoopback = false,
+): Promise<ResolvedAddress[] | null> {
+  const host = hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
   const literal = net.isIP(host);
-  if (literal !== 0) return isInsideAddress(host, allowLoopback) ? null : [{ address: host, family: literal === 6 ? 6 : 4 }];
+  if (literal !== 0)
+    return isInsideAddress(host, allowLoopback) ? null : [{ address: host, family: literal === 6 ? 6 : 4 }];
   if (INSIDE_NAMES.test(host)) return null;
   let addresses: ResolvedAddress[];
   try {

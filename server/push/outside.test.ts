@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
-import { startPushService, startSilentPushService, type PushService, type SilentPushService } from '../test/push-service.js';
+import {
+  startPushService,
+  startSilentPushService,
+  type PushService,
+  type SilentPushService,
+} from '../test/push-service.js';
 import type { PushTarget } from '../store/push.js';
 import type { ResolveHost } from './outside-address.js';
 import { createPushSender, PADDED_SIZES, paddedPayload } from './sender.js';
@@ -94,15 +99,24 @@ describe('a push subscription', () => {
     'https://[fd00:ec2::254]/x',
     'https://169.254.169.254/latest/meta-data/',
   ])('to %s is refused with 400', async (endpoint) => {
-    const answer = await api(srv, 'POST', '/api/push/subscription', { token: rani.token, json: { endpoint, keys: keys() } });
+    const answer = await api(srv, 'POST', '/api/push/subscription', {
+      token: rani.token,
+      json: { endpoint, keys: keys() },
+    });
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
   });
 
-  it.each(['https://fcm.googleapis.com/fcm/send/abc', 'https://push.example.com/x'])('to %s is taken', async (endpoint) => {
-    const answer = await api(srv, 'POST', '/api/push/subscription', { token: rani.token, json: { endpoint, keys: keys() } });
-    expect(answer.status).toBe(200);
-  });
+  it.each(['https://fcm.googleapis.com/fcm/send/abc', 'https://push.example.com/x'])(
+    'to %s is taken',
+    async (endpoint) => {
+      const answer = await api(srv, 'POST', '/api/push/subscription', {
+        token: rani.token,
+        json: { endpoint, keys: keys() },
+      });
+      expect(answer.status).toBe(200);
+    },
+  );
 });
 
 describe('sending', () => {
@@ -159,7 +173,8 @@ describe('sending', () => {
       });
       // Forty puppets with a dead endpoint each, and a few pushes each, queued before the victim's.
       for (let round = 0; round < 3; round++) {
-        for (let i = 0; i < 40; i++) sender.send([target(`puppet${i}@tarvo.test`, `${silent.origin}/puppet${i}`)], payload);
+        for (let i = 0; i < 40; i++)
+          sender.send([target(`puppet${i}@tarvo.test`, `${silent.origin}/puppet${i}`)], payload);
       }
       sender.send([target('korban@tarvo.test', `${service.origin}/korban`)], payload);
       await expect.poll(() => service.received('/korban').length, { timeout: 10_000 }).toBe(1);
@@ -173,7 +188,9 @@ describe('sending', () => {
   });
 
   it('pads every push to one of a few fixed sizes, whatever its text', async () => {
-    const sizes = ['', 'x', 'Halo apa kabar', 'é'.repeat(150), '🙂'.repeat(300)].map((body) => Buffer.byteLength(paddedPayload({ ...payload, body })));
+    const sizes = ['', 'x', 'Halo apa kabar', 'é'.repeat(150), '🙂'.repeat(300)].map((body) =>
+      Buffer.byteLength(paddedPayload({ ...payload, body })),
+    );
     for (const size of sizes) expect(PADDED_SIZES).toContain(size);
     expect(JSON.parse(paddedPayload({ ...payload, body: 'Halo' }))).toEqual({ ...payload, body: 'Halo' });
   });

@@ -138,7 +138,12 @@ export const pushPlugin = fp<PushPluginOptions>(
           }
           if (closed.length === 0) return;
           const text = message.type === 'text' && message.body.trim() !== '' ? message.body : MEDIA_TEXT;
-          sender.send(closed, { type: 'message', title: message.senderName || 'Tarvo', body: shortened(text), conversationId });
+          sender.send(closed, {
+            type: 'message',
+            title: message.senderName || 'Tarvo',
+            body: shortened(text),
+            conversationId,
+          });
         });
         if (!taken) decided();
         return known.finally(() => clearTimeout(bound));

@@ -22,8 +22,12 @@ async function anotherSession(email: string): Promise<string> {
 
 const subscribe = (token: string, body: unknown) => api(srv, 'POST', '/api/push/subscription', { token, json: body });
 const send = (who: SignedIn, body: string, type = 'text', mediaUrl: string | null = null) =>
-  api(srv, 'POST', `/api/conversations/${conversationId}/messages`, { token: who.token, json: { type, body, mediaUrl, duration: 0 } });
-const endpointsOf = async (email: string) => (await srv.app.store.push.ofUsers([email])).map((row) => row.endpoint).sort();
+  api(srv, 'POST', `/api/conversations/${conversationId}/messages`, {
+    token: who.token,
+    json: { type, body, mediaUrl, duration: 0 },
+  });
+const endpointsOf = async (email: string) =>
+  (await srv.app.store.push.ofUsers([email])).map((row) => row.endpoint).sort();
 
 beforeAll(async () => {
   service = await startPushService();
@@ -34,8 +38,9 @@ beforeAll(async () => {
   };
   srv = await startTestServer({ env: { PUSH_ALLOW_LOOPBACK: 'true' }, resolveHost });
   [ana, budi] = await Promise.all([srv.signIn('ana@tarvo.test', 'Ana'), srv.signIn('budi@tarvo.test', 'Budi')]);
-  conversationId = (await api(srv, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.user.email } }))
-    .body.conversationId;
+  conversationId = (
+    await api(srv, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.user.email } })
+  ).body.conversationId;
 });
 afterAll(async () => {
   await srv.close();
@@ -73,9 +78,13 @@ describe('subscriptions', () => {
       expect(answer.status, what).toBe(400);
       expect(answer.body.success, what).toBe(false);
     }
-    expect((await subscribe(ana.token, { ...good, endpoint: 'https://fcm.googleapis.com/fcm/send/abc' })).status).toBe(200);
+    expect((await subscribe(ana.token, { ...good, endpoint: 'https://fcm.googleapis.com/fcm/send/abc' })).status).toBe(
+      200,
+    );
     expect((await subscribe(ana.token, good)).status).toBe(200);
-    expect(await endpointsOf(ana.user.email)).toEqual([good.endpoint, 'https://fcm.googleapis.com/fcm/send/abc'].sort());
+    expect(await endpointsOf(ana.user.email)).toEqual(
+      [good.endpoint, 'https://fcm.googleapis.com/fcm/send/abc'].sort(),
+    );
     expect((await api(srv, 'DELETE', '/api/push/subscription', { token: ana.token, json: {} })).status).toBe(200);
     expect(await endpointsOf(ana.user.email)).toEqual([]);
   });
@@ -84,7 +93,10 @@ describe('subscriptions', () => {
     const strict = await startTestServer();
     try {
       const carla = await strict.signIn('carla@tarvo.test');
-      const answer = await api(strict, 'POST', '/api/push/subscription', { token: carla.token, json: service.subscription('/strict') });
+      const answer = await api(strict, 'POST', '/api/push/subscription', {
+        token: carla.token,
+        json: service.subscription('/strict'),
+      });
       expect(answer.status).toBe(400);
     } finally {
       await strict.close();
@@ -182,18 +194,38 @@ describe('pushes', () => {
     expect((await settings(false)).status).toBe(200);
     await send(ana, 'Sekarang boleh');
     await srv.app.push.idle();
-    expect(service.received('/budi-phone').slice(before).map((push) => push.payload.body)).toEqual(['Sekarang boleh']);
+    expect(
+      service
+        .received('/budi-phone')
+        .slice(before)
+        .map((push) => push.payload.body),
+    ).toEqual(['Sekarang boleh']);
   });
 
   it('a call that finds nobody connected is pushed as missed; the caller still gets call:reject', async () => {
     const caller = await openChannel(srv, ana.token);
     const before = service.received('/budi-phone').length;
-    caller.send({ type: 'call:offer', targetEmail: budi.user.email, callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });
+    caller.send({
+      type: 'call:offer',
+      targetEmail: budi.user.email,
+      callType: 'video',
+      offer: { type: 'offer', sdp: 'v=0' },
+    });
     expect(await caller.next('call:reject')).toMatchObject({ fromEmail: budi.user.email });
     await caller.close();
     await expect.poll(() => service.received('/budi-phone').length).toBe(before + 1);
-    expect(service.received('/budi-phone').slice(before).map((push) => push.payload)).toEqual([
-      { type: 'call', title: 'Panggilan tak terjawab dari Ana', body: 'Ketuk untuk membuka percakapan', conversationId },
+    expect(
+      service
+        .received('/budi-phone')
+        .slice(before)
+        .map((push) => push.payload),
+    ).toEqual([
+      {
+        type: 'call',
+        title: 'Panggilan tak terjawab dari Ana',
+        body: 'Ketuk untuk membuka percakapan',
+        conversationId,
+      },
     ]);
   });
 
@@ -201,7 +233,11 @@ describe('pushes', () => {
     const old = await anotherSession(budi.user.email);
     await subscribe(old, service.subscription('/budi-old'));
     const longAgo = new Date(Date.now() - 40 * 24 * 3600 * 1000).toISOString();
-    await srv.app.database.db.updateTable('sessions').set({ last_seen_at: longAgo }).where('token_hash', '=', hashToken(old)).execute();
+    await srv.app.database.db
+      .updateTable('sessions')
+      .set({ last_seen_at: longAgo })
+      .where('token_hash', '=', hashToken(old))
+      .execute();
     await send(ana, 'Masih aktif?');
     await srv.app.push.idle();
     expect(service.received('/budi-old')).toEqual([]);

@@ -7,9 +7,7 @@ export class BoundedQueue {
   private running = 0;
   private readonly drained = new Set<() => void>();
 
-  constructor(
-    private readonly options: { limit: number; concurrency: number; onError: (err: unknown) => void },
-  ) {}
+  constructor(private readonly options: { limit: number; concurrency: number; onError: (err: unknown) => void }) {}
 
   /** False when the task was dropped because the queue is full. */
   offer(task: () => Promise<void>): boolean {

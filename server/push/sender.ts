@@ -67,7 +67,13 @@ const agents = {
 };
 
 /** One POST to the endpoint, connected to `address` (checked already) with the endpoint's own host name for TLS. */
-function post(endpoint: URL, address: { address: string; family: 4 | 6 }, headers: Record<string, string>, body: Buffer, timeoutMs: number): Promise<Answer> {
+function post(
+  endpoint: URL,
+  address: { address: string; family: 4 | 6 },
+  headers: Record<string, string>,
+  body: Buffer,
+  timeoutMs: number,
+): Promise<Answer> {
   const secure = endpoint.protocol === 'https:';
   const client = secure ? https : http;
   return new Promise((resolve, reject) => {
@@ -78,7 +84,8 @@ function post(endpoint: URL, address: { address: string; family: 4 | 6 }, header
         headers: { ...headers, 'content-length': String(body.length) },
         // No second look-up: the connection goes to the address that was checked.
         lookup: (_host, options, callback) => {
-          if ((options as { all?: boolean }).all) callback(null, [{ address: address.address, family: address.family }] as never, 0);
+          if ((options as { all?: boolean }).all)
+            callback(null, [{ address: address.address, family: address.family }] as never, 0);
           else callback(null, address.address, address.family);
         },
         agent: secure ? agents.https : agents.http,
@@ -107,7 +114,11 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     concurrency: IN_FLIGHT,
     onError: (err) => log.warn({ err }, 'a push could not be sent'),
   });
-  const vapidDetails = { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey };
+  const vapidDetails = {
+    subject: options.subject,
+    publicKey: options.keys.publicKey,
+    privateKey: options.keys.privateKey,
+  };
 
   async function deliver(target: PushTarget, payload: string): Promise<void> {
     try {
@@ -125,7 +136,10 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     // Looked up again at every send: a name that pointed outside when it was subscribed may point inside now.
     const addresses = await outsideAddresses(endpoint.hostname, options.resolveHost, options.allowLoopback);
     if (!addresses) {
-      log.warn({ pushService: endpoint.origin }, 'a push service address is inside our network or unknown: the push was dropped');
+      log.warn(
+        { pushService: endpoint.origin },
+        'a push service address is inside our network or unknown: the push was dropped',
+      );
       return false;
     }
     // web-push encrypts (RFC 8291, aes128gcm) and signs (VAPID); the request itself is ours, with a deadline.

@@ -33,7 +33,13 @@ export function endpointProblem(raw: string, allowLoopback: boolean): string | n
   if (raw.length > ENDPOINT_MAX || url.username || url.password) return 'Alamat langganan notifikasi tidak valid.';
   if (allowLoopback && LOOPBACK_HOSTS.has(url.hostname)) return null;
   const host = url.hostname.toLowerCase();
-  if (url.protocol !== 'https:' || isIpLiteral(host) || host === 'localhost' || host.endsWith('.localhost') || !host.includes('.')) {
+  if (
+    url.protocol !== 'https:' ||
+    isIpLiteral(host) ||
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    !host.includes('.')
+  ) {
     return 'Alamat langganan notifikasi harus https ke layanan notifikasi.';
   }
   return null;
@@ -43,7 +49,8 @@ export function endpointProblem(raw: string, allowLoopback: boolean): string | n
 export function keysProblem(p256dh: string, auth: string): string | null {
   const point = bytes(p256dh);
   const secret = bytes(auth);
-  if (!point || point.length !== 65 || point[0] !== 4 || !secret || secret.length !== 16) return 'Kunci langganan notifikasi tidak valid.';
+  if (!point || point.length !== 65 || point[0] !== 4 || !secret || secret.length !== 16)
+    return 'Kunci langganan notifikasi tidak valid.';
   try {
     // Throws for a point that is not on the curve.
     const probe = createECDH('prime256v1');

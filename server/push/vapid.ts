@@ -19,7 +19,8 @@ function fromBase64url(text: string): Buffer | null {
 export function vapidKeyProblem(keys: VapidKeys): string | null {
   const publicKey = fromBase64url(keys.publicKey);
   const privateKey = fromBase64url(keys.privateKey);
-  if (!publicKey || publicKey.length !== 65 || publicKey[0] !== 4) return 'the public key must be 65 bytes (an uncompressed P-256 point), base64url';
+  if (!publicKey || publicKey.length !== 65 || publicKey[0] !== 4)
+    return 'the public key must be 65 bytes (an uncompressed P-256 point), base64url';
   if (!privateKey || privateKey.length !== 32) return 'the private key must be 32 bytes, base64url';
   try {
     const ecdh = createECDH('prime256v1');

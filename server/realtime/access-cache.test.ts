@@ -90,8 +90,17 @@ describe('access cache', () => {
   it('forgets the oldest shared pair when full, and only that one', async () => {
     const t = setup(2);
     t.partners.add('a|c').add('b|c');
-    for (const [x, y] of [['a', 'b'], ['c', 'a'], ['b', 'c']]) await t.cache.sharesConversation(x!, y!);
-    expect([t.cache.knownToShare('b', 'a'), t.cache.knownToShare('a', 'c'), t.cache.knownToShare('c', 'b')]).toEqual([false, true, true]);
+    for (const [x, y] of [
+      ['a', 'b'],
+      ['c', 'a'],
+      ['b', 'c'],
+    ])
+      await t.cache.sharesConversation(x!, y!);
+    expect([t.cache.knownToShare('b', 'a'), t.cache.knownToShare('a', 'c'), t.cache.knownToShare('c', 'b')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
   });
 
   it('forgets at once what a membership change made untrue, also an answer still on its way', async () => {

@@ -58,7 +58,8 @@ class ExpiringPairs {
 
   /** Every pair with one of these people. */
   forgetPeople(people: ReadonlySet<string>): void {
-    for (const person of people) for (const other of [...(this.byPerson.get(person)?.keys() ?? [])]) this.delete(person, other);
+    for (const person of people)
+      for (const other of [...(this.byPerson.get(person)?.keys() ?? [])]) this.delete(person, other);
   }
 
   private side(person: string): Map<string, number> {
@@ -96,11 +97,19 @@ export const emptyPeerMemo = (): PeerMemo => ({ peer: '', expiresAt: 0, generati
  * and a user's keystrokes arrive many times a second. Only granted answers are kept (members of a conversation,
  * a shared conversation), so that someone added is never kept out; someone removed is forgotten at once (`forget`).
  */
-export function createAccessCache(deps: Pick<RealtimeDeps, 'sharesConversation' | 'conversationMembers'>, options: AccessCacheOptions) {
+export function createAccessCache(
+  deps: Pick<RealtimeDeps, 'sharesConversation' | 'conversationMembers'>,
+  options: AccessCacheOptions,
+) {
   const ttlMs = options.ttlMs ?? 30_000;
   const maxEntries = options.maxEntries ?? 20_000;
   const shared = new ExpiringPairs(options.clock, ttlMs, maxEntries);
-  const members = new LRUCache<string, string[]>({ max: maxEntries, ttl: ttlMs, ttlResolution: 0, perf: { now: () => options.clock.now() } });
+  const members = new LRUCache<string, string[]>({
+    max: maxEntries,
+    ttl: ttlMs,
+    ttlResolution: 0,
+    perf: { now: () => options.clock.now() },
+  });
   const asking = new Map<string, Promise<unknown>>();
   // Answers to questions asked before the last change are used once but not kept.
   let generation = 0;

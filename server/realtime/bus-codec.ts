@@ -35,7 +35,8 @@ export function readBusMessage(payload: string): BusMessage {
     const { except, caller } = JSON.parse(payload.slice(CALL_SETTLED.length)) as { except: string; caller: string };
     return { kind: 'call-settled', except, caller };
   }
-  if (payload.startsWith(MEMBERS_CHANGED)) return { kind: 'members-changed', conversationId: payload.slice(MEMBERS_CHANGED.length) };
+  if (payload.startsWith(MEMBERS_CHANGED))
+    return { kind: 'members-changed', conversationId: payload.slice(MEMBERS_CHANGED.length) };
   return { kind: 'unknown' };
 }
 

@@ -110,10 +110,13 @@ export function createCallSignalling(ctx: CallChannel, timing: CallTiming) {
 
   function ringUntil(deadline: number): void {
     callsMayBeLive = true;
-    const timer = setTimeout(() => {
-      ringTimers.delete(timer);
-      void sweepCalls();
-    }, Math.max(0, deadline - clock.now()) + 50);
+    const timer = setTimeout(
+      () => {
+        ringTimers.delete(timer);
+        void sweepCalls();
+      },
+      Math.max(0, deadline - clock.now()) + 50,
+    );
     timer.unref();
     ringTimers.add(timer);
   }
@@ -160,7 +163,8 @@ export function createCallSignalling(ctx: CallChannel, timing: CallTiming) {
     if (block !== 'none') {
       // A blocked caller is not told: the call rings on their side until it gives up, and rings nothing on the
       // other. A blocker's own offer is declined at once; nothing else passes between the two.
-      if (frame.type === 'call:offer' && block === 'by-sender') sendBounded(connection.ws, serialize(frames.callReject(target)));
+      if (frame.type === 'call:offer' && block === 'by-sender')
+        sendBounded(connection.ws, serialize(frames.callReject(target)));
       return;
     }
     if (frame.type === 'call:offer') {
@@ -207,14 +211,17 @@ export function createCallSignalling(ctx: CallChannel, timing: CallTiming) {
    * the frame must take the queue.
    */
   const iceRelayFailed = (err: unknown) => log.error({ err }, 'could not handle a call:ice frame');
-  function relayIceNow(connection: CallConnection, frame: Extract<CallFrameIn, { type: 'call:ice' }>, now: number): boolean {
+  function relayIceNow(
+    connection: CallConnection,
+    frame: Extract<CallFrameIn, { type: 'call:ice' }>,
+    now: number,
+  ): boolean {
     const sender = connection.email;
     if (frame.targetEmail === sender || connection.queued > 0) return false;
     if (!access.knownToShare(sender, frame.targetEmail, now, connection.peer)) return false;
     bus.publishDetached([frame.targetEmail], serialize(frames.relayedCall(frame, sender)), iceRelayFailed);
     return true;
   }
-
 
   return {
     onCallFrame,

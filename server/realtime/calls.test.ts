@@ -198,7 +198,7 @@ describe('call tracker', () => {
     expect(t.written[0].startedAt.toISOString()).toBe('2025-01-01T10:00:02.000Z');
   });
 
-  it('folds each party\'s post once into a live or recently ended call', async () => {
+  it("folds each party's post once into a live or recently ended call", async () => {
     const t = await setup();
     expect(await t.tracker.foldPostedCall(A, B), 'no call at all').toBe(false);
     await t.tracker.offered(A, B, 'audio');
@@ -236,7 +236,12 @@ describe('call tracker', () => {
     await t.tracker.offered(A, B, 'video');
     t.at(2);
     await t.tracker.answered(B, A);
-    const other = createCallTracker({ ledger: createLiveCallQueries(opened.db), log: t.log, clock: { now: () => T0 + 62_000 }, writeCallRecords: async (call) => void t.written.push(call) });
+    const other = createCallTracker({
+      ledger: createLiveCallQueries(opened.db),
+      log: t.log,
+      clock: { now: () => T0 + 62_000 },
+      writeCallRecords: async (call) => void t.written.push(call),
+    });
     const [mine, theirs] = await Promise.all([other.hungUp(A, B), t.tracker.hungUp(B, A)]);
     expect([mine, theirs].filter(Boolean)).toHaveLength(1);
     expect(t.written).toHaveLength(1);

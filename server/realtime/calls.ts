@@ -71,7 +71,14 @@ export function createCallTracker(options: {
   }
 
   const begin = (caller: string, callee: string, callType: CallType, at: number) =>
-    ledger.begin({ callerEmail: caller, calleeEmail: callee, callType, startedAt: at, answeredAt: null, ringDeadline: at + ringTimeoutMs });
+    ledger.begin({
+      callerEmail: caller,
+      calleeEmail: callee,
+      callType,
+      startedAt: at,
+      answeredAt: null,
+      ringDeadline: at + ringTimeoutMs,
+    });
 
   return {
     async offered(caller, callee, callType) {

@@ -44,7 +44,10 @@ function connect(user: User): Promise<TestClient> {
 }
 
 async function direct(starter: User, peer: User): Promise<string> {
-  const answer = await api(srv, 'POST', '/api/conversations/direct', { token: starter.token, json: { peerEmail: peer.email, nickname: '' } });
+  const answer = await api(srv, 'POST', '/api/conversations/direct', {
+    token: starter.token,
+    json: { peerEmail: peer.email, nickname: '' },
+  });
   expect(answer.status).toBe(200);
   return answer.body.conversationId;
 }
@@ -101,16 +104,31 @@ describe('messages', () => {
   it('sends message:new to every member but the sender, on all their tabs, and message:read to those whose messages turned read', async () => {
     const [ana, budi, dodi] = await users('ana', 'budi', 'dodi');
     const conversationId = await group(ana, [budi, dodi]);
-    const [ana1, ana2, budi1, budi2, dodi1] = await Promise.all([connect(ana), connect(ana), connect(budi), connect(budi), connect(dodi)]);
+    const [ana1, ana2, budi1, budi2, dodi1] = await Promise.all([
+      connect(ana),
+      connect(ana),
+      connect(budi),
+      connect(budi),
+      connect(dodi),
+    ]);
 
     const sent = await api(srv, 'POST', `/api/conversations/${conversationId}/messages`, {
       token: ana.token,
       json: { type: 'text', body: 'Halo tim', mediaUrl: null, duration: 0 },
     });
     expect(sent.status).toBe(200);
-    for (const [name, tab] of [['budi tab 1', budi1], ['budi tab 2', budi2], ['dodi', dodi1]] as const) {
+    for (const [name, tab] of [
+      ['budi tab 1', budi1],
+      ['budi tab 2', budi2],
+      ['dodi', dodi1],
+    ] as const) {
       const frame = await tab.next('message:new');
-      expect(frame.message, name).toMatchObject({ id: sent.body.message.id, conversationId, body: 'Halo tim', senderEmail: ana.email });
+      expect(frame.message, name).toMatchObject({
+        id: sent.body.message.id,
+        conversationId,
+        body: 'Halo tim',
+        senderEmail: ana.email,
+      });
     }
 
     // Budi's reply reaches Ana's tabs; her own message never did.
@@ -125,14 +143,24 @@ describe('messages', () => {
     expect(budi1.of('message:new')).toHaveLength(1);
 
     // Budi loads the conversation: Dodi has not, so nothing is read by everyone yet and nobody hears of it.
-    expect((await api(srv, 'GET', `/api/conversations/${conversationId}/messages`, { token: budi.token })).status).toBe(200);
+    expect((await api(srv, 'GET', `/api/conversations/${conversationId}/messages`, { token: budi.token })).status).toBe(
+      200,
+    );
     // Dodi loads it: Ana's message is now read by every other member, Budi's still waits for Ana.
-    expect((await api(srv, 'GET', `/api/conversations/${conversationId}/messages`, { token: dodi.token })).status).toBe(200);
+    expect((await api(srv, 'GET', `/api/conversations/${conversationId}/messages`, { token: dodi.token })).status).toBe(
+      200,
+    );
     for (const tab of [ana1, ana2]) {
-      expect(await tab.next('message:read')).toEqual({ type: 'message:read', conversationId, upTo: sent.body.message.id, seq: expect.any(Number) });
+      expect(await tab.next('message:read')).toEqual({
+        type: 'message:read',
+        conversationId,
+        upTo: sent.body.message.id,
+        seq: expect.any(Number),
+      });
     }
     await pause(100);
-    for (const tab of [ana1, ana2, budi1, budi2, dodi1]) expect(tab.of('message:read')).toHaveLength(tab === ana1 || tab === ana2 ? 1 : 0);
+    for (const tab of [ana1, ana2, budi1, budi2, dodi1])
+      expect(tab.of('message:read')).toHaveLength(tab === ana1 || tab === ana2 ? 1 : 0);
 
     await Promise.all([ana1, ana2, budi1, budi2, dodi1].map((c) => c.close()));
   });
@@ -146,7 +174,12 @@ describe('typing', () => {
     const [anaWs, budiWs, citraWs] = await Promise.all([connect(ana), connect(budi), connect(citra)]);
 
     anaWs.send({ type: 'typing', conversationId: anaBudi, isTyping: true });
-    expect(await budiWs.next('typing')).toEqual({ type: 'typing', conversationId: anaBudi, isTyping: true, email: ana.email });
+    expect(await budiWs.next('typing')).toEqual({
+      type: 'typing',
+      conversationId: anaBudi,
+      isTyping: true,
+      email: ana.email,
+    });
 
     // Citra is no member of Ana and Budi's conversation; her next, valid notice shows the first was dropped.
     citraWs.send({ type: 'typing', conversationId: anaBudi, isTyping: true });
@@ -161,7 +194,7 @@ describe('typing', () => {
     await Promise.all([anaWs, budiWs, citraWs].map((c) => c.close()));
   });
 
-  it('is withdrawn by the server when the typist\'s connection closes before its stop notice', async () => {
+  it("is withdrawn by the server when the typist's connection closes before its stop notice", async () => {
     const [ana, budi] = await users('ana', 'budi');
     const anaBudi = await direct(ana, budi);
     const [anaWs, budiWs] = await Promise.all([connect(ana), connect(budi)]);
@@ -180,13 +213,18 @@ describe('typing', () => {
   it('expires when neither renewed nor withdrawn, and stands while renewed', async () => {
     const [ana, budi] = await users('ana', 'budi');
     const anaBudi = await direct(ana, budi);
-    const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), { log: srv.app.log, typingExpiryMs: 300 });
+    const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), {
+      log: srv.app.log,
+      typingExpiryMs: 300,
+    });
     const http = createServer();
     realtime.attach(http);
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const base = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws?token=`;
     try {
-      const [anaWs, budiWs] = await Promise.all([ana, budi].map((who) => TestClient.open(base + encodeURIComponent(who.token))));
+      const [anaWs, budiWs] = await Promise.all(
+        [ana, budi].map((who) => TestClient.open(base + encodeURIComponent(who.token))),
+      );
       const typing = () => budiWs.of('typing').map((f) => f.isTyping);
       // Renewed every 50 ms for longer than the expiry: it stands.
       for (let i = 0; i < 10; i++) {
@@ -206,33 +244,51 @@ describe('typing', () => {
 });
 
 describe('typing as it stands', () => {
-  const typingOf = (client: TestClient, email: string) => client.of('typing').filter((f) => f.email === email).map((f) => f.isTyping);
+  const typingOf = (client: TestClient, email: string) =>
+    client
+      .of('typing')
+      .filter((f) => f.email === email)
+      .map((f) => f.isTyping);
 
-  it('ends when the typist\'s message is stored, and only a closing connection that typed withdraws it', async () => {
+  it("ends when the typist's message is stored, and only a closing connection that typed withdraws it", async () => {
     const [ana, budi, citra] = await users('ana', 'budi', 'citra');
     const team = await group(ana, [budi, citra]);
-    const [anaTyping, anaIdle, budiWs, citraWs] = await Promise.all([connect(ana), connect(ana), connect(budi), connect(citra)]);
+    const [anaTyping, anaIdle, budiWs, citraWs] = await Promise.all([
+      connect(ana),
+      connect(ana),
+      connect(budi),
+      connect(citra),
+    ]);
     anaTyping.send({ type: 'typing', conversationId: team, isTyping: true });
     await budiWs.next('typing');
     // Another tab of hers closing leaves her notice standing.
     await anaIdle.close();
-    const sent = await api(srv, 'POST', `/api/conversations/${team}/messages`, { token: ana.token, json: { type: 'text', body: 'ini dia', mediaUrl: null, duration: 0 } });
+    const sent = await api(srv, 'POST', `/api/conversations/${team}/messages`, {
+      token: ana.token,
+      json: { type: 'text', body: 'ini dia', mediaUrl: null, duration: 0 },
+    });
     expect(sent.status).toBe(200);
     for (const reader of [budiWs, citraWs]) await reader.next('typing', (f) => f.isTyping === false);
     await anaTyping.close();
     await pause(200);
-    for (const reader of [budiWs, citraWs]) expect(typingOf(reader, ana.email), 'withdrawn once').toEqual([true, false]);
+    for (const reader of [budiWs, citraWs])
+      expect(typingOf(reader, ana.email), 'withdrawn once').toEqual([true, false]);
     await Promise.all([budiWs.close(), citraWs.close()]);
   });
 
-  it('reaches a reader whose channel opens while someone types, and only in the reader\'s own conversations', async () => {
+  it("reaches a reader whose channel opens while someone types, and only in the reader's own conversations", async () => {
     const [ana, budi, dodi] = await users('ana', 'budi', 'dodi');
     const anaBudi = await direct(ana, budi);
     const anaWs = await connect(ana);
     anaWs.send({ type: 'typing', conversationId: anaBudi, isTyping: true });
     await pause(100);
     const [budiLater, dodiWs] = await Promise.all([connect(budi), connect(dodi)]);
-    expect(await budiLater.next('typing')).toEqual({ type: 'typing', conversationId: anaBudi, isTyping: true, email: ana.email });
+    expect(await budiLater.next('typing')).toEqual({
+      type: 'typing',
+      conversationId: anaBudi,
+      isTyping: true,
+      email: ana.email,
+    });
     anaWs.send({ type: 'typing', conversationId: anaBudi, isTyping: false });
     await budiLater.next('typing', (f) => f.isTyping === false);
     const budiAgain = await connect(budi);
@@ -264,12 +320,18 @@ describe('presence', () => {
     const anaPresence = () => budiWs.of('presence').filter((f) => f.email === ana.email);
 
     const tab1 = await connect(ana);
-    expect(await budiWs.next('presence', (f) => f.email === ana.email)).toEqual({ type: 'presence', email: ana.email, isOnline: true });
+    expect(await budiWs.next('presence', (f) => f.email === ana.email)).toEqual({
+      type: 'presence',
+      email: ana.email,
+      isOnline: true,
+    });
     const tab2 = await connect(ana);
     await tab1.close();
     await pause(150);
     expect(anaPresence(), 'one tab still open').toHaveLength(1);
-    expect(await srv.app.realtime.onlineAmong([ana.email, budi.email, citra.email])).toEqual(new Set([ana.email, budi.email, citra.email]));
+    expect(await srv.app.realtime.onlineAmong([ana.email, budi.email, citra.email])).toEqual(
+      new Set([ana.email, budi.email, citra.email]),
+    );
 
     await tab2.close();
     await budiWs.next('presence', (f) => f.email === ana.email && f.isOnline === false);
@@ -284,12 +346,23 @@ describe('presence', () => {
 describe('calls', () => {
   const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
   const answer = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
-  const candidate = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u1' };
+  const candidate = {
+    candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+    usernameFragment: 'u1',
+  };
 
   async function history(user: User) {
     const answer = await api(srv, 'GET', '/api/calls', { token: user.token });
     expect(answer.status).toBe(200);
-    return answer.body.calls as Array<{ peerEmail: string; direction: string; status: string; durationSec: number; callType: string }>;
+    return answer.body.calls as Array<{
+      peerEmail: string;
+      direction: string;
+      status: string;
+      durationSec: number;
+      callType: string;
+    }>;
   }
 
   it('relays offer, answer, candidates and hang-up with fromEmail, and writes one measured history per party', async () => {
@@ -299,7 +372,12 @@ describe('calls', () => {
 
     anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'video', offer });
     for (const tab of [budi1, budi2]) {
-      expect(await tab.next('call:offer')).toEqual({ type: 'call:offer', fromEmail: ana.email, callType: 'video', offer });
+      expect(await tab.next('call:offer')).toEqual({
+        type: 'call:offer',
+        fromEmail: ana.email,
+        callType: 'video',
+        offer,
+      });
     }
     anaWs.send({ type: 'call:ice', targetEmail: budi.email, candidate });
     expect(await budi2.next('call:ice')).toEqual({ type: 'call:ice', fromEmail: ana.email, candidate });
@@ -309,13 +387,17 @@ describe('calls', () => {
     expect(await anaWs.next('call:answer')).toEqual({ type: 'call:answer', fromEmail: budi.email, answer });
     expect(await anaWs.next('call:ice')).toEqual({ type: 'call:ice', fromEmail: budi.email, candidate });
     const types = anaWs.frames.map((f) => f.type);
-    expect(types.indexOf('call:answer'), 'the answer arrives before the candidates sent after it').toBeLessThan(types.indexOf('call:ice'));
+    expect(types.indexOf('call:answer'), 'the answer arrives before the candidates sent after it').toBeLessThan(
+      types.indexOf('call:ice'),
+    );
 
     await pause(1200);
     anaWs.send({ type: 'call:hangup', targetEmail: budi.email });
     expect(await budi1.next('call:hangup')).toEqual({ type: 'call:hangup', fromEmail: ana.email });
     // The callee's client reloads its history as the hang-up arrives: the record is there already.
-    expect(await history(budi), 'written before the hang-up went out').toMatchObject([{ peerEmail: ana.email, status: 'answered' }]);
+    expect(await history(budi), 'written before the hang-up went out').toMatchObject([
+      { peerEmail: ana.email, status: 'answered' },
+    ]);
 
     // The caller's client posts its usual 12 s; it is folded into the call the server measured.
     const posted = await api(srv, 'POST', '/api/calls', {
@@ -324,15 +406,25 @@ describe('calls', () => {
     });
     expect(posted.status).toBe(200);
     const [anaCalls, budiCalls] = await Promise.all([history(ana), history(budi)]);
-    expect(anaCalls).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'answered', callType: 'video' }]);
-    expect(budiCalls).toMatchObject([{ peerEmail: ana.email, direction: 'incoming', status: 'answered', callType: 'video' }]);
-    for (const [name, calls] of [['ana', anaCalls], ['budi', budiCalls]] as const) {
+    expect(anaCalls).toMatchObject([
+      { peerEmail: budi.email, direction: 'outgoing', status: 'answered', callType: 'video' },
+    ]);
+    expect(budiCalls).toMatchObject([
+      { peerEmail: ana.email, direction: 'incoming', status: 'answered', callType: 'video' },
+    ]);
+    for (const [name, calls] of [
+      ['ana', anaCalls],
+      ['budi', budiCalls],
+    ] as const) {
       expect(calls[0].durationSec, `${name}: measured from answer to hang-up`).toBeGreaterThanOrEqual(1);
       expect(calls[0].durationSec, name).toBeLessThanOrEqual(2);
     }
 
     // The callee posting too still makes no second record.
-    await api(srv, 'POST', '/api/calls', { token: budi.token, json: { calleeEmail: ana.email, callType: 'video', status: 'ended', durationSec: 12 } });
+    await api(srv, 'POST', '/api/calls', {
+      token: budi.token,
+      json: { calleeEmail: ana.email, callType: 'video', status: 'ended', durationSec: 12 },
+    });
     expect(await history(ana)).toHaveLength(1);
     expect(await history(budi)).toHaveLength(1);
 
@@ -342,7 +434,7 @@ describe('calls', () => {
   it.each([
     { name: 'answered', reply: { type: 'call:answer', answer } },
     { name: 'declined', reply: { type: 'call:hangup' } },
-  ])('a call $name on one of the callee\'s tabs stops the ringing on the others', async ({ name, reply }) => {
+  ])("a call $name on one of the callee's tabs stops the ringing on the others", async ({ name, reply }) => {
     const [ana, budi] = await users('ana', 'budi');
     await direct(ana, budi);
     const [anaWs, budi1, budi2, budi3] = await Promise.all([connect(ana), connect(budi), connect(budi), connect(budi)]);
@@ -350,16 +442,20 @@ describe('calls', () => {
     await Promise.all([budi1, budi2, budi3].map((tab) => tab.next('call:offer')));
 
     budi1.send({ ...reply, targetEmail: ana.email });
-    for (const tab of [budi2, budi3]) expect(await tab.next('call:hangup'), name).toEqual({ type: 'call:hangup', fromEmail: ana.email });
+    for (const tab of [budi2, budi3])
+      expect(await tab.next('call:hangup'), name).toEqual({ type: 'call:hangup', fromEmail: ana.email });
     await anaWs.next(reply.type);
     // A frame after the reply: once it has gone through, anything budi1 was to get has arrived.
     anaWs.send({ type: 'call:ice', targetEmail: budi.email, candidate });
     await budi1.next('call:ice');
-    expect(budi1.frames.filter((f) => f.type === 'call:hangup'), `${name}: the tab that replied keeps its call`).toEqual([]);
+    expect(
+      budi1.frames.filter((f) => f.type === 'call:hangup'),
+      `${name}: the tab that replied keeps its call`,
+    ).toEqual([]);
     await Promise.all([anaWs, budi1, budi2, budi3].map((c) => c.close()));
   });
 
-  it('ends a call when a party\'s last connection closes', async () => {
+  it("ends a call when a party's last connection closes", async () => {
     const [ana, budi] = await users('ana', 'budi');
     await direct(ana, budi);
     const [anaWs, budiWs] = await Promise.all([connect(ana), connect(budi)]);
@@ -371,7 +467,9 @@ describe('calls', () => {
 
     // Budi cannot hang up any more: Ana hears it from the server, with the history already written.
     expect(await anaWs.next('call:hangup')).toEqual({ type: 'call:hangup', fromEmail: budi.email });
-    expect(await history(ana)).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'answered', callType: 'audio' }]);
+    expect(await history(ana)).toMatchObject([
+      { peerEmail: budi.email, direction: 'outgoing', status: 'answered', callType: 'audio' },
+    ]);
     expect(await history(budi)).toMatchObject([{ peerEmail: ana.email, direction: 'incoming', status: 'answered' }]);
     await anaWs.close();
   });
@@ -395,10 +493,17 @@ describe('calls', () => {
     anaWs.send({ type: 'call:hangup', targetEmail: citra.email });
     await citraWs.next('call:hangup');
 
-    if (budiWs) expect(budiWs.frames.filter((f) => f.type.startsWith('call:')), `${name}: nothing reaches a stranger`).toEqual([]);
+    if (budiWs)
+      expect(
+        budiWs.frames.filter((f) => f.type.startsWith('call:')),
+        `${name}: nothing reaches a stranger`,
+      ).toEqual([]);
     const calls = await history(ana);
     expect(calls, name).toHaveLength(written);
-    if (written) expect(calls, name).toMatchObject([{ peerEmail: budi.email, direction: 'outgoing', status: 'missed', durationSec: 0 }]);
+    if (written)
+      expect(calls, name).toMatchObject([
+        { peerEmail: budi.email, direction: 'outgoing', status: 'missed', durationSec: 0 },
+      ]);
     await Promise.all([anaWs, citraWs, ...(budiWs ? [budiWs] : [])].map((c) => c.close()));
   });
 });
@@ -410,7 +515,10 @@ describe('calls the server ends or guards', () => {
 
   /** A channel of its own on the app's store (the same database as the app's own channel). */
   async function channel(options: Omit<Parameters<typeof createRealtime>[1], 'log'> = {}) {
-    const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), { log: srv.app.log, ...options });
+    const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), {
+      log: srv.app.log,
+      ...options,
+    });
     const http = createServer((_req, res) => res.writeHead(404).end());
     realtime.attach(http);
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -439,7 +547,9 @@ describe('calls the server ends or guards', () => {
       budiWs.send({ type: 'call:answer', targetEmail: ana.email, answer });
       await anaWs.next('call:answer');
       expect(await ch.realtime.foldPostedCall(budi.email, ana.email)).toBe(true);
-      expect(await history(ana)).toMatchObject([{ direction: 'outgoing', status: 'missed', durationSec: 0, callType: 'video' }]);
+      expect(await history(ana)).toMatchObject([
+        { direction: 'outgoing', status: 'missed', durationSec: 0, callType: 'video' },
+      ]);
       expect(await history(budi)).toMatchObject([{ direction: 'incoming', status: 'missed', durationSec: 0 }]);
       await Promise.all([anaWs.close(), budiWs.close()]);
     } finally {
@@ -470,10 +580,19 @@ describe('calls the server ends or guards', () => {
     budiWs.send(renegotiate);
     expect(await anaWs.next('call:renegotiate')).toEqual({ type: 'call:renegotiate', fromEmail: budi.email, offer });
     anaWs.send({ type: 'call:renegotiate-answer', targetEmail: budi.email, answer });
-    expect(await budiWs.next('call:renegotiate-answer')).toEqual({ type: 'call:renegotiate-answer', fromEmail: ana.email, answer });
+    expect(await budiWs.next('call:renegotiate-answer')).toEqual({
+      type: 'call:renegotiate-answer',
+      fromEmail: ana.email,
+      answer,
+    });
     expect(anaWs.of('call:renegotiate'), 'only the one from the call party').toHaveLength(1);
     budiWs.send({ type: 'call:media', targetEmail: ana.email, audio: false, video: true });
-    expect(await anaWs.next('call:media')).toEqual({ type: 'call:media', fromEmail: budi.email, audio: false, video: true });
+    expect(await anaWs.next('call:media')).toEqual({
+      type: 'call:media',
+      fromEmail: budi.email,
+      audio: false,
+      video: true,
+    });
 
     // After the hang-up: dropped again.
     anaWs.send({ type: 'call:hangup', targetEmail: budi.email });
@@ -526,7 +645,10 @@ describe('heartbeat', () => {
     const [ana, budi] = await users('ana', 'budi');
     await direct(ana, budi);
     // The app's own store behind a channel with a short ping interval.
-    const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), { log: srv.app.log, heartbeatMs: 40 });
+    const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), {
+      log: srv.app.log,
+      heartbeatMs: 40,
+    });
     const http = createServer();
     realtime.attach(http);
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -555,7 +677,10 @@ describe('shutdown', () => {
     await direct(ana, budi);
     const clock = { t: Date.parse('2025-03-01T08:00:00.000Z'), now: () => clock.t };
     const start = async () => {
-      const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), { log: srv.app.log, clock });
+      const realtime = createRealtime(realtimeDeps(srv.app.store, srv.app.database.dialect), {
+        log: srv.app.log,
+        clock,
+      });
       const http = createServer((_req, res) => res.writeHead(404).end());
       realtime.attach(http);
       await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -565,7 +690,12 @@ describe('shutdown', () => {
     };
     const first = await start();
     const [anaWs, budiWs] = await Promise.all([first.open(ana), first.open(budi)]);
-    anaWs.send({ type: 'call:offer', targetEmail: budi.email, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } });
+    anaWs.send({
+      type: 'call:offer',
+      targetEmail: budi.email,
+      callType: 'audio',
+      offer: { type: 'offer', sdp: 'v=0' },
+    });
     await budiWs.next('call:offer');
     clock.t += 2_000;
     budiWs.send({ type: 'call:answer', targetEmail: ana.email, answer: { type: 'answer', sdp: 'v=0' } });
@@ -577,7 +707,10 @@ describe('shutdown', () => {
     expect((await budiWs.waitClosed()).code).toBe(1001);
     await expect(TestClient.open(first.base + ana.token), 'no upgrade after close').rejects.toBeTruthy();
     await new Promise((resolve) => first.http.close(resolve));
-    expect(await api(srv, 'GET', '/api/calls', { token: ana.token }).then((r) => r.body.calls), 'nothing written yet').toEqual([]);
+    expect(
+      await api(srv, 'GET', '/api/calls', { token: ana.token }).then((r) => r.body.calls),
+      'nothing written yet',
+    ).toEqual([]);
 
     // The parties come back to the channel that follows (a restart, or another process) and hang up there.
     const second = await start();
@@ -586,10 +719,18 @@ describe('shutdown', () => {
       const [ana2, budi2] = await Promise.all([second.open(ana), second.open(budi)]);
       ana2.send({ type: 'call:hangup', targetEmail: budi.email });
       await budi2.next('call:hangup');
-      expect(await second.realtime.foldPostedCall(budi.email, ana.email), 'a record posted after it folds into it').toBe(true);
-      for (const [user, direction] of [[ana, 'outgoing'], [budi, 'incoming']] as const) {
+      expect(
+        await second.realtime.foldPostedCall(budi.email, ana.email),
+        'a record posted after it folds into it',
+      ).toBe(true);
+      for (const [user, direction] of [
+        [ana, 'outgoing'],
+        [budi, 'incoming'],
+      ] as const) {
         const calls = (await api(srv, 'GET', '/api/calls', { token: user.token })).body.calls;
-        expect(calls, `${direction}: one record across the restart`).toMatchObject([{ direction, status: 'answered', durationSec: 45 }]);
+        expect(calls, `${direction}: one record across the restart`).toMatchObject([
+          { direction, status: 'answered', durationSec: 45 },
+        ]);
         expect(calls).toHaveLength(1);
       }
       await Promise.all([ana2.close(), budi2.close()]);

@@ -85,7 +85,11 @@ export interface RealtimeDeps {
 }
 
 /** A call offer that found the callee with no open connection (the caller got `call:reject`). */
-export type UnreachableCallListener = (call: { callerEmail: string; calleeEmail: string; callType: 'audio' | 'video' }) => void;
+export type UnreachableCallListener = (call: {
+  callerEmail: string;
+  calleeEmail: string;
+  callType: 'audio' | 'video';
+}) => void;
 
 export interface FinishedCall {
   callerEmail: string;

@@ -26,12 +26,22 @@ describe('eventRows', () => {
       ['citra', null],
     ]);
     expect(eventRows({ frame: frames.storyNew({ id: 's1' }), storyId: 's1', recipients: ['x'] })).toHaveLength(1);
-    expect(() => eventRows({ frame: frames.presence('ana', true), recipients: ['budi'] })).toThrow(/not a durable frame/);
+    expect(() => eventRows({ frame: frames.presence('ana', true), recipients: ['budi'] })).toThrow(
+      /not a durable frame/,
+    );
   });
 });
 
 describe('the log reader', () => {
-  const row = (seq: number): LoggedEvent => ({ seq, conversation_id: 'c', story_id: null, recipient: null, actor: null, frame: '{}', actor_frame: null });
+  const row = (seq: number): LoggedEvent => ({
+    seq,
+    conversation_id: 'c',
+    story_id: null,
+    recipient: null,
+    actor: null,
+    frame: '{}',
+    actor_frame: null,
+  });
 
   it('hands on every event once and in seq order, goes on from the first one not handed on after a failure', async () => {
     const log: LoggedEvent[] = [1, 2, 3, 5, 8].map(row);

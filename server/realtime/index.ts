@@ -82,7 +82,12 @@ export function createRealtime(deps: RealtimeDeps, options: RealtimeOptions): Re
     registry: new ConnectionRegistry(),
   });
   const limits = options.limits ?? DEFAULT_CHANNEL_LIMITS;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    clientTracking: false,
+    perMessageDeflate: false,
+  });
   const heartbeat = new Heartbeat(options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
   const calls = createCallSignalling(ctx, {
     ringTimeoutMs: (options.ringTimeoutMs ?? DEFAULT_RING_TIMEOUT_MS) + (options.ringGraceMs ?? RING_GRACE_MS),

@@ -60,7 +60,12 @@ describe('the channel with its usual limits', () => {
     const [a, b] = await pair(srv);
     const [caller, callee] = [await connect(srv, a), await connect(srv, b)];
     await settle(100);
-    const offer = { type: 'call:offer', targetEmail: b.user.email, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } };
+    const offer = {
+      type: 'call:offer',
+      targetEmail: b.user.email,
+      callType: 'audio',
+      offer: { type: 'offer', sdp: 'v=0' },
+    };
     for (let i = 0; i < 5; i += 1) caller.send(offer);
     await callee.next('call:offer');
     await caller.next('call:reject', (frame) => frame.fromEmail === b.user.email);
@@ -88,8 +93,9 @@ describe('a reader that stops reading', () => {
   it('is cut off once 1 MiB waits for it; the sender stays', async () => {
     const [a, b] = await pair(srv);
     const c = await srv.signIn(`c${serial}@tarvo.test`, 'C');
-    const witness = (await api(srv, 'POST', '/api/conversations/direct', { token: a.token, json: { peerEmail: c.user.email } })).body
-      .conversationId;
+    const witness = (
+      await api(srv, 'POST', '/api/conversations/direct', { token: a.token, json: { peerEmail: c.user.email } })
+    ).body.conversationId;
     const [sender, reader, observer] = [await connect(srv, a), await connect(srv, b), await connect(srv, c)];
     await settle(100);
     // The client stops reading: the kernel's buffers fill, then the server's.
@@ -113,15 +119,28 @@ describe('a reader that stops reading', () => {
   }, 60_000);
   it('is cut off by stored events too (messages), not only by relayed frames', async () => {
     const [a, b] = await pair(srv);
-    const conversationId = (await api(srv, 'GET', '/api/conversations', { token: b.token })).body.conversations[0].id as string;
+    const conversationId = (await api(srv, 'GET', '/api/conversations', { token: b.token })).body.conversations[0]
+      .id as string;
     const reader = await connect(srv, b);
     await settle(100);
     const socket = (reader.ws as unknown as { _socket: Socket })._socket;
     socket.pause();
     const body = 'y'.repeat(60 * 1024);
     for (let i = 0; i < 400 && reader.closed === null; i += 1) {
-      const message = { id: `m${i}`, conversationId, senderEmail: a.user.email, body, type: 'text', createdAt: new Date().toISOString() };
-      await srv.app.realtime.publishDurable({ frame: frames.messageNew(message), recipients: [a.user.email, b.user.email], conversationId, actor: a.user.email });
+      const message = {
+        id: `m${i}`,
+        conversationId,
+        senderEmail: a.user.email,
+        body,
+        type: 'text',
+        createdAt: new Date().toISOString(),
+      };
+      await srv.app.realtime.publishDurable({
+        frame: frames.messageNew(message),
+        recipients: [a.user.email, b.user.email],
+        conversationId,
+        actor: a.user.email,
+      });
       if (i % 20 === 19) await settle(5);
     }
     socket.resume();

@@ -95,7 +95,8 @@ export class OfferGuard {
 
   /** True for an offer that may go out; false for a repeat within the window. */
   allow(caller: string, callee: string, now: number): boolean {
-    if (this.last.size > 10_000) for (const [key, at] of this.last) if (now - at >= this.windowMs) this.last.delete(key);
+    if (this.last.size > 10_000)
+      for (const [key, at] of this.last) if (now - at >= this.windowMs) this.last.delete(key);
     const key = `${caller}\n${callee}`;
     const previous = this.last.get(key);
     if (previous !== undefined && now - previous < this.windowMs) return false;

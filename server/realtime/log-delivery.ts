@@ -53,7 +53,8 @@ export function createLogDelivery(ctx: LogDeliveryChannel, options: LogDeliveryO
   async function deliverLogged(event: LoggedEvent): Promise<void> {
     // Taken before any connection is looked up: a replay that does not find it in the tail gets it live.
     options.tail?.take(event);
-    if (event.conversation_id !== null && event.frame.startsWith(MEMBERSHIP_CHANGE)) members.forgetConversation(event.conversation_id);
+    if (event.conversation_id !== null && event.frame.startsWith(MEMBERSHIP_CHANGE))
+      members.forgetConversation(event.conversation_id);
     if (!ctx.hasConnections()) return;
     const audience = await audienceOf(event);
     deliverDurable(ctx.connectionsOf, audience, {

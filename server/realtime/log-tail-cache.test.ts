@@ -22,7 +22,15 @@ beforeAll(() => {
 
 function socket() {
   const sent: string[] = [];
-  return { sent, ws: { OPEN: 1 as const, readyState: 1 as const, bufferedAmount: 0, send: (data: Buffer | string) => void sent.push(data.toString()) } };
+  return {
+    sent,
+    ws: {
+      OPEN: 1 as const,
+      readyState: 1 as const,
+      bufferedAmount: 0,
+      send: (data: Buffer | string) => void sent.push(data.toString()),
+    },
+  };
 }
 
 async function replayed(email: string, since: number, tail?: LogTail): Promise<string[]> {
@@ -42,7 +50,8 @@ const say = (user: TestUser, conversationId: string, body: string) =>
 
 /** `count` requests, ten at a time (their order among each other does not matter here). */
 async function inBatches(count: number, request: (i: number) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < count; i += 10) await Promise.all(Array.from({ length: Math.min(10, count - i) }, (_, j) => request(i + j)));
+  for (let i = 0; i < count; i += 10)
+    await Promise.all(Array.from({ length: Math.min(10, count - i) }, (_, j) => request(i + j)));
 }
 
 /** The seq of the log's newest event. */
@@ -52,7 +61,13 @@ const head = () => srv.app.store.events.newestSeq();
  * Every person's replay from seqs in [from, to] (every `step`-th, and the last few), from the log alone and with each
  * tail, compared. Answers how many frames the log's replays held.
  */
-async function expectSameReplays(people: TestUser[], from: number, to: number, tails: LogTail[], step = 1): Promise<number> {
+async function expectSameReplays(
+  people: TestUser[],
+  from: number,
+  to: number,
+  tails: LogTail[],
+  step = 1,
+): Promise<number> {
   const sinces = new Set<number>();
   for (let since = from; since <= to; since += step) sinces.add(since);
   for (let since = Math.max(from, to - 3); since <= to; since++) sinces.add(since);
@@ -60,7 +75,8 @@ async function expectSameReplays(people: TestUser[], from: number, to: number, t
   for (const person of people) {
     for (const since of sinces) {
       const fromLog = await replayed(person.email, since);
-      for (const tail of tails) expect(await replayed(person.email, since, tail), `${person.email} since ${since}`).toEqual(fromLog);
+      for (const tail of tails)
+        expect(await replayed(person.email, since, tail), `${person.email} since ${since}`).toEqual(fromLog);
       frames += fromLog.length;
     }
   }
@@ -79,7 +95,10 @@ describe('a replay from the tail of the log', () => {
     // (she writes to all of them below): a page of stories nobody else may see must not hide the one after it.
     await inBatches(50, (i) => call(dedi, 'POST', '/api/stories', { caption: `cerita dedi ${i}` }));
     await call(ana, 'POST', '/api/stories', { caption: 'cerita ana' });
-    const { conversationId: group } = await call(ana, 'POST', '/api/conversations/group', { title: 'Tim', memberEmails: [budi.email, citra.email] });
+    const { conversationId: group } = await call(ana, 'POST', '/api/conversations/group', {
+      title: 'Tim',
+      memberEmails: [budi.email, citra.email],
+    });
     // More than a page of the replay for the group's members.
     await inBatches(60, (i) => say(ana, group, `pesan ${i}`));
     await say(ana, direct, 'halo dedi');
@@ -97,7 +116,8 @@ describe('a replay from the tail of the log', () => {
     const frames = await expectSameReplays([ana, budi, citra, dedi], start, end, [loaded, taking], 5);
     expect(frames).toBeGreaterThan(1000);
     // What each person got at all, for the record of what the comparison covered.
-    const kinds = async (who: TestUser) => (await replayed(who.email, start, loaded)).map((text) => (JSON.parse(text) as { type: string }).type);
+    const kinds = async (who: TestUser) =>
+      (await replayed(who.email, start, loaded)).map((text) => (JSON.parse(text) as { type: string }).type);
     // Removed, citra shares nothing with the group any more: only her removal, none of its messages or ana's story.
     expect(await kinds(citra)).toEqual(['conversation:update']);
     expect((await kinds(dedi)).filter((type) => type === 'story:new')).toHaveLength(51);
@@ -153,7 +173,10 @@ describe('a replay from the tail of the log', () => {
     await say(gita, conversationId, 'halo');
     const reads: string[] = [];
     const counted = Object.fromEntries(
-      Object.entries(store).map(([name, read]) => [name, (...args: never[]) => (reads.push(name), (read as (...a: never[]) => unknown)(...args))]),
+      Object.entries(store).map(([name, read]) => [
+        name,
+        (...args: never[]) => (reads.push(name), (read as (...a: never[]) => unknown)(...args)),
+      ]),
     ) as unknown as TailStore;
     const tail = new LogTail(counted, { clock: { now: Date.now } });
     await tail.load();

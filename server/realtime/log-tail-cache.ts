@@ -185,7 +185,12 @@ export class LogTail {
    * The next page of `email`'s events after `since`, read from the store by the seqs held; null when the tail no
    * longer holds everything after `since` (it moved on meanwhile).
    */
-  async pageAfter(email: string, conversations: readonly string[], since: number, limit: number): Promise<TailPage | null> {
+  async pageAfter(
+    email: string,
+    conversations: readonly string[],
+    since: number,
+    limit: number,
+  ): Promise<TailPage | null> {
     const { store } = this;
     if (!this.covers(since)) return null;
     const newest = this.newestSeq;
@@ -208,7 +213,10 @@ export class LogTail {
       const visible = new Set(await store.visibleStories(email, [...new Set(storyIds)]));
       for (const [i, seq] of storySeqs.entries()) if (visible.has(storyIds[i])) seqs.push(seq);
     }
-    const page = seqs.filter((seq) => seq <= complete).sort((a, b) => a - b).slice(0, limit);
+    const page = seqs
+      .filter((seq) => seq <= complete)
+      .sort((a, b) => a - b)
+      .slice(0, limit);
     const through = page.length === limit ? page[limit - 1] : complete === Infinity ? newest : complete;
     const last = page.length < limit && complete === Infinity;
     const rows = page.length > 0 ? await store.bySeq(page) : [];

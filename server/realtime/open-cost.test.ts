@@ -28,10 +28,16 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('opening a channel', () => {
   it('reads no table whole: the session, the replay after since and the presence audience go by keys', async () => {
     const ana = await srv.signIn('ana@open.tarvo.test');
     const budi = await srv.signIn('budi@open.tarvo.test');
-    const started = await api(srv, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.user.email } });
+    const started = await api(srv, 'POST', '/api/conversations/direct', {
+      token: ana.token,
+      json: { peerEmail: budi.user.email },
+    });
     const { conversationId } = started.body as { conversationId: string };
     const since = (await api(srv, 'GET', '/api/conversations', { token: budi.token })).body.seq as number;
-    await api(srv, 'POST', `/api/conversations/${conversationId}/messages`, { token: ana.token, json: { type: 'text', body: 'halo' } });
+    await api(srv, 'POST', `/api/conversations/${conversationId}/messages`, {
+      token: ana.token,
+      json: { type: 'text', body: 'halo' },
+    });
 
     // The statement cache keeps what ran before: a fresh process has none prepared, so the server is restarted.
     await srv.restart();
@@ -48,15 +54,24 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('opening a channel', () => {
       // The replay came from the recent events this process holds (loaded at start): the events by their seqs, no
       // range of the log per scope.
       expect(read.filter((sql) => /from "events"/.test(sql) && /"seq" in \(/.test(sql))).toHaveLength(1);
-      expect(read.filter((sql) => /from "events" as "e"/.test(sql)), 'a scope of the log read').toEqual([]);
+      expect(
+        read.filter((sql) => /from "events" as "e"/.test(sql)),
+        'a scope of the log read',
+      ).toEqual([]);
       for (const sql of read) {
-        const steps = plans.prepare(`explain query plan ${sql}`).all(...(Array(countParameters(sql)).fill('x') as string[])) as { detail: string }[];
+        const steps = plans
+          .prepare(`explain query plan ${sql}`)
+          .all(...(Array(countParameters(sql)).fill('x') as string[])) as { detail: string }[];
         // A subquery's own rows (materialized or a co-routine) may be read whole: they are what the keys found.
-        const subqueries = new Set(steps.flatMap((step) => /^(?:MATERIALIZE|CO-ROUTINE) (\S+)/.exec(step.detail)?.[1] ?? []));
-        const scans = steps.map((step) => step.detail).filter((detail) => {
-          const scanned = /^SCAN (\S+)/.exec(detail)?.[1];
-          return scanned !== undefined && scanned !== 'CONSTANT' && !subqueries.has(scanned);
-        });
+        const subqueries = new Set(
+          steps.flatMap((step) => /^(?:MATERIALIZE|CO-ROUTINE) (\S+)/.exec(step.detail)?.[1] ?? []),
+        );
+        const scans = steps
+          .map((step) => step.detail)
+          .filter((detail) => {
+            const scanned = /^SCAN (\S+)/.exec(detail)?.[1];
+            return scanned !== undefined && scanned !== 'CONSTANT' && !subqueries.has(scanned);
+          });
         expect(scans, sql).toEqual([]);
       }
     } finally {

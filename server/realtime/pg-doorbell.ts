@@ -24,7 +24,12 @@ export function listenForEvents(databaseUrl: string, ring: () => void, log: Fast
   }
 
   async function connect(): Promise<void> {
-    const next = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 3_000, keepAlive: true, application_name: 'tarvo-doorbell' });
+    const next = new pg.Client({
+      connectionString: databaseUrl,
+      connectionTimeoutMillis: 3_000,
+      keepAlive: true,
+      application_name: 'tarvo-doorbell',
+    });
     client = next;
     next.on('notification', () => ring());
     next.on('error', () => {

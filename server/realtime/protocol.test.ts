@@ -6,7 +6,11 @@ const candidate = { candidate: 'candidate:1 1 udp 2122260223 10.0.0.1 5000 typ h
 
 describe('parseInbound', () => {
   it.each([
-    ['typing', { type: 'typing', conversationId: 'c1', isTyping: true }, { type: 'typing', conversationId: 'c1', isTyping: true }],
+    [
+      'typing',
+      { type: 'typing', conversationId: 'c1', isTyping: true },
+      { type: 'typing', conversationId: 'c1', isTyping: true },
+    ],
     ['ping', { type: 'ping', more: 1 }, { type: 'ping' }],
     [
       'offer, address trimmed and lower-cased',
@@ -18,9 +22,21 @@ describe('parseInbound', () => {
       { type: 'call:offer', targetEmail: 'bob@x.test', offer },
       { type: 'call:offer', targetEmail: 'bob@x.test', callType: 'audio', offer },
     ],
-    ['answer', { type: 'call:answer', targetEmail: 'a@x.test', answer: offer }, { type: 'call:answer', targetEmail: 'a@x.test', answer: offer }],
-    ['ice', { type: 'call:ice', targetEmail: 'a@x.test', candidate }, { type: 'call:ice', targetEmail: 'a@x.test', candidate }],
-    ['hangup, extra fields dropped', { type: 'call:hangup', targetEmail: 'a@x.test', x: 1 }, { type: 'call:hangup', targetEmail: 'a@x.test' }],
+    [
+      'answer',
+      { type: 'call:answer', targetEmail: 'a@x.test', answer: offer },
+      { type: 'call:answer', targetEmail: 'a@x.test', answer: offer },
+    ],
+    [
+      'ice',
+      { type: 'call:ice', targetEmail: 'a@x.test', candidate },
+      { type: 'call:ice', targetEmail: 'a@x.test', candidate },
+    ],
+    [
+      'hangup, extra fields dropped',
+      { type: 'call:hangup', targetEmail: 'a@x.test', x: 1 },
+      { type: 'call:hangup', targetEmail: 'a@x.test' },
+    ],
     [
       'renegotiation offer',
       { type: 'call:renegotiate', targetEmail: 'A@x.test', offer },
@@ -31,7 +47,11 @@ describe('parseInbound', () => {
       { type: 'call:renegotiate-answer', targetEmail: 'a@x.test', answer: offer, extra: true },
       { type: 'call:renegotiate-answer', targetEmail: 'a@x.test', answer: offer },
     ],
-    ['media state', { type: 'call:media', targetEmail: 'a@x.test', audio: false, video: true }, { type: 'call:media', targetEmail: 'a@x.test', audio: false, video: true }],
+    [
+      'media state',
+      { type: 'call:media', targetEmail: 'a@x.test', audio: false, video: true },
+      { type: 'call:media', targetEmail: 'a@x.test', audio: false, video: true },
+    ],
   ])('accepts %s', (name, input, expected) => {
     expect(parseInbound(JSON.stringify(input)), name).toEqual(expected);
   });
@@ -51,16 +71,25 @@ describe('parseInbound', () => {
     ['offer without target', JSON.stringify({ type: 'call:offer', offer })],
     ['offer with blank target', JSON.stringify({ type: 'call:offer', targetEmail: '  ', offer })],
     ['offer with numeric target', JSON.stringify({ type: 'call:offer', targetEmail: 5, offer })],
-    ['offer with unknown call type', JSON.stringify({ type: 'call:offer', targetEmail: 'b@x.test', callType: 'fax', offer })],
+    [
+      'offer with unknown call type',
+      JSON.stringify({ type: 'call:offer', targetEmail: 'b@x.test', callType: 'fax', offer }),
+    ],
     ['offer without offer', JSON.stringify({ type: 'call:offer', targetEmail: 'b@x.test' })],
     ['offer with text offer', JSON.stringify({ type: 'call:offer', targetEmail: 'b@x.test', offer: 'sdp' })],
     ['answer without answer', JSON.stringify({ type: 'call:answer', targetEmail: 'b@x.test' })],
     ['ice with array candidate', JSON.stringify({ type: 'call:ice', targetEmail: 'b@x.test', candidate: [] })],
     ['hangup with null target', JSON.stringify({ type: 'call:hangup', targetEmail: null })],
     ['renegotiation without offer', JSON.stringify({ type: 'call:renegotiate', targetEmail: 'b@x.test' })],
-    ['renegotiation with text offer', JSON.stringify({ type: 'call:renegotiate', targetEmail: 'b@x.test', offer: 'v=0' })],
+    [
+      'renegotiation with text offer',
+      JSON.stringify({ type: 'call:renegotiate', targetEmail: 'b@x.test', offer: 'v=0' }),
+    ],
     ['media state without video', JSON.stringify({ type: 'call:media', targetEmail: 'b@x.test', audio: true })],
-    ['media state with text flags', JSON.stringify({ type: 'call:media', targetEmail: 'b@x.test', audio: 'off', video: true })],
+    [
+      'media state with text flags',
+      JSON.stringify({ type: 'call:media', targetEmail: 'b@x.test', audio: 'off', video: true }),
+    ],
     ['renegotiation answer without target', JSON.stringify({ type: 'call:renegotiate-answer', answer: offer })],
   ])('drops %s', (name, text) => {
     expect(parseInbound(text), name).toBeNull();
@@ -76,7 +105,11 @@ describe('outbound frames', () => {
       frames.conversationRead('c1', 'm1', 0),
       '{"type":"conversation:read","conversationId":"c1","upTo":"m1","unreadCount":0}',
     ],
-    ['typing', frames.typing('c1', false, 'a@x.test'), '{"type":"typing","conversationId":"c1","isTyping":false,"email":"a@x.test"}'],
+    [
+      'typing',
+      frames.typing('c1', false, 'a@x.test'),
+      '{"type":"typing","conversationId":"c1","isTyping":false,"email":"a@x.test"}',
+    ],
     ['presence', frames.presence('a@x.test', true), '{"type":"presence","email":"a@x.test","isOnline":true}'],
     ['reject', frames.callReject('b@x.test'), '{"type":"call:reject","fromEmail":"b@x.test"}'],
     [
@@ -99,7 +132,11 @@ describe('outbound frames', () => {
       frames.relayedCall({ type: 'call:renegotiate-answer', targetEmail: 'b@x.test', answer: offer }, 'a@x.test'),
       JSON.stringify({ type: 'call:renegotiate-answer', fromEmail: 'a@x.test', answer: offer }),
     ],
-    ['relayed hangup', frames.relayedCall({ type: 'call:hangup', targetEmail: 'b@x.test' }, 'a@x.test'), '{"type":"call:hangup","fromEmail":"a@x.test"}'],
+    [
+      'relayed hangup',
+      frames.relayedCall({ type: 'call:hangup', targetEmail: 'b@x.test' }, 'a@x.test'),
+      '{"type":"call:hangup","fromEmail":"a@x.test"}',
+    ],
   ])('%s has type first and its fields in order', (name, frame, text) => {
     expect(serialize(frame), name).toBe(text);
   });

@@ -26,10 +26,19 @@ async function processes(count: number) {
       const client = new Redis(url, { enableOfflineQueue: false, lazyConnect: true });
       await client.connect();
       commands.push(client);
-      const bus = await createRedisBus({ url, commands: client, log: recordingLogger(), prefix, heartbeatMs: 30, beatTtlMs: 120 });
+      const bus = await createRedisBus({
+        url,
+        commands: client,
+        log: recordingLogger(),
+        prefix,
+        heartbeatMs: 30,
+        beatTtlMs: 120,
+      });
       buses.push(bus);
       const changes: Array<[string, boolean]> = [];
-      bus.onPresenceChange((emails, isOnline) => changes.push(...emails.map((email): [string, boolean] => [email, isOnline])));
+      bus.onPresenceChange((emails, isOnline) =>
+        changes.push(...emails.map((email): [string, boolean] => [email, isOnline])),
+      );
       return { bus, client, changes, prefix };
     }),
   );
@@ -54,7 +63,10 @@ async function sweepsBy(processes: number, prefix: string, count: number): Promi
   try {
     await new Promise<void>((resolve, reject) => {
       const seen = new Map<string, number>();
-      const timer = setTimeout(() => reject(new Error(`not ${count} sweeps by ${processes} processes within 2000 ms`)), 2000);
+      const timer = setTimeout(
+        () => reject(new Error(`not ${count} sweeps by ${processes} processes within 2000 ms`)),
+        2000,
+      );
       // A sweep's arguments: the prefix, the sweeping process and how long the sweep is remembered (an hour).
       monitor.on('monitor', (_time: string, args: string[]) => {
         if (args.at(-3) !== prefix || args.at(-1) !== '3600000') return;

@@ -32,7 +32,11 @@ export async function createRedisBus(options: RedisBusOptions): Promise<Bus> {
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const processId = randomBytes(8).toString('hex');
   const channel = `${prefix}events`;
-  const presence = createRedisPresence(commands, { prefix, processId, ttlMs: options.beatTtlMs ?? DEFAULT_BEAT_TTL_MS });
+  const presence = createRedisPresence(commands, {
+    prefix,
+    processId,
+    ttlMs: options.beatTtlMs ?? DEFAULT_BEAT_TTL_MS,
+  });
   const counts = new Map<string, number>();
   const subscribers = new Set<Deliver>();
   const watchers = new Set<PresenceChange>();
@@ -141,7 +145,9 @@ export async function createRedisBus(options: RedisBusOptions): Promise<Bus> {
       commands.off('ready', onReady);
       subscribers.clear();
       watchers.clear();
-      await presence.leave().catch((err: unknown) => log.warn({ err }, 'could not remove this process’s presence from Redis'));
+      await presence
+        .leave()
+        .catch((err: unknown) => log.warn({ err }, 'could not remove this process’s presence from Redis'));
       await closeRedis(events);
     },
   };

@@ -130,7 +130,10 @@ export interface RedisPresence {
   leave(): Promise<void>;
 }
 
-export function createRedisPresence(redis: Redis, options: { prefix: string; processId: string; ttlMs: number }): RedisPresence {
+export function createRedisPresence(
+  redis: Redis,
+  options: { prefix: string; processId: string; ttlMs: number },
+): RedisPresence {
   for (const [name, lua] of Object.entries(SCRIPTS)) {
     if (!(name in redis)) redis.defineCommand(name, { numberOfKeys: 0, lua });
   }

@@ -4,7 +4,11 @@ import { ConnectionRegistry, type Connection } from './registry.js';
 
 function tab(email: string, name: string) {
   const received: string[] = [];
-  const ws = { readyState: 1, bufferedAmount: 0, send: (data: Buffer | string) => received.push(`${name}:${String(data)}`) };
+  const ws = {
+    readyState: 1,
+    bufferedAmount: 0,
+    send: (data: Buffer | string) => received.push(`${name}:${String(data)}`),
+  };
   const connection: Connection = { ws: ws as unknown as WebSocket, email, session: name, isAlive: true };
   return { connection, received };
 }

@@ -9,7 +9,12 @@ function socket() {
   const sent: string[] = [];
   return {
     sent,
-    ws: { OPEN: 1 as const, readyState: 1 as const, bufferedAmount: 0, send: (data: Buffer | string) => void sent.push(data.toString()) },
+    ws: {
+      OPEN: 1 as const,
+      readyState: 1 as const,
+      bufferedAmount: 0,
+      send: (data: Buffer | string) => void sent.push(data.toString()),
+    },
   };
 }
 
@@ -19,7 +24,12 @@ const frame = (n: number) => JSON.stringify({ type: 'message:new', message: { id
 type ReplayStore = Pick<EventStore, 'kept' | 'countAfter' | 'pageAfter'>;
 
 function store(count: number, overrides: Partial<ReplayStore> = {}): ReplayStore {
-  const rows: StoredEvent[] = Array.from({ length: count }, (_, i) => ({ seq: i + 1, actor: null, frame: frame(i + 1), actor_frame: null }));
+  const rows: StoredEvent[] = Array.from({ length: count }, (_, i) => ({
+    seq: i + 1,
+    actor: null,
+    frame: frame(i + 1),
+    actor_frame: null,
+  }));
   return {
     async kept() {
       return { oldest: count > 0 ? 1 : 0, newest: count };
@@ -56,7 +66,10 @@ describe('replay', () => {
       [
         'more than the replay limit',
         0,
-        store(5, { kept: async () => ({ oldest: 1, newest: MAX_REPLAY_EVENTS + 5 }), countAfter: async (_e, _s, cap) => cap + 1 }),
+        store(5, {
+          kept: async () => ({ oldest: 1, newest: MAX_REPLAY_EVENTS + 5 }),
+          countAfter: async (_e, _s, cap) => cap + 1,
+        }),
       ],
       ['older than the oldest kept', 2, store(5, { kept: async () => ({ oldest: 10, newest: 20 }) })],
       ['newer than anything kept', 99, store(5)],
@@ -69,7 +82,13 @@ describe('replay', () => {
       const live = newest + 1;
       sync.offer(live, withSeq(frame(live), live));
       await replay(sync, 'ana@x', events);
-      expect(sent.map((text) => JSON.parse(text)), name).toEqual([{ type: 'sync:reset', seq: newest }, { ...JSON.parse(frame(live)), seq: live }]);
+      expect(
+        sent.map((text) => JSON.parse(text)),
+        name,
+      ).toEqual([
+        { type: 'sync:reset', seq: newest },
+        { ...JSON.parse(frame(live)), seq: live },
+      ]);
     }
     expect(MAX_REPLAY_EVENTS).toBe(10_000);
   });
@@ -87,7 +106,11 @@ describe('replay', () => {
   it('sends the actor its own variant, and leaves a connection without since alone', async () => {
     const { sent, ws } = socket();
     const own = JSON.stringify({ type: 'message:new', message: { id: 'm1', clientId: 'c1' }, own: true });
-    await replay(new ConnectionSync(ws, 0), 'ana@x', store(1, { pageAfter: async () => [{ seq: 1, actor: 'ana@x', frame: frame(1), actor_frame: own }] }));
+    await replay(
+      new ConnectionSync(ws, 0),
+      'ana@x',
+      store(1, { pageAfter: async () => [{ seq: 1, actor: 'ana@x', frame: frame(1), actor_frame: own }] }),
+    );
     expect(sent).toEqual([withSeq(own, 1)]);
 
     const plain = socket();
@@ -100,8 +123,14 @@ describe('replay', () => {
 
 describe('a reader that never reads', () => {
   it('costs a bounded backlog: the replay waits for it, then cuts it off; held live frames are bounded too', async () => {
-    const big = (n: number) => JSON.stringify({ type: 'message:new', message: { id: `m${n}`, body: 'x'.repeat(8000) } });
-    const rows: StoredEvent[] = Array.from({ length: 2000 }, (_, i) => ({ seq: i + 1, actor: null, frame: big(i + 1), actor_frame: null }));
+    const big = (n: number) =>
+      JSON.stringify({ type: 'message:new', message: { id: `m${n}`, body: 'x'.repeat(8000) } });
+    const rows: StoredEvent[] = Array.from({ length: 2000 }, (_, i) => ({
+      seq: i + 1,
+      actor: null,
+      frame: big(i + 1),
+      actor_frame: null,
+    }));
     let written = 0;
     let cut = false;
     // Nothing it is sent ever leaves: its backlog only grows.

@@ -155,7 +155,8 @@ export async function replay(
     let reset = Number.isNaN(cursor) || cursor > newest || (oldest > 1 && cursor < oldest - 1);
     // Seqs are distinct whole numbers, so at most newest − cursor events follow it, the user's among them: only a
     // longer gap needs counting (three statements on every reconnect otherwise, most of what opening a channel costs).
-    if (!reset && newest - cursor > MAX_REPLAY_EVENTS) reset = (await events.countAfter(email, cursor, MAX_REPLAY_EVENTS)) > MAX_REPLAY_EVENTS;
+    if (!reset && newest - cursor > MAX_REPLAY_EVENTS)
+      reset = (await events.countAfter(email, cursor, MAX_REPLAY_EVENTS)) > MAX_REPLAY_EVENTS;
     if (reset) {
       sync.reset(newest);
       return;

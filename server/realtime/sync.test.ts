@@ -58,7 +58,10 @@ describe('seq', () => {
     const conversationId = await group(ana, [budi, citra]);
     const [budiWs, citraWs] = await Promise.all([connect(budi), connect(citra)]);
     for (const body of ['satu', 'dua', 'tiga']) await send(ana, conversationId, body);
-    const [toBudi, toCitra] = await Promise.all([collect(budiWs, 'message:new', 3), collect(citraWs, 'message:new', 3)]);
+    const [toBudi, toCitra] = await Promise.all([
+      collect(budiWs, 'message:new', 3),
+      collect(citraWs, 'message:new', 3),
+    ]);
     const seqs = toBudi.map((f) => f.seq as number);
     expect(seqs[0]).toBeGreaterThan(0);
     expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);

@@ -34,9 +34,9 @@ export function createTypingNotices(ctx: ChannelContext, options: TypingNoticesO
     if (frame.isTyping) connection.typing.add(frame.conversationId);
     else connection.typing.delete(frame.conversationId);
     // The notice goes out even when the board cannot be reached: only its withdrawal on the typist's behalf is lost.
-    await (frame.isTyping ? board.start(notice, connection.key, clock.now() + options.expiryMs) : board.stop(notice)).catch(
-      ctx.logFailure('could not note a typing notice'),
-    );
+    await (
+      frame.isTyping ? board.start(notice, connection.key, clock.now() + options.expiryMs) : board.stop(notice)
+    ).catch(ctx.logFailure('could not note a typing notice'));
     await ctx.publish(others(members, sender), frames.typing(frame.conversationId, frame.isTyping, sender));
   }
 

@@ -60,7 +60,9 @@ export function upgradeHandler(ctx: UpgradeChannel, options: UpgradeOptions) {
         if (ctx.closing()) return refuse(socket, 503, 'Server sedang berhenti');
         socket.off('error', swallow);
         const since = parseSince(url.searchParams.get('since'));
-        options.wss.handleUpgrade(req, socket, head, (ws) => options.opened(ws, signedIn.email, signedIn.session, since));
+        options.wss.handleUpgrade(req, socket, head, (ws) =>
+          options.opened(ws, signedIn.email, signedIn.session, since),
+        );
       },
       (err: unknown) => {
         if (isServiceUnavailable(err)) {

@@ -17,7 +17,13 @@ export function startRetentionSweep(app: FastifyInstance, clock: () => number): 
   const drained = new Set<string>();
   app.decorate('sweepRetention', (now = clock()) => {
     running ??= sweepExpired(
-      { store: app.store, retentionDays: retention.retentionDays, release: (mediaUrl) => releaseIfUnnamed(app, mediaUrl), log: app.log, drained },
+      {
+        store: app.store,
+        retentionDays: retention.retentionDays,
+        release: (mediaUrl) => releaseIfUnnamed(app, mediaUrl),
+        log: app.log,
+        drained,
+      },
       now,
     )
       .then((swept) => {
@@ -32,7 +38,8 @@ export function startRetentionSweep(app: FastifyInstance, clock: () => number): 
   });
   const timer = setInterval(() => {
     app.sweepRetention().then(
-      (swept) => swept.messages > 0 && app.log.info(`removed ${swept.messages} expired messages and ${swept.files} files`),
+      (swept) =>
+        swept.messages > 0 && app.log.info(`removed ${swept.messages} expired messages and ${swept.files} files`),
       (err: unknown) => app.log.warn({ err }, 'the sweep of expired messages failed'),
     );
   }, retention.sweepMs);

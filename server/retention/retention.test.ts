@@ -28,13 +28,24 @@ async function people(server: TestServer, ...names: string[]) {
 type Person = Awaited<ReturnType<typeof people>>[number];
 
 async function direct(server: TestServer, a: Person, b: Person): Promise<string> {
-  const answer = await api(server, 'POST', '/api/conversations/direct', { token: a.token, json: { peerEmail: b.email } });
+  const answer = await api(server, 'POST', '/api/conversations/direct', {
+    token: a.token,
+    json: { peerEmail: b.email },
+  });
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
   return answer.body.conversationId;
 }
 
-async function send(server: TestServer, who: Person, conversationId: string, body: string, mediaUrl: string | null = null) {
-  const json = mediaUrl ? { type: 'image', body, mediaUrl, duration: 0 } : { type: 'text', body, mediaUrl: null, duration: 0 };
+async function send(
+  server: TestServer,
+  who: Person,
+  conversationId: string,
+  body: string,
+  mediaUrl: string | null = null,
+) {
+  const json = mediaUrl
+    ? { type: 'image', body, mediaUrl, duration: 0 }
+    : { type: 'text', body, mediaUrl: null, duration: 0 };
   const answer = await api(server, 'POST', `/api/conversations/${conversationId}/messages`, { token: who.token, json });
   expect(answer.status, JSON.stringify(answer.body)).toBe(200);
   return answer.body.message as { id: string; createdAt: string };
@@ -45,18 +56,27 @@ const setTimer = (server: TestServer, who: Person, conversationId: string, secon
 
 const listed = async (server: TestServer, who: Person, conversationId: string) => {
   const { body } = await api(server, 'GET', '/api/conversations', { token: who.token });
-  return { seq: body.seq as number, conversation: body.conversations.find((c: { id: string }) => c.id === conversationId) };
+  return {
+    seq: body.seq as number,
+    conversation: body.conversations.find((c: { id: string }) => c.id === conversationId),
+  };
 };
 
 const channel = (server: TestServer, who: Person, since?: number) =>
-  TestClient.open(`ws://127.0.0.1:${server.port}/ws?token=${encodeURIComponent(who.token)}${since === undefined ? '' : `&since=${since}`}`);
+  TestClient.open(
+    `ws://127.0.0.1:${server.port}/ws?token=${encodeURIComponent(who.token)}${since === undefined ? '' : `&since=${since}`}`,
+  );
 
 describe('the timer of a conversation', () => {
   it('is set by either person of a direct chat and by a group’s admins only, to the offered durations', async () => {
     const [ani, budi, cici, dodi] = await people(srv, 'ani', 'budi', 'cici', 'dodi');
     const chat = await direct(srv, ani, budi);
-    const group = (await api(srv, 'POST', '/api/conversations/group', { token: ani.token, json: { title: 'Tim', memberEmails: [budi.email, cici.email] } })).body
-      .conversationId as string;
+    const group = (
+      await api(srv, 'POST', '/api/conversations/group', {
+        token: ani.token,
+        json: { title: 'Tim', memberEmails: [budi.email, cici.email] },
+      })
+    ).body.conversationId as string;
     const cases: [string, Person, string, number, number][] = [
       ['either person of a direct chat', budi, chat, 7 * DAY_SECONDS, 200],
       ['the other one too', ani, chat, 90 * DAY_SECONDS, 200],
@@ -69,13 +89,17 @@ describe('the timer of a conversation', () => {
     for (const [what, who, conversationId, seconds, status] of cases) {
       expect((await setTimer(srv, who, conversationId, seconds)).status, what).toBe(status);
     }
-    expect((await api(srv, 'PUT', '/api/conversations/nope/timer', { token: ani.token, json: { seconds: 0 } })).status).toBe(404);
+    expect(
+      (await api(srv, 'PUT', '/api/conversations/nope/timer', { token: ani.token, json: { seconds: 0 } })).status,
+    ).toBe(404);
 
     // Each change wrote a line that says who set what; setting what already stands writes none.
     const again = await setTimer(srv, ani, group, DAY_SECONDS);
     expect(again.body.event).toBeNull();
     const history = await api(srv, 'GET', `/api/conversations/${chat}/messages`, { token: budi.token });
-    expect(history.body.events.filter((e: { kind: string }) => e.kind === 'timer').map((e: { text: string }) => e.text)).toEqual([
+    expect(
+      history.body.events.filter((e: { kind: string }) => e.kind === 'timer').map((e: { text: string }) => e.text),
+    ).toEqual([
       'budi mengatur pesan sementara ke 7 hari',
       'ani mengatur pesan sementara ke 90 hari',
       'ani menonaktifkan pesan sementara',
@@ -83,7 +107,14 @@ describe('the timer of a conversation', () => {
     expect((await listed(srv, cici, group)).conversation.messageTimer).toBe(DAY_SECONDS);
     // Someone added later finds the timer on the group as it reaches them.
     const dodiChannel = await channel(srv, dodi);
-    expect((await api(srv, 'POST', `/api/conversations/${group}/members`, { token: ani.token, json: { emails: [dodi.email] } })).status).toBe(200);
+    expect(
+      (
+        await api(srv, 'POST', `/api/conversations/${group}/members`, {
+          token: ani.token,
+          json: { emails: [dodi.email] },
+        })
+      ).status,
+    ).toBe(200);
     const arrived = await dodiChannel.next('conversation:new', (f) => (f.conversation as { id: string }).id === group);
     expect(arrived.conversation).toMatchObject({ messageTimer: DAY_SECONDS });
     await dodiChannel.close();
@@ -116,8 +147,14 @@ describe('expired messages', () => {
 
     const photo = await uploadAs(srv, ani.token);
     const timed = [await send(srv, ani, chat, 'rahasia kilat'), await send(srv, ani, chat, 'foto kilat', photo)];
-    const edited = await api(srv, 'PATCH', `/api/conversations/${chat}/messages/${timed[0].id}`, { token: ani.token, json: { body: 'rahasia kilat diubah' } });
-    const reacted = await api(srv, 'PUT', `/api/conversations/${chat}/messages/${timed[0].id}/reaction`, { token: budi.token, json: { emoji: '👍' } });
+    const edited = await api(srv, 'PATCH', `/api/conversations/${chat}/messages/${timed[0].id}`, {
+      token: ani.token,
+      json: { body: 'rahasia kilat diubah' },
+    });
+    const reacted = await api(srv, 'PUT', `/api/conversations/${chat}/messages/${timed[0].id}/reaction`, {
+      token: budi.token,
+      json: { emoji: '👍' },
+    });
     expect([edited.status, reacted.status]).toEqual([200, 200]);
     expect((await listed(srv, budi, chat)).conversation.unreadCount).toBe(3);
     const file = path.join(srv.dataDir, 'media', photo.slice('/media/'.length));
@@ -134,11 +171,15 @@ describe('expired messages', () => {
     const expired = await live.next('messages:expired', (f) => f.conversationId === chat);
     expect(new Set(expired.messageIds as string[])).toEqual(new Set(timed.map((m) => m.id)));
     const db = srv.app.database.db;
-    expect(await db.selectFrom('messages').select('id').where('conversation_id', '=', chat).execute()).toEqual([{ id: before.id }]);
+    expect(await db.selectFrom('messages').select('id').where('conversation_id', '=', chat).execute()).toEqual([
+      { id: before.id },
+    ]);
     const frames = (await db.selectFrom('events').select('frame').execute()).map((row) => row.frame).join('\n');
     expect(frames).not.toContain('kilat');
     expect(fs.existsSync(file)).toBe(false);
-    expect(await db.selectFrom('media').select('file_name').where('file_name', '=', photo.slice('/media/'.length)).execute()).toEqual([]);
+    expect(
+      await db.selectFrom('media').select('file_name').where('file_name', '=', photo.slice('/media/'.length)).execute(),
+    ).toEqual([]);
     expect((await api(srv, 'GET', '/api/search?q=kilat', { token: budi.token })).body.results ?? []).toEqual([]);
     expect((await api(srv, 'GET', '/api/search?q=sebelum', { token: budi.token })).body.results).toHaveLength(1);
 
@@ -170,12 +211,29 @@ describe('expired messages', () => {
     const timed = await send(srv, budi, chat, 'seminggu');
     // History brought from another app, dated inside the timer's stretch: it was never sent under the timer.
     const hash = `timer-${chat}`;
-    await srv.app.store.imports.insertLines(chat, ani.email, [{ createdAt: timed.createdAt, name: 'Lama', as: null, type: 'text', body: 'diimpor', mediaUrl: null, hash }], null);
-    const imported = await srv.app.database.db.selectFrom('messages').select('id').where('import_hash', '=', hash).executeTakeFirstOrThrow();
+    await srv.app.store.imports.insertLines(
+      chat,
+      ani.email,
+      [{ createdAt: timed.createdAt, name: 'Lama', as: null, type: 'text', body: 'diimpor', mediaUrl: null, hash }],
+      null,
+    );
+    const imported = await srv.app.database.db
+      .selectFrom('messages')
+      .select('id')
+      .where('import_hash', '=', hash)
+      .executeTakeFirstOrThrow();
     await setTimer(srv, ani, chat, 0);
     const after = await send(srv, ani, chat, 'tetap juga');
     const weekLater = Date.parse(after.createdAt) + 7 * DAY_MS + 1000;
-    const ids = async () => (await srv.app.database.db.selectFrom('messages').select('id').where('conversation_id', '=', chat).orderBy('created_at').execute()).map((r) => r.id);
+    const ids = async () =>
+      (
+        await srv.app.database.db
+          .selectFrom('messages')
+          .select('id')
+          .where('conversation_id', '=', chat)
+          .orderBy('created_at')
+          .execute()
+      ).map((r) => r.id);
     await srv.app.sweepRetention(Date.parse(timed.createdAt) + 6 * DAY_MS);
     const kept = await ids();
     expect(kept.filter((id) => id !== imported.id)).toEqual([untimed.id, timed.id, after.id]);
@@ -231,7 +289,11 @@ describe('RETENTION_DAYS', () => {
     const swept = await kept.app.sweepRetention(Date.parse(old.createdAt) + 30 * DAY_MS + 1);
     expect(swept.messages).toBe(1);
     expect(swept.files).toBe(1);
-    const rows = await kept.app.database.db.selectFrom('messages').select('id').where('conversation_id', '=', chat).execute();
+    const rows = await kept.app.database.db
+      .selectFrom('messages')
+      .select('id')
+      .where('conversation_id', '=', chat)
+      .execute();
     expect(rows.map((r) => r.id)).toEqual([newer.id]);
     expect(fs.existsSync(path.join(kept.dataDir, 'media', photo.slice('/media/'.length)))).toBe(false);
   });

@@ -56,7 +56,11 @@ export async function sweepExpired(deps: SweepDeps, now: number): Promise<SweepR
     if (batch === null) return { ...result, skipped: true };
     result.messages += batch.count;
     for (const mediaUrl of new Set(batch.media)) {
-      if (await deps.release(mediaUrl).catch((err: unknown) => (deps.log.warn({ err }, 'an expired message’s file could not be removed'), false))) {
+      if (
+        await deps
+          .release(mediaUrl)
+          .catch((err: unknown) => (deps.log.warn({ err }, 'an expired message’s file could not be removed'), false))
+      ) {
         result.files += 1;
       }
     }

@@ -21,7 +21,12 @@ const send = async (user: TestUser, chat: string, body: string, mediaUrl: string
   return answer.body.message.id as string;
 };
 const direct = async (user: TestUser, peer: TestUser) =>
-  (await api(shared.server, 'POST', '/api/conversations/direct', { token: user.token, json: { peerEmail: peer.email } })).body.conversationId as string;
+  (
+    await api(shared.server, 'POST', '/api/conversations/direct', {
+      token: user.token,
+      json: { peerEmail: peer.email },
+    })
+  ).body.conversationId as string;
 
 /** The archive's entries and their contents. */
 async function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
@@ -47,7 +52,9 @@ async function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
 }
 
 const download = async (pathname: string, token?: string) => {
-  const response = await fetch(shared.server.url + pathname, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const response = await fetch(shared.server.url + pathname, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
   return { response, bytes: Buffer.from(await response.arrayBuffer()) };
 };
 
@@ -68,7 +75,13 @@ function garbageCollector(): () => void {
 }
 
 /** `count` photos of random bytes (nothing to compress) that `user` sent in `chat`; their files' paths. */
-async function photosSent(srv: TestServer, user: TestUser, chat: string, count: number, size: number): Promise<string[]> {
+async function photosSent(
+  srv: TestServer,
+  user: TestUser,
+  chat: string,
+  count: number,
+  size: number,
+): Promise<string[]> {
   const paths: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const file = `${randomBytes(12).toString('base64url')}.jpg`;
@@ -77,7 +90,15 @@ async function photosSent(srv: TestServer, user: TestUser, chat: string, count: 
     paths.push(at);
     await srv.app.database.db
       .insertInto('media')
-      .values({ file_name: file, content_type: 'image/jpeg', original_name: `${i}.jpg`, size, uploader_email: user.email, created_at: new Date(clock).toISOString(), unnamed_since: null })
+      .values({
+        file_name: file,
+        content_type: 'image/jpeg',
+        original_name: `${i}.jpg`,
+        size,
+        uploader_email: user.email,
+        created_at: new Date(clock).toISOString(),
+        unnamed_since: null,
+      })
       .execute();
     clock += 10_000; // the message rate lets a burst of twenty through, then a few a second
     const answer = await api(srv, 'POST', `/api/conversations/${chat}/messages`, {
@@ -92,14 +113,17 @@ async function photosSent(srv: TestServer, user: TestUser, chat: string, count: 
 /** An export whose reader takes its headers and then reads nothing until told. */
 async function stalledExport(srv: TestServer, token: string): Promise<http.IncomingMessage> {
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    http.get(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${token}` } }, resolve).once('error', reject);
+    http
+      .get(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${token}` } }, resolve)
+      .once('error', reject);
   });
   expect(res.statusCode).toBe(200);
   res.pause();
   return res;
 }
 
-const closed = (res: http.IncomingMessage) => new Promise<void>((resolve) => (res.closed ? resolve() : res.once('close', resolve)));
+const closed = (res: http.IncomingMessage) =>
+  new Promise<void>((resolve) => (res.closed ? resolve() : res.once('close', resolve)));
 
 describe('Ekspor data', () => {
   it('holds the profile, each chat as JSON and as an escaped page, and the files the person sees; nothing of others', async () => {
@@ -111,18 +135,34 @@ describe('Ekspor data', () => {
     await send(ana, chat, hostile);
     await send(budi, chat, 'lihat ini', picture);
     const hidden = await send(budi, chat, 'sudah kuhapus untukku');
-    expect((await api(srv, 'DELETE', `/api/conversations/${chat}/messages/${hidden}?for=me`, { token: ana.token })).status).toBe(200);
-    const group = (await api(srv, 'POST', '/api/conversations/group', { token: ana.token, json: { title: '../../etc <Tim>', memberEmails: [budi.email] } })).body
-      .conversationId as string;
+    expect(
+      (await api(srv, 'DELETE', `/api/conversations/${chat}/messages/${hidden}?for=me`, { token: ana.token })).status,
+    ).toBe(200);
+    const group = (
+      await api(srv, 'POST', '/api/conversations/group', {
+        token: ana.token,
+        json: { title: '../../etc <Tim>', memberEmails: [budi.email] },
+      })
+    ).body.conversationId as string;
     await send(budi, group, 'rapat jam 9');
     // Budi's chat with cici, and cici's files, are not ana's to take.
     const elsewhere = await uploadAs(srv, cici.token, 'rahasia.png');
     await send(cici, await direct(cici, budi), 'bukan untuk ana', elsewhere);
 
     const photo = await uploadAs(srv, ana.token, 'profil.png');
-    expect((await api(srv, 'PATCH', '/api/auth/profile', { token: ana.token, json: { name: 'ana', bio: 'halo', avatarUrl: photo } })).status).toBe(200);
+    expect(
+      (
+        await api(srv, 'PATCH', '/api/auth/profile', {
+          token: ana.token,
+          json: { name: 'ana', bio: 'halo', avatarUrl: photo },
+        })
+      ).status,
+    ).toBe(200);
     const storyFile = await uploadAs(srv, ana.token, 'cerita.png');
-    expect((await api(srv, 'POST', '/api/stories', { token: ana.token, json: { caption: 'pagi', mediaUrl: storyFile } })).status).toBe(200);
+    expect(
+      (await api(srv, 'POST', '/api/stories', { token: ana.token, json: { caption: 'pagi', mediaUrl: storyFile } }))
+        .status,
+    ).toBe(200);
 
     const { response, bytes } = await download('/api/account/export', ana.token);
     expect(response.status).toBe(200);
@@ -131,10 +171,23 @@ describe('Ekspor data', () => {
     const entries = await unzip(bytes);
     const names = [...entries.keys()].sort();
     expect(names).toEqual(
-      ['profil.json', 'chats/001-budi.json', 'chats/001-budi.html', 'chats/002-etc-Tim.json', 'chats/002-etc-Tim.html', ...[picture, photo, storyFile].map((url) => `media/${url.slice(7)}`)].sort(),
+      [
+        'profil.json',
+        'chats/001-budi.json',
+        'chats/001-budi.html',
+        'chats/002-etc-Tim.json',
+        'chats/002-etc-Tim.html',
+        ...[picture, photo, storyFile].map((url) => `media/${url.slice(7)}`),
+      ].sort(),
     );
     const profile = JSON.parse(entries.get('profil.json')!.toString());
-    expect(profile).toMatchObject({ email: ana.email, name: 'ana', avatarUrl: photo, chats: [{ id: chat }, { id: group }], stories: [{ caption: 'pagi', mediaUrl: storyFile }] });
+    expect(profile).toMatchObject({
+      email: ana.email,
+      name: 'ana',
+      avatarUrl: photo,
+      chats: [{ id: chat }, { id: group }],
+      stories: [{ caption: 'pagi', mediaUrl: storyFile }],
+    });
 
     const json = JSON.parse(entries.get('chats/001-budi.json')!.toString());
     expect(json.messages.map((m: { body: string }) => m.body)).toEqual([hostile, 'lihat ini']);
@@ -145,9 +198,12 @@ describe('Ekspor data', () => {
     expect(html).toContain('&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; &#38; &#60;b&#62;tebal&#60;/b&#62;');
     expect(html).toContain(`href="../media/${picture.slice(7)}"`);
     expect(entries.get('chats/002-etc-Tim.html')!.toString()).toContain('<title>../../etc &#60;Tim&#62;</title>');
-    expect(entries.get(`media/${picture.slice(7)}`)).toEqual(fs.readFileSync(path.join(srv.dataDir, 'media', picture.slice(7))));
+    expect(entries.get(`media/${picture.slice(7)}`)).toEqual(
+      fs.readFileSync(path.join(srv.dataDir, 'media', picture.slice(7))),
+    );
     const all = Buffer.concat([...entries.values()]).toString('latin1');
-    for (const foreign of ['bukan untuk ana', 'sudah kuhapus untukku', elsewhere.slice(7)]) expect(all).not.toContain(foreign);
+    for (const foreign of ['bukan untuk ana', 'sudah kuhapus untukku', elsewhere.slice(7)])
+      expect(all).not.toContain(foreign);
   });
 
   it('names an imported line by the export’s name, and marks it imported', async () => {
@@ -158,12 +214,21 @@ describe('Ekspor data', () => {
     const { id } = (await api(shared.server, 'POST', '/api/imports', { token: ana.token, raw: form })).body.import;
     const committed = await api(shared.server, 'POST', `/api/imports/${id}/commit`, {
       token: ana.token,
-      json: { conversationId: chat, timeZone: 'UTC', senders: [{ name: 'Ana Lama', email: ana.email }, { name: 'Cici', email: null }] },
+      json: {
+        conversationId: chat,
+        timeZone: 'UTC',
+        senders: [
+          { name: 'Ana Lama', email: ana.email },
+          { name: 'Cici', email: null },
+        ],
+      },
     });
     expect(committed.body).toMatchObject({ imported: 2 });
     const entries = await unzip((await download('/api/account/export', ana.token)).bytes);
     const json = JSON.parse(entries.get('chats/001-budi.json')!.toString());
-    expect(json.messages.map((m: Record<string, unknown>) => [m.senderEmail, m.senderName, m.body, m.imported])).toEqual([
+    expect(
+      json.messages.map((m: Record<string, unknown>) => [m.senderEmail, m.senderName, m.body, m.imported]),
+    ).toEqual([
       [ana.email, 'Ana Lama', 'halo', true],
       ['', 'Cici', 'hai semua', true],
     ]);
@@ -215,7 +280,9 @@ describe('Ekspor data', () => {
     };
     const before = await held();
     let peak = before;
-    const response = await fetch(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${eko.token}` } });
+    const response = await fetch(`${srv.url}/api/account/export`, {
+      headers: { authorization: `Bearer ${eko.token}` },
+    });
     expect(response.status).toBe(200);
     expect((await download('/api/account/export', eko.token)).response.status, 'a second one at once').toBe(429);
     let size = 0;
@@ -230,18 +297,24 @@ describe('Ekspor data', () => {
       sampleAt += SIZE;
     }
     const growth = peak - before;
-    console.info(`export of ${(size / 2 ** 20).toFixed(1)} MB: the live heap and buffers grew by at most ${(growth / 2 ** 20).toFixed(1)} MB`);
+    console.info(
+      `export of ${(size / 2 ** 20).toFixed(1)} MB: the live heap and buffers grew by at most ${(growth / 2 ** 20).toFixed(1)} MB`,
+    );
     expect(size).toBeGreaterThan(FILES * SIZE);
     expect(growth).toBeLessThan(size / 4);
     // Dropped midway (the reader's connection gone): the archive ends, and the server can close.
     await new Promise<void>((resolve) => {
-      const req = http.get(`${srv.url}/api/account/export`, { headers: { authorization: `Bearer ${eko.token}` } }, (res) => {
-        expect(res.statusCode).toBe(200);
-        res.once('data', () => {
-          req.destroy();
-          resolve();
-        });
-      });
+      const req = http.get(
+        `${srv.url}/api/account/export`,
+        { headers: { authorization: `Bearer ${eko.token}` } },
+        (res) => {
+          expect(res.statusCode).toBe(200);
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
     });
     // Done either way: the next one may start (its status is enough: that one is dropped at once too).
     await expect.poll(() => exportStatus(srv, eko.token), { timeout: 10_000 }).toBe(200);
@@ -257,8 +330,9 @@ describe('an export that does not run to its end', () => {
     const srv = await startTestServer({ now: () => clock });
     const gita = await srv.signIn('gita@tarvo.test', 'Gita');
     await srv.signIn('hana@tarvo.test', 'Hana');
-    const chat = (await api(srv, 'POST', '/api/conversations/direct', { token: gita.token, json: { peerEmail: 'hana@tarvo.test' } })).body
-      .conversationId as string;
+    const chat = (
+      await api(srv, 'POST', '/api/conversations/direct', { token: gita.token, json: { peerEmail: 'hana@tarvo.test' } })
+    ).body.conversationId as string;
     await photosSent(srv, { email: gita.user.email, token: gita.token }, chat, FILES, SIZE);
     const res = await stalledExport(srv, gita.token);
     await srv.close();

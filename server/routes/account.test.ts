@@ -15,11 +15,19 @@ const send = (user: TestUser, chat: string, body: string, mediaUrl: string | nul
     json: { type: mediaUrl ? 'image' : 'text', body, mediaUrl, duration: 0 },
   });
 const direct = async (user: TestUser, peer: TestUser) =>
-  (await api(shared.server, 'POST', '/api/conversations/direct', { token: user.token, json: { peerEmail: peer.email } })).body.conversationId as string;
+  (
+    await api(shared.server, 'POST', '/api/conversations/direct', {
+      token: user.token,
+      json: { peerEmail: peer.email },
+    })
+  ).body.conversationId as string;
 const history = async (user: TestUser, chat: string) =>
-  (await api(shared.server, 'GET', `/api/conversations/${chat}/messages`, { token: user.token })).body.messages as Record<string, unknown>[];
-const channel = (user: TestUser) => TestClient.open(`ws://127.0.0.1:${shared.server.port}/ws?token=${encodeURIComponent(user.token)}`);
-const erase = (user: TestUser, json: unknown) => api(shared.server, 'DELETE', '/api/account', { token: user.token, json });
+  (await api(shared.server, 'GET', `/api/conversations/${chat}/messages`, { token: user.token })).body
+    .messages as Record<string, unknown>[];
+const channel = (user: TestUser) =>
+  TestClient.open(`ws://127.0.0.1:${shared.server.port}/ws?token=${encodeURIComponent(user.token)}`);
+const erase = (user: TestUser, json: unknown) =>
+  api(shared.server, 'DELETE', '/api/account', { token: user.token, json });
 const fresh = async (user: TestUser) => {
   // A new code for an address is sent at most every half minute.
   clock += 31_000;
@@ -45,7 +53,12 @@ async function rowsNaming(email: string): Promise<Record<string, number>> {
   ] as const;
   for (const [table, column] of tables) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const row = await (db as any).selectFrom(table).select((eb: any) => eb.fn.countAll().as('n')).where(column, '=', email).executeTakeFirstOrThrow();
+    const row = await (db as any)
+      .selectFrom(table)
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      .select((eb: any) => eb.fn.countAll().as('n'))
+      .where(column, '=', email)
+      .executeTakeFirstOrThrow();
     if (Number(row.n) > 0) counts[table] = Number(row.n);
   }
   return counts;
@@ -64,18 +77,54 @@ describe('Hapus akun', () => {
     const mine = (await send(ana, chat, 'rahasia ana')).body.message.id as string;
     const withPicture = (await send(ana, chat, 'foto', picture)).body.message.id as string;
     const theirs = (await send(budi, chat, 'halo ana')).body.message.id as string;
-    expect((await api(srv, 'PUT', `/api/conversations/${chat}/messages/${theirs}/reaction`, { token: ana.token, json: { emoji: '👍' } })).status).toBe(200);
-    expect((await api(srv, 'PATCH', '/api/auth/profile', { token: ana.token, json: { name: 'Ana', bio: 'bio ana', avatarUrl: photo } })).status).toBe(200);
-    expect((await api(srv, 'POST', '/api/stories', { token: ana.token, json: { caption: 'cerita', mediaUrl: storyFile } })).status).toBe(200);
-    expect((await api(srv, 'PUT', `/api/blocks/${encodeURIComponent(cici.email)}`, { token: ana.token })).status).toBe(200);
-    const group = (await api(srv, 'POST', '/api/conversations/group', { token: budi.token, json: { title: 'Tim', memberEmails: [ana.email, cici.email] } })).body
-      .conversationId as string;
+    expect(
+      (
+        await api(srv, 'PUT', `/api/conversations/${chat}/messages/${theirs}/reaction`, {
+          token: ana.token,
+          json: { emoji: '👍' },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await api(srv, 'PATCH', '/api/auth/profile', {
+          token: ana.token,
+          json: { name: 'Ana', bio: 'bio ana', avatarUrl: photo },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await api(srv, 'POST', '/api/stories', { token: ana.token, json: { caption: 'cerita', mediaUrl: storyFile } }))
+        .status,
+    ).toBe(200);
+    expect((await api(srv, 'PUT', `/api/blocks/${encodeURIComponent(cici.email)}`, { token: ana.token })).status).toBe(
+      200,
+    );
+    const group = (
+      await api(srv, 'POST', '/api/conversations/group', {
+        token: budi.token,
+        json: { title: 'Tim', memberEmails: [ana.email, cici.email] },
+      })
+    ).body.conversationId as string;
     await send(ana, group, 'di grup');
     const [anaChannel, budiChannel] = await Promise.all([channel(ana), channel(budi)]);
     const db = srv.app.database.db;
-    const session = await db.selectFrom('sessions').select('token_hash').where('email', '=', ana.email).executeTakeFirstOrThrow();
+    const session = await db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('email', '=', ana.email)
+      .executeTakeFirstOrThrow();
     const endpoint = `https://push.example.test/${ana.email}`;
-    await db.insertInto('push_subscriptions').values({ endpoint, token_hash: session.token_hash, p256dh: 'k', auth: 'a', created_at: new Date(clock).toISOString() }).execute();
+    await db
+      .insertInto('push_subscriptions')
+      .values({
+        endpoint,
+        token_hash: session.token_hash,
+        p256dh: 'k',
+        auth: 'a',
+        created_at: new Date(clock).toISOString(),
+      })
+      .execute();
 
     const code = await fresh(ana);
     // The code that signed ana in is spent, and a wrong word or code leaves everything as it was.
@@ -93,24 +142,43 @@ describe('Hapus akun', () => {
     expect((await api(srv, 'GET', '/api/conversations', { token: ana.token })).status).toBe(401);
     expect(await rowsNaming(ana.email)).toEqual({});
     // What announced her messages carried their text: it is gone from the log too.
-    expect(await db.selectFrom('events').select('seq').where('message_id', 'in', [mine, withPicture]).execute()).toEqual([]);
-    expect(await db.selectFrom('push_subscriptions').select('endpoint').where('endpoint', '=', endpoint).execute()).toEqual([]);
+    expect(
+      await db.selectFrom('events').select('seq').where('message_id', 'in', [mine, withPicture]).execute(),
+    ).toEqual([]);
+    expect(
+      await db.selectFrom('push_subscriptions').select('endpoint').where('endpoint', '=', endpoint).execute(),
+    ).toEqual([]);
     for (const file of [picture, photo, storyFile]) expect(fs.existsSync(mediaFile(file)), file).toBe(false);
 
     // Budi hears of each changed message and of the group losing a member, by frames kept in the log.
     const erased = await budiChannel.next('message:update', (frame) => (frame.message as { id: string }).id === mine);
     expect(erased.message).toMatchObject({ senderName: 'Akun dihapus', body: '', deleted: true, mediaUrl: null });
-    await budiChannel.next('message:update', (frame) => (frame.message as { id: string }).id === theirs && !(frame.message as { reactions?: unknown }).reactions);
-    await budiChannel.next('conversation:update', (frame) => frame.conversationId === group && (frame.memberChanges as { removed: string[] })?.removed.length === 1);
-    await budiChannel.next('conversation:update', (frame) => frame.conversationId === chat && frame.conversation === undefined);
-    const listed = (await api(srv, 'GET', '/api/conversations', { token: budi.token })).body.conversations as { id: string; title: string; peerEmail: string }[];
+    await budiChannel.next(
+      'message:update',
+      (frame) =>
+        (frame.message as { id: string }).id === theirs && !(frame.message as { reactions?: unknown }).reactions,
+    );
+    await budiChannel.next(
+      'conversation:update',
+      (frame) => frame.conversationId === group && (frame.memberChanges as { removed: string[] })?.removed.length === 1,
+    );
+    await budiChannel.next(
+      'conversation:update',
+      (frame) => frame.conversationId === chat && frame.conversation === undefined,
+    );
+    const listed = (await api(srv, 'GET', '/api/conversations', { token: budi.token })).body.conversations as {
+      id: string;
+      title: string;
+      peerEmail: string;
+    }[];
     expect(listed.find((conversation) => conversation.id === chat)).toMatchObject({ title: 'Akun dihapus' });
     const seen = await history(budi, chat);
     expect(seen.map((message) => message.id)).toEqual([mine, withPicture, theirs]);
     expect(JSON.stringify(seen)).not.toContain('rahasia ana');
     expect(JSON.stringify(seen)).not.toContain(ana.email);
     expect(seen[1]).toMatchObject({ senderName: 'Akun dihapus', deleted: true, mediaUrl: null });
-    const members = (await api(srv, 'GET', `/api/conversations/${group}/members`, { token: cici.token })).body.members as { email: string }[];
+    const members = (await api(srv, 'GET', `/api/conversations/${group}/members`, { token: cici.token })).body
+      .members as { email: string }[];
     expect(members.map((member) => member.email).sort()).toEqual([budi.email, cici.email].sort());
 
     // The address signs up again as somebody new: no chats, no name, and a new chat with budi.

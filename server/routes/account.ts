@@ -18,7 +18,9 @@ const EraseBody = Type.Object({
   otp: SafeLine({ maxLength: 32 }),
 });
 
-const ExportQuery = Type.Object({ ticket: Type.Optional(Type.String({ maxLength: 400, pattern: '^[A-Za-z0-9_.-]+$' })) });
+const ExportQuery = Type.Object({
+  ticket: Type.Optional(Type.String({ maxLength: 400, pattern: '^[A-Za-z0-9_.-]+$' })),
+});
 /** A download link lives this long: a browser follows it at once. */
 const TICKET_MS = 60_000;
 
@@ -26,7 +28,9 @@ const TICKET_MS = 60_000;
 export async function accountRoutes(instance: FastifyInstance, opts: { now?: () => number } = {}): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const now = opts.now ?? Date.now;
-  const key = createHmac('sha256', loadOtpSecret(app.settings.otpSecret, app.settings.dataDir)).update('account-export').digest();
+  const key = createHmac('sha256', loadOtpSecret(app.settings.otpSecret, app.settings.dataDir))
+    .update('account-export')
+    .digest();
   const exporting = new Set<string>();
   // A download still running when the server closes would hold the close for as long as its reader takes, or for
   // good when they stopped reading: it is cut (the person can ask again).
@@ -41,7 +45,9 @@ export async function accountRoutes(instance: FastifyInstance, opts: { now?: () 
    * and is signed, so that it works on any process and for a minute only.
    */
   const ticketFor = (request: FastifyRequest) => {
-    const payload = Buffer.from(JSON.stringify([request.userEmail, request.sessionId, now() + TICKET_MS])).toString('base64url');
+    const payload = Buffer.from(JSON.stringify([request.userEmail, request.sessionId, now() + TICKET_MS])).toString(
+      'base64url',
+    );
     return `${payload}.${sign(payload)}`;
   };
 
@@ -58,7 +64,11 @@ export async function accountRoutes(instance: FastifyInstance, opts: { now?: () 
     const given = Buffer.from(mac);
     const expired = () => fail(401, 'Tautan unduhan tidak berlaku lagi. Coba ekspor lagi.');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw expired();
-    const [email, sessionId, until] = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as [string, string, number];
+    const [email, sessionId, until] = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as [
+      string,
+      string,
+      number,
+    ];
     if (typeof until !== 'number' || until < now()) throw expired();
     if (!(await app.store.sessions.ofUser(email)).some((session) => session.id === sessionId)) throw expired();
     return email;
@@ -105,7 +115,8 @@ export async function accountRoutes(instance: FastifyInstance, opts: { now?: () 
     { config: { writeLimit: 'writes' }, schema: { body: EraseBody, response: replies(OkReply) } },
     async (request) => {
       const email = request.userEmail;
-      if (request.body.confirm.trim().toUpperCase() !== ERASE_WORD) throw fail(400, `Ketik ${ERASE_WORD} untuk mengonfirmasi.`);
+      if (request.body.confirm.trim().toUpperCase() !== ERASE_WORD)
+        throw fail(400, `Ketik ${ERASE_WORD} untuk mengonfirmasi.`);
       const otp = request.body.otp.trim();
       if (!/^\d{6}$/.test(otp)) throw fail(400, 'Kode OTP harus 6 digit angka.');
       // The code proves that whoever holds this session also holds the mailbox, now.

@@ -17,7 +17,8 @@ export function messageNewEvent(
   members: ReadMark[],
 ): DurableEvent {
   const own = frames.messageNewOwn(messageRecord(row, members, [], row.sender_email));
-  if (row.withheld_from) return { frame: own, recipients: [row.sender_email], actor: row.sender_email, messageId: row.id };
+  if (row.withheld_from)
+    return { frame: own, recipients: [row.sender_email], actor: row.sender_email, messageId: row.id };
   return {
     frame: frames.messageNew(messageRecord(row, members)),
     actorFrame: own,
@@ -54,8 +55,20 @@ export async function directChatEvents(
   const peerShown = shown(peerRow, starterSees.has(peer));
   const starterShown = shown(starterRow, peerSees.has(starter));
   const sides = [
-    { viewer: starter, other: peerShown, otherEmail: peer, title: nickname || nameOf(peer, peerShown?.name), presence: starterPresence(peer) },
-    { viewer: peer, other: starterShown, otherEmail: starter, title: nameOf(starter, starterShown?.name), presence: peerPresence(starter) },
+    {
+      viewer: starter,
+      other: peerShown,
+      otherEmail: peer,
+      title: nickname || nameOf(peer, peerShown?.name),
+      presence: starterPresence(peer),
+    },
+    {
+      viewer: peer,
+      other: starterShown,
+      otherEmail: starter,
+      title: nameOf(starter, starterShown?.name),
+      presence: peerPresence(starter),
+    },
   ];
   for (const { viewer, other, otherEmail, title, presence } of sides) {
     const record = {

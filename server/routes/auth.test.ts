@@ -40,7 +40,12 @@ describe('sign-in by mailed code', () => {
     const answer = await verify('RINA.PUTRI@tarvo.test', code, '  Rina  ');
     expect(answer.status).toBe(200);
     expect(answer.body.success).toBe(true);
-    expect(answer.body.user).toEqual({ email: 'rina.putri@tarvo.test', name: 'Rina', bio: 'Ada di Tarvo', avatarUrl: null });
+    expect(answer.body.user).toEqual({
+      email: 'rina.putri@tarvo.test',
+      name: 'Rina',
+      bio: 'Ada di Tarvo',
+      avatarUrl: null,
+    });
     expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     tick(31_000);
@@ -205,7 +210,10 @@ describe('sessions', () => {
 
   it.each(protectedRoutes)('%s %s needs a valid token, also under a percent-encoded address', async (method, route) => {
     for (const address of [route, route.replace('/api/', '/%61pi/'), route.replace('/api/', '/%61%70%69/')]) {
-      for (const headers of [{}, { authorization: 'Bearer bukan-token' }, { authorization: 'Basic abc' }] as Record<string, string>[]) {
+      for (const headers of [{}, { authorization: 'Bearer bukan-token' }, { authorization: 'Basic abc' }] as Record<
+        string,
+        string
+      >[]) {
         const answer = await api(srv, method, address, { headers, json: method === 'GET' ? undefined : {} });
         expect(answer.status, `${address} ${JSON.stringify(headers)}`).toBe(401);
         expect(answer.body).toEqual({ success: false, message: 'Sesi tidak valid. Silakan masuk kembali.' });
@@ -226,8 +234,19 @@ describe('sessions', () => {
       json: { name: ' Fajar Nugraha ', bio: ' Sibuk ' },
     });
     expect(answer.status).toBe(200);
-    expect(answer.body.user).toEqual({ email: 'fajar@tarvo.test', name: 'Fajar Nugraha', bio: 'Sibuk', avatarUrl: null });
-    for (const json of [{ name: 'x' }, { name: 1, bio: 'y' }, [], { name: 'n'.repeat(101), bio: '' }, { name: 'Fajar', bio: 'b'.repeat(501) }]) {
+    expect(answer.body.user).toEqual({
+      email: 'fajar@tarvo.test',
+      name: 'Fajar Nugraha',
+      bio: 'Sibuk',
+      avatarUrl: null,
+    });
+    for (const json of [
+      { name: 'x' },
+      { name: 1, bio: 'y' },
+      [],
+      { name: 'n'.repeat(101), bio: '' },
+      { name: 'Fajar', bio: 'b'.repeat(501) },
+    ]) {
       expect((await api(srv, 'PATCH', '/api/auth/profile', { token, json })).status, JSON.stringify(json)).toBe(400);
     }
   });
@@ -282,7 +301,10 @@ describe('when the mail cannot be sent', () => {
   it('answers 502 with a message, keeps no code and does not count the request', async () => {
     const lines: string[] = [];
     // Nothing listens on port 1: every sending attempt fails at once.
-    const srv = await startTestServer({ env: { SMTP_URL: 'smtp://127.0.0.1:1' }, logStream: { write: (line) => lines.push(line) } });
+    const srv = await startTestServer({
+      env: { SMTP_URL: 'smtp://127.0.0.1:1' },
+      logStream: { write: (line) => lines.push(line) },
+    });
     try {
       for (const attempt of [1, 2]) {
         const answer = await api(srv, 'POST', '/api/auth/request-otp', { json: { email: 'gagal@tarvo.test' } });
@@ -303,7 +325,9 @@ describe('limits per client address', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {
-        statuses.push((await api(srv, 'POST', '/api/auth/request-otp', { json: { email: `ip${i}@tarvo.test` } })).status);
+        statuses.push(
+          (await api(srv, 'POST', '/api/auth/request-otp', { json: { email: `ip${i}@tarvo.test` } })).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
       const refused = await api(srv, 'POST', '/api/auth/request-otp', { json: { email: 'ip9@tarvo.test' } });

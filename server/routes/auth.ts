@@ -29,13 +29,13 @@ const SessionRecord = Type.Object({
 });
 const SessionParams = Type.Object({ id: SafeLine({ minLength: 1, maxLength: 64 }) });
 
-
 export const NAME_MAX = 100;
 export const BIO_MAX = 500;
 
 const TEN_MINUTES_MS = 10 * 60 * 1000;
 /** A sign-in of an account the operator disabled, after its correct code. */
-export const ACCOUNT_DISABLED = 'Akun ini dinonaktifkan oleh pengelola server. Hubungi pengelola untuk mengaktifkannya kembali.';
+export const ACCOUNT_DISABLED =
+  'Akun ini dinonaktifkan oleh pengelola server. Hubungi pengelola untuk mengaktifkannya kembali.';
 
 function displayName(raw: string | undefined): string {
   const name = (raw ?? '').trim();
@@ -52,7 +52,12 @@ function addressOf(raw: string): string {
 /** A profile photo is a picture that this user uploaded; anything else is refused. */
 async function assertOwnPicture(app: FastifyInstance, mediaPath: string, email: string): Promise<void> {
   const media = await app.store.media.find(mediaPath.slice('/media/'.length));
-  if (!media || media.uploader_email !== email || !isInlineType(media.content_type) || !media.content_type.startsWith('image/')) {
+  if (
+    !media ||
+    media.uploader_email !== email ||
+    !isInlineType(media.content_type) ||
+    !media.content_type.startsWith('image/')
+  ) {
     throw fail(400, 'Foto profil harus berupa gambar yang Anda unggah.');
   }
 }
@@ -65,9 +70,11 @@ export async function authRoutes(
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   /** Closes the channels of sessions that just ended (by their token hashes), on whichever process holds them. */
   const closeChannels = async (request: FastifyRequest, email: string, tokenHashes: readonly string[]) => {
-    await Promise.all(tokenHashes.map((tokenHash) => app.realtime.endSession(email, tokenHash))).catch((error: unknown) => {
-      request.log.warn({ err: error }, 'could not close the channels of an ended session');
-    });
+    await Promise.all(tokenHashes.map((tokenHash) => app.realtime.endSession(email, tokenHash))).catch(
+      (error: unknown) => {
+        request.log.warn({ err: error }, 'could not close the channels of an ended session');
+      },
+    );
   };
 
   app.post(
@@ -157,7 +164,9 @@ export async function authRoutes(
 
   app.get(
     '/api/auth/sessions',
-    { schema: { response: replies(Type.Object({ success: Type.Literal(true), sessions: Type.Array(SessionRecord) })) } },
+    {
+      schema: { response: replies(Type.Object({ success: Type.Literal(true), sessions: Type.Array(SessionRecord) })) },
+    },
     async (request) => {
       const rows = await app.sessionAuth.list(request.userEmail);
       const sessions = rows.map((row) => ({

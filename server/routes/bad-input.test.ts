@@ -11,7 +11,10 @@ beforeAll(async () => {
   srv = await startTestServer();
   ani = await srv.signIn('ani@tarvo.test', 'Ani');
   conversationId = (
-    await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: 'bima@tarvo.test', nickname: '' } })
+    await api(srv, 'POST', '/api/conversations/direct', {
+      token: ani.token,
+      json: { peerEmail: 'bima@tarvo.test', nickname: '' },
+    })
   ).body.conversationId;
   await api(srv, 'POST', '/api/stories', { token: ani.token, json: { caption: 'x' } });
   storyId = (await api(srv, 'GET', '/api/stories', { token: ani.token })).body.stories[0].id;
@@ -35,14 +38,32 @@ describe('malformed requests', () => {
     ['JSON null', 'POST', '/api/stories', () => ({ headers: json, raw: 'null' }), 400],
     ['an empty JSON body', 'POST', '/api/stories', () => ({ headers: json, raw: '' }), 400],
     ['a body over 1 MiB', 'POST', '/api/stories', () => ({ json: { caption: 'x'.repeat(1_100_000) } }), 413],
-    ['text instead of JSON', 'POST', '/api/stories', () => ({ headers: { 'content-type': 'text/plain' }, raw: 'caption' }), 400],
+    [
+      'text instead of JSON',
+      'POST',
+      '/api/stories',
+      () => ({ headers: { 'content-type': 'text/plain' }, raw: 'caption' }),
+      400,
+    ],
     ['an unknown route', 'GET', '/api/tidak-ada', () => ({}), 404],
     ['an unknown method', 'DELETE', '/api/conversations', () => ({}), 404],
     ['an id that is too long', 'GET', `/api/conversations/${'x'.repeat(200)}/messages`, () => ({}), 404],
     ['an unknown conversation', 'GET', '/api/conversations/tidak-ada/messages', () => ({}), 404],
     ['a broken percent-escape in the address', 'GET', '/api/conversations/%E0%A4%A/messages', () => ({}), 400],
-    ['a path segment over the router’s limit', 'POST', `/api/conversations/${'x'.repeat(5000)}/messages`, () => ({ json: {} }), 414],
-    ['a prototype key', 'POST', '/api/conversations/direct', () => ({ headers: json, raw: '{"__proto__": {"x": 1}, "peerEmail": "a@b.co"}' }), 400],
+    [
+      'a path segment over the router’s limit',
+      'POST',
+      `/api/conversations/${'x'.repeat(5000)}/messages`,
+      () => ({ json: {} }),
+      414,
+    ],
+    [
+      'a prototype key',
+      'POST',
+      '/api/conversations/direct',
+      () => ({ headers: json, raw: '{"__proto__": {"x": 1}, "peerEmail": "a@b.co"}' }),
+      400,
+    ],
   ];
 
   it.each(cases)('%s gets a 4xx JSON answer', async (name, method, path, init, status) => {

@@ -15,8 +15,14 @@ beforeAll(async () => {
     srv.signIn('bima@tarvo.test', 'Bima'),
     srv.signIn('cici@tarvo.test', 'Cici'),
   ]);
-  await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: 'bima@tarvo.test', nickname: 'Bimo' } });
-  await api(srv, 'POST', '/api/conversations/direct', { token: cici.token, json: { peerEmail: 'ani@tarvo.test', nickname: '' } });
+  await api(srv, 'POST', '/api/conversations/direct', {
+    token: ani.token,
+    json: { peerEmail: 'bima@tarvo.test', nickname: 'Bimo' },
+  });
+  await api(srv, 'POST', '/api/conversations/direct', {
+    token: cici.token,
+    json: { peerEmail: 'ani@tarvo.test', nickname: '' },
+  });
 });
 afterAll(() => srv.close());
 
@@ -33,11 +39,20 @@ async function eventually<T>(probe: () => Promise<T>, ok: (value: T) => boolean)
 }
 
 /** Waits until Bima's connection counts (on every process): an offer then reaches him. */
-const reachable = () => eventually(() => srv.app.realtime.onlineAmong(['bima@tarvo.test']), (online) => online.size === 1);
+const reachable = () =>
+  eventually(
+    () => srv.app.realtime.onlineAmong(['bima@tarvo.test']),
+    (online) => online.size === 1,
+  );
 
 describe('call history', () => {
   it('a posted call the channel never saw makes one record per party, lasting 0 s', async () => {
-    const answer = await postCall(ani, { calleeEmail: 'bima@tarvo.test', callType: 'video', status: 'ended', durationSec: 12 });
+    const answer = await postCall(ani, {
+      calleeEmail: 'bima@tarvo.test',
+      callType: 'video',
+      status: 'ended',
+      durationSec: 12,
+    });
     expect(answer.status).toBe(200);
     const [mine] = await history(ani);
     expect(mine).toEqual({
@@ -54,10 +69,10 @@ describe('call history', () => {
       { ...mine, id: expect.any(String), direction: 'incoming', peerEmail: 'ani@tarvo.test', peerName: 'Ani' },
     ]);
     await postCall(cici, { calleeEmail: 'ani@tarvo.test', callType: 'audio', status: 'ended', durationSec: 12 });
-    expect((await history(ani)).map((c: { peerEmail: string }) => c.peerEmail), 'newest first').toEqual([
-      'cici@tarvo.test',
-      'bima@tarvo.test',
-    ]);
+    expect(
+      (await history(ani)).map((c: { peerEmail: string }) => c.peerEmail),
+      'newest first',
+    ).toEqual(['cici@tarvo.test', 'bima@tarvo.test']);
   });
 
   it('a call the channel followed is recorded once, as answered, whatever the client posts after it', async () => {
@@ -65,7 +80,12 @@ describe('call history', () => {
     const callee = await openChannel(srv, bima.token);
     try {
       const before = (await history(ani)).length;
-      caller.send({ type: 'call:offer', targetEmail: 'bima@tarvo.test', callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } });
+      caller.send({
+        type: 'call:offer',
+        targetEmail: 'bima@tarvo.test',
+        callType: 'audio',
+        offer: { type: 'offer', sdp: 'v=0' },
+      });
       await callee.next('call:offer');
       callee.send({ type: 'call:answer', targetEmail: 'ani@tarvo.test', answer: { type: 'answer', sdp: 'v=0' } });
       await caller.next('call:answer');
@@ -73,7 +93,10 @@ describe('call history', () => {
       await callee.next('call:hangup');
       await postCall(ani, { calleeEmail: 'bima@tarvo.test', callType: 'audio', status: 'ended', durationSec: 12 });
 
-      const calls = await eventually(() => history(ani), (list) => list.length > before);
+      const calls = await eventually(
+        () => history(ani),
+        (list) => list.length > before,
+      );
       expect(calls.length).toBe(before + 1);
       expect(calls[0]).toMatchObject({ direction: 'outgoing', status: 'answered', peerEmail: 'bima@tarvo.test' });
       expect((await history(bima))[0]).toMatchObject({ direction: 'incoming', status: 'answered', peerName: 'Ani' });
@@ -90,7 +113,12 @@ describe('call history', () => {
     const taken = new Set<unknown>();
     const fresh = (frame: unknown) => !taken.has(frame) && !!taken.add(frame);
     const ring = async (hangerUp: typeof caller, target: string) => {
-      caller.send({ type: 'call:offer', targetEmail: 'bima@tarvo.test', callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });
+      caller.send({
+        type: 'call:offer',
+        targetEmail: 'bima@tarvo.test',
+        callType: 'video',
+        offer: { type: 'offer', sdp: 'v=0' },
+      });
       await callee.next('call:offer', fresh);
       hangerUp.send({ type: 'call:hangup', targetEmail: target });
       await (hangerUp === caller ? callee : caller).next('call:hangup', fresh);
@@ -98,7 +126,10 @@ describe('call history', () => {
     try {
       await ring(callee, 'ani@tarvo.test');
       await ring(caller, 'bima@tarvo.test');
-      const mine = await eventually(() => history(ani), (list) => list[1]?.status === 'declined');
+      const mine = await eventually(
+        () => history(ani),
+        (list) => list[1]?.status === 'declined',
+      );
       expect(mine.slice(0, 2)).toMatchObject([
         { direction: 'outgoing', status: 'missed', durationSec: 0 },
         { direction: 'outgoing', status: 'declined', durationSec: 0 },
@@ -116,7 +147,12 @@ describe('call history', () => {
     let caller = await openChannel(srv, ani.token);
     let callee = await openChannel(srv, bima.token);
     await reachable();
-    caller.send({ type: 'call:offer', targetEmail: 'bima@tarvo.test', callType: 'video', offer: { type: 'offer', sdp: 'v=0' } });
+    caller.send({
+      type: 'call:offer',
+      targetEmail: 'bima@tarvo.test',
+      callType: 'video',
+      offer: { type: 'offer', sdp: 'v=0' },
+    });
     await callee.next('call:offer');
     callee.send({ type: 'call:answer', targetEmail: 'ani@tarvo.test', answer: { type: 'answer', sdp: 'v=0' } });
     await caller.next('call:answer');
@@ -137,7 +173,11 @@ describe('call history', () => {
       expect(mine[0]).toMatchObject({ direction: 'outgoing', status: 'answered', callType: 'video' });
       expect(Math.abs(mine[0].durationSec - seconds)).toBeLessThanOrEqual(1);
       expect(mine[0].durationSec).toBeGreaterThanOrEqual(1);
-      expect((await history(bima))[0]).toMatchObject({ direction: 'incoming', status: 'answered', durationSec: mine[0].durationSec });
+      expect((await history(bima))[0]).toMatchObject({
+        direction: 'incoming',
+        status: 'answered',
+        durationSec: mine[0].durationSec,
+      });
       expect(await srv.app.store.liveCalls.liveCount()).toBe(0);
     } finally {
       await Promise.all([caller.close(), callee.close()]);
@@ -160,7 +200,10 @@ describe('call history', () => {
 describe('what the channel gets from the store', () => {
   it('answers tokens, members, partners and shared chats', async () => {
     const deps = realtimeDeps(srv.app.store, srv.app.database.dialect);
-    expect(await deps.authenticate(ani.token)).toEqual({ email: 'ani@tarvo.test', session: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await deps.authenticate(ani.token)).toEqual({
+      email: 'ani@tarvo.test',
+      session: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(await deps.authenticate('bukan-token')).toBeNull();
     expect(await deps.authenticate('')).toBeNull();
     expect((await deps.partnersOf('ani@tarvo.test')).sort()).toEqual(['bima@tarvo.test', 'cici@tarvo.test']);

@@ -80,14 +80,17 @@ export async function callRoutes(instance: FastifyInstance, options: { now?: () 
       if (await app.realtime.foldPostedCall(poster, peer)) return ok();
       // Between a blocked pair no call reached the other side: only the poster's own history keeps it.
       const blocked = (await app.store.privacy.blockBetween(poster, peer)) !== 'none';
-      await app.store.calls.recordCall({
-        callerEmail: poster,
-        calleeEmail: peer,
-        callType: request.body.callType ?? 'audio',
-        status: 'ended',
-        durationSec: 0,
-        createdAt: nowIso(),
-      }, blocked);
+      await app.store.calls.recordCall(
+        {
+          callerEmail: poster,
+          calleeEmail: peer,
+          callType: request.body.callType ?? 'audio',
+          status: 'ended',
+          durationSec: 0,
+          createdAt: nowIso(),
+        },
+        blocked,
+      );
       return ok();
     },
   );

@@ -41,7 +41,11 @@ describe('/config.js', () => {
     try {
       const script: string = (await api(srv, 'GET', '/config.js')).body;
       expect(script).not.toContain('</script>');
-      expect(runConfig(script)).toMatchObject({ API_URL: 'https://chat.example.id', GAS_OTP_URL: odd, ALLOW_LOCAL_DEMO: true });
+      expect(runConfig(script)).toMatchObject({
+        API_URL: 'https://chat.example.id',
+        GAS_OTP_URL: odd,
+        ALLOW_LOCAL_DEMO: true,
+      });
     } finally {
       await srv.close();
     }

@@ -12,7 +12,9 @@ export async function contactRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/contacts',
-    { schema: { response: replies(Type.Object({ success: Type.Literal(true), contacts: Type.Array(ContactRecord) })) } },
+    {
+      schema: { response: replies(Type.Object({ success: Type.Literal(true), contacts: Type.Array(ContactRecord) })) },
+    },
     async (request) => {
       const viewer = request.userEmail;
       const peers = await app.store.conversations.directPeers(viewer);
@@ -23,7 +25,11 @@ export async function contactRoutes(instance: FastifyInstance): Promise<void> {
         const shown = presence(peer.email);
         const row = consented.has(peer.email) ? peer : withheld(peer);
         return contactRecord(
-          { ...row, avatar_url: shown.blocked ? null : row.avatar_url, last_online_at: shown.lastSeen ? row.last_online_at : null },
+          {
+            ...row,
+            avatar_url: shown.blocked ? null : row.avatar_url,
+            last_online_at: shown.lastSeen ? row.last_online_at : null,
+          },
           shown.isOnline,
         );
       });

@@ -29,8 +29,10 @@ const send = (who: SignedIn, id: string, body: string, extra: Record<string, unk
     json: { type: 'text', body, mediaUrl: null, duration: 0, ...extra },
   });
 const load = (who: SignedIn, id: string) => api(srv, 'GET', `/api/conversations/${id}/messages`, { token: who.token });
-const listOf = async (who: SignedIn) => (await api(srv, 'GET', '/api/conversations', { token: who.token })).body.conversations;
-const contactsOf = async (who: SignedIn) => (await api(srv, 'GET', '/api/contacts', { token: who.token })).body.contacts;
+const listOf = async (who: SignedIn) =>
+  (await api(srv, 'GET', '/api/conversations', { token: who.token })).body.conversations;
+const contactsOf = async (who: SignedIn) =>
+  (await api(srv, 'GET', '/api/contacts', { token: who.token })).body.contacts;
 
 describe('direct conversations', () => {
   it('one per pair, whoever starts it; the nickname is the starter’s name for the peer', async () => {
@@ -41,7 +43,10 @@ describe('direct conversations', () => {
     expect((await direct(bima, 'ani@tarvo.test')).body.conversationId).toBe(id);
     await Promise.all([direct(cici, 'dian@tarvo.test'), direct(dian, 'cici@tarvo.test')]);
     const [cd] = await listOf(cici);
-    expect((await listOf(dian)).map((c: { id: string }) => c.id), 'simultaneous starts make one').toEqual([cd.id]);
+    expect(
+      (await listOf(dian)).map((c: { id: string }) => c.id),
+      'simultaneous starts make one',
+    ).toEqual([cd.id]);
 
     const [seenByAni] = await listOf(ani);
     expect(seenByAni).toEqual({
@@ -109,7 +114,8 @@ describe('direct conversations', () => {
         group(dian, `Grup ${i}`, [`y${i}@tarvo.test`, `x${i}@tarvo.test`]),
       ]).flat(),
     );
-    for (const [i, answer] of answers.entries()) expect(answer.status, `request ${i}: ${answer.body.message}`).toBe(200);
+    for (const [i, answer] of answers.entries())
+      expect(answer.status, `request ${i}: ${answer.body.message}`).toBe(200);
     const ids = (pick: (i: number) => boolean) =>
       new Set(answers.filter((_, i) => pick(i % 4)).map((a) => a.body.conversationId));
     expect(ids((k) => k === 0).size, 'ani and cici').toBe(1);
@@ -133,7 +139,9 @@ describe('direct conversations', () => {
   it('shows presence from the channel in the list and the contacts', async () => {
     const channel = await openChannel(srv, bima.token);
     try {
-      const bimaConversation = (await listOf(ani)).find((c: { peerEmail: string }) => c.peerEmail === 'bima@tarvo.test');
+      const bimaConversation = (await listOf(ani)).find(
+        (c: { peerEmail: string }) => c.peerEmail === 'bima@tarvo.test',
+      );
       expect(bimaConversation.isOnline).toBe(true);
       expect((await contactsOf(ani)).find((c: { email: string }) => c.email === 'bima@tarvo.test').isOnline).toBe(true);
     } finally {
@@ -144,7 +152,12 @@ describe('direct conversations', () => {
 
 describe('groups', () => {
   it('hold the creator and the listed members, deduplicated', async () => {
-    const answer = await group(ani, ' Keluarga ', ['bima@tarvo.test', 'BIMA@tarvo.test ', 'ani@tarvo.test', 'eka@tarvo.test']);
+    const answer = await group(ani, ' Keluarga ', [
+      'bima@tarvo.test',
+      'BIMA@tarvo.test ',
+      'ani@tarvo.test',
+      'eka@tarvo.test',
+    ]);
     expect(answer.status).toBe(200);
     const id = answer.body.conversationId;
     for (const who of [ani, bima]) {
@@ -176,7 +189,8 @@ describe('messages', () => {
   it('are listed oldest first; the list puts the latest activity first', async () => {
     const a = (await group(cici, 'A', ['dian@tarvo.test'])).body.conversationId;
     await group(cici, 'B', ['dian@tarvo.test']);
-    const order = async () => (await listOf(cici)).map((c: { title: string }) => c.title).filter((t: string) => t.length === 1);
+    const order = async () =>
+      (await listOf(cici)).map((c: { title: string }) => c.title).filter((t: string) => t.length === 1);
     expect(await order()).toEqual(['B', 'A']);
     await send(dian, a, 'satu');
     await send(cici, a, 'dua');
@@ -225,8 +239,14 @@ describe('messages', () => {
       expect(last).toMatchObject({ body: 'halo?', status: 'read' });
 
       await load(ani, id);
-      expect(ciciChannel.frames.filter((f) => f.type === 'message:read'), 'no receipt when the mark stays').toHaveLength(1);
-      expect(ciciChannel.frames.some((f) => f.type === 'message:new'), 'the sender gets no copy').toBe(false);
+      expect(
+        ciciChannel.frames.filter((f) => f.type === 'message:read'),
+        'no receipt when the mark stays',
+      ).toHaveLength(1);
+      expect(
+        ciciChannel.frames.some((f) => f.type === 'message:new'),
+        'the sender gets no copy',
+      ).toBe(false);
     } finally {
       await Promise.all([ciciChannel.close(), aniChannel.close()]);
     }
@@ -238,9 +258,12 @@ describe('messages', () => {
     const status = async () => (await load(ani, id)).body.messages[0].status;
     // The list tells it the same way, from the lowest read marks.
     const listed = async () =>
-      ((await api(srv, 'GET', '/api/conversations', { token: ani.token })).body.conversations as { id: string; lastMessage: { status: string } }[]).find(
-        (c) => c.id === id,
-      )?.lastMessage.status;
+      (
+        (await api(srv, 'GET', '/api/conversations', { token: ani.token })).body.conversations as {
+          id: string;
+          lastMessage: { status: string };
+        }[]
+      ).find((c) => c.id === id)?.lastMessage.status;
     await load(bima, id);
     expect(await status()).toBe('delivered');
     expect(await listed()).toBe('delivered');
@@ -283,8 +306,14 @@ describe('messages', () => {
     ['a negative duration', { duration: -1 }],
     ['a body that is not text', { body: 12 }],
     ['a text over 10000 characters', { body: 'x'.repeat(10_001) }],
-    ['a file name over 10000 characters', { type: 'file', body: 'x'.repeat(10_001), mediaUrl: '/media/AbCdEf0123456789.pdf' }],
-    ...['image', 'video', 'audio', 'file'].map((type): [string, Record<string, unknown>] => [`a ${type} without its file`, { type, mediaUrl: null }]),
+    [
+      'a file name over 10000 characters',
+      { type: 'file', body: 'x'.repeat(10_001), mediaUrl: '/media/AbCdEf0123456789.pdf' },
+    ],
+    ...['image', 'video', 'audio', 'file'].map((type): [string, Record<string, unknown>] => [
+      `a ${type} without its file`,
+      { type, mediaUrl: null },
+    ]),
     ['a photo with no media field at all', { type: 'image', mediaUrl: undefined }],
   ])('refuse %s', async (_name, extra) => {
     const id = (await direct(dian, 'bima@tarvo.test')).body.conversationId;

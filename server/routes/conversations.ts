@@ -16,9 +16,11 @@ import { ConversationRecord, EmailField, IdParams, ok, replies, SafeName } from 
 /** Pinned conversations a user may have at once. */
 export const MAX_PINNED = 3;
 
-const SettingsBody = Type.Object(
-  { muted: Type.Optional(Type.Boolean()), pinned: Type.Optional(Type.Boolean()), archived: Type.Optional(Type.Boolean()) },
-);
+const SettingsBody = Type.Object({
+  muted: Type.Optional(Type.Boolean()),
+  pinned: Type.Optional(Type.Boolean()),
+  archived: Type.Optional(Type.Boolean()),
+});
 const SettingsReply = Type.Object({
   success: Type.Literal(true),
   settings: Type.Object({ muted: Type.Boolean(), pinned: Type.Boolean(), archived: Type.Boolean() }),
@@ -37,7 +39,13 @@ const CreatedReply = Type.Object({ success: Type.Literal(true), conversationId: 
 type Conversation = Static<typeof ConversationRecord>;
 
 /** A conversation just created, as a member's list shows it: nothing sent yet, nothing unread. */
-function freshRecord(id: string, type: 'direct' | 'group', title: string, peerEmail: string | null, isOnline: boolean): Conversation {
+function freshRecord(
+  id: string,
+  type: 'direct' | 'group',
+  title: string,
+  peerEmail: string | null,
+  isOnline: boolean,
+): Conversation {
   return { id, type, title, peerEmail, isOnline, unreadCount: 0, lastMessage: null };
 }
 
@@ -77,7 +85,11 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
     {
       schema: {
         response: replies(
-          Type.Object({ success: Type.Literal(true), conversations: Type.Array(ConversationRecord), seq: Type.Integer() }),
+          Type.Object({
+            success: Type.Literal(true),
+            conversations: Type.Array(ConversationRecord),
+            seq: Type.Integer(),
+          }),
         ),
       },
     },
@@ -91,7 +103,9 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
       // Four statements at a time at most: a request holds no more than four connections of the pool.
       const [own, [members, sizes], latest, unread] = await Promise.all([
         conversations.ofViewer(viewer),
-        conversations.membersOfViewerDirects(viewer).then(async (rows) => [rows, await conversations.groupSizesOf(viewer)] as const),
+        conversations
+          .membersOfViewerDirects(viewer)
+          .then(async (rows) => [rows, await conversations.groupSizesOf(viewer)] as const),
         messages.latestPerConversationOf(viewer),
         messages.unreadCountsOf(viewer),
       ]);
@@ -102,7 +116,10 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
       const peerOf = new Map<string, MemberRow | undefined>();
       for (const conversation of own) {
         if (conversation.type !== 'direct') continue;
-        peerOf.set(conversation.id, membersByConversation.get(conversation.id)?.find((m) => m.email !== viewer));
+        peerOf.set(
+          conversation.id,
+          membersByConversation.get(conversation.id)?.find((m) => m.email !== viewer),
+        );
       }
       const peers = [...peerOf.values()].flatMap((peer) => (peer ? [peer.email] : []));
       const consented = await app.store.consent.among(viewer, peers);
@@ -123,13 +140,13 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
         return {
           id: conversation.id,
           type: conversation.type,
-          title: direct
-            ? conversation.nickname || (peer ? nameOf(peer.email, peer.name) : '')
-            : conversation.title,
+          title: direct ? conversation.nickname || (peer ? nameOf(peer.email, peer.name) : '') : conversation.title,
           peerEmail: direct && peer ? peer.email : null,
           isOnline: direct && peer ? presence(peer.email).isOnline : false,
           unreadCount: unread.get(conversation.id) ?? 0,
-          lastMessage: last ? lastRecord(last, direct ? (membersByConversation.get(conversation.id) ?? []) : null) : null,
+          lastMessage: last
+            ? lastRecord(last, direct ? (membersByConversation.get(conversation.id) ?? []) : null)
+            : null,
           ...(direct
             ? {
                 avatarUrl: peer && !presence(peer.email).blocked ? peer.avatar_url : null,
@@ -160,7 +177,10 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
 
   app.patch(
     '/api/conversations/:id/settings',
-    { config: { writeLimit: 'writes' }, schema: { params: IdParams, body: SettingsBody, response: replies(SettingsReply) } },
+    {
+      config: { writeLimit: 'writes' },
+      schema: { params: IdParams, body: SettingsBody, response: replies(SettingsReply) },
+    },
     async (request) => {
       const viewer = request.userEmail;
       const conversationId = request.params.id;
@@ -197,7 +217,8 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
       const online = await app.realtime.onlineAmong([request.userEmail, peer]);
       const id = await app.store.atomic(async (tx) => {
         const { id, created } = await tx.conversations.startDirect(request.userEmail, peer, nickname);
-        if (created) for (const event of await directChatEvents(tx, online, id, request.userEmail, peer, nickname)) tx.emit(event);
+        if (created)
+          for (const event of await directChatEvents(tx, online, id, request.userEmail, peer, nickname)) tx.emit(event);
         return id;
       });
       return ok({ conversationId: id });
@@ -230,7 +251,9 @@ export async function conversationRoutes(instance: FastifyInstance): Promise<voi
         // Everyone named counts as a member to everyone in the group, those invited too.
         tx.emit(groupCreatedEvent(group.id, creator, title, members.size + 1));
         for (const email of group.invited) {
-          const row = (await tx.groups.invitationsOf(email)).find((invitation) => invitation.conversation_id === group.id);
+          const row = (await tx.groups.invitationsOf(email)).find(
+            (invitation) => invitation.conversation_id === group.id,
+          );
           if (row) tx.emit({ frame: frames.invitationNew(invitationRecord(row)), recipients: [email] });
         }
         return group.id;

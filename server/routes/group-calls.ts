@@ -41,7 +41,11 @@ export async function groupCallRoutes(instance: FastifyInstance): Promise<void> 
     async (request, reply) => {
       // The token opens the room: no cache in between may keep it.
       reply.header('Cache-Control', 'no-store');
-      const answer = await service.join(request.params.conversationId, request.userEmail, request.body.callType ?? 'audio');
+      const answer = await service.join(
+        request.params.conversationId,
+        request.userEmail,
+        request.body.callType ?? 'audio',
+      );
       return ok(answer);
     },
   );

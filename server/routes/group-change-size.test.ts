@@ -24,10 +24,21 @@ describe('a change of a 1,000-member group', () => {
       if (data.toString().startsWith('{"type":"conversation:update"')) sizes.push(data.toString().length);
     });
     const changes = [
-      () => api(srv, 'POST', `/api/conversations/${group}/members`, { token: admin.token, json: { emails: [newcomer.email] } }),
-      () => api(srv, 'PATCH', `/api/conversations/${group}/members/${encodeURIComponent(watcher.email)}`, { token: admin.token, json: { isAdmin: true } }),
+      () =>
+        api(srv, 'POST', `/api/conversations/${group}/members`, {
+          token: admin.token,
+          json: { emails: [newcomer.email] },
+        }),
+      () =>
+        api(srv, 'PATCH', `/api/conversations/${group}/members/${encodeURIComponent(watcher.email)}`, {
+          token: admin.token,
+          json: { isAdmin: true },
+        }),
       () => api(srv, 'PATCH', `/api/conversations/${group}`, { token: admin.token, json: { title: 'Besar Sekali' } }),
-      () => api(srv, 'DELETE', `/api/conversations/${group}/members/${encodeURIComponent(newcomer.email)}`, { token: admin.token }),
+      () =>
+        api(srv, 'DELETE', `/api/conversations/${group}/members/${encodeURIComponent(newcomer.email)}`, {
+          token: admin.token,
+        }),
     ];
     for (const change of changes) expect((await change()).status).toBe(200);
     await expect.poll(() => sizes.length).toBe(changes.length);

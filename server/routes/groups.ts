@@ -77,7 +77,13 @@ function secondsToNextDay(now: number): number {
  * Counts a group made (`groups` 1) and the people named for it or added to one against the account's day; over a
  * limit it answers 429 until the next UTC day.
  */
-export async function countGroupDay(app: FastifyInstance, reply: FastifyReply, email: string, groups: number, additions: number): Promise<void> {
+export async function countGroupDay(
+  app: FastifyInstance,
+  reply: FastifyReply,
+  email: string,
+  groups: number,
+  additions: number,
+): Promise<void> {
   const now = Date.now();
   const day = new Date(now).toISOString().slice(0, 10);
   if (await app.store.groups.countDay(email, day, groups, additions, app.settings.groupLimits)) return;
@@ -88,7 +94,12 @@ export async function countGroupDay(app: FastifyInstance, reply: FastifyReply, e
 export async function groupRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   /** The group as one added member's list shows it. */
-  async function recordFor(store: TxStore, viewer: string, conversationId: string, result: ChangeResult): Promise<Conversation> {
+  async function recordFor(
+    store: TxStore,
+    viewer: string,
+    conversationId: string,
+    result: ChangeResult,
+  ): Promise<Conversation> {
     const [latest, marks, unread, timer] = await Promise.all([
       store.messages.newest(conversationId, 1),
       store.conversations.members(conversationId),
@@ -133,16 +144,23 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
       app.store.privacy.settingsAmong(emails),
       app.store.privacy.blockedAmong([...new Set([...emails, ...group])]),
     ]);
-    return new Set([...online].filter((email) => (settings.get(email)?.online ?? 'partners') === 'partners' && !blocked.has(email)));
+    return new Set(
+      [...online].filter((email) => (settings.get(email)?.online ?? 'partners') === 'partners' && !blocked.has(email)),
+    );
   }
 
   async function answerOf(conversationId: string, result: ChangeResult) {
     const emails = result.members.map((member) => member.email);
-    const [online, shown] = await Promise.all([onlineForAll(emails, emails), app.store.consent.shownIn(conversationId, emails)]);
+    const [online, shown] = await Promise.all([
+      onlineForAll(emails, emails),
+      app.store.consent.shownIn(conversationId, emails),
+    ]);
     return ok({
       conversation: sharedRecord(conversationId, result),
       // Goes to every member alike: only those who wrote in the group, or made it, show as they are.
-      members: result.members.map((member) => memberRecord(shown.has(member.email) ? member : withheld(member), online.has(member.email))),
+      members: result.members.map((member) =>
+        memberRecord(shown.has(member.email) ? member : withheld(member), online.has(member.email)),
+      ),
       events: result.events.map(groupEventRecord),
     });
   }
@@ -151,14 +169,24 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
    * Every member hears of the change, and only of the change: who came, who went, whose record changed (never the
    * whole member list again). Whoever came gets the group, whoever went loses it. Stored with the change.
    */
-  async function announce(tx: TxStore, conversationId: string, result: ChangeResult, changedEmails: string[], online: ReadonlySet<string>) {
+  async function announce(
+    tx: TxStore,
+    conversationId: string,
+    result: ChangeResult,
+    changedEmails: string[],
+    online: ReadonlySet<string>,
+  ) {
     const { added, removed } = result;
     // What the group sees: everyone an addition named came in, whether as a member or invited.
     const shownAdded = result.shown.added;
     const touched = new Set([...shownAdded, ...changedEmails]);
     const records = result.members.filter((member) => touched.has(member.email));
-    const shown = await tx.consent.shownIn(conversationId, records.map((member) => member.email));
-    const record = (member: (typeof records)[number]) => memberRecord(shown.has(member.email) ? member : withheld(member), online.has(member.email));
+    const shown = await tx.consent.shownIn(
+      conversationId,
+      records.map((member) => member.email),
+    );
+    const record = (member: (typeof records)[number]) =>
+      memberRecord(shown.has(member.email) ? member : withheld(member), online.has(member.email));
     const events = result.events.map(groupEventRecord);
     const memberChanges = {
       added: records.filter((member) => shownAdded.includes(member.email)).map(record),
@@ -167,10 +195,16 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
     };
     for (const email of added) {
       // Each newcomer's own record, delivered and replayed to that newcomer alone, before the change it is part of.
-      tx.emit({ frame: frames.conversationNew(await recordFor(tx, email, conversationId, result)), recipients: [email] });
+      tx.emit({
+        frame: frames.conversationNew(await recordFor(tx, email, conversationId, result)),
+        recipients: [email],
+      });
     }
     if (events.length > 0 || memberChanges.added.length > 0 || memberChanges.removed.length > 0) {
-      tx.emit({ frame: frames.conversationUpdate(conversationId, sharedRecord(conversationId, result), memberChanges, events), conversationId });
+      tx.emit({
+        frame: frames.conversationUpdate(conversationId, sharedRecord(conversationId, result), memberChanges, events),
+        conversationId,
+      });
     }
     if (removed.length > 0) tx.emit({ frame: frames.conversationRemoved(conversationId, events), recipients: removed });
     await inviteEvents(tx, conversationId, result);
@@ -179,16 +213,20 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
   /** Those invited hear of their invitation and of nothing else of the group; those uninvited, that it is gone. */
   async function inviteEvents(tx: TxStore, conversationId: string, result: ChangeResult) {
     for (const email of result.invited) {
-      const row = (await tx.groups.invitationsOf(email)).find((invitation) => invitation.conversation_id === conversationId);
+      const row = (await tx.groups.invitationsOf(email)).find(
+        (invitation) => invitation.conversation_id === conversationId,
+      );
       if (row) tx.emit({ frame: frames.invitationNew(invitationRecord(row)), recipients: [email] });
     }
-    if (result.uninvited.length > 0) tx.emit({ frame: frames.invitationRemoved(conversationId), recipients: result.uninvited });
+    if (result.uninvited.length > 0)
+      tx.emit({ frame: frames.invitationRemoved(conversationId), recipients: result.uninvited });
   }
 
   async function change(conversationId: string, actor: string, what: GroupChange) {
     // Asked before the transaction: nothing inside it waits on the bus.
     const candidates = what.kind === 'add' ? what.emails : what.kind === 'admin' ? [what.target] : [];
-    const group = candidates.length > 0 ? (await app.store.groups.members(conversationId)).map((member) => member.email) : [];
+    const group =
+      candidates.length > 0 ? (await app.store.groups.members(conversationId)).map((member) => member.email) : [];
     const online = await onlineForAll(candidates, group);
     const result = await app.store.atomic(async (tx) => {
       const result = await tx.groups.change(conversationId, actor, what);
@@ -212,7 +250,8 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
     async (request) => {
       const members = await app.store.groups.members(request.params.id);
       if (members.length === 0) throw fail(...refusals.unknown);
-      if (!members.some((member) => member.email === request.userEmail && !member.pending)) throw fail(...refusals['not-member']);
+      if (!members.some((member) => member.email === request.userEmail && !member.pending))
+        throw fail(...refusals['not-member']);
       const emails = members.map((member) => member.email);
       const consented = await app.store.consent.among(request.userEmail, emails);
       const presence = await shownPresence(app, request.userEmail, emails, consented);
@@ -239,7 +278,12 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
       await countGroupDay(app, reply, actor, 0, emails.filter((email) => email !== actor).length);
       // Each person's own choice, and blocks, decide who comes in and who is invited; the answer does not tell.
       const plan = await app.store.privacy.planAddition(actor, emails);
-      return change(request.params.id, actor, { kind: 'add', emails, plan, groupsPerPerson: app.settings.groupLimits.groupsPerPerson });
+      return change(request.params.id, actor, {
+        kind: 'add',
+        emails,
+        plan,
+        groupsPerPerson: app.settings.groupLimits.groupsPerPerson,
+      });
     },
   );
 
@@ -248,7 +292,10 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
     return ok({ invitations: rows.map(invitationRecord) });
   });
 
-  for (const [path, accept] of [['accept', true], ['decline', false]] as const) {
+  for (const [path, accept] of [
+    ['accept', true],
+    ['decline', false],
+  ] as const) {
     app.post(
       `/api/invitations/:id/${path}`,
       { config: { writeLimit: 'writes' }, schema: { params: IdParams, response: replies(AnswerReply) } },
@@ -262,11 +309,14 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
           if (typeof answered !== 'string') await announce(tx, conversationId, answered, [], online);
           return answered;
         });
-        if (typeof result === 'string') throw result === 'unknown' ? fail(404, 'Undangan tidak ditemukan.') : fail(...refusals[result]);
+        if (typeof result === 'string')
+          throw result === 'unknown' ? fail(404, 'Undangan tidak ditemukan.') : fail(...refusals[result]);
         if (accept) {
           await app.realtime
             .membershipChanged(conversationId, [viewer])
-            .catch((err: unknown) => app.log.warn({ err }, 'could not tell the other processes of a membership change'));
+            .catch((err: unknown) =>
+              app.log.warn({ err }, 'could not tell the other processes of a membership change'),
+            );
         }
         return ok({ conversationId });
       },
@@ -285,7 +335,10 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
 
   app.patch(
     '/api/conversations/:id/members/:email',
-    { config: { writeLimit: 'writes' }, schema: { params: MemberParams, body: AdminBody, response: replies(ChangeReply) } },
+    {
+      config: { writeLimit: 'writes' },
+      schema: { params: MemberParams, body: AdminBody, response: replies(ChangeReply) },
+    },
     async (request) => {
       const target = normalizeEmail(request.params.email);
       if (!target) throw fail(...refusals['no-target']);
@@ -301,7 +354,8 @@ export async function groupRoutes(instance: FastifyInstance): Promise<void> {
       if (title === '') throw fail(400, 'Nama grup wajib diisi.');
       const photo = request.body.avatarUrl;
       if (photo && (await mediaKindOf(app, photo)) !== 'image') throw fail(400, 'Foto grup harus berupa gambar.');
-      if (photo && !(await app.store.media.mayName(request.userEmail, photo))) throw fail(400, 'File tidak ditemukan. Kirim file yang Anda unggah sendiri.');
+      if (photo && !(await app.store.media.mayName(request.userEmail, photo)))
+        throw fail(400, 'File tidak ditemukan. Kirim file yang Anda unggah sendiri.');
       const edit: GroupChange = { kind: 'edit', title, avatarUrl: request.body.avatarUrl };
       return change(request.params.id, request.userEmail, edit);
     },

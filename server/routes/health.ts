@@ -37,7 +37,13 @@ async function answers(probe: () => Promise<unknown>): Promise<boolean> {
     timer = setTimeout(() => resolve(false), READY_CHECK_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([probe().then(() => true, () => false), late]);
+    return await Promise.race([
+      probe().then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
   } finally {
     clearTimeout(timer);
   }

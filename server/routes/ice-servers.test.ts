@@ -22,7 +22,11 @@ describe('GET /api/calls/ice-servers without a relay', () => {
     const rani = await srv.signIn('rani@tarvo.test', 'Rani');
     const answer = await ask(srv, rani);
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ success: true, iceServers: [{ urls: 'stun:stun.l.google.com:19302' }], ttlSec: 3600 });
+    expect(answer.body).toEqual({
+      success: true,
+      iceServers: [{ urls: 'stun:stun.l.google.com:19302' }],
+      ttlSec: 3600,
+    });
     expect((await ask(srv, null)).status, 'signed-in users only').toBe(401);
   });
 
@@ -54,8 +58,12 @@ describe('GET /api/calls/ice-servers with a relay', () => {
       ['ani', 'bima', 'cici', 'dodi'].map((name) => srv.signIn(`${name}@tarvo.test`, name)),
     );
     await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.user.email } });
-    group = (await api(srv, 'POST', '/api/conversations/group', { token: ani.token, json: { title: 'Tim', memberEmails: [cici.user.email] } }))
-      .body.conversationId;
+    group = (
+      await api(srv, 'POST', '/api/conversations/group', {
+        token: ani.token,
+        json: { title: 'Tim', memberEmails: [cici.user.email] },
+      })
+    ).body.conversationId;
   });
 
   const turnOf = (answer: { body: { iceServers: { urls: unknown; username?: string; credential?: string }[] } }) =>
@@ -87,7 +95,10 @@ describe('GET /api/calls/ice-servers with a relay', () => {
     ['naming a conversation one is not in', () => ask(srv, bima, `?conversationId=${group}`)],
     ['naming an unknown conversation', () => ask(srv, ani, '?conversationId=tidak-ada')],
     ['naming their group, which has no call', () => ask(srv, cici, `?conversationId=${group}`)],
-    ['naming a caller whose call does not ring', () => ask(srv, bima, `?callerEmail=${encodeURIComponent(ani.user.email)}`)],
+    [
+      'naming a caller whose call does not ring',
+      () => ask(srv, bima, `?callerEmail=${encodeURIComponent(ani.user.email)}`),
+    ],
   ])('is refused with 403 %s', async (_what, request) => {
     const answer = await request();
     expect(answer.status).toBe(403);
@@ -98,12 +109,24 @@ describe('GET /api/calls/ice-servers with a relay', () => {
     const caller = await openChannel(srv, ani.token);
     const callee = await openChannel(srv, bima.token);
     try {
-      caller.send({ type: 'call:offer', targetEmail: bima.user.email, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } });
+      caller.send({
+        type: 'call:offer',
+        targetEmail: bima.user.email,
+        callType: 'audio',
+        offer: { type: 'offer', sdp: 'v=0' },
+      });
       await callee.next('call:offer');
       expect(turnOf(await ask(srv, bima, `?callerEmail=${encodeURIComponent(ani.user.email)}`))).toBeDefined();
-      expect((await ask(srv, ani, `?callerEmail=${encodeURIComponent(bima.user.email)}`)).status, 'the caller is not the callee').toBe(403);
-      expect((await ask(srv, cici, `?callerEmail=${encodeURIComponent(ani.user.email)}`)).status, 'nor is anyone else').toBe(403);
-      for (const party of [ani, bima]) expect(turnOf(await ask(srv, party)), 'naming nothing, during the call').toBeDefined();
+      expect(
+        (await ask(srv, ani, `?callerEmail=${encodeURIComponent(bima.user.email)}`)).status,
+        'the caller is not the callee',
+      ).toBe(403);
+      expect(
+        (await ask(srv, cici, `?callerEmail=${encodeURIComponent(ani.user.email)}`)).status,
+        'nor is anyone else',
+      ).toBe(403);
+      for (const party of [ani, bima])
+        expect(turnOf(await ask(srv, party)), 'naming nothing, during the call').toBeDefined();
       caller.send({ type: 'call:hangup', targetEmail: bima.user.email });
       await callee.next('call:hangup');
       await expect.poll(async () => (await ask(srv, bima)).status).toBe(403);
@@ -115,8 +138,16 @@ describe('GET /api/calls/ice-servers with a relay', () => {
   });
 
   it('a small number per user (RATE_TURN_BURST, RATE_TURN_PER_S): then 429 with Retry-After', async () => {
-    const strict = await server({ TURN_URLS: 'turn:turn.example.com:3478', TURN_SECRET: SECRET, RATE_TURN_BURST: '2', RATE_TURN_PER_S: '0.01' });
-    const [eka, fani] = await Promise.all([strict.signIn('eka@tarvo.test', 'Eka'), strict.signIn('fani@tarvo.test', 'Fani')]);
+    const strict = await server({
+      TURN_URLS: 'turn:turn.example.com:3478',
+      TURN_SECRET: SECRET,
+      RATE_TURN_BURST: '2',
+      RATE_TURN_PER_S: '0.01',
+    });
+    const [eka, fani] = await Promise.all([
+      strict.signIn('eka@tarvo.test', 'Eka'),
+      strict.signIn('fani@tarvo.test', 'Fani'),
+    ]);
     await api(strict, 'POST', '/api/conversations/direct', { token: eka.token, json: { peerEmail: fani.user.email } });
     const query = `?peerEmail=${encodeURIComponent(fani.user.email)}`;
     const statuses = [];

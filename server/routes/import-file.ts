@@ -54,8 +54,10 @@ async function readAll(stream: Readable, limit: number): Promise<Buffer> {
 
 const openZip = (file: string) =>
   new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true }, (err, zip) =>
-      err || !zip ? reject(new UnreadableExport(String(err))) : resolve(zip),
+    yauzl.open(
+      file,
+      { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true },
+      (err, zip) => (err || !zip ? reject(new UnreadableExport(String(err))) : resolve(zip)),
     ),
   );
 
@@ -75,7 +77,9 @@ const entries = (zip: yauzl.ZipFile) =>
 
 const streamOf = (zip: yauzl.ZipFile, entry: yauzl.Entry) =>
   new Promise<Readable>((resolve, reject) =>
-    zip.openReadStream(entry, (err, stream) => (err || !stream ? reject(new UnreadableExport(String(err))) : resolve(stream))),
+    zip.openReadStream(entry, (err, stream) =>
+      err || !stream ? reject(new UnreadableExport(String(err))) : resolve(stream),
+    ),
   );
 
 const baseName = (name: string) => name.split(/[/\\]/).pop() ?? name;
@@ -83,7 +87,10 @@ const baseName = (name: string) => name.split(/[/\\]/).pop() ?? name;
 /** The chat's text: "_chat.txt" when there is one, else the largest text file of the ZIP. */
 function chatEntry(all: readonly yauzl.Entry[]): yauzl.Entry | undefined {
   const texts = all.filter((entry) => !entry.fileName.endsWith('/') && /\.txt$/i.test(entry.fileName));
-  return texts.find((entry) => baseName(entry.fileName).toLowerCase() === '_chat.txt') ?? texts.sort((a, b) => b.uncompressedSize - a.uncompressedSize)[0];
+  return (
+    texts.find((entry) => baseName(entry.fileName).toLowerCase() === '_chat.txt') ??
+    texts.sort((a, b) => b.uncompressedSize - a.uncompressedSize)[0]
+  );
 }
 
 export async function readExport(file: string): Promise<ExportContents> {

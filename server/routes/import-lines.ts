@@ -44,8 +44,9 @@ const IOS = new RegExp(`^[\\u200e\\u200f]?\\[${DATE},?\\s${TIME}${MERIDIEM}\\]\\
 
 // Direction marks and isolates the apps put around names and media lines; a name keeps none of them.
 const MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-// eslint-disable-next-line no-control-regex, no-misleading-character-class -- controls and lone combining marks are what this removes
-const INVISIBLE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb]/g;
+const INVISIBLE_IN_NAME =
+  // eslint-disable-next-line no-control-regex, no-misleading-character-class -- controls and lone combining marks are what this removes
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb]/g;
 const NAME_MAX = 64;
 /** Where a line's "Name: " may end at the latest. */
 const MAX_SENDER_FIELD = 80;
@@ -55,7 +56,10 @@ const OMITTED = [
   /^(?:image|video|audio|sticker|gif|document|contact card) omitted$/i,
   /^(?:gambar|foto|video|audio|stiker|gif|dokumen|kartu kontak) (?:tidak disertakan|dihilangkan)$/i,
 ];
-const ATTACHED = [/^<(?:attached|terlampir):\s*([^<>\n]+?)\s*>(?:\n([\s\S]*))?$/i, /^([^\n]+?\.[A-Za-z0-9]{1,8}) \((?:file attached|file terlampir)\)(?:\n([\s\S]*))?$/i];
+const ATTACHED = [
+  /^<(?:attached|terlampir):\s*([^<>\n]+?)\s*>(?:\n([\s\S]*))?$/i,
+  /^([^\n]+?\.[A-Za-z0-9]{1,8}) \((?:file attached|file terlampir)\)(?:\n([\s\S]*))?$/i,
+];
 const SYSTEM_TEXTS = [
   /^(?:this message was deleted|you deleted this message|pesan ini telah dihapus|pesan ini dihapus|anda menghapus pesan ini)\.?$/i,
   /^(?:messages and calls are end-to-end encrypted|pesan dan panggilan terenkripsi secara end-to-end)/i,
@@ -170,8 +174,11 @@ function senderOf(rest: string, format: ExportFormat): { name: string; text: str
 
 /** Reads an export's text. Throws ImportTooLong when it holds more messages than allowed. */
 export function parseExport(source: string, limits: ParseLimits): ParsedExport {
-  // eslint-disable-next-line no-control-regex -- U+0000 is what this removes (PostgreSQL refuses it in text)
-  const rawLines = source.replace(/^\ufeff/, '').replace(/\u0000/g, '').split(/\r\n|\r|\n/);
+  const rawLines = source
+    .replace(/^\ufeff/, '')
+    // eslint-disable-next-line no-control-regex -- U+0000 is what this removes (PostgreSQL refuses it in text)
+    .replace(/\u0000/g, '')
+    .split(/\r\n|\r|\n/);
   const headed = rawLines.map((line) => ({ line, header: headerOf(line) }));
   const order = orderOf(headed.flatMap((entry) => (entry.header ? [entry.header] : [])));
 

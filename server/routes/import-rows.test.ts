@@ -18,7 +18,16 @@ describe('an export’s times', () => {
   });
 
   it('keeps lines of one minute in the export’s order a millisecond apart, and none after now', () => {
-    const rows = rowsOf([line('2024-01-01T10:00:00', 'a'), line('2024-01-01T10:00:00', 'b'), line('2029-12-31T23:59:59', 'c'), line('2035-01-01T00:00:00', 'd')], 'UTC', NOW);
+    const rows = rowsOf(
+      [
+        line('2024-01-01T10:00:00', 'a'),
+        line('2024-01-01T10:00:00', 'b'),
+        line('2029-12-31T23:59:59', 'c'),
+        line('2035-01-01T00:00:00', 'd'),
+      ],
+      'UTC',
+      NOW,
+    );
     expect(rows.map((r) => [r.line.text, r.createdAt])).toEqual([
       ['a', '2024-01-01T10:00:00.000Z'],
       ['b', '2024-01-01T10:00:00.001Z'],

@@ -35,7 +35,11 @@ function zoneFormat(timeZone: string): Intl.DateTimeFormat {
 
 /** How far the zone's wall clock is ahead of UTC at this moment, in ms. */
 function offsetAt(ms: number, timeZone: string): number {
-  const parts = Object.fromEntries(zoneFormat(timeZone).formatToParts(new Date(ms)).map((p) => [p.type, Number(p.value)]));
+  const parts = Object.fromEntries(
+    zoneFormat(timeZone)
+      .formatToParts(new Date(ms))
+      .map((p) => [p.type, Number(p.value)]),
+  );
   const wall = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
   return wall - Math.floor(ms / 1000) * 1000;
 }

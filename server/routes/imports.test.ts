@@ -10,11 +10,17 @@ import { openChannel } from '../test/channel.js';
 import { sharedTestServer, type TestUser } from '../test/shared-server.js';
 
 let clock = Date.now();
-const shared = sharedTestServer({ env: { IMPORT_MAX_MESSAGES: '20', IMPORT_MAX_MB: '1', UPLOAD_QUOTA_MB: '1' }, now: () => clock });
+const shared = sharedTestServer({
+  env: { IMPORT_MAX_MESSAGES: '20', IMPORT_MAX_MB: '1', UPLOAD_QUOTA_MB: '1' },
+  now: () => clock,
+});
 const ZONE = 'Asia/Jakarta';
 
 // A 1×1 PNG, as an export's photo.
-const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64');
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 function zipOf(files: Record<string, Buffer | string>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -40,17 +46,38 @@ const upload = (who: TestUser, bytes: Buffer, name = '_chat.txt', type = 'text/p
 const commit = (who: TestUser, id: string, json: Record<string, unknown>) =>
   api(srv(), 'POST', `/api/imports/${id}/commit`, { token: who.token, json: { timeZone: ZONE, senders: [], ...json } });
 const direct = async (a: TestUser, b: TestUser) =>
-  (await api(srv(), 'POST', '/api/conversations/direct', { token: a.token, json: { peerEmail: b.email } })).body.conversationId as string;
+  (await api(srv(), 'POST', '/api/conversations/direct', { token: a.token, json: { peerEmail: b.email } })).body
+    .conversationId as string;
 const send = (who: TestUser, id: string, body: string) =>
-  api(srv(), 'POST', `/api/conversations/${id}/messages`, { token: who.token, json: { type: 'text', body, mediaUrl: null, duration: 0 } });
-const history = async (who: TestUser, id: string) => (await api(srv(), 'GET', `/api/conversations/${id}/messages`, { token: who.token })).body.messages as Record<string, unknown>[];
+  api(srv(), 'POST', `/api/conversations/${id}/messages`, {
+    token: who.token,
+    json: { type: 'text', body, mediaUrl: null, duration: 0 },
+  });
+const history = async (who: TestUser, id: string) =>
+  (await api(srv(), 'GET', `/api/conversations/${id}/messages`, { token: who.token })).body.messages as Record<
+    string,
+    unknown
+  >[];
 const unreadOf = async (who: TestUser, id: string) =>
-  ((await api(srv(), 'GET', '/api/conversations', { token: who.token })).body.conversations as { id: string; unreadCount: number }[]).find((c) => c.id === id)!.unreadCount;
+  (
+    (await api(srv(), 'GET', '/api/conversations', { token: who.token })).body.conversations as {
+      id: string;
+      unreadCount: number;
+    }[]
+  ).find((c) => c.id === id)!.unreadCount;
 /** Events stored for an empty recipient: an imported line's "sender", who is nobody. */
 async function toNobody(): Promise<number> {
   const { db } = srv().app.database;
   const count = async (table: 'events' | 'event_queue') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('recipient', '=', '').executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('recipient', '=', '')
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return (await count('events')) + (srv().dialect === 'postgres' ? await count('event_queue') : 0);
 }
 const ok = (answer: ApiAnswer) => {
@@ -104,40 +131,55 @@ describe('importing a chat export', () => {
         { name: 'Budi', email: budi.email },
         { name: 'Cici', email: null },
       ];
-      expect(ok(await commit(ani, preview.id, { conversationId: chat, senders }))).toMatchObject({ imported: 5, duplicates: 0 });
+      expect(ok(await commit(ani, preview.id, { conversationId: chat, senders }))).toMatchObject({
+        imported: 5,
+        duplicates: 0,
+      });
       const frame = await budiChannel.next('chat:imported', (f) => f.conversationId === chat);
       expect(frame.count).toBe(5);
-      expect(budiChannel.frames.filter((f) => f.type === 'message:new' && (f.message as { imported?: boolean }).imported)).toEqual([]);
+      expect(
+        budiChannel.frames.filter((f) => f.type === 'message:new' && (f.message as { imported?: boolean }).imported),
+      ).toEqual([]);
 
       // Nothing new for anyone: Budi's one unread stays one, Ani has none.
       expect(await unreadOf(budi, chat)).toBe(1);
       expect(await unreadOf(ani, chat)).toBe(0);
 
       const shown = await history(budi, chat);
-      expect(shown.map((m) => [m.senderEmail, m.senderName, m.type, m.body, m.imported ?? false, m.createdAt])).toEqual([
-        [ani.email, 'Ani Lama', 'text', 'Halo Budi', true, '2024-03-15T02:00:05.000Z'],
-        [budi.email, 'Budi', 'text', 'Halo juga\napa kabar?', true, '2024-03-15T02:01:00.000Z'],
-        [budi.email, 'Budi', 'image', '', true, '2024-03-15T02:02:00.000Z'],
-        ['', 'Cici', 'text', '📎 Media tidak disertakan', true, '2024-03-15T02:03:00.000Z'],
-        ['', 'Cici', 'text', '🎉 مرحبا', true, '2024-03-15T02:04:00.000Z'],
-        [ani.email, expect.any(String), 'text', 'pesan baru di Tarvo', false, expect.any(String)],
-        [ani.email, expect.any(String), 'text', 'belum dibaca Budi', false, expect.any(String)],
-      ]);
+      expect(shown.map((m) => [m.senderEmail, m.senderName, m.type, m.body, m.imported ?? false, m.createdAt])).toEqual(
+        [
+          [ani.email, 'Ani Lama', 'text', 'Halo Budi', true, '2024-03-15T02:00:05.000Z'],
+          [budi.email, 'Budi', 'text', 'Halo juga\napa kabar?', true, '2024-03-15T02:01:00.000Z'],
+          [budi.email, 'Budi', 'image', '', true, '2024-03-15T02:02:00.000Z'],
+          ['', 'Cici', 'text', '📎 Media tidak disertakan', true, '2024-03-15T02:03:00.000Z'],
+          ['', 'Cici', 'text', '🎉 مرحبا', true, '2024-03-15T02:04:00.000Z'],
+          [ani.email, expect.any(String), 'text', 'pesan baru di Tarvo', false, expect.any(String)],
+          [ani.email, expect.any(String), 'text', 'belum dibaca Budi', false, expect.any(String)],
+        ],
+      );
       expect(shown[3]).toMatchObject({ importedName: 'Cici', status: 'read' });
       // The photo is kept as the importer's upload and served as any other.
       const photo = await fetch(srv().url + String(shown[2]!.mediaUrl));
       expect([photo.status, photo.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
       expect(Buffer.from(await photo.arrayBuffer()).equals(PHOTO)).toBe(true);
-      expect((await srv().app.store.media.find(String(shown[2]!.mediaUrl).slice('/media/'.length)))?.uploader_email).toBe(ani.email);
+      expect(
+        (await srv().app.store.media.find(String(shown[2]!.mediaUrl).slice('/media/'.length)))?.uploader_email,
+      ).toBe(ani.email);
 
       // Found by search, under the export's name.
-      const found = ok(await api(srv(), 'GET', `/api/search?q=${encodeURIComponent('apa kabar')}`, { token: ani.token })).results;
-      expect(found.map((hit: Record<string, unknown>) => [hit.senderEmail, hit.senderName, hit.snippet])).toEqual([[budi.email, 'Budi', expect.stringContaining('apa kabar')]]);
+      const found = ok(
+        await api(srv(), 'GET', `/api/search?q=${encodeURIComponent('apa kabar')}`, { token: ani.token }),
+      ).results;
+      expect(found.map((hit: Record<string, unknown>) => [hit.senderEmail, hit.senderName, hit.snippet])).toEqual([
+        [budi.email, 'Budi', expect.stringContaining('apa kabar')],
+      ]);
       // A reply quotes an imported line under the export's name; reading past imported lines tells no sender.
-      const reply = ok(await api(srv(), 'POST', `/api/conversations/${chat}/messages`, {
-        token: budi.token,
-        json: { type: 'text', body: 'siapa Cici?', mediaUrl: null, duration: 0, replyTo: shown[4]!.id },
-      }));
+      const reply = ok(
+        await api(srv(), 'POST', `/api/conversations/${chat}/messages`, {
+          token: budi.token,
+          json: { type: 'text', body: 'siapa Cici?', mediaUrl: null, duration: 0, replyTo: shown[4]!.id },
+        }),
+      );
       expect(reply.message.quote).toMatchObject({ senderEmail: '', senderName: 'Cici', text: '🎉 مرحبا' });
       expect(await toNobody()).toBe(0);
 
@@ -150,13 +192,24 @@ describe('importing a chat export', () => {
 
       // The same file again, a longer one too: only what is new goes in.
       const again = ok(await upload(ani, zip, 'Chat Budi.zip', 'application/zip')).import;
-      expect(ok(await commit(ani, again.id, { conversationId: chat, senders }))).toMatchObject({ imported: 0, duplicates: 5 });
+      expect(ok(await commit(ani, again.id, { conversationId: chat, senders }))).toMatchObject({
+        imported: 0,
+        duplicates: 5,
+      });
       const longer = await zipOf({ '_chat.txt': `${IOS_EXPORT}\n[15/03/2024, 09:05:00] Budi: satu lagi` });
       const more = ok(await upload(budi, longer, 'chat.zip', 'application/zip')).import;
-      expect(ok(await commit(budi, more.id, { conversationId: chat, senders }))).toMatchObject({ imported: 1, duplicates: 5 });
+      expect(ok(await commit(budi, more.id, { conversationId: chat, senders }))).toMatchObject({
+        imported: 1,
+        duplicates: 5,
+      });
       expect((await history(ani, chat)).filter((m) => m.imported)).toHaveLength(6);
       // Reporting an imported line reports whoever imported it.
-      const reported = ok(await api(srv(), 'POST', '/api/reports', { token: budi.token, json: { messageId: shown[0]!.id, reason: 'other' } }));
+      const reported = ok(
+        await api(srv(), 'POST', '/api/reports', {
+          token: budi.token,
+          json: { messageId: shown[0]!.id, reason: 'other' },
+        }),
+      );
       expect((await srv().app.store.reports.find(reported.reportId))?.reported_email).toBe(ani.email);
       // Committed files are gone.
       expect((await api(srv(), 'GET', `/api/imports/${preview.id}`, { token: ani.token })).status).toBe(404);
@@ -168,12 +221,22 @@ describe('importing a chat export', () => {
   it('takes a shared file without a session and hands it to the first person who claims it, once', async () => {
     const [ani, budi] = await shared.users('ani', 'budi');
     const android = '12/31/23, 11:59 PM - Ani: Selamat tahun baru\n1/1/24, 12:01 AM - Budi: <Media omitted>';
-    const shared303 = await fetch(`${srv().url}/share-target`, { method: 'POST', body: formOf(Buffer.from(android), 'chat.txt', 'text/plain'), redirect: 'manual' });
+    const shared303 = await fetch(`${srv().url}/share-target`, {
+      method: 'POST',
+      body: formOf(Buffer.from(android), 'chat.txt', 'text/plain'),
+      redirect: 'manual',
+    });
     expect(shared303.status).toBe(303);
     const id = /^\.\/\?import=([A-Za-z0-9_-]{24})$/.exec(shared303.headers.get('location') ?? '')?.[1];
     expect(id).toBeDefined();
     const claimed = ok(await api(srv(), 'GET', `/api/imports/${id}`, { token: budi.token })).import;
-    expect(claimed).toMatchObject({ format: 'android', messages: 2, media: 1, firstAt: '2023-12-31T23:59:00', lastAt: '2024-01-01T00:01:00' });
+    expect(claimed).toMatchObject({
+      format: 'android',
+      messages: 2,
+      media: 1,
+      firstAt: '2023-12-31T23:59:00',
+      lastAt: '2024-01-01T00:01:00',
+    });
     expect((await api(srv(), 'GET', `/api/imports/${id}`, { token: ani.token })).status, 'another’s').toBe(404);
     expect((await api(srv(), 'GET', `/api/imports/${id}`)).status, 'no session').toBe(401);
     expect(ok(await api(srv(), 'DELETE', `/api/imports/${id}`, { token: budi.token }))).toEqual({ success: true });
@@ -181,7 +244,11 @@ describe('importing a chat export', () => {
 
     // An unclaimed share is kept an hour, a claimed file a day; the next file to arrive clears what is past that.
     const share = async (text: string) => {
-      const answer = await fetch(`${srv().url}/share-target`, { method: 'POST', body: formOf(Buffer.from(text), 'chat.txt', 'text/plain'), redirect: 'manual' });
+      const answer = await fetch(`${srv().url}/share-target`, {
+        method: 'POST',
+        body: formOf(Buffer.from(text), 'chat.txt', 'text/plain'),
+        redirect: 'manual',
+      });
       return /import=([A-Za-z0-9_-]+)/.exec(answer.headers.get('location') ?? '')![1]!;
     };
     const kept = (shareId: string) => fs.existsSync(path.join(srv().dataDir, 'imports', shareId));
@@ -201,9 +268,17 @@ describe('importing a chat export', () => {
     expect(kept(claimedOne)).toBe(false);
     expect((await api(srv(), 'GET', `/api/imports/${claimedOne}`, { token: ani.token })).status).toBe(404);
 
-    const notAnExport = await fetch(`${srv().url}/share-target`, { method: 'POST', body: formOf(PHOTO, 'foto.png', 'image/png'), redirect: 'manual' });
+    const notAnExport = await fetch(`${srv().url}/share-target`, {
+      method: 'POST',
+      body: formOf(PHOTO, 'foto.png', 'image/png'),
+      redirect: 'manual',
+    });
     expect([notAnExport.status, notAnExport.headers.get('location')]).toEqual([303, './?import-error=unreadable']);
-    const tooLarge = await fetch(`${srv().url}/share-target`, { method: 'POST', body: formOf(Buffer.alloc(1024 * 1024 + 10, 'a'), 'chat.txt', 'text/plain'), redirect: 'manual' });
+    const tooLarge = await fetch(`${srv().url}/share-target`, {
+      method: 'POST',
+      body: formOf(Buffer.alloc(1024 * 1024 + 10, 'a'), 'chat.txt', 'text/plain'),
+      redirect: 'manual',
+    });
     expect([tooLarge.status, tooLarge.headers.get('location')]).toEqual([303, './?import-error=too-large']);
   });
 
@@ -211,16 +286,52 @@ describe('importing a chat export', () => {
     const [ani, budi, cici] = await shared.users('ani', 'budi', 'cici');
     const chat = await direct(ani, budi);
     const fresh = async () => ok(await upload(ani, Buffer.from('31/12/23 10.00 - Ani: halo'))).import.id as string;
-    const manyLines = Array.from({ length: 21 }, (_, i) => `31/12/23 10.${String(i).padStart(2, '0')} - Ani: ${i}`).join('\n');
+    const manyLines = Array.from(
+      { length: 21 },
+      (_, i) => `31/12/23 10.${String(i).padStart(2, '0')} - Ani: ${i}`,
+    ).join('\n');
     const cases: [string, () => Promise<ApiAnswer>, number, string][] = [
-      ['a chat the importer is not in', async () => commit(cici, (await upload(cici, Buffer.from('31/12/23 10.00 - Ani: x'))).body.import.id, { conversationId: chat }), 404, 'Percakapan tidak ditemukan.'],
-      ['a sender matched to someone outside the chat', async () => commit(ani, await fresh(), { conversationId: chat, senders: [{ name: 'Ani', email: cici.email }] }), 400, 'Pengirim hanya bisa dicocokkan dengan anggota chat ini.'],
-      ['a zone nobody knows', async () => commit(ani, await fresh(), { conversationId: chat, timeZone: 'Mars/Olympus' }), 400, 'Zona waktu tidak dikenal.'],
-      ['a file that is no export', () => upload(ani, Buffer.from('Daftar belanja:\n- beras\n- telur')), 400, 'File ini bukan ekspor chat'],
-      ['a ZIP without the chat’s text', async () => upload(ani, await zipOf({ 'foto.jpg': PHOTO }), 'x.zip', 'application/zip'), 400, 'File ini bukan ekspor chat'],
+      [
+        'a chat the importer is not in',
+        async () =>
+          commit(cici, (await upload(cici, Buffer.from('31/12/23 10.00 - Ani: x'))).body.import.id, {
+            conversationId: chat,
+          }),
+        404,
+        'Percakapan tidak ditemukan.',
+      ],
+      [
+        'a sender matched to someone outside the chat',
+        async () => commit(ani, await fresh(), { conversationId: chat, senders: [{ name: 'Ani', email: cici.email }] }),
+        400,
+        'Pengirim hanya bisa dicocokkan dengan anggota chat ini.',
+      ],
+      [
+        'a zone nobody knows',
+        async () => commit(ani, await fresh(), { conversationId: chat, timeZone: 'Mars/Olympus' }),
+        400,
+        'Zona waktu tidak dikenal.',
+      ],
+      [
+        'a file that is no export',
+        () => upload(ani, Buffer.from('Daftar belanja:\n- beras\n- telur')),
+        400,
+        'File ini bukan ekspor chat',
+      ],
+      [
+        'a ZIP without the chat’s text',
+        async () => upload(ani, await zipOf({ 'foto.jpg': PHOTO }), 'x.zip', 'application/zip'),
+        400,
+        'File ini bukan ekspor chat',
+      ],
       ['more messages than one import takes', () => upload(ani, Buffer.from(manyLines)), 413, 'paling banyak 20 pesan'],
       ['a file over the size limit', () => upload(ani, Buffer.alloc(1024 * 1024 + 10, 'a')), 413, 'maksimal 1 MB'],
-      ['an id of nothing', () => commit(ani, 'AAAAAAAAAAAAAAAAAAAAAAAA', { conversationId: chat }), 404, 'File impor tidak ditemukan'],
+      [
+        'an id of nothing',
+        () => commit(ani, 'AAAAAAAAAAAAAAAAAAAAAAAA', { conversationId: chat }),
+        404,
+        'File impor tidak ditemukan',
+      ],
       ['an id that could name a path', () => commit(ani, '..%2F..%2Fetc%2Fpasswd', { conversationId: chat }), 400, ''],
     ];
     for (const [name, run, status, text] of cases) {
@@ -238,9 +349,19 @@ describe('importing a chat export', () => {
     await history(budi, chat);
     const m2 = ok(await send(ani, chat, 'dua')).message;
     // Lines of an export timed among the chat's own messages: at the second one's time, and before everything.
-    const line = (createdAt: string, hash: string) => ({ createdAt, name: 'Ani', as: ani.email, type: 'text', body: hash, mediaUrl: null, hash });
+    const line = (createdAt: string, hash: string) => ({
+      createdAt,
+      name: 'Ani',
+      as: ani.email,
+      type: 'text',
+      body: hash,
+      mediaUrl: null,
+      hash,
+    });
     const early = [line('2020-01-01T00:00:00.000Z', 'a'), line('2020-01-01T00:00:00.001Z', 'b')];
-    await srv().app.store.atomic((tx) => tx.imports.insertLines(chat, ani.email, [...early, line(m2.createdAt, 'c')], null));
+    await srv().app.store.atomic((tx) =>
+      tx.imports.insertLines(chat, ani.email, [...early, line(m2.createdAt, 'c')], null),
+    );
     const m3 = ok(await send(ani, chat, 'tiga')).message;
     expect(await unreadOf(budi, chat)).toBe(2);
 
@@ -252,7 +373,9 @@ describe('importing a chat export', () => {
     expect(await unreadOf(budi, chat)).toBe(1);
 
     // The lines before everything expire (a retention sweep): Budi's mark passed them, Ani's own count never held them.
-    const ids = (await srv().app.store.messages.newest(chat, 10)).filter((m) => m.body === 'a' || m.body === 'b').map((m) => m.id);
+    const ids = (await srv().app.store.messages.newest(chat, 10))
+      .filter((m) => m.body === 'a' || m.body === 'b')
+      .map((m) => m.id);
     await srv().app.store.atomic((tx) => tx.retention.expire(chat, ids));
     expect([await unreadOf(budi, chat), await unreadOf(ani, chat)]).toEqual([1, 0]);
   });
@@ -261,9 +384,13 @@ describe('importing a chat export', () => {
     const [ani, budi] = await shared.users('ani', 'budi');
     const chat = await direct(ani, budi);
     const big = randomBytes(900 * 1024);
-    expect((await api(srv(), 'POST', '/api/upload', { token: ani.token, raw: formOf(big, 'video.mp4', 'video/mp4') })).status).toBe(200);
+    expect(
+      (await api(srv(), 'POST', '/api/upload', { token: ani.token, raw: formOf(big, 'video.mp4', 'video/mp4') }))
+        .status,
+    ).toBe(200);
     const zip = await zipOf({
-      '_chat.txt': '[15/03/2024, 09:00:00] Ani: \u200e<attached: a.jpg>\n[15/03/2024, 09:00:30] Ani: \u200e<attached: Surat.pdf>\n[15/03/2024, 09:01:00] Ani: \u200e<attached: b.jpg>',
+      '_chat.txt':
+        '[15/03/2024, 09:00:00] Ani: \u200e<attached: a.jpg>\n[15/03/2024, 09:00:30] Ani: \u200e<attached: Surat.pdf>\n[15/03/2024, 09:01:00] Ani: \u200e<attached: b.jpg>',
       'a.jpg': PHOTO,
       'Surat.pdf': '%PDF-1.4 kecil',
       'b.jpg': randomBytes(200 * 1024),
@@ -281,14 +408,19 @@ describe('importing a chat export', () => {
   it('an erased account’s imported lines lose its name, address and text; the others’ stay', async () => {
     const [ani, budi] = await shared.users('ani', 'budi');
     const chat = await direct(ani, budi);
-    const id = ok(await upload(budi, Buffer.from('31/12/23 10.00 - Ani: rahasia Ani\n31/12/23 10.01 - Budi: kata Budi'))).import.id;
+    const id = ok(
+      await upload(budi, Buffer.from('31/12/23 10.00 - Ani: rahasia Ani\n31/12/23 10.01 - Budi: kata Budi')),
+    ).import.id;
     const senders = [
       { name: 'Ani', email: ani.email },
       { name: 'Budi', email: budi.email },
     ];
     expect(ok(await commit(budi, id, { conversationId: chat, senders }))).toMatchObject({ imported: 2 });
     const log = { warn: () => {}, error: () => {}, info: () => {} } as unknown as FastifyBaseLogger;
-    const erased = await eraseAccount({ store: srv().app.store, dataDir: srv().dataDir, mode: 'erase', log }, ani.email);
+    const erased = await eraseAccount(
+      { store: srv().app.store, dataDir: srv().dataDir, mode: 'erase', log },
+      ani.email,
+    );
     const shown = await history(budi, chat);
     expect(shown.map((m) => [m.senderEmail, m.senderName, m.body, m.deleted ?? false])).toEqual([
       [erased!.standIn, 'Akun dihapus', '', true],
@@ -296,7 +428,9 @@ describe('importing a chat export', () => {
     ]);
     // The address signs up again as somebody new, matched to nothing.
     const [again] = [await srv().signIn(ani.email, 'Ani Baru')];
-    expect((await api(srv(), 'GET', `/api/search?q=${encodeURIComponent('rahasia')}`, { token: again.token })).body.results).toEqual([]);
+    expect(
+      (await api(srv(), 'GET', `/api/search?q=${encodeURIComponent('rahasia')}`, { token: again.token })).body.results,
+    ).toEqual([]);
     expect(JSON.stringify(await history(budi, chat))).not.toContain(ani.email);
   });
 

@@ -115,7 +115,11 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
   fs.mkdirSync(dir, { recursive: true });
   const fileOf = (id: string) => path.join(dir, id);
   const tooLarge = () => fail(413, `File ekspor terlalu besar untuk diimpor (maksimal ${opts.maxMb} MB).`);
-  const tooLong = () => fail(413, `Riwayat ini terlalu panjang: paling banyak ${opts.maxMessages.toLocaleString('id-ID')} pesan sekali impor.`);
+  const tooLong = () =>
+    fail(
+      413,
+      `Riwayat ini terlalu panjang: paling banyak ${opts.maxMessages.toLocaleString('id-ID')} pesan sekali impor.`,
+    );
 
   /**
    * Forgets files kept too long, on every process that takes a new one; and any file of the folder untouched for a
@@ -123,7 +127,10 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
    */
   async function expire(log: FastifyBaseLogger): Promise<void> {
     const gone = await app.store.imports.expire(isoFrom(now() - KEPT_MS), isoFrom(now() - UNCLAIMED_MS));
-    const remove = (name: string) => fs.promises.rm(path.join(dir, name), { force: true }).catch((err: unknown) => log.warn({ err }, 'an import file stayed'));
+    const remove = (name: string) =>
+      fs.promises
+        .rm(path.join(dir, name), { force: true })
+        .catch((err: unknown) => log.warn({ err }, 'an import file stayed'));
     for (const id of gone) await remove(id);
     for (const name of await fs.promises.readdir(dir).catch(() => [] as string[])) {
       const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null);
@@ -204,7 +211,8 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
         format: parsed.format,
         messages: parsed.lines.length,
         media: media.length,
-        mediaFiles: media.filter((line) => line.media?.kind === 'attached' && contents.media.has(line.media.file)).length,
+        mediaFiles: media.filter((line) => line.media?.kind === 'attached' && contents.media.has(line.media.file))
+          .length,
         system: parsed.system,
         skipped: parsed.bad,
         firstAt,
@@ -236,7 +244,14 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
         return reply.redirect(`./?import=${id}`, 303);
       } catch (error) {
         if (!(error instanceof ApiError)) request.log.error({ err: error }, 'a shared export could not be kept');
-        const why = error instanceof ApiError ? (error.statusCode === 413 ? 'too-large' : error.statusCode === 503 ? 'busy' : 'unreadable') : 'failed';
+        const why =
+          error instanceof ApiError
+            ? error.statusCode === 413
+              ? 'too-large'
+              : error.statusCode === 503
+                ? 'busy'
+                : 'unreadable'
+            : 'failed';
         return reply.redirect(`./?import-error=${why}`, 303);
       }
     },
@@ -284,7 +299,13 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
   );
 
   /** The media of a line, when the ZIP holds its file: kept in the media folder as the importer's upload. */
-  async function mediaOf(line: ImportedLine, contents: ExportContents, importer: string, budget: { bytes: number }, log: FastifyBaseLogger) {
+  async function mediaOf(
+    line: ImportedLine,
+    contents: ExportContents,
+    importer: string,
+    budget: { bytes: number },
+    log: FastifyBaseLogger,
+  ) {
     if (line.media?.kind !== 'attached') return null;
     const entry = contents.media.get(line.media.file);
     const extension = /\.([a-z0-9]{1,8})$/i.exec(line.media.file)?.[1]?.toLowerCase() ?? '';
@@ -328,7 +349,10 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
 
   app.post(
     '/api/imports/:id/commit',
-    { config: { writeLimit: 'writes' }, schema: { params: ImportParams, body: CommitBody, response: replies(CommitReply) } },
+    {
+      config: { writeLimit: 'writes' },
+      schema: { params: ImportParams, body: CommitBody, response: replies(CommitReply) },
+    },
     async (request) => {
       const importer = request.userEmail;
       const { conversationId, timeZone } = request.body;
@@ -339,7 +363,8 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
       const matched = new Map<string, string | null>();
       for (const { name, email } of request.body.senders) {
         const member = email === null ? null : email.trim().toLowerCase();
-        if (member !== null && !members.has(member)) throw fail(400, 'Pengirim hanya bisa dicocokkan dengan anggota chat ini.');
+        if (member !== null && !members.has(member))
+          throw fail(400, 'Pengirim hanya bisa dicocokkan dengan anggota chat ini.');
         matched.set(name, member);
       }
       const contents = await contentsOf(row.id);
@@ -351,7 +376,12 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
         const timed = rowsOf(parsed.lines, timeZone, now());
         await new Promise((resolve) => setImmediate(resolve));
         // Media first, outside the transaction: the rows then go in at once.
-        const existing = new Set(await app.store.imports.hashesIn(conversationId, timed.map((t) => t.hash)));
+        const existing = new Set(
+          await app.store.imports.hashesIn(
+            conversationId,
+            timed.map((t) => t.hash),
+          ),
+        );
         rows = [];
         // Media files compress little: what they inflate to together stays near the export's own size.
         const budget = { bytes: opts.maxBytes * 2 };
@@ -363,7 +393,11 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
             as: matched.get(line.name) ?? null,
             type: media?.type ?? 'text',
             // A document's card shows its name, as a file sent here does.
-            body: media ? (media.type === 'file' && !line.text && line.media?.kind === 'attached' ? line.media.file : line.text) : placeholder(line),
+            body: media
+              ? media.type === 'file' && !line.text && line.media?.kind === 'attached'
+                ? line.media.file
+                : line.text
+              : placeholder(line),
             mediaUrl: media?.url ?? null,
             hash,
           });
@@ -379,9 +413,15 @@ export async function importRoutes(instance: FastifyInstance, opts: ImportOption
       for (let at = 0; at < rows.length; at += COMMIT_CHUNK) {
         const last = at + COMMIT_CHUNK >= rows.length;
         imported += await app.store.atomic(async (tx) => {
-          const count = await tx.imports.insertLines(conversationId, importer, rows.slice(at, at + COMMIT_CHUNK), withheldFrom);
+          const count = await tx.imports.insertLines(
+            conversationId,
+            importer,
+            rows.slice(at, at + COMMIT_CHUNK),
+            withheldFrom,
+          );
           const total = imported + count;
-          if (last && total > 0) tx.emit({ frame: frames.chatImported(conversationId, total), conversationId, actor: importer });
+          if (last && total > 0)
+            tx.emit({ frame: frames.chatImported(conversationId, total), conversationId, actor: importer });
           return count;
         });
         if (!last) await new Promise((resolve) => setImmediate(resolve));

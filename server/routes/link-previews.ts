@@ -98,7 +98,10 @@ export async function linkPreviewRoutes(instance: FastifyInstance, opts: LinkPre
 
   app.put(
     '/api/conversations/:id/link-previews',
-    { config: { writeLimit: 'writes' }, schema: { params: IdParams, body: ChoiceBody, response: replies(ChoiceReply) } },
+    {
+      config: { writeLimit: 'writes' },
+      schema: { params: IdParams, body: ChoiceBody, response: replies(ChoiceReply) },
+    },
     async (request) => {
       await membersFor(app, request.params.id, request.userEmail);
       await app.store.linkPreviews.setOptOut(request.params.id, request.userEmail, !request.body.enabled);
@@ -119,13 +122,17 @@ export async function linkPreviewRoutes(instance: FastifyInstance, opts: LinkPre
   app.addHook('onClose', async () => clearInterval(sweeper));
 
   // Outside /api, as /media is: an <img> sends no token; the name is random and tells nothing.
-  app.get('/link-images/:id', { schema: { params: ImageParams, response: { '2xx': FileBytes, '4xx': ErrorReply } } }, async (request, reply) => {
-    const image = await previews.image(request.params.id);
-    if (!image) throw fail(404, 'Gambar tidak ditemukan.');
-    reply.header('Content-Type', image.content_type);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
-    reply.header('Cache-Control', 'private, max-age=86400');
-    return reply.send(Buffer.from(image.bytes));
-  });
+  app.get(
+    '/link-images/:id',
+    { schema: { params: ImageParams, response: { '2xx': FileBytes, '4xx': ErrorReply } } },
+    async (request, reply) => {
+      const image = await previews.image(request.params.id);
+      if (!image) throw fail(404, 'Gambar tidak ditemukan.');
+      reply.header('Content-Type', image.content_type);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
+      reply.header('Cache-Control', 'private, max-age=86400');
+      return reply.send(Buffer.from(image.bytes));
+    },
+  );
 }

@@ -26,7 +26,14 @@ async function withChats(tag: string, size: number): Promise<SignedIn> {
     await store.users.register(peer, `Teman ${i}`);
     const conversationId = await store.conversations.openDirect(owner.user.email, peer, '');
     const senderEmail = i % 2 === 0 ? peer : owner.user.email;
-    await store.messages.insert({ conversationId, senderEmail, type: 'text', body: `pesan ${i}`, mediaUrl: null, duration: 0 });
+    await store.messages.insert({
+      conversationId,
+      senderEmail,
+      type: 'text',
+      body: `pesan ${i}`,
+      mediaUrl: null,
+      duration: 0,
+    });
   }
   return owner;
 }
@@ -60,17 +67,27 @@ afterAll(async () => {
 });
 
 describe('list endpoints at ten times the chats', () => {
-  it.each(['/api/conversations', '/api/contacts'])('%s costs at most twenty times the time', async (path) => {
-    const best = new Map<number, number>([[SMALL, Infinity], [LARGE, Infinity]]);
-    for (let round = 0; round < ROUNDS + 2; round++) {
-      for (const size of [SMALL, LARGE]) {
-        const { ms, items } = await timedGet(path, owners.get(size)!.token);
-        expect(items).toBe(size);
-        // The first two rounds warm the statement caches and the session cache.
-        if (round >= 2) best.set(size, Math.min(best.get(size)!, ms));
+  it.each(['/api/conversations', '/api/contacts'])(
+    '%s costs at most twenty times the time',
+    async (path) => {
+      const best = new Map<number, number>([
+        [SMALL, Infinity],
+        [LARGE, Infinity],
+      ]);
+      for (let round = 0; round < ROUNDS + 2; round++) {
+        for (const size of [SMALL, LARGE]) {
+          const { ms, items } = await timedGet(path, owners.get(size)!.token);
+          expect(items).toBe(size);
+          // The first two rounds warm the statement caches and the session cache.
+          if (round >= 2) best.set(size, Math.min(best.get(size)!, ms));
+        }
       }
-    }
-    const ratio = best.get(LARGE)! / best.get(SMALL)!;
-    expect(ratio, `${path}: ${best.get(SMALL)!.toFixed(2)} ms at ${SMALL}, ${best.get(LARGE)!.toFixed(2)} ms at ${LARGE}`).toBeLessThan(LIMIT);
-  }, 60_000);
+      const ratio = best.get(LARGE)! / best.get(SMALL)!;
+      expect(
+        ratio,
+        `${path}: ${best.get(SMALL)!.toFixed(2)} ms at ${SMALL}, ${best.get(LARGE)!.toFixed(2)} ms at ${LARGE}`,
+      ).toBeLessThan(LIMIT);
+    },
+    60_000,
+  );
 });

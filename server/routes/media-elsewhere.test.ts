@@ -38,7 +38,9 @@ describe('a media file that this process does not have', () => {
       const missing = await api(other, 'GET', uploaded.body.url, { headers });
       expect(missing.status).toBe(404);
       expect(missing.body).toEqual({ success: false, message: 'File tidak ditemukan.' });
-      expect(missing.headers.get('cache-control') ?? '', 'a later shared folder may still bring it').not.toMatch(/immutable/);
+      expect(missing.headers.get('cache-control') ?? '', 'a later shared folder may still bring it').not.toMatch(
+        /immutable/,
+      );
     }
   });
 

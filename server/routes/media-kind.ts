@@ -11,7 +11,8 @@ export async function mediaKindOf(app: FastifyInstance, mediaUrl: string): Promi
   const fileName = mediaUrl.slice('/media/'.length);
   const recorded = (await app.store.media.find(fileName))?.content_type;
   const extension = fileName.slice(fileName.lastIndexOf('.') + 1);
-  if (recorded ? recorded.startsWith('image/') && !recorded.includes('svg') : IMAGE_EXTENSIONS.has(extension)) return 'image';
+  if (recorded ? recorded.startsWith('image/') && !recorded.includes('svg') : IMAGE_EXTENSIONS.has(extension))
+    return 'image';
   if (recorded ? recorded.startsWith('video/') : VIDEO_EXTENSIONS.has(extension)) return 'video';
   return null;
 }

@@ -10,13 +10,19 @@ beforeAll(() => {
 });
 
 const HOUR = 60 * 60 * 1000;
-const call = (user: TestUser, method: string, path: string, json?: unknown) => api(srv, method, path, { token: user.token, json });
+const call = (user: TestUser, method: string, path: string, json?: unknown) =>
+  api(srv, method, path, { token: user.token, json });
 const upload = (user: TestUser) => uploadAs(srv, user.token);
 const fetched = async (mediaUrl: string) => (await fetch(srv.url + mediaUrl)).status;
 const direct = async (starter: TestUser, peer: TestUser) =>
   (await call(starter, 'POST', '/api/conversations/direct', { peerEmail: peer.email })).body.conversationId as string;
 const group = async (creator: TestUser, members: TestUser[]) =>
-  (await call(creator, 'POST', '/api/conversations/group', { title: 'Grup', memberEmails: members.map((m) => m.email) })).body.conversationId as string;
+  (
+    await call(creator, 'POST', '/api/conversations/group', {
+      title: 'Grup',
+      memberEmails: members.map((m) => m.email),
+    })
+  ).body.conversationId as string;
 const sendPhoto = (user: TestUser, conversationId: string, mediaUrl: string) =>
   call(user, 'POST', `/api/conversations/${conversationId}/messages`, { type: 'image', body: '', mediaUrl });
 
@@ -45,9 +51,19 @@ describe('naming an upload', () => {
     const sent = await sendPhoto(alice, shared1, photo);
     const elsewhere = await direct(bob, carol);
     expect((await sendPhoto(bob, elsewhere, photo)).status).toBe(200);
-    expect((await call(bob, 'POST', `/api/conversations/${elsewhere}/messages`, { type: 'text', body: '', forwardedFrom: sent.body.message.id })).status).toBe(200);
+    expect(
+      (
+        await call(bob, 'POST', `/api/conversations/${elsewhere}/messages`, {
+          type: 'text',
+          body: '',
+          forwardedFrom: sent.body.message.id,
+        })
+      ).status,
+    ).toBe(200);
     // Bob leaves the chat where he got it: it is no longer his to name, though his own earlier send still names it.
-    expect((await call(bob, 'DELETE', `/api/conversations/${shared1}/members/${encodeURIComponent(bob.email)}`)).status).toBe(200);
+    expect(
+      (await call(bob, 'DELETE', `/api/conversations/${shared1}/members/${encodeURIComponent(bob.email)}`)).status,
+    ).toBe(200);
     const later = await direct(bob, (await shared.users('dina'))[0]);
     expect((await sendPhoto(bob, later, photo)).status).toBe(400);
   });
@@ -60,7 +76,15 @@ describe('deleting for everyone', () => {
     const photo = await upload(alice);
     const first = (await sendPhoto(alice, chat, photo)).body.message.id as string;
     const bobChat = await direct(bob, (await shared.users('citra'))[0]);
-    expect((await call(bob, 'POST', `/api/conversations/${bobChat}/messages`, { type: 'text', body: '', forwardedFrom: first })).status).toBe(200);
+    expect(
+      (
+        await call(bob, 'POST', `/api/conversations/${bobChat}/messages`, {
+          type: 'text',
+          body: '',
+          forwardedFrom: first,
+        })
+      ).status,
+    ).toBe(200);
     const second = (await sendPhoto(alice, chat, photo)).body.message.id as string;
 
     // Still named by Alice's second message: it stays.
@@ -69,7 +93,9 @@ describe('deleting for everyone', () => {
     // Her last one gone: the file goes, and Bob's forward shows a file that is not there.
     expect((await call(alice, 'DELETE', `/api/conversations/${chat}/messages/${second}?for=all`)).status).toBe(200);
     expect(await fetched(photo)).toBe(404);
-    const forwarded = ((await call(bob, 'GET', `/api/conversations/${bobChat}/messages`)).body.messages as { mediaUrl: string | null }[]).at(-1);
+    const forwarded = (
+      (await call(bob, 'GET', `/api/conversations/${bobChat}/messages`)).body.messages as { mediaUrl: string | null }[]
+    ).at(-1);
     expect(forwarded?.mediaUrl).toBe(photo);
   });
 
@@ -79,8 +105,13 @@ describe('deleting for everyone', () => {
     const photo = await upload(alice);
     const original = (await sendPhoto(alice, chat, photo)).body.message.id as string;
     const bobChat = await direct(bob, (await shared.users('citra'))[0]);
-    const copy = (await call(bob, 'POST', `/api/conversations/${bobChat}/messages`, { type: 'text', body: '', forwardedFrom: original })).body.message
-      .id as string;
+    const copy = (
+      await call(bob, 'POST', `/api/conversations/${bobChat}/messages`, {
+        type: 'text',
+        body: '',
+        forwardedFrom: original,
+      })
+    ).body.message.id as string;
     expect((await call(bob, 'DELETE', `/api/conversations/${bobChat}/messages/${copy}?for=all`)).status).toBe(200);
     expect(await fetched(photo)).toBe(200);
   });
@@ -92,11 +123,15 @@ describe('expired stories', () => {
     const chat = await direct(alice, bob);
     await call(alice, 'POST', `/api/conversations/${chat}/messages`, { type: 'text', body: 'halo' });
     const photo = await upload(alice);
-    const storyId = (await call(alice, 'POST', '/api/stories', { caption: 'pantai', mediaUrl: photo })).body.storyId as string;
+    const storyId = (await call(alice, 'POST', '/api/stories', { caption: 'pantai', mediaUrl: photo })).body
+      .storyId as string;
     expect((await call(bob, 'POST', `/api/stories/${storyId}/comments`, { body: 'bagus' })).status).toBe(200);
     const quote = async () =>
-      ((await call(bob, 'GET', `/api/conversations/${chat}/messages`)).body.messages as { storyQuote?: { caption: string; mediaUrl: string | null } }[])
-        .find((m) => m.storyQuote)?.storyQuote;
+      (
+        (await call(bob, 'GET', `/api/conversations/${chat}/messages`)).body.messages as {
+          storyQuote?: { caption: string; mediaUrl: string | null };
+        }[]
+      ).find((m) => m.storyQuote)?.storyQuote;
     expect(await quote()).toEqual({ caption: 'pantai', mediaType: 'image', mediaUrl: photo });
 
     // Expired a day ago, less an hour: kept.

@@ -51,7 +51,8 @@ export function startMediaSweep(app: FastifyInstance, mediaDir: string): void {
     // Expired stories go a day after they stopped showing, and their files with them unless something else names them.
     const storyFiles = await app.store.stories.pruneBefore(isoFrom(now - STORY_LIFETIME_MS - EXPIRED_STORY_KEPT_MS));
     const released: string[] = [];
-    for (const mediaUrl of storyFiles) if (await releaseIfUnnamed(app, mediaUrl)) released.push(mediaUrl.slice('/media/'.length));
+    for (const mediaUrl of storyFiles)
+      if (await releaseIfUnnamed(app, mediaUrl)) released.push(mediaUrl.slice('/media/'.length));
     const candidates = await app.store.media.sweep(isoFrom(now), isoFrom(now - UNNAMED_LIFETIME_MS));
     const removed: string[] = [];
     for (const fileName of candidates) {

@@ -94,9 +94,15 @@ describe('replies', () => {
       replyTo: original.id,
       quote: { senderEmail: 'bima@tarvo.test', senderName: 'Bima', type: 'text', text: 'Baris pertama' },
     });
-    expect((await load(bima, anBi)).find((m) => m.id === reply.id)).toMatchObject({ replyTo: original.id, quote: reply.quote });
+    expect((await load(bima, anBi)).find((m) => m.id === reply.id)).toMatchObject({
+      replyTo: original.id,
+      quote: reply.quote,
+    });
 
-    const photo = await sent(bima, anBi, 'foto.png', { type: 'image', mediaUrl: await upload(bima, 'foto.png', 'image/png', Buffer.from('png')) });
+    const photo = await sent(bima, anBi, 'foto.png', {
+      type: 'image',
+      mediaUrl: await upload(bima, 'foto.png', 'image/png', Buffer.from('png')),
+    });
     expect((await sent(ani, anBi, 'Bagus', { replyTo: photo.id })).quote).toEqual({
       senderEmail: 'bima@tarvo.test',
       senderName: 'Bima',
@@ -136,7 +142,18 @@ describe('editing', () => {
     ['an outsider', aniSends, () => dian, 403],
     ['a message after 15 minutes', async () => aniSendsThen(16 * MINUTE), () => ani, 403],
     ['a blank text', aniSends, () => ani, 400, '   '],
-    ['a photo', async () => (await sent(ani, group, 'x.png', { type: 'image', mediaUrl: await upload(ani, 'x.png', 'image/png', Buffer.from('png')) })).id, () => ani, 400],
+    [
+      'a photo',
+      async () =>
+        (
+          await sent(ani, group, 'x.png', {
+            type: 'image',
+            mediaUrl: await upload(ani, 'x.png', 'image/png', Buffer.from('png')),
+          })
+        ).id,
+      () => ani,
+      400,
+    ],
     ['an unknown message', async () => 'tidak-ada', () => ani, 404],
   ])('refuses %s', async (_name, make, who, status, body = 'baru') => {
     const id = await make();
@@ -165,7 +182,9 @@ describe('deleting', () => {
     await withChannels([ani, cici], async ([aniCh, ciciCh]) => {
       const answer = await remove(ani, group, message.id, 'me');
       expect(answer.status).toBe(200);
-      expect((await aniCh.next('message:update', (f) => (f.message as { id: string }).id === message.id)).message).toMatchObject({ hidden: true });
+      expect(
+        (await aniCh.next('message:update', (f) => (f.message as { id: string }).id === message.id)).message,
+      ).toMatchObject({ hidden: true });
       // A message Cici gets after the hide: had the hide reached her, its frame would have come before this one.
       const later = await sent(ani, anCi, 'Penanda untuk Cici');
       await ciciCh.next('message:new', (f) => (f.message as { id: string }).id === later.id);
@@ -173,7 +192,9 @@ describe('deleting', () => {
     });
     expect((await load(ani, group)).map((m) => m.id)).not.toContain(message.id);
     expect((await load(cici, group)).find((m) => m.id === message.id)).toMatchObject({ body: 'Rahasia kecil' });
-    expect((await listOf(ani)).find((c) => c.id === group)!.lastMessage?.id, 'the preview skips it').not.toBe(message.id);
+    expect((await listOf(ani)).find((c) => c.id === group)!.lastMessage?.id, 'the preview skips it').not.toBe(
+      message.id,
+    );
     expect((await listOf(cici)).find((c) => c.id === group)!.lastMessage.id).toBe(message.id);
   });
 
@@ -183,10 +204,16 @@ describe('deleting', () => {
       const answer = await remove(ani, anBi, message.id, 'all');
       expect(answer.status).toBe(200);
       expect(answer.body.message).toMatchObject({ id: message.id, body: '', mediaUrl: null, deleted: true });
-      expect((await bimaCh.next('message:update', (f) => (f.message as { id: string }).id === message.id)).message).toMatchObject({ deleted: true });
+      expect(
+        (await bimaCh.next('message:update', (f) => (f.message as { id: string }).id === message.id)).message,
+      ).toMatchObject({ deleted: true });
     });
     expect((await load(bima, anBi)).find((m) => m.id === message.id)).toMatchObject({ body: '', deleted: true });
-    expect((await listOf(bima)).find((c) => c.id === anBi)!.lastMessage).toMatchObject({ id: message.id, deleted: true, body: '' });
+    expect((await listOf(bima)).find((c) => c.id === anBi)!.lastMessage).toMatchObject({
+      id: message.id,
+      deleted: true,
+      body: '',
+    });
   });
 
   it.each([
@@ -232,7 +259,9 @@ describe('reactions', () => {
         { emoji: '👍', count: 2, emails: ['ani@tarvo.test', 'cici@tarvo.test'] },
         { emoji: '❤️', count: 1, emails: ['bima@tarvo.test'] },
       ]);
-      await ciciCh.next('message:update', (f) => ((f.message as Parsed).reactions ?? []).some((r: { emoji: string }) => r.emoji === '❤️'));
+      await ciciCh.next('message:update', (f) =>
+        ((f.message as Parsed).reactions ?? []).some((r: { emoji: string }) => r.emoji === '❤️'),
+      );
     });
     await react(ani, group, message.id, '😂');
     expect((await unreact(cici, group, message.id)).body.message.reactions).toEqual([
@@ -261,7 +290,13 @@ describe('forwarding', () => {
     const original = await sent(bima, anBi, 'klip.mp4', { type: 'video', mediaUrl: url });
     expect(original).toMatchObject({ size: 8, mimeType: 'video/mp4' });
     const copy = await sent(ani, group, 'diabaikan', { forwardedFrom: original.id });
-    expect(copy).toMatchObject({ type: 'video', body: 'klip.mp4', mediaUrl: url, forwarded: true, senderEmail: 'ani@tarvo.test' });
+    expect(copy).toMatchObject({
+      type: 'video',
+      body: 'klip.mp4',
+      mediaUrl: url,
+      forwarded: true,
+      senderEmail: 'ani@tarvo.test',
+    });
     expect((await sent(ani, group, 'biasa')).forwarded).toBeUndefined();
   });
 
@@ -281,16 +316,25 @@ describe('conversation settings', () => {
     const aniIds = (await listOf(ani)).map((c) => c.id);
     const oldest = aniIds.at(-1)!;
     await withChannels([ani], async ([aniCh]) => {
-      expect((await settings(ani, oldest, { pinned: true })).body.settings).toEqual({ muted: false, pinned: true, archived: false });
+      expect((await settings(ani, oldest, { pinned: true })).body.settings).toEqual({
+        muted: false,
+        pinned: true,
+        archived: false,
+      });
       expect((await aniCh.next('conversation:settings')).conversationId).toBe(oldest);
     });
     expect((await listOf(ani))[0]).toMatchObject({ id: oldest, pinned: true });
     expect((await listOf(bima)).find((c) => c.id === oldest)?.pinned).toBeUndefined();
 
     const extra = await Promise.all(
-      ['e1', 'e2', 'e3'].map(async (tag) =>
-        (await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: `${tag}@tarvo.test` } })).body
-          .conversationId as string,
+      ['e1', 'e2', 'e3'].map(
+        async (tag) =>
+          (
+            await api(srv, 'POST', '/api/conversations/direct', {
+              token: ani.token,
+              json: { peerEmail: `${tag}@tarvo.test` },
+            })
+          ).body.conversationId as string,
       ),
     );
     expect((await settings(ani, extra[0], { pinned: true })).status).toBe(200);
@@ -310,12 +354,15 @@ describe('conversation settings', () => {
     expect((await listOf(cici)).find((c) => c.id === anCi)).toMatchObject({ archived: true });
     await withChannels([cici], async ([ciciCh]) => {
       await sent(ani, anCi, 'Halo lagi');
-      expect(await ciciCh.next('conversation:settings', (f) => f.conversationId === anCi)).toMatchObject({ archived: false });
+      expect(await ciciCh.next('conversation:settings', (f) => f.conversationId === anCi)).toMatchObject({
+        archived: false,
+      });
     });
     await sent(ani, group, 'Halo grup');
-    expect([...(await srv.app.store.push.mutedAmong(group, ['bima@tarvo.test', 'cici@tarvo.test']))], 'no push for a muted chat').toEqual([
-      'cici@tarvo.test',
-    ]);
+    expect(
+      [...(await srv.app.store.push.mutedAmong(group, ['bima@tarvo.test', 'cici@tarvo.test']))],
+      'no push for a muted chat',
+    ).toEqual(['cici@tarvo.test']);
     const list = await listOf(cici);
     expect(list.find((c) => c.id === anCi)?.archived).toBeUndefined();
     expect(list.find((c) => c.id === group)).toMatchObject({ archived: true, muted: true });

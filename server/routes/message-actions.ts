@@ -23,7 +23,6 @@ const DeleteQuery = Type.Object({ for: Type.Union([Type.Literal('me'), Type.Lite
 const ReactionBody = Type.Object({ emoji: SafeLine({ maxLength: 16 }) });
 const MessageReply = replies(Type.Object({ success: Type.Literal(true), message: MessageRecord }));
 
-
 /** Accepts the heart with or without its emoji presentation mark. */
 function reactionEmoji(raw: string): string | null {
   const emoji = raw === '❤' ? '❤️' : raw;
@@ -40,12 +39,16 @@ export async function messageActionRoutes(instance: FastifyInstance, opts: Messa
     const members = await membersFor(app, conversationId, viewer);
     const row = await app.store.messages.find(messageId);
     // A message withheld from the viewer does not exist for them.
-    if (!row || row.conversation_id !== conversationId || row.withheld_from === viewer) throw fail(404, 'Pesan tidak ditemukan.');
+    if (!row || row.conversation_id !== conversationId || row.withheld_from === viewer)
+      throw fail(404, 'Pesan tidak ditemukan.');
     return { members, row };
   }
 
   async function currentRecord(store: Pick<StoreAreas, 'messages'>, messageId: string, marks: ReadMark[]) {
-    const [row, reactions] = await Promise.all([store.messages.find(messageId), store.messages.reactionsTo([messageId])]);
+    const [row, reactions] = await Promise.all([
+      store.messages.find(messageId),
+      store.messages.reactionsTo([messageId]),
+    ]);
     if (!row) throw fail(404, 'Pesan tidak ditemukan.');
     return { record: messageRecord(row, marks, reactions), withheldFrom: row.withheld_from ?? null };
   }
@@ -67,9 +70,12 @@ export async function messageActionRoutes(instance: FastifyInstance, opts: Messa
       await change(tx);
       const { record, withheldFrom } = await currentRecord(tx, messageId, marks);
       const message = onlyFor === undefined ? record : { ...record, hidden: true };
-      const keptFrom = withheldFrom ?? (actor === undefined ? null : (await tx.privacy.directBlocks(conversationId, actor)).withheldFrom);
+      const keptFrom =
+        withheldFrom ??
+        (actor === undefined ? null : (await tx.privacy.directBlocks(conversationId, actor)).withheldFrom);
       // Kept from someone: each other member's own event, so that neither delivery nor replay reaches them.
-      const audience = keptFrom === null ? undefined : marks.map((member) => member.email).filter((email) => email !== keptFrom);
+      const audience =
+        keptFrom === null ? undefined : marks.map((member) => member.email).filter((email) => email !== keptFrom);
       tx.emit(
         onlyFor !== undefined
           ? { frame: frames.messageUpdate(message), recipients: [onlyFor] }
@@ -92,25 +98,42 @@ export async function messageActionRoutes(instance: FastifyInstance, opts: Messa
       const { members, row } = await target(conversationId, messageId, viewer);
       if (row.sender_email !== viewer) throw fail(403, 'Hanya pesan Anda sendiri yang bisa diedit.');
       if (row.type !== 'text' || Number(row.deleted) === 1) throw fail(400, 'Pesan ini tidak bisa diedit.');
-      if (ageOf(row.created_at) > EDIT_WINDOW_MS) throw fail(403, 'Pesan hanya bisa diedit dalam 15 menit setelah dikirim.');
+      if (ageOf(row.created_at) > EDIT_WINDOW_MS)
+        throw fail(403, 'Pesan hanya bisa diedit dalam 15 menit setelah dikirim.');
       checkBody(request.body.body);
       const { body } = request.body;
-      const message = await updateMessage(conversationId, messageId, members, async (tx) => {
-        if (body !== row.body) await tx.messages.editBody(messageId, body, isoFrom(now()));
-      }, undefined, viewer);
+      const message = await updateMessage(
+        conversationId,
+        messageId,
+        members,
+        async (tx) => {
+          if (body !== row.body) await tx.messages.editBody(messageId, body, isoFrom(now()));
+        },
+        undefined,
+        viewer,
+      );
       return ok({ message });
     },
   );
 
   app.delete(
     '/api/conversations/:id/messages/:messageId',
-    { config: { writeLimit: 'writes' }, schema: { params: MessageParams, querystring: DeleteQuery, response: MessageReply } },
+    {
+      config: { writeLimit: 'writes' },
+      schema: { params: MessageParams, querystring: DeleteQuery, response: MessageReply },
+    },
     async (request) => {
       const viewer = request.userEmail;
       const { id: conversationId, messageId } = request.params;
       const { members, row } = await target(conversationId, messageId, viewer);
       if (request.query.for === 'me') {
-        const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.hideFor(messageId, viewer), viewer);
+        const message = await updateMessage(
+          conversationId,
+          messageId,
+          members,
+          (tx) => tx.messages.hideFor(messageId, viewer),
+          viewer,
+        );
         return ok({ message });
       }
       if (row.sender_email !== viewer) throw fail(403, 'Hanya pesan Anda sendiri yang bisa dihapus untuk semua.');
@@ -142,7 +165,14 @@ export async function messageActionRoutes(instance: FastifyInstance, opts: Messa
       if (!emoji) throw fail(400, `Reaksi harus salah satu dari ${REACTIONS.join(' ')}.`);
       const { members, row } = await target(conversationId, messageId, viewer);
       if (Number(row.deleted) === 1) throw fail(400, 'Pesan yang sudah dihapus tidak bisa diberi reaksi.');
-      const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.react(messageId, viewer, emoji), undefined, viewer);
+      const message = await updateMessage(
+        conversationId,
+        messageId,
+        members,
+        (tx) => tx.messages.react(messageId, viewer, emoji),
+        undefined,
+        viewer,
+      );
       return ok({ message });
     },
   );
@@ -154,7 +184,14 @@ export async function messageActionRoutes(instance: FastifyInstance, opts: Messa
       const viewer = request.userEmail;
       const { id: conversationId, messageId } = request.params;
       const { members } = await target(conversationId, messageId, viewer);
-      const message = await updateMessage(conversationId, messageId, members, (tx) => tx.messages.unreact(messageId, viewer), undefined, viewer);
+      const message = await updateMessage(
+        conversationId,
+        messageId,
+        members,
+        (tx) => tx.messages.unreact(messageId, viewer),
+        undefined,
+        viewer,
+      );
       return ok({ message });
     },
   );

@@ -53,7 +53,8 @@ export async function messageTimerRoutes(instance: FastifyInstance): Promise<voi
       const conversationId = request.params.id;
       const { seconds } = request.body;
       const standing = await standingOf(conversationId, viewer);
-      if (standing.type === 'group' && !standing.isAdmin) throw fail(403, 'Hanya admin grup yang dapat mengatur pesan sementara.');
+      if (standing.type === 'group' && !standing.isAdmin)
+        throw fail(403, 'Hanya admin grup yang dapat mengatur pesan sementara.');
       if (seconds !== 0 && !choices.includes(seconds)) {
         throw fail(400, `Pilih salah satu: nonaktif, ${choices.map(timerLabel).join(', ')}.`);
       }

@@ -8,7 +8,15 @@ import type { MessagePosition } from '../store/messages.js';
 import { messageNewEvent } from './announce.js';
 import { moveReadMark } from './read-receipts.js';
 import { messageActionRoutes } from './message-actions.js';
-import { checkBody, Id, MESSAGE_BODY_MAX, membersFor, NO_CONVERSATION, NOT_A_MEMBER, type MessageRouteOptions } from './message-rules.js';
+import {
+  checkBody,
+  Id,
+  MESSAGE_BODY_MAX,
+  membersFor,
+  NO_CONVERSATION,
+  NOT_A_MEMBER,
+  type MessageRouteOptions,
+} from './message-rules.js';
 import { GroupEventRecord, IdParams, MEDIA_PATH, MessageRecord, ok, OkReply, replies, SafeText } from './schemas.js';
 
 export const MESSAGE_HISTORY_LIMIT = 1000;
@@ -46,9 +54,14 @@ export type { MessageRouteOptions } from './message-rules.js';
 export async function messageRoutes(instance: FastifyInstance, opts: MessageRouteOptions = {}): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   /** Messages of people in a block with the viewer (either way) show no sender photo: a block hides photos both ways. */
-  async function withoutBlockedPhotos<R extends { sender_email: string; sender_avatar_url: string | null }>(viewer: string, rows: R[]): Promise<R[]> {
+  async function withoutBlockedPhotos<R extends { sender_email: string; sender_avatar_url: string | null }>(
+    viewer: string,
+    rows: R[],
+  ): Promise<R[]> {
     const blocked = await app.store.privacy.blockedWith(viewer, [...new Set(rows.map((row) => row.sender_email))]);
-    return blocked.size === 0 ? rows : rows.map((row) => (blocked.has(row.sender_email) ? { ...row, sender_avatar_url: null } : row));
+    return blocked.size === 0
+      ? rows
+      : rows.map((row) => (blocked.has(row.sender_email) ? { ...row, sender_avatar_url: null } : row));
   }
 
   /** The reactions to these messages that `viewer` sees: in a direct chat, none of a peer the viewer blocked. */
@@ -118,7 +131,10 @@ export async function messageRoutes(instance: FastifyInstance, opts: MessageRout
       if (around !== undefined || after !== undefined) {
         const pageLimit = limit ?? PAGE_DEFAULT;
         const anchor = await anchorOf((around ?? after)!);
-        const page = around !== undefined ? await windowAround(conversationId, anchor, pageLimit, viewer) : await pageAfter(conversationId, anchor, pageLimit, viewer);
+        const page =
+          around !== undefined
+            ? await windowAround(conversationId, anchor, pageLimit, viewer)
+            : await pageAfter(conversationId, anchor, pageLimit, viewer);
         const { rows, hasOlder, hasNewer } = page;
         const reactions = await reactionsShownTo(viewer, conversationId, rows);
         const from = hasOlder ? (rows[0]?.created_at ?? null) : around === undefined ? anchor.created_at : null;
@@ -169,7 +185,10 @@ export async function messageRoutes(instance: FastifyInstance, opts: MessageRout
       const conversationId = request.params.id;
       // The reader's own membership alone: a read in a big group reads no other member's row.
       const found = await app.store.conversations.readMarkAndMessage(conversationId, viewer, request.body.upTo);
-      if (!found) throw (await app.store.conversations.exists(conversationId)) ? fail(403, NOT_A_MEMBER) : fail(404, NO_CONVERSATION);
+      if (!found)
+        throw (await app.store.conversations.exists(conversationId))
+          ? fail(403, NOT_A_MEMBER)
+          : fail(404, NO_CONVERSATION);
       if (!found.message) throw fail(404, 'Pesan tidak ditemukan.');
       await moveReadMark(app, request.log, conversationId, found.reader, found.message.created_at, found.message.id);
       return ok();
@@ -191,7 +210,10 @@ export async function messageRoutes(instance: FastifyInstance, opts: MessageRout
       const conversationId = request.params.id;
       // Not the whole membership of a big group: the sender's own row and one other member's decide a new message.
       const deciding = await app.store.conversations.senderView(conversationId, viewer);
-      if (!deciding) throw (await app.store.conversations.exists(conversationId)) ? fail(403, NOT_A_MEMBER) : fail(404, NO_CONVERSATION);
+      if (!deciding)
+        throw (await app.store.conversations.exists(conversationId))
+          ? fail(403, NOT_A_MEMBER)
+          : fail(404, NO_CONVERSATION);
       let { type, body } = request.body;
       let mediaUrl = request.body.mediaUrl ?? null;
       let duration = Math.round(request.body.duration ?? 0);
@@ -205,13 +227,19 @@ export async function messageRoutes(instance: FastifyInstance, opts: MessageRout
           (await app.store.conversations.senderView(source.conversation_id, viewer)) !== undefined;
         if (!source || !allowed) throw fail(404, 'Pesan yang diteruskan tidak ditemukan.');
         if (Number(source.deleted) === 1) throw fail(400, 'Pesan yang sudah dihapus tidak bisa diteruskan.');
-        ({ type, body, duration } = { type: source.type as typeof type, body: source.body, duration: Number(source.duration) });
+        ({ type, body, duration } = {
+          type: source.type as typeof type,
+          body: source.body,
+          duration: Number(source.duration),
+        });
         mediaUrl = source.media_url;
       }
       // An image, video, voice note or file without its file would show an empty bubble to everyone.
-      if (!forwardedFrom && type !== 'text' && !mediaUrl) throw fail(400, 'Pesan media harus menyertakan file yang diunggah.');
+      if (!forwardedFrom && type !== 'text' && !mediaUrl)
+        throw fail(400, 'Pesan media harus menyertakan file yang diunggah.');
       // A file belongs to its uploader: others may pass it on only as a forward of a message they received.
-      if (!forwardedFrom && mediaUrl && !(await app.store.media.mayName(viewer, mediaUrl))) throw fail(400, 'File tidak ditemukan. Kirim file yang Anda unggah sendiri.');
+      if (!forwardedFrom && mediaUrl && !(await app.store.media.mayName(viewer, mediaUrl)))
+        throw fail(400, 'File tidak ditemukan. Kirim file yang Anda unggah sendiri.');
       if (type === 'text') checkBody(body);
       else if (body.length > MESSAGE_BODY_MAX) checkBody(body);
       if (replyTo) {
@@ -262,7 +290,9 @@ export async function messageRoutes(instance: FastifyInstance, opts: MessageRout
       const message = messageRecord(stored, members, sent.reactions, viewer);
       if (!inserted) return ok({ message });
       // The typist has sent what they typed: the others stop reading "typing" even if the stop notice never comes.
-      app.realtime.typingEnded(conversationId, viewer).catch((error: unknown) => request.log.warn({ err: error }, 'could not end a typing notice'));
+      app.realtime
+        .typingEnded(conversationId, viewer)
+        .catch((error: unknown) => request.log.warn({ err: error }, 'could not end a typing notice'));
       await app.push.notifyMessage({
         conversationId,
         except: withheldFrom ? [viewer, withheldFrom] : [viewer],

@@ -11,15 +11,25 @@ const shared = sharedTestServer();
 async function refuseEventsMentioning(word: string): Promise<() => Promise<void>> {
   const { db, dialect } = shared.server.app.database;
   if (dialect === 'postgres') {
-    await sql.raw(`create or replace function refuse_event() returns trigger language plpgsql as $$
-      begin if new.frame like '%${word}%' then raise exception 'disk full'; end if; return new; end $$`).execute(db);
-    await sql`create trigger refuse_event before insert on event_queue for each row execute function refuse_event()`.execute(db);
+    await sql
+      .raw(
+        `create or replace function refuse_event() returns trigger language plpgsql as $$
+      begin if new.frame like '%${word}%' then raise exception 'disk full'; end if; return new; end $$`,
+      )
+      .execute(db);
+    await sql`create trigger refuse_event before insert on event_queue for each row execute function refuse_event()`.execute(
+      db,
+    );
     return async () => {
       await sql`drop trigger refuse_event on event_queue`.execute(db);
     };
   }
-  await sql.raw(`create trigger refuse_event before insert on events when new.frame like '%${word}%'
-    begin select raise(abort, 'disk full'); end`).execute(db);
+  await sql
+    .raw(
+      `create trigger refuse_event before insert on events when new.frame like '%${word}%'
+    begin select raise(abort, 'disk full'); end`,
+    )
+    .execute(db);
   return async () => {
     await sql`drop trigger refuse_event`.execute(db);
   };
@@ -29,7 +39,10 @@ describe('a change and its event', () => {
   it('are stored together or not at all; a repeat stores both once', async () => {
     const [ana, budi] = await shared.users('ana', 'budi');
     const srv = shared.server;
-    const created = await api(srv, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.email } });
+    const created = await api(srv, 'POST', '/api/conversations/direct', {
+      token: ana.token,
+      json: { peerEmail: budi.email },
+    });
     const conversationId = created.body.conversationId as string;
     const budiWs = await TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(budi.token)}`);
     const send = () =>
@@ -38,7 +51,8 @@ describe('a change and its event', () => {
         json: { type: 'text', body: 'gagalkan ini', mediaUrl: null, duration: 0, clientId: 'one-write-1' },
       });
     const stored = async () =>
-      (await srv.app.database.db.selectFrom('messages').select('id').where('body', '=', 'gagalkan ini').execute()).length;
+      (await srv.app.database.db.selectFrom('messages').select('id').where('body', '=', 'gagalkan ini').execute())
+        .length;
 
     const allow = await refuseEventsMentioning('gagalkan');
     const refused = await send();
@@ -60,9 +74,19 @@ describe('a change and its event', () => {
   it('a repeat of a message stored without its event (an older release, a crash) announces it then, once', async () => {
     const [ana, budi] = await shared.users('ana', 'budi');
     const srv = shared.server;
-    const created = await api(srv, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.email } });
+    const created = await api(srv, 'POST', '/api/conversations/direct', {
+      token: ana.token,
+      json: { peerEmail: budi.email },
+    });
     const conversationId = created.body.conversationId as string;
-    const draft = { conversationId, senderEmail: ana.email, type: 'text', body: 'tanpa kabar', mediaUrl: null, duration: 0 };
+    const draft = {
+      conversationId,
+      senderEmail: ana.email,
+      type: 'text',
+      body: 'tanpa kabar',
+      mediaUrl: null,
+      duration: 0,
+    };
     const { row } = await srv.app.store.messages.insertOnce(draft, 'one-write-2');
     const budiWs = await TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(budi.token)}`);
     const repeat = () =>

@@ -27,7 +27,11 @@ describe('the pages and config.js carry a policy', () => {
   beforeAll(async () => {
     srv = await startTestServer({
       clientDir,
-      env: { PUBLIC_URL: 'https://chat.example.id', CORS_ORIGINS: 'https://app.example.id', GAS_OTP_URL: 'https://script.google.com/macros/s/X/exec' },
+      env: {
+        PUBLIC_URL: 'https://chat.example.id',
+        CORS_ORIGINS: 'https://app.example.id',
+        GAS_OTP_URL: 'https://script.google.com/macros/s/X/exec',
+      },
     });
   });
   afterAll(() => srv.close());
@@ -63,7 +67,9 @@ describe('the pages and config.js carry a policy', () => {
   });
 
   it('config.js names PUBLIC_URL whatever Host or X-Forwarded-Host say', async () => {
-    const answer = await api(srv, 'GET', '/config.js', { headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' } });
+    const answer = await api(srv, 'GET', '/config.js', {
+      headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+    });
     expect(answer.body).toContain('"API_URL": "https://chat.example.id"');
     expect(answer.body).not.toContain('evil');
     expect(answer.headers.get('content-security-policy')).not.toContain('evil');

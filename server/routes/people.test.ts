@@ -17,21 +17,34 @@ async function upload(who: SignedIn, type: string, fileName: string): Promise<st
 }
 
 const profile = (who: SignedIn, json: Record<string, unknown>) =>
-  api(srv, 'PATCH', '/api/auth/profile', { token: who.token, json: { name: who.user.name, bio: 'Ada di Tarvo', ...json } });
-const listOf = async (who: SignedIn) => (await api(srv, 'GET', '/api/conversations', { token: who.token })).body.conversations;
-const contactsOf = async (who: SignedIn) => (await api(srv, 'GET', '/api/contacts', { token: who.token })).body.contacts;
+  api(srv, 'PATCH', '/api/auth/profile', {
+    token: who.token,
+    json: { name: who.user.name, bio: 'Ada di Tarvo', ...json },
+  });
+const listOf = async (who: SignedIn) =>
+  (await api(srv, 'GET', '/api/conversations', { token: who.token })).body.conversations;
+const contactsOf = async (who: SignedIn) =>
+  (await api(srv, 'GET', '/api/contacts', { token: who.token })).body.contacts;
 const messagesOf = async (who: SignedIn, id: string) =>
   (await api(srv, 'GET', `/api/conversations/${id}/messages`, { token: who.token })).body.messages;
 const send = (who: SignedIn, id: string, body: string) =>
-  api(srv, 'POST', `/api/conversations/${id}/messages`, { token: who.token, json: { type: 'text', body, mediaUrl: null, duration: 0 } });
+  api(srv, 'POST', `/api/conversations/${id}/messages`, {
+    token: who.token,
+    json: { type: 'text', body, mediaUrl: null, duration: 0 },
+  });
 
 beforeAll(async () => {
   srv = await startTestServer();
   [ani, bima] = await Promise.all([srv.signIn('ani@tarvo.test', 'Ani'), srv.signIn('bima@tarvo.test', 'Bima')]);
-  direct = (await api(srv, 'POST', '/api/conversations/direct', { token: bima.token, json: { peerEmail: ani.user.email } })).body
-    .conversationId;
-  group = (await api(srv, 'POST', '/api/conversations/group', { token: bima.token, json: { title: 'Kantor', memberEmails: [ani.user.email] } }))
-    .body.conversationId;
+  direct = (
+    await api(srv, 'POST', '/api/conversations/direct', { token: bima.token, json: { peerEmail: ani.user.email } })
+  ).body.conversationId;
+  group = (
+    await api(srv, 'POST', '/api/conversations/group', {
+      token: bima.token,
+      json: { title: 'Kantor', memberEmails: [ani.user.email] },
+    })
+  ).body.conversationId;
 });
 afterAll(() => srv.close());
 
@@ -53,7 +66,10 @@ describe('profile photos', () => {
     expect(list.find((c: { id: string }) => c.id === group).avatarUrl, 'a group has no peer').toBeNull();
     expect(list.find((c: { id: string }) => c.id === direct).lastMessage).toMatchObject({ senderAvatarUrl: photo });
     expect((await contactsOf(bima))[0]).toMatchObject({ email: ani.user.email, avatarUrl: photo });
-    expect((await messagesOf(bima, group)).at(-1)).toMatchObject({ senderEmail: ani.user.email, senderAvatarUrl: photo });
+    expect((await messagesOf(bima, group)).at(-1)).toMatchObject({
+      senderEmail: ani.user.email,
+      senderAvatarUrl: photo,
+    });
 
     expect((await profile(ani, { bio: 'Sibuk' })).body.user.avatarUrl, 'absent leaves the photo').toBe(photo);
     expect((await profile(ani, { avatarUrl: null })).body.user.avatarUrl).toBeNull();
@@ -87,20 +103,31 @@ describe('last seen', () => {
     const first = await openChannel(srv, ani.token);
     const second = await openChannel(srv, ani.token);
     await watcher.next('presence', (f) => f.email === ani.user.email && f.isOnline === true);
-    expect((await listOf(bima)).find((c: { id: string }) => c.id === direct)).toMatchObject({ isOnline: true, lastOnlineAt: null });
+    expect((await listOf(bima)).find((c: { id: string }) => c.id === direct)).toMatchObject({
+      isOnline: true,
+      lastOnlineAt: null,
+    });
 
     await first.close();
     const before = Date.now();
     await second.close();
     const offline = await watcher.next('presence', (f) => f.email === ani.user.email && f.isOnline === false);
-    expect(watcher.frames.filter((f) => f.type === 'presence' && f.isOnline === false), 'one closing of two is no going').toHaveLength(1);
+    expect(
+      watcher.frames.filter((f) => f.type === 'presence' && f.isOnline === false),
+      'one closing of two is no going',
+    ).toHaveLength(1);
     const at = offline.lastOnlineAt as string;
     expect(Date.parse(at)).toBeGreaterThanOrEqual(before - 5);
     expect(Date.parse(at)).toBeLessThanOrEqual(Date.now());
     await watcher.close();
 
     await expect.poll(async () => (await contactsOf(bima))[0].lastOnlineAt).toBe(at);
-    expect((await listOf(bima)).find((c: { id: string }) => c.id === direct)).toMatchObject({ isOnline: false, lastOnlineAt: at });
-    await expect.poll(async () => (await listOf(ani)).find((c: { id: string }) => c.id === direct).lastOnlineAt).toEqual(expect.any(String));
+    expect((await listOf(bima)).find((c: { id: string }) => c.id === direct)).toMatchObject({
+      isOnline: false,
+      lastOnlineAt: at,
+    });
+    await expect
+      .poll(async () => (await listOf(ani)).find((c: { id: string }) => c.id === direct).lastOnlineAt)
+      .toEqual(expect.any(String));
   });
 });

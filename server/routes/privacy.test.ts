@@ -5,32 +5,45 @@ import { sharedTestServer, type TestUser } from '../test/shared-server.js';
 
 // Each person's own choices: who may add them to groups (else an invitation), who sees when they are online, and
 // that last seen reaches only the people they wrote to.
-const shared = sharedTestServer({ env: { MAX_GROUPS_PER_USER: '3', GROUPS_PER_DAY: '2', GROUP_ADDITIONS_PER_DAY: '12' } });
+const shared = sharedTestServer({
+  env: { MAX_GROUPS_PER_USER: '3', GROUPS_PER_DAY: '2', GROUP_ADDITIONS_PER_DAY: '12' },
+});
 let srv: TestServer;
 beforeAll(() => {
   srv = shared.server;
 });
 
-const connect = (user: TestUser) => TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(user.token)}`);
-const call = (user: TestUser, method: string, path: string, json?: unknown) => api(srv, method, path, { token: user.token, json });
+const connect = (user: TestUser) =>
+  TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(user.token)}`);
+const call = (user: TestUser, method: string, path: string, json?: unknown) =>
+  api(srv, method, path, { token: user.token, json });
 const direct = async (starter: TestUser, peer: TestUser) =>
   (await call(starter, 'POST', '/api/conversations/direct', { peerEmail: peer.email })).body.conversationId as string;
 const say = async (user: TestUser, conversationId: string, body = 'halo') =>
-  expect((await call(user, 'POST', `/api/conversations/${conversationId}/messages`, { type: 'text', body })).status).toBe(200);
+  expect(
+    (await call(user, 'POST', `/api/conversations/${conversationId}/messages`, { type: 'text', body })).status,
+  ).toBe(200);
 const group = async (creator: TestUser, members: TestUser[], title = 'Grup') => {
-  const answer = await call(creator, 'POST', '/api/conversations/group', { title, memberEmails: members.map((m) => m.email) });
+  const answer = await call(creator, 'POST', '/api/conversations/group', {
+    title,
+    memberEmails: members.map((m) => m.email),
+  });
   expect(answer.status).toBe(200);
   return answer.body.conversationId as string;
 };
-const listIds = async (user: TestUser) => ((await call(user, 'GET', '/api/conversations')).body.conversations as { id: string }[]).map((c) => c.id);
-const invitations = async (user: TestUser) => (await call(user, 'GET', '/api/invitations')).body.invitations as { conversationId: string }[];
+const listIds = async (user: TestUser) =>
+  ((await call(user, 'GET', '/api/conversations')).body.conversations as { id: string }[]).map((c) => c.id);
+const invitations = async (user: TestUser) =>
+  (await call(user, 'GET', '/api/invitations')).body.invitations as { conversationId: string }[];
 const setPrivacy = async (user: TestUser, privacy: Record<string, string>) => {
   const answer = await call(user, 'PATCH', '/api/privacy', privacy);
   expect(answer.status).toBe(200);
   return answer.body.privacy;
 };
 const peerEntry = async (viewer: TestUser, conversationId: string) =>
-  ((await call(viewer, 'GET', '/api/conversations')).body.conversations as Record<string, unknown>[]).find((c) => c.id === conversationId)!;
+  ((await call(viewer, 'GET', '/api/conversations')).body.conversations as Record<string, unknown>[]).find(
+    (c) => c.id === conversationId,
+  )!;
 
 describe('the privacy settings', () => {
   it('start as everyone / partners, change one at a time, and refuse what is not a choice', async () => {
@@ -38,7 +51,8 @@ describe('the privacy settings', () => {
     expect((await call(me, 'GET', '/api/privacy')).body.privacy).toEqual({ groupAdds: 'everyone', online: 'partners' });
     expect(await setPrivacy(me, { groupAdds: 'contacts' })).toEqual({ groupAdds: 'contacts', online: 'partners' });
     expect(await setPrivacy(me, { online: 'nobody' })).toEqual({ groupAdds: 'contacts', online: 'nobody' });
-    for (const bad of [{}, { online: 'everyone' }, { groupAdds: 'partners' }]) expect((await call(me, 'PATCH', '/api/privacy', bad)).status).toBe(400);
+    for (const bad of [{}, { online: 'everyone' }, { groupAdds: 'partners' }])
+      expect((await call(me, 'PATCH', '/api/privacy', bad)).status).toBe(400);
   });
 });
 
@@ -52,21 +66,31 @@ describe('who may add me to groups', () => {
     const [target, adder, other] = await shared.users('target', 'adder', 'other');
     if (wroteTo) await say(target, await direct(target, adder));
     await setPrivacy(target, { groupAdds: policy });
-    const made = await call(adder, 'POST', '/api/conversations/group', { title: 'Tim', memberEmails: [target.email, other.email] });
+    const made = await call(adder, 'POST', '/api/conversations/group', {
+      title: 'Tim',
+      memberEmails: [target.email, other.email],
+    });
     expect(made.status).toBe(200);
     const groupId = made.body.conversationId as string;
     // The adder's view does not tell an invitation from an addition.
-    const members = (await call(adder, 'GET', `/api/conversations/${groupId}/members`)).body.members as { email: string; isAdmin: boolean }[];
+    const members = (await call(adder, 'GET', `/api/conversations/${groupId}/members`)).body.members as {
+      email: string;
+      isAdmin: boolean;
+    }[];
     expect(members.map((m) => m.email).sort()).toEqual([adder.email, other.email, target.email].sort());
     expect(await listIds(other)).toContain(groupId);
-    const entry = ((await call(other, 'GET', '/api/conversations')).body.conversations as { id: string; memberCount: number }[]).find((c) => c.id === groupId);
+    const entry = (
+      (await call(other, 'GET', '/api/conversations')).body.conversations as { id: string; memberCount: number }[]
+    ).find((c) => c.id === groupId);
     expect(entry?.memberCount).toBe(3);
     if (outcome === 'member') {
       expect(await listIds(target)).toContain(groupId);
       expect(await invitations(target)).toEqual([]);
     } else {
       expect(await listIds(target)).not.toContain(groupId);
-      expect(await invitations(target)).toMatchObject([{ conversationId: groupId, title: 'Tim', inviterEmail: adder.email, memberCount: 2 }]);
+      expect(await invitations(target)).toMatchObject([
+        { conversationId: groupId, title: 'Tim', inviterEmail: adder.email, memberCount: 2 },
+      ]);
       expect((await call(target, 'GET', `/api/conversations/${groupId}/messages`)).status).toBe(403);
       expect((await call(target, 'GET', `/api/conversations/${groupId}/members`)).status).toBe(403);
     }
@@ -77,7 +101,9 @@ describe('who may add me to groups', () => {
     await setPrivacy(target, { groupAdds: 'nobody' });
     const watching = await connect(target);
     const first = await group(adder, [other]);
-    expect((await call(adder, 'POST', `/api/conversations/${first}/members`, { emails: [target.email] })).status).toBe(200);
+    expect((await call(adder, 'POST', `/api/conversations/${first}/members`, { emails: [target.email] })).status).toBe(
+      200,
+    );
     const invited = await watching.next('invitation:new');
     expect(invited.invitation).toMatchObject({ conversationId: first, inviterEmail: adder.email });
     await say(adder, first, 'rahasia sebelum terima');
@@ -107,7 +133,11 @@ describe('who may add me to groups', () => {
     const [target, adder, other] = await shared.users('target', 'adder', 'other');
     await setPrivacy(target, { groupAdds: 'nobody' });
     const groupId = await group(adder, [other, target]);
-    const removed = await call(adder, 'DELETE', `/api/conversations/${groupId}/members/${encodeURIComponent(target.email)}`);
+    const removed = await call(
+      adder,
+      'DELETE',
+      `/api/conversations/${groupId}/members/${encodeURIComponent(target.email)}`,
+    );
     expect(removed.status).toBe(200);
     expect((removed.body.members as { email: string }[]).map((m) => m.email)).not.toContain(target.email);
     expect(await invitations(target)).toEqual([]);
@@ -124,14 +154,20 @@ describe('limits on groups', () => {
     expect(await invitations(crowded)).toEqual([]);
     expect((await call(adders[3], 'GET', `/api/conversations/${groups[3]}/members`)).body.members).toHaveLength(2);
     // Their own new group is refused, with a reason.
-    const own = await call(crowded, 'POST', '/api/conversations/group', { title: 'Lagi', memberEmails: [adders[0].email] });
+    const own = await call(crowded, 'POST', '/api/conversations/group', {
+      title: 'Lagi',
+      memberEmails: [adders[0].email],
+    });
     expect(own.status).toBe(400);
   });
 
   it('an account makes at most GROUPS_PER_DAY groups and GROUP_ADDITIONS_PER_DAY additions a day, then 429 with Retry-After', async () => {
     const [maker, ...people] = await shared.users('pembuat', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6');
     for (let i = 0; i < 2; i++) await group(maker, [people[i]]);
-    const third = await call(maker, 'POST', '/api/conversations/group', { title: 'Ketiga', memberEmails: [people[4].email] });
+    const third = await call(maker, 'POST', '/api/conversations/group', {
+      title: 'Ketiga',
+      memberEmails: [people[4].email],
+    });
     expect(third.status).toBe(429);
     expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
     const [other] = await shared.users('lain');
@@ -160,7 +196,9 @@ describe('who sees when I am online', () => {
     const watching = await connect(viewer);
     const online = await connect(person);
     expect((await peerEntry(viewer, chat)).isOnline).toBe(shown);
-    const contact = ((await call(viewer, 'GET', '/api/contacts')).body.contacts as Record<string, unknown>[]).find((c) => c.email === person.email);
+    const contact = ((await call(viewer, 'GET', '/api/contacts')).body.contacts as Record<string, unknown>[]).find(
+      (c) => c.email === person.email,
+    );
     expect(contact?.isOnline).toBe(shown);
     await online.close();
     // A marker after both presence changes, from someone else (the person writing would show them to the viewer).
@@ -182,7 +220,8 @@ describe('who sees when I am online', () => {
     const neverUsed = `tidak.pernah.${Math.random()}@tarvo.test`;
     const seen = [];
     for (const email of [used.email, neverUsed]) {
-      const chat = (await call(stranger, 'POST', '/api/conversations/direct', { peerEmail: email })).body.conversationId as string;
+      const chat = (await call(stranger, 'POST', '/api/conversations/direct', { peerEmail: email })).body
+        .conversationId as string;
       const { lastOnlineAt, avatarUrl, title } = await peerEntry(stranger, chat);
       seen.push({ lastOnlineAt, avatarUrl, title: title === email.split('@')[0] });
     }

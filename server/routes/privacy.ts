@@ -45,7 +45,10 @@ export async function privacyRoutes(instance: FastifyInstance): Promise<void> {
   app.get('/api/blocks', { schema: { response: replies(BlocksReply) } }, async (request) => {
     const rows = await app.store.privacy.blockedBy(request.userEmail);
     // A name only from those who showed theirs to the user (store/consent.ts); else the address's own.
-    const consented = await app.store.consent.among(request.userEmail, rows.map((row) => row.email));
+    const consented = await app.store.consent.among(
+      request.userEmail,
+      rows.map((row) => row.email),
+    );
     const blocked = rows.map((row) => ({
       email: row.email,
       name: nameOf(row.email, consented.has(row.email) ? row.name : ''),

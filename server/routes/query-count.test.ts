@@ -12,11 +12,25 @@ async function populate(email: string, size: number): Promise<SignedIn> {
   for (let i = 0; i < size; i++) {
     const peer = `${email.split('@')[0]}-peer${i}@tarvo.test`;
     const id = await store.conversations.openDirect(email, peer, i % 2 ? `Teman ${i}` : '');
-    await store.messages.insert({ conversationId: id, senderEmail: peer, type: 'text', body: `hai ${i}`, mediaUrl: null, duration: 0 });
+    await store.messages.insert({
+      conversationId: id,
+      senderEmail: peer,
+      type: 'text',
+      body: `hai ${i}`,
+      mediaUrl: null,
+      duration: 0,
+    });
     const story = await store.stories.create(peer, `cerita ${i}`, null);
     await store.stories.toggleLike(story.id, email);
     await store.stories.addComment(story.id, email, 'bagus');
-    await store.calls.recordCall({ callerEmail: peer, calleeEmail: email, callType: 'audio', status: 'ended', durationSec: 3, createdAt: nowIso() });
+    await store.calls.recordCall({
+      callerEmail: peer,
+      calleeEmail: email,
+      callType: 'audio',
+      status: 'ended',
+      durationSec: 3,
+      createdAt: nowIso(),
+    });
   }
   return who;
 }
@@ -53,15 +67,30 @@ describe('list endpoints', () => {
 
   it('a conversation’s messages cost the same for 3 and for 30 messages', async () => {
     const [few, many] = await Promise.all(
-      [users.few.who, users.many.who].map(async (who) =>
-        (await api(srv, 'GET', '/api/conversations', { token: who.token })).body.conversations[0].id as string,
+      [users.few.who, users.many.who].map(
+        async (who) =>
+          (await api(srv, 'GET', '/api/conversations', { token: who.token })).body.conversations[0].id as string,
       ),
     );
     for (let i = 0; i < 29; i++) {
-      await srv.app.store.messages.insert({ conversationId: many, senderEmail: 'banyak@tarvo.test', type: 'text', body: `${i}`, mediaUrl: null, duration: 0 });
+      await srv.app.store.messages.insert({
+        conversationId: many,
+        senderEmail: 'banyak@tarvo.test',
+        type: 'text',
+        body: `${i}`,
+        mediaUrl: null,
+        duration: 0,
+      });
     }
     for (let i = 0; i < 2; i++) {
-      await srv.app.store.messages.insert({ conversationId: few, senderEmail: 'sedikit@tarvo.test', type: 'text', body: `${i}`, mediaUrl: null, duration: 0 });
+      await srv.app.store.messages.insert({
+        conversationId: few,
+        senderEmail: 'sedikit@tarvo.test',
+        type: 'text',
+        body: `${i}`,
+        mediaUrl: null,
+        duration: 0,
+      });
     }
     const a = await costOf(users.few.who, `/api/conversations/${few}/messages`);
     const b = await costOf(users.many.who, `/api/conversations/${many}/messages`);

@@ -8,7 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-const connect = (who: SignedIn) => TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(who.token)}`);
+const connect = (who: SignedIn) =>
+  TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(who.token)}`);
 
 /** A small deterministic random sequence (the same run every time). */
 function sequence(seed: number): () => number {
@@ -27,7 +28,9 @@ interface Sent {
 
 describe('POST read in a group', () => {
   it('tells a sender exactly when their messages turned read by every other member, and nobody else', async () => {
-    const people = await Promise.all(['ani', 'bima', 'cici', 'dodi', 'eka'].map((name) => srv.signIn(`${name}.receipts@tarvo.test`, name)));
+    const people = await Promise.all(
+      ['ani', 'bima', 'cici', 'dodi', 'eka'].map((name) => srv.signIn(`${name}.receipts@tarvo.test`, name)),
+    );
     const [owner, ...rest] = people;
     const created = await api(srv, 'POST', '/api/conversations/group', {
       token: owner.token,
@@ -47,19 +50,26 @@ describe('POST read in a group', () => {
     for (let step = 0; step < 70; step++) {
       const who = people[Math.floor(random() * people.length)];
       if (sent.length === 0 || random() < 0.35) {
-        const answer = await api(srv, 'POST', `/api/conversations/${id}/messages`, { token: who.token, json: { type: 'text', body: `langkah ${step}` } });
+        const answer = await api(srv, 'POST', `/api/conversations/${id}/messages`, {
+          token: who.token,
+          json: { type: 'text', body: `langkah ${step}` },
+        });
         expect(answer.status).toBe(200);
         sent.push({ id: answer.body.message.id, sender: who.user.email, createdAt: answer.body.message.createdAt });
         continue;
       }
       const upTo = sent[Math.floor(random() * sent.length)];
       const readBefore = new Set(sent.filter(isRead).map((message) => message.id));
-      const answer = await api(srv, 'POST', `/api/conversations/${id}/read`, { token: who.token, json: { upTo: upTo.id } });
+      const answer = await api(srv, 'POST', `/api/conversations/${id}/read`, {
+        token: who.token,
+        json: { upTo: upTo.id },
+      });
       expect(answer.status).toBe(200);
       const mark = marks.get(who.user.email)!;
       if (mark === null || mark < upTo.createdAt) marks.set(who.user.email, upTo.createdAt);
       const newest = new Map<string, Sent>();
-      for (const message of sent) if (isRead(message) && !readBefore.has(message.id)) newest.set(message.sender, message);
+      for (const message of sent)
+        if (isRead(message) && !readBefore.has(message.id)) newest.set(message.sender, message);
       for (const [sender, message] of newest) expected.get(sender)!.push(message.id);
     }
     expect([...expected.values()].flat().length, 'the run turns messages read').toBeGreaterThan(5);
@@ -67,8 +77,14 @@ describe('POST read in a group', () => {
     // A last message from outside the group: once it is in, every frame before it is too.
     const outsider = await srv.signIn('luar.receipts@tarvo.test', 'Luar');
     for (const [i, person] of people.entries()) {
-      const chat = await api(srv, 'POST', '/api/conversations/direct', { token: outsider.token, json: { peerEmail: person.user.email } });
-      await api(srv, 'POST', `/api/conversations/${chat.body.conversationId}/messages`, { token: outsider.token, json: { type: 'text', body: 'akhir' } });
+      const chat = await api(srv, 'POST', '/api/conversations/direct', {
+        token: outsider.token,
+        json: { peerEmail: person.user.email },
+      });
+      await api(srv, 'POST', `/api/conversations/${chat.body.conversationId}/messages`, {
+        token: outsider.token,
+        json: { type: 'text', body: 'akhir' },
+      });
       await clients[i].next('message:new', (frame) => (frame.message as { body: string }).body === 'akhir');
     }
     for (const [i, person] of people.entries()) {
@@ -79,9 +95,18 @@ describe('POST read in a group', () => {
   });
 
   it('refuses whoever is not a member, and names unknown conversations and messages', async () => {
-    const [ani, bima, cici] = await Promise.all(['ani', 'bima', 'cici'].map((name) => srv.signIn(`${name}.refused@tarvo.test`, name)));
-    const chat = (await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.user.email } })).body.conversationId;
-    const message = (await api(srv, 'POST', `/api/conversations/${chat}/messages`, { token: ani.token, json: { type: 'text', body: 'hai' } })).body.message.id;
+    const [ani, bima, cici] = await Promise.all(
+      ['ani', 'bima', 'cici'].map((name) => srv.signIn(`${name}.refused@tarvo.test`, name)),
+    );
+    const chat = (
+      await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.user.email } })
+    ).body.conversationId;
+    const message = (
+      await api(srv, 'POST', `/api/conversations/${chat}/messages`, {
+        token: ani.token,
+        json: { type: 'text', body: 'hai' },
+      })
+    ).body.message.id;
     const cases: [string, SignedIn, string, string, number][] = [
       ['an outsider', cici, chat, message, 403],
       ['an unknown conversation', bima, 'tidakadaapaapa00', message, 404],
@@ -89,7 +114,10 @@ describe('POST read in a group', () => {
       ['a member', bima, chat, message, 200],
     ];
     for (const [name, who, conversationId, upTo, status] of cases) {
-      const answer = await api(srv, 'POST', `/api/conversations/${conversationId}/read`, { token: who.token, json: { upTo } });
+      const answer = await api(srv, 'POST', `/api/conversations/${conversationId}/read`, {
+        token: who.token,
+        json: { upTo },
+      });
       expect(answer.status, name).toBe(status);
     }
   });

@@ -35,7 +35,8 @@ export async function reportRoutes(instance: FastifyInstance): Promise<void> {
       const { messageId, reason } = request.body;
       let reported: string;
       let conversationId: string | null = null;
-      const memberOf = async (id: string) => (await app.store.conversations.members(id)).some((m) => m.email === reporter);
+      const memberOf = async (id: string) =>
+        (await app.store.conversations.members(id)).some((m) => m.email === reporter);
       if (messageId) {
         const message = await app.store.messages.find(messageId);
         // Only what the reporter can see: another's conversation is not there for them.
@@ -68,7 +69,9 @@ export async function reportRoutes(instance: FastifyInstance): Promise<void> {
       });
       if (request.body.block && (await app.store.privacy.block(reporter, reported))) {
         for (const email of [reporter, reported]) {
-          await app.realtime.presenceRulesChanged(email).catch((err: unknown) => request.log.error({ err }, 'announcing a presence rule failed'));
+          await app.realtime
+            .presenceRulesChanged(email)
+            .catch((err: unknown) => request.log.error({ err }, 'announcing a presence rule failed'));
         }
       }
       request.log.info({ reportId, reason }, 'a report was filed');

@@ -15,7 +15,10 @@ beforeAll(async () => {
   ).body.conversationId;
   storyId = (await api(srv, 'POST', '/api/stories', { token: ani.token, json: { caption: 'x' } })).body.storyId;
   groupId = (
-    await api(srv, 'POST', '/api/conversations/group', { token: ani.token, json: { title: 'G', memberEmails: ['bima@tarvo.test'] } })
+    await api(srv, 'POST', '/api/conversations/group', {
+      token: ani.token,
+      json: { title: 'G', memberEmails: ['bima@tarvo.test'] },
+    })
   ).body.conversationId;
 });
 afterAll(() => srv.close());
@@ -30,28 +33,106 @@ type Send = (bad: string) => { method: string; path: string; json?: unknown; aut
 
 // Fields that name someone or something: no control character, no DEL, no direction override.
 const lines: [string, Send][] = [
-  ['request-otp address', (bad) => ({ method: 'POST', path: '/api/auth/request-otp', json: { email: `ani${bad}@tarvo.test` }, auth: false })],
-  ['verify-otp address', (bad) => ({ method: 'POST', path: '/api/auth/verify-otp', json: { email: `ani${bad}@tarvo.test`, otp: '123456' }, auth: false })],
-  ['verify-otp name', (bad) => ({ method: 'POST', path: '/api/auth/verify-otp', json: { email: 'ani@tarvo.test', otp: '123456', name: `Ani${bad}` }, auth: false })],
-  ['profile name', (bad) => ({ method: 'PATCH', path: '/api/auth/profile', json: { name: `Ani${bad}nimda`, bio: 'ok' } })],
-  ['direct chat peer', (bad) => ({ method: 'POST', path: '/api/conversations/direct', json: { peerEmail: `bima${bad}@tarvo.test` } })],
-  ['direct chat nickname', (bad) => ({ method: 'POST', path: '/api/conversations/direct', json: { peerEmail: 'citra@tarvo.test', nickname: `Cit${bad}ra` } })],
-  ['group title', (bad) => ({ method: 'POST', path: '/api/conversations/group', json: { title: `Grup${bad}`, memberEmails: ['bima@tarvo.test'] } })],
-  ['group member', (bad) => ({ method: 'POST', path: '/api/conversations/group', json: { title: 'Grup', memberEmails: [`bima${bad}@tarvo.test`] } })],
-  ['new group member', (bad) => ({ method: 'POST', path: `/api/conversations/${groupId}/members`, json: { emails: [`bima${bad}@tarvo.test`] } })],
-  ['group member in the path', (bad) => ({ method: 'DELETE', path: `/api/conversations/${groupId}/members/${encodeURIComponent(`bima${bad}@tarvo.test`)}` })],
-  ['group rename', (bad) => ({ method: 'PATCH', path: `/api/conversations/${groupId}`, json: { title: `Grup${bad}` } })],
+  [
+    'request-otp address',
+    (bad) => ({ method: 'POST', path: '/api/auth/request-otp', json: { email: `ani${bad}@tarvo.test` }, auth: false }),
+  ],
+  [
+    'verify-otp address',
+    (bad) => ({
+      method: 'POST',
+      path: '/api/auth/verify-otp',
+      json: { email: `ani${bad}@tarvo.test`, otp: '123456' },
+      auth: false,
+    }),
+  ],
+  [
+    'verify-otp name',
+    (bad) => ({
+      method: 'POST',
+      path: '/api/auth/verify-otp',
+      json: { email: 'ani@tarvo.test', otp: '123456', name: `Ani${bad}` },
+      auth: false,
+    }),
+  ],
+  [
+    'profile name',
+    (bad) => ({ method: 'PATCH', path: '/api/auth/profile', json: { name: `Ani${bad}nimda`, bio: 'ok' } }),
+  ],
+  [
+    'direct chat peer',
+    (bad) => ({ method: 'POST', path: '/api/conversations/direct', json: { peerEmail: `bima${bad}@tarvo.test` } }),
+  ],
+  [
+    'direct chat nickname',
+    (bad) => ({
+      method: 'POST',
+      path: '/api/conversations/direct',
+      json: { peerEmail: 'citra@tarvo.test', nickname: `Cit${bad}ra` },
+    }),
+  ],
+  [
+    'group title',
+    (bad) => ({
+      method: 'POST',
+      path: '/api/conversations/group',
+      json: { title: `Grup${bad}`, memberEmails: ['bima@tarvo.test'] },
+    }),
+  ],
+  [
+    'group member',
+    (bad) => ({
+      method: 'POST',
+      path: '/api/conversations/group',
+      json: { title: 'Grup', memberEmails: [`bima${bad}@tarvo.test`] },
+    }),
+  ],
+  [
+    'new group member',
+    (bad) => ({
+      method: 'POST',
+      path: `/api/conversations/${groupId}/members`,
+      json: { emails: [`bima${bad}@tarvo.test`] },
+    }),
+  ],
+  [
+    'group member in the path',
+    (bad) => ({
+      method: 'DELETE',
+      path: `/api/conversations/${groupId}/members/${encodeURIComponent(`bima${bad}@tarvo.test`)}`,
+    }),
+  ],
+  [
+    'group rename',
+    (bad) => ({ method: 'PATCH', path: `/api/conversations/${groupId}`, json: { title: `Grup${bad}` } }),
+  ],
   ['call peer', (bad) => ({ method: 'POST', path: '/api/calls', json: { calleeEmail: `bima${bad}@tarvo.test` } })],
-  ['conversation id in the path', (bad) => ({ method: 'GET', path: `/api/conversations/${encodeURIComponent(`${conversationId}${bad}`)}/messages` })],
-  ['story id in the path', (bad) => ({ method: 'POST', path: `/api/stories/${encodeURIComponent(`${storyId}${bad}`)}/like` })],
+  [
+    'conversation id in the path',
+    (bad) => ({ method: 'GET', path: `/api/conversations/${encodeURIComponent(`${conversationId}${bad}`)}/messages` }),
+  ],
+  [
+    'story id in the path',
+    (bad) => ({ method: 'POST', path: `/api/stories/${encodeURIComponent(`${storyId}${bad}`)}/like` }),
+  ],
 ];
 
 // Free text: only U+0000 is refused.
 const texts: [string, Send][] = [
-  ['message body', (bad) => ({ method: 'POST', path: `/api/conversations/${conversationId}/messages`, json: { type: 'text', body: `hai${bad}` } })],
+  [
+    'message body',
+    (bad) => ({
+      method: 'POST',
+      path: `/api/conversations/${conversationId}/messages`,
+      json: { type: 'text', body: `hai${bad}` },
+    }),
+  ],
   ['profile bio', (bad) => ({ method: 'PATCH', path: '/api/auth/profile', json: { name: 'Ani', bio: `bio${bad}` } })],
   ['story caption', (bad) => ({ method: 'POST', path: '/api/stories', json: { caption: `cerita${bad}` } })],
-  ['story reply', (bad) => ({ method: 'POST', path: `/api/stories/${storyId}/comments`, json: { body: `balas${bad}` } })],
+  [
+    'story reply',
+    (bad) => ({ method: 'POST', path: `/api/stories/${storyId}/comments`, json: { body: `balas${bad}` } }),
+  ],
 ];
 
 async function send(make: Send, bad: string) {
@@ -77,7 +158,9 @@ describe('text that could hide or break something is refused with 400, never 5xx
   );
 
   // Names and titles: also nothing that breaks the line or shows nothing, and never a name made only of blanks.
-  const names = lines.filter(([field]) => /name|nickname|title|rename/.test(field) && !/address|member|peer/.test(field));
+  const names = lines.filter(
+    ([field]) => /name|nickname|title|rename/.test(field) && !/address|member|peer/.test(field),
+  );
   const invisible = [
     ['U+0085 (next line)', '\u0085'],
     ['U+009B (control sequence)', '\u009b'],
@@ -105,9 +188,26 @@ describe('text that could hide or break something is refused with 400, never 5xx
   it('a name or title made only of blanks that show nothing is refused; visible letters with emoji are not', async () => {
     const named: [string, (name: string) => Promise<{ status: number }>][] = [
       ['profile name', (name) => api(srv, 'PATCH', '/api/auth/profile', { token: ani.token, json: { name, bio: '' } })],
-      ['nickname', (name) => api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: 'dewi@tarvo.test', nickname: name } })],
-      ['group title', (name) => api(srv, 'POST', '/api/conversations/group', { token: ani.token, json: { title: name, memberEmails: ['bima@tarvo.test'] } })],
-      ['group rename', (name) => api(srv, 'PATCH', `/api/conversations/${groupId}`, { token: ani.token, json: { title: name } })],
+      [
+        'nickname',
+        (name) =>
+          api(srv, 'POST', '/api/conversations/direct', {
+            token: ani.token,
+            json: { peerEmail: 'dewi@tarvo.test', nickname: name },
+          }),
+      ],
+      [
+        'group title',
+        (name) =>
+          api(srv, 'POST', '/api/conversations/group', {
+            token: ani.token,
+            json: { title: name, memberEmails: ['bima@tarvo.test'] },
+          }),
+      ],
+      [
+        'group rename',
+        (name) => api(srv, 'PATCH', `/api/conversations/${groupId}`, { token: ani.token, json: { title: name } }),
+      ],
     ];
     const blanks = ['\u2800', '\u0301\u0301', '\ufe0f', '\u3000\u2800'];
     for (const [field, save] of named) {
@@ -128,7 +228,10 @@ describe('text that could hide or break something is refused with 400, never 5xx
   });
 
   it('a plain name with accents and emoji still goes through', async () => {
-    const answer = await api(srv, 'PATCH', '/api/auth/profile', { token: ani.token, json: { name: 'Ání 🌸', bio: 'Ada' } });
+    const answer = await api(srv, 'PATCH', '/api/auth/profile', {
+      token: ani.token,
+      json: { name: 'Ání 🌸', bio: 'Ada' },
+    });
     expect(answer.status).toBe(200);
     expect(answer.body.user.name).toBe('Ání 🌸');
   });

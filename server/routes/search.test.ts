@@ -11,7 +11,10 @@ let secret: string;
 const ids: Record<string, string> = {};
 
 const send = async (who: SignedIn, id: string, body: string, type = 'text') => {
-  const mediaUrl = type === 'text' ? null : await uploadAs(srv, who.token, 'berkas.bin', 'application/octet-stream', Buffer.from(body));
+  const mediaUrl =
+    type === 'text'
+      ? null
+      : await uploadAs(srv, who.token, 'berkas.bin', 'application/octet-stream', Buffer.from(body));
   const answer = await api(srv, 'POST', `/api/conversations/${id}/messages`, {
     token: who.token,
     json: { type, body, mediaUrl, duration: 0 },
@@ -34,12 +37,21 @@ beforeAll(async () => {
     srv.signIn('bima@tarvo.test', 'Bima'),
     srv.signIn('cici@tarvo.test', 'Cici'),
   ]);
-  anBi = (await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: 'bima@tarvo.test', nickname: 'Mas Bima' } }))
-    .body.conversationId;
-  group = (
-    await api(srv, 'POST', '/api/conversations/group', { token: bima.token, json: { title: 'Kantor', memberEmails: ['ani@tarvo.test', 'cici@tarvo.test'] } })
+  anBi = (
+    await api(srv, 'POST', '/api/conversations/direct', {
+      token: ani.token,
+      json: { peerEmail: 'bima@tarvo.test', nickname: 'Mas Bima' },
+    })
   ).body.conversationId;
-  secret = (await api(srv, 'POST', '/api/conversations/direct', { token: bima.token, json: { peerEmail: 'cici@tarvo.test' } })).body.conversationId;
+  group = (
+    await api(srv, 'POST', '/api/conversations/group', {
+      token: bima.token,
+      json: { title: 'Kantor', memberEmails: ['ani@tarvo.test', 'cici@tarvo.test'] },
+    })
+  ).body.conversationId;
+  secret = (
+    await api(srv, 'POST', '/api/conversations/direct', { token: bima.token, json: { peerEmail: 'cici@tarvo.test' } })
+  ).body.conversationId;
   ids.once = await send(bima, anBi, 'Besok kita makan sate di warung dekat stasiun ya');
   ids.twice = await send(ani, group, 'Sate kambing atau sate ayam? Saya pilih sate ayam');
   ids.rapat = await send(cici, group, 'Rapat pindah ke hari Kamis');
@@ -72,7 +84,10 @@ describe('message search', () => {
       createdAt: expect.any(String),
     });
     expect(results.find((r) => r.messageId === ids.twice)!.conversationTitle).toBe('Kantor');
-    expect((await hits(bima, 'sate')).map((r) => r.messageId), 'what Ani hid is still Bima’s').toContain(ids.hidden);
+    expect(
+      (await hits(bima, 'sate')).map((r) => r.messageId),
+      'what Ani hid is still Bima’s',
+    ).toContain(ids.hidden);
     expect((await hits(cici, 'rahasia')).map((r) => r.messageId)).toEqual([ids.secret]);
     expect(await hits(ani, 'rahasia')).toEqual([]);
   });
@@ -123,7 +138,10 @@ describe('message search', () => {
   it('follows edits and deletions', async () => {
     const id = await send(ani, anBi, 'jadwal kereta pagi');
     expect((await hits(bima, 'kereta')).map((r) => r.messageId)).toEqual([id]);
-    await api(srv, 'PATCH', `/api/conversations/${anBi}/messages/${id}`, { token: ani.token, json: { body: 'jadwal bus pagi' } });
+    await api(srv, 'PATCH', `/api/conversations/${anBi}/messages/${id}`, {
+      token: ani.token,
+      json: { body: 'jadwal bus pagi' },
+    });
     expect(await hits(bima, 'kereta')).toEqual([]);
     expect((await hits(bima, 'bus')).map((r) => r.messageId)).toEqual([id]);
     await api(srv, 'DELETE', `/api/conversations/${anBi}/messages/${id}?for=all`, { token: ani.token });
@@ -135,7 +153,10 @@ describe('the search limit', () => {
   it('lets a user search RATE_SEARCH_BURST times at once, then answers 429 with Retry-After; others search on', async () => {
     const strict = await startTestServer({ env: { RATE_SEARCH_BURST: '3', RATE_SEARCH_PER_S: '0.01' } });
     try {
-      const [dina, eko] = await Promise.all([strict.signIn('dina@tarvo.test', 'Dina'), strict.signIn('eko@tarvo.test', 'Eko')]);
+      const [dina, eko] = await Promise.all([
+        strict.signIn('dina@tarvo.test', 'Dina'),
+        strict.signIn('eko@tarvo.test', 'Eko'),
+      ]);
       const ask = (who: SignedIn) => api(strict, 'GET', '/api/search?q=sa', { token: who.token });
       const answers = [];
       for (let i = 0; i < 5; i++) answers.push(await ask(dina));
@@ -143,7 +164,9 @@ describe('the search limit', () => {
       expect(Number(answers[3]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       expect(answers[3]!.body.success).toBe(false);
       expect((await ask(eko)).status).toBe(200);
-      expect((await api(strict, 'GET', '/api/search?q=', { token: eko.token })).status, 'bad input is still 400').toBe(400);
+      expect((await api(strict, 'GET', '/api/search?q=', { token: eko.token })).status, 'bad input is still 400').toBe(
+        400,
+      );
     } finally {
       await strict.close();
     }

@@ -28,7 +28,8 @@ async function devices(name: string, count: number): Promise<SignedIn[]> {
 }
 
 const list = (device: SignedIn) => api(srv, 'GET', '/api/auth/sessions', { token: device.token });
-const channel = (device: SignedIn) => TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(device.token)}`);
+const channel = (device: SignedIn) =>
+  TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(device.token)}`);
 
 describe('a user’s sessions', () => {
   it('are listed by id with their times, the current one marked, never a token or its hash', async () => {
@@ -50,7 +51,8 @@ describe('a user’s sessions', () => {
   });
 
   it('name the browser each signed in with (its User-Agent, cut short)', async () => {
-    const chrome = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+    const chrome =
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
     const email = `ua.${++serial}@tarvo.test`;
     tick(31_000);
     const phone = await srv.signIn(email, 'Ua', { 'user-agent': chrome });

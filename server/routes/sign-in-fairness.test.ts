@@ -69,7 +69,10 @@ describe('a stranger hammering an address never locks its owner out', () => {
     const messages = [];
     for (let i = 0; i < 6; i += 1) messages.push((await verify(email, wrong(code), STRANGER)).body.message);
     expect(messages.slice(0, 4)).toEqual([4, 3, 2, 1].map((left) => `Kode OTP salah. Sisa ${left} percobaan.`));
-    expect(messages.slice(4)).toEqual(['Kode OTP salah 5 kali. Minta kode baru.', 'Kode OTP salah 5 kali. Minta kode baru.']);
+    expect(messages.slice(4)).toEqual([
+      'Kode OTP salah 5 kali. Minta kode baru.',
+      'Kode OTP salah 5 kali. Minta kode baru.',
+    ]);
     // Even the right code: the stranger has no tries left, and the stranger's own code is void for anyone.
     expect((await verify(email, code, STRANGER)).status).toBe(400);
     expect((await verify(email, strangerCode, OWNER)).status).toBe(400);
@@ -89,7 +92,8 @@ describe('a stranger hammering an address never locks its owner out', () => {
     const email = 'pemilik5@tarvo.test';
     const statuses = [];
     for (let round = 0; round < 5; round += 1) {
-      for (let client = 0; client < 11; client += 1) statuses.push((await request(email, `192.0.2.${client + 1}`)).status);
+      for (let client = 0; client < 11; client += 1)
+        statuses.push((await request(email, `192.0.2.${client + 1}`)).status);
       tick(31_000);
     }
     expect(statuses.filter((status) => status === 200)).toHaveLength(50);

@@ -14,7 +14,9 @@ function get(srv: TestServer, pathname: string, headers: Record<string, string> 
       .get(srv.url + pathname, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });
@@ -81,7 +83,10 @@ describe('the app shell and the answers on the wire', () => {
     expect(JSON.parse(plain.body.toString())).toEqual(list);
 
     const [lonely] = await registeredUsers(srv.app, ['sendiri@tarvo.test']);
-    const small = await get(srv, '/api/contacts', { authorization: `Bearer ${lonely.token}`, 'accept-encoding': 'br, gzip' });
+    const small = await get(srv, '/api/contacts', {
+      authorization: `Bearer ${lonely.token}`,
+      'accept-encoding': 'br, gzip',
+    });
     expect(small.status).toBe(200);
     expect(small.body.length).toBeLessThan(1024);
     expect(small.headers['content-encoding']).toBeUndefined();

@@ -12,10 +12,18 @@ let eka: SignedIn;
 beforeAll(async () => {
   srv = await startTestServer();
   [ani, bima, cici, eka] = await Promise.all(
-    ['ani', 'bima', 'cici', 'eka'].map((name) => srv.signIn(`${name}@tarvo.test`, name[0]!.toUpperCase() + name.slice(1))),
+    ['ani', 'bima', 'cici', 'eka'].map((name) =>
+      srv.signIn(`${name}@tarvo.test`, name[0]!.toUpperCase() + name.slice(1)),
+    ),
   );
-  await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: 'bima@tarvo.test', nickname: '' } });
-  await api(srv, 'POST', '/api/conversations/group', { token: ani.token, json: { title: 'G', memberEmails: ['eka@tarvo.test'] } });
+  await api(srv, 'POST', '/api/conversations/direct', {
+    token: ani.token,
+    json: { peerEmail: 'bima@tarvo.test', nickname: '' },
+  });
+  await api(srv, 'POST', '/api/conversations/group', {
+    token: ani.token,
+    json: { title: 'G', memberEmails: ['eka@tarvo.test'] },
+  });
 });
 afterAll(() => srv.close());
 
@@ -67,8 +75,20 @@ describe('stories', () => {
     expect((await reply(bima, older.id, { body: '  mantap ' })).status).toBe(200);
     await reply(eka, older.id, { body: 'keren' });
     const seenBy = async (who: SignedIn) => (await feed(who)).find((s: { id: string }) => s.id === older.id);
-    const mantap = { id: expect.any(String), authorEmail: 'bima@tarvo.test', authorName: 'Bima', body: 'mantap', createdAt: expect.any(String) };
-    const keren = { id: expect.any(String), authorEmail: 'eka@tarvo.test', authorName: 'Eka', body: 'keren', createdAt: expect.any(String) };
+    const mantap = {
+      id: expect.any(String),
+      authorEmail: 'bima@tarvo.test',
+      authorName: 'Bima',
+      body: 'mantap',
+      createdAt: expect.any(String),
+    };
+    const keren = {
+      id: expect.any(String),
+      authorEmail: 'eka@tarvo.test',
+      authorName: 'Eka',
+      body: 'keren',
+      createdAt: expect.any(String),
+    };
     expect(await seenBy(ani)).toMatchObject({ commentsCount: 2, comments: [mantap, keren] });
     // Bima and Eka share no conversation: neither learns of the other's reply but by its count.
     expect(await seenBy(bima)).toMatchObject({ commentsCount: 2, comments: [mantap] });
@@ -83,14 +103,19 @@ describe('stories', () => {
     const answer = await reply(eka, story.id, { body: 'seru!' });
     const live = await author.next('message:new');
     await author.close();
-    expect(live.message).toMatchObject({ body: 'seru!', storyId: story.id, conversationId: answer.body.conversationId });
+    expect(live.message).toMatchObject({
+      body: 'seru!',
+      storyId: story.id,
+      conversationId: answer.body.conversationId,
+    });
     expect(answer.body).toMatchObject({ success: true, conversationId: expect.any(String) });
     const { conversationId } = answer.body;
     const chat = (await api(srv, 'GET', '/api/conversations', { token: ani.token })).body.conversations.find(
       (c: { id: string }) => c.id === conversationId,
     );
     expect(chat).toMatchObject({ type: 'direct', peerEmail: 'eka@tarvo.test', unreadCount: 2 });
-    const { messages } = (await api(srv, 'GET', `/api/conversations/${conversationId}/messages`, { token: ani.token })).body;
+    const { messages } = (await api(srv, 'GET', `/api/conversations/${conversationId}/messages`, { token: ani.token }))
+      .body;
     expect(messages.map((m: { body: string }) => m.body)).toEqual(['keren', 'seru!']);
     expect(messages[1]).toEqual(
       expect.objectContaining({
@@ -104,7 +129,10 @@ describe('stories', () => {
     // A second reply goes to the same chat; it still counts as a reply; one's own story makes no message.
     expect((await reply(eka, story.id, { body: 'mau ikut' })).body.conversationId).toBe(conversationId);
     expect((await feed(ani)).find((s: { id: string }) => s.id === story.id).commentsCount).toBe(2);
-    expect((await reply(ani, story.id, { body: 'catatan sendiri' })).body).toEqual({ success: true, commentsCount: expect.any(Number) });
+    expect((await reply(ani, story.id, { body: 'catatan sendiri' })).body).toEqual({
+      success: true,
+      commentsCount: expect.any(Number),
+    });
   });
 
   it('views are kept per viewer: the viewer’s ring turns seen, the author sees who watched', async () => {

@@ -29,7 +29,6 @@ const CreateBody = Type.Object({
 });
 const CommentBody = Type.Object({ body: SafeText({ maxLength: 2000 }) });
 
-
 export async function storyRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const freshSince = () => isoFrom(Date.now() - STORY_LIFETIME_MS);
@@ -47,7 +46,12 @@ export async function storyRoutes(instance: FastifyInstance): Promise<void> {
   ): Promise<{ event: DurableEvent; commentsCount: number }> {
     const counts = await store.stories.counts(storyId);
     const event: DurableEvent = like
-      ? { frame: frames.storyUpdate(storyId, counts), actorFrame: frames.storyUpdate(storyId, counts, like), actor: like.likerEmail, storyId }
+      ? {
+          frame: frames.storyUpdate(storyId, counts),
+          actorFrame: frames.storyUpdate(storyId, counts, like),
+          actor: like.likerEmail,
+          storyId,
+        }
       : { frame: frames.storyUpdate(storyId, counts), storyId };
     return { event, commentsCount: counts.commentsCount };
   }
@@ -117,7 +121,8 @@ export async function storyRoutes(instance: FastifyInstance): Promise<void> {
       const mediaUrl = request.body.mediaUrl ?? null;
       const mediaType = mediaUrl ? await mediaKindOf(app, mediaUrl) : null;
       if (mediaUrl && !mediaType) throw fail(400, 'Cerita hanya bisa berupa foto atau video.');
-      if (mediaUrl && !(await app.store.media.mayName(request.userEmail, mediaUrl))) throw fail(400, 'File tidak ditemukan. Kirim file yang Anda unggah sendiri.');
+      if (mediaUrl && !(await app.store.media.mayName(request.userEmail, mediaUrl)))
+        throw fail(400, 'File tidak ditemukan. Kirim file yang Anda unggah sendiri.');
       const author = request.userEmail;
       const caption = request.body.caption.trim();
       const storyId = await app.store.atomic(async (tx) => {
@@ -140,7 +145,12 @@ export async function storyRoutes(instance: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/stories/:id/view',
-    { schema: { params: IdParams, response: replies(Type.Object({ success: Type.Literal(true), seen: Type.Literal(true) })) } },
+    {
+      schema: {
+        params: IdParams,
+        response: replies(Type.Object({ success: Type.Literal(true), seen: Type.Literal(true) })),
+      },
+    },
     async (request) => {
       const story = await visibleStory(request.userEmail, request.params.id);
       const author = story.author_email;
@@ -148,7 +158,10 @@ export async function storyRoutes(instance: FastifyInstance): Promise<void> {
         await app.store.atomic(async (tx) => {
           if (!(await tx.stories.markViewed(story.id, request.userEmail))) return;
           // The author's "Dilihat oleh N" moves at once; nobody else learns who watched.
-          const [counts, views] = await Promise.all([tx.stories.counts(story.id), tx.stories.viewsCount(story.id, author)]);
+          const [counts, views] = await Promise.all([
+            tx.stories.counts(story.id),
+            tx.stories.viewsCount(story.id, author),
+          ]);
           tx.emit({ frame: frames.storyViewed(story.id, counts, views), recipients: [author] });
         });
       }
@@ -168,7 +181,8 @@ export async function storyRoutes(instance: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const story = await visibleStory(request.userEmail, request.params.id);
-      if (story.author_email !== request.userEmail) throw fail(403, 'Hanya pembuat cerita yang dapat melihat siapa yang menontonnya.');
+      if (story.author_email !== request.userEmail)
+        throw fail(403, 'Hanya pembuat cerita yang dapat melihat siapa yang menontonnya.');
       const rows = await app.store.stories.viewersOf(story.id, story.author_email);
       const views = rows.map((row) => ({
         email: row.email,
@@ -186,7 +200,9 @@ export async function storyRoutes(instance: FastifyInstance): Promise<void> {
       config: { writeLimit: 'writes' },
       schema: {
         params: IdParams,
-        response: replies(Type.Object({ success: Type.Literal(true), liked: Type.Boolean(), likesCount: Type.Integer() })),
+        response: replies(
+          Type.Object({ success: Type.Literal(true), liked: Type.Boolean(), likesCount: Type.Integer() }),
+        ),
       },
     },
     async (request) => {
@@ -233,7 +249,9 @@ export async function storyRoutes(instance: FastifyInstance): Promise<void> {
         if (story.author_email === replier) return { commentsCount: counts.commentsCount, chat: null };
         // The reply is also a message in the direct chat of the two, so that it can be read and answered.
         const chat = await tx.conversations.startDirect(replier, story.author_email, '');
-        if (chat.created) for (const event of await directChatEvents(tx, online, chat.id, replier, story.author_email, '')) tx.emit(event);
+        if (chat.created)
+          for (const event of await directChatEvents(tx, online, chat.id, replier, story.author_email, ''))
+            tx.emit(event);
         const row = await tx.messages.insert({
           conversationId: chat.id,
           senderEmail: replier,

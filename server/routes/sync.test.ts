@@ -14,18 +14,26 @@ beforeAll(() => {
 });
 
 const connect = (user: User, since?: number) =>
-  TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(user.token)}${since === undefined ? '' : `&since=${since}`}`);
+  TestClient.open(
+    `ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(user.token)}${since === undefined ? '' : `&since=${since}`}`,
+  );
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const noPresence = (client: TestClient) => client.frames.filter((f) => f.type !== 'presence');
 
 async function group(creator: User, members: User[], title = 'Tim'): Promise<string> {
-  const answer = await api(srv, 'POST', '/api/conversations/group', { token: creator.token, json: { title, memberEmails: members.map((m) => m.email) } });
+  const answer = await api(srv, 'POST', '/api/conversations/group', {
+    token: creator.token,
+    json: { title, memberEmails: members.map((m) => m.email) },
+  });
   expect(answer.status).toBe(200);
   return answer.body.conversationId;
 }
 
 async function direct(starter: User, peer: User, nickname = ''): Promise<string> {
-  const answer = await api(srv, 'POST', '/api/conversations/direct', { token: starter.token, json: { peerEmail: peer.email, nickname } });
+  const answer = await api(srv, 'POST', '/api/conversations/direct', {
+    token: starter.token,
+    json: { peerEmail: peer.email, nickname },
+  });
   expect(answer.status).toBe(200);
   return answer.body.conversationId;
 }
@@ -71,9 +79,14 @@ describe('clientId', () => {
     const rows = (await history(ana, conversationId)).body.messages as { body: string }[];
     expect(rows.map((m) => m.body)).toEqual(['sekali saja', 'serentak']);
     await pause(200);
-    expect(budiWs.of('message:new').map((f) => (f.message as { body: string }).body)).toEqual(['sekali saja', 'serentak']);
+    expect(budiWs.of('message:new').map((f) => (f.message as { body: string }).body)).toEqual([
+      'sekali saja',
+      'serentak',
+    ]);
     // The same clientId from another sender is another send.
-    expect((await post(budi, conversationId, 'punya budi', clientId)).body.message.id).not.toBe(racing[0].body.message.id);
+    expect((await post(budi, conversationId, 'punya budi', clientId)).body.message.id).not.toBe(
+      racing[0].body.message.id,
+    );
     await budiWs.close();
   });
 
@@ -82,7 +95,8 @@ describe('clientId', () => {
     const [one, two] = [await group(ana, [budi], 'Satu'), await group(ana, [budi], 'Dua')];
     expect((await post(ana, one, 'di satu', 'b1b2c3d4-0000-4000-8000-000000000001')).status).toBe(200);
     expect((await post(ana, two, 'di dua', 'b1b2c3d4-0000-4000-8000-000000000001')).status).toBe(409);
-    for (const bad of ['', 'ada spasi', 'x'.repeat(65)]) expect((await post(ana, one, 'x', bad || undefined)).status).not.toBe(500);
+    for (const bad of ['', 'ada spasi', 'x'.repeat(65)])
+      expect((await post(ana, one, 'x', bad || undefined)).status).not.toBe(500);
     expect((await post(ana, one, 'x', 'ada spasi')).status).toBe(400);
   });
 });
@@ -91,7 +105,12 @@ describe('POST read', () => {
   it('moves the mark forward only, and tells only the senders whose messages turned read', async () => {
     const [ana, budi, citra] = await users('ana', 'budi', 'citra');
     const conversationId = await group(ana, [budi, citra]);
-    const [anaWs, budiSynced, budiPlain, citraWs] = await Promise.all([connect(ana), connect(budi, await seqOf(budi)), connect(budi), connect(citra)]);
+    const [anaWs, budiSynced, budiPlain, citraWs] = await Promise.all([
+      connect(ana),
+      connect(budi, await seqOf(budi)),
+      connect(budi),
+      connect(citra),
+    ]);
     const a1 = await send(ana, conversationId, 'a1');
     const a2 = await send(ana, conversationId, 'a2');
     const c1 = await send(citra, conversationId, 'c1');
@@ -100,7 +119,12 @@ describe('POST read', () => {
     expect((await read(budi, conversationId, a1)).status).toBe(200);
     // Citra shows everything: a1 is now read by both others; a2 still waits for Budi.
     expect((await read(citra, conversationId, c1)).status).toBe(200);
-    expect(await anaWs.next('message:read')).toEqual({ type: 'message:read', conversationId, upTo: a1, seq: expect.any(Number) });
+    expect(await anaWs.next('message:read')).toEqual({
+      type: 'message:read',
+      conversationId,
+      upTo: a1,
+      seq: expect.any(Number),
+    });
     // Budi goes on to c1: a2 turns read for Ana; c1 needs Ana's mark, so Citra hears nothing.
     expect((await read(budi, conversationId, c1)).status).toBe(200);
     await anaWs.next('message:read', (f) => f.upTo === a2);
@@ -112,7 +136,9 @@ describe('POST read', () => {
 
     const unread = (await api(srv, 'GET', '/api/conversations', { token: ana.token })).body.conversations[0];
     expect(unread.unreadCount).toBe(1);
-    const statuses = ((await history(citra, conversationId)).body.messages as { body: string; status: string }[]).map((m) => `${m.body}:${m.status}`);
+    const statuses = ((await history(citra, conversationId)).body.messages as { body: string; status: string }[]).map(
+      (m) => `${m.body}:${m.status}`,
+    );
     expect(statuses).toEqual(['a1:read', 'a2:read', 'c1:delivered']);
     await Promise.all([anaWs, budiSynced, budiPlain, citraWs].map((c) => c.close()));
   });
@@ -142,17 +168,30 @@ describe('conversation:read', () => {
     const conversationId = await group(ana, [budi]);
     const since = await seqOf(budi);
     const [budiSynced, budiPlain, anaWs] = await Promise.all([connect(budi, since), connect(budi), connect(ana)]);
-    const [m1, m2, m3] = [await send(ana, conversationId, 'm1'), await send(ana, conversationId, 'm2'), await send(ana, conversationId, 'm3')];
+    const [m1, m2, m3] = [
+      await send(ana, conversationId, 'm1'),
+      await send(ana, conversationId, 'm2'),
+      await send(ana, conversationId, 'm3'),
+    ];
 
     expect((await read(budi, conversationId, m1)).status).toBe(200);
     for (const tab of [budiSynced, budiPlain]) {
-      expect(await tab.next('conversation:read')).toEqual({ type: 'conversation:read', conversationId, upTo: m1, unreadCount: 2, seq: expect.any(Number) });
+      expect(await tab.next('conversation:read')).toEqual({
+        type: 'conversation:read',
+        conversationId,
+        upTo: m1,
+        unreadCount: 2,
+        seq: expect.any(Number),
+      });
     }
     // Backwards or standing still moves nothing and tells nothing; loading the newest page reads everything.
     expect((await read(budi, conversationId, m1)).status).toBe(200);
     expect((await history(budi, conversationId)).status).toBe(200);
     await budiPlain.next('conversation:read', (f) => f.upTo === m3);
-    expect(budiSynced.of('conversation:read').map((f) => [f.upTo, f.unreadCount])).toEqual([[m1, 2], [m3, 0]]);
+    expect(budiSynced.of('conversation:read').map((f) => [f.upTo, f.unreadCount])).toEqual([
+      [m1, 2],
+      [m3, 0],
+    ]);
     expect((await read(budi, conversationId, m2)).status).toBe(200);
     await pause(150);
     expect(budiPlain.of('conversation:read')).toHaveLength(2);
@@ -170,21 +209,35 @@ describe('older pages', () => {
     const [ana, budi] = await users('ana', 'budi');
     const conversationId = await group(ana, [budi]);
     for (let i = 0; i < 120; i++) {
-      await srv.app.store.messages.insert({ conversationId, senderEmail: ana.email, type: 'text', body: `m${i}`, mediaUrl: null, duration: 0 });
+      await srv.app.store.messages.insert({
+        conversationId,
+        senderEmail: ana.email,
+        type: 'text',
+        body: `m${i}`,
+        mediaUrl: null,
+        duration: 0,
+      });
     }
     const newest = (await history(budi, conversationId)).body.messages as { id: string; body: string }[];
     expect(newest).toHaveLength(120);
     const seen: string[] = [];
     let before = newest[100].id;
     for (;;) {
-      const page = (await history(budi, conversationId, `?before=${before}&limit=50`)).body.messages as { id: string; body: string }[];
+      const page = (await history(budi, conversationId, `?before=${before}&limit=50`)).body.messages as {
+        id: string;
+        body: string;
+      }[];
       if (page.length === 0) break;
       seen.unshift(...page.map((m) => m.body));
       before = page[0].id;
     }
     expect(seen).toEqual(Array.from({ length: 100 }, (_, i) => `m${i}`));
-    expect(((await history(budi, conversationId, `?before=${newest[10].id}`)).body.messages as unknown[]).length).toBe(10);
-    expect(((await history(budi, conversationId, '?limit=5')).body.messages as { body: string }[]).map((m) => m.body)).toEqual(['m115', 'm116', 'm117', 'm118', 'm119']);
+    expect(((await history(budi, conversationId, `?before=${newest[10].id}`)).body.messages as unknown[]).length).toBe(
+      10,
+    );
+    expect(
+      ((await history(budi, conversationId, '?limit=5')).body.messages as { body: string }[]).map((m) => m.body),
+    ).toEqual(['m115', 'm116', 'm117', 'm118', 'm119']);
 
     const elsewhere = await group(ana, [budi], 'Lain');
     const foreign = await send(ana, elsewhere, 'lain');
@@ -209,7 +262,14 @@ describe('pages around a message', () => {
     const conversationId = await group(ana, [budi]);
     const ids: string[] = [];
     for (let i = 0; i < 130; i++) {
-      const row = await srv.app.store.messages.insert({ conversationId, senderEmail: ana.email, type: 'text', body: `m${i}`, mediaUrl: null, duration: 0 });
+      const row = await srv.app.store.messages.insert({
+        conversationId,
+        senderEmail: ana.email,
+        type: 'text',
+        body: `m${i}`,
+        mediaUrl: null,
+        duration: 0,
+      });
       ids.push(row.id);
     }
     const page = async (query: string) => (await history(budi, conversationId, query)).body as Page;
@@ -226,7 +286,7 @@ describe('pages around a message', () => {
     }
     // From a window deep in the history, forward pages reach the newest message, each once.
     const seen = bodies(await page(`?around=${ids[10]}&limit=50`));
-    for (let last = seen.at(-1)!; ; ) {
+    for (let last = seen.at(-1)!; ;) {
       const next = await page(`?after=${ids[Number(last.slice(1))]}&limit=50`);
       seen.push(...bodies(next));
       if (!next.hasNewer) break;
@@ -248,7 +308,9 @@ describe('pages around a message', () => {
 
 describe('conversation:new', () => {
   const listed = async (user: User, id: string) =>
-    ((await api(srv, 'GET', '/api/conversations', { token: user.token })).body.conversations as { id: string }[]).find((c) => c.id === id);
+    ((await api(srv, 'GET', '/api/conversations', { token: user.token })).body.conversations as { id: string }[]).find(
+      (c) => c.id === id,
+    );
 
   it('brings each member the record of their own list; the creator only on synced tabs; outsiders nothing', async () => {
     const [ana, budi, citra, dodi] = await users('ana', 'budi', 'citra', 'dodi');
@@ -270,7 +332,11 @@ describe('conversation:new', () => {
     await direct(ana, budi);
 
     const team = await group(ana, [budi, citra], 'Proyek');
-    for (const [client, viewer] of [[budiWs, budi], [citraWs, citra], [anaSynced, ana]] as const) {
+    for (const [client, viewer] of [
+      [budiWs, budi],
+      [citraWs, citra],
+      [anaSynced, ana],
+    ] as const) {
       const frame = await client.next('conversation:new', (f) => (f.conversation as { id: string }).id === team);
       expect(frame.conversation).toEqual(await listed(viewer, team));
     }
@@ -288,15 +354,31 @@ describe('one member’s own changes', () => {
     const conversationId = await group(ana, [budi]);
     const id = await send(budi, conversationId, 'hapus untukku');
     const [anaSince, budiSince] = [await seqOf(ana), await seqOf(budi)];
-    expect((await api(srv, 'PATCH', `/api/conversations/${conversationId}/settings`, { token: ana.token, json: { pinned: true } })).status).toBe(200);
-    expect((await api(srv, 'DELETE', `/api/conversations/${conversationId}/messages/${id}?for=me`, { token: ana.token })).status).toBe(200);
+    expect(
+      (
+        await api(srv, 'PATCH', `/api/conversations/${conversationId}/settings`, {
+          token: ana.token,
+          json: { pinned: true },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await api(srv, 'DELETE', `/api/conversations/${conversationId}/messages/${id}?for=me`, { token: ana.token }))
+        .status,
+    ).toBe(200);
     await send(ana, conversationId, 'penanda');
 
     const [anaLater, budiLater] = await Promise.all([connect(ana, anaSince), connect(budi, budiSince)]);
     await budiLater.next('message:new');
     await anaLater.next('message:new');
-    expect(budiLater.frames.filter((f) => f.type === 'conversation:settings' || f.type === 'message:update')).toEqual([]);
-    expect(anaLater.frames.map((f) => f.type).filter((t) => t !== 'presence')).toEqual(['conversation:settings', 'message:update', 'message:new']);
+    expect(budiLater.frames.filter((f) => f.type === 'conversation:settings' || f.type === 'message:update')).toEqual(
+      [],
+    );
+    expect(anaLater.frames.map((f) => f.type).filter((t) => t !== 'presence')).toEqual([
+      'conversation:settings',
+      'message:update',
+      'message:new',
+    ]);
     await Promise.all([anaLater.close(), budiLater.close()]);
   });
 });
@@ -306,9 +388,17 @@ describe('story frames', () => {
     const [ana, budi, citra] = await users('ana', 'budi', 'citra');
     await direct(ana, budi);
     const since = await seqOf(budi);
-    const [anaSynced, anaPlain, budiWs, citraWs] = await Promise.all([connect(ana, await seqOf(ana)), connect(ana), connect(budi), connect(citra)]);
+    const [anaSynced, anaPlain, budiWs, citraWs] = await Promise.all([
+      connect(ana, await seqOf(ana)),
+      connect(ana),
+      connect(budi),
+      connect(citra),
+    ]);
 
-    const created = await api(srv, 'POST', '/api/stories', { token: ana.token, json: { caption: 'Pagi', mediaUrl: null } });
+    const created = await api(srv, 'POST', '/api/stories', {
+      token: ana.token,
+      json: { caption: 'Pagi', mediaUrl: null },
+    });
     const storyId = created.body.storyId as string;
     const shown = (await api(srv, 'GET', '/api/stories', { token: budi.token })).body.stories[0];
     expect((await budiWs.next('story:new')).story).toEqual(shown);
@@ -324,21 +414,37 @@ describe('story frames', () => {
     await api(srv, 'POST', `/api/stories/${storyId}/like`, { token: budi.token });
     await anaPlain.next('story:update', (f) => f.likesCount === 0);
     await budiSynced.next('story:update', (f) => f.liked === false && f.likesCount === 0);
-    const reply = await api(srv, 'POST', `/api/stories/${storyId}/comments`, { token: budi.token, json: { body: 'Mantap' } });
+    const reply = await api(srv, 'POST', `/api/stories/${storyId}/comments`, {
+      token: budi.token,
+      json: { body: 'Mantap' },
+    });
     // The replier's page takes the count from the answer: the live update may come before or after it.
     expect(reply.body.commentsCount).toBe(1);
     const replied = await anaPlain.next('story:update', (f) => f.commentsCount === 1);
-    expect(replied).toEqual({ type: 'story:update', storyId, likesCount: 0, commentsCount: 1, seq: expect.any(Number) });
+    expect(replied).toEqual({
+      type: 'story:update',
+      storyId,
+      likesCount: 0,
+      commentsCount: 1,
+      seq: expect.any(Number),
+    });
 
     await pause(150);
     expect(anaPlain.of('story:new')).toEqual([]);
-    expect([...anaSynced.of('story:update'), ...anaPlain.of('story:update')].filter((f) => 'likerEmail' in f)).toEqual([]);
+    expect([...anaSynced.of('story:update'), ...anaPlain.of('story:update')].filter((f) => 'likerEmail' in f)).toEqual(
+      [],
+    );
     expect(noPresence(citraWs)).toEqual([]);
 
     // Budi catching up from before the story gets it and its three updates, in order.
     const later = await connect(budi, since);
     await later.next('story:update', (f) => f.commentsCount === 1);
-    expect(later.frames.filter((f: Frame) => f.type.startsWith('story:')).map((f) => f.type)).toEqual(['story:new', 'story:update', 'story:update', 'story:update']);
+    expect(later.frames.filter((f: Frame) => f.type.startsWith('story:')).map((f) => f.type)).toEqual([
+      'story:new',
+      'story:update',
+      'story:update',
+      'story:update',
+    ]);
     await Promise.all([anaSynced, anaPlain, budiWs, budiSynced, citraWs, later].map((c) => c.close()));
   });
 });

@@ -10,7 +10,9 @@ import { TRANSPORT, TurnClient } from '../test/turn-client.js';
 function readmePeerRules(): string[] {
   const readme = fs.readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
   const config = /`\/etc\/turnserver\.conf`:\s*```ini\n([\s\S]*?)```/.exec(readme)?.[1] ?? '';
-  const rules = config.split('\n').filter((line) => /^(?:denied-peer-ip=|no-tcp-relay$|no-multicast-peers$)/.test(line.trim()));
+  const rules = config
+    .split('\n')
+    .filter((line) => /^(?:denied-peer-ip=|no-tcp-relay$|no-multicast-peers$)/.test(line.trim()));
   return rules.map((line) => `--${line.trim()}`);
 }
 
@@ -38,12 +40,15 @@ afterAll(async () => {
 
 /** A relay credential as the caller's app gets it. */
 async function credential(): Promise<{ username: string; credential: string }> {
-  const answer = await api(srv, 'GET', `/api/calls/ice-servers?peerEmail=${encodeURIComponent(bima.user.email)}`, { token: ani.token });
+  const answer = await api(srv, 'GET', `/api/calls/ice-servers?peerEmail=${encodeURIComponent(bima.user.email)}`, {
+    token: ani.token,
+  });
   return answer.body.iceServers.find((server: { username?: string }) => server.username);
 }
 
 async function allocated(family: 4 | 6 = 4): Promise<TurnClient> {
-  const client = family === 6 ? await TurnClient.connect('::1', portOf(turn6)) : await TurnClient.connect('127.0.0.1', portOf(turn));
+  const client =
+    family === 6 ? await TurnClient.connect('::1', portOf(turn6)) : await TurnClient.connect('127.0.0.1', portOf(turn));
   const { username, credential: password } = await credential();
   const answer = await client.allocate(username, password, { family });
   expect(answer, `allocation over IPv${family}`).toMatchObject({ status: 200 });
@@ -112,13 +117,16 @@ describe('the relay with the README’s coturn settings', () => {
     ['6to4 of loopback', '2002:7f00:1::1'],
     ['IPv6 multicast', 'ff02::1'],
   ];
-  it.each(denied6)('refuses a permission for %s (%s) on an IPv6 relay; an outside IPv6 peer is let through', async (_what, peer) => {
-    const client = await allocated(6);
-    try {
-      expect(await client.createPermission(peer!)).toMatchObject({ status: 403 });
-      expect(await client.createPermission('2606:4700:4700::1111')).toMatchObject({ status: 200 });
-    } finally {
-      client.close();
-    }
-  });
+  it.each(denied6)(
+    'refuses a permission for %s (%s) on an IPv6 relay; an outside IPv6 peer is let through',
+    async (_what, peer) => {
+      const client = await allocated(6);
+      try {
+        expect(await client.createPermission(peer!)).toMatchObject({ status: 403 });
+        expect(await client.createPermission('2606:4700:4700::1111')).toMatchObject({ status: 200 });
+      } finally {
+        client.close();
+      }
+    },
+  );
 });

@@ -19,7 +19,8 @@ afterAll(async () => {
 
 async function signIn(server: ServerProcess, email: string): Promise<string> {
   const { body } = await api(server, 'POST', '/api/auth/request-otp', { json: { email } });
-  return (await api(server, 'POST', '/api/auth/verify-otp', { json: { email, otp: body.demoOtp, name: 'Uli' } })).body.token;
+  return (await api(server, 'POST', '/api/auth/verify-otp', { json: { email, otp: body.demoOtp, name: 'Uli' } })).body
+    .token;
 }
 
 /** Sends the head of a multipart upload and half its file, then nothing more: the server writes a `.part` file. */

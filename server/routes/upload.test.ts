@@ -37,23 +37,26 @@ describe('uploads', () => {
     ['a file of unknown type', 'data', '', 'application/octet-stream', 'data'],
   ];
 
-  it.each(cases)('%s is stored under a random name and served safely', async (name, fileName, sentType, servedType, download) => {
-    const answer = await upload([['file', new Blob([bytes], { type: sentType }), fileName]]);
-    expect(answer.status, name).toBe(200);
-    const url: string = answer.body.url;
-    const ext = path.extname(fileName) || '.bin';
-    expect(url).toMatch(new RegExp(`^/media/[A-Za-z0-9_-]{22}\\${ext}$`));
+  it.each(cases)(
+    '%s is stored under a random name and served safely',
+    async (name, fileName, sentType, servedType, download) => {
+      const answer = await upload([['file', new Blob([bytes], { type: sentType }), fileName]]);
+      expect(answer.status, name).toBe(200);
+      const url: string = answer.body.url;
+      const ext = path.extname(fileName) || '.bin';
+      expect(url).toMatch(new RegExp(`^/media/[A-Za-z0-9_-]{22}\\${ext}$`));
 
-    const served = await fetch(srv.url + url);
-    expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
-    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(served.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
-    expect(served.headers.get('content-type')).toBe(servedType);
-    const disposition = served.headers.get('content-disposition');
-    if (download) expect(disposition).toMatch(new RegExp(`^attachment; filename="${download}"`));
-    else expect(disposition).toBeNull();
-  });
+      const served = await fetch(srv.url + url);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(served.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+      expect(served.headers.get('content-type')).toBe(servedType);
+      const disposition = served.headers.get('content-disposition');
+      if (download) expect(disposition).toMatch(new RegExp(`^attachment; filename="${download}"`));
+      else expect(disposition).toBeNull();
+    },
+  );
 
   it('serves byte ranges for seeking', async () => {
     const { url } = (await upload([['file', new Blob([bytes], { type: 'audio/webm' }), 'v.webm']])).body;

@@ -116,11 +116,17 @@ export async function uploadRoutes(instance: FastifyInstance, opts: UploadOption
   const tooLarge = () => fail(413, `Ukuran file melebihi batas ${opts.maxUploadMb} MB.`);
   const quotaMb = Math.floor(opts.uploadQuotaBytes / (1024 * 1024));
   const overQuota = (secondsLeft: number) =>
-    fail(429, `Kuota unggahan harian (${quotaMb} MB) sudah habis. Coba lagi dalam ${Math.ceil(secondsLeft / 3600)} jam.`);
+    fail(
+      429,
+      `Kuota unggahan harian (${quotaMb} MB) sudah habis. Coba lagi dalam ${Math.ceil(secondsLeft / 3600)} jam.`,
+    );
 
   app.post(
     '/api/upload',
-    { config: { slowBody: true }, schema: { response: replies(Type.Object({ success: Type.Literal(true), url: Type.String() })) } },
+    {
+      config: { slowBody: true },
+      schema: { response: replies(Type.Object({ success: Type.Literal(true), url: Type.String() })) },
+    },
     async (request, reply) => {
       if (!request.isMultipart()) throw fail(400, NOT_MULTIPART);
       const declared = Number(request.headers['content-length']);

@@ -19,8 +19,9 @@ describe('writes per user', () => {
     ani = await srv.signIn('ani@tarvo.test', 'Ani');
     bima = await srv.signIn('bima@tarvo.test', 'Bima');
     cici = await srv.signIn('cici@tarvo.test', 'Cici');
-    conversationId = (await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.user.email } })).body
-      .conversationId;
+    conversationId = (
+      await api(srv, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.user.email } })
+    ).body.conversationId;
     // Bima starts the chat with Cici, so Cici may see Bima's stories.
     await api(srv, 'POST', '/api/conversations/direct', { token: bima.token, json: { peerEmail: cici.user.email } });
     storyId = (await api(srv, 'POST', '/api/stories', { token: bima.token, json: { caption: 'pagi' } })).body.storyId;
@@ -29,7 +30,10 @@ describe('writes per user', () => {
   afterAll(() => srv.close());
 
   const send = (user: SignedIn, body = 'hai') =>
-    api(srv, 'POST', `/api/conversations/${conversationId}/messages`, { token: user.token, json: { type: 'text', body } });
+    api(srv, 'POST', `/api/conversations/${conversationId}/messages`, {
+      token: user.token,
+      json: { type: 'text', body },
+    });
 
   it('messages: a burst of 20, then 429 with Retry-After in the usual shape; bad input still 400; others unaffected', async () => {
     const statuses = [];
@@ -38,7 +42,10 @@ describe('writes per user', () => {
     const refused = await send(ani);
     expect(refused.body).toEqual({ success: false, message: expect.any(String) });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    const bad = await api(srv, 'POST', `/api/conversations/${conversationId}/messages`, { token: ani.token, json: { type: 'text' } });
+    const bad = await api(srv, 'POST', `/api/conversations/${conversationId}/messages`, {
+      token: ani.token,
+      json: { type: 'text' },
+    });
     expect(bad.status).toBe(400);
     expect((await send(bima, 'aku masih bisa')).status).toBe(200);
     // Five a second come back.
@@ -49,29 +56,51 @@ describe('writes per user', () => {
   });
 
   const writes: [string, (user: SignedIn, i: number) => Promise<{ status: number }>][] = [
-    ['story posts', (user, i) => api(srv, 'POST', '/api/stories', { token: user.token, json: { caption: `cerita ${i}` } })],
-    ['replies', (user, i) => api(srv, 'POST', `/api/stories/${storyId}/comments`, { token: user.token, json: { body: `balas ${i}` } })],
+    [
+      'story posts',
+      (user, i) => api(srv, 'POST', '/api/stories', { token: user.token, json: { caption: `cerita ${i}` } }),
+    ],
+    [
+      'replies',
+      (user, i) =>
+        api(srv, 'POST', `/api/stories/${storyId}/comments`, { token: user.token, json: { body: `balas ${i}` } }),
+    ],
     ['likes', (user) => api(srv, 'POST', `/api/stories/${storyId}/like`, { token: user.token })],
-    ['direct chats', (user, i) => api(srv, 'POST', '/api/conversations/direct', { token: user.token, json: { peerEmail: `p${i}@tarvo.test` } })],
+    [
+      'direct chats',
+      (user, i) =>
+        api(srv, 'POST', '/api/conversations/direct', { token: user.token, json: { peerEmail: `p${i}@tarvo.test` } }),
+    ],
     [
       'groups',
-      (user, i) => api(srv, 'POST', '/api/conversations/group', { token: user.token, json: { title: `G${i}`, memberEmails: ['bima@tarvo.test'] } }),
+      (user, i) =>
+        api(srv, 'POST', '/api/conversations/group', {
+          token: user.token,
+          json: { title: `G${i}`, memberEmails: ['bima@tarvo.test'] },
+        }),
     ],
-    ['profile saves', (user, i) => api(srv, 'PATCH', '/api/auth/profile', { token: user.token, json: { name: `Cici ${i}`, bio: 'x' } })],
+    [
+      'profile saves',
+      (user, i) => api(srv, 'PATCH', '/api/auth/profile', { token: user.token, json: { name: `Cici ${i}`, bio: 'x' } }),
+    ],
   ];
 
-  it.each(writes)('%s share one bucket of other writes (RATE_WRITES_BURST, RATE_WRITES_PER_S)', async (_name, write) => {
-    clock += 60_000;
-    const statuses = [];
-    for (let i = 0; i < 7; i += 1) statuses.push((await write(cici, i)).status);
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
-    clock += 1_000;
-    expect((await write(cici, 99)).status).toBe(200);
-  });
+  it.each(writes)(
+    '%s share one bucket of other writes (RATE_WRITES_BURST, RATE_WRITES_PER_S)',
+    async (_name, write) => {
+      clock += 60_000;
+      const statuses = [];
+      for (let i = 0; i < 7; i += 1) statuses.push((await write(cici, i)).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+      clock += 1_000;
+      expect((await write(cici, 99)).status).toBe(200);
+    },
+  );
 
   it('messages and other writes are separate buckets', async () => {
     clock += 60_000;
-    for (let i = 0; i < 6; i += 1) await api(srv, 'POST', '/api/stories', { token: ani.token, json: { caption: `c${i}` } });
+    for (let i = 0; i < 6; i += 1)
+      await api(srv, 'POST', '/api/stories', { token: ani.token, json: { caption: `c${i}` } });
     expect((await api(srv, 'POST', '/api/stories', { token: ani.token, json: { caption: 'x' } })).status).toBe(429);
     expect((await send(ani)).status).toBe(200);
   });
@@ -120,11 +149,17 @@ describe('uploads', () => {
   });
 
   it('a file that nothing names for a day is removed, and only then; a file two messages share stays while one does', async () => {
-    const conversationId = (await api(srv, 'POST', '/api/conversations/direct', { token: bima.token, json: { peerEmail: ani.user.email } })).body
-      .conversationId;
-    const [lonely, inMessage, inStory, shared] = await Promise.all([1, 2, 3, 4].map(async () => (await upload(bima, 10)).body.url as string));
+    const conversationId = (
+      await api(srv, 'POST', '/api/conversations/direct', { token: bima.token, json: { peerEmail: ani.user.email } })
+    ).body.conversationId;
+    const [lonely, inMessage, inStory, shared] = await Promise.all(
+      [1, 2, 3, 4].map(async () => (await upload(bima, 10)).body.url as string),
+    );
     const message = (url: string) =>
-      api(srv, 'POST', `/api/conversations/${conversationId}/messages`, { token: bima.token, json: { type: 'image', body: '', mediaUrl: url } });
+      api(srv, 'POST', `/api/conversations/${conversationId}/messages`, {
+        token: bima.token,
+        json: { type: 'image', body: '', mediaUrl: url },
+      });
     await message(inMessage!);
     const first = (await message(shared!)).body.message.id;
     const forwarded = (await message(shared!)).body.message.id;

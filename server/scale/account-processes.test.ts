@@ -18,13 +18,18 @@ let b: ServerProcess;
 
 /** A code for the address, asked from its own client address: one client gets one code per half minute. */
 async function code(via: ServerProcess, email: string, client = '10.0.0.1'): Promise<string> {
-  const asked = await api(via, 'POST', '/api/auth/request-otp', { json: { email }, headers: { 'x-forwarded-for': client } });
+  const asked = await api(via, 'POST', '/api/auth/request-otp', {
+    json: { email },
+    headers: { 'x-forwarded-for': client },
+  });
   expect(asked.status).toBe(200);
   return asked.body.demoOtp as string;
 }
 
 async function signIn(email: string): Promise<User> {
-  const verified = await api(b, 'POST', '/api/auth/verify-otp', { json: { email, otp: await code(a, email), name: email.split('@')[0] } });
+  const verified = await api(b, 'POST', '/api/auth/verify-otp', {
+    json: { email, otp: await code(a, email), name: email.split('@')[0] },
+  });
   expect(verified.status).toBe(200);
   return { email, token: verified.body.token };
 }
@@ -41,14 +46,25 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('erasing an account with two
 
   it('Hapus akun on one process closes the channels on the other, whose members hear of the change', async () => {
     const [ani, bima] = [await signIn('ani@tarvo.test'), await signIn('bima@tarvo.test')];
-    const chat = (await api(a, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.email } })).body.conversationId;
-    const sent = await api(a, 'POST', `/api/conversations/${chat}/messages`, { token: ani.token, json: { type: 'text', body: 'pesan ani', duration: 0 } });
+    const chat = (
+      await api(a, 'POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.email } })
+    ).body.conversationId;
+    const sent = await api(a, 'POST', `/api/conversations/${chat}/messages`, {
+      token: ani.token,
+      json: { type: 'text', body: 'pesan ani', duration: 0 },
+    });
     const [aniOnB, bimaOnB] = await Promise.all([channel(b, ani), channel(b, bima)]);
 
-    const erased = await api(a, 'DELETE', '/api/account', { token: ani.token, json: { confirm: 'HAPUS', otp: await code(a, ani.email, '10.0.0.2') } });
+    const erased = await api(a, 'DELETE', '/api/account', {
+      token: ani.token,
+      json: { confirm: 'HAPUS', otp: await code(a, ani.email, '10.0.0.2') },
+    });
     expect(erased.status).toBe(200);
     expect((await aniOnB.waitClosed()).code).not.toBe(1000);
-    const update = await bimaOnB.next('message:update', (frame) => (frame.message as { id: string }).id === sent.body.message.id);
+    const update = await bimaOnB.next(
+      'message:update',
+      (frame) => (frame.message as { id: string }).id === sent.body.message.id,
+    );
     expect(update.message).toMatchObject({ senderName: 'Akun dihapus', body: '', deleted: true });
     expect((await api(b, 'GET', '/api/conversations', { token: ani.token })).status).toBe(401);
     await bimaOnB.close();

@@ -33,15 +33,14 @@ async function send(via: ServerProcess, user: User, conversationId: string, body
 /** The seqs of a connection's durable frames, and the bodies of its messages, in arrival order. */
 function received(client: TestClient) {
   const durable = client.frames.filter((f): f is Frame & { seq: number } => typeof f.seq === 'number');
-  const bodies = client.frames
-    .filter((f) => f.type === 'message:new')
-    .map((f) => (f.message as { body: string }).body);
+  const bodies = client.frames.filter((f) => f.type === 'message:new').map((f) => (f.message as { body: string }).body);
   return { seqs: durable.map((f) => f.seq), bodies };
 }
 
 function expectInOrder(client: TestClient, name: string): void {
   const { seqs } = received(client);
-  for (let i = 1; i < seqs.length; i++) expect(seqs[i], `${name}: seq ${seqs[i]} after ${seqs[i - 1]}`).toBeGreaterThan(seqs[i - 1]!);
+  for (let i = 1; i < seqs.length; i++)
+    expect(seqs[i], `${name}: seq ${seqs[i]} after ${seqs[i - 1]}`).toBeGreaterThan(seqs[i - 1]!);
 }
 
 describe.skipIf(!postgresUrl || !haveRedisServer())('delivery from the event log, on two processes', () => {
@@ -55,8 +54,13 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('delivery from the event log
   afterAll(() => pair?.stop());
 
   it('every connection gets every message once and in seq order: racing writers, Redis gone, a process stopped', async () => {
-    const [ani, bima, cici] = await Promise.all(['ani', 'bima', 'cici'].map((name) => signInOn(name === 'bima' ? b : a, `${name}.order@tarvo.test`)));
-    const created = await api(a, 'POST', '/api/conversations/group', { token: ani.token, json: { title: 'Urut', memberEmails: [bima.email, cici.email] } });
+    const [ani, bima, cici] = await Promise.all(
+      ['ani', 'bima', 'cici'].map((name) => signInOn(name === 'bima' ? b : a, `${name}.order@tarvo.test`)),
+    );
+    const created = await api(a, 'POST', '/api/conversations/group', {
+      token: ani.token,
+      json: { title: 'Urut', memberEmails: [bima.email, cici.email] },
+    });
     const group = created.body.conversationId as string;
     const since = (await api(a, 'GET', '/api/conversations', { token: cici.token })).body.seq as number;
     // Cici on both processes (a laptop and a phone), with and without since; the senders read too.
@@ -95,8 +99,12 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('delivery from the event log
     await expect
       .poll(() => received(clients.ciciA).bodies.length, { timeout: 15_000, interval: 100 })
       .toBe(expected.length);
-    await expect.poll(() => received(clients.ciciB).bodies.length, { timeout: 15_000, interval: 100 }).toBe(expected.length);
-    await expect.poll(() => received(clients.ciciPlain).bodies.length, { timeout: 15_000, interval: 100 }).toBe(expected.length);
+    await expect
+      .poll(() => received(clients.ciciB).bodies.length, { timeout: 15_000, interval: 100 })
+      .toBe(expected.length);
+    await expect
+      .poll(() => received(clients.ciciPlain).bodies.length, { timeout: 15_000, interval: 100 })
+      .toBe(expected.length);
     for (const [name, client] of Object.entries(clients)) {
       expectInOrder(client, name);
       const bodies = received(client).bodies;
@@ -104,8 +112,12 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('delivery from the event log
     }
     expect([...received(clients.ciciA).bodies].sort()).toEqual([...expected].sort());
     // The senders' own connections opened with since hear their own messages too (own: true), in the same order.
-    await expect.poll(() => received(clients.aniA).bodies.length, { timeout: 15_000, interval: 100 }).toBe(expected.length);
-    await expect.poll(() => received(clients.bimaB).bodies.length, { timeout: 15_000, interval: 100 }).toBe(expected.length);
+    await expect
+      .poll(() => received(clients.aniA).bodies.length, { timeout: 15_000, interval: 100 })
+      .toBe(expected.length);
+    await expect
+      .poll(() => received(clients.bimaB).bodies.length, { timeout: 15_000, interval: 100 })
+      .toBe(expected.length);
 
     // A late device catching up from the start gets the same frames in the same order.
     const late = await channel(b, cici, since);
@@ -116,12 +128,24 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('delivery from the event log
   }, 90_000);
 
   it('a group change frame carries the change, not the member list, and the newcomer gets what follows', async () => {
-    const [owner, ...rest] = await Promise.all(['dewi', 'eka', 'fajar'].map((name) => signInOn(a, `${name}.change@tarvo.test`)));
-    const created = await api(a, 'POST', '/api/conversations/group', { token: owner.token, json: { title: 'Ubah', memberEmails: [rest[0]!.email] } });
+    const [owner, ...rest] = await Promise.all(
+      ['dewi', 'eka', 'fajar'].map((name) => signInOn(a, `${name}.change@tarvo.test`)),
+    );
+    const created = await api(a, 'POST', '/api/conversations/group', {
+      token: owner.token,
+      json: { title: 'Ubah', memberEmails: [rest[0]!.email] },
+    });
     const group = created.body.conversationId as string;
     const newcomer = await channel(b, rest[1]!);
     const watcher = await channel(b, rest[0]!);
-    expect((await api(a, 'POST', `/api/conversations/${group}/members`, { token: owner.token, json: { emails: [rest[1]!.email] } })).status).toBe(200);
+    expect(
+      (
+        await api(a, 'POST', `/api/conversations/${group}/members`, {
+          token: owner.token,
+          json: { emails: [rest[1]!.email] },
+        })
+      ).status,
+    ).toBe(200);
     const update = await watcher.next('conversation:update', (f) => f.conversationId === group, 5000);
     expect(update.members).toBeUndefined();
     expect(update.memberChanges).toMatchObject({ added: [{ email: rest[1]!.email }], removed: [] });

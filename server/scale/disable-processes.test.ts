@@ -27,22 +27,38 @@ let clients = 0;
 
 /** A code for the address, asked from a client address of its own: one client gets one code per half minute. */
 async function askCode(via: ServerProcess, email: string) {
-  return api(via, 'POST', '/api/auth/request-otp', { json: { email }, headers: { 'x-forwarded-for': `10.0.1.${++clients}` } });
+  return api(via, 'POST', '/api/auth/request-otp', {
+    json: { email },
+    headers: { 'x-forwarded-for': `10.0.1.${++clients}` },
+  });
 }
 
 const verify = async (via: ServerProcess, email: string, otp?: string) =>
-  api(via, 'POST', '/api/auth/verify-otp', { json: { email, otp: otp ?? (await askCode(via, email)).body.demoOtp, name: email.split('@')[0] } });
+  api(via, 'POST', '/api/auth/verify-otp', {
+    json: { email, otp: otp ?? (await askCode(via, email)).body.demoOtp, name: email.split('@')[0] },
+  });
 
 const admin = async (...args: string[]) =>
-  (await run(process.execPath, ['--import', 'tsx', cli, ...args], { env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env } })).stdout;
+  (
+    await run(process.execPath, ['--import', 'tsx', cli, ...args], {
+      env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env },
+    })
+  ).stdout;
 
-const channel = (via: ServerProcess, token: string) => TestClient.open(`${via.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}`);
+const channel = (via: ServerProcess, token: string) =>
+  TestClient.open(`${via.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}`);
 
 describe.skipIf(!postgresUrl || !haveRedisServer())('disabling an account with two server processes', () => {
   beforeAll(async () => {
     [database, redis] = await Promise.all([scratchDatabase(postgresUrl), startRedisServer()]);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-disable-'));
-    env = { DATABASE_URL: database.url, REDIS_URL: redis.url, DATA_DIR: dataDir, NODE_ENV: 'development', TRUST_PROXY: '1' };
+    env = {
+      DATABASE_URL: database.url,
+      REDIS_URL: redis.url,
+      DATA_DIR: dataDir,
+      NODE_ENV: 'development',
+      TRUST_PROXY: '1',
+    };
     [a, b] = await Promise.all([startServerProcess('A', env), startServerProcess('B', env)]);
   }, 60_000);
 
@@ -59,11 +75,17 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('disabling an account with t
     const phone = (await verify(b, email)).body.token as string;
     const [onA, onB, phoneOnA] = await Promise.all([channel(a, laptop), channel(b, laptop), channel(a, phone)]);
 
-    expect(await admin('disable', email)).toContain(`${email} disabled: 2 sessions ended (2 closed on every server process)`);
+    expect(await admin('disable', email)).toContain(
+      `${email} disabled: 2 sessions ended (2 closed on every server process)`,
+    );
     const closed = await Promise.all([onA.waitClosed(), onB.waitClosed(), phoneOnA.waitClosed()]);
     // The close code of an ended session: the client signs out on it.
     expect(closed.map((c) => c.code)).toEqual([4401, 4401, 4401]);
-    for (const [via, token] of [[a, laptop], [b, laptop], [b, phone]] as const) {
+    for (const [via, token] of [
+      [a, laptop],
+      [b, laptop],
+      [b, phone],
+    ] as const) {
       expect((await api(via, 'GET', '/api/conversations', { token })).status).toBe(401);
     }
 
@@ -85,6 +107,8 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('disabling an account with t
   });
 
   it('answers a wrong call plainly', async () => {
-    await expect(admin('disable', 'nobody@tarvo.test')).rejects.toMatchObject({ stderr: expect.stringContaining('no account nobody@tarvo.test') });
+    await expect(admin('disable', 'nobody@tarvo.test')).rejects.toMatchObject({
+      stderr: expect.stringContaining('no account nobody@tarvo.test'),
+    });
   });
 });

@@ -19,10 +19,18 @@ describe.skipIf(!postgresBinaries() || !haveRedisServer())('delivery through fau
     });
     const zeros = { lost: 0, twice: 0, withoutEvent: 0, missing: 0, outOfOrder: 0 };
     const seen = Object.fromEntries(
-      report.rounds.map((r) => [r.name, { lost: r.lost, twice: r.twice, withoutEvent: r.withoutEvent, missing: r.missing, outOfOrder: r.outOfOrder }]),
+      report.rounds.map((r) => [
+        r.name,
+        { lost: r.lost, twice: r.twice, withoutEvent: r.withoutEvent, missing: r.missing, outOfOrder: r.outOfOrder },
+      ]),
     );
     const detail = JSON.stringify(
-      report.rounds.map((r) => ({ round: r.name, sends: r.sends, outOfOrder: r.violationSamples, unannounced: r.unannouncedSamples })),
+      report.rounds.map((r) => ({
+        round: r.name,
+        sends: r.sends,
+        outOfOrder: r.violationSamples,
+        unannounced: r.unannouncedSamples,
+      })),
     );
     for (const round of report.rounds) expect(round.sends, `${round.name}: messages sent`).toBeGreaterThan(50);
     expect(seen, detail).toEqual(Object.fromEntries(report.rounds.map((r) => [r.name, zeros])));

@@ -30,7 +30,13 @@ const exportText = Array.from({ length: LINES }, (_, i) => {
   return `[${stamp}] ${i % 2 ? 'Budi' : 'Ana'}: pesan ${i}`;
 }).join('\n');
 
-const start = () => startServerProcess('A', { DATABASE_URL: database.url, DATA_DIR: dataDir, NODE_ENV: 'development', OTP_IP_LIMIT: '100' });
+const start = () =>
+  startServerProcess('A', {
+    DATABASE_URL: database.url,
+    DATA_DIR: dataDir,
+    NODE_ENV: 'development',
+    OTP_IP_LIMIT: '100',
+  });
 
 async function untilWaiting(client: pg.Client): Promise<void> {
   for (;;) {
@@ -56,8 +62,13 @@ describe.skipIf(!postgresUrl)('an import cut off by a killed server', () => {
   });
 
   it('keeps the chunks it committed, none half, and runs again from the kept file to add the rest', async () => {
-    const [ana, budi] = [await signInOn(server!, 'ana.crash@tarvo.test'), await signInOn(server!, 'budi.crash@tarvo.test')];
-    const chat = (await api(server!, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.email } })).body.conversationId as string;
+    const [ana, budi] = [
+      await signInOn(server!, 'ana.crash@tarvo.test'),
+      await signInOn(server!, 'budi.crash@tarvo.test'),
+    ];
+    const chat = (
+      await api(server!, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.email } })
+    ).body.conversationId as string;
     const form = new FormData();
     form.append('file', new Blob([exportText], { type: 'text/plain' }), '_chat.txt');
     const id = (await api(server!, 'POST', '/api/imports', { token: ana.token, raw: form })).body.import.id as string;
@@ -79,14 +90,20 @@ describe.skipIf(!postgresUrl)('an import cut off by a killed server', () => {
         { name: 'Budi', email: budi.email },
       ];
       const commit = { conversationId: chat, timeZone: ZONE, senders };
-      const cutOff = api(server!, 'POST', `/api/imports/${id}/commit`, { token: ana.token, json: commit }).catch((err: unknown) => err);
+      const cutOff = api(server!, 'POST', `/api/imports/${id}/commit`, { token: ana.token, json: commit }).catch(
+        (err: unknown) => err,
+      );
       await untilWaiting(watcher);
       server!.child.kill('SIGKILL');
       expect(await cutOff, 'the answer never came').toBeInstanceOf(Error);
       await holder.query('rollback');
 
       const imported = async () =>
-        (await watcher.query(`select count(*)::int as n from messages where conversation_id = $1 and imported = 1`, [chat])).rows[0].n as number;
+        (
+          await watcher.query(`select count(*)::int as n from messages where conversation_id = $1 and imported = 1`, [
+            chat,
+          ])
+        ).rows[0].n as number;
       expect(await imported(), 'the first chunk, nothing of the second').toBe(CHUNK);
 
       server = await start();

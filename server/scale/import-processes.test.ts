@@ -33,7 +33,9 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('importing a chat across two
 
   it('a share kept by one process is claimed and imported through the other, once, and announced on both', async () => {
     const [ana, budi] = [await signInOn(a, 'ana.import@tarvo.test'), await signInOn(b, 'budi.import@tarvo.test')];
-    const chat = (await api(a, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.email } })).body.conversationId as string;
+    const chat = (
+      await api(a, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.email } })
+    ).body.conversationId as string;
     const since = (await api(a, 'GET', '/api/conversations', { token: budi.token })).body.seq as number;
     const [budiOnA, anaOnB] = [await openChannel(a, budi.token, since), await openChannel(b, ana.token, since)];
 
@@ -45,13 +47,17 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('importing a chat across two
       { name: 'Ana', email: ana.email },
       { name: 'Budi', email: budi.email },
     ];
-    const committed = await api(b, 'POST', `/api/imports/${id}/commit`, { token: ana.token, json: { conversationId: chat, timeZone: 'Asia/Jakarta', senders } });
+    const committed = await api(b, 'POST', `/api/imports/${id}/commit`, {
+      token: ana.token,
+      json: { conversationId: chat, timeZone: 'Asia/Jakarta', senders },
+    });
     expect(committed.body).toMatchObject({ success: true, imported: 2, duplicates: 0 });
 
     expect((await budiOnA.next('chat:imported', (f) => f.conversationId === chat, 10_000)).count).toBe(2);
     // Ana's other device hears of it too (it opened with `since`).
     expect((await anaOnB.next('chat:imported', (f) => f.conversationId === chat, 10_000)).count).toBe(2);
-    const history = (await api(a, 'GET', `/api/conversations/${chat}/messages`, { token: budi.token })).body.messages as { body: string; imported?: boolean }[];
+    const history = (await api(a, 'GET', `/api/conversations/${chat}/messages`, { token: budi.token })).body
+      .messages as { body: string; imported?: boolean }[];
     expect(history.map((m) => [m.body, m.imported])).toEqual([
       ['Halo Budi', true],
       ['Halo juga', true],
@@ -60,7 +66,10 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('importing a chat across two
     // The same export shared again, through the other process: nothing doubles.
     const again = await share(a);
     await api(b, 'GET', `/api/imports/${again}`, { token: ana.token });
-    const repeated = await api(a, 'POST', `/api/imports/${again}/commit`, { token: ana.token, json: { conversationId: chat, timeZone: 'Asia/Jakarta', senders } });
+    const repeated = await api(a, 'POST', `/api/imports/${again}/commit`, {
+      token: ana.token,
+      json: { conversationId: chat, timeZone: 'Asia/Jakarta', senders },
+    });
     expect(repeated.body).toMatchObject({ imported: 0, duplicates: 2 });
     await budiOnA.close();
     await anaOnB.close();

@@ -31,7 +31,8 @@ const request = (method: string, pathname: string, init: Parameters<typeof api>[
 const list = (who: SignedIn) => request('GET', '/api/conversations', { token: who.token });
 const send = (who: SignedIn, body: string) =>
   request('POST', `/api/conversations/${conversationId}/messages`, { token: who.token, json: { type: 'text', body } });
-const channel = (who: SignedIn) => TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(who.token)}`);
+const channel = (who: SignedIn) =>
+  TestClient.open(`ws://127.0.0.1:${srv.port}/ws?token=${encodeURIComponent(who.token)}`);
 
 async function recovers(who: SignedIn): Promise<void> {
   const deadline = Date.now() + 20_000;
@@ -48,8 +49,9 @@ describe.skipIf(!available)('when PostgreSQL or Redis goes away', () => {
     [pg, redis] = await Promise.all([startPostgresCluster(), startRedisServer()]);
     srv = await startTestServer({ databaseUrl: pg.url, redisUrl: redis.url });
     [ani, bima] = await Promise.all([srv.signIn('ani@tarvo.test', 'Ani'), srv.signIn('bima@tarvo.test', 'Bima')]);
-    conversationId = (await request('POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.user.email } }))
-      .body.conversationId;
+    conversationId = (
+      await request('POST', '/api/conversations/direct', { token: ani.token, json: { peerEmail: bima.user.email } })
+    ).body.conversationId;
   }, 60_000);
 
   afterAll(async () => {
@@ -78,7 +80,9 @@ describe.skipIf(!available)('when PostgreSQL or Redis goes away', () => {
 
     const answers = {
       'the list (presence)': await list(ani),
-      'a code request (the per-address limit)': await request('POST', '/api/auth/request-otp', { json: { email: 'cici@tarvo.test' } }),
+      'a code request (the per-address limit)': await request('POST', '/api/auth/request-otp', {
+        json: { email: 'cici@tarvo.test' },
+      }),
     };
     for (const [name, answer] of Object.entries(answers)) {
       expect(answer.status, name).toBe(503);

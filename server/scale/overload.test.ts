@@ -2,7 +2,13 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY } from '../limits/shed-plugin.js';
 import { api, startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
-import { haveRedisServer, postgresBinaries, startPostgresCluster, startRedisServer, type FreezableService } from '../test/services.js';
+import {
+  haveRedisServer,
+  postgresBinaries,
+  startPostgresCluster,
+  startRedisServer,
+  type FreezableService,
+} from '../test/services.js';
 
 // A server with a small gate in front of the database, on a PostgreSQL and a Redis of this test's own.
 let database: FreezableService;
@@ -50,7 +56,10 @@ describe.skipIf(!available)('a process under more load than its database can tak
     await blocker.query('lock table members in access exclusive mode');
     try {
       const lists = Array.from({ length: AT_ONCE + WAITING }, () => list());
-      await until(async () => srv.app.requestGate.running === AT_ONCE && srv.app.requestGate.queued === WAITING, 'the gate filling');
+      await until(
+        async () => srv.app.requestGate.running === AT_ONCE && srv.app.requestGate.queued === WAITING,
+        'the gate filling',
+      );
       const started = Date.now();
       const refused = await Promise.all(Array.from({ length: 6 }, () => list()));
       expect(Date.now() - started, 'refusals do not wait for the database').toBeLessThan(2_000);
@@ -70,7 +79,9 @@ describe.skipIf(!available)('a process under more load than its database can tak
     } finally {
       await blocker.end();
     }
-    expect((await Promise.all(Array.from({ length: AT_ONCE }, () => list()))).map((answer) => answer.status)).toEqual([200, 200]);
+    expect((await Promise.all(Array.from({ length: AT_ONCE }, () => list()))).map((answer) => answer.status)).toEqual([
+      200, 200,
+    ]);
     expect([srv.app.requestGate.running, srv.app.requestGate.queued]).toEqual([0, 0]);
     await until(async () => (await ready()).status === 200, 'readiness after the load');
   });

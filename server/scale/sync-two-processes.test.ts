@@ -34,8 +34,15 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('catch-up across two server 
   afterAll(() => pair?.stop());
 
   it('replays on one process what both stored, in one seq order, then goes on live; retries to both store one message', async () => {
-    const [ana, budi, citra] = [await signIn('ana@tarvo.test', a), await signIn('budi@tarvo.test', b), await signIn('citra@tarvo.test', a)];
-    const created = await api(a, 'POST', '/api/conversations/group', { token: ana.token, json: { title: 'Lintas', memberEmails: [budi.email, citra.email] } });
+    const [ana, budi, citra] = [
+      await signIn('ana@tarvo.test', a),
+      await signIn('budi@tarvo.test', b),
+      await signIn('citra@tarvo.test', a),
+    ];
+    const created = await api(a, 'POST', '/api/conversations/group', {
+      token: ana.token,
+      json: { title: 'Lintas', memberEmails: [budi.email, citra.email] },
+    });
     const conversationId = created.body.conversationId as string;
     const since = (await api(b, 'GET', '/api/conversations', { token: budi.token })).body.seq as number;
 
@@ -46,19 +53,26 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('catch-up across two server 
     }
     const budiOnB = await channel(b, budi, since);
     const anaOnB = await channel(b, ana, since);
-    const replayed = await budiOnB.next('message:new', () => budiOnB.of('message:new').length >= 6, 5000).then(() => budiOnB.of('message:new'));
+    const replayed = await budiOnB
+      .next('message:new', () => budiOnB.of('message:new').length >= 6, 5000)
+      .then(() => budiOnB.of('message:new'));
     expect(bodies(replayed)).toEqual(['a0', 'b0', 'a1', 'b1', 'a2', 'b2']);
     const seqs = replayed.map((f) => f.seq as number);
     expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
 
     // Live from A to B, with a seq past the replay; the sender's synced tab on B gets its own copy.
     const clientId = 'c0ffee00-0000-4000-8000-000000000001';
-    const retries = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i % 2 ? a : b, ana, conversationId, 'sekali', clientId)));
+    const retries = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => send(i % 2 ? a : b, ana, conversationId, 'sekali', clientId)),
+    );
     expect(retries.map((r) => r.status)).toEqual(Array(10).fill(200));
     expect(new Set(retries.map((r) => r.body.message.id)).size).toBe(1);
     const live = await budiOnB.next('message:new', (f) => (f.message as { body: string }).body === 'sekali');
     expect(live.seq as number).toBeGreaterThan(seqs.at(-1)!);
-    const own = await anaOnB.next('message:new', (f) => f.own === true && (f.message as { body: string }).body === 'sekali');
+    const own = await anaOnB.next(
+      'message:new',
+      (f) => f.own === true && (f.message as { body: string }).body === 'sekali',
+    );
     expect(bodies(anaOnB.of('message:new').filter((f) => f.own === true))).toEqual(['a0', 'a1', 'a2', 'sekali']);
     expect(own.message).toMatchObject({ body: 'sekali', clientId });
 
@@ -66,7 +80,8 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('catch-up across two server 
     expect((await send(a, ana, conversationId, 'sesudah ulangan')).status).toBe(200);
     await budiOnB.next('message:new', (f) => (f.message as { body: string }).body === 'sesudah ulangan');
     expect(bodies(budiOnB.of('message:new')).filter((body) => body === 'sekali')).toHaveLength(1);
-    const stored = (await api(a, 'GET', `/api/conversations/${conversationId}/messages`, { token: citra.token })).body.messages as { body: string }[];
+    const stored = (await api(a, 'GET', `/api/conversations/${conversationId}/messages`, { token: citra.token })).body
+      .messages as { body: string }[];
     expect(stored.filter((m) => m.body === 'sekali')).toHaveLength(1);
     await Promise.all([budiOnB.close(), anaOnB.close()]);
   });

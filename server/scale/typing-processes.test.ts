@@ -25,7 +25,10 @@ describe.skipIf(!postgresUrl || !haveRedisServer())('typing across two server pr
 
   it('a notice stands for a reader who connects to the other process, and is withdrawn by the other once its process is killed', async () => {
     const [ana, budi] = [await signIn('ana@tarvo.test', a), await signIn('budi@tarvo.test', b)];
-    const created = await api(a, 'POST', '/api/conversations/direct', { token: ana.token, json: { peerEmail: budi.email, nickname: '' } });
+    const created = await api(a, 'POST', '/api/conversations/direct', {
+      token: ana.token,
+      json: { peerEmail: budi.email, nickname: '' },
+    });
     const conversationId = created.body.conversationId as string;
     const anaOnA = await channel(a, ana.token);
     anaOnA.send({ type: 'typing', conversationId, isTyping: true });

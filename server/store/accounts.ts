@@ -32,7 +32,10 @@ export interface ErasedAccount {
  * A stand-in address that nobody can sign in with: `.invalid` is reserved and never delivers mail, so no code can
  * reach it, and each erased account gets its own (direct chats are keyed by their two addresses).
  */
-export const standInAddress = () => `dihapus.${newId().replace(/[^A-Za-z0-9]/g, 'x').toLowerCase()}@akun.invalid`;
+export const standInAddress = () =>
+  `dihapus.${newId()
+    .replace(/[^A-Za-z0-9]/g, 'x')
+    .toLowerCase()}@akun.invalid`;
 
 export interface ExportedMessage {
   id: string;
@@ -60,7 +63,14 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
       .where('m.conversation_id', '=', conversationId)
       .where((eb) => eb.or([eb('m.withheld_from', 'is', null), eb('m.withheld_from', '!=', email)]))
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('message_hidden as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.email', '=', email))),
+        not(
+          exists(
+            selectFrom('message_hidden as h')
+              .select('h.message_id')
+              .whereRef('h.message_id', '=', 'm.id')
+              .where('h.email', '=', email),
+          ),
+        ),
       );
 
   return {
@@ -69,7 +79,9 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
       return db
         .selectFrom('members as me')
         .innerJoin('conversations as c', 'c.id', 'me.conversation_id')
-        .leftJoin('members as peer', (join) => join.onRef('peer.conversation_id', '=', 'c.id').on('peer.email', '!=', email).on('c.type', '=', 'direct'))
+        .leftJoin('members as peer', (join) =>
+          join.onRef('peer.conversation_id', '=', 'c.id').on('peer.email', '!=', email).on('c.type', '=', 'direct'),
+        )
         .leftJoin('users as pu', 'pu.email', 'peer.email')
         .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'peer.email as peer_email', 'pu.name as peer_name'])
         .where('me.email', '=', email)
@@ -79,13 +91,36 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
     },
 
     /** One page of what `email` sees of a conversation, oldest first, after (created_at, id) when given. */
-    async messagePage(conversationId: string, email: string, after: { createdAt: string; id: string } | null, limit: number): Promise<ExportedMessage[]> {
+    async messagePage(
+      conversationId: string,
+      email: string,
+      after: { createdAt: string; id: string } | null,
+      limit: number,
+    ): Promise<ExportedMessage[]> {
       let query = visible(conversationId, email)
         .leftJoin('users as u', 'u.email', 'm.sender_email')
-        .select(['m.id', 'm.sender_email', 'u.name as sender_name', 'm.type', 'm.body', 'm.media_url', 'm.created_at', 'm.edited_at', 'm.deleted', 'm.forwarded', 'm.reply_to', 'm.imported', 'm.imported_name', 'm.imported_as']);
+        .select([
+          'm.id',
+          'm.sender_email',
+          'u.name as sender_name',
+          'm.type',
+          'm.body',
+          'm.media_url',
+          'm.created_at',
+          'm.edited_at',
+          'm.deleted',
+          'm.forwarded',
+          'm.reply_to',
+          'm.imported',
+          'm.imported_name',
+          'm.imported_as',
+        ]);
       if (after) {
         query = query.where((eb) =>
-          eb.or([eb('m.created_at', '>', after.createdAt), eb.and([eb('m.created_at', '=', after.createdAt), eb('m.id', '>', after.id)])]),
+          eb.or([
+            eb('m.created_at', '>', after.createdAt),
+            eb.and([eb('m.created_at', '=', after.createdAt), eb('m.id', '>', after.id)]),
+          ]),
         );
       }
       return query.orderBy('m.created_at').orderBy('m.id').limit(limit).execute();
@@ -94,11 +129,24 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
     /** The person's own stories (those still kept) and call history, oldest first. */
     async ownRecords(email: string) {
       const [stories, calls] = await Promise.all([
-        db.selectFrom('stories').select(['id', 'caption', 'media_url', 'media_type', 'created_at']).where('author_email', '=', email).orderBy('created_at').execute(),
+        db
+          .selectFrom('stories')
+          .select(['id', 'caption', 'media_url', 'media_type', 'created_at'])
+          .where('author_email', '=', email)
+          .orderBy('created_at')
+          .execute(),
         db
           .selectFrom('calls')
           .leftJoin('users as pu', 'pu.email', 'calls.peer_email')
-          .select(['calls.peer_email', 'pu.name as peer_name', 'calls.direction', 'calls.call_type', 'calls.status', 'calls.duration_sec', 'calls.created_at'])
+          .select([
+            'calls.peer_email',
+            'pu.name as peer_name',
+            'calls.direction',
+            'calls.call_type',
+            'calls.status',
+            'calls.duration_sec',
+            'calls.created_at',
+          ])
           .where('calls.owner_email', '=', email)
           .orderBy('calls.created_at')
           .execute(),
@@ -118,7 +166,14 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
         .where('m.deleted', '=', 0)
         .where((eb) => eb.or([eb('m.withheld_from', 'is', null), eb('m.withheld_from', '!=', email)]))
         .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('message_hidden as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.email', '=', email))),
+          not(
+            exists(
+              selectFrom('message_hidden as h')
+                .select('h.message_id')
+                .whereRef('h.message_id', '=', 'm.id')
+                .where('h.email', '=', email),
+            ),
+          ),
         )
         .union(
           // Their own photo and stories.
@@ -128,8 +183,24 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
             .where('f.uploader_email', '=', email)
             .where((eb) =>
               eb.or([
-                eb(sql<string>`'/media/' || f.file_name`, 'in', db.selectFrom('users').select('avatar_url').where('email', '=', email).where('avatar_url', 'is not', null)),
-                eb(sql<string>`'/media/' || f.file_name`, 'in', db.selectFrom('stories').select('media_url').where('author_email', '=', email).where('media_url', 'is not', null)),
+                eb(
+                  sql<string>`'/media/' || f.file_name`,
+                  'in',
+                  db
+                    .selectFrom('users')
+                    .select('avatar_url')
+                    .where('email', '=', email)
+                    .where('avatar_url', 'is not', null),
+                ),
+                eb(
+                  sql<string>`'/media/' || f.file_name`,
+                  'in',
+                  db
+                    .selectFrom('stories')
+                    .select('media_url')
+                    .where('author_email', '=', email)
+                    .where('media_url', 'is not', null),
+                ),
               ]),
             ),
         )
@@ -143,13 +214,22 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
      */
     async erase(email: string, mode: ErasedMessages): Promise<ErasedAccount | null> {
       return inTransaction(db, async (trx) => {
-        const user = await trx.selectFrom('users').select(['email', 'avatar_url']).where('email', '=', email).executeTakeFirst();
+        const user = await trx
+          .selectFrom('users')
+          .select(['email', 'avatar_url'])
+          .where('email', '=', email)
+          .executeTakeFirst();
         if (!user) return null;
         const standIn = standInAddress();
         const now = nowIso();
-        await trx.insertInto('users').values({ email: standIn, name: ERASED_NAME, bio: '', registered: 0, created_at: now }).execute();
+        await trx
+          .insertInto('users')
+          .values({ email: standIn, name: ERASED_NAME, bio: '', registered: 0, created_at: now })
+          .execute();
 
-        const sessions = (await trx.selectFrom('sessions').select('token_hash').where('email', '=', email).execute()).map((row) => row.token_hash);
+        const sessions = (
+          await trx.selectFrom('sessions').select('token_hash').where('email', '=', email).execute()
+        ).map((row) => row.token_hash);
         // Push subscriptions hang on their sessions and go with them.
         await trx.deleteFrom('sessions').where('email', '=', email).execute();
 
@@ -178,14 +258,23 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
           changed.set(row.conversation_id, list);
         }
 
-        const uploads = (await trx.selectFrom('media').select(['file_name']).where('uploader_email', '=', email).execute()).map((row) => row.file_name);
+        const uploads = (
+          await trx.selectFrom('media').select(['file_name']).where('uploader_email', '=', email).execute()
+        ).map((row) => row.file_name);
         // A group photo belongs to the group, whoever uploaded it.
         const groupPhotos = new Set(
-          (await trx.selectFrom('conversations').select('avatar_url').where('avatar_url', 'is not', null).execute()).map((row) => row.avatar_url),
+          (
+            await trx.selectFrom('conversations').select('avatar_url').where('avatar_url', 'is not', null).execute()
+          ).map((row) => row.avatar_url),
         );
         const keptMedia = new Set<string>();
         if (mode === 'keep') {
-          for (const row of await trx.selectFrom('messages').select('media_url').where('sender_email', '=', email).where('media_url', 'is not', null).execute()) {
+          for (const row of await trx
+            .selectFrom('messages')
+            .select('media_url')
+            .where('sender_email', '=', email)
+            .where('media_url', 'is not', null)
+            .execute()) {
             keptMedia.add(row.media_url!);
           }
         }
@@ -199,9 +288,16 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
         // Likes, comments and views of the stories themselves go with them (cascade).
         await trx.deleteFrom('stories').where('author_email', '=', email).execute();
         await trx.deleteFrom('privacy_settings').where('email', '=', email).execute();
-        await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_email', '=', email), eb('blocked_email', '=', email)])).execute();
+        await trx
+          .deleteFrom('blocks')
+          .where((eb) => eb.or([eb('blocker_email', '=', email), eb('blocked_email', '=', email)]))
+          .execute();
         await trx.deleteFrom('group_invitations').where('email', '=', email).execute();
-        await trx.updateTable('group_invitations').set({ inviter_email: standIn }).where('inviter_email', '=', email).execute();
+        await trx
+          .updateTable('group_invitations')
+          .set({ inviter_email: standIn })
+          .where('inviter_email', '=', email)
+          .execute();
         await trx.deleteFrom('group_call_members').where('email', '=', email).execute();
         await trx.deleteFrom('calls').where('owner_email', '=', email).execute();
         await trx.updateTable('calls').set({ peer_email: standIn }).where('peer_email', '=', email).execute();
@@ -224,17 +320,37 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
             .where('sender_email', '=', email)
             .execute();
         }
-        await trx.updateTable('messages').set({ sender_email: standIn, client_id: null }).where('sender_email', '=', email).execute();
+        await trx
+          .updateTable('messages')
+          .set({ sender_email: standIn, client_id: null })
+          .where('sender_email', '=', email)
+          .execute();
         // Imported lines matched to them lose the name and the address (which may be someone else's next), and with
         // `erase` their text; what they imported stays with the others, imported by the stand-in.
         if (mode === 'erase') {
-          await trx.updateTable('messages').set({ body: '', media_url: null, deleted: 1 }).where('imported_as', '=', email).execute();
+          await trx
+            .updateTable('messages')
+            .set({ body: '', media_url: null, deleted: 1 })
+            .where('imported_as', '=', email)
+            .execute();
         }
-        await trx.updateTable('messages').set({ imported_as: standIn, imported_name: ERASED_NAME }).where('imported_as', '=', email).execute();
+        await trx
+          .updateTable('messages')
+          .set({ imported_as: standIn, imported_name: ERASED_NAME })
+          .where('imported_as', '=', email)
+          .execute();
         await trx.updateTable('messages').set({ imported_by: standIn }).where('imported_by', '=', email).execute();
         await trx.updateTable('sender_counts').set({ email: standIn }).where('email', '=', email).execute();
-        await trx.updateTable('conversation_events').set({ actor_email: standIn }).where('actor_email', '=', email).execute();
-        await trx.updateTable('conversation_events').set({ target_email: standIn }).where('target_email', '=', email).execute();
+        await trx
+          .updateTable('conversation_events')
+          .set({ actor_email: standIn })
+          .where('actor_email', '=', email)
+          .execute();
+        await trx
+          .updateTable('conversation_events')
+          .set({ target_email: standIn })
+          .where('target_email', '=', email)
+          .execute();
         await trx.updateTable('conversations').set({ created_by: standIn }).where('created_by', '=', email).execute();
 
         const memberships = await trx
@@ -243,29 +359,58 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
           .select(['c.id', 'c.type', 'c.pair_key'])
           .where('m.email', '=', email)
           .execute();
-        await trx.updateTable('members').set({ email: standIn, nickname: '', muted: 0, archived: 0, pinned_at: null }).where('email', '=', email).execute();
+        await trx
+          .updateTable('members')
+          .set({ email: standIn, nickname: '', muted: 0, archived: 0, pinned_at: null })
+          .where('email', '=', email)
+          .execute();
         for (const row of memberships) {
           if (row.type !== 'direct' || !row.pair_key) continue;
           const peer = row.pair_key.split(' ').find((address) => address !== email) ?? standIn;
-          await trx.updateTable('conversations').set({ pair_key: [peer, standIn].sort().join(' ') }).where('id', '=', row.id).execute();
+          await trx
+            .updateTable('conversations')
+            .set({ pair_key: [peer, standIn].sort().join(' ') })
+            .where('id', '=', row.id)
+            .execute();
         }
         const direct = memberships.filter((row) => row.type === 'direct').map((row) => row.id);
         // The partner's own name for the person goes with the person.
-        if (direct.length > 0) await trx.updateTable('members').set({ nickname: '' }).where('conversation_id', 'in', direct).execute();
+        if (direct.length > 0)
+          await trx.updateTable('members').set({ nickname: '' }).where('conversation_id', 'in', direct).execute();
 
-        await trx.deleteFrom('media').where('file_name', 'in', files.length > 0 ? files : ['']).execute();
+        await trx
+          .deleteFrom('media')
+          .where('file_name', 'in', files.length > 0 ? files : [''])
+          .execute();
         await trx.updateTable('media').set({ uploader_email: standIn }).where('uploader_email', '=', email).execute();
         await trx.deleteFrom('users').where('email', '=', email).execute();
 
         // A chat nobody else is in goes altogether (its messages with it).
-        const alone = trx.selectFrom('members as other').select('other.conversation_id').where('other.email', '!=', standIn);
-        if (direct.length > 0) await trx.deleteFrom('conversations').where('id', 'in', direct).where('id', 'not in', alone).execute();
+        const alone = trx
+          .selectFrom('members as other')
+          .select('other.conversation_id')
+          .where('other.email', '!=', standIn);
+        if (direct.length > 0)
+          await trx.deleteFrom('conversations').where('id', 'in', direct).where('id', 'not in', alone).execute();
 
         const groups = memberships.filter((row) => row.type === 'group').map((row) => row.id);
-        const kept = direct.length > 0
-          ? await trx.selectFrom('members').select(['conversation_id', 'email']).where('conversation_id', 'in', direct).where('email', '!=', standIn).execute()
-          : [];
-        return { standIn, sessions, groups, direct: kept.map((row) => ({ conversationId: row.conversation_id, peer: row.email })), changed, files };
+        const kept =
+          direct.length > 0
+            ? await trx
+                .selectFrom('members')
+                .select(['conversation_id', 'email'])
+                .where('conversation_id', 'in', direct)
+                .where('email', '!=', standIn)
+                .execute()
+            : [];
+        return {
+          standIn,
+          sessions,
+          groups,
+          direct: kept.map((row) => ({ conversationId: row.conversation_id, peer: row.email })),
+          changed,
+          files,
+        };
       });
     },
 

@@ -32,10 +32,24 @@ export function createCallQueries(db: Kysely<Database>) {
       };
       await db
         .insertInto('calls')
-        .values([
-          { id: newId(), owner_email: call.callerEmail, peer_email: call.calleeEmail, direction: 'outgoing' as const, ...shared },
-          { id: newId(), owner_email: call.calleeEmail, peer_email: call.callerEmail, direction: 'incoming' as const, ...shared },
-        ].slice(0, callerOnly ? 1 : 2))
+        .values(
+          [
+            {
+              id: newId(),
+              owner_email: call.callerEmail,
+              peer_email: call.calleeEmail,
+              direction: 'outgoing' as const,
+              ...shared,
+            },
+            {
+              id: newId(),
+              owner_email: call.calleeEmail,
+              peer_email: call.callerEmail,
+              direction: 'incoming' as const,
+              ...shared,
+            },
+          ].slice(0, callerOnly ? 1 : 2),
+        )
         .execute();
     },
 

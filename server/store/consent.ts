@@ -70,7 +70,9 @@ export function createConsentQueries(db: Kysely<Database>) {
             eb.exists(
               eb
                 .selectFrom('members as mu')
-                .innerJoin('members as mv', (join) => join.onRef('mv.conversation_id', '=', 'mu.conversation_id').on('mv.email', '=', viewer))
+                .innerJoin('members as mv', (join) =>
+                  join.onRef('mv.conversation_id', '=', 'mu.conversation_id').on('mv.email', '=', viewer),
+                )
                 .select('mu.conversation_id')
                 .whereRef('mu.email', '=', 'cu.email')
                 .where((inner) =>

@@ -71,7 +71,13 @@ export function createConversationQueries(db: Kysely<Database>) {
   const conversationIdsOf = compiledOnFirstCall(db, (email: string) => idsOf(email), 1);
   const partnersOf = compiledOnFirstCall(
     db,
-    (email: string) => db.selectFrom('members').select('email').distinct().where('conversation_id', 'in', idsOf(email)).where('email', '<>', email),
+    (email: string) =>
+      db
+        .selectFrom('members')
+        .select('email')
+        .distinct()
+        .where('conversation_id', 'in', idsOf(email))
+        .where('email', '<>', email),
     1,
   );
 
@@ -126,7 +132,15 @@ export function createConversationQueries(db: Kysely<Database>) {
           .executeTakeFirstOrThrow();
         await trx
           .insertInto('members')
-          .values([starter, peer].map((email) => ({ conversation_id: id, email, nickname: '', read_mark: null, joined_at: now })))
+          .values(
+            [starter, peer].map((email) => ({
+              conversation_id: id,
+              email,
+              nickname: '',
+              read_mark: null,
+              joined_at: now,
+            })),
+          )
           .onConflict((oc) => oc.columns(['conversation_id', 'email']).doNothing())
           .execute();
         if (nickname) {
@@ -174,7 +188,15 @@ export function createConversationQueries(db: Kysely<Database>) {
         const admitted = await groups.admit(trx, id, creator, others, plan, groupsPerPerson, now);
         await trx
           .insertInto('conversation_events')
-          .values({ id: newId(), conversation_id: id, kind: 'create', actor_email: creator, target_email: null, value: title, created_at: now })
+          .values({
+            id: newId(),
+            conversation_id: id,
+            kind: 'create',
+            actor_email: creator,
+            target_email: null,
+            value: title,
+            created_at: now,
+          })
           .execute();
         return { id, members: [creator, ...admitted.members], invited: admitted.invited };
       });
@@ -194,7 +216,10 @@ export function createConversationQueries(db: Kysely<Database>) {
      * is one, and one other member with their read mark (a message just stored is read by nobody else yet, so one
      * other member decides its status). Undefined when the sender is no member.
      */
-    async senderView(conversationId: string, sender: string): Promise<{ email: string; read_mark: string | null }[] | undefined> {
+    async senderView(
+      conversationId: string,
+      sender: string,
+    ): Promise<{ email: string; read_mark: string | null }[] | undefined> {
       const member = (email: '=' | '<>') =>
         db
           .selectFrom('members')
@@ -217,8 +242,12 @@ export function createConversationQueries(db: Kysely<Database>) {
      * Moves a member's mark forward only; with what stays unread after it, and how many others (up to two) are still
      * at or before `before`, the mark as the caller read it. Null when it did not move.
      */
-    advanceReadMark: (conversationId: string, email: string, mark: string, before: string | null = null): Promise<MarkMoved | null> =>
-      markReadUpTo(db, conversationId, email, mark, before),
+    advanceReadMark: (
+      conversationId: string,
+      email: string,
+      mark: string,
+      before: string | null = null,
+    ): Promise<MarkMoved | null> => markReadUpTo(db, conversationId, email, mark, before),
 
     /**
      * A member's read mark and where a message of the conversation stands, in one statement: undefined for someone
@@ -227,13 +256,16 @@ export function createConversationQueries(db: Kysely<Database>) {
     async readMarkAndMessage(conversationId: string, email: string, messageId: string) {
       const row = await db
         .selectFrom('members as m')
-        .leftJoin('messages as msg', (join) => join.onRef('msg.conversation_id', '=', 'm.conversation_id').on('msg.id', '=', messageId))
+        .leftJoin('messages as msg', (join) =>
+          join.onRef('msg.conversation_id', '=', 'm.conversation_id').on('msg.id', '=', messageId),
+        )
         .select(['m.email', 'm.read_mark', 'msg.id as message_id', 'msg.created_at as message_created_at'])
         .where('m.conversation_id', '=', conversationId)
         .where('m.email', '=', email)
         .executeTakeFirst();
       if (!row) return undefined;
-      const message = row.message_id && row.message_created_at ? { id: row.message_id, created_at: row.message_created_at } : null;
+      const message =
+        row.message_id && row.message_created_at ? { id: row.message_id, created_at: row.message_created_at } : null;
       return { reader: { email: row.email, read_mark: row.read_mark }, message };
     },
 
@@ -252,7 +284,20 @@ export function createConversationQueries(db: Kysely<Database>) {
       return db
         .selectFrom('conversations as c')
         .innerJoin('members as m', 'm.conversation_id', 'c.id')
-        .select(['c.id', 'c.type', 'c.title', 'c.created_at', 'c.avatar_url', 'c.message_timer', 'm.read_mark', 'm.nickname', 'm.is_admin', 'm.muted', 'm.archived', 'm.pinned_at'])
+        .select([
+          'c.id',
+          'c.type',
+          'c.title',
+          'c.created_at',
+          'c.avatar_url',
+          'c.message_timer',
+          'm.read_mark',
+          'm.nickname',
+          'm.is_admin',
+          'm.muted',
+          'm.archived',
+          'm.pinned_at',
+        ])
         .where('m.email', '=', viewer)
         .execute();
     },
@@ -261,9 +306,21 @@ export function createConversationQueries(db: Kysely<Database>) {
     async membersOfViewerDirects(viewer: string): Promise<MemberRow[]> {
       return db
         .selectFrom('members as dm')
-        .innerJoin('conversations as dc', (join) => join.onRef('dc.id', '=', 'dm.conversation_id').on('dc.type', '=', 'direct'))
+        .innerJoin('conversations as dc', (join) =>
+          join.onRef('dc.id', '=', 'dm.conversation_id').on('dc.type', '=', 'direct'),
+        )
         .innerJoin('users as u', 'u.email', 'dm.email')
-        .select(['dm.conversation_id', 'dm.email', 'dm.read_mark', 'u.name', 'u.bio', 'u.registered', 'u.avatar_url', 'u.last_online_at', 'dm.is_admin'])
+        .select([
+          'dm.conversation_id',
+          'dm.email',
+          'dm.read_mark',
+          'u.name',
+          'u.bio',
+          'u.registered',
+          'u.avatar_url',
+          'u.last_online_at',
+          'dm.is_admin',
+        ])
         .where('dm.conversation_id', 'in', idsOf(viewer))
         .execute();
     },
@@ -275,7 +332,9 @@ export function createConversationQueries(db: Kysely<Database>) {
     async groupSizesOf(viewer: string): Promise<Map<string, number>> {
       const groupsOf = db
         .selectFrom('members as gv')
-        .innerJoin('conversations as gc', (join) => join.onRef('gc.id', '=', 'gv.conversation_id').on('gc.type', '=', 'group'))
+        .innerJoin('conversations as gc', (join) =>
+          join.onRef('gc.id', '=', 'gv.conversation_id').on('gc.type', '=', 'group'),
+        )
         .select('gv.conversation_id')
         .where('gv.email', '=', viewer);
       const rows = await db
@@ -327,7 +386,9 @@ export function createConversationQueries(db: Kysely<Database>) {
         .where('conversation_id', '=', conversationId)
         .where('email', '=', email)
         .executeTakeFirst();
-      return row && { muted: Number(row.muted) === 1, pinned: row.pinned_at !== null, archived: Number(row.archived) === 1 };
+      return (
+        row && { muted: Number(row.muted) === 1, pinned: row.pinned_at !== null, archived: Number(row.archived) === 1 }
+      );
     },
 
     /** How many conversations the user has pinned. */
@@ -342,13 +403,23 @@ export function createConversationQueries(db: Kysely<Database>) {
     },
 
     /** Changes the given settings; a conversation pinned again keeps its place among the pinned. */
-    async changeSettings(conversationId: string, email: string, change: Partial<ConversationSettings>, now: string): Promise<void> {
+    async changeSettings(
+      conversationId: string,
+      email: string,
+      change: Partial<ConversationSettings>,
+      now: string,
+    ): Promise<void> {
       const set: { muted?: number; archived?: number; pinned_at?: string | null } = {};
       if (change.muted !== undefined) set.muted = change.muted ? 1 : 0;
       if (change.archived !== undefined) set.archived = change.archived ? 1 : 0;
       if (change.pinned === false) set.pinned_at = null;
       if (Object.keys(set).length > 0) {
-        await db.updateTable('members').set(set).where('conversation_id', '=', conversationId).where('email', '=', email).execute();
+        await db
+          .updateTable('members')
+          .set(set)
+          .where('conversation_id', '=', conversationId)
+          .where('email', '=', email)
+          .execute();
       }
       if (change.pinned === true) {
         await db

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type LogEvent, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Dialect,
+  type LogEvent,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';
 import { preparedTexts } from './compiled.js';
@@ -137,13 +145,21 @@ function chooseDialect(
     // The writer's connection made the file (in WAL mode): a reader sees each commit as it happens.
     const reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
     reader.pragma('busy_timeout = 5000');
-    return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(reader) }), file: reader.memory ? null : reader.name };
+    return {
+      name: 'sqlite',
+      dialect: new SqliteDialect({ database: withStatementCache(reader) }),
+      file: reader.memory ? null : reader.name,
+    };
   }
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return { name: 'sqlite', dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), file: sqlite.memory ? null : sqlite.name };
+  return {
+    name: 'sqlite',
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    file: sqlite.memory ? null : sqlite.name,
+  };
 }
 
 export function openDatabase(databaseUrl: string, dataDir: string, options: DatabaseOptions = {}): OpenedDatabase {

@@ -82,9 +82,10 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
     async announced(messageId: string): Promise<boolean> {
       const inLog = db.selectFrom('events').select('message_id').where('message_id', '=', messageId);
       // One statement, one snapshot: the sequencer moves an event from the queue to the log in one transaction.
-      const found = await (dialect === 'postgres'
-        ? inLog.unionAll(db.selectFrom('event_queue').select('message_id').where('message_id', '=', messageId))
-        : inLog
+      const found = await (
+        dialect === 'postgres'
+          ? inLog.unionAll(db.selectFrom('event_queue').select('message_id').where('message_id', '=', messageId))
+          : inLog
       )
         .limit(1)
         .executeTakeFirst();
@@ -109,13 +110,7 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
         await sql`select set_config('idle_in_transaction_session_timeout', ${SEQUENCER_IDLE_LIMIT}, true),
           set_config('lock_timeout', ${SEQUENCER_LOCK_WAIT}, true)`.execute(trx);
         await sql`select pg_advisory_xact_lock(${SEQUENCER_LOCK})`.execute(trx);
-        const queued = await trx
-          .selectFrom('event_queue')
-          .selectAll()
-          .orderBy('id')
-          .limit(limit)
-          .forUpdate()
-          .execute();
+        const queued = await trx.selectFrom('event_queue').selectAll().orderBy('id').limit(limit).forUpdate().execute();
         if (queued.length === 0) return 0;
         // One multi-row insert: identities are drawn in the order of its rows.
         const stored = await trx
@@ -124,7 +119,14 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
           .returning('seq')
           .execute();
         // Exactly the rows moved: a writer that commits meanwhile may hold an id between them, and keeps its row.
-        await trx.deleteFrom('event_queue').where('id', 'in', queued.map((row) => row.id)).execute();
+        await trx
+          .deleteFrom('event_queue')
+          .where(
+            'id',
+            'in',
+            queued.map((row) => row.id),
+          )
+          .execute();
         await sql`select pg_notify(${EVENTS_CHANNEL}, ${String(stored.at(-1)?.seq ?? '')})`.execute(trx);
         return queued.length;
       });
@@ -152,7 +154,15 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
     },
 
     /** The scopes of the newest `limit` events, with when each was stored, in seq order. */
-    async latestScopes(limit: number): Promise<{ seq: number; conversation_id: string | null; story_id: string | null; recipient: string | null; created_at: string }[]> {
+    async latestScopes(limit: number): Promise<
+      {
+        seq: number;
+        conversation_id: string | null;
+        story_id: string | null;
+        recipient: string | null;
+        created_at: string;
+      }[]
+    > {
       const rows = await db
         .selectFrom('events')
         .select(['seq', 'conversation_id', 'story_id', 'recipient', 'created_at'])
@@ -187,7 +197,10 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
 
     /** The newest seq, 0 before the first event. */
     async newestSeq(): Promise<number> {
-      const row = await db.selectFrom('events').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
+      const row = await db
+        .selectFrom('events')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
       return Number(row?.seq ?? 0);
     },
 
@@ -197,8 +210,14 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
       // every event, on every channel opened with `since`.
       const row = await db
         .selectNoFrom((eb) => [
-          eb.selectFrom('events').select((sub) => sub.fn.min('seq').as('m')).as('oldest'),
-          eb.selectFrom('events').select((sub) => sub.fn.max('seq').as('m')).as('newest'),
+          eb
+            .selectFrom('events')
+            .select((sub) => sub.fn.min('seq').as('m'))
+            .as('oldest'),
+          eb
+            .selectFrom('events')
+            .select((sub) => sub.fn.max('seq').as('m'))
+            .as('newest'),
         ])
         .executeTakeFirst();
       return { oldest: Number(row?.oldest ?? 0), newest: Number(row?.newest ?? 0) };
@@ -209,7 +228,13 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
       let total = 0;
       for (const scope of scopes(email, since, storiesSince)) {
         const row = await db
-          .selectFrom(scope.select('e.seq').orderBy('e.seq').limit(cap + 1).as('x'))
+          .selectFrom(
+            scope
+              .select('e.seq')
+              .orderBy('e.seq')
+              .limit(cap + 1)
+              .as('x'),
+          )
           .select((eb) => eb.fn.countAll().as('n'))
           .executeTakeFirstOrThrow();
         total += Number(row.n);
@@ -233,7 +258,11 @@ export function createEventQueries(db: Kysely<Database>, dialect: DialectName) {
     /** Deletes the events older than `before`, always keeping the newest one (so the oldest kept seq stays known). */
     async prune(before: string): Promise<number> {
       const newest = await this.newestSeq();
-      const result = await db.deleteFrom('events').where('created_at', '<', before).where('seq', '<', newest).executeTakeFirst();
+      const result = await db
+        .deleteFrom('events')
+        .where('created_at', '<', before)
+        .where('seq', '<', newest)
+        .executeTakeFirst();
       return Number(result.numDeletedRows);
     },
   };

@@ -68,17 +68,26 @@ export interface GroupCallLine {
  * history.
  */
 export function createGroupCallQueries(db: Kysely<Database>, dialect: DialectName) {
-  const liveById = (id: string) => db.selectFrom('group_calls').selectAll().where('id', '=', id).where('ended_at', 'is', null);
+  const liveById = (id: string) =>
+    db.selectFrom('group_calls').selectAll().where('id', '=', id).where('ended_at', 'is', null);
 
   return {
     /** The group's kind and title, or undefined when there is no such conversation. */
     async conversation(conversationId: string): Promise<{ type: string; title: string } | undefined> {
-      return db.selectFrom('conversations').select(['type', 'title']).where('id', '=', conversationId).executeTakeFirst();
+      return db
+        .selectFrom('conversations')
+        .select(['type', 'title'])
+        .where('id', '=', conversationId)
+        .executeTakeFirst();
     },
 
     /** The members' addresses of a conversation. */
     async memberEmails(conversationId: string): Promise<string[]> {
-      const rows = await db.selectFrom('members').select('email').where('conversation_id', '=', conversationId).execute();
+      const rows = await db
+        .selectFrom('members')
+        .select('email')
+        .where('conversation_id', '=', conversationId)
+        .execute();
       return rows.map((row) => row.email);
     },
 
@@ -105,7 +114,12 @@ export function createGroupCallQueries(db: Kysely<Database>, dialect: DialectNam
     },
 
     async liveCalls(): Promise<GroupCall[]> {
-      const rows = await db.selectFrom('group_calls').selectAll().where('ended_at', 'is', null).orderBy('started_at').execute();
+      const rows = await db
+        .selectFrom('group_calls')
+        .selectAll()
+        .where('ended_at', 'is', null)
+        .orderBy('started_at')
+        .execute();
       return rows.map(call);
     },
 
@@ -125,7 +139,12 @@ export function createGroupCallQueries(db: Kysely<Database>, dialect: DialectNam
      * Starts the group's call unless one is live; answers the live call and whether this one made it. Two
      * starts at once meet at the unique index: the loser finds the winner's call.
      */
-    async begin(start: { conversationId: string; callType: 'audio' | 'video'; startedBy: string; at: number }): Promise<{ call: GroupCall; created: boolean }> {
+    async begin(start: {
+      conversationId: string;
+      callType: 'audio' | 'video';
+      startedBy: string;
+      at: number;
+    }): Promise<{ call: GroupCall; created: boolean }> {
       const existing = await this.liveIn(start.conversationId);
       if (existing) return { call: existing, created: false };
       const row = {
@@ -148,7 +167,12 @@ export function createGroupCallQueries(db: Kysely<Database>, dialect: DialectNam
 
     /** Everyone who joined the call at some time, in order of their first join. */
     async members(callId: string): Promise<GroupCallMember[]> {
-      const rows = await db.selectFrom('group_call_members').selectAll().where('call_id', '=', callId).orderBy('first_joined_at').execute();
+      const rows = await db
+        .selectFrom('group_call_members')
+        .selectAll()
+        .where('call_id', '=', callId)
+        .orderBy('first_joined_at')
+        .execute();
       return rows.map(member);
     },
 
@@ -156,18 +180,32 @@ export function createGroupCallQueries(db: Kysely<Database>, dialect: DialectNam
      * The member joins (again) with a new feed id; answers the feed id of the stay it replaces (another device, or
      * a rejoin after a network change), or null. Only while the call is live.
      */
-    async join(callId: string, email: string, feedId: string, at: number): Promise<{ replacedFeed: string | null } | null> {
+    async join(
+      callId: string,
+      email: string,
+      feedId: string,
+      at: number,
+    ): Promise<{ replacedFeed: string | null } | null> {
       for (;;) {
         const done = await this.joinOnce(callId, email, feedId, at);
         if (done !== 'retry') return done;
       }
     },
 
-    async joinOnce(callId: string, email: string, feedId: string, at: number): Promise<{ replacedFeed: string | null } | null | 'retry'> {
+    async joinOnce(
+      callId: string,
+      email: string,
+      feedId: string,
+      at: number,
+    ): Promise<{ replacedFeed: string | null } | null | 'retry'> {
       return db.transaction().execute(async (trx) => {
         // The call's row stays locked until this join is stored: an end under way waits for it and then finds the
         // member in (SQLite runs one transaction at a time).
-        let liveQuery = trx.selectFrom('group_calls').select('id').where('id', '=', callId).where('ended_at', 'is', null);
+        let liveQuery = trx
+          .selectFrom('group_calls')
+          .select('id')
+          .where('id', '=', callId)
+          .where('ended_at', 'is', null);
         if (dialect === 'postgres') liveQuery = liveQuery.forUpdate();
         const live = await liveQuery.executeTakeFirst();
         if (!live) return null;
@@ -218,7 +256,10 @@ export function createGroupCallQueries(db: Kysely<Database>, dialect: DialectNam
       const stay = member(row);
       const result = await db
         .updateTable('group_call_members')
-        .set({ joined_at: null, seconds: stay.seconds + Math.max(0, Math.round((at - (stay.joinedAt as number)) / 1000)) })
+        .set({
+          joined_at: null,
+          seconds: stay.seconds + Math.max(0, Math.round((at - (stay.joinedAt as number)) / 1000)),
+        })
         .where('call_id', '=', callId)
         .where('email', '=', email)
         .where('feed_id', '=', stay.feedId)
@@ -253,12 +294,20 @@ export function createGroupCallQueries(db: Kysely<Database>, dialect: DialectNam
      * Ends the call when it is still live, closing every stay; answers it with its members as they finished, or
      * null when it was already over (another process ended it).
      */
-    async end(callId: string, at: number, opts: { unlessSomeoneIsIn?: boolean } = {}): Promise<{ call: GroupCall; members: GroupCallMember[] } | null> {
+    async end(
+      callId: string,
+      at: number,
+      opts: { unlessSomeoneIsIn?: boolean } = {},
+    ): Promise<{ call: GroupCall; members: GroupCallMember[] } | null> {
       // Run inside the transaction of its history lines (store.atomic); the conditional UPDATE picks the one winner.
       if (opts.unlessSomeoneIsIn) {
         // Decided under the call row's lock, which a join holds until it is stored: one who joined after the
         // caller found the call empty keeps it going.
-        let liveQuery = db.selectFrom('group_calls').select('id').where('id', '=', callId).where('ended_at', 'is', null);
+        let liveQuery = db
+          .selectFrom('group_calls')
+          .select('id')
+          .where('id', '=', callId)
+          .where('ended_at', 'is', null);
         if (dialect === 'postgres') liveQuery = liveQuery.forUpdate();
         if (!(await liveQuery.executeTakeFirst())) return null;
         const someoneIn = await db
@@ -278,9 +327,13 @@ export function createGroupCallQueries(db: Kysely<Database>, dialect: DialectNam
         .executeTakeFirst();
       if (!ended) return null;
       const rows = await db.selectFrom('group_call_members').selectAll().where('call_id', '=', callId).execute();
-      const members = rows.map(member).map((m) =>
-        m.joinedAt === null ? m : { ...m, seconds: m.seconds + Math.max(0, Math.round((at - m.joinedAt) / 1000)), joinedAt: null },
-      );
+      const members = rows
+        .map(member)
+        .map((m) =>
+          m.joinedAt === null
+            ? m
+            : { ...m, seconds: m.seconds + Math.max(0, Math.round((at - m.joinedAt) / 1000)), joinedAt: null },
+        );
       for (const m of members) {
         await db
           .updateTable('group_call_members')
@@ -293,7 +346,11 @@ export function createGroupCallQueries(db: Kysely<Database>, dialect: DialectNam
     },
 
     /** The history lines of an ended call, one per member; answers them with their ids. */
-    async recordLines(ended: GroupCall, participants: number, lines: GroupCallLine[]): Promise<Array<GroupCallLine & { id: string; createdAt: string }>> {
+    async recordLines(
+      ended: GroupCall,
+      participants: number,
+      lines: GroupCallLine[],
+    ): Promise<Array<GroupCallLine & { id: string; createdAt: string }>> {
       if (lines.length === 0) return [];
       const createdAt = isoFrom(ended.startedAt);
       const rows = lines.map((line) => ({ ...line, id: newId(), createdAt }));

@@ -41,7 +41,11 @@ export function createInvitationQueries(db: Kysely<Database>) {
         .where('gi.silent', '=', 0)
         .orderBy('gi.created_at', 'desc')
         .execute();
-      return rows.map((row) => ({ ...row, avatar_url: row.avatar_url ?? null, member_count: Number(row.member_count) }));
+      return rows.map((row) => ({
+        ...row,
+        avatar_url: row.avatar_url ?? null,
+        member_count: Number(row.member_count),
+      }));
     },
 
     /**
@@ -70,23 +74,46 @@ export function createInvitationQueries(db: Kysely<Database>) {
           .executeTakeFirst();
         if (!invitation || Number(invitation.silent) === 1) return 'unknown';
         if (accept && ((await groupCounts(trx, [email])).get(email) ?? 0) > groupsPerPerson) return 'too-many-groups';
-        await trx.deleteFrom('group_invitations').where('conversation_id', '=', conversationId).where('email', '=', email).execute();
+        await trx
+          .deleteFrom('group_invitations')
+          .where('conversation_id', '=', conversationId)
+          .where('email', '=', email)
+          .execute();
         const ids: string[] = [];
         if (accept) {
           await trx
             .insertInto('members')
-            .values({ conversation_id: conversationId, email, nickname: '', read_mark: null, joined_at: nowIso(), is_admin: 0 })
+            .values({
+              conversation_id: conversationId,
+              email,
+              nickname: '',
+              read_mark: null,
+              joined_at: nowIso(),
+              is_admin: 0,
+            })
             .execute();
         } else {
           const id = newId();
           ids.push(id);
           await trx
             .insertInto('conversation_events')
-            .values({ id, conversation_id: conversationId, kind: 'leave', actor_email: email, target_email: null, value: null, created_at: nowIso() })
+            .values({
+              id,
+              conversation_id: conversationId,
+              kind: 'leave',
+              actor_email: email,
+              target_email: null,
+              value: null,
+              created_at: nowIso(),
+            })
             .execute();
         }
         const events = ids.length > 0 ? await withNames(trx).where('ev.id', 'in', ids).execute() : [];
-        const after = await trx.selectFrom('conversations').select(['title', 'avatar_url']).where('id', '=', conversationId).executeTakeFirstOrThrow();
+        const after = await trx
+          .selectFrom('conversations')
+          .select(['title', 'avatar_url'])
+          .where('id', '=', conversationId)
+          .executeTakeFirstOrThrow();
         return {
           events,
           added: accept ? [email] : [],

@@ -20,7 +20,8 @@ export interface EventRow extends ConversationEventTable {
 }
 
 /** Why a change was not made; the routes turn each into its answer. */
-export type Refusal = 'unknown' | 'not-member' | 'not-group' | 'not-admin' | 'no-target' | 'last-admin' | 'full' | 'too-many-groups';
+export type Refusal =
+  'unknown' | 'not-member' | 'not-group' | 'not-admin' | 'no-target' | 'last-admin' | 'full' | 'too-many-groups';
 
 export interface ChangeResult {
   /** The lines the change wrote, oldest first; empty when it changed nothing. */

@@ -5,7 +5,16 @@ import { createUserQueries } from './users.js';
 import { inTransaction } from './transaction.js';
 import type { AdditionPlan } from './privacy.js';
 import { createInvitationQueries } from './group-invitations.js';
-import { groupCounts, membersOf, shownMembersOf, withNames, type ChangeResult, type EventRow, type GroupMemberRow, type Refusal } from './group-rows.js';
+import {
+  groupCounts,
+  membersOf,
+  shownMembersOf,
+  withNames,
+  type ChangeResult,
+  type EventRow,
+  type GroupMemberRow,
+  type Refusal,
+} from './group-rows.js';
 
 export type { ChangeResult, EventRow, GroupMemberRow, Refusal } from './group-rows.js';
 export type { InvitationRow } from './group-invitations.js';
@@ -66,14 +75,34 @@ export function createGroupQueries(db: Kysely<Database>) {
     if (members.length > 0) {
       await trx
         .insertInto('members')
-        .values(members.map((email) => ({ conversation_id: conversationId, email, nickname: '', read_mark: null, joined_at: now, is_admin: 0 })))
+        .values(
+          members.map((email) => ({
+            conversation_id: conversationId,
+            email,
+            nickname: '',
+            read_mark: null,
+            joined_at: now,
+            is_admin: 0,
+          })),
+        )
         .execute();
     }
-    const invitations = [...invited.map((email) => ({ email, silent: 0 })), ...silent.map((email) => ({ email, silent: 1 }))];
+    const invitations = [
+      ...invited.map((email) => ({ email, silent: 0 })),
+      ...silent.map((email) => ({ email, silent: 1 })),
+    ];
     if (invitations.length > 0) {
       await trx
         .insertInto('group_invitations')
-        .values(invitations.map(({ email, silent: hidden }) => ({ conversation_id: conversationId, email, inviter_email: inviter, created_at: now, silent: hidden })))
+        .values(
+          invitations.map(({ email, silent: hidden }) => ({
+            conversation_id: conversationId,
+            email,
+            inviter_email: inviter,
+            created_at: now,
+            silent: hidden,
+          })),
+        )
         .execute();
     }
     return { members, invited };
@@ -87,7 +116,8 @@ export function createGroupQueries(db: Kysely<Database>) {
     members: GroupMemberRow[],
   ): Promise<Outcome | Refusal> {
     const self = members.find((member) => member.email === actor)!;
-    const isAdmin = (email: string) => members.some((member) => member.email === email && Number(member.is_admin) === 1);
+    const isAdmin = (email: string) =>
+      members.some((member) => member.email === email && Number(member.is_admin) === 1);
     const leaving = change.kind === 'remove' && change.target === actor;
     if (!leaving && Number(self.is_admin) !== 1) return 'not-admin';
     const invitedNow = await trx
@@ -106,18 +136,43 @@ export function createGroupQueries(db: Kysely<Database>) {
         await users.ensureExist(fresh, trx);
         const admitted = await admit(trx, conversationId, actor, fresh, change.plan, change.groupsPerPerson, nowIso());
         // Everyone named shows as added, whether they came in or were invited: the adder learns nothing of their choice.
-        const events = fresh.map((email) => ({ kind: 'add' as const, actor_email: actor, target_email: email, value: null }));
-        return { events, added: admitted.members, removed: [], invited: admitted.invited, shown: { added: fresh, removed: [] } };
+        const events = fresh.map((email) => ({
+          kind: 'add' as const,
+          actor_email: actor,
+          target_email: email,
+          value: null,
+        }));
+        return {
+          events,
+          added: admitted.members,
+          removed: [],
+          invited: admitted.invited,
+          shown: { added: fresh, removed: [] },
+        };
       }
       case 'remove': {
         if (!leaving && isInvited(change.target)) {
-          await trx.deleteFrom('group_invitations').where('conversation_id', '=', conversationId).where('email', '=', change.target).execute();
+          await trx
+            .deleteFrom('group_invitations')
+            .where('conversation_id', '=', conversationId)
+            .where('email', '=', change.target)
+            .execute();
           const shown = invitedNow.some((row) => row.email === change.target && Number(row.silent) === 0);
           const events: Event[] = [{ kind: 'remove', actor_email: actor, target_email: change.target, value: null }];
-          return { events, added: [], removed: [], uninvited: shown ? [change.target] : [], shown: { added: [], removed: [change.target] } };
+          return {
+            events,
+            added: [],
+            removed: [],
+            uninvited: shown ? [change.target] : [],
+            shown: { added: [], removed: [change.target] },
+          };
         }
         if (!inGroup(change.target)) return 'no-target';
-        await trx.deleteFrom('members').where('conversation_id', '=', conversationId).where('email', '=', change.target).execute();
+        await trx
+          .deleteFrom('members')
+          .where('conversation_id', '=', conversationId)
+          .where('email', '=', change.target)
+          .execute();
         const events: Event[] = [
           leaving
             ? { kind: 'leave', actor_email: actor, target_email: null, value: null }
@@ -135,10 +190,15 @@ export function createGroupQueries(db: Kysely<Database>) {
       case 'admin': {
         if (!members.some((member) => member.email === change.target)) return 'no-target';
         if (isAdmin(change.target) === change.isAdmin) return { events: [], added: [], removed: [] };
-        if (!change.isAdmin && members.filter((member) => Number(member.is_admin) === 1).length === 1) return 'last-admin';
+        if (!change.isAdmin && members.filter((member) => Number(member.is_admin) === 1).length === 1)
+          return 'last-admin';
         await setAdmin(trx, conversationId, change.target, change.isAdmin);
         const kind = change.isAdmin ? ('admin' as const) : ('unadmin' as const);
-        return { events: [{ kind, actor_email: actor, target_email: change.target, value: null }], added: [], removed: [] };
+        return {
+          events: [{ kind, actor_email: actor, target_email: change.target, value: null }],
+          added: [],
+          removed: [],
+        };
       }
       case 'edit': {
         const current = await trx
@@ -148,11 +208,19 @@ export function createGroupQueries(db: Kysely<Database>) {
           .executeTakeFirstOrThrow();
         const events: Event[] = [];
         if (change.title !== undefined && change.title !== current.title) {
-          await trx.updateTable('conversations').set({ title: change.title }).where('id', '=', conversationId).execute();
+          await trx
+            .updateTable('conversations')
+            .set({ title: change.title })
+            .where('id', '=', conversationId)
+            .execute();
           events.push({ kind: 'rename', actor_email: actor, target_email: null, value: change.title });
         }
         if (change.avatarUrl !== undefined && change.avatarUrl !== (current.avatar_url ?? null)) {
-          await trx.updateTable('conversations').set({ avatar_url: change.avatarUrl }).where('id', '=', conversationId).execute();
+          await trx
+            .updateTable('conversations')
+            .set({ avatar_url: change.avatarUrl })
+            .where('id', '=', conversationId)
+            .execute();
           events.push({ kind: 'photo', actor_email: actor, target_email: null, value: change.avatarUrl });
         }
         return { events, added: [], removed: [] };
@@ -179,7 +247,13 @@ export function createGroupQueries(db: Kysely<Database>) {
     groupCounts: (emails: readonly string[]) => groupCounts(db, emails),
 
     /** Groups made and people added by `email` on `day`, counted only when within the limits; false when over one. */
-    async countDay(email: string, day: string, groups: number, additions: number, limits: { groupsPerDay: number; additionsPerDay: number }): Promise<boolean> {
+    async countDay(
+      email: string,
+      day: string,
+      groups: number,
+      additions: number,
+      limits: { groupsPerDay: number; additionsPerDay: number },
+    ): Promise<boolean> {
       return inTransaction(db, async (trx) => {
         await trx
           .insertInto('group_days')
@@ -191,7 +265,12 @@ export function createGroupQueries(db: Kysely<Database>) {
             })),
           )
           .execute();
-        const row = await trx.selectFrom('group_days').select(['groups', 'additions']).where('email', '=', email).where('day', '=', day).executeTakeFirstOrThrow();
+        const row = await trx
+          .selectFrom('group_days')
+          .select(['groups', 'additions'])
+          .where('email', '=', email)
+          .where('day', '=', day)
+          .executeTakeFirstOrThrow();
         if (Number(row.groups) <= limits.groupsPerDay && Number(row.additions) <= limits.additionsPerDay) return true;
         await trx
           .updateTable('group_days')
@@ -235,7 +314,8 @@ export function createGroupQueries(db: Kysely<Database>) {
             .values({ id, conversation_id: conversationId, created_at: nowIso(), ...event })
             .execute();
         }
-        const events = ids.length > 0 ? await withNames(trx).where('ev.id', 'in', ids).orderBy('ev.created_at').execute() : [];
+        const events =
+          ids.length > 0 ? await withNames(trx).where('ev.id', 'in', ids).orderBy('ev.created_at').execute() : [];
         const after = await trx
           .selectFrom('conversations')
           .select(['title', 'avatar_url'])

@@ -28,10 +28,22 @@ const BATCH = 200;
 export function createImportQueries(db: Kysely<Database>) {
   return {
     /** `createdAt` by the clock that later expires it. */
-    async create(file: { id: string; ownerEmail: string | null; fileName: string; size: number; createdAt: string }): Promise<void> {
+    async create(file: {
+      id: string;
+      ownerEmail: string | null;
+      fileName: string;
+      size: number;
+      createdAt: string;
+    }): Promise<void> {
       await db
         .insertInto('chat_imports')
-        .values({ id: file.id, owner_email: file.ownerEmail, file_name: file.fileName, size: file.size, created_at: file.createdAt })
+        .values({
+          id: file.id,
+          owner_email: file.ownerEmail,
+          file_name: file.fileName,
+          size: file.size,
+          created_at: file.createdAt,
+        })
         .execute();
     },
 
@@ -77,7 +89,12 @@ export function createImportQueries(db: Kysely<Database>) {
     async expire(before: string, unclaimedBefore: string): Promise<string[]> {
       const rows = await db
         .deleteFrom('chat_imports')
-        .where((eb) => eb.or([eb('created_at', '<', before), eb.and([eb('owner_email', 'is', null), eb('created_at', '<', unclaimedBefore)])]))
+        .where((eb) =>
+          eb.or([
+            eb('created_at', '<', before),
+            eb.and([eb('owner_email', 'is', null), eb('created_at', '<', unclaimedBefore)]),
+          ]),
+        )
         .returning('id')
         .execute();
       return rows.map((row) => row.id);
@@ -102,7 +119,12 @@ export function createImportQueries(db: Kysely<Database>) {
      * Inserts the rows oldest first, each unless the chat already holds its line (the same hash): answers how many
      * went in. Part of the caller's transaction when `db` is one.
      */
-    async insertLines(conversationId: string, importer: string, rows: readonly ImportedRow[], hiddenFrom: string | null): Promise<number> {
+    async insertLines(
+      conversationId: string,
+      importer: string,
+      rows: readonly ImportedRow[],
+      hiddenFrom: string | null,
+    ): Promise<number> {
       let inserted = 0;
       for (let at = 0; at < rows.length; at += BATCH) {
         const batch = rows.slice(at, at + BATCH).map((row) => ({

@@ -85,13 +85,16 @@ export function createStore(db: Kysely<Database>, dialect: DialectName, options:
       let rows: NewEvent[] = [];
       const result = await db.transaction().execute(async (trx) => {
         rows = [];
-        const tx = Object.assign(areas(trx, dialect), { emit: (event: DurableEvent) => void rows.push(...eventRows(event)) });
+        const tx = Object.assign(areas(trx, dialect), {
+          emit: (event: DurableEvent) => void rows.push(...eventRows(event)),
+        });
         const value = await work(tx);
         await tx.events.append(rows);
         return value;
       });
       // Answered once this process has delivered them: a page that hears the answer has heard the frames too.
-      if (rows.length > 0) await settleLater(Promise.all([...written].map((listener) => listener())).then(() => undefined));
+      if (rows.length > 0)
+        await settleLater(Promise.all([...written].map((listener) => listener())).then(() => undefined));
       return result;
     },
     /** Called after every commit that stored events; returns the unsubscribe. */

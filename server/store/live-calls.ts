@@ -34,7 +34,11 @@ export function createLiveCallQueries(db: Kysely<Database>): CallLedger {
   const live = () => db.updateTable('live_calls').where('ended_at', 'is', null);
 
   async function prune(at: number): Promise<void> {
-    await db.deleteFrom('live_calls').where('ended_at', 'is not', null).where('ended_at', '<', at - FOLD_WINDOW_MS).execute();
+    await db
+      .deleteFrom('live_calls')
+      .where('ended_at', 'is not', null)
+      .where('ended_at', '<', at - FOLD_WINDOW_MS)
+      .execute();
   }
 
   return {

@@ -22,8 +22,20 @@ export function namedMediaPaths(db: Kysely<Database>) {
         .where('messages.story_media_url', 'is not', null)
         .$castTo<Named>(),
     )
-    .union(db.selectFrom('stories').select('stories.media_url as path').where('stories.media_url', 'is not', null).$castTo<Named>())
-    .union(db.selectFrom('users').select('users.avatar_url as path').where('users.avatar_url', 'is not', null).$castTo<Named>())
+    .union(
+      db
+        .selectFrom('stories')
+        .select('stories.media_url as path')
+        .where('stories.media_url', 'is not', null)
+        .$castTo<Named>(),
+    )
+    .union(
+      db
+        .selectFrom('users')
+        .select('users.avatar_url as path')
+        .where('users.avatar_url', 'is not', null)
+        .$castTo<Named>(),
+    )
     .union(
       db
         .selectFrom('conversations')
@@ -40,7 +52,10 @@ export function createMediaQueries(db: Kysely<Database>) {
 
   return {
     async insert(row: NewMedia): Promise<void> {
-      await db.insertInto('media').values({ ...row, unnamed_since: row.created_at }).execute();
+      await db
+        .insertInto('media')
+        .values({ ...row, unnamed_since: row.created_at })
+        .execute();
     },
 
     /**
@@ -56,7 +71,10 @@ export function createMediaQueries(db: Kysely<Database>) {
         .executeTakeFirst();
       if (!row) return false;
       if (row.uploader_email === email) return true;
-      const ownConversations = db.selectFrom('members as om').select('om.conversation_id').where('om.email', '=', email);
+      const ownConversations = db
+        .selectFrom('members as om')
+        .select('om.conversation_id')
+        .where('om.email', '=', email);
       const received = await db
         .selectFrom('messages as rm')
         .select('rm.id')
@@ -84,7 +102,11 @@ export function createMediaQueries(db: Kysely<Database>) {
      * deleted, a story, their profile photo, or a group photo.
      */
     async namedByUploader(mediaUrl: string, exceptMessage: string): Promise<boolean> {
-      const row = await db.selectFrom('media').select('uploader_email').where(mediaPath, '=', mediaUrl).executeTakeFirst();
+      const row = await db
+        .selectFrom('media')
+        .select('uploader_email')
+        .where(mediaPath, '=', mediaUrl)
+        .executeTakeFirst();
       if (!row) return false;
       const uploader = row.uploader_email;
       const uses = await db
@@ -94,8 +116,20 @@ export function createMediaQueries(db: Kysely<Database>) {
         .where('um.sender_email', '=', uploader)
         .where('um.deleted', '=', 0)
         .where('um.id', '<>', exceptMessage)
-        .union(db.selectFrom('stories as us').select('us.id as ref').where('us.media_url', '=', mediaUrl).where('us.author_email', '=', uploader))
-        .union(db.selectFrom('users as uu').select('uu.email as ref').where('uu.avatar_url', '=', mediaUrl).where('uu.email', '=', uploader))
+        .union(
+          db
+            .selectFrom('stories as us')
+            .select('us.id as ref')
+            .where('us.media_url', '=', mediaUrl)
+            .where('us.author_email', '=', uploader),
+        )
+        .union(
+          db
+            .selectFrom('users as uu')
+            .select('uu.email as ref')
+            .where('uu.avatar_url', '=', mediaUrl)
+            .where('uu.email', '=', uploader),
+        )
         .union(db.selectFrom('conversations as uc').select('uc.id as ref').where('uc.avatar_url', '=', mediaUrl))
         .limit(1)
         .execute();

@@ -92,28 +92,29 @@ export function createMessageQueries(db: Kysely<Database>) {
     db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
 
   // Without `withheld_from` unless set: an ordinary message writes the columns it always wrote.
-  const newRow = (message: NewMessage, clientId: string | null): MessageBase => ({
-    id: newId(),
-    conversation_id: message.conversationId,
-    sender_email: message.senderEmail,
-    type: message.type,
-    body: message.body,
-    media_url: message.mediaUrl,
-    duration: message.duration,
-    created_at: nowIso(),
-    story_id: message.story?.id ?? null,
-    story_caption: message.story?.caption ?? null,
-    story_media_type: message.story?.mediaType ?? null,
-    story_media_url: message.story?.mediaUrl ?? null,
-    reply_to: message.replyTo ?? null,
-    edited_at: null,
-    deleted: 0,
-    forwarded: message.forwarded ? 1 : 0,
-    no_link_preview: message.linkPreview === false ? 1 : 0,
-    client_id: clientId,
-    ordinal: 0,
-    ...(message.withheldFrom ? { withheld_from: message.withheldFrom } : {}),
-  }) as MessageBase;
+  const newRow = (message: NewMessage, clientId: string | null): MessageBase =>
+    ({
+      id: newId(),
+      conversation_id: message.conversationId,
+      sender_email: message.senderEmail,
+      type: message.type,
+      body: message.body,
+      media_url: message.mediaUrl,
+      duration: message.duration,
+      created_at: nowIso(),
+      story_id: message.story?.id ?? null,
+      story_caption: message.story?.caption ?? null,
+      story_media_type: message.story?.mediaType ?? null,
+      story_media_url: message.story?.mediaUrl ?? null,
+      reply_to: message.replyTo ?? null,
+      edited_at: null,
+      deleted: 0,
+      forwarded: message.forwarded ? 1 : 0,
+      no_link_preview: message.linkPreview === false ? 1 : 0,
+      client_id: clientId,
+      ordinal: 0,
+      ...(message.withheldFrom ? { withheld_from: message.withheldFrom } : {}),
+    }) as MessageBase;
 
   /**
    * A withheld message is hidden for its withholder from the start, and counts as their own (never unread for them),
@@ -184,7 +185,12 @@ export function createMessageQueries(db: Kysely<Database>) {
     },
 
     /** Up to `limit` messages just older than `before`, oldest first; without those the viewer hid for themselves. */
-    async olderThan(conversationId: string, before: MessagePosition, limit: number, viewer: string): Promise<MessageRow[]> {
+    async olderThan(
+      conversationId: string,
+      before: MessagePosition,
+      limit: number,
+      viewer: string,
+    ): Promise<MessageRow[]> {
       const rows = await withSender()
         .where('msg.conversation_id', '=', conversationId)
         .where(notHiddenFor(viewer))
@@ -205,7 +211,13 @@ export function createMessageQueries(db: Kysely<Database>) {
      * Up to `limit` messages just newer than `after` (or from `after` itself on, with `inclusive`), oldest first;
      * without those the viewer hid for themselves.
      */
-    async newerThan(conversationId: string, after: MessagePosition, limit: number, viewer: string, inclusive = false): Promise<MessageRow[]> {
+    async newerThan(
+      conversationId: string,
+      after: MessagePosition,
+      limit: number,
+      viewer: string,
+      inclusive = false,
+    ): Promise<MessageRow[]> {
       return withSender()
         .where('msg.conversation_id', '=', conversationId)
         .where(notHiddenFor(viewer))
@@ -258,7 +270,9 @@ export function createMessageQueries(db: Kysely<Database>) {
                 .selectFrom('messages as last')
                 .select('last.id')
                 .whereRef('last.conversation_id', '=', 'vm.conversation_id')
-                .where(sql<boolean>`not exists (select 1 from message_hidden h where h.message_id = last.id and h.email = ${viewer})`)
+                .where(
+                  sql<boolean>`not exists (select 1 from message_hidden h where h.message_id = last.id and h.email = ${viewer})`,
+                )
                 .orderBy('last.created_at', 'desc')
                 .orderBy('last.id', 'desc')
                 .limit(1)
@@ -332,7 +346,11 @@ export function createMessageQueries(db: Kysely<Database>) {
     /** Deleted for everyone: the text and the media go, and so do its reactions. */
     async deleteForAll(messageId: string): Promise<void> {
       await inTransaction(async (trx) => {
-        await trx.updateTable('messages').set({ body: '', media_url: null, deleted: 1 }).where('id', '=', messageId).execute();
+        await trx
+          .updateTable('messages')
+          .set({ body: '', media_url: null, deleted: 1 })
+          .where('id', '=', messageId)
+          .execute();
         await trx.deleteFrom('message_reactions').where('message_id', '=', messageId).execute();
       });
     },
@@ -357,7 +375,6 @@ export function createMessageQueries(db: Kysely<Database>) {
     async unreact(messageId: string, email: string): Promise<void> {
       await db.deleteFrom('message_reactions').where('message_id', '=', messageId).where('email', '=', email).execute();
     },
-
   };
 }
 

@@ -39,7 +39,10 @@ const LANDED = [
 
 function releases(): string[][] {
   const all = Object.keys(buildMigrations('sqlite'));
-  const order = [...LANDED.filter((name) => all.includes(name)), ...all.filter((name) => !LANDED.includes(name)).sort()];
+  const order = [
+    ...LANDED.filter((name) => all.includes(name)),
+    ...all.filter((name) => !LANDED.includes(name)).sort(),
+  ];
   return order.map((_, index) => order.slice(0, index + 1));
 }
 
@@ -60,7 +63,11 @@ async function freshDatabase(): Promise<ScratchDatabase & { dir: string }> {
 async function migrateOnly(db: Kysely<any>, dialect: DialectName, names: string[]): Promise<void> {
   const every = buildMigrations(dialect);
   const migrations = Object.fromEntries(names.map((name) => [name, every[name]!]));
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }
@@ -80,7 +87,14 @@ const at = (minute: number) => new Date(hourAgo + minute * 60_000).toISOString()
 function olderData(): Array<[table: string, rows: Record<string, unknown>[]]> {
   const direct = 'percakapan-ani-bima';
   const group = 'grup-kantor';
-  const message = (id: string, conversation: string, sender: string, body: string, minute: number, ordinal: number) => ({
+  const message = (
+    id: string,
+    conversation: string,
+    sender: string,
+    body: string,
+    minute: number,
+    ordinal: number,
+  ) => ({
     id,
     conversation_id: conversation,
     sender_email: sender,
@@ -106,7 +120,10 @@ function olderData(): Array<[table: string, rows: Record<string, unknown>[]]> {
   const user = (email: string, name: string) => ({ email, name, bio: '', registered: 1, created_at: at(0) });
   return [
     ['users', [user(ANI, 'Ani'), user(BIMA, 'Bima'), user(CICI, 'Cici')]],
-    ['sessions', [{ token_hash: hashToken(ANI_TOKEN), email: ANI, created_at: at(1), id: 'sesi-ani', last_seen_at: at(2) }]],
+    [
+      'sessions',
+      [{ token_hash: hashToken(ANI_TOKEN), email: ANI, created_at: at(1), id: 'sesi-ani', last_seen_at: at(2) }],
+    ],
     [
       'conversations',
       [
@@ -133,7 +150,13 @@ function olderData(): Array<[table: string, rows: Record<string, unknown>[]]> {
         message('pesan-4', group, CICI, 'Rapat pindah ke hari Kamis', 6, 1),
       ],
     ],
-    ['conversation_counts', [{ conversation_id: direct, messages: 3 }, { conversation_id: group, messages: 1 }]],
+    [
+      'conversation_counts',
+      [
+        { conversation_id: direct, messages: 3 },
+        { conversation_id: group, messages: 1 },
+      ],
+    ],
     [
       'sender_counts',
       [
@@ -143,28 +166,69 @@ function olderData(): Array<[table: string, rows: Record<string, unknown>[]]> {
       ],
     ],
     ['message_reactions', [{ message_id: 'pesan-1', email: ANI, emoji: '👍', created_at: at(4) }]],
-    ['stories', [{ id: 'cerita-bima', author_email: BIMA, caption: 'Pagi di pantai', media_url: null, bg_gradient: 'sunset', created_at: at(2) }]],
+    [
+      'stories',
+      [
+        {
+          id: 'cerita-bima',
+          author_email: BIMA,
+          caption: 'Pagi di pantai',
+          media_url: null,
+          bg_gradient: 'sunset',
+          created_at: at(2),
+        },
+      ],
+    ],
     ['story_likes', [{ story_id: 'cerita-bima', email: ANI, created_at: at(3) }]],
-    ['story_comments', [{ id: 'komentar-ani', story_id: 'cerita-bima', author_email: ANI, body: 'Indah sekali', created_at: at(3) }]],
+    [
+      'story_comments',
+      [{ id: 'komentar-ani', story_id: 'cerita-bima', author_email: ANI, body: 'Indah sekali', created_at: at(3) }],
+    ],
     ['story_views', [{ story_id: 'cerita-bima', email: ANI, created_at: at(3) }]],
     [
       'calls',
       [
-        { id: 'panggilan-ani', owner_email: ANI, peer_email: BIMA, direction: 'outgoing', call_type: 'voice', status: 'answered', duration_sec: 42, created_at: at(7) },
-        { id: 'panggilan-bima', owner_email: BIMA, peer_email: ANI, direction: 'incoming', call_type: 'voice', status: 'answered', duration_sec: 42, created_at: at(7) },
+        {
+          id: 'panggilan-ani',
+          owner_email: ANI,
+          peer_email: BIMA,
+          direction: 'outgoing',
+          call_type: 'voice',
+          status: 'answered',
+          duration_sec: 42,
+          created_at: at(7),
+        },
+        {
+          id: 'panggilan-bima',
+          owner_email: BIMA,
+          peer_email: ANI,
+          direction: 'incoming',
+          call_type: 'voice',
+          status: 'answered',
+          duration_sec: 42,
+          created_at: at(7),
+        },
       ],
     ],
   ];
 }
 
 async function writeOlderData(db: Kysely<any>): Promise<void> {
-  const tables = new Map((await db.introspection.getTables()).map((table) => [table.name, new Set(table.columns.map((column) => column.name))]));
+  const tables = new Map(
+    (await db.introspection.getTables()).map((table) => [
+      table.name,
+      new Set(table.columns.map((column) => column.name)),
+    ]),
+  );
   for (const [table, rows] of olderData()) {
     const columns = tables.get(table);
     if (!columns) continue;
     // One row at a time: a column a row leaves out takes its default, which SQLite gives only to single-row inserts.
     for (const row of rows) {
-      await db.insertInto(table).values(Object.fromEntries(Object.entries(row).filter(([column]) => columns.has(column)))).execute();
+      await db
+        .insertInto(table)
+        .values(Object.fromEntries(Object.entries(row).filter(([column]) => columns.has(column))))
+        .execute();
     }
   }
 }
@@ -179,56 +243,81 @@ afterEach(async () => {
 });
 
 describe('upgrading a database of an earlier release', () => {
-  it.each(releases().map((names) => [names.at(-1)!, names] as const))('release up to %s upgrades to the newest and works', async (_, names) => {
-    database = await freshDatabase();
-    const older = openDatabase(database.url, database.dir);
-    try {
-      await migrateOnly(older.db, older.dialect, names);
-      await writeOlderData(older.db);
-    } finally {
-      await older.db.destroy();
-    }
+  it.each(releases().map((names) => [names.at(-1)!, names] as const))(
+    'release up to %s upgrades to the newest and works',
+    async (_, names) => {
+      database = await freshDatabase();
+      const older = openDatabase(database.url, database.dir);
+      try {
+        await migrateOnly(older.db, older.dialect, names);
+        await writeOlderData(older.db);
+      } finally {
+        await older.db.destroy();
+      }
 
-    srv = await startTestServer({ database, env: { RATE_SEARCH_BURST: '10000' } });
-    const ani = { token: ANI_TOKEN };
-    const get = async (who: { token: string }, pathname: string) => {
-      const answer = await api(srv!, 'GET', pathname, who);
-      expect(answer.status, `${pathname}: ${JSON.stringify(answer.body)}`).toBe(200);
-      return answer.body;
-    };
+      srv = await startTestServer({ database, env: { RATE_SEARCH_BURST: '10000' } });
+      const ani = { token: ANI_TOKEN };
+      const get = async (who: { token: string }, pathname: string) => {
+        const answer = await api(srv!, 'GET', pathname, who);
+        expect(answer.status, `${pathname}: ${JSON.stringify(answer.body)}`).toBe(200);
+        return answer.body;
+      };
 
-    // The session that release signed in is still signed in.
-    expect((await get(ani, '/api/auth/sessions')).sessions).toHaveLength(1);
-    const listed = (await get(ani, '/api/conversations')).conversations as Record<string, any>[];
-    const direct = listed.find((conversation) => conversation.type === 'direct')!;
-    const group = listed.find((conversation) => conversation.type === 'group')!;
-    expect(direct).toMatchObject({ peerEmail: BIMA, unreadCount: 1, lastMessage: { body: 'Warung dekat stasiun jam tujuh' } });
-    expect(group).toMatchObject({ title: 'Kantor', unreadCount: 1 });
+      // The session that release signed in is still signed in.
+      expect((await get(ani, '/api/auth/sessions')).sessions).toHaveLength(1);
+      const listed = (await get(ani, '/api/conversations')).conversations as Record<string, any>[];
+      const direct = listed.find((conversation) => conversation.type === 'direct')!;
+      const group = listed.find((conversation) => conversation.type === 'group')!;
+      expect(direct).toMatchObject({
+        peerEmail: BIMA,
+        unreadCount: 1,
+        lastMessage: { body: 'Warung dekat stasiun jam tujuh' },
+      });
+      expect(group).toMatchObject({ title: 'Kantor', unreadCount: 1 });
 
-    const bodies = async (who: { token: string }) =>
-      ((await get(who, `/api/conversations/${direct.id}/messages`)).messages as Record<string, any>[]).map((m) => m.body);
-    expect(await bodies(ani)).toEqual(['Halo Ani, nasi goreng nanti malam?', 'Boleh, di mana?', 'Warung dekat stasiun jam tujuh']);
-    const found = async (who: { token: string }, q: string) =>
-      ((await get(who, `/api/search?q=${encodeURIComponent(q)}`)).results as Record<string, any>[]).map((hit) => hit.messageId);
-    expect(await found(ani, 'nasi goreng')).toEqual(['pesan-1']);
+      const bodies = async (who: { token: string }) =>
+        ((await get(who, `/api/conversations/${direct.id}/messages`)).messages as Record<string, any>[]).map(
+          (m) => m.body,
+        );
+      expect(await bodies(ani)).toEqual([
+        'Halo Ani, nasi goreng nanti malam?',
+        'Boleh, di mana?',
+        'Warung dekat stasiun jam tujuh',
+      ]);
+      const found = async (who: { token: string }, q: string) =>
+        ((await get(who, `/api/search?q=${encodeURIComponent(q)}`)).results as Record<string, any>[]).map(
+          (hit) => hit.messageId,
+        );
+      expect(await found(ani, 'nasi goreng')).toEqual(['pesan-1']);
 
-    const story = (await get(ani, '/api/stories')).stories.find((one: Record<string, any>) => one.id === 'cerita-bima');
-    expect(story).toMatchObject({ caption: 'Pagi di pantai', likedByMe: true, likesCount: 1, commentsCount: 1 });
-    expect((await get(ani, '/api/calls')).calls).toMatchObject([{ peerEmail: BIMA, status: 'answered', durationSec: 42 }]);
+      const story = (await get(ani, '/api/stories')).stories.find(
+        (one: Record<string, any>) => one.id === 'cerita-bima',
+      );
+      expect(story).toMatchObject({ caption: 'Pagi di pantai', likedByMe: true, likesCount: 1, commentsCount: 1 });
+      expect((await get(ani, '/api/calls')).calls).toMatchObject([
+        { peerEmail: BIMA, status: 'answered', durationSec: 42 },
+      ]);
 
-    // New writes on the upgraded database: Ani answers, Bima signs in anew and finds it unread and searchable.
-    const sent = await api(srv, 'POST', `/api/conversations/${direct.id}/messages`, {
-      token: ANI_TOKEN,
-      json: { type: 'text', body: 'Siap, sampai nanti', mediaUrl: null, duration: 0 },
-    });
-    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
-    const bima = await srv.signIn(BIMA);
-    const bimaList = (await get(bima, '/api/conversations')).conversations as Record<string, any>[];
-    expect(bimaList.find((conversation) => conversation.id === direct.id)).toMatchObject({ unreadCount: 1, lastMessage: { body: 'Siap, sampai nanti' } });
-    expect(await bodies(bima)).toHaveLength(4);
-    expect(await found(bima, 'sampai')).toEqual([sent.body.message.id]);
-    const dodi = await srv.signIn('dodi@tarvo.test', 'Dodi');
-    const opened = await api(srv, 'POST', '/api/conversations/direct', { token: dodi.token, json: { peerEmail: ANI } });
-    expect(opened.status, JSON.stringify(opened.body)).toBe(200);
-  });
+      // New writes on the upgraded database: Ani answers, Bima signs in anew and finds it unread and searchable.
+      const sent = await api(srv, 'POST', `/api/conversations/${direct.id}/messages`, {
+        token: ANI_TOKEN,
+        json: { type: 'text', body: 'Siap, sampai nanti', mediaUrl: null, duration: 0 },
+      });
+      expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+      const bima = await srv.signIn(BIMA);
+      const bimaList = (await get(bima, '/api/conversations')).conversations as Record<string, any>[];
+      expect(bimaList.find((conversation) => conversation.id === direct.id)).toMatchObject({
+        unreadCount: 1,
+        lastMessage: { body: 'Siap, sampai nanti' },
+      });
+      expect(await bodies(bima)).toHaveLength(4);
+      expect(await found(bima, 'sampai')).toEqual([sent.body.message.id]);
+      const dodi = await srv.signIn('dodi@tarvo.test', 'Dodi');
+      const opened = await api(srv, 'POST', '/api/conversations/direct', {
+        token: dodi.token,
+        json: { peerEmail: ANI },
+      });
+      expect(opened.status, JSON.stringify(opened.body)).toBe(200);
+    },
+  );
 });

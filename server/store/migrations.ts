@@ -12,7 +12,11 @@ export async function migrateUpTo(db: Kysely<Database>, dialect: DialectName, na
   await migrate(db, dialect, (migrator) => migrator.migrateTo(name));
 }
 
-async function migrate(db: Kysely<Database>, dialect: DialectName, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
+async function migrate(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  run: (migrator: Migrator) => Promise<MigrationResultSet>,
+): Promise<void> {
   const migrations = buildMigrations(dialect);
   const provider: MigrationProvider = {
     async getMigrations() {

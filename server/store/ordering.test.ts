@@ -36,7 +36,12 @@ describe('text order', () => {
       )
       .execute();
     const { body } = await api(srv, 'GET', `/api/conversations/${conversationId}/messages`, { token: bima.token });
-    expect(body.messages.map((m: { id: string }) => m.id)).toEqual(['-aaaaaaaaaaaaaaa', 'Baaaaaaaaaaaaaaa', '_aaaaaaaaaaaaaaa', 'aaaaaaaaaaaaaaaa']);
+    expect(body.messages.map((m: { id: string }) => m.id)).toEqual([
+      '-aaaaaaaaaaaaaaa',
+      'Baaaaaaaaaaaaaaa',
+      '_aaaaaaaaaaaaaaa',
+      'aaaaaaaaaaaaaaaa',
+    ]);
     const list = (await api(srv, 'GET', '/api/conversations', { token: ani.token })).body.conversations;
     expect(list[0].lastMessage.id, 'the latest message of the list').toBe('aaaaaaaaaaaaaaaa');
   });

@@ -22,12 +22,21 @@ export function createOtpQueries(db: Kysely<Database>) {
   return {
     /** The client's new code; its wrong tries start again from none. */
     async replaceCode(email: string, client: string, codeHash: string, now: number, expiresAt: number): Promise<void> {
-      const row = { email, client, code_hash: codeHash, expires_at: isoFrom(expiresAt), failed_attempts: 0, created_at: isoFrom(now) };
+      const row = {
+        email,
+        client,
+        code_hash: codeHash,
+        expires_at: isoFrom(expiresAt),
+        failed_attempts: 0,
+        created_at: isoFrom(now),
+      };
       await db
         .insertInto('otp_codes')
         .values(row)
         .onConflict((oc) =>
-          oc.columns(['email', 'client']).doUpdateSet({ code_hash: row.code_hash, expires_at: row.expires_at, created_at: row.created_at }),
+          oc
+            .columns(['email', 'client'])
+            .doUpdateSet({ code_hash: row.code_hash, expires_at: row.expires_at, created_at: row.created_at }),
         )
         .execute();
       await db.deleteFrom('otp_tries').where('email', '=', email).where('client', '=', client).execute();
@@ -94,7 +103,10 @@ export function createOtpQueries(db: Kysely<Database>) {
       const longSince = isoFrom(now - windows.longMs);
       await db.deleteFrom('otp_requests').where('created_at', '<=', longSince).execute();
       await db.deleteFrom('otp_tries').where('updated_at', '<=', longSince).execute();
-      await db.insertInto('otp_requests').values({ id, email, client, created_at: isoFrom(now) }).execute();
+      await db
+        .insertInto('otp_requests')
+        .values({ id, email, client, created_at: isoFrom(now) })
+        .execute();
       const rows = await db
         .selectFrom('otp_requests')
         .select(['client', 'created_at'])

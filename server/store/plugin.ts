@@ -38,7 +38,8 @@ async function migrate(opts: StorePluginOptions, opened: ReturnType<typeof openD
 
 /** Searches run apart: in worker threads on SQLite, on a small pool of their own on PostgreSQL. */
 function searchRunner(opts: StorePluginOptions, opened: ReturnType<typeof openDatabase>): SearchRunner {
-  if (opened.dialect === 'postgres') return pooledSearch(openDatabase(opts.databaseUrl, opts.dataDir, { searchStatements: true }).db);
+  if (opened.dialect === 'postgres')
+    return pooledSearch(openDatabase(opts.databaseUrl, opts.dataDir, { searchStatements: true }).db);
   return opened.file ? workerSearch(opened.file) : inlineSearch(opened.db);
 }
 

@@ -58,7 +58,11 @@ export interface AdditionPlan {
 export function createPrivacyQueries(db: Kysely<Database>) {
   const consent = createConsentQueries(db);
   // Asked whenever someone comes online: built once.
-  const settingsRow = compiledOnFirstCall(db, (email: string) => db.selectFrom('privacy_settings').selectAll().where('email', '=', email), 1);
+  const settingsRow = compiledOnFirstCall(
+    db,
+    (email: string) => db.selectFrom('privacy_settings').selectAll().where('email', '=', email),
+    1,
+  );
   const blocksOf = compiledOnFirstCall(
     db,
     (viewer: string) =>
@@ -71,7 +75,12 @@ export function createPrivacyQueries(db: Kysely<Database>) {
   );
   const wroteToOf = compiledOnFirstCall(
     db,
-    (email: string) => db.selectFrom('members').select('email').distinct().where('conversation_id', 'in', conversationsConsentedBy(db, email)),
+    (email: string) =>
+      db
+        .selectFrom('members')
+        .select('email')
+        .distinct()
+        .where('conversation_id', 'in', conversationsConsentedBy(db, email)),
     1,
   );
 
@@ -154,7 +163,11 @@ export function createPrivacyQueries(db: Kysely<Database>) {
     ): Promise<{ online: string[]; lastSeen: string[] }> {
       const others = [...new Set(partners)].filter((partner) => partner !== email);
       if (others.length === 0) return { online: [], lastSeen: [] };
-      const [settings, blocked, contacts] = await Promise.all([this.settingsOf(email), blockedWith(email, others), wroteToOf(email)]);
+      const [settings, blocked, contacts] = await Promise.all([
+        this.settingsOf(email),
+        blockedWith(email, others),
+        wroteToOf(email),
+      ]);
       if (settings.online === 'nobody') return { online: [], lastSeen: [] };
       const wroteTo = new Set(contacts.map((row) => row.email));
       const free = others.filter((partner) => !blocked.has(partner));
@@ -278,7 +291,9 @@ export function createPrivacyQueries(db: Kysely<Database>) {
     async directBlocks(conversationId: string, sender: string): Promise<DirectBlocks> {
       const row = await db
         .selectFrom('conversations as wc')
-        .innerJoin('members as wm', (join) => join.onRef('wm.conversation_id', '=', 'wc.id').on('wm.email', '<>', sender))
+        .innerJoin('members as wm', (join) =>
+          join.onRef('wm.conversation_id', '=', 'wc.id').on('wm.email', '<>', sender),
+        )
         .select((eb) => [
           'wm.email',
           eb

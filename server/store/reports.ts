@@ -32,7 +32,11 @@ export function createReportQueries(db: Kysely<Database>) {
   return {
     /** The direct chat of the two, if they have one. */
     async directChat(a: string, b: string): Promise<string | null> {
-      const row = await db.selectFrom('conversations').select('id').where('pair_key', '=', pairKey(a, b)).executeTakeFirst();
+      const row = await db
+        .selectFrom('conversations')
+        .select('id')
+        .where('pair_key', '=', pairKey(a, b))
+        .executeTakeFirst();
       return row?.id ?? null;
     },
 
@@ -46,7 +50,11 @@ export function createReportQueries(db: Kysely<Database>) {
         .where((eb) =>
           eb.not(
             eb.exists(
-              eb.selectFrom('message_hidden as h').select('h.message_id').whereRef('h.message_id', '=', 'm.id').where('h.email', '=', reporter),
+              eb
+                .selectFrom('message_hidden as h')
+                .select('h.message_id')
+                .whereRef('h.message_id', '=', 'm.id')
+                .where('h.email', '=', reporter),
             ),
           ),
         )
@@ -87,7 +95,11 @@ export function createReportQueries(db: Kysely<Database>) {
 
     /** Newest first; only the open ones unless `all`. */
     async list(options: { all?: boolean; limit?: number } = {}): Promise<ReportRow[]> {
-      let query = db.selectFrom('reports').selectAll().orderBy('created_at', 'desc').limit(options.limit ?? 100);
+      let query = db
+        .selectFrom('reports')
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .limit(options.limit ?? 100);
       if (!options.all) query = query.where('resolved_at', 'is', null);
       return query.execute();
     },

@@ -13,7 +13,11 @@ afterAll(async () => {
 /** Others' messages after each member's mark that are not withheld from them, counted the long way. */
 async function countedAfresh(conversationId: string): Promise<Record<string, number>> {
   const db = srv.app.database.db;
-  const members = await db.selectFrom('members').select(['email', 'read_mark']).where('conversation_id', '=', conversationId).execute();
+  const members = await db
+    .selectFrom('members')
+    .select(['email', 'read_mark'])
+    .where('conversation_id', '=', conversationId)
+    .execute();
   // Imported history is new to nobody.
   const messages = await db
     .selectFrom('messages')
@@ -24,7 +28,12 @@ async function countedAfresh(conversationId: string): Promise<Record<string, num
   return Object.fromEntries(
     members.map((m) => [
       m.email,
-      messages.filter((msg) => msg.sender_email !== m.email && msg.withheld_from !== m.email && (m.read_mark === null || msg.created_at > m.read_mark)).length,
+      messages.filter(
+        (msg) =>
+          msg.sender_email !== m.email &&
+          msg.withheld_from !== m.email &&
+          (m.read_mark === null || msg.created_at > m.read_mark),
+      ).length,
     ]),
   );
 }
@@ -64,18 +73,35 @@ describe('unread counters when messages expire', () => {
         const members = new Set(emails.slice(0, 3));
         for (const s of steps) {
           if (s.kind === 'expire') {
-            const ids = [...new Set(s.picks.filter(() => alive.length > 0).map((pick) => alive[pick % alive.length].id))];
+            const ids = [
+              ...new Set(s.picks.filter(() => alive.length > 0).map((pick) => alive[pick % alive.length].id)),
+            ];
             if (ids.length === 0) continue;
             await store.atomic((tx) => tx.retention.expire(id, ids));
-            for (const gone of ids) alive.splice(alive.findIndex((row) => row.id === gone), 1);
+            for (const gone of ids)
+              alive.splice(
+                alive.findIndex((row) => row.id === gone),
+                1,
+              );
             continue;
           }
           if (s.kind === 'import') {
             // A line of history brought from another app, at the time of a message already there (or before all).
             const createdAt = alive.length > 0 ? alive[s.at % alive.length]!.created_at : '2020-01-01T00:00:00.000Z';
             const hash = `${tag}-${imports++}`;
-            await store.imports.insertLines(id, emails[0]!, [{ createdAt, name: 'Lama', as: null, type: 'text', body: 'diimpor', mediaUrl: null, hash }], null);
-            alive.push(await srv.app.database.db.selectFrom('messages').select(['id', 'created_at']).where('import_hash', '=', hash).executeTakeFirstOrThrow());
+            await store.imports.insertLines(
+              id,
+              emails[0]!,
+              [{ createdAt, name: 'Lama', as: null, type: 'text', body: 'diimpor', mediaUrl: null, hash }],
+              null,
+            );
+            alive.push(
+              await srv.app.database.db
+                .selectFrom('messages')
+                .select(['id', 'created_at'])
+                .where('import_hash', '=', hash)
+                .executeTakeFirstOrThrow(),
+            );
             alive.sort(byPlace);
             continue;
           }
@@ -92,8 +118,18 @@ describe('unread counters when messages expire', () => {
             members.delete(who);
           } else if (s.kind === 'send') {
             // A message kept from someone, as when its sender is blocked by them.
-            const withheldFrom = s.withheld ? [...members].find((other) => other !== who) ?? null : null;
-            alive.push(await store.messages.insert({ conversationId: id, senderEmail: who, type: 'text', body: 'x', mediaUrl: null, duration: 0, withheldFrom }));
+            const withheldFrom = s.withheld ? ([...members].find((other) => other !== who) ?? null) : null;
+            alive.push(
+              await store.messages.insert({
+                conversationId: id,
+                senderEmail: who,
+                type: 'text',
+                body: 'x',
+                mediaUrl: null,
+                duration: 0,
+                withheldFrom,
+              }),
+            );
             alive.sort(byPlace);
           } else if (alive.length > 0) {
             const moved = await store.conversations.advanceReadMark(id, who, alive[s.upTo % alive.length].created_at);
@@ -115,13 +151,19 @@ describe('unread counters when messages expire', () => {
     const [ani, bima] = ['ani', 'bima'].map((name) => `${name}@marks.expire.tarvo.test`);
     for (const email of [ani, bima]) await store.users.register(email, email.split('@')[0]);
     const id = await store.conversations.openDirect(ani, bima, '');
-    const text = (senderEmail: string) => store.messages.insert({ conversationId: id, senderEmail, type: 'text', body: 'x', mediaUrl: null, duration: 0 });
+    const text = (senderEmail: string) =>
+      store.messages.insert({ conversationId: id, senderEmail, type: 'text', body: 'x', mediaUrl: null, duration: 0 });
     const sent = [await text(ani), await text(ani), await text(ani), await text(bima)];
     const counted = async () => (await store.messages.unreadCountsOf(bima)).get(id) ?? 0;
     await store.conversations.advanceReadMark(id, bima, sent[0].created_at);
     expect(await counted()).toBe(2);
     // Everything up to Bima's own message expires: his mark then moves to a time that no message holds any more.
-    await store.atomic((tx) => tx.retention.expire(id, sent.slice(0, 3).map((row) => row.id)));
+    await store.atomic((tx) =>
+      tx.retention.expire(
+        id,
+        sent.slice(0, 3).map((row) => row.id),
+      ),
+    );
     expect(await counted()).toBe(0);
     const moved = await store.conversations.advanceReadMark(id, bima, sent[2].created_at);
     expect(moved?.unreadCount).toBe(0);

@@ -63,13 +63,24 @@ export function createRetentionQueries(db: Kysely<Database>, dialect: DialectNam
         .where('c.id', '=', conversationId)
         .executeTakeFirst();
       if (!row) return null;
-      const peer = row.type === 'direct' ? (row.pair_key?.split(' ').find((address) => address !== email) ?? null) : null;
-      return { type: row.type, timer: Number(row.message_timer), member: row.member !== null, isAdmin: Number(row.is_admin ?? 0) === 1, peer };
+      const peer =
+        row.type === 'direct' ? (row.pair_key?.split(' ').find((address) => address !== email) ?? null) : null;
+      return {
+        type: row.type,
+        timer: Number(row.message_timer),
+        member: row.member !== null,
+        isAdmin: Number(row.is_admin ?? 0) === 1,
+        peer,
+      };
     },
 
     /** The conversation's timer in seconds (0: off); null when there is no such conversation. */
     async timerOf(conversationId: string): Promise<number | null> {
-      const row = await db.selectFrom('conversations').select('message_timer').where('id', '=', conversationId).executeTakeFirst();
+      const row = await db
+        .selectFrom('conversations')
+        .select('message_timer')
+        .where('id', '=', conversationId)
+        .executeTakeFirst();
       return row ? Number(row.message_timer) : null;
     },
 
@@ -88,7 +99,15 @@ export function createRetentionQueries(db: Kysely<Database>, dialect: DialectNam
       const id = newId();
       await db
         .insertInto('conversation_events')
-        .values({ id, conversation_id: conversationId, kind: 'timer', actor_email: actorEmail, target_email: null, value: String(seconds), created_at: nowIso() })
+        .values({
+          id,
+          conversation_id: conversationId,
+          kind: 'timer',
+          actor_email: actorEmail,
+          target_email: null,
+          value: String(seconds),
+          created_at: nowIso(),
+        })
         .execute();
       return withNames(db).where('ev.id', '=', id).executeTakeFirstOrThrow();
     },
@@ -99,7 +118,9 @@ export function createRetentionQueries(db: Kysely<Database>, dialect: DialectNam
      */
     async lockSweep(): Promise<boolean> {
       if (dialect !== 'postgres') return true;
-      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${SWEEP_LOCK}) as locked`.execute(trx());
+      const { rows } = await sql<{
+        locked: boolean;
+      }>`select pg_try_advisory_xact_lock(${SWEEP_LOCK}) as locked`.execute(trx());
       return rows[0]?.locked === true;
     },
 
@@ -108,7 +129,12 @@ export function createRetentionQueries(db: Kysely<Database>, dialect: DialectNam
      * operator's retention (`retentionMs`; 0: none). Oldest first within each reason. Stretches named in
      * `drained` are passed over, and those found empty for good are added to it.
      */
-    async due(now: number, retentionMs: number, limit: number, drained: Set<string> = new Set()): Promise<DueMessage[]> {
+    async due(
+      now: number,
+      retentionMs: number,
+      limit: number,
+      drained: Set<string> = new Set(),
+    ): Promise<DueMessage[]> {
       const found = new Map<string, DueMessage>();
       if (retentionMs > 0) {
         const rows = await db
@@ -152,13 +178,21 @@ export function createRetentionQueries(db: Kysely<Database>, dialect: DialectNam
     async expire(conversationId: string, messageIds: readonly string[]): Promise<string[]> {
       if (messageIds.length === 0) return [];
       const tx = trx();
-      const named = await tx.selectFrom('messages').select('media_url').where('id', 'in', messageIds).where('media_url', 'is not', null).execute();
+      const named = await tx
+        .selectFrom('messages')
+        .select('media_url')
+        .where('id', 'in', messageIds)
+        .where('media_url', 'is not', null)
+        .execute();
       await countExpired(tx, conversationId, messageIds);
       // Their announcements and changes hold their text: replayed to nobody any more.
       const prefixes = messageIds.map(updatePrefix);
       const lengths = [...new Set(prefixes.map((prefix) => prefix.length))];
       const carriesThem = sql<boolean>`(message_id in (${sql.join(messageIds)}) or ${sql.join(
-        lengths.map((length) => sql`substr(frame, 1, ${length}) in (${sql.join(prefixes.filter((prefix) => prefix.length === length))})`),
+        lengths.map(
+          (length) =>
+            sql`substr(frame, 1, ${length}) in (${sql.join(prefixes.filter((prefix) => prefix.length === length))})`,
+        ),
         sql` or `,
       )})`;
       const audience = tx.selectFrom('members').select('email').where('conversation_id', '=', conversationId);
@@ -175,7 +209,11 @@ export function createRetentionQueries(db: Kysely<Database>, dialect: DialectNam
         .where((eb) => eb.or([eb('conversation_id', '=', conversationId), eb('recipient', 'in', audience)]))
         .where(carriesThem)
         .execute();
-      await tx.deleteFrom('messages').where('conversation_id', '=', conversationId).where('id', 'in', messageIds).execute();
+      await tx
+        .deleteFrom('messages')
+        .where('conversation_id', '=', conversationId)
+        .where('id', 'in', messageIds)
+        .execute();
       return named.map((row) => row.media_url!);
     },
   };

@@ -40,7 +40,10 @@ describe.skipIf(onPostgres)('searches on SQLite', () => {
   it('run in a worker thread with a read-only connection: the event loop stays free, a runaway is ended, the next one runs', async () => {
     const main = await database();
     await migrateToLatest(main.db, main.dialect);
-    await main.db.insertInto('users').values({ email: 'ani@tarvo.test', name: 'Ani', bio: '', created_at: new Date().toISOString() } as never).execute();
+    await main.db
+      .insertInto('users')
+      .values({ email: 'ani@tarvo.test', name: 'Ani', bio: '', created_at: new Date().toISOString() } as never)
+      .execute();
     // Long enough for a fresh worker to open its connection on a busy machine; the runaway takes minutes.
     runner = workerSearch(main.file!, { workers: 1, timeLimitMs: 2_000 });
 
@@ -53,7 +56,12 @@ describe.skipIf(onPostgres)('searches on SQLite', () => {
 
     const rows = await runner.rows(CompiledQuery.raw('select email from users where email = ?', ['ani@tarvo.test']));
     expect(rows).toEqual([{ email: 'ani@tarvo.test' }]);
-    await expect(runner.rows(CompiledQuery.raw("insert into users (email, name, bio, created_at) values ('x', '', '', '') returning email")), 'read-only').rejects.toThrow(/readonly/);
+    await expect(
+      runner.rows(
+        CompiledQuery.raw("insert into users (email, name, bio, created_at) values ('x', '', '', '') returning email"),
+      ),
+      'read-only',
+    ).rejects.toThrow(/readonly/);
   });
 });
 

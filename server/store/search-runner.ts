@@ -91,7 +91,11 @@ export function workerSearch(file: string, options: { workers?: number; timeLimi
   let closed = false;
 
   function start(): Slot {
-    const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file } }), job: null, timer: null };
+    const slot: Slot = {
+      worker: new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file } }),
+      job: null,
+      timer: null,
+    };
     slot.worker.unref();
     slot.worker.on('message', (answer: { rows?: unknown[]; error?: string }) => {
       const job = finish(slot);
@@ -148,7 +152,12 @@ export function workerSearch(file: string, options: { workers?: number; timeLimi
       if (closed) return Promise.reject(new SearchUnavailable('closed'));
       if (waiting.length >= WAITING_LIMIT) return Promise.reject(new SearchUnavailable('every search worker is busy'));
       return new Promise<R[]>((resolve, reject) => {
-        waiting.push({ sql: query.sql, parameters: query.parameters, resolve: resolve as (rows: unknown[]) => void, reject });
+        waiting.push({
+          sql: query.sql,
+          parameters: query.parameters,
+          resolve: resolve as (rows: unknown[]) => void,
+          reject,
+        });
         pump();
       });
     },

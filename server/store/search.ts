@@ -42,7 +42,11 @@ const SEARCHED_TYPES = sql.raw(`('text', 'file', 'image', 'video')`);
  * can then AND a bitmap of those conversations' messages (from a btree index) with the GIN bitmap before it reads the
  * table, so a start of a common word that matches tens of thousands of messages everywhere reads only the viewer's.
  */
-export function createSearchQueries(db: Kysely<Database>, dialect: DialectName, runner: SearchRunner = inlineSearch(db)) {
+export function createSearchQueries(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  runner: SearchRunner = inlineSearch(db),
+) {
   const columns = sql`m.id, m.conversation_id, m.sender_email, su.name as sender_name, m.type, m.body, m.created_at,
     c.type as conversation_type, c.title, vm.nickname, pu.email as peer_email, pu.name as peer_name,
     m.imported, m.imported_name, m.imported_as`;

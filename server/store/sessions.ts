@@ -12,7 +12,9 @@ export interface SessionOptions {
   now?: () => number;
 }
 
-export type SessionRow = Pick<SessionTable, 'id' | 'email' | 'created_at' | 'last_seen_at'> & { user_agent?: string | null };
+export type SessionRow = Pick<SessionTable, 'id' | 'email' | 'created_at' | 'last_seen_at'> & {
+  user_agent?: string | null;
+};
 
 /** Enough of a User-Agent to name the browser and system; the rest is not worth keeping. */
 export const USER_AGENT_MAX = 300;
@@ -21,7 +23,11 @@ export const USER_AGENT_MAX = 300;
 export function createSessionQueries(db: Kysely<Database>, options: SessionOptions = {}) {
   const rowByTokenHash = compiledOnce(
     db,
-    (tokenHash: string) => db.selectFrom('sessions').select(['id', 'email', 'created_at', 'last_seen_at']).where('token_hash', '=', tokenHash),
+    (tokenHash: string) =>
+      db
+        .selectFrom('sessions')
+        .select(['id', 'email', 'created_at', 'last_seen_at'])
+        .where('token_hash', '=', tokenHash),
     1,
   );
   const cache = createSessionCache<SessionRow>(async (tokenHash) => (await rowByTokenHash(tokenHash))[0], {
@@ -68,7 +74,11 @@ export function createSessionQueries(db: Kysely<Database>, options: SessionOptio
     /** Which of these sessions (token hashes) still exist. */
     async existingAmong(tokenHashes: readonly string[]): Promise<Set<string>> {
       if (tokenHashes.length === 0) return new Set();
-      const rows = await db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', tokenHashes).execute();
+      const rows = await db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', 'in', tokenHashes)
+        .execute();
       return new Set(rows.map((row) => row.token_hash));
     },
 
@@ -79,7 +89,12 @@ export function createSessionQueries(db: Kysely<Database>, options: SessionOptio
 
     /** Ends one of the user's sessions; answers its token hash, or null when the user has none of that id. */
     async removeOfUser(email: string, id: string): Promise<string | null> {
-      const row = await db.deleteFrom('sessions').where('email', '=', email).where('id', '=', id).returning('token_hash').executeTakeFirst();
+      const row = await db
+        .deleteFrom('sessions')
+        .where('email', '=', email)
+        .where('id', '=', id)
+        .returning('token_hash')
+        .executeTakeFirst();
       if (row) cache.forget(row.token_hash);
       return row?.token_hash ?? null;
     },

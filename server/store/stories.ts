@@ -43,36 +43,42 @@ export interface CommentRow {
  * one visibility rule of stories: the list, likes, replies and the replay of story events all go through it.
  */
 export function visibleStoryIds(db: Kysely<Database>, viewer: string, since: string) {
-  return db
-    .selectFrom('stories as vs')
-    .select('vs.id')
-    .where('vs.created_at', '>', since)
-    .where((eb) =>
-      eb.or([
-        eb('vs.author_email', '=', viewer),
-        eb(
-          'vs.author_email',
-          'in',
-          eb
-            .selectFrom('members as partner')
-            .select('partner.email')
-            .where(
-              'partner.conversation_id',
-              'in',
-              eb.selectFrom('members as own').select('own.conversation_id').where('own.email', '=', viewer),
-            ),
-        ),
-      ]),
-    )
-    // A partner's stories only once they wrote in, or created, a conversation shared with the viewer.
-    .where((eb) =>
-      eb.or([
-        eb('vs.author_email', '=', viewer),
-        eb('vs.author_email', 'in', db.selectFrom(consentingTo(db, viewer).as('consenting')).select('consenting.email')),
-      ]),
-    )
-    // Nobody of a blocked pair sees the other's stories.
-    .where('vs.author_email', 'not in', blockedWithAny(db, viewer));
+  return (
+    db
+      .selectFrom('stories as vs')
+      .select('vs.id')
+      .where('vs.created_at', '>', since)
+      .where((eb) =>
+        eb.or([
+          eb('vs.author_email', '=', viewer),
+          eb(
+            'vs.author_email',
+            'in',
+            eb
+              .selectFrom('members as partner')
+              .select('partner.email')
+              .where(
+                'partner.conversation_id',
+                'in',
+                eb.selectFrom('members as own').select('own.conversation_id').where('own.email', '=', viewer),
+              ),
+          ),
+        ]),
+      )
+      // A partner's stories only once they wrote in, or created, a conversation shared with the viewer.
+      .where((eb) =>
+        eb.or([
+          eb('vs.author_email', '=', viewer),
+          eb(
+            'vs.author_email',
+            'in',
+            db.selectFrom(consentingTo(db, viewer).as('consenting')).select('consenting.email'),
+          ),
+        ]),
+      )
+      // Nobody of a blocked pair sees the other's stories.
+      .where('vs.author_email', 'not in', blockedWithAny(db, viewer))
+  );
 }
 
 /** Everyone `email` blocked or was blocked by, as a subquery. */
@@ -124,10 +130,7 @@ export function createStoryQueries(db: Kysely<Database>) {
     },
 
     async findVisible(viewer: string, storyId: string, since: string): Promise<StoryRow | undefined> {
-      return withAuthor()
-        .where('s.id', '=', storyId)
-        .where('s.id', 'in', visibleIds(viewer, since))
-        .executeTakeFirst();
+      return withAuthor().where('s.id', '=', storyId).where('s.id', 'in', visibleIds(viewer, since)).executeTakeFirst();
     },
 
     async statsOfVisible(viewer: string, since: string): Promise<StoryStatsRow[]> {
@@ -161,7 +164,11 @@ export function createStoryQueries(db: Kysely<Database>) {
         .where('v.story_id', 'in', visibleIds(viewer, since))
         .groupBy('v.story_id')
         .execute();
-      return rows.map((row) => ({ story_id: row.story_id, views: Number(row.views), seen_by_viewer: Number(row.seen_by_viewer) }));
+      return rows.map((row) => ({
+        story_id: row.story_id,
+        views: Number(row.views),
+        seen_by_viewer: Number(row.seen_by_viewer),
+      }));
     },
 
     /** Watching again keeps the first time. */
@@ -191,8 +198,15 @@ export function createStoryQueries(db: Kysely<Database>) {
       const rows = await db
         .selectFrom('story_views as v')
         .leftJoin('users as vu', 'vu.email', 'v.email')
-        .leftJoin('story_likes as vl', (join) => join.onRef('vl.story_id', '=', 'v.story_id').onRef('vl.email', '=', 'v.email'))
-        .select(['v.email', 'vu.name', 'v.created_at', (eb) => eb.case().when('vl.email', 'is not', null).then(1).else(0).end().as('liked')])
+        .leftJoin('story_likes as vl', (join) =>
+          join.onRef('vl.story_id', '=', 'v.story_id').onRef('vl.email', '=', 'v.email'),
+        )
+        .select([
+          'v.email',
+          'vu.name',
+          'v.created_at',
+          (eb) => eb.case().when('vl.email', 'is not', null).then(1).else(0).end().as('liked'),
+        ])
         .where('v.story_id', '=', storyId)
         .where('v.email', '<>', authorEmail)
         .orderBy('v.created_at', 'desc')
@@ -253,10 +267,19 @@ export function createStoryQueries(db: Kysely<Database>) {
      */
     async pruneBefore(before: string): Promise<string[]> {
       return inTransaction(db, async (trx) => {
-        const gone = await trx.selectFrom('stories').select(['id', 'media_url']).where('created_at', '<', before).execute();
+        const gone = await trx
+          .selectFrom('stories')
+          .select(['id', 'media_url'])
+          .where('created_at', '<', before)
+          .execute();
         if (gone.length === 0) return [];
         const ids = gone.map((story) => story.id);
-        await trx.updateTable('messages').set({ story_media_url: null }).where('story_id', 'in', ids).where('story_media_url', 'is not', null).execute();
+        await trx
+          .updateTable('messages')
+          .set({ story_media_url: null })
+          .where('story_id', 'in', ids)
+          .where('story_media_url', 'is not', null)
+          .execute();
         await trx.deleteFrom('events').where('story_id', 'in', ids).execute();
         await trx.deleteFrom('stories').where('id', 'in', ids).execute();
         return [...new Set(gone.flatMap((story) => (story.media_url ? [story.media_url] : [])))];
@@ -270,8 +293,16 @@ export function createStoryQueries(db: Kysely<Database>) {
     /** Likes and replies of one story. */
     async counts(storyId: string): Promise<{ likesCount: number; commentsCount: number }> {
       const [likes, comments] = await Promise.all([
-        db.selectFrom('story_likes').select((eb) => eb.fn.countAll().as('n')).where('story_id', '=', storyId).executeTakeFirstOrThrow(),
-        db.selectFrom('story_comments').select((eb) => eb.fn.countAll().as('n')).where('story_id', '=', storyId).executeTakeFirstOrThrow(),
+        db
+          .selectFrom('story_likes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('story_id', '=', storyId)
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('story_comments')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('story_id', '=', storyId)
+          .executeTakeFirstOrThrow(),
       ]);
       return { likesCount: Number(likes.n), commentsCount: Number(comments.n) };
     },

@@ -25,11 +25,26 @@ afterAll(async () => {
 });
 
 /** What the counters must say: others' messages after each member's mark, counted the long way. */
-async function countedAfresh(conversationId: string, db: Kysely<Database> = srv.app.database.db): Promise<Record<string, number>> {
-  const members = await db.selectFrom('members').select(['email', 'read_mark']).where('conversation_id', '=', conversationId).execute();
-  const messages = await db.selectFrom('messages').select(['sender_email', 'created_at']).where('conversation_id', '=', conversationId).execute();
+async function countedAfresh(
+  conversationId: string,
+  db: Kysely<Database> = srv.app.database.db,
+): Promise<Record<string, number>> {
+  const members = await db
+    .selectFrom('members')
+    .select(['email', 'read_mark'])
+    .where('conversation_id', '=', conversationId)
+    .execute();
+  const messages = await db
+    .selectFrom('messages')
+    .select(['sender_email', 'created_at'])
+    .where('conversation_id', '=', conversationId)
+    .execute();
   return Object.fromEntries(
-    members.map((m) => [m.email, messages.filter((msg) => msg.sender_email !== m.email && (m.read_mark === null || msg.created_at > m.read_mark)).length]),
+    members.map((m) => [
+      m.email,
+      messages.filter((msg) => msg.sender_email !== m.email && (m.read_mark === null || msg.created_at > m.read_mark))
+        .length,
+    ]),
   );
 }
 
@@ -61,7 +76,18 @@ describe('unread counters', () => {
           } else if (!members.has(who)) {
             continue;
           } else if (s.kind === 'send') {
-            sent.push((await store.messages.insert({ conversationId: id, senderEmail: who, type: 'text', body: 'x', mediaUrl: null, duration: 0 })).created_at);
+            sent.push(
+              (
+                await store.messages.insert({
+                  conversationId: id,
+                  senderEmail: who,
+                  type: 'text',
+                  body: 'x',
+                  mediaUrl: null,
+                  duration: 0,
+                })
+              ).created_at,
+            );
           } else if (sent.length > 0) {
             const moved = await store.conversations.advanceReadMark(id, who, sent[s.upTo % sent.length]);
             if (moved) expect(moved.unreadCount, 'the count told with the move').toBe((await countedAfresh(id))[who]);
@@ -85,7 +111,15 @@ describe('unread counters and withheld messages', () => {
     for (const email of [ani, bima]) await store.users.register(email, email.split('@')[0]);
     const id = await store.conversations.openDirect(ani, bima, '');
     const text = (senderEmail: string, withheldFrom: string | null = null) =>
-      store.messages.insert({ conversationId: id, senderEmail, type: 'text', body: 'x', mediaUrl: null, duration: 0, withheldFrom });
+      store.messages.insert({
+        conversationId: id,
+        senderEmail,
+        type: 'text',
+        body: 'x',
+        mediaUrl: null,
+        duration: 0,
+        withheldFrom,
+      });
     await text(ani);
     // Bima has blocked Ani: what Ani sends now is kept from Bima.
     await text(ani, bima);
@@ -113,10 +147,15 @@ describe('unread counters under concurrent sends', () => {
     }
     const id = await store.conversations.createGroup(people[0], 'Ramai', people.slice(1));
     const send = (email: string, n: number) =>
-      api(srv, 'POST', `/api/conversations/${id}/messages`, { token: tokens.get(email), json: { type: 'text', body: `pesan ${n}`, clientId: `${email.split('@')[0]}-${n}` } });
+      api(srv, 'POST', `/api/conversations/${id}/messages`, {
+        token: tokens.get(email),
+        json: { type: 'text', body: `pesan ${n}`, clientId: `${email.split('@')[0]}-${n}` },
+      });
     // Every member sends at once, several each: on PostgreSQL, counters on every member row deadlocked here.
     const sends = await Promise.all(people.flatMap((email) => Array.from({ length: 8 }, (_, n) => send(email, n))));
-    expect(sends.filter((answer) => answer.status !== 200).map((answer) => `${answer.status} ${answer.body?.message}`)).toEqual([]);
+    expect(
+      sends.filter((answer) => answer.status !== 200).map((answer) => `${answer.status} ${answer.body?.message}`),
+    ).toEqual([]);
     // The same sends repeated (the outbox's retries) are answered from what is stored and counted once.
     const again = await Promise.all(people.slice(0, 3).map((email) => send(email, 0)));
     expect(again.map((answer) => answer.status)).toEqual([200, 200, 200]);
@@ -124,7 +163,10 @@ describe('unread counters under concurrent sends', () => {
     const sent = sends.map((answer) => answer.body.message.id as string);
     await Promise.all(
       people.slice(0, 8).map((email, i) =>
-        api(srv, 'POST', `/api/conversations/${id}/read`, { token: tokens.get(email), json: { upTo: sent[(i * 37) % sent.length] } }),
+        api(srv, 'POST', `/api/conversations/${id}/read`, {
+          token: tokens.get(email),
+          json: { upTo: sent[(i * 37) % sent.length] },
+        }),
       ),
     );
     const expected = await countedAfresh(id);
@@ -151,11 +193,34 @@ describe('unread counters across an upgrade', () => {
       const group = await store.conversations.createGroup(ani, 'Lama', [bima, cici]);
       const direct = await store.conversations.openDirect(ani, bima, '');
       // As the older release wrote them: message rows alone, some sharing a time, and read marks on the members.
-      const times = ['2026-01-01T10:00:00.000Z', '2026-01-01T10:00:01.000Z', '2026-01-01T10:00:01.000Z', '2026-01-01T10:00:02.000Z'];
+      const times = [
+        '2026-01-01T10:00:00.000Z',
+        '2026-01-01T10:00:01.000Z',
+        '2026-01-01T10:00:01.000Z',
+        '2026-01-01T10:00:02.000Z',
+      ];
       let n = 0;
-      for (const [conversationId, sender] of [[group, ani], [group, bima], [group, cici], [direct, bima], [direct, ani]] as const) {
+      for (const [conversationId, sender] of [
+        [group, ani],
+        [group, bima],
+        [group, cici],
+        [direct, bima],
+        [direct, ani],
+      ] as const) {
         for (const at of times) {
-          await old.insertInto('messages').values({ id: `m${String(n++).padStart(15, '0')}`, conversation_id: conversationId, sender_email: sender, type: 'text', body: 'x', media_url: null, duration: 0, created_at: at }).execute();
+          await old
+            .insertInto('messages')
+            .values({
+              id: `m${String(n++).padStart(15, '0')}`,
+              conversation_id: conversationId,
+              sender_email: sender,
+              type: 'text',
+              body: 'x',
+              media_url: null,
+              duration: 0,
+              created_at: at,
+            })
+            .execute();
         }
       }
       await old.updateTable('members').set({ read_mark: times[1] }).where('email', '=', bima).execute();
@@ -166,13 +231,30 @@ describe('unread counters across an upgrade', () => {
         for (const conversationId of [group, direct]) {
           const expected = await countedAfresh(conversationId, db);
           for (const [email, count] of Object.entries(expected)) {
-            expect((await store.messages.unreadCountsOf(email)).get(conversationId) ?? 0, `${email} in ${conversationId}`).toBe(count);
+            expect(
+              (await store.messages.unreadCountsOf(email)).get(conversationId) ?? 0,
+              `${email} in ${conversationId}`,
+            ).toBe(count);
           }
         }
       };
       await agree();
-      const later = await store.messages.insert({ conversationId: group, senderEmail: cici, type: 'text', body: 'baru', mediaUrl: null, duration: 0 });
-      await store.messages.insert({ conversationId: group, senderEmail: bima, type: 'text', body: 'baru', mediaUrl: null, duration: 0 });
+      const later = await store.messages.insert({
+        conversationId: group,
+        senderEmail: cici,
+        type: 'text',
+        body: 'baru',
+        mediaUrl: null,
+        duration: 0,
+      });
+      await store.messages.insert({
+        conversationId: group,
+        senderEmail: bima,
+        type: 'text',
+        body: 'baru',
+        mediaUrl: null,
+        duration: 0,
+      });
       await store.conversations.advanceReadMark(group, ani, times[2]);
       await store.conversations.advanceReadMark(group, bima, later.created_at);
       await agree();

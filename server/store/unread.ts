@@ -202,7 +202,11 @@ export function unreadCountsQuery(db: Kysely<Database>, viewer: string) {
  * and their withholder where the mark did not (see the opening). Imported lines hold no place of their own (they
  * share the one before them, store/imports.ts) and leave none. Runs before the rows go.
  */
-export async function countExpired(trx: Transaction<Database>, conversationId: string, messageIds: readonly string[]): Promise<void> {
+export async function countExpired(
+  trx: Transaction<Database>,
+  conversationId: string,
+  messageIds: readonly string[],
+): Promise<void> {
   if (messageIds.length === 0) return;
   await trx
     .updateTable('members')

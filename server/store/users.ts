@@ -21,7 +21,11 @@ export function createUserQueries(db: Kysely<Database>) {
       const createdAt = nowIso();
       await trx
         .insertInto('users')
-        .values([...new Set(emails)].sort().map((email) => ({ email, name: '', bio: '', registered: 0, created_at: createdAt })))
+        .values(
+          [...new Set(emails)]
+            .sort()
+            .map((email) => ({ email, name: '', bio: '', registered: 0, created_at: createdAt })),
+        )
         .onConflict((oc) => oc.column('email').doNothing())
         .execute();
     },

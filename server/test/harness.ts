@@ -90,7 +90,10 @@ export interface ApiAnswer {
 }
 
 // A 1×1 PNG: an upload that every check of a picture takes.
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64');
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /** Uploads a file as `token`'s user and answers its `/media/…` path (a picture unless `type` and `bytes` say else). */
 export async function uploadAs(
@@ -212,7 +215,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
   async function signIn(email: string, name = '', headers: Record<string, string> = {}): Promise<SignedIn> {
     const requested = await api({ url }, 'POST', '/api/auth/request-otp', { json: { email } });
-    if (requested.status !== 200) throw new Error(`code request for ${email}: ${requested.status} ${requested.body?.message}`);
+    if (requested.status !== 200)
+      throw new Error(`code request for ${email}: ${requested.status} ${requested.body?.message}`);
     if (requested.body.demoOtp) demoCodes.set(email.trim().toLowerCase(), requested.body.demoOtp);
     const otp = await waitForCode(email);
     const verified = await api({ url }, 'POST', '/api/auth/verify-otp', { json: { email, otp, name }, headers });

@@ -38,7 +38,9 @@ export async function janusParticipant(wsUrl: string): Promise<JanusParticipant>
     });
   const session = (await send({ janus: 'create' })) as { data: { id: number } };
   const sessionId = session.data.id;
-  const handle = (await send({ janus: 'attach', session_id: sessionId, plugin: 'janus.plugin.videoroom' })) as { data: { id: number } };
+  const handle = (await send({ janus: 'attach', session_id: sessionId, plugin: 'janus.plugin.videoroom' })) as {
+    data: { id: number };
+  };
   return {
     async join(room, feedId, token) {
       const answer = (await send({

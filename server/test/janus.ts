@@ -28,7 +28,17 @@ export const haveJanus = (): boolean => fs.existsSync('/usr/bin/janus') && LIB_D
 
 // What we use: the VideoRoom plugin, the WebSocket transport (browsers) and the HTTP transport's admin side (us).
 const UNUSED_PLUGINS = [
-  'audiobridge', 'duktape', 'echotest', 'lua', 'nosip', 'recordplay', 'sip', 'streaming', 'textroom', 'videocall', 'voicemail',
+  'audiobridge',
+  'duktape',
+  'echotest',
+  'lua',
+  'nosip',
+  'recordplay',
+  'sip',
+  'streaming',
+  'textroom',
+  'videocall',
+  'voicemail',
 ].map((name) => `libjanus_${name}.so`);
 const UNUSED_TRANSPORTS = ['mqtt', 'nanomsg', 'pfunix', 'rabbitmq'].map((name) => `libjanus_${name}.so`);
 
@@ -166,14 +176,27 @@ function launch(dir: string, ports: JanusPorts, shim: string): Promise<Daemon | 
  * Debian's Janus on loopback for one test file: its own folder of generated .jcfg files, free ports, a throwaway
  * admin secret, the VideoRoom plugin alone, and (given coturn) Janus's own candidates relayed by it as well.
  */
-export async function startJanus(options: { turn?: { url: string; secret: string }; halfTrickle?: boolean } = {}): Promise<JanusServer> {
+export async function startJanus(
+  options: { turn?: { url: string; secret: string }; halfTrickle?: boolean } = {},
+): Promise<JanusServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-janus-'));
   const adminSecret = randomBytes(24).toString('hex');
   const turn = options.turn ? janusTurn(options.turn.url, options.turn.secret) : undefined;
   const shim = loopbackShim(dir);
   for (let attempt = 1; ; attempt++) {
-    const ports: JanusPorts = { ws: await freePort(), admin: await freePort(), rtpMin: 20000 + Math.floor(Math.random() * 40) * 1000 };
-    writeJanusConfig({ dir, ports, adminSecret, turn, stun: turn ? { host: turn.host, port: turn.port } : undefined, halfTrickle: options.halfTrickle });
+    const ports: JanusPorts = {
+      ws: await freePort(),
+      admin: await freePort(),
+      rtpMin: 20000 + Math.floor(Math.random() * 40) * 1000,
+    };
+    writeJanusConfig({
+      dir,
+      ports,
+      adminSecret,
+      turn,
+      stun: turn ? { host: turn.host, port: turn.port } : undefined,
+      halfTrickle: options.halfTrickle,
+    });
     let running = await launch(dir, ports, shim);
     if (running) {
       return {
@@ -195,7 +218,9 @@ export async function startJanus(options: { turn?: { url: string; secret: string
       };
     }
     if (attempt === 3) {
-      const log = fs.existsSync(path.join(dir, 'janus.log')) ? fs.readFileSync(path.join(dir, 'janus.log'), 'utf8') : '';
+      const log = fs.existsSync(path.join(dir, 'janus.log'))
+        ? fs.readFileSync(path.join(dir, 'janus.log'), 'utf8')
+        : '';
       throw new Error(`janus (Debian's package) did not start: ${log.slice(-2000) || 'is it installed?'}`);
     }
   }

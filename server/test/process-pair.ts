@@ -32,10 +32,20 @@ export interface PairOptions {
  * A fresh scratch database on the PostgreSQL at `postgresUrl`, a Redis of the pair's own, and two processes on
  * them. What was started is torn down again when a part fails to start.
  */
-export async function startProcessPair(postgresUrl: string, label: string, options: PairOptions = {}): Promise<ProcessPair> {
+export async function startProcessPair(
+  postgresUrl: string,
+  label: string,
+  options: PairOptions = {},
+): Promise<ProcessPair> {
   const [database, redis] = await Promise.all([scratchDatabase(postgresUrl), startRedisServer()]);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tarvo-${label}-`));
-  const env = { DATABASE_URL: database.url, REDIS_URL: redis.url, DATA_DIR: dataDir, NODE_ENV: 'development', ...options.env };
+  const env = {
+    DATABASE_URL: database.url,
+    REDIS_URL: redis.url,
+    DATA_DIR: dataDir,
+    NODE_ENV: 'development',
+    ...options.env,
+  };
   const started: ServerProcess[] = [];
   const stop = async () => {
     for (const process of started) if (process.child.signalCode === 'SIGSTOP') process.child.kill('SIGCONT');
@@ -46,7 +56,9 @@ export async function startProcessPair(postgresUrl: string, label: string, optio
   };
   const start = (name: string) => startServerProcess(name, env).then((process) => (started.push(process), process));
   try {
-    const [a, b] = options.oneAfterTheOther ? [await start('A'), await start('B')] : await Promise.all([start('A'), start('B')]);
+    const [a, b] = options.oneAfterTheOther
+      ? [await start('A'), await start('B')]
+      : await Promise.all([start('A'), start('B')]);
     return { a, b, database, redis, dataDir, env, stop };
   } catch (err) {
     await stop();
@@ -63,7 +75,9 @@ export interface User {
 export async function signInOn(ask: ServerProcess, email: string, check: ServerProcess = ask): Promise<User> {
   const asked = await api(ask, 'POST', '/api/auth/request-otp', { json: { email } });
   expect(asked.status, `code for ${email}`).toBe(200);
-  const verified = await api(check, 'POST', '/api/auth/verify-otp', { json: { email, otp: asked.body.demoOtp, name: email.split('@')[0] } });
+  const verified = await api(check, 'POST', '/api/auth/verify-otp', {
+    json: { email, otp: asked.body.demoOtp, name: email.split('@')[0] },
+  });
   expect(verified.status, `sign-in of ${email}`).toBe(200);
   return { email, token: verified.body.token as string };
 }

@@ -64,10 +64,20 @@ export function checkVapid(authorization: string | undefined): { aud: string; ex
   if (JSON.parse(Buffer.from(header, 'base64url').toString()).alg !== 'ES256') throw new Error('not ES256');
   const point = Buffer.from(k, 'base64url');
   const key = createPublicKey({
-    key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33, 65).toString('base64url') },
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
     format: 'jwk',
   });
-  const good = verify('sha256', Buffer.from(`${header}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const good = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!good) throw new Error('the VAPID signature does not verify');
   return { ...JSON.parse(Buffer.from(claims, 'base64url').toString()), k };
 }
@@ -89,7 +99,10 @@ export async function startPushService(): Promise<PushService> {
         if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
         if (!req.headers.ttl) throw new Error('no TTL');
         const vapid = checkVapid(req.headers.authorization);
-        const payload = JSON.parse(decryptPush(Buffer.concat(chunks), subscriber).toString('utf8')) as Record<string, unknown>;
+        const payload = JSON.parse(decryptPush(Buffer.concat(chunks), subscriber).toString('utf8')) as Record<
+          string,
+          unknown
+        >;
         received.push({ path, headers: req.headers, payload, vapid });
       } catch (error) {
         faults.push(String(error));
@@ -107,7 +120,10 @@ export async function startPushService(): Promise<PushService> {
       ecdh.generateKeys();
       const auth = randomBytes(16);
       subscribers.set(path, { ecdh, auth });
-      return { endpoint: origin + path, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
+      return {
+        endpoint: origin + path,
+        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+      };
     },
     answer(path, status) {
       answers.set(path, status);

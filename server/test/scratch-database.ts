@@ -27,8 +27,8 @@ export async function scratchDatabase(baseUrl: string): Promise<ScratchDatabase>
   if (!isPostgresUrl(baseUrl)) return { url: baseUrl, drop: async () => {} };
   const name = `tarvo_test_${randomBytes(6).toString('hex')}`;
   // A linguistic default collation, as an operator's database usually has: orderings must not depend on it.
-  await onAdmin(baseUrl, `create database ${name} template template0 locale_provider icu icu_locale 'en-US'`).catch(() =>
-    onAdmin(baseUrl, `create database ${name}`),
+  await onAdmin(baseUrl, `create database ${name} template template0 locale_provider icu icu_locale 'en-US'`).catch(
+    () => onAdmin(baseUrl, `create database ${name}`),
   );
   const url = new URL(baseUrl);
   url.pathname = `/${name}`;

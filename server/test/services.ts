@@ -102,7 +102,12 @@ export async function startPostgresCluster(): Promise<FreezableService> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-pg-'));
   fs.chmodSync(root, 0o755);
   const asRoot = process.getuid?.() === 0;
-  if (asRoot) fs.chownSync(root, Number((await run('id', ['-u', 'postgres'])).stdout), Number((await run('id', ['-g', 'postgres'])).stdout));
+  if (asRoot)
+    fs.chownSync(
+      root,
+      Number((await run('id', ['-u', 'postgres'])).stdout),
+      Number((await run('id', ['-g', 'postgres'])).stdout),
+    );
   // PostgreSQL refuses to run as root: as root, its tools run as the postgres user.
   const tool = (name: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, name), ...args]) : run(path.join(bin, name), args);
@@ -119,7 +124,9 @@ export async function startPostgresCluster(): Promise<FreezableService> {
   // The server and its backends, by process id.
   const signalAll = async (signal: NodeJS.Signals) => {
     const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-    const children = (await run('ps', ['-o', 'pid=', '--ppid', String(postmaster)])).stdout.split(/\s+/).filter(Boolean);
+    const children = (await run('ps', ['-o', 'pid=', '--ppid', String(postmaster)])).stdout
+      .split(/\s+/)
+      .filter(Boolean);
     for (const pid of [postmaster, ...children.map(Number)]) {
       try {
         process.kill(pid, signal);

@@ -55,7 +55,9 @@ function expandV6(address: string): Buffer {
   const [head, tail = ''] = address.split('::') as [string, string?];
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  const groups = address.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
   const out = Buffer.alloc(16);
   groups.forEach((group, i) => out.writeUInt16BE(parseInt(group, 16), i * 2));
   return out;
@@ -95,34 +97,57 @@ export class TurnClient {
   }
 
   /** An allocation with these long-term credentials (the first request learns the realm and nonce). */
-  async allocate(username: string, password: string, options: { transport?: number; family?: 4 | 6 } = {}): Promise<TurnAnswer> {
+  async allocate(
+    username: string,
+    password: string,
+    options: { transport?: number; family?: 4 | 6 } = {},
+  ): Promise<TurnAnswer> {
     const extra = [attribute(ATTR.requestedTransport, Buffer.from([options.transport ?? TRANSPORT.udp, 0, 0, 0]))];
     if (options.family === 6) extra.push(attribute(ATTR.requestedAddressFamily, Buffer.from([2, 0, 0, 0])));
     const first = await this.request(ALLOCATE, extra, false);
     if (first.status !== 401) return first;
     const realm = first.parsed.attributes.get(ATTR.realm)!.toString();
     const nonce = first.parsed.attributes.get(ATTR.nonce)!.toString();
-    this.credentials = { username, realm, nonce, key: createHash('md5').update(`${username}:${realm}:${password}`).digest() };
+    this.credentials = {
+      username,
+      realm,
+      nonce,
+      key: createHash('md5').update(`${username}:${realm}:${password}`).digest(),
+    };
     return this.request(ALLOCATE, extra, true);
   }
 
   /** Asks the relay to let traffic from `peer` through the allocation. */
   createPermission(peer: string): Promise<TurnAnswer> {
-    return this.request(CREATE_PERMISSION, [attribute(ATTR.xorPeerAddress, xorAddress(peer, 0, Buffer.alloc(12)))], true, peer);
+    return this.request(
+      CREATE_PERMISSION,
+      [attribute(ATTR.xorPeerAddress, xorAddress(peer, 0, Buffer.alloc(12)))],
+      true,
+      peer,
+    );
   }
 
   close(): void {
     this.socket.close();
   }
 
-  private async request(method: number, attributes: Buffer[], signed: boolean, peer?: string): Promise<TurnAnswer & { parsed: Parsed }> {
+  private async request(
+    method: number,
+    attributes: Buffer[],
+    signed: boolean,
+    peer?: string,
+  ): Promise<TurnAnswer & { parsed: Parsed }> {
     const transaction = randomBytes(12);
     // The peer address is XORed with the transaction id (IPv6), so it is written once the id is known.
     const body = peer ? [attribute(ATTR.xorPeerAddress, xorAddress(peer, 0, transaction))] : attributes;
     const parts = [...body];
     if (signed && this.credentials) {
       const { username, realm, nonce } = this.credentials;
-      parts.push(attribute(ATTR.username, Buffer.from(username)), attribute(ATTR.realm, Buffer.from(realm)), attribute(ATTR.nonce, Buffer.from(nonce)));
+      parts.push(
+        attribute(ATTR.username, Buffer.from(username)),
+        attribute(ATTR.realm, Buffer.from(realm)),
+        attribute(ATTR.nonce, Buffer.from(nonce)),
+      );
     }
     let payload = Buffer.concat(parts);
     const header = (length: number) => {
@@ -135,7 +160,9 @@ export class TurnClient {
     };
     if (signed && this.credentials) {
       // The integrity covers the message with its length already counting the integrity attribute itself.
-      const digest = createHmac('sha1', this.credentials.key).update(Buffer.concat([header(payload.length + 24), payload])).digest();
+      const digest = createHmac('sha1', this.credentials.key)
+        .update(Buffer.concat([header(payload.length + 24), payload]))
+        .digest();
       payload = Buffer.concat([payload, attribute(ATTR.messageIntegrity, digest)]);
     }
     const message = Buffer.concat([header(payload.length), payload]);

@@ -11,7 +11,8 @@ export interface TextPiece {
 }
 
 // http(s)://…, www.…, or name@host.tld; the end is trimmed of closing punctuation below.
-const CANDIDATE = /\bhttps?:\/\/[^\s<>"]+|\bwww\.[^\s<>"]+|[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/gi;
+const CANDIDATE =
+  /\bhttps?:\/\/[^\s<>"]+|\bwww\.[^\s<>"]+|[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/gi;
 const TRAILING = /[.,!?;:'"…]+$/;
 
 /** Drops what ends a sentence, and a closing bracket that the address did not open. */
@@ -55,7 +56,11 @@ export function textPieces(text: string): TextPiece[] {
 export function linkifiedNodes(text: string): Node[] {
   return textPieces(text).map((piece) =>
     piece.href
-      ? h('a', { className: 'bubble-link', text: piece.text, attrs: { href: piece.href, target: '_blank', rel: 'noopener noreferrer' } })
+      ? h('a', {
+          className: 'bubble-link',
+          text: piece.text,
+          attrs: { href: piece.href, target: '_blank', rel: 'noopener noreferrer' },
+        })
       : document.createTextNode(piece.text),
   );
 }

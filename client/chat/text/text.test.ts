@@ -56,7 +56,14 @@ describe('grouping', () => {
   const at = (min: number, day = 25) => new Date(2026, 11, day, 9, min).toISOString();
   const msg = (senderEmail: string, createdAt: string) => ({ senderEmail, type: 'text', createdAt });
   it('runs of one sender within five minutes on one day; a new day starts a run', () => {
-    const list = [msg('a', at(0, 24)), msg('a', at(0)), msg('a', at(4)), msg('a', at(10)), msg('b', at(11)), msg('a', at(12))];
+    const list = [
+      msg('a', at(0, 24)),
+      msg('a', at(0)),
+      msg('a', at(4)),
+      msg('a', at(10)),
+      msg('b', at(11)),
+      msg('a', at(12)),
+    ];
     expect(rowPlaces(list).map((p) => [p.startsDay, p.startsRun, p.endsRun])).toEqual([
       [true, true, true],
       [true, true, false],

@@ -103,7 +103,12 @@ export function holdsNewest(convId: string): boolean {
 }
 
 /** Replaces a conversation's messages with a window of its history; `reachesNewest` false when newer ones exist. */
-export function setMessageWindow(convId: string, messages: Message[], reachesNewest: boolean, loadedFrom?: number): void {
+export function setMessageWindow(
+  convId: string,
+  messages: Message[],
+  reachesNewest: boolean,
+  loadedFrom?: number,
+): void {
   if (reachesNewest) awayFromNewest.delete(convId);
   else awayFromNewest.add(convId);
   const locals = messagesOf(convId).filter(isLocal);
@@ -186,7 +191,11 @@ export function prependMessages(convId: string, older: Message[]): Message[] {
 }
 
 /** Changes fields of held messages picked by `which`; tells subscribers about those that changed. */
-export function updateMessages(convId: string, which: (m: Message) => boolean, patch: (m: Message) => Partial<Message> | null): void {
+export function updateMessages(
+  convId: string,
+  which: (m: Message) => boolean,
+  patch: (m: Message) => Partial<Message> | null,
+): void {
   const changed: Message[] = [];
   for (const m of messagesOf(convId)) {
     if (!which(m)) continue;

@@ -22,12 +22,31 @@ export const frames = {
   storyNew: (story: Json): OutboundFrame => ({ type: 'story:new', story }),
   invitationNew: (invitation: Json): OutboundFrame => ({ type: 'invitation:new', invitation }),
   invitationRemoved: (conversationId: string): OutboundFrame => ({ type: 'invitation:removed', conversationId }),
-  storyUpdate(storyId: string, counts: { likesCount: number; commentsCount: number }, like?: { likerEmail: string; liked: boolean }): OutboundFrame {
-    const frame: StoryUpdateFrame = { type: 'story:update', storyId, likesCount: counts.likesCount, commentsCount: counts.commentsCount };
+  storyUpdate(
+    storyId: string,
+    counts: { likesCount: number; commentsCount: number },
+    like?: { likerEmail: string; liked: boolean },
+  ): OutboundFrame {
+    const frame: StoryUpdateFrame = {
+      type: 'story:update',
+      storyId,
+      likesCount: counts.likesCount,
+      commentsCount: counts.commentsCount,
+    };
     return like ? { ...frame, likerEmail: like.likerEmail, liked: like.liked } : frame;
   },
-  storyViewed(storyId: string, counts: { likesCount: number; commentsCount: number }, viewsCount: number): OutboundFrame {
-    const frame: StoryUpdateFrame = { type: 'story:update', storyId, likesCount: counts.likesCount, commentsCount: counts.commentsCount, viewsCount };
+  storyViewed(
+    storyId: string,
+    counts: { likesCount: number; commentsCount: number },
+    viewsCount: number,
+  ): OutboundFrame {
+    const frame: StoryUpdateFrame = {
+      type: 'story:update',
+      storyId,
+      likesCount: counts.likesCount,
+      commentsCount: counts.commentsCount,
+      viewsCount,
+    };
     return frame;
   },
   syncReset: (seq: number): OutboundFrame => ({ type: 'sync:reset', seq }),
@@ -35,7 +54,11 @@ export const frames = {
   /** A message changed (edited, deleted, reacted to, hidden for one viewer): its whole record as it now stands. */
   messageUpdate: (message: Json): OutboundFrame => ({ type: 'message:update', message }),
   /** History was imported into a conversation: to its members, who load its room again. */
-  chatImported: (conversationId: string, count: number): OutboundFrame => ({ type: 'chat:imported', conversationId, count }),
+  chatImported: (conversationId: string, count: number): OutboundFrame => ({
+    type: 'chat:imported',
+    conversationId,
+    count,
+  }),
   /** One member's own settings of a conversation changed: to that member's devices only. */
   conversationSettings: (
     conversationId: string,
@@ -54,7 +77,12 @@ export const frames = {
       : { type: 'presence', email: address, isOnline, lastOnlineAt },
   callReject: (fromEmail: string): OutboundFrame => ({ type: 'call:reject', fromEmail }),
   /** A group changed: its shared record, the change lines, and whose membership changed (not the whole list). */
-  conversationUpdate: (conversationId: string, conversation: Json, memberChanges: MemberChanges, events: Json[]): OutboundFrame => ({
+  conversationUpdate: (
+    conversationId: string,
+    conversation: Json,
+    memberChanges: MemberChanges,
+    events: Json[],
+  ): OutboundFrame => ({
     type: 'conversation:update',
     conversationId,
     conversation,
@@ -68,7 +96,11 @@ export const frames = {
     removed: true,
   }),
   callHangup: (fromEmail: string): OutboundFrame => ({ type: 'call:hangup', fromEmail }),
-  groupCallState: (conversationId: string, call: Json | null): OutboundFrame => ({ type: 'groupcall:state', conversationId, call }),
+  groupCallState: (conversationId: string, call: Json | null): OutboundFrame => ({
+    type: 'groupcall:state',
+    conversationId,
+    call,
+  }),
   groupCallRing: (conversationId: string, callId: string, callType: CallType, fromEmail: string): OutboundFrame => ({
     type: 'groupcall:ring',
     conversationId,
@@ -76,9 +108,17 @@ export const frames = {
     callType,
     fromEmail,
   }),
-  groupCallDeclined: (conversationId: string, callId: string): OutboundFrame => ({ type: 'groupcall:declined', conversationId, callId }),
+  groupCallDeclined: (conversationId: string, callId: string): OutboundFrame => ({
+    type: 'groupcall:declined',
+    conversationId,
+    callId,
+  }),
   callRecord: (call: Json): OutboundFrame => ({ type: 'call:record', call }),
-  messagesExpired: (conversationId: string, messageIds: string[]): OutboundFrame => ({ type: 'messages:expired', conversationId, messageIds }),
+  messagesExpired: (conversationId: string, messageIds: string[]): OutboundFrame => ({
+    type: 'messages:expired',
+    conversationId,
+    messageIds,
+  }),
   conversationTimer: (conversationId: string, messageTimer: number, event: Json): OutboundFrame => ({
     type: 'conversation:timer',
     conversationId,

@@ -60,16 +60,14 @@ export interface CallMediaIn {
 }
 
 export type CallFrameIn =
-  | CallOfferIn
-  | CallAnswerIn
-  | CallIceIn
-  | CallHangupIn
-  | CallRenegotiateIn
-  | CallRenegotiateAnswerIn
-  | CallMediaIn;
+  CallOfferIn | CallAnswerIn | CallIceIn | CallHangupIn | CallRenegotiateIn | CallRenegotiateAnswerIn | CallMediaIn;
 
 /** Frames that only the two parties of a live call may send each other. */
-export const IN_CALL_FRAMES: ReadonlySet<CallFrameIn['type']> = new Set(['call:renegotiate', 'call:renegotiate-answer', 'call:media']);
+export const IN_CALL_FRAMES: ReadonlySet<CallFrameIn['type']> = new Set([
+  'call:renegotiate',
+  'call:renegotiate-answer',
+  'call:media',
+]);
 /** A client asks whether the channel still carries: the server answers `pong` on the same connection. */
 export interface PingIn {
   type: 'ping';

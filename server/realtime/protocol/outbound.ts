@@ -31,7 +31,14 @@ export type OutboundFrame =
    * A group changed: its shared fields and members as they now stand, and the lines that tell what happened.
    * To someone who is no longer a member: `removed` true, without `conversation` and `members`.
    */
-  | { type: 'conversation:update'; conversationId: string; conversation?: Json; memberChanges?: MemberChanges; events: Json[]; removed?: true }
+  | {
+      type: 'conversation:update';
+      conversationId: string;
+      conversation?: Json;
+      memberChanges?: MemberChanges;
+      events: Json[];
+      removed?: true;
+    }
   /** A group invited the recipient (someone they do not let add them): accept or decline; nothing else of it comes. */
   | { type: 'invitation:new'; invitation: Json }
   /** An invitation of the recipient is gone: answered on another device, or withdrawn by the group's admin. */

@@ -27,9 +27,9 @@ type WithRecords<F> = F extends { type: 'call:record' }
   ? Omit<F, 'call'> & { call: Call }
   : F extends { type: 'conversation:timer' }
     ? Omit<F, 'event'> & { event: GroupEvent }
-  : F extends { type: 'groupcall:state' }
-    ? Omit<F, 'call'> & { call: GroupCall | null }
-    : WithMessageRecords<F>;
+    : F extends { type: 'groupcall:state' }
+      ? Omit<F, 'call'> & { call: GroupCall | null }
+      : WithMessageRecords<F>;
 
 type WithMessageRecords<F> = F extends { type: 'message:new' | 'message:update' }
   ? Omit<F, 'message'> & { message: Message }

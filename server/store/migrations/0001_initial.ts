@@ -36,7 +36,11 @@ export default function migration(dialect: DialectName): Migration {
         .addColumn('email', text, (c) => c.notNull())
         .addColumn('created_at', text, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('otp_requests_email_time').on('otp_requests').columns(['email', 'created_at']).execute();
+      await db.schema
+        .createIndex('otp_requests_email_time')
+        .on('otp_requests')
+        .columns(['email', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('conversations')
@@ -103,7 +107,11 @@ export default function migration(dialect: DialectName): Migration {
         .addColumn('body', text, (c) => c.notNull())
         .addColumn('created_at', text, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('story_comments_story').on('story_comments').columns(['story_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('story_comments_story')
+        .on('story_comments')
+        .columns(['story_id', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('calls')

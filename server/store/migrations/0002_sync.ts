@@ -27,7 +27,12 @@ export default function migration(dialect: DialectName): Migration {
 
       await db.schema.alterTable('messages').addColumn('client_id', text).execute();
       // NULLs are distinct on both databases: only sends that name a clientId are held to one per sender.
-      await db.schema.createIndex('messages_sender_client').on('messages').columns(['sender_email', 'client_id']).unique().execute();
+      await db.schema
+        .createIndex('messages_sender_client')
+        .on('messages')
+        .columns(['sender_email', 'client_id'])
+        .unique()
+        .execute();
     },
     async down(db: Kysely<any>) {
       await db.schema.dropIndex('messages_sender_client').ifExists().execute();

@@ -17,7 +17,10 @@ export default function migration(dialect: DialectName): Migration {
           .where('token_hash', '=', token_hash)
           .execute();
       }
-      await db.updateTable('sessions').set({ last_seen_at: sql`created_at` }).execute();
+      await db
+        .updateTable('sessions')
+        .set({ last_seen_at: sql`created_at` })
+        .execute();
       await db.schema.createIndex('sessions_id').unique().on('sessions').column('id').execute();
       await db.schema.createIndex('sessions_email').on('sessions').columns(['email', 'created_at']).execute();
 
@@ -41,7 +44,10 @@ export default function migration(dialect: DialectName): Migration {
         .addColumn('updated_at', text, (c) => c.notNull())
         .addPrimaryKeyConstraint('otp_tries_pk', ['email', 'client'])
         .execute();
-      await db.schema.alterTable('otp_requests').addColumn('client', text, (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('otp_requests')
+        .addColumn('client', text, (c) => c.notNull().defaultTo(''))
+        .execute();
       await db.schema
         .createIndex('otp_requests_email_client_time')
         .on('otp_requests')
@@ -57,7 +63,10 @@ export default function migration(dialect: DialectName): Migration {
         .execute();
       // Set while no record names the file; the sweep removes files unnamed for a day.
       await db.schema.alterTable('media').addColumn('unnamed_since', text).execute();
-      await db.updateTable('media').set({ unnamed_since: sql`created_at` }).execute();
+      await db
+        .updateTable('media')
+        .set({ unnamed_since: sql`created_at` })
+        .execute();
       await db.schema.createIndex('messages_media_url').on('messages').column('media_url').execute();
       await db.schema.createIndex('stories_media_url').on('stories').column('media_url').execute();
     },

@@ -32,7 +32,11 @@ export default function migration(dialect: DialectName): Migration {
       await db.schema.createIndex('live_calls_pair').on('live_calls').columns(['pair_key', 'started_at']).execute();
       await db.schema.createIndex('live_calls_caller').on('live_calls').columns(['caller_email', 'ended_at']).execute();
       await db.schema.createIndex('live_calls_callee').on('live_calls').columns(['callee_email', 'ended_at']).execute();
-      await db.schema.createIndex('live_calls_ringing').on('live_calls').columns(['ended_at', 'ring_deadline']).execute();
+      await db.schema
+        .createIndex('live_calls_ringing')
+        .on('live_calls')
+        .columns(['ended_at', 'ring_deadline'])
+        .execute();
     },
     async down(db: Kysely<any>) {
       await db.schema.dropTable('live_calls').ifExists().execute();

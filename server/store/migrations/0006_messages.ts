@@ -7,10 +7,22 @@ export default function migration(dialect: DialectName): Migration {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('messages').addColumn('reply_to', text).execute();
       await db.schema.alterTable('messages').addColumn('edited_at', text).execute();
-      await db.schema.alterTable('messages').addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('messages').addColumn('forwarded', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('members').addColumn('muted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('members').addColumn('archived', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('messages')
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('messages')
+        .addColumn('forwarded', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('members')
+        .addColumn('muted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('members')
+        .addColumn('archived', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('members').addColumn('pinned_at', text).execute();
 
       await db.schema
@@ -32,7 +44,9 @@ export default function migration(dialect: DialectName): Migration {
         // 'simple': no stemming or stop words, which suit Indonesian text better than any English rules. ASCII
         // punctuation becomes blanks first, so that "laporan-sate.pdf" or an address yields its words, as in FTS5.
         await sql`alter table messages add column search_vector tsvector
-          generated always as (to_tsvector('simple', regexp_replace(body collate "C", '[[:punct:]]', ' ', 'g'))) stored`.execute(db);
+          generated always as (to_tsvector('simple', regexp_replace(body collate "C", '[[:punct:]]', ' ', 'g'))) stored`.execute(
+          db,
+        );
         await sql`create index messages_search on messages using gin (search_vector)`.execute(db);
       } else {
         // An index over the messages table's own rows (external content), kept in step by triggers.

@@ -16,7 +16,11 @@ export default function migration(dialect: DialectName): Migration {
         .addColumn('auth', text, (c) => c.notNull())
         .addColumn('created_at', text, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('push_subscriptions_session').on('push_subscriptions').columns(['token_hash']).execute();
+      await db.schema
+        .createIndex('push_subscriptions_session')
+        .on('push_subscriptions')
+        .columns(['token_hash'])
+        .execute();
     },
     async down(db: Kysely<any>) {
       await db.schema.dropTable('push_subscriptions').ifExists().execute();

@@ -5,7 +5,10 @@ export default function migration(dialect: DialectName): Migration {
   const text = dialect === 'postgres' ? sql`text collate "C"` : 'text';
   return {
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('members').addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('members')
+        .addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       // Every group so far has its creator for its admin.
       await db
         .updateTable('members')

@@ -10,7 +10,10 @@ export default function migration(dialect: DialectName): Migration {
   const text = dialect === 'postgres' ? sql`text collate "C"` : 'text';
   return {
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('messages').addColumn('ordinal', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('messages')
+        .addColumn('ordinal', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await sql`update messages set ordinal = placed.n
         from (select id, row_number() over (partition by conversation_id order by created_at, id) as n from messages) as placed
         where messages.id = placed.id`.execute(db);
@@ -31,7 +34,9 @@ export default function migration(dialect: DialectName): Migration {
         .addPrimaryKeyConstraint('sender_counts_pk', ['conversation_id', 'email'])
         .execute();
       await sql`insert into sender_counts (conversation_id, email, messages)
-        select conversation_id, sender_email, count(*) from messages group by conversation_id, sender_email`.execute(db);
+        select conversation_id, sender_email, count(*) from messages group by conversation_id, sender_email`.execute(
+        db,
+      );
 
       // A member's own messages in a span of time are one index range, whoever else wrote in between.
       await db.schema.dropIndex('messages_conversation_sender').ifExists().execute();
@@ -41,8 +46,14 @@ export default function migration(dialect: DialectName): Migration {
         .columns(['conversation_id', 'sender_email', 'created_at'])
         .execute();
 
-      await db.schema.alterTable('members').addColumn('read_ordinal', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('members').addColumn('read_own', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('members')
+        .addColumn('read_ordinal', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('members')
+        .addColumn('read_own', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await sql`update members set
         read_ordinal = coalesce((select max(msg.ordinal) from messages msg
           where msg.conversation_id = members.conversation_id and msg.created_at <= members.read_mark), 0),
@@ -53,7 +64,9 @@ export default function migration(dialect: DialectName): Migration {
       await db.schema.alterTable('members').dropColumn('unread_count').execute();
       // A new message brings the conversation out of the archive of those who archived it: found without reading
       // every member row of a big group.
-      await sql`create index if not exists members_archived on members (conversation_id) where archived = 1`.execute(db);
+      await sql`create index if not exists members_archived on members (conversation_id) where archived = 1`.execute(
+        db,
+      );
     },
   };
 }

@@ -32,7 +32,11 @@ export default function migration(dialect: DialectName): Migration {
         .addColumn('silent', 'integer', (c) => c.notNull().defaultTo(0))
         .addPrimaryKeyConstraint('group_invitations_pk', ['conversation_id', 'email'])
         .execute();
-      await db.schema.createIndex('group_invitations_email').on('group_invitations').columns(['email', 'created_at']).execute();
+      await db.schema
+        .createIndex('group_invitations_email')
+        .on('group_invitations')
+        .columns(['email', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('group_days')
@@ -46,7 +50,9 @@ export default function migration(dialect: DialectName): Migration {
       // A message of a blocked sender in the blocker's direct chat: stored, and never shown to this person.
       await db.schema.alterTable('messages').addColumn('withheld_from', text).execute();
       // Such messages are few: a read mark counts those withheld from its member through this index.
-      await sql`create index messages_withheld on messages (withheld_from, conversation_id, created_at) where withheld_from is not null`.execute(db);
+      await sql`create index messages_withheld on messages (withheld_from, conversation_id, created_at) where withheld_from is not null`.execute(
+        db,
+      );
     },
     async down(db: Kysely<any>) {
       await sql`drop index if exists messages_withheld`.execute(db);

@@ -9,7 +9,12 @@ import type { DialectName } from '../database.js';
 export default function migration(_dialect: DialectName): Migration {
   return {
     async up(db: Kysely<any>) {
-      await db.schema.createIndex('conversations_created_by').ifNotExists().on('conversations').column('created_by').execute();
+      await db.schema
+        .createIndex('conversations_created_by')
+        .ifNotExists()
+        .on('conversations')
+        .column('created_by')
+        .execute();
     },
   };
 }

@@ -12,13 +12,26 @@ export default function migration(dialect: DialectName): Migration {
   const text = dialect === 'postgres' ? sql`text collate "C"` : 'text';
   return {
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('conversations').addColumn('message_timer', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('conversation_counts').addColumn('expired', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('members').addColumn('read_expired', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('conversations')
+        .addColumn('message_timer', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('conversation_counts')
+        .addColumn('expired', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('members')
+        .addColumn('read_expired', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('users').addColumn('disabled_at', text).execute();
       // The operator's retention finds the oldest messages of the whole server.
       await db.schema.createIndex('messages_created_at').on('messages').column('created_at').execute();
-      await db.schema.createIndex('conversation_events_timer').on('conversation_events').columns(['kind', 'conversation_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('conversation_events_timer')
+        .on('conversation_events')
+        .columns(['kind', 'conversation_id', 'created_at'])
+        .execute();
     },
     async down(db: Kysely<any>) {
       await db.schema.dropIndex('conversation_events_timer').ifExists().execute();

@@ -12,13 +12,21 @@ export default function migration(dialect: DialectName): Migration {
   const text = dialect === 'postgres' ? sql`text collate "C"` : 'text';
   return {
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('messages').addColumn('imported', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('messages')
+        .addColumn('imported', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('messages').addColumn('imported_name', text).execute();
       await db.schema.alterTable('messages').addColumn('imported_as', text).execute();
       await db.schema.alterTable('messages').addColumn('import_hash', text).execute();
       // Who brought it in: what it says others wrote is the importer's word, and the operator can tell.
       await db.schema.alterTable('messages').addColumn('imported_by', text).execute();
-      await db.schema.createIndex('messages_import_hash').on('messages').columns(['conversation_id', 'import_hash']).unique().execute();
+      await db.schema
+        .createIndex('messages_import_hash')
+        .on('messages')
+        .columns(['conversation_id', 'import_hash'])
+        .unique()
+        .execute();
       await db.schema
         .createTable('chat_imports')
         .addColumn('id', text, (c) => c.primaryKey())

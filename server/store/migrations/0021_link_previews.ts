@@ -32,7 +32,10 @@ export default function migration(dialect: DialectName): Migration {
         .addPrimaryKeyConstraint('link_preview_opt_outs_pk', ['conversation_id', 'email'])
         .execute();
       // The sender took the card away before sending: nobody is shown one for this message.
-      await db.schema.alterTable('messages').addColumn('no_link_preview', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('messages')
+        .addColumn('no_link_preview', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
     async down(db: Kysely<any>) {
       await db.schema.alterTable('messages').dropColumn('no_link_preview').execute();

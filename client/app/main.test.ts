@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEntryPage } from '../test/page';
 
 // Start-up as the page runs it: the entry module starts on import. Each test imports it afresh, and reads the page
@@ -8,24 +8,32 @@ const SAVED = { token: 'demo-1', user: { email: 'rani@gmail.com', name: 'Rani', 
 const APP_NOT_LOADED = 'Tarvo gagal dimuat. Periksa koneksi internet lalu coba lagi.';
 
 let appLoads = 0;
+let appArrives = true;
 // What is awaited here includes importing the app's modules afresh, which takes seconds on a busy machine (vi.waitFor
 // gives up after one second by default).
 const untilLoaded = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
 
+// Each case registers the one mock of the app's chunk, told by `appArrives` whether it arrives: a second mock of the
+// same module (a case's own over this one), or an unmock just before the next case's mock, is resolved side by side
+// with it, and now and then the wrong one won.
 beforeEach(() => {
   vi.resetModules();
   loadEntryPage();
   window.TARVO_CONFIG = { ALLOW_LOCAL_DEMO: true, STRICT_OTA: false };
   appLoads = 0;
+  appArrives = true;
   vi.doMock('./signedInApp', async (original) => {
     appLoads += 1;
+    if (!appArrives) throw new Error('offline');
     return original();
   });
 });
 
 afterEach(() => {
-  vi.doUnmock('./signedInApp');
   delete window.TARVO_CONFIG;
+});
+afterAll(() => {
+  vi.doUnmock('./signedInApp');
 });
 
 async function submitEmail(email: string): Promise<void> {
@@ -38,7 +46,9 @@ async function submitEmail(email: string): Promise<void> {
 describe('start-up', { timeout: 20_000 }, () => {
   it('without a session the sign-in screen works without the app; the app is fetched as the code is asked for, and opens with it', async () => {
     await import('./main');
-    await new Promise((ok) => setTimeout(ok, 20));
+    // Any chunk the start-up asked for has arrived by then (and been counted): a sign-in screen that fetched the app
+    // at once would show here, as it shows below once the code is asked for.
+    await vi.dynamicImportSettled();
     expect(byId('auth-screen').hidden).toBe(false);
     expect(appLoads, 'nothing of the signed-in app before a sign-in').toBe(0);
 
@@ -68,9 +78,7 @@ describe('start-up', { timeout: 20_000 }, () => {
   });
 
   it('a saved session whose app cannot arrive: the sign-in screen comes back with the failure, the session stays saved', async () => {
-    vi.doMock('./signedInApp', () => {
-      throw new Error('offline');
-    });
+    appArrives = false;
     localStorage.setItem('tarvo_session', JSON.stringify(SAVED));
     await import('./main');
     await untilLoaded(() => expect(byId('auth-screen').hidden).toBe(false));

@@ -56,22 +56,13 @@ export interface ExportedMessage {
 }
 
 export function createAccountQueries(db: Kysely<Database>, dialect: DialectName) {
-  /** The messages of a conversation that `email` sees: none withheld from them, none they hid for themselves. */
+  /** A message (`m`) that `email` sees: not withheld from them, not hidden by them for themselves. */
+  const seenBy = (email: string) =>
+    sql<boolean>`(m.withheld_from is null or m.withheld_from <> ${email})
+      and not exists (select 1 from message_hidden h where h.message_id = m.id and h.email = ${email})`;
+  /** The messages of a conversation that `email` sees. */
   const visible = (conversationId: string, email: string) =>
-    db
-      .selectFrom('messages as m')
-      .where('m.conversation_id', '=', conversationId)
-      .where((eb) => eb.or([eb('m.withheld_from', 'is', null), eb('m.withheld_from', '!=', email)]))
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('message_hidden as h')
-              .select('h.message_id')
-              .whereRef('h.message_id', '=', 'm.id')
-              .where('h.email', '=', email),
-          ),
-        ),
-      );
+    db.selectFrom('messages as m').where('m.conversation_id', '=', conversationId).where(seenBy(email));
 
   return {
     /** The conversations `email` is a member of, with the other member of each direct one. */
@@ -164,17 +155,7 @@ export function createAccountQueries(db: Kysely<Database>, dialect: DialectName)
         .distinct()
         .where('m.conversation_id', 'in', mine)
         .where('m.deleted', '=', 0)
-        .where((eb) => eb.or([eb('m.withheld_from', 'is', null), eb('m.withheld_from', '!=', email)]))
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('message_hidden as h')
-                .select('h.message_id')
-                .whereRef('h.message_id', '=', 'm.id')
-                .where('h.email', '=', email),
-            ),
-          ),
-        )
+        .where(seenBy(email))
         .union(
           // Their own photo and stories.
           db

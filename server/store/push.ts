@@ -17,6 +17,17 @@ export interface PushTarget {
 const SUBSCRIPTIONS_PER_SESSION = 3;
 
 /** Web Push subscriptions, one per browser, each tied to the session that posted it (gone with the session). */
+/** What a push needs of a subscription and of the session it belongs to. */
+const TARGET_COLUMNS = [
+  's.email',
+  'ps.token_hash',
+  'ps.endpoint',
+  'ps.p256dh',
+  'ps.auth',
+  's.created_at',
+  's.last_seen_at',
+] as const;
+
 export function createPushQueries(db: Kysely<Database>) {
   return {
     /**
@@ -76,7 +87,7 @@ export function createPushQueries(db: Kysely<Database>) {
       return db
         .selectFrom('push_subscriptions as ps')
         .innerJoin('sessions as s', 's.token_hash', 'ps.token_hash')
-        .select(['s.email', 'ps.token_hash', 'ps.endpoint', 'ps.p256dh', 'ps.auth', 's.created_at', 's.last_seen_at'])
+        .select(TARGET_COLUMNS)
         .where('s.email', 'in', [...new Set(emails)])
         .execute();
     },
@@ -90,7 +101,7 @@ export function createPushQueries(db: Kysely<Database>) {
         .selectFrom('members as m')
         .innerJoin('sessions as s', 's.email', 'm.email')
         .innerJoin('push_subscriptions as ps', 'ps.token_hash', 's.token_hash')
-        .select(['s.email', 'ps.token_hash', 'ps.endpoint', 'ps.p256dh', 'ps.auth', 's.created_at', 's.last_seen_at'])
+        .select(TARGET_COLUMNS)
         .where('m.conversation_id', '=', conversationId)
         .where('m.muted', '=', 0);
       if (except.length > 0) query = query.where('m.email', 'not in', [...new Set(except)]);
